@@ -1,0 +1,118 @@
+import { Endpoints } from '@tovani/protocol';
+import { useEffect, useRef, useState } from 'react';
+import { DataUtils } from '../core/data_utils.ts';
+import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
+import { read, send } from '../core/request.ts';
+import { ToastLook, toast } from '../core/toast.tsx';
+import { openScreen, useScreen } from '../nav/stack.tsx';
+import { showDialog } from '../ui/dialog.ts';
+import { ScreenFrame } from '../ui/title_bar.tsx';
+import { getDeviceInfo } from './mode_desc.ts';
+
+const notice = (message: string) => showDialog({ message, buttons: [{ text: '确定' }] });
+
+/** Signs a user in with phone and password (state class `_LoginPageState`). */
+export function LoginPage() {
+  const screen = useScreen();
+  const [phone, setPhone] = useState('');
+  const [pwd, setPwd] = useState('');
+  const modeDesc = useRef('');
+  const closing = useRef(false);
+
+  useEffect(() => {
+    modeDesc.current = '';
+    void getDeviceInfo(userStatusInfo.version).then((d) => {
+      modeDesc.current = d;
+    });
+  }, []);
+
+  const handleLoginReply = (reply: unknown, sentPhone: string, sentPwd: string): void => {
+    if (!reply) return;
+    if (read.int(reply, 'Code', -1) !== 10000) {
+      void toast({ msg: read.str(reply, 'Msgs'), ...ToastLook.default });
+      return;
+    }
+    if (closing.current) return;
+    closing.current = true;
+    const sessionKey = read.str(reply, 'SessionKey');
+    void DataUtils.SaveLoginInfo({ userPhone: sentPhone, SessionKey: sessionKey }, true);
+    userStatusInfo.setPhoneAndPwd(sentPhone, sentPwd, sessionKey, true);
+    userStatusInfo.setTovaniZyInfo(read.str(reply, 'TovaniName'), read.int(reply, 'TovaniId'), 1);
+    void toast({ msg: '登陆成功!', ...ToastLook.default });
+    screen.close();
+  };
+
+  const login = (): void => {
+    if (phone === '') {
+      void notice('手机号输入错误!');
+      return;
+    }
+    if (pwd === '') {
+      void notice('密码输入错误!');
+      return;
+    }
+    const [sentPhone, sentPwd] = [phone, pwd];
+    void send(Endpoints.login, {
+      Phone: sentPhone,
+      Pwd: sentPwd,
+      Version: userStatusInfo.version,
+      Uuid: modeDesc.current,
+      App: 'delmora',
+    }).then((reply) => handleLoginReply(reply, sentPhone, sentPwd));
+  };
+
+  return (
+    <ScreenFrame title="账号登陆">
+      <form
+        className="form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          login();
+        }}
+      >
+        <h2 className="form-heading">用户登陆</h2>
+        <label className="field">
+          <input
+            type="tel"
+            inputMode="tel"
+            placeholder="请输入手机号"
+            aria-label="手机号"
+            maxLength={11}
+            value={phone}
+            onChange={(e) => setPhone(e.target.value)}
+            autoComplete="username"
+          />
+        </label>
+        <label className="field">
+          <input
+            type="password"
+            placeholder="请输入密码"
+            aria-label="密码"
+            value={pwd}
+            onChange={(e) => setPwd(e.target.value)}
+            autoComplete="current-password"
+          />
+        </label>
+        <button type="submit" className="btn-primary">
+          登 录
+        </button>
+        <div className="form-links">
+          <button
+            type="button"
+            className="btn-link"
+            onClick={() => void openScreen('RegisterPage', {})}
+          >
+            现在注册
+          </button>
+          <button
+            type="button"
+            className="btn-link"
+            onClick={() => void openScreen('GetPwdPage', {})}
+          >
+            找回密码
+          </button>
+        </div>
+      </form>
+    </ScreenFrame>
+  );
+}

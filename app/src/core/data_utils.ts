@@ -1,0 +1,67 @@
+import { preferences } from '../platform/preferences.ts';
+import { secureStorage } from '../platform/secure_storage.ts';
+import { LOGIN_PROMPT } from './model/UserStatusInfo.ts';
+
+/** The saved login as read back; a value is absent when its key was never written. */
+export interface UserInfo {
+  phone?: string;
+  sessionKey?: string;
+  isLoginOk?: boolean;
+}
+
+const PHONE = 'userPhone';
+const SESSION_KEY = 'SessionKey';
+const LOGIN_OK = 'isLoginOk';
+
+/**
+ * The saved login between runs. The phone and the flag are plain preferences; the session
+ * key is a bearer secret and lives in secure storage under the same key name. An
+ * installation that still has the key in preferences has it moved over on first read.
+ * Every operation swallows its failures: a login that cannot be saved or read is simply
+ * not restored, and writes stop at the first failure.
+ */
+export const DataUtils = {
+  async SaveLoginInfo(
+    info: { userPhone: string; SessionKey: string } | undefined,
+    isLoginOk: boolean,
+  ): Promise<void> {
+    try {
+      if (info) {
+        await preferences.setString(PHONE, info.userPhone);
+        await secureStorage.set(SESSION_KEY, info.SessionKey);
+      }
+      await preferences.setBool(LOGIN_OK, isLoginOk);
+    } catch {
+      // Nothing to show: the next start simply finds the older login.
+    }
+  },
+
+  async GetUserInfo(): Promise<UserInfo | undefined> {
+    try {
+      const phone = await preferences.getString(PHONE);
+      let sessionKey = await secureStorage.get(SESSION_KEY);
+      const legacy = await preferences.getString(SESSION_KEY);
+      if (legacy !== undefined) {
+        if (sessionKey === undefined) {
+          sessionKey = legacy;
+          await secureStorage.set(SESSION_KEY, legacy);
+        }
+        await preferences.remove(SESSION_KEY);
+      }
+      const isLoginOk = await preferences.getBool(LOGIN_OK);
+      return { phone, sessionKey, isLoginOk };
+    } catch {
+      return undefined;
+    }
+  },
+
+  async ClearLoginInfo(): Promise<void> {
+    try {
+      await preferences.setString(PHONE, LOGIN_PROMPT);
+      await secureStorage.set(SESSION_KEY, '');
+      await preferences.setBool(LOGIN_OK, false);
+    } catch {
+      // As above: a failed clear leaves what was written so far.
+    }
+  },
+};

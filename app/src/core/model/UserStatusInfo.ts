@@ -1,0 +1,104 @@
+/**
+ * The one session state of the running client. Every setter assigns and then notifies all
+ * listeners once, in registration order, even when nothing changed: screens rely on a setter
+ * call to rebuild, not on a value comparison.
+ */
+
+export const LOGIN_PROMPT_INITIAL = '点我登陆>';
+export const LOGIN_PROMPT = '点击登陆>';
+
+type Listener = () => void;
+
+export class UserStatusInfo {
+  phone = LOGIN_PROMPT_INITIAL;
+  pwd = '';
+  sessionKey = '';
+  isLogin = false;
+  version = '';
+  zyId = 1;
+  zyName = '内科';
+  isDisplay = 0;
+  zyTovaniName = '内科学';
+  zyTovaniId = 1;
+  hasSub = 1;
+  /** Banner picture addresses; the carousel loads each one itself. */
+  imgList: readonly string[] = [];
+  bannerLinkList: readonly string[] = [];
+
+  /** Bumped on every notification so external-store readers see a change even for equal values. */
+  private revision = 0;
+  private listeners: Listener[] = [];
+
+  addListener(listener: Listener): void {
+    this.listeners.push(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    const i = this.listeners.indexOf(listener);
+    if (i >= 0) this.listeners.splice(i, 1);
+  }
+
+  /** Subscribe in the shape `useSyncExternalStore` expects. */
+  subscribe = (listener: Listener): (() => void) => {
+    this.addListener(listener);
+    return () => this.removeListener(listener);
+  };
+
+  getRevision = (): number => this.revision;
+
+  notifyListeners(): void {
+    this.revision++;
+    // A listener may unsubscribe while we iterate; walk a snapshot.
+    for (const l of [...this.listeners]) {
+      try {
+        l();
+      } catch (e) {
+        console.error('session listener failed', e instanceof Error ? e.message : e);
+      }
+    }
+  }
+
+  setPhoneAndPwd(phone?: string, pwd?: string, sessionKey?: string, isLogin?: boolean): void {
+    this.phone = phone ?? LOGIN_PROMPT;
+    this.pwd = pwd ?? '';
+    this.sessionKey = sessionKey ?? '';
+    this.isLogin = isLogin ?? false;
+    this.notifyListeners();
+  }
+
+  setTovaniZyInfo(name: string, id: number, hasSub: number): void {
+    this.zyTovaniName = name;
+    this.zyTovaniId = id;
+    this.hasSub = hasSub;
+    this.notifyListeners();
+  }
+
+  setZyInfo(name: string, id: number): void {
+    this.zyName = name;
+    this.zyId = id;
+    this.notifyListeners();
+  }
+
+  setIsDisplay(flag: number): void {
+    this.isDisplay = flag;
+    this.notifyListeners();
+  }
+
+  setBannerList(list: readonly string[]): void {
+    this.imgList = list;
+    this.notifyListeners();
+  }
+
+  setBannerLinKList(list: readonly string[]): void {
+    this.bannerLinkList = list;
+    this.notifyListeners();
+  }
+
+  setVersion(version: string): void {
+    this.version = version;
+    this.notifyListeners();
+  }
+}
+
+/** Created once by `main` before the first screen and shared by every screen. */
+export const userStatusInfo = new UserStatusInfo();

@@ -1,0 +1,11 @@
+import { useSyncExternalStore } from 'react';
+import { type UserStatusInfo, userStatusInfo } from './UserStatusInfo.ts';
+
+/**
+ * The one way React reads the session state. It subscribes to the revision counter rather
+ * than to field values, so a setter called with unchanged values still re-renders readers.
+ */
+export function useUserStatus(): UserStatusInfo {
+  useSyncExternalStore(userStatusInfo.subscribe, userStatusInfo.getRevision);
+  return userStatusInfo;
+}

@@ -1,0 +1,175 @@
+import { Code, type Endpoint, type JsonObject } from '@tovani/protocol';
+import { Constants } from './constants.ts';
+import { userStatusInfo } from './model/UserStatusInfo.ts';
+
+/** A request body: JSON strings and integers only, keys in the order the endpoint lists them. */
+export type Body = Record<string, string | number>;
+
+export interface SendOptions {
+  /** Already-encoded user text appended to an open query parameter ("content=", "reason="). */
+  queryText?: string;
+  /** False once the calling screen has closed: its timeout reaction is then dropped. */
+  isAlive?: () => boolean;
+}
+
+type TimeoutReaction = (kind: 'flagGated' | 'unconditional') => void;
+let timeoutReaction: TimeoutReaction = () => {};
+
+/** The app shell installs the reaction (toast, then the login screen) once it can show screens. */
+export function setTimeoutReaction(reaction: TimeoutReaction): void {
+  timeoutReaction = reaction;
+}
+
+/** The "SessionKey" value an endpoint carries, chosen when the body is built. */
+export function sessionKeyFor(ep: Endpoint): string | undefined {
+  switch (ep.keyRule) {
+    case 'none':
+      return undefined;
+    case 'empty':
+      return '';
+    case 'own':
+      return String(userStatusInfo.sessionKey);
+    case 'displayDependent':
+      return userStatusInfo.isDisplay !== 0
+        ? String(userStatusInfo.sessionKey)
+        : Constants.IosTmpSessionKey;
+  }
+}
+
+/**
+ * Builds the body with the session key in its place: where the caller listed "SessionKey",
+ * first when it did not. Endpoints without a key get none even if the caller wrote one.
+ */
+export function buildBody(ep: Endpoint, body: Body): Body {
+  const key = sessionKeyFor(ep);
+  if (key === undefined) {
+    const { SessionKey: _dropped, ...rest } = body;
+    return rest;
+  }
+  if ('SessionKey' in body) return { ...body, SessionKey: key };
+  return { SessionKey: key, ...body };
+}
+
+/**
+ * JSON text as ISO-8859-1 bytes, which is what a body without a charset means. A character
+ * outside ISO-8859-1 cannot be written, so the exchange ends before anything is sent.
+ */
+export function latin1Bytes(text: string): Uint8Array<ArrayBuffer> | undefined {
+  const bytes = new Uint8Array(new ArrayBuffer(text.length));
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c > 0xff) return undefined;
+    bytes[i] = c;
+  }
+  return bytes;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Strict UTF-8 JSON object, or undefined for anything else (malformed bytes included). */
+export function parseReply(bytes: ArrayBuffer | Uint8Array): JsonObject | undefined {
+  try {
+    const value: unknown = JSON.parse(strictUtf8.decode(bytes));
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as JsonObject)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function exchange(
+  ep: Endpoint,
+  body: Body,
+  opts: SendOptions,
+): Promise<Response | undefined> {
+  const bytes = latin1Bytes(JSON.stringify(buildBody(ep, body)));
+  if (!bytes) return undefined;
+  const url = Constants.HttpApiHost + ep.path + (ep.openQuery ? (opts.queryText ?? '') : '');
+  try {
+    // A plain fetch per request: no cookies, no credentials, nothing but the content type.
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: bytes,
+      credentials: 'omit',
+      cache: 'no-store',
+    });
+    return res.status === 200 ? res : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * One exchange with a reading endpoint. Resolves with the reply object on a 200 reply that
+ * holds a strict UTF-8 JSON object, and with undefined for every failure; it never rejects.
+ * The endpoint's session-timeout reaction runs here, before the caller's handler sees the reply.
+ */
+export async function send(
+  ep: Endpoint,
+  body: Body,
+  opts: SendOptions = {},
+): Promise<JsonObject | undefined> {
+  const res = await exchange(ep, body, opts);
+  if (!res) return undefined;
+  let reply: JsonObject | undefined;
+  try {
+    reply = parseReply(await res.arrayBuffer());
+  } catch {
+    return undefined;
+  }
+  if (!reply) return undefined;
+  if (reply.Code === Code.SessionExpired && (opts.isAlive?.() ?? true)) {
+    if (ep.onTimeout === 'unconditional') timeoutReaction('unconditional');
+    else if (ep.onTimeout === 'flagGated' && userStatusInfo.isDisplay !== 0)
+      timeoutReaction('flagGated');
+  }
+  return reply;
+}
+
+/**
+ * One exchange with an endpoint whose reply is read by its status. Success is a 200 reply,
+ * unless its body is a JSON object carrying an integer "Code" other than 10000: a service
+ * that says it failed is believed. An empty or unreadable body still counts as success.
+ */
+export async function sendStatusOnly(
+  ep: Endpoint,
+  body: Body,
+  opts: SendOptions = {},
+): Promise<'ok' | 'failed' | 'noReply'> {
+  const res = await exchange(ep, body, opts);
+  if (!res) return 'noReply';
+  try {
+    const reply = parseReply(await res.arrayBuffer());
+    const code = reply?.Code;
+    if (typeof code === 'number' && Number.isInteger(code) && code !== Code.Ok) return 'failed';
+  } catch {
+    // An unreadable body on a 200 reply is still a success for these endpoints.
+  }
+  return 'ok';
+}
+
+/** Typed reads of reply values: a missing or mistyped key reads as the fallback. */
+export const read = {
+  str(o: unknown, key: string, fallback = ''): string {
+    const v = isObj(o) ? o[key] : undefined;
+    return typeof v === 'string' ? v : fallback;
+  },
+  int(o: unknown, key: string, fallback = 0): number {
+    const v = isObj(o) ? o[key] : undefined;
+    return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : fallback;
+  },
+  list(o: unknown, key: string): unknown[] {
+    const v = isObj(o) ? o[key] : undefined;
+    return Array.isArray(v) ? v : [];
+  },
+  obj(o: unknown, key: string): Record<string, unknown> | undefined {
+    const v = isObj(o) ? o[key] : undefined;
+    return isObj(v) ? v : undefined;
+  },
+};
+
+export function isObj(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}

@@ -1,0 +1,137 @@
+import { Endpoints } from '@tovani/protocol';
+import { useEffect, useRef, useState } from 'react';
+import { DataUtils } from './core/data_utils.ts';
+import { userStatusInfo } from './core/model/UserStatusInfo.ts';
+import { read, send, setTimeoutReaction } from './core/request.ts';
+import { ToastLook, toast } from './core/toast.tsx';
+import { NimbaHomePage } from './home/nimba_home.tsx';
+import { MyInfoPage } from './my/my_info.tsx';
+import { attachNav, goBack, openScreen } from './nav/stack.tsx';
+import { packageVersion } from './platform/app_info.ts';
+
+const TAB_PICTURES: readonly [string, string][] = [
+  ['images/z1.png', 'images/z2.png'],
+  ['images/z3.png', 'images/z4.png'],
+];
+const TAB_LABELS = ['首页', '我的'] as const;
+
+function getTabImage(name: string) {
+  return <img src={name} width={24} height={24} alt="" />;
+}
+
+/** Stores the banner pictures and links, in display order, when the service lists any. */
+export function handleBannerReply(reply: unknown): void {
+  if (read.int(reply, 'Code', -1) !== 10000) return;
+  const pictures: string[] = [];
+  const links: string[] = [];
+  for (const banner of read.list(reply, 'Banners')) {
+    pictures.push(read.str(banner, 'ImageUrl'));
+    links.push(read.str(banner, 'ImageLinkUrl'));
+  }
+  if (pictures.length > 0) {
+    userStatusInfo.setBannerList(pictures);
+    userStatusInfo.setBannerLinKList(links);
+  }
+}
+
+export function _getBannerList(): void {
+  void send(Endpoints.bannerList, { SessionKey: '', Page: 1, PageCount: 100 }).then(
+    handleBannerReply,
+  );
+}
+
+/** Puts the saved login back into the session state; absent values become the defaults. */
+export function restoreLogin(): void {
+  void DataUtils.GetUserInfo().then((info) => {
+    if (info) userStatusInfo.setPhoneAndPwd(info.phone, undefined, info.sessionKey, info.isLoginOk);
+  });
+}
+
+let initialised = false;
+
+/** The two-tab main frame at the bottom of the stack (state class `KavrinMain`). */
+export function MyKavrinMain() {
+  const [currentTab, setCurrentTab] = useState(0);
+  const pictures = useRef(TAB_PICTURES);
+
+  useEffect(() => {
+    // The frame is created once per run; the start-up requests go out once with it.
+    if (initialised) return;
+    initialised = true;
+    _getBannerList();
+    restoreLogin();
+    packageVersion()
+      .then((v) => userStatusInfo.setVersion(v))
+      .catch(() => {});
+  }, []);
+
+  const getTabIcon = (tab: number) => {
+    const pair = pictures.current[tab];
+    return pair ? getTabImage(tab === currentTab ? pair[1] : pair[0]) : null;
+  };
+
+  return (
+    <div className="main-frame">
+      <div className="main-pages">
+        <section className="tab-page" hidden={currentTab !== 0} aria-label="首页">
+          <NimbaHomePage />
+        </section>
+        <section className="tab-page" hidden={currentTab !== 1} aria-label="我的">
+          <MyInfoPage />
+        </section>
+      </div>
+      <div className="tab-bar" role="tablist">
+        {TAB_LABELS.map((label, tab) => (
+          <button
+            key={label}
+            type="button"
+            role="tab"
+            aria-selected={tab === currentTab}
+            className="tab-item"
+            style={{ color: tab === currentTab ? '#04B486' : '#9E9E9E' }}
+            onClick={() => setCurrentTab(tab)}
+          >
+            <span className="tab-icon">{getTabIcon(tab)}</span>
+            {label}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** Wires the stack, the session-timeout reactions and the hardware back button. */
+export function installShell(el: HTMLIonNavElement | null): void {
+  if (!el) return;
+  attachNav(el, MyKavrinMain as never);
+  setTimeoutReaction((kind) => {
+    if (kind === 'flagGated') {
+      void toast({ msg: '会话超时，将自动跳转登陆页面!', ...ToastLook.failureAccent });
+    } else {
+      void toast({ msg: '会话超时跳转登陆界面!', ...ToastLook.failure });
+    }
+    void openScreen('LoginPage', {});
+  });
+  installBackButton();
+}
+
+let backInstalled = false;
+function installBackButton(): void {
+  if (backInstalled) return;
+  backInstalled = true;
+  // Ionic routes the hardware back button through this event so that open dialogs and
+  // sheets close first; the stack pops otherwise, and the app leaves from the main frame.
+  document.addEventListener('ionBackButton', (ev) => {
+    (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(
+      10,
+      () => {
+        void goBack().then(async (popped) => {
+          if (!popped) {
+            const { App } = await import('@capacitor/app');
+            void App.exitApp().catch(() => {});
+          }
+        });
+      },
+    );
+  });
+}

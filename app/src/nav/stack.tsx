@@ -1,0 +1,157 @@
+import type { FrameworkDelegate } from '@ionic/core/components';
+import { type ComponentType, createContext, useContext, useEffect, useRef } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+import { type ScreenName, type ScreenProps, screens } from './screens.ts';
+
+/**
+ * The one navigation stack: an `ion-nav` whose views are React roots. The main frame is its
+ * root view; every other screen is pushed on top and covers the tab bar. `ion-nav` gives the
+ * transitions, swipe-back and the lifecycle events that tell a screen it is on top again.
+ */
+
+type NavEl = HTMLIonNavElement;
+
+interface ScreenHandle {
+  /** The screen's page element, the one `ion-nav` fires lifecycle events on. */
+  el: HTMLElement;
+  /** Closes this screen (wherever it sits in the stack), at most once. */
+  close(): void;
+  /** False once the screen has been closed or unmounted. */
+  alive(): boolean;
+}
+
+const ScreenContext = createContext<ScreenHandle | null>(null);
+
+let nav: NavEl | undefined;
+const roots = new WeakMap<HTMLElement, { root: Root; handle: { closed: boolean } }>();
+
+/** Mounts a component into a fresh page element with its own root. */
+function mountPage(
+  Component: ComponentType<Record<string, unknown>>,
+  props: Record<string, unknown>,
+  cssClasses: string[] = [],
+): HTMLElement {
+  const el = document.createElement('div');
+  el.classList.add('ion-page', ...cssClasses);
+  const state = { closed: false };
+  const handle: ScreenHandle = {
+    el,
+    alive: () => !state.closed,
+    close: () => {
+      if (state.closed) return;
+      state.closed = true;
+      void removeElement(el);
+    },
+  };
+  const root = createRoot(el);
+  // Rendered synchronously so the transition animates a finished page.
+  flushSync(() =>
+    root.render(
+      <ScreenContext.Provider value={handle}>
+        <Component {...props} />
+      </ScreenContext.Provider>,
+    ),
+  );
+  roots.set(el, { root, handle: state });
+  return el;
+}
+
+const delegate: FrameworkDelegate = {
+  async attachViewToDom(container, component, props, cssClasses) {
+    const name = component as ScreenName | ComponentType<Record<string, unknown>>;
+    const Component =
+      typeof name === 'string'
+        ? ((await screens[name]()) as unknown as ComponentType<Record<string, unknown>>)
+        : name;
+    const el = mountPage(Component, (props ?? {}) as Record<string, unknown>, cssClasses);
+    (container as HTMLElement).appendChild(el);
+    return el;
+  },
+  async removeViewFromDom(_container, el) {
+    const entry = roots.get(el as HTMLElement);
+    if (entry) {
+      entry.handle.closed = true;
+      roots.delete(el as HTMLElement);
+      // Unmount after the current event so React is never unmounted from inside a render.
+      setTimeout(() => entry.root.unmount(), 0);
+    }
+    (el as HTMLElement).remove();
+  },
+};
+
+async function removeElement(el: HTMLElement): Promise<void> {
+  if (!nav) return;
+  const length = await nav.getLength();
+  for (let i = length - 1; i > 0; i--) {
+    const view = await nav.getByIndex(i);
+    if (view?.element === el) {
+      if (i === length - 1) await nav.pop();
+      else await nav.removeIndex(i);
+      return;
+    }
+  }
+}
+
+/** Hands the stack its `ion-nav` and its root view (the main frame). */
+export function attachNav(el: NavEl, root: ComponentType<Record<string, unknown>>): void {
+  if (nav === el) return;
+  nav = el;
+  el.delegate = delegate;
+  el.animated = true;
+  void el.setRoot(root as never);
+}
+
+/** Pushes a screen with its arguments on top of the stack. */
+export async function openScreen<N extends ScreenName>(
+  name: N,
+  props: ScreenProps<N>,
+): Promise<void> {
+  await nav?.push(name as never, props as never);
+}
+
+/** Pops the top screen, as the back button does; false when only the main frame is left. */
+export async function goBack(): Promise<boolean> {
+  if (!nav || !(await nav.canGoBack())) return false;
+  await nav.pop();
+  return true;
+}
+
+export async function stackDepth(): Promise<number> {
+  return nav ? nav.getLength() : 0;
+}
+
+/** The screen this component belongs to. */
+export function useScreen(): ScreenHandle {
+  const handle = useContext(ScreenContext);
+  if (!handle) throw new Error('useScreen outside a screen');
+  return handle;
+}
+
+/**
+ * Calls `onReturn` each time this screen becomes the top screen again after a screen it
+ * opened has closed (not on its first appearance).
+ */
+export function useBecameTop(onReturn: () => void): void {
+  const { el } = useScreen();
+  const cb = useRef(onReturn);
+  cb.current = onReturn;
+  useEffect(() => {
+    // "Again" means after having been covered, so it keys on a leave rather than on
+    // counting enters (the first enter may come before this effect runs).
+    let covered = false;
+    const left = (): void => {
+      covered = true;
+    };
+    const entered = (): void => {
+      if (covered) cb.current();
+      covered = false;
+    };
+    el.addEventListener('ionViewDidLeave', left);
+    el.addEventListener('ionViewDidEnter', entered);
+    return () => {
+      el.removeEventListener('ionViewDidLeave', left);
+      el.removeEventListener('ionViewDidEnter', entered);
+    };
+  }, [el]);
+}

@@ -1,0 +1,57 @@
+import { alertController } from '@ionic/core/components';
+
+export interface DialogButton {
+  text: string;
+  /** A colour that carries meaning, such as red "取消" and blue "确定". */
+  color?: string;
+  handler?: () => void;
+}
+
+export interface DialogOptions {
+  title?: string;
+  message: string;
+  buttons: DialogButton[];
+  /**
+   * What a tap outside does: by default it acts as the first button; 'nothing' closes the
+   * dialog with no effect.
+   */
+  outside?: 'firstButton' | 'nothing';
+}
+
+let nextId = 0;
+
+/**
+ * A modal alert: optional title, left-aligned message, buttons left to right. Every button
+ * closes the dialog before its action runs. Resolves when the dialog has closed.
+ */
+export async function showDialog(opts: DialogOptions): Promise<void> {
+  const id = `dlg-${++nextId}`;
+  const styles = opts.buttons.map((b, i) =>
+    b.color ? `.${id} .alert-button:nth-child(${i + 1}){color:${b.color}}` : '',
+  );
+  let styleEl: HTMLStyleElement | undefined;
+  if (styles.some(Boolean)) {
+    styleEl = document.createElement('style');
+    styleEl.textContent = styles.join('');
+    document.head.appendChild(styleEl);
+  }
+  let handled = false;
+  const alert = await alertController.create({
+    cssClass: ['app-dialog', id],
+    ...(opts.title ? { header: opts.title } : {}),
+    message: opts.message,
+    buttons: opts.buttons.map((b) => ({
+      text: b.text,
+      handler: () => {
+        handled = true;
+        // Close first, then act, so an action that opens another screen finds no dialog.
+        queueMicrotask(() => b.handler?.());
+        return true;
+      },
+    })),
+  });
+  await alert.present();
+  await alert.onDidDismiss();
+  styleEl?.remove();
+  if (!handled && (opts.outside ?? 'firstButton') === 'firstButton') opts.buttons[0]?.handler?.();
+}
