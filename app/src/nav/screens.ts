@@ -8,9 +8,30 @@ export const screens = {
   LoginPage: () => import('../account/login_page.tsx').then((m) => m.LoginPage),
   RegisterPage: () => import('../account/register_page.tsx').then((m) => m.RegisterPage),
   GetPwdPage: () => import('../account/getpwd_page.tsx').then((m) => m.GetPwdPage),
+  SelectFangXiang: () => import('../home/select_fangxiang.tsx').then((m) => m.SelectFangXiang),
+  Browser: () => import('../home/browser.tsx').then((m) => m.Browser),
+  TovaniTiMuFenLei: () =>
+    import('../category/tovani_timu_fenlei.tsx').then((m) => m.TovaniTiMuFenLei),
+  TovaniTiMuFenLeiSub: () =>
+    import('../category/tovani_timu_fenlei_sub.tsx').then((m) => m.TovaniTiMuFenLeiSub),
+  TovaniTiMuErrorFenLeiSub: () =>
+    import('../category/tovani_timu_error_fenlei_sub.tsx').then((m) => m.TovaniTiMuErrorFenLeiSub),
+  TovaniLikeTiMuFenLeiSub: () =>
+    import('../category/tovani_like_timu_fenlei_sub.tsx').then((m) => m.TovaniLikeTiMuFenLeiSub),
+  TovaniBiJiTiMuFenLeiSub: () =>
+    import('../category/tovani_biji_timu_fenlei_sub.tsx').then((m) => m.TovaniBiJiTiMuFenLeiSub),
+  TovaniUserDaTi: () => import('../practice/tovani_user_dati.tsx').then((m) => m.TovaniUserDaTi),
+  TovaniUserErrorDaTi: () =>
+    import('../practice/tovani_user_error_dati.tsx').then((m) => m.TovaniUserErrorDaTi),
+  TovaniUserDaTiLike: () =>
+    import('../practice/tovani_user_dati_like.tsx').then((m) => m.TovaniUserDaTiLike),
+  TovaniUserDaTiBiJi: () =>
+    import('../practice/tovani_user_dati_biji.tsx').then((m) => m.TovaniUserDaTiBiJi),
+  FuWu: () => import('../my/fuwu.tsx').then((m) => m.FuWu),
+  FanKui: () => import('../my/fankui.tsx').then((m) => m.FanKui),
 };
 
-// Every entry must load a component; a typo in a path fails the type check here.
+// Every entry must load a component; a wrong export name fails the type check here.
 const _check: Record<string, () => Promise<ComponentType<never>>> = screens;
 void _check;
 
