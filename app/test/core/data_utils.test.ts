@@ -1,0 +1,53 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { DataUtils } from '../../src/core/data_utils.ts';
+
+// The plugins' web implementations keep their values in localStorage under prefixes.
+const dump = () => JSON.stringify({ ...localStorage });
+
+describe('DataUtils', () => {
+  beforeEach(() => localStorage.clear());
+
+  it('reads a first start as an all-absent record', async () => {
+    expect(await DataUtils.GetUserInfo()).toEqual({
+      phone: undefined,
+      sessionKey: undefined,
+      isLoginOk: undefined,
+    });
+  });
+
+  it('saves, reads back and clears the login; the key never sits in preferences', async () => {
+    await DataUtils.SaveLoginInfo({ userPhone: '13800000000', SessionKey: 'k1' }, true);
+    expect(await DataUtils.GetUserInfo()).toEqual({
+      phone: '13800000000',
+      sessionKey: 'k1',
+      isLoginOk: true,
+    });
+    expect(localStorage.getItem('CapacitorStorage.SessionKey')).toBeNull();
+    await DataUtils.ClearLoginInfo();
+    expect(await DataUtils.GetUserInfo()).toEqual({
+      phone: '点击登陆>',
+      sessionKey: '',
+      isLoginOk: false,
+    });
+  });
+
+  it('moves a session key left in preferences by an older installation into secure storage', async () => {
+    localStorage.setItem('CapacitorStorage.SessionKey', 'legacy');
+    localStorage.setItem('CapacitorStorage.userPhone', '13900000000');
+    expect((await DataUtils.GetUserInfo())?.sessionKey).toBe('legacy');
+    expect(localStorage.getItem('CapacitorStorage.SessionKey')).toBeNull();
+    expect(dump()).toContain('legacy');
+    expect((await DataUtils.GetUserInfo())?.sessionKey).toBe('legacy');
+  });
+
+  it('saving without a map writes only the flag', async () => {
+    await DataUtils.SaveLoginInfo({ userPhone: '1', SessionKey: 'k' }, true);
+    await DataUtils.SaveLoginInfo(undefined, false);
+    expect(await DataUtils.GetUserInfo()).toEqual({
+      phone: '1',
+      sessionKey: 'k',
+      isLoginOk: false,
+    });
+  });
+});
