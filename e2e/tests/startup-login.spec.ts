@@ -78,6 +78,13 @@ test.describe('login', () => {
     expect(stored).toContain('k-123');
     expect(stored).not.toContain('pässwörd');
     expect(stored).not.toContain('p\\u00e4ssw');
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.isLoginOk'))).toBe(
+      'true',
+    );
+    // A restart restores the saved login.
+    await page.reload();
+    await page.getByRole('tab', { name: '我的' }).click();
+    await expect(page.getByText('13800000000')).toBeVisible();
   });
 
   test('failure shows the service message and keeps the fields; a non-Latin-1 password sends nothing', async ({
