@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -25,11 +25,55 @@ export function checkServiceAddress(address: string | undefined): void {
   }
 }
 
+/**
+ * The client's Content-Security-Policy: scripts only from the app itself; requests only to
+ * the app and its service; pictures from the app, the service and (banner, hot-topic) https
+ * hosts; pages in the browser screen from https hosts and the service. Ionic's components
+ * set inline styles, so styles may be inline.
+ */
+export function contentSecurityPolicy(
+  service: string | undefined,
+  web: string | undefined,
+): string {
+  const hosts = [service, web]
+    .filter((h): h is string => !!h)
+    .map((h) => new URL(h).origin)
+    .join(' ');
+  const extra = hosts ? ` ${hosts}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: https:${extra}`,
+    `connect-src 'self'${extra}`,
+    `frame-src 'self' https:${extra}`,
+    "font-src 'self' data:",
+    "media-src 'self' https:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+function cspPlugin(service: string | undefined, web: string | undefined): Plugin {
+  return {
+    name: 'content-security-policy',
+    apply: 'build',
+    transformIndexHtml(html) {
+      const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(service, web)}" />`;
+      return html.replace('<meta charset="UTF-8" />', `<meta charset="UTF-8" />\n    ${meta}`);
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
-  checkServiceAddress(env.VITE_HTTP_API_HOST || process.env.VITE_HTTP_API_HOST);
+  const service = env.VITE_HTTP_API_HOST || process.env.VITE_HTTP_API_HOST;
+  const web = env.VITE_WEB_BASE_URL || process.env.VITE_WEB_BASE_URL;
+  checkServiceAddress(service);
   return {
     base: './',
+    plugins: [cspPlugin(service, web)],
     define: { __APP_VERSION__: JSON.stringify(pkg.version) },
     build: {
       target: 'es2022',

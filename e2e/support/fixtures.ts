@@ -6,7 +6,20 @@ import { Stub } from './stub.ts';
  * Replies the app asks for at start-up default to harmless empties so a test scripts only
  * what it is about.
  */
-export const test = base.extend<{ stub: Stub }>({
+export const test = base.extend<{ stub: Stub; cspGuard: undefined }>({
+  // Every page must run under the client's Content-Security-Policy without a violation.
+  cspGuard: [
+    async ({ page }, use) => {
+      const violations: string[] = [];
+      page.on('console', (m) => {
+        if (m.type() === 'error' && /Content Security Policy/i.test(m.text()))
+          violations.push(m.text());
+      });
+      await use(undefined);
+      expect(violations, 'Content-Security-Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads fixture needs from this pattern
   stub: async ({}, use) => {
     const stub = await new Stub().start();
