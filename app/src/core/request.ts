@@ -78,41 +78,40 @@ export function parseReply(bytes: ArrayBuffer | Uint8Array): JsonObject | undefi
   }
 }
 
-async function exchange(
-  ep: Endpoint,
-  body: Body,
-  opts: SendOptions,
-): Promise<Response | undefined> {
+/** The HTTP reply whatever its status, or undefined when none came. */
+async function post(ep: Endpoint, body: Body, opts: SendOptions): Promise<Response | undefined> {
   const bytes = latin1Bytes(JSON.stringify(buildBody(ep, body)));
   if (!bytes) return undefined;
   const url = Constants.HttpApiHost + ep.path + (ep.openQuery ? (opts.queryText ?? '') : '');
   try {
     // A plain fetch per request: no cookies, no credentials, nothing but the content type.
-    const res = await fetch(url, {
+    return await fetch(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: bytes,
       credentials: 'omit',
       cache: 'no-store',
     });
-    return res.status === 200 ? res : undefined;
   } catch {
     return undefined;
   }
 }
 
-/**
- * One exchange with a reading endpoint. Resolves with the reply object on a 200 reply that
- * holds a strict UTF-8 JSON object, and with undefined for every failure; it never rejects.
- * The endpoint's session-timeout reaction runs here, before the caller's handler sees the reply.
- */
-export async function send(
+async function exchange(
   ep: Endpoint,
   body: Body,
-  opts: SendOptions = {},
+  opts: SendOptions,
+): Promise<Response | undefined> {
+  const res = await post(ep, body, opts);
+  return res?.status === 200 ? res : undefined;
+}
+
+/** Reads a 200 reply and runs the endpoint's session-timeout reaction on it. */
+async function readReply(
+  ep: Endpoint,
+  res: Response,
+  opts: SendOptions,
 ): Promise<JsonObject | undefined> {
-  const res = await exchange(ep, body, opts);
-  if (!res) return undefined;
   let reply: JsonObject | undefined;
   try {
     reply = parseReply(await res.arrayBuffer());
@@ -126,6 +125,42 @@ export async function send(
       timeoutReaction('flagGated');
   }
   return reply;
+}
+
+/**
+ * One exchange with a reading endpoint. Resolves with the reply object on a 200 reply that
+ * holds a strict UTF-8 JSON object, and with undefined for every failure; it never rejects.
+ * The endpoint's session-timeout reaction runs here, before the caller's handler sees the reply.
+ */
+export async function send(
+  ep: Endpoint,
+  body: Body,
+  opts: SendOptions = {},
+): Promise<JsonObject | undefined> {
+  const res = await exchange(ep, body, opts);
+  return res ? readReply(ep, res, opts) : undefined;
+}
+
+/** What came back: the HTTP status (undefined when no reply came) and, on a 200, the object. */
+export interface StatusReply {
+  status: number | undefined;
+  reply: JsonObject | undefined;
+}
+
+/**
+ * One exchange for the screens that tell the user about an HTTP status other than 200 (the
+ * feedback screens). A 200 body is read as by `send`, timeout reaction included; any other
+ * status is reported with no reply object, and no body is read.
+ */
+export async function sendForStatus(
+  ep: Endpoint,
+  body: Body,
+  opts: SendOptions = {},
+): Promise<StatusReply> {
+  const res = await post(ep, body, opts);
+  if (!res) return { status: undefined, reply: undefined };
+  if (res.status !== 200) return { status: res.status, reply: undefined };
+  return { status: 200, reply: await readReply(ep, res, opts) };
 }
 
 /**
