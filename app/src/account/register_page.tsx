@@ -1,6 +1,86 @@
+import { Endpoints } from '@tovani/protocol';
+import { useEffect, useRef, useState } from 'react';
+import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
+import { read, send } from '../core/request.ts';
+import { ToastLook, toast } from '../core/toast.tsx';
+import { useScreen } from '../nav/stack.tsx';
 import { ScreenFrame } from '../ui/title_bar.tsx';
+import { CodeField, dismissKeyboard } from './code_button.tsx';
+import { getDeviceInfo } from './mode_desc.ts';
 
 /** Creates an account with an SMS code (state class `_RegisterPage`). */
 export function RegisterPage() {
-  return <ScreenFrame title="用户注册" />;
+  const screen = useScreen();
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  const [pwd, setPwd] = useState('');
+  const modeDesc = useRef('');
+
+  useEffect(() => {
+    modeDesc.current = '';
+    void getDeviceInfo(userStatusInfo.version).then((d) => {
+      modeDesc.current = d;
+    });
+  }, []);
+
+  const _register = (): void => {
+    dismissKeyboard();
+    // The service checks every field; empty ones go as empty text and come back with "Msgs".
+    void send(Endpoints.register, {
+      Phone: phone,
+      Pwd: pwd,
+      Code: code,
+      Os: modeDesc.current,
+      App: 'delmora',
+      Version: userStatusInfo.version,
+    }).then((reply) => {
+      if (!reply) return;
+      if (read.int(reply, 'Code', -1) === 10000) {
+        void toast({ msg: '账号注册成功，跳转到登陆页面!', ...ToastLook.successSoft });
+        screen.close();
+      } else {
+        void toast({ msg: read.str(reply, 'Msgs'), ...ToastLook.failure });
+      }
+    });
+  };
+
+  return (
+    <ScreenFrame title="用户注册">
+      <form
+        className="form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          _register();
+        }}
+      >
+        <h2 className="form-heading">用户注册</h2>
+        <label className="field">
+          <input
+            type="tel"
+            inputMode="tel"
+            placeholder="请输入手机号"
+            aria-label="手机号"
+            maxLength={11}
+            value={phone}
+            onChange={(e) => setPhone(e.target.value)}
+            autoComplete="tel"
+          />
+        </label>
+        <CodeField code={code} onCode={setCode} phone={phone} buttonFontSize={14} />
+        <label className="field">
+          <input
+            type="password"
+            placeholder="请输入密码"
+            aria-label="密码"
+            value={pwd}
+            onChange={(e) => setPwd(e.target.value)}
+            autoComplete="new-password"
+          />
+        </label>
+        <button type="submit" className="btn-primary">
+          注 册
+        </button>
+      </form>
+    </ScreenFrame>
+  );
 }
