@@ -1,21 +1,173 @@
+import { Endpoints } from '@tovani/protocol';
+import { Constants } from '../core/constants.ts';
+import { DataUtils } from '../core/data_utils.ts';
+import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { useUserStatus } from '../core/model/use_user_status.ts';
+import { read, send } from '../core/request.ts';
+import { ToastLook, toast } from '../core/toast.tsx';
+import { _getLastVersion } from '../home/version_check.ts';
 import { openScreen } from '../nav/stack.tsx';
+import { platformKind } from '../platform/platform_kind.ts';
+import { showDialog } from '../ui/dialog.ts';
+import { listItemAction, type MenuLabel } from './menu.ts';
+import './my.css';
 
-/** The my tab: the account header first. */
+const KEFU_MESSAGE =
+  '用户可通过微信搜索[Pelmoro医学题库]企业服务号联系我们，我们有专人客服服务，谢谢！';
+
+/**
+ * Signing out and deleting the account leave the same state behind: no saved login, no
+ * session, and the general specialty back at its start-up values. The question-bank
+ * specialty stays. Nobody waits for the saved login to be rewritten.
+ */
+export function signOutReset(): void {
+  void DataUtils.ClearLoginInfo();
+  userStatusInfo.setPhoneAndPwd(undefined, undefined, undefined, false);
+  userStatusInfo.setZyInfo('内科', 1);
+}
+
+function _login(): void {
+  void openScreen('LoginPage', {});
+}
+
+function _showLoginDialog(): void {
+  void showDialog({
+    title: '温馨提示',
+    message: '没有登录，现在去登录吗？',
+    buttons: [{ text: '取消' }, { text: '确定', handler: _login }],
+  });
+}
+
+function _doUnregister(): void {
+  void send(Endpoints.unregister, { SessionKey: '' }).then((reply) => {
+    if (!reply) return;
+    if (read.int(reply, 'Code', -1) === 10000) {
+      void toast({ msg: '账户注销成功!', ...ToastLook.default });
+      signOutReset();
+    } else {
+      void toast({ msg: '账户注销失败!', ...ToastLook.default });
+    }
+  });
+}
+
+/** Deletion cannot be undone, so a single stray tap must not send it. */
+function confirmUnregister(): void {
+  void showDialog({
+    title: '温馨提示',
+    message: '确定注销账号吗？注销后账号数据将无法恢复！',
+    buttons: [{ text: '取消' }, { text: '确定', handler: _doUnregister }],
+  });
+}
+
+function showKeFu(): void {
+  void showDialog({
+    title: '客服联系',
+    message: KEFU_MESSAGE,
+    buttons: [{ text: '取消' }, { text: '确定' }],
+  });
+}
+
+function showSignOutDialog(): void {
+  void showDialog({
+    title: '温馨提示',
+    message: '确定退出登陆吗？',
+    buttons: [
+      { text: '取消' },
+      {
+        text: '确定',
+        handler: () => {
+          signOutReset();
+          void toast({ msg: '退出登陆成功!', ...ToastLook.default });
+        },
+      },
+    ],
+  });
+}
+
+function showNotSignedInDialog(): void {
+  void showDialog({ message: '当前未登陆无需退出登陆！', buttons: [{ text: '确定' }] });
+}
+
+function _handleListItemClick(label: MenuLabel): void {
+  switch (listItemAction(label, userStatusInfo)) {
+    case 'openAbout':
+      void openScreen('Browser', {
+        url: `${Constants.WebBaseUrl}/about-app-delmora.html`,
+        title: '关于应用',
+      });
+      return;
+    case 'checkVersion':
+      // Only the phone platforms have a published version to compare with.
+      if (platformKind() !== 'web') _getLastVersion(true);
+      return;
+    case 'signOutDialog':
+      showSignOutDialog();
+      return;
+    case 'notSignedInDialog':
+      showNotSignedInDialog();
+      return;
+    case 'openFeedback':
+      void openScreen('FuWu', {});
+      return;
+    case 'loginDialog':
+      _showLoginDialog();
+      return;
+    case 'none':
+      return;
+  }
+}
+
+function MenuItem(props: { label: MenuLabel; onTap: () => void }) {
+  return (
+    <>
+      <hr className="my-sep" />
+      <button type="button" className="my-item" onClick={props.onTap}>
+        <span className="my-item-label">{props.label}</span>
+        <img src="images/ic_arrow_right.png" alt="" width={16} height={16} />
+      </button>
+    </>
+  );
+}
+
+/** The my tab: who is signed in, and the account menu. */
 export function MyInfoPage() {
   const user = useUserStatus();
-  return (
-    <div className="my-page">
+
+  const _getLogin = () => (
+    <div className="my-head">
       <button
         type="button"
         className="my-header"
         onClick={() => {
-          if (!user.isLogin) void openScreen('LoginPage', {});
+          if (!user.isLogin) _login();
         }}
       >
-        <img src="images/ic_avatar_default.png" alt="" width={64} height={64} />
+        <img src="images/ic_avatar_default.png" alt="" width={60} height={60} />
         <span className="my-phone">{user.phone}</span>
       </button>
+      <div className="my-strip" />
+    </div>
+  );
+  const item = (label: MenuLabel) => (
+    <MenuItem label={label} onTap={() => _handleListItemClick(label)} />
+  );
+
+  return (
+    <div className="my-page">
+      <header className="title-bar my-title">
+        <span />
+        <h1 className="title-text">我的</h1>
+        <span />
+      </header>
+      <div className="my-list">
+        {_getLogin()}
+        {item('关于应用')}
+        {item('问题反馈')}
+        <MenuItem label="客服联系" onTap={showKeFu} />
+        <MenuItem label="账号注销" onTap={confirmUnregister} />
+        {item('版本更新')}
+        {item('退出登陆')}
+      </div>
     </div>
   );
 }

@@ -1,0 +1,44 @@
+import type { JsonObject } from '@tovani/protocol';
+import { isObj, read, type StatusReply } from '../core/request.ts';
+
+/** One earlier message with the staff's reply, as the list shows it. */
+export interface FeedbackItem {
+  Content: string;
+  HuiFuContent: string;
+  TimeDate: string;
+}
+
+export type ListOutcome =
+  { kind: 'list'; items: FeedbackItem[] } | { kind: 'noList' } | { kind: 'keep' };
+
+/**
+ * What a list reply does: a 10000 replaces the list; an HTTP status other than 200 says
+ * there is no list; everything else (no reply, other codes) keeps the shown one. A record
+ * with missing or mistyped keys shows empty text rather than breaking the screen.
+ */
+export function feedbackListOutcome(res: StatusReply): ListOutcome {
+  if (res.status === undefined) return { kind: 'keep' };
+  if (res.status !== 200) return { kind: 'noList' };
+  if (read.int(res.reply, 'Code', -1) !== 10000) return { kind: 'keep' };
+  const items = read.list(res.reply, 'Feedbacks').map((f) => ({
+    Content: read.str(f, 'Content'),
+    HuiFuContent: read.str(f, 'HuiFuContent'),
+    TimeDate: read.str(f, 'TimeDate'),
+  }));
+  return { kind: 'list', items };
+}
+
+export type UploadOutcome = 'success' | 'failure' | 'none';
+
+/**
+ * What an upload reply means. Without an HTTP reply nothing happened and the form stays. A
+ * 200 is a success unless its body is an object with an integer "Code" other than 10000:
+ * a service that says it failed is believed.
+ */
+export function feedbackUploadOutcome(status: number | undefined, reply: unknown): UploadOutcome {
+  if (status === undefined) return 'none';
+  if (status !== 200) return 'failure';
+  const code = isObj(reply) ? (reply as JsonObject).Code : undefined;
+  if (typeof code === 'number' && Number.isInteger(code) && code !== 10000) return 'failure';
+  return 'success';
+}

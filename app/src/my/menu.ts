@@ -1,0 +1,41 @@
+/**
+ * The my page's menu and what a tap on an entry does, as plain data and one plain function
+ * so the choices can be tested without a screen.
+ */
+
+export const MENU_LABELS = [
+  '关于应用',
+  '问题反馈',
+  '客服联系',
+  '账号注销',
+  '版本更新',
+  '退出登陆',
+] as const;
+export type MenuLabel = (typeof MENU_LABELS)[number];
+
+export type ListItemAction =
+  | 'openAbout'
+  | 'checkVersion'
+  | 'signOutDialog'
+  | 'notSignedInDialog'
+  | 'openFeedback'
+  | 'loginDialog'
+  | 'none';
+
+/**
+ * What `_handleListItemClick` does for a label. While nobody is signed in the feedback list
+ * still opens when the display flag is 0: its requests then carry the guest key.
+ */
+export function listItemAction(
+  label: string,
+  user: { isLogin: boolean; isDisplay: number },
+): ListItemAction {
+  if (label === '关于应用') return 'openAbout';
+  if (label === '版本更新') return 'checkVersion';
+  if (label === '退出登陆') return user.isLogin ? 'signOutDialog' : 'notSignedInDialog';
+  if (label === '问题反馈') {
+    if (user.isLogin) return 'openFeedback';
+    return user.isDisplay !== 0 ? 'loginDialog' : 'openFeedback';
+  }
+  return 'none';
+}

@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { feedbackListOutcome, feedbackUploadOutcome } from '../../src/my/feedback.ts';
+
+describe('feedback list reply', () => {
+  it('a 10000 reply replaces the list in reply order; bad records read as empty text', () => {
+    const out = feedbackListOutcome({
+      status: 200,
+      reply: {
+        Code: 10000,
+        Feedbacks: [
+          { Content: '第一条', HuiFuContent: '', TimeDate: '2026-01-02 08:00' },
+          { Content: 7, TimeDate: null },
+          'not a record',
+        ],
+      },
+    });
+    expect(out).toEqual({
+      kind: 'list',
+      items: [
+        { Content: '第一条', HuiFuContent: '', TimeDate: '2026-01-02 08:00' },
+        { Content: '', HuiFuContent: '', TimeDate: '' },
+        { Content: '', HuiFuContent: '', TimeDate: '' },
+      ],
+    });
+  });
+
+  it.each([
+    [
+      'empty list',
+      { status: 200, reply: { Code: 10000, Feedbacks: [] } },
+      { kind: 'list', items: [] },
+    ],
+    ['missing list', { status: 200, reply: { Code: 10000 } }, { kind: 'list', items: [] }],
+    ['failure code', { status: 200, reply: { Code: 10001, Feedbacks: [] } }, { kind: 'keep' }],
+    ['expired session', { status: 200, reply: { Code: 10004 } }, { kind: 'keep' }],
+    ['unreadable 200', { status: 200, reply: undefined }, { kind: 'keep' }],
+    ['HTTP 500', { status: 500, reply: undefined }, { kind: 'noList' }],
+    ['HTTP 404', { status: 404, reply: undefined }, { kind: 'noList' }],
+    ['no reply', { status: undefined, reply: undefined }, { kind: 'keep' }],
+  ] as const)('%s', (_name, res, expected) => {
+    expect(feedbackListOutcome(res)).toEqual(expected);
+  });
+});
+
+describe('feedback upload reply', () => {
+  it.each([
+    [200, { Code: 10000 }, 'success'],
+    [200, undefined, 'success'],
+    [200, { Msgs: 'no code' }, 'success'],
+    [200, { Code: '10001' }, 'success'],
+    [200, { Code: 10001 }, 'failure'],
+    [200, { Code: 10004 }, 'failure'],
+    [500, undefined, 'failure'],
+    [403, undefined, 'failure'],
+    [undefined, undefined, 'none'],
+  ] as const)('status %s with %j → %s', (status, reply, expected) => {
+    expect(feedbackUploadOutcome(status, reply)).toBe(expected);
+  });
+});
