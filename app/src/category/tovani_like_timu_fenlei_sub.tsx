@@ -1,11 +1,14 @@
-import { ScreenFrame } from '../ui/title_bar.tsx';
+import { FenLeiSubList } from './fenlei_list.tsx';
 
 export interface TovaniLikeTiMuFenLeiSubProps {
+  /** The parent category the hub's row named. */
   fenLeiId: number;
   title: string;
 }
 
-/** Placeholder until this screen is built. */
+/** The chapters of a category with the favourites progress of each. */
 export function TovaniLikeTiMuFenLeiSub(props: TovaniLikeTiMuFenLeiSubProps) {
-  return <ScreenFrame title={props.title} />;
+  return (
+    <FenLeiSubList mode="TovaniLikeTiMuFenLeiSub" fenLeiId={props.fenLeiId} title={props.title} />
+  );
 }

@@ -1,11 +1,14 @@
-import { ScreenFrame } from '../ui/title_bar.tsx';
+import { FenLeiSubList } from './fenlei_list.tsx';
 
 export interface TovaniTiMuErrorFenLeiSubProps {
+  /** The parent category the hub's row named. */
   fenLeiId: number;
   title: string;
 }
 
-/** Placeholder until this screen is built. */
+/** The chapters of a category with the wrong-answer re-practice progress of each. */
 export function TovaniTiMuErrorFenLeiSub(props: TovaniTiMuErrorFenLeiSubProps) {
-  return <ScreenFrame title={props.title} />;
+  return (
+    <FenLeiSubList mode="TovaniTiMuErrorFenLeiSub" fenLeiId={props.fenLeiId} title={props.title} />
+  );
 }

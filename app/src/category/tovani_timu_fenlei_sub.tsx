@@ -1,11 +1,12 @@
-import { ScreenFrame } from '../ui/title_bar.tsx';
+import { FenLeiSubList } from './fenlei_list.tsx';
 
 export interface TovaniTiMuFenLeiSubProps {
+  /** The parent category the hub's row named. */
   fenLeiId: number;
   title: string;
 }
 
-/** Placeholder until this screen is built. */
+/** The chapters of a category with the question-bank progress of each. */
 export function TovaniTiMuFenLeiSub(props: TovaniTiMuFenLeiSubProps) {
-  return <ScreenFrame title={props.title} />;
+  return <FenLeiSubList mode="TovaniTiMuFenLeiSub" fenLeiId={props.fenLeiId} title={props.title} />;
 }

@@ -1,11 +1,204 @@
+import { Endpoints } from '@tovani/protocol';
+import { useEffect, useReducer, useRef } from 'react';
+import { Constants } from '../core/constants.ts';
+import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { useUserStatus } from '../core/model/use_user_status.ts';
+import { send } from '../core/request.ts';
+import { restoreLogin } from '../main_home.tsx';
+import { openScreen } from '../nav/stack.tsx';
+import { showDialog } from '../ui/dialog.ts';
+import { BannerCarousel } from './banner_carousel.tsx';
+import {
+  cardDecision,
+  displayFlagFrom,
+  reMenUrlFrom,
+  type StudyCard,
+  specialtyFrom,
+  studyCards,
+  zhuanYeShownName,
+} from './home_rules.ts';
+import { _getLastVersion } from './version_check.ts';
+import './nimba_home.css';
 
-/** The home tab. */
+/*
+ * Process-wide, not per page: a home page made later in the same run shows the hot-topic
+ * picture the first one learnt, at once.
+ */
+let isInit = false;
+let _reMenUrl: string = Constants.DefaultReMenUrl;
+
+const MOTTO = '------ 每一次努力，都是给自己的掌声！------';
+
+/** Sends the hot-topic request; `rebuild` redraws the page that asked. */
+function _getRemen(rebuild: () => void): void {
+  void send(Endpoints.reMen, { SessionKey: '', Page: 1, PageCount: 100 }).then((reply) => {
+    const url = reMenUrlFrom(reply);
+    const changed = url !== undefined && url !== _reMenUrl;
+    if (url !== undefined) _reMenUrl = url;
+    // Redraw once the address is known, so the new picture shows without waiting for some
+    // other change to rebuild the page.
+    if (!isInit || changed) rebuild();
+    isInit = true;
+  });
+}
+
+/** Sends the display-flag request; only its reply lets the user's-specialty request go out. */
+function _getIsWaiLan(): void {
+  void send(Endpoints.displayFlag, { SessionKey: '' }).then((reply) => {
+    if (!reply) return;
+    userStatusInfo.setIsDisplay(displayFlagFrom(reply));
+    _getUserTovaniZy();
+  });
+}
+
+/** Sends the user's-specialty request; it carries the key the display flag just chose. */
+function _getUserTovaniZy(): void {
+  void send(Endpoints.userKeMu, { SessionKey: '' }).then((reply) => {
+    const s = specialtyFrom(reply, {
+      name: userStatusInfo.zyTovaniName,
+      id: userStatusInfo.zyTovaniId,
+      hasSub: userStatusInfo.hasSub,
+    });
+    if (!s) return;
+    userStatusInfo.setTovaniZyInfo(s.name, s.id, s.hasSub);
+    restoreLogin();
+  });
+}
+
+function tapBanner(index: number): void {
+  const link = userStatusInfo.bannerLinkList[index] ?? '';
+  if (link !== '') void openScreen('Browser', { url: link, title: '' });
+}
+
+/** A study card decides on the session state at the moment of the tap. */
+function tapCard(card: StudyCard): void {
+  const s = userStatusInfo;
+  switch (cardDecision(s)) {
+    case 'openHub':
+      void openScreen('TovaniTiMuFenLei', { zyId: s.zyTovaniId, title: card.title });
+      return;
+    case 'askLogin':
+      void showDialog({
+        title: '温馨提示',
+        message: card.notLoggedIn,
+        buttons: [
+          { text: '取消' },
+          { text: '去登陆', handler: () => void openScreen('LoginPage', {}) },
+        ],
+      });
+      return;
+    case 'askSpecialty':
+      void showDialog({
+        title: '温馨提示',
+        message: card.noSpecialty,
+        buttons: [
+          { text: '取消' },
+          { text: '去设置', handler: () => void openScreen('SelectFangXiang', {}) },
+        ],
+      });
+      return;
+  }
+}
+
+/** The home tab: banners, specialty, the four ways into the questions, the hot topic. */
 export function NimbaHomePage() {
   const user = useUserStatus();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const started = useRef(false);
+
+  useEffect(() => {
+    // The main frame keeps this page for the whole run, so this is the run's start-up.
+    if (started.current) return;
+    started.current = true;
+    _getRemen(rebuild);
+    _getLastVersion(false);
+    _getIsWaiLan();
+  }, []);
+
   return (
     <div className="home-page">
-      <p style={{ padding: 16 }}>{user.zyTovaniName}</p>
+      <header className="title-bar home-bar">
+        <h1 className="title-text">{Constants.HomeHeading}</h1>
+      </header>
+      <div className="home-scroll">
+        <BannerCarousel imgList={user.imgList} onTap={tapBanner} />
+        <div className="home-gap" />
+        {_zhuanyeTovaniSet(user.zyTovaniName)}
+        <div className="home-gap" />
+        {_genWordCard1()}
+        {_genWordCard2()}
+        {_getReMenConter()}
+        <p className="home-motto">{MOTTO}</p>
+      </div>
     </div>
+  );
+}
+
+function _zhuanyeTovaniSet(zyTovaniName: string) {
+  return (
+    <div className="zy-head">
+      <span className="zy-label">
+        {'临床医学方向: '}
+        <span className="zy-name">{zhuanYeShownName(zyTovaniName)}</span>
+      </span>
+      <button
+        type="button"
+        className="zy-change"
+        onClick={() => void openScreen('SelectFangXiang', {})}
+      >
+        修改方向
+      </button>
+    </div>
+  );
+}
+
+function getCard(card: StudyCard | undefined) {
+  if (!card) return null;
+  return (
+    <button type="button" className="study-card" onClick={() => tapCard(card)}>
+      <img src={card.icon} alt="" width={44} height={44} />
+      <span className="card-text">
+        <span className="card-title">{card.title}</span>
+        <span className="card-sub">{card.subtitle}</span>
+      </span>
+    </button>
+  );
+}
+
+function _genWordCard1() {
+  return (
+    <div className="card-row">
+      {getCard(studyCards[0])}
+      {getCard(studyCards[1])}
+    </div>
+  );
+}
+
+function _genWordCard2() {
+  return (
+    <div className="card-row">
+      {getCard(studyCards[2])}
+      {getCard(studyCards[3])}
+    </div>
+  );
+}
+
+function _getReMenConter() {
+  return (
+    <section className="remen" aria-labelledby="remen-head">
+      <h2 id="remen-head" className="remen-head">
+        热点推荐
+      </h2>
+      <div className="remen-box">
+        {/* Keyed by address so a new address starts without the old one's load failure. */}
+        <img
+          key={_reMenUrl}
+          className="remen-pic"
+          src={_reMenUrl}
+          alt="热点推荐图片"
+          onError={(e) => e.currentTarget.classList.add('broken')}
+        />
+      </div>
+    </section>
   );
 }

@@ -1,0 +1,115 @@
+import type { Endpoint } from '@tovani/protocol';
+import { useCallback, useEffect, useReducer, useState } from 'react';
+import { read, send } from '../core/request.ts';
+import { openScreen, useBecameTop, useScreen } from '../nav/stack.tsx';
+import { showDialog } from '../ui/dialog.ts';
+import { TitleBar } from '../ui/title_bar.tsx';
+import { chapterTap, type FenLei, fenLeiModes, type Opening, readFenLeis } from './fenlei_modes.ts';
+import './fenlei_list.css';
+
+const ARROW = 'images/ic_arrow_right.png';
+
+export interface FenLeiListViewProps {
+  title: string;
+  endpoint: Endpoint;
+  /** The "ZYId" to send, read when the request is built; undefined sends nothing. */
+  zyId: () => number | undefined;
+  rowHeight: number;
+  /** The grey second line of a row, if the list shows one. */
+  subtitle?: (r: FenLei) => string;
+  onTap: (r: FenLei) => void;
+}
+
+/**
+ * A list of categories or chapters: loads on first show and again each time a screen it
+ * opened closes, so progress made there shows up here. The session-timeout reaction runs
+ * inside the request itself; this screen only has to say whether it is still open.
+ */
+export function FenLeiListView(props: FenLeiListViewProps) {
+  const { endpoint, zyId } = props;
+  const screen = useScreen();
+  const [fenLeis, setFenLeis] = useState<FenLei[]>([]);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+
+  const _getTiXingFenLei = useCallback(() => {
+    const id = zyId();
+    if (id === undefined) return;
+    void send(endpoint, { SessionKey: '', ZYId: id }, { isAlive: screen.alive }).then((reply) => {
+      if (!reply || !screen.alive()) return;
+      const code = read.int(reply, 'Code', -1);
+      // The last reply to arrive wins; other codes keep what is shown.
+      if (code === 10000) setFenLeis(readFenLeis(reply));
+      else if (code === 10004) rebuild();
+    });
+  }, [endpoint, zyId, screen]);
+
+  useEffect(() => {
+    _getTiXingFenLei();
+  }, [_getTiXingFenLei]);
+  useBecameTop(_getTiXingFenLei);
+
+  return (
+    <>
+      <TitleBar title={props.title} height={40} />
+      <main className="screen-body fenlei-body">
+        <ul className="fenlei-list">
+          {fenLeis.map((r, index) => (
+            // Rows have no identity beyond their place: the same Id may repeat.
+            // biome-ignore lint/suspicious/noArrayIndexKey: see above
+            <li key={index}>{_getFenLeiItemControler(r, props)}</li>
+          ))}
+        </ul>
+      </main>
+    </>
+  );
+}
+
+function _getFenLeiItemControler(r: FenLei, props: FenLeiListViewProps) {
+  const sub = props.subtitle?.(r);
+  return (
+    <button
+      type="button"
+      className="fenlei-row"
+      style={{ minHeight: props.rowHeight }}
+      onClick={() => props.onTap(r)}
+    >
+      <span className="fenlei-text">
+        <span className="fenlei-title">{r.Title}</span>
+        {sub !== undefined && <span className="fenlei-progress">{sub}</span>}
+      </span>
+      <img className="fenlei-arrow" src={ARROW} alt="" width={16} height={16} />
+    </button>
+  );
+}
+
+export function openOpening(o: Opening): void {
+  // Each Opening pairs a screen name with that screen's own props.
+  void openScreen(o.name, o.props as never);
+}
+
+/** The chapter list of one study mode, opened from the hub with its category. */
+export function FenLeiSubList(props: {
+  mode: keyof typeof fenLeiModes;
+  fenLeiId: number;
+  title: string;
+}) {
+  const mode = fenLeiModes[props.mode];
+  const { fenLeiId } = props;
+  const zyId = useCallback(() => fenLeiId, [fenLeiId]);
+  const onTap = (r: FenLei): void => {
+    const tap = chapterTap(mode, r, fenLeiId);
+    if ('open' in tap) openOpening(tap.open);
+    else
+      void showDialog({ message: tap.emptyMessage, buttons: [{ text: '取消' }, { text: '确定' }] });
+  };
+  return (
+    <FenLeiListView
+      title={props.title}
+      endpoint={mode.endpoint}
+      zyId={zyId}
+      rowHeight={mode.rowHeight}
+      subtitle={mode.progressLine}
+      onTap={onTap}
+    />
+  );
+}

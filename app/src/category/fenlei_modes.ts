@@ -1,0 +1,142 @@
+import { type Endpoint, Endpoints } from '@tovani/protocol';
+import { isObj, read } from '../core/request.ts';
+import type { ScreenName, ScreenProps } from '../nav/screens.ts';
+
+/**
+ * The four study modes of the chapter lists, said once. Everything the lists do differently
+ * is a field here; the list screen itself is one component that reads its row.
+ */
+
+/** A category or chapter as the lists hold it, read defensively from "FenLeis". */
+export interface FenLei {
+  Id: string;
+  Title: string;
+  TotalCount: number;
+  HasStudyCount: number;
+  ErrorCount: number;
+  HowTims: number;
+}
+
+/** A screen to open with its arguments, typed by the screen table. */
+export type Opening = { [N in ScreenName]: { name: N; props: ScreenProps<N> } }[ScreenName];
+
+export type SubScreen =
+  | 'TovaniTiMuFenLeiSub'
+  | 'TovaniTiMuErrorFenLeiSub'
+  | 'TovaniLikeTiMuFenLeiSub'
+  | 'TovaniBiJiTiMuFenLeiSub';
+
+export interface FenLeiMode {
+  /** The hub's mode title, as the home page's study card passes it. */
+  hubTitle: string;
+  /** The chapter list the hub opens in this mode. */
+  screen: SubScreen;
+  endpoint: Endpoint;
+  progressLine(r: FenLei): string;
+  rowHeight: 50 | 60;
+  /** Shown instead of practising when the chapter's set is empty; none: always practise. */
+  emptyMessage?: string;
+  /** The practice screen for a chapter; `fenLeiId` is the list's own (parent) category. */
+  practice(r: FenLei, fenLeiId: number): Opening;
+}
+
+// "刷" is followed by exactly four spaces in every mode's line.
+const pass = (r: FenLei): string => `第${r.HowTims}刷    `;
+
+export const fenLeiModes: Record<SubScreen, FenLeiMode> = {
+  TovaniTiMuFenLeiSub: {
+    hubTitle: '学习题库',
+    screen: 'TovaniTiMuFenLeiSub',
+    endpoint: Endpoints.fenLeiGet,
+    progressLine: (r) =>
+      `${pass(r)}进度:${r.HasStudyCount}/${r.TotalCount}  累计错题:${r.ErrorCount}`,
+    rowHeight: 50,
+    practice: (r) => ({
+      name: 'TovaniUserDaTi',
+      props: { littleId: r.Id, title: r.Title, totalCount: r.TotalCount },
+    }),
+  },
+  TovaniTiMuErrorFenLeiSub: {
+    hubTitle: '错题重练',
+    screen: 'TovaniTiMuErrorFenLeiSub',
+    endpoint: Endpoints.fenLeiGetError,
+    progressLine: (r) => `${pass(r)}错题学习进度:${r.HasStudyCount}/${r.ErrorCount}`,
+    rowHeight: 50,
+    practice: (r) => ({
+      name: 'TovaniUserErrorDaTi',
+      props: { littleId: r.Id, title: r.Title, errorCount: r.ErrorCount },
+    }),
+  },
+  TovaniLikeTiMuFenLeiSub: {
+    hubTitle: '我的收藏',
+    screen: 'TovaniLikeTiMuFenLeiSub',
+    endpoint: Endpoints.fenLeiGetLike,
+    progressLine: (r) => `${pass(r)}收藏学习进度:${r.HasStudyCount}/${r.ErrorCount}`,
+    rowHeight: 60,
+    emptyMessage: '当前题目类型暂无收藏题目!',
+    practice: (r, fenLeiId) => ({
+      name: 'TovaniUserDaTiLike',
+      props: { fenLeiId, errorCount: r.ErrorCount, littleId: r.Id, title: r.Title },
+    }),
+  },
+  TovaniBiJiTiMuFenLeiSub: {
+    hubTitle: '个人笔记',
+    screen: 'TovaniBiJiTiMuFenLeiSub',
+    endpoint: Endpoints.fenLeiGetBiJi,
+    progressLine: (r) => `${pass(r)}笔记学习进度:${r.HasStudyCount}/${r.ErrorCount}`,
+    rowHeight: 60,
+    emptyMessage: '当前型题暂无学习笔记？',
+    practice: (r, fenLeiId) => ({
+      name: 'TovaniUserDaTiBiJi',
+      props: { fenLeiId, errorCount: r.ErrorCount, littleId: r.Id, title: r.Title },
+    }),
+  },
+};
+
+/** The mode a hub title names; an unknown title names none, and its rows do nothing. */
+export function modeForHubTitle(title: string): FenLeiMode | undefined {
+  return Object.values(fenLeiModes).find((m) => m.hubTitle === title);
+}
+
+/**
+ * What a tap on a chapter does: the empty-state message of the favourites and notes lists
+ * when the chapter's set is empty, otherwise the practice screen to open.
+ */
+export function chapterTap(
+  mode: FenLeiMode,
+  r: FenLei,
+  fenLeiId: number,
+): { emptyMessage: string } | { open: Opening } {
+  if (mode.emptyMessage !== undefined && r.ErrorCount <= 0) {
+    return { emptyMessage: mode.emptyMessage };
+  }
+  return { open: mode.practice(r, fenLeiId) };
+}
+
+/**
+ * The records of a "FenLeis" list. Elements that are not objects are no categories and are
+ * left out; a missing or mistyped key reads as empty text or 0, so a row never fails.
+ */
+export function readFenLeis(reply: unknown): FenLei[] {
+  const out: FenLei[] = [];
+  for (const o of read.list(reply, 'FenLeis')) {
+    if (!isObj(o)) continue;
+    const id = o.Id;
+    out.push({
+      // Ids travel as decimal text; a service that sends a number means the same id.
+      Id:
+        typeof id === 'string' ? id : typeof id === 'number' && Number.isInteger(id) ? `${id}` : '',
+      Title: read.str(o, 'Title'),
+      TotalCount: read.int(o, 'TotalCount'),
+      HasStudyCount: read.int(o, 'HasStudyCount'),
+      ErrorCount: read.int(o, 'ErrorCount'),
+      HowTims: read.int(o, 'HowTims'),
+    });
+  }
+  return out;
+}
+
+/** The hub hands a category's "Id" on as an integer; an Id that is not decimal digits opens nothing. */
+export function categoryIdOf(r: FenLei): number | undefined {
+  return /^\d{1,15}$/.test(r.Id) ? Number(r.Id) : undefined;
+}

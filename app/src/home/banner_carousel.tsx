@@ -1,0 +1,70 @@
+import { useEffect, useRef } from 'react';
+import Swiper from 'swiper';
+import { Autoplay, Pagination } from 'swiper/modules';
+import 'swiper/css';
+import 'swiper/css/pagination';
+
+export const BANNER_ADVANCE_MS = 3000;
+export const BANNER_SLIDE_MS = 500;
+
+/**
+ * The banner carousel (`firstSwiperView`). Swiper owns everything inside the box: it moves
+ * slide elements around for the wrap-around, which React must not see, so the slides are
+ * built here by hand and rebuilt only when the picture list itself changes.
+ */
+export function BannerCarousel(props: {
+  imgList: readonly string[];
+  onTap: (index: number) => void;
+}) {
+  const { imgList } = props;
+  const box = useRef<HTMLElement>(null);
+  const onTap = useRef(props.onTap);
+  onTap.current = props.onTap;
+
+  useEffect(() => {
+    const el = box.current;
+    if (!el || imgList.length === 0) return;
+    const bannerNum = imgList.length;
+    const wrapper = document.createElement('div');
+    wrapper.className = 'swiper-wrapper';
+    for (let i = 0; i < bannerNum; i++) wrapper.appendChild(_swiperBuilder(imgList, i));
+    const dots = document.createElement('div');
+    dots.className = 'swiper-pagination banner-dots';
+    el.replaceChildren(wrapper, dots);
+    const many = bannerNum > 1;
+    const swiper = new Swiper(el, {
+      modules: [Autoplay, Pagination],
+      loop: many,
+      speed: BANNER_SLIDE_MS,
+      autoplay: many ? { delay: BANNER_ADVANCE_MS, disableOnInteraction: false } : false,
+      pagination: { el: dots },
+      on: {
+        click(s) {
+          const index = Number(s.clickedSlide?.dataset.index);
+          if (Number.isInteger(index)) onTap.current(index);
+        },
+      },
+    });
+    return () => {
+      swiper.destroy(true, true);
+      el.replaceChildren();
+    };
+  }, [imgList]);
+
+  // An empty list keeps the carousel's room so the page below does not jump when it fills.
+  return <section ref={box} className="swiper banner-box" aria-label="横幅" />;
+}
+
+/** Page `index`: the picture the main frame stored for it. */
+function _swiperBuilder(imgList: readonly string[], index: number): HTMLElement {
+  const slide = document.createElement('div');
+  slide.className = 'swiper-slide banner-slide';
+  slide.dataset.index = String(index);
+  const img = document.createElement('img');
+  img.src = imgList[index] ?? '';
+  img.alt = `横幅 ${index + 1}`;
+  img.draggable = false;
+  img.onerror = () => img.classList.add('broken');
+  slide.appendChild(img);
+  return slide;
+}
