@@ -16,6 +16,8 @@ export interface DialogOptions {
    * dialog with no effect.
    */
   outside?: 'firstButton' | 'nothing';
+  /** An extra class on the alert, for a dialog whose text needs its own look. */
+  cssClass?: string;
 }
 
 let nextId = 0;
@@ -37,7 +39,7 @@ export async function showDialog(opts: DialogOptions): Promise<void> {
   }
   let handled = false;
   const alert = await alertController.create({
-    cssClass: ['app-dialog', id],
+    cssClass: ['app-dialog', id, ...(opts.cssClass ? [opts.cssClass] : [])],
     ...(opts.title ? { header: opts.title } : {}),
     message: opts.message,
     buttons: opts.buttons.map((b) => ({
