@@ -1,0 +1,92 @@
+import { type Endpoint, Endpoints, PageSize } from '@tovani/protocol';
+
+/** Buttons a practice page's bottom bar can carry. */
+export type BarButton = 'jiuCuo' | 'shouCang' | 'xieBiJi' | 'jieXi' | 'xianShiBiJi' | 'tiKa';
+
+export const BAR_BUTTONS: Record<BarButton, { label: string; icon: string }> = {
+  jiuCuo: { label: '纠错', icon: 'images/jiucuo.png' },
+  shouCang: { label: '收藏', icon: 'images/soucang.png' },
+  xieBiJi: { label: '写笔记', icon: 'images/biji.png' },
+  jieXi: { label: '答案解析', icon: 'images/tijiao.png' },
+  xianShiBiJi: { label: '显示笔记', icon: 'images/biji.png' },
+  tiKa: { label: '答题卡', icon: 'images/tika.png' },
+};
+
+export interface PracticeMode {
+  name: 'tiKu' | 'error' | 'like' | 'biJi';
+  load: Endpoint;
+  /**
+   * paged: pages of 100 one after another until a short page, the pager counting the opener's
+   * total from the first page on; single: one request for everything, the pager counting what
+   * arrived.
+   */
+  loading: 'paged' | 'single';
+  pageCount: number;
+  /** The single request also names the category whose chapter list opened the screen. */
+  sendsZyId: boolean;
+  /**
+   * onceReached: offered once the list is longer than "CurHasIndex";
+   * atOnce: offered with the reply whenever "CurHasIndex" is above 0.
+   */
+  resume: 'onceReached' | 'atOnce';
+  /**
+   * The screen keeps its current position: the resume answer sets it and a jump from the
+   * answer card first reports the question it leaves.
+   */
+  keepsCurIndex: boolean;
+  upload: Endpoint;
+  bar: readonly BarButton[];
+  barLayout: 'spread' | 'centred';
+}
+
+const paged = {
+  loading: 'paged',
+  pageCount: PageSize.Paged,
+  sendsZyId: false,
+  resume: 'onceReached',
+  keepsCurIndex: true,
+} as const;
+
+const single = {
+  loading: 'single',
+  pageCount: PageSize.Single,
+  sendsZyId: true,
+  resume: 'atOnce',
+  keepsCurIndex: false,
+} as const;
+
+/** The four practice screens differ only in these rows. */
+export const PracticeModes = {
+  tiKu: {
+    name: 'tiKu',
+    load: Endpoints.tiMuGet,
+    ...paged,
+    upload: Endpoints.uploadStudyStatus,
+    bar: ['jiuCuo', 'shouCang', 'xieBiJi', 'jieXi', 'tiKa'],
+    barLayout: 'spread',
+  },
+  error: {
+    name: 'error',
+    load: Endpoints.tiMuGetError,
+    ...paged,
+    upload: Endpoints.uploadErrorStudyStatus,
+    bar: ['jieXi', 'tiKa'],
+    barLayout: 'centred',
+  },
+  like: {
+    name: 'like',
+    load: Endpoints.tiMuGetLike,
+    ...single,
+    upload: Endpoints.uploadLikeStudyStatus,
+    bar: ['jieXi', 'tiKa'],
+    barLayout: 'centred',
+  },
+  biJi: {
+    name: 'biJi',
+    load: Endpoints.tiMuGetBiJi,
+    ...single,
+    upload: Endpoints.uploadBiJiStudyStatus,
+    bar: ['jieXi', 'xianShiBiJi', 'tiKa'],
+    barLayout: 'centred',
+  },
+} as const satisfies Record<string, PracticeMode>;

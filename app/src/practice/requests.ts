@@ -1,0 +1,112 @@
+import { AppTag } from '@tovani/protocol';
+import type { Body } from '../core/request.ts';
+import type { PracticeMode } from './modes.ts';
+import { type TiMu, tiMuIdOf } from './ti_mu.ts';
+
+/**
+ * Request bodies of the practice screens, keys in the order the service expects them. The
+ * envelope puts the real session key in the "SessionKey" slot.
+ */
+
+export function loadBody(
+  mode: Pick<PracticeMode, 'sendsZyId'>,
+  littleId: string,
+  page: number,
+  pageCount: number,
+  fenLeiId: number,
+): Body {
+  return mode.sendsZyId
+    ? { SessionKey: '', TiMuType: littleId, ZyId: fenLeiId, Page: page, PageCount: pageCount }
+    : { SessionKey: '', TiMuType: littleId, Page: page, PageCount: pageCount };
+}
+
+/** `_uploadStudyStatus`: the record judged by the rule of its kind. */
+export function studyStatusBody(r: TiMu, littleId: string, doRight: boolean): Body {
+  return {
+    SessionKey: '',
+    TiMuId: tiMuIdOf(r),
+    LittleId: littleId,
+    App: AppTag.Tovani,
+    DoRight: doRight ? 1 : 0,
+  };
+}
+
+/** `_uploadDuoXuanStudyStatus`: the result of a "答案解析" judgement. */
+export function duoXuanStudyStatusBody(r: TiMu, littleId: string, doRight: 0 | 1): Body {
+  return {
+    SessionKey: '',
+    TiMuId: tiMuIdOf(r),
+    LittleId: littleId,
+    DoRight: doRight,
+    App: AppTag.Tovani,
+  };
+}
+
+/** The reason itself travels in the query; "Reason" stays empty. */
+export function feedbackBody(r: TiMu, littleId: string, zyTovaniId: number): Body {
+  return {
+    SessionKey: '',
+    TiMuId: tiMuIdOf(r),
+    LittleId: littleId,
+    ZyId: zyTovaniId,
+    Reason: '',
+    App: AppTag.Tovani,
+  };
+}
+
+export function likeBody(r: TiMu, littleId: string, zyId: number): Body {
+  return {
+    SessionKey: '',
+    TiMuId: tiMuIdOf(r),
+    LittleId: littleId,
+    App: AppTag.Tovani,
+    ZyId: zyId,
+  };
+}
+
+/** The note itself travels in the query; "Content" stays empty. */
+export function noteBody(r: TiMu, littleId: string): Body {
+  return {
+    SessionKey: '',
+    Content: '',
+    LittleId: littleId,
+    TiMuId: tiMuIdOf(r),
+    App: AppTag.Tovani,
+  };
+}
+
+export const JIU_CUO_REASONS = [
+  '题目不完整',
+  '答案不正确',
+  '含有错别字',
+  '图片不存在',
+  '解析不完整',
+  '其他错误',
+] as const;
+
+export const NOTE_LIMIT = 100;
+
+/**
+ * A note holds at most 100 characters as a reader counts them (a Chinese character or an
+ * emoji is one), not as UTF-16 units.
+ */
+export function limitNote(text: string, limit = NOTE_LIMIT): string {
+  const chars = graphemes(text);
+  return chars.length <= limit ? text : chars.slice(0, limit).join('');
+}
+
+export function noteLength(text: string): number {
+  return graphemes(text).length;
+}
+
+const segmenter =
+  typeof Intl !== 'undefined' && 'Segmenter' in Intl
+    ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+    : undefined;
+
+function graphemes(text: string): string[] {
+  if (!segmenter) return Array.from(text);
+  const out: string[] = [];
+  for (const s of segmenter.segment(text)) out.push(s.segment);
+  return out;
+}
