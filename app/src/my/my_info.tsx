@@ -1,30 +1,18 @@
 import { Endpoints } from '@tovani/protocol';
 import { Constants } from '../core/constants.ts';
-import { DataUtils } from '../core/data_utils.ts';
 import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { useUserStatus } from '../core/model/use_user_status.ts';
 import { read, send } from '../core/request.ts';
 import { ToastLook, toast } from '../core/toast.tsx';
 import { _getLastVersion } from '../home/version_check.ts';
 import { openScreen } from '../nav/stack.tsx';
-import { platformKind } from '../platform/platform_kind.ts';
 import { showDialog } from '../ui/dialog.ts';
 import { listItemAction, type MenuLabel } from './menu.ts';
+import { signOutReset } from './sign_out.ts';
 import './my.css';
 
 const KEFU_MESSAGE =
   '用户可通过微信搜索[Pelmoro医学题库]企业服务号联系我们，我们有专人客服服务，谢谢！';
-
-/**
- * Signing out and deleting the account leave the same state behind: no saved login, no
- * session, and the general specialty back at its start-up values. The question-bank
- * specialty stays. Nobody waits for the saved login to be rewritten.
- */
-export function signOutReset(): void {
-  void DataUtils.ClearLoginInfo();
-  userStatusInfo.setPhoneAndPwd(undefined, undefined, undefined, false);
-  userStatusInfo.setZyInfo('内科', 1);
-}
 
 function _login(): void {
   void openScreen('LoginPage', {});
@@ -97,8 +85,8 @@ function _handleListItemClick(label: MenuLabel): void {
       });
       return;
     case 'checkVersion':
-      // Only the phone platforms have a published version to compare with.
-      if (platformKind() !== 'web') _getLastVersion(true);
+      // The check itself knows which platforms have a published version.
+      _getLastVersion(true);
       return;
     case 'signOutDialog':
       showSignOutDialog();

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { feedbackListOutcome, feedbackUploadOutcome } from '../../src/my/feedback.ts';
+import type { StatusReply } from '../../src/core/request.ts';
+import {
+  feedbackListOutcome,
+  feedbackUploadOutcome,
+  type ListOutcome,
+} from '../../src/my/feedback.ts';
 
 describe('feedback list reply', () => {
   it('a 10000 reply replaces the list in reply order; bad records read as empty text', () => {
@@ -37,7 +42,7 @@ describe('feedback list reply', () => {
     ['HTTP 500', { status: 500, reply: undefined }, { kind: 'noList' }],
     ['HTTP 404', { status: 404, reply: undefined }, { kind: 'noList' }],
     ['no reply', { status: undefined, reply: undefined }, { kind: 'keep' }],
-  ] as const)('%s', (_name, res, expected) => {
+  ] satisfies [string, StatusReply, ListOutcome][])('%s', (_name, res, expected) => {
     expect(feedbackListOutcome(res)).toEqual(expected);
   });
 });
