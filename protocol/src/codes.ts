@@ -7,6 +7,8 @@ export const Code = {
   TooMany: 10002,
   /** The session key is unknown or expired. */
   SessionExpired: 10004,
+  /** The service failed on its side; sent with HTTP 500, so the client drops the reply. */
+  Internal: 10005,
 } as const;
 
 /** App tags the client puts in the query ("app=") or in the body ("App"). */

@@ -1,0 +1,40 @@
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+
+const KEY_LENGTH = 32;
+const R = 8;
+const P = 1;
+
+const derive = (password: string, salt: Buffer, logN: number, r: number, p: number) =>
+  new Promise<Buffer>((resolve, reject) => {
+    const N = 2 ** logN;
+    // scrypt needs 128·N·r bytes; Node's default ceiling of 32 MiB is below that for N=2^17.
+    const maxmem = 128 * N * r + 16 * 1024 * 1024;
+    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { N, r, p, maxmem }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
+  });
+
+/** "scrypt$logN$r$p$salt$hash", so that a hash keeps verifying after the cost is raised. */
+export async function hashPassword(password: string, logN: number): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await derive(password, salt, logN, R, P);
+  return ['scrypt', logN, R, P, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [logN, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
+  if (!(logN >= 10 && logN <= 20 && r >= 1 && r <= 32 && p >= 1 && p <= 4)) return false;
+  const salt = Buffer.from(parts[4] as string, 'base64');
+  const expected = Buffer.from(parts[5] as string, 'base64');
+  const key = await derive(password, salt, logN, r, p);
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+/** Spends the same time as a real check, so an unknown phone cannot be told by the clock. */
+let dummy: Promise<string> | undefined;
+export async function burnPasswordCheck(password: string, logN: number): Promise<void> {
+  dummy ??= hashPassword('not-a-password', logN);
+  await verifyPassword(password, await dummy);
+}

@@ -1,0 +1,97 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Ctx } from '../context.ts';
+import { expired } from '../http/errors.ts';
+
+const DAY = 24 * 60 * 60 * 1000;
+export const GUEST_PHONE = 'guest';
+
+export interface Principal {
+  userId: number;
+  isGuest: boolean;
+}
+
+const hashKey = (key: string) => createHash('sha256').update(key, 'utf8').digest('hex');
+
+/** 128 random bits; only their hash is stored, so a copy of the database opens no session. */
+export async function createSession(
+  ctx: Ctx,
+  userId: number,
+  device: string,
+  version: string,
+): Promise<string> {
+  const key = randomBytes(16).toString('base64url');
+  const now = ctx.now();
+  await ctx.db
+    .insertInto('sessions')
+    .values({
+      key_hash: hashKey(key),
+      user_id: userId,
+      created_at: now,
+      expires_at: now + ctx.config.sessionTtlDays * DAY,
+      device,
+      version,
+    })
+    .execute();
+  return key;
+}
+
+const isGuestKey = (ctx: Ctx, key: string) => {
+  const a = Buffer.from(hashKey(key));
+  const b = Buffer.from(hashKey(ctx.config.guestSessionKey));
+  return timingSafeEqual(a, b);
+};
+
+/** The one shared guest account; created on first use by whichever instance gets there. */
+export async function guestUserId(ctx: Ctx): Promise<number> {
+  const found = await ctx.db
+    .selectFrom('users')
+    .select('id')
+    .where('phone', '=', GUEST_PHONE)
+    .executeTakeFirst();
+  if (found) return found.id;
+  await ctx.db
+    .insertInto('users')
+    .values({
+      phone: GUEST_PHONE,
+      password_hash: '',
+      is_guest: 1,
+      specialty_id: null,
+      created_at: ctx.now(),
+    })
+    .onConflict((oc) => oc.column('phone').doNothing())
+    .execute();
+  const row = await ctx.db
+    .selectFrom('users')
+    .select('id')
+    .where('phone', '=', GUEST_PHONE)
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Whose request this is, or 10004 when the key is empty, unknown or past its time. */
+export async function requireSession(ctx: Ctx, key: string): Promise<Principal> {
+  if (!key) throw expired();
+  if (isGuestKey(ctx, key)) return { userId: await guestUserId(ctx), isGuest: true };
+  const now = ctx.now();
+  const keyHash = hashKey(key);
+  const row = await ctx.db
+    .selectFrom('sessions')
+    .select(['user_id', 'expires_at'])
+    .where('key_hash', '=', keyHash)
+    .executeTakeFirst();
+  if (!row || row.expires_at <= now) throw expired();
+  // Sliding expiry: a session in use keeps going, written at most once a day.
+  const ttl = ctx.config.sessionTtlDays * DAY;
+  if (row.expires_at - now < ttl - DAY) {
+    await ctx.db
+      .updateTable('sessions')
+      .set({ expires_at: now + ttl })
+      .where('key_hash', '=', keyHash)
+      .execute();
+  }
+  return { userId: row.user_id, isGuest: false };
+}
+
+export async function dropExpiredSessions(ctx: Ctx): Promise<void> {
+  await ctx.db.deleteFrom('sessions').where('expires_at', '<=', ctx.now()).execute();
+}

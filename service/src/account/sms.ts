@@ -1,0 +1,172 @@
+import { createHash, randomInt } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Ctx } from '../context.ts';
+import { lockForUpdate } from '../db/connect.ts';
+import type { Database } from '../db/schema.ts';
+import { fail, tooMany } from '../http/errors.ts';
+import { countEvents, recordEvent } from './limits.ts';
+
+export type CodePurpose = 'register' | 'reset';
+
+export interface SmsMessage {
+  phone: string;
+  purpose: CodePurpose;
+  code: string;
+  text: string;
+}
+
+/** Delivers verification texts; a deployment plugs its SMS gateway in here. */
+export interface SmsSender {
+  send(message: SmsMessage): Promise<void>;
+}
+
+export const maskPhone = (phone: string) =>
+  phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****';
+
+/**
+ * The default sender: the text goes to the outbox table, which an operator reads with the
+ * command line. The log line says where to look; it never carries the code.
+ */
+export class OutboxSender implements SmsSender {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly log: FastifyBaseLogger,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async send(m: SmsMessage): Promise<void> {
+    await this.db
+      .insertInto('sms_outbox')
+      .values({
+        phone: m.phone,
+        purpose: m.purpose,
+        code: m.code,
+        text: m.text,
+        created_at: this.now(),
+      })
+      .execute();
+    this.log.info(
+      `SMS ${m.purpose} code for ${maskPhone(m.phone)} is in the outbox (npm run service -- outbox)`,
+    );
+  }
+}
+
+export const CODE_TTL_MS = 10 * 60 * 1000;
+export const CODE_INTERVAL_MS = 60 * 1000;
+export const CODE_MAX_TRIES = 5;
+const DAY = 24 * 60 * 60 * 1000;
+/** Many phones from one address in a day is someone walking through numbers. */
+const ADDRESS_DAILY_CAP = 50;
+
+const hashCode = (phone: string, purpose: CodePurpose, code: string) =>
+  createHash('sha256').update(`${phone}\n${purpose}\n${code}`).digest('hex');
+
+const lockKey = (phone: string) => {
+  let h = 7;
+  for (const ch of phone) h = (h * 31 + ch.charCodeAt(0)) | 0;
+  return h;
+};
+
+const purposeText: Record<CodePurpose, string> = { register: '注册账号', reset: '重置密码' };
+
+/** Issues a code for the phone, within the per-phone interval and the daily caps. */
+export async function issueCode(
+  ctx: Ctx,
+  phone: string,
+  purpose: CodePurpose,
+  address: string,
+): Promise<void> {
+  const addressBucket = `sms-address:${address}`;
+  if ((await countEvents(ctx, addressBucket, DAY)) >= ADDRESS_DAILY_CAP) {
+    throw tooMany('获取验证码次数过多，请明天再试');
+  }
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  await ctx.db.transaction().execute(async (trx) => {
+    await lockForUpdate(trx, ctx.dialect, lockKey(phone));
+    const now = ctx.now();
+    const recent = await trx
+      .selectFrom('sms_codes')
+      .select(['created_at'])
+      .where('phone', '=', phone)
+      .where('created_at', '>', now - DAY)
+      .orderBy('created_at', 'desc')
+      .execute();
+    if (recent[0] && recent[0].created_at > now - CODE_INTERVAL_MS) {
+      throw tooMany('验证码发送过于频繁，请60秒后再试');
+    }
+    if (recent.length >= ctx.config.smsDailyCap) {
+      throw tooMany('今日获取验证码次数已达上限，请明天再试');
+    }
+    // Only the newest code of a phone counts; older ones stop working when it is issued.
+    await trx
+      .updateTable('sms_codes')
+      .set({ used_at: now })
+      .where('phone', '=', phone)
+      .where('used_at', 'is', null)
+      .execute();
+    await trx
+      .insertInto('sms_codes')
+      .values({
+        phone,
+        purpose,
+        code_hash: hashCode(phone, purpose, code),
+        created_at: now,
+        expires_at: now + CODE_TTL_MS,
+        attempts: 0,
+        used_at: null,
+        address,
+      })
+      .execute();
+  });
+  await recordEvent(ctx, addressBucket, DAY);
+  const text = `【医学题库】您正在${purposeText[purpose]}，验证码${code}，10分钟内有效。请勿将验证码告诉他人。`;
+  try {
+    await ctx.sms.send({ phone, purpose, code, text });
+  } catch (err) {
+    ctx.log.error({ err }, `SMS to ${maskPhone(phone)} could not be sent`);
+    throw fail('短信发送失败，请稍后再试');
+  }
+}
+
+/** Checks and uses up the code; five wrong tries end it. */
+export async function consumeCode(
+  ctx: Ctx,
+  phone: string,
+  purpose: CodePurpose,
+  code: string,
+): Promise<void> {
+  if (!code) throw fail('请输入验证码');
+  const now = ctx.now();
+  const row = await ctx.db
+    .selectFrom('sms_codes')
+    .select(['id', 'purpose', 'code_hash', 'expires_at', 'attempts'])
+    .where('phone', '=', phone)
+    .where('used_at', 'is', null)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (!row || row.purpose !== purpose) throw fail('请先获取验证码');
+  if (row.expires_at <= now) throw fail('验证码已过期，请重新获取');
+  // Every try is counted before the code is compared, so even a burst of parallel guesses
+  // gets no more than five comparisons.
+  const counted = await ctx.db
+    .updateTable('sms_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('attempts', '<', CODE_MAX_TRIES)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(counted.numUpdatedRows) !== 1) throw fail('验证码错误次数过多，请重新获取');
+  if (!/^\d{6}$/.test(code) || hashCode(phone, purpose, code) !== row.code_hash) {
+    if (row.attempts + 1 >= CODE_MAX_TRIES) throw fail('验证码错误次数过多，请重新获取');
+    throw fail('验证码错误');
+  }
+  // Conditional on still being unused, so two requests racing with one code cannot both win.
+  const used = await ctx.db
+    .updateTable('sms_codes')
+    .set({ used_at: now })
+    .where('id', '=', row.id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(used.numUpdatedRows) !== 1) throw fail('请先获取验证码');
+}

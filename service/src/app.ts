@@ -1,0 +1,160 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { accountRoutes } from './account/routes.ts';
+import { dropExpiredSessions } from './account/session.ts';
+import { OutboxSender, type SmsSender } from './account/sms.ts';
+import { catalogRoutes } from './catalog/routes.ts';
+import { type Config, SERVICE_DIR, staticDirExists } from './config.ts';
+import { contentRoutes } from './content/routes.ts';
+import type { Ctx } from './context.ts';
+import { openStore, type Store } from './db/connect.ts';
+import { feedbackRoutes } from './feedback/routes.ts';
+import { installCors } from './http/cors.ts';
+import { BODY_LIMIT, installEnvelope, parseQueryString } from './http/envelope.ts';
+import { seedDemo } from './seed/demo.ts';
+import { studyRoutes } from './study/routes.ts';
+
+export interface BuildOptions {
+  /** Clock override for tests. */
+  now?: () => number;
+  /** SMS sender; the outbox sender by default. */
+  sms?: SmsSender;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: Ctx;
+    store: Store;
+  }
+}
+
+export const ASSETS_DIR = path.join(SERVICE_DIR, 'assets');
+const HOUR = 60 * 60 * 1000;
+
+/** Builds the whole service on its database: migrated, seeded when asked, ready to listen. */
+export async function buildApp(
+  config: Config,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
+    routerOptions: { querystringParser: parseQueryString },
+    logger: {
+      level: config.logLevel,
+      // The query may hold a user's note or feedback text; the path is enough to trace a call.
+      serializers: {
+        req: (req) => ({
+          method: req.method,
+          url: String(req.url ?? '').split('?')[0],
+          remoteAddress: req.ip,
+        }),
+      },
+    },
+  });
+  const store = await openStore(config);
+  const now = options.now ?? Date.now;
+  const ctx: Ctx = {
+    db: store.db,
+    dialect: store.dialect,
+    config,
+    log: app.log,
+    now,
+    sms: options.sms ?? new OutboxSender(store.db, app.log, now),
+  };
+  app.decorate('ctx', ctx);
+  app.decorate('store', store);
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    await store.close();
+  });
+
+  try {
+    if (config.seedDemo) await seedDemo(ctx);
+    await sweep(ctx);
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  const sweeper = setInterval(() => {
+    sweep(ctx).catch((err) => app.log.error({ err }, 'sweep failed'));
+  }, HOUR);
+  sweeper.unref();
+
+  installEnvelope(app);
+  installCors(app, config);
+  installHeaders(app);
+  accountRoutes(app, ctx);
+  catalogRoutes(app, ctx);
+  studyRoutes(app, ctx);
+  feedbackRoutes(app, ctx);
+  contentRoutes(app, ctx);
+  await installPages(app, config);
+  return app;
+}
+
+/** Drops what can no longer be used: expired sessions, old codes and counting events. */
+async function sweep(ctx: Ctx): Promise<void> {
+  await dropExpiredSessions(ctx);
+  const dayAgo = ctx.now() - 24 * HOUR;
+  await ctx.db
+    .deleteFrom('sms_codes')
+    .where('created_at', '<', dayAgo - 24 * HOUR)
+    .execute();
+  await ctx.db.deleteFrom('rate_events').where('created_at', '<', dayAgo).execute();
+}
+
+function installHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', async (req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    if (req.url.startsWith('/v1/')) {
+      reply.header('Cache-Control', 'no-store');
+      reply.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'");
+    }
+  });
+}
+
+async function installPages(app: FastifyInstance, config: Config): Promise<void> {
+  const about = readFileSync(path.join(ASSETS_DIR, 'about-app-delmora.html'));
+  app.get('/about-app-delmora.html', (_req, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .header(
+        'Content-Security-Policy',
+        "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'",
+      )
+      .send(about),
+  );
+  const clientBuilt = staticDirExists(config);
+  await app.register(fastifyStatic, {
+    root: path.join(ASSETS_DIR, 'demo'),
+    prefix: '/demo-assets/',
+    maxAge: '1d',
+  });
+  if (clientBuilt) {
+    await app.register(fastifyStatic, {
+      root: config.staticDir,
+      prefix: '/',
+      decorateReply: false,
+      // Hashed assets may be cached; index.html must be fetched fresh after every build.
+      setHeaders: (res, file) => {
+        res.setHeader(
+          'Cache-Control',
+          file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600',
+        );
+      },
+    });
+  } else {
+    app.get('/', (_req, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send(
+          '<!doctype html><meta charset="utf-8"><title>题库服务</title>' +
+            '<p>题库服务运行中。客户端尚未构建：请运行 <code>npm run build -w app</code> 后重启。</p>',
+        ),
+    );
+  }
+}

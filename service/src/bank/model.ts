@@ -1,0 +1,41 @@
+/** A question bank as the importer and the demo seed hand it to the writer. */
+export interface BankQuestion {
+  title: string;
+  /** Two to six option texts, A first. */
+  options: string[];
+  /** The letters of the right options, in letter order. */
+  answer: string;
+  multi: boolean;
+  parse: string;
+}
+
+export interface BankChapter {
+  id?: number;
+  title: string;
+  questions: BankQuestion[];
+}
+
+export interface BankCategory {
+  id?: number;
+  title: string;
+  chapters: BankChapter[];
+}
+
+export interface BankSpecialty {
+  id: number;
+  name: string;
+  hasSub: number;
+  categories: BankCategory[];
+}
+
+export interface Bank {
+  specialties: BankSpecialty[];
+}
+
+export interface WriteSummary {
+  specialties: number;
+  categories: number;
+  chapters: number;
+  questionsAdded: number;
+  questionsUpdated: number;
+}

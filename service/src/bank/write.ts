@@ -1,0 +1,236 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Ctx } from '../context.ts';
+import { type Dialect, lockForUpdate } from '../db/connect.ts';
+import type { Database } from '../db/schema.ts';
+import type { Bank, BankQuestion, WriteSummary } from './model.ts';
+
+const BANK_LOCK = 7_316_001;
+const CHUNK = 100;
+
+export class BankConflict extends Error {}
+
+const optionColumns = (q: BankQuestion) => {
+  const o = (i: number) => q.options[i] ?? '';
+  return {
+    option_a: o(0),
+    option_b: o(1),
+    option_c: o(2),
+    option_d: o(3),
+    option_e: o(4),
+    option_f: o(5),
+  };
+};
+
+const contentKey = (title: string, options: string[]) => JSON.stringify([title, ...options]);
+const optionValues = (r: Record<`option_${'a' | 'b' | 'c' | 'd' | 'e' | 'f'}`, string>) => [
+  r.option_a,
+  r.option_b,
+  r.option_c,
+  r.option_d,
+  r.option_e,
+  r.option_f,
+];
+
+async function nextId(trx: Transaction<Database>, table: 'categories' | 'chapters') {
+  const row = await trx
+    .selectFrom(table)
+    .select((eb) => eb.fn.max<number>('id').as('m'))
+    .executeTakeFirst();
+  return Number(row?.m ?? 0) + 1;
+}
+
+async function nextSeq(
+  trx: Transaction<Database>,
+  table: 'specialties' | 'categories' | 'chapters',
+  parent?: { column: 'specialty_id' | 'category_id'; id: number },
+) {
+  let q = trx.selectFrom(table).select((eb) => eb.fn.max<number>('seq').as('m'));
+  if (parent) q = q.where(parent.column as never, '=', parent.id as never);
+  const row = await q.executeTakeFirst();
+  return Number(row?.m ?? 0) + 1;
+}
+
+/**
+ * Writes a bank in one transaction. Specialties are matched by id, categories and chapters by
+ * id when given and else by title under their parent. A question is the same question when its
+ * stem and options are the same (real banks repeat stems such as "下列叙述正确的是" with other
+ * options): its answer and explanation are corrected in place, keeping its id so that study
+ * records stay attached; any other question is appended. Importing a file twice changes
+ * nothing.
+ */
+export async function writeBank(ctx: Ctx, bank: Bank): Promise<WriteSummary> {
+  return ctx.db.transaction().execute((trx) => writeBankIn(trx, ctx.dialect, bank));
+}
+
+export async function writeBankIn(
+  trx: Transaction<Database>,
+  dialect: Dialect,
+  bank: Bank,
+): Promise<WriteSummary> {
+  await lockForUpdate(trx as Kysely<Database>, dialect, BANK_LOCK);
+  const summary: WriteSummary = {
+    specialties: 0,
+    categories: 0,
+    chapters: 0,
+    questionsAdded: 0,
+    questionsUpdated: 0,
+  };
+  for (const sp of bank.specialties) {
+    const existing = await trx
+      .selectFrom('specialties')
+      .select('id')
+      .where('id', '=', sp.id)
+      .executeTakeFirst();
+    if (existing) {
+      await trx
+        .updateTable('specialties')
+        .set({ name: sp.name, has_sub: sp.hasSub })
+        .where('id', '=', sp.id)
+        .execute();
+    } else {
+      await trx
+        .insertInto('specialties')
+        .values({
+          id: sp.id,
+          name: sp.name,
+          has_sub: sp.hasSub,
+          seq: await nextSeq(trx, 'specialties'),
+        })
+        .execute();
+    }
+    summary.specialties++;
+    for (const cat of sp.categories) {
+      const catId = await placeCategory(trx, sp.id, cat.id, cat.title);
+      summary.categories++;
+      for (const ch of cat.chapters) {
+        const chId = await placeChapter(trx, catId, ch.id, ch.title);
+        summary.chapters++;
+        const r = await writeQuestions(trx, chId, ch.questions);
+        summary.questionsAdded += r.added;
+        summary.questionsUpdated += r.updated;
+      }
+    }
+  }
+  return summary;
+}
+
+async function placeCategory(
+  trx: Transaction<Database>,
+  specialtyId: number,
+  id: number | undefined,
+  title: string,
+): Promise<number> {
+  if (id !== undefined) {
+    const row = await trx
+      .selectFrom('categories')
+      .select(['id', 'specialty_id'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (row && row.specialty_id !== specialtyId) {
+      throw new BankConflict(`category ${id} belongs to specialty ${row.specialty_id}`);
+    }
+    if (row) {
+      await trx.updateTable('categories').set({ title }).where('id', '=', id).execute();
+      return id;
+    }
+  } else {
+    const row = await trx
+      .selectFrom('categories')
+      .select('id')
+      .where('specialty_id', '=', specialtyId)
+      .where('title', '=', title)
+      .executeTakeFirst();
+    if (row) return row.id;
+  }
+  const newId = id ?? (await nextId(trx, 'categories'));
+  const seq = await nextSeq(trx, 'categories', { column: 'specialty_id', id: specialtyId });
+  await trx
+    .insertInto('categories')
+    .values({ id: newId, specialty_id: specialtyId, title, seq })
+    .execute();
+  return newId;
+}
+
+async function placeChapter(
+  trx: Transaction<Database>,
+  categoryId: number,
+  id: number | undefined,
+  title: string,
+): Promise<number> {
+  if (id !== undefined) {
+    const row = await trx
+      .selectFrom('chapters')
+      .select(['id', 'category_id'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (row && row.category_id !== categoryId) {
+      throw new BankConflict(`chapter ${id} belongs to category ${row.category_id}`);
+    }
+    if (row) {
+      await trx.updateTable('chapters').set({ title }).where('id', '=', id).execute();
+      return id;
+    }
+  } else {
+    const row = await trx
+      .selectFrom('chapters')
+      .select('id')
+      .where('category_id', '=', categoryId)
+      .where('title', '=', title)
+      .executeTakeFirst();
+    if (row) return row.id;
+  }
+  const newId = id ?? (await nextId(trx, 'chapters'));
+  const seq = await nextSeq(trx, 'chapters', { column: 'category_id', id: categoryId });
+  await trx
+    .insertInto('chapters')
+    .values({ id: newId, category_id: categoryId, title, seq })
+    .execute();
+  return newId;
+}
+
+async function writeQuestions(
+  trx: Transaction<Database>,
+  chapterId: number,
+  questions: BankQuestion[],
+) {
+  const existing = await trx
+    .selectFrom('questions')
+    .select([
+      'id',
+      'seq',
+      'title',
+      'option_a',
+      'option_b',
+      'option_c',
+      'option_d',
+      'option_e',
+      'option_f',
+    ])
+    .where('chapter_id', '=', chapterId)
+    .execute();
+  const byContent = new Map(existing.map((q) => [contentKey(q.title, optionValues(q)), q.id]));
+  let seq = existing.reduce((m, q) => Math.max(m, q.seq), 0);
+  let updated = 0;
+  const fresh = [];
+  for (const q of questions) {
+    const options = optionColumns(q);
+    const key = contentKey(q.title, Object.values(options));
+    const values = { is_multi: q.multi ? 1 : 0, answer: q.answer, parse: q.parse };
+    const id = byContent.get(key);
+    if (id !== undefined) {
+      await trx.updateTable('questions').set(values).where('id', '=', id).execute();
+      updated++;
+    } else {
+      seq += 1;
+      fresh.push({ ...values, ...options, title: q.title, chapter_id: chapterId, seq });
+      byContent.set(key, -1);
+    }
+  }
+  for (let i = 0; i < fresh.length; i += CHUNK) {
+    await trx
+      .insertInto('questions')
+      .values(fresh.slice(i, i + CHUNK))
+      .execute();
+  }
+  return { added: fresh.length, updated };
+}

@@ -1,0 +1,118 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEMO_GUEST_SESSION_KEY } from '@tovani/protocol';
+
+/** The service folder, so defaults resolve the same whatever the working directory. */
+export const SERVICE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const REPO_DIR = path.resolve(SERVICE_DIR, '..');
+
+/** Built-in demo values; documented in the README, so printing them gives nothing away. */
+export const DEMO_DEFAULTS = { phone: '13800138000', password: 'demo123456' } as const;
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Folder of the SQLite file; ignored when `databaseUrl` is set. */
+  dataDir: string;
+  /** postgres://… selects PostgreSQL; empty means the embedded SQLite file. */
+  databaseUrl: string;
+  /** PostgreSQL schema to work in (created when missing); empty means the server's default. */
+  databaseSchema: string;
+  /** The key the client sends while the display flag is 0; one shared guest account. */
+  guestSessionKey: string;
+  demoPhone: string;
+  demoPassword: string;
+  /** Display flag reported to clients until an operator sets one with the CLI. */
+  displayFlag: number;
+  /** Create the demo bank on an empty database and keep the demo account present. */
+  seedDemo: boolean;
+  /** log2 of the scrypt cost for new password hashes; existing hashes carry their own. */
+  scryptLogN: number;
+  sessionTtlDays: number;
+  /** Public base URL clients reach us by (for picture addresses); empty: taken from the request. */
+  publicUrl: string;
+  /** Folder of the built client served at "/"; served only when it exists. */
+  staticDir: string;
+  /** Extra CORS origins besides the Capacitor ones, comma-separated in the environment. */
+  corsOrigins: string[];
+  trustProxy: boolean;
+  logLevel: string;
+  smsDailyCap: number;
+  timeZone: string;
+}
+
+export class ConfigError extends Error {}
+
+const int = (env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number) => {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^-?\d+$/.test(raw)) throw new ConfigError(`${name} must be an integer, got "${raw}"`);
+  const n = Number(raw);
+  if (n < min || n > max) throw new ConfigError(`${name} must lie between ${min} and ${max}`);
+  return n;
+};
+
+const bool = (env: NodeJS.ProcessEnv, name: string, fallback: boolean) => {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new ConfigError(`${name} must be 0 or 1, got "${env[name]}"`);
+};
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const guestSessionKey = env.GUEST_SESSION_KEY || DEMO_GUEST_SESSION_KEY;
+  if (!/^[A-Za-z0-9-]{16,64}$/.test(guestSessionKey)) {
+    throw new ConfigError('GUEST_SESSION_KEY must be 16 to 64 letters, digits or hyphens');
+  }
+  const databaseUrl = env.DATABASE_URL ?? '';
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must start with postgres:// or postgresql://');
+  }
+  const databaseSchema = env.DATABASE_SCHEMA ?? '';
+  if (databaseSchema && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
+    throw new ConfigError('DATABASE_SCHEMA must be a lower-case SQL identifier');
+  }
+  const demoPhone = env.DEMO_PHONE || DEMO_DEFAULTS.phone;
+  if (!/^1\d{10}$/.test(demoPhone)) throw new ConfigError('DEMO_PHONE must be 11 digits from 1');
+  const demoPassword = env.DEMO_PASSWORD || DEMO_DEFAULTS.password;
+  if (demoPassword.length < 6) throw new ConfigError('DEMO_PASSWORD needs at least 6 characters');
+  const publicUrl = (env.PUBLIC_URL ?? '').replace(/\/+$/, '');
+  if (publicUrl && !/^https?:\/\/[^/]+/.test(publicUrl)) {
+    throw new ConfigError('PUBLIC_URL must be an http:// or https:// address');
+  }
+  const timeZone = env.TIME_ZONE || 'Asia/Shanghai';
+  try {
+    new Intl.DateTimeFormat('en', { timeZone });
+  } catch {
+    throw new ConfigError(`TIME_ZONE "${timeZone}" is not a known time zone`);
+  }
+  const defaultStatic = path.join(REPO_DIR, 'app', 'dist');
+  return {
+    port: int(env, 'PORT', 8080, 0, 65535),
+    host: env.HOST || '127.0.0.1',
+    dataDir: path.resolve(env.DATA_DIR || path.join(REPO_DIR, 'data')),
+    databaseUrl,
+    databaseSchema,
+    guestSessionKey,
+    demoPhone,
+    demoPassword,
+    displayFlag: int(env, 'DISPLAY_FLAG', 1, -1000000, 1000000),
+    seedDemo: bool(env, 'SEED_DEMO', true),
+    scryptLogN: int(env, 'SCRYPT_LOG_N', 17, 10, 20),
+    sessionTtlDays: int(env, 'SESSION_TTL_DAYS', 30, 1, 3650),
+    publicUrl,
+    staticDir: path.resolve(env.STATIC_DIR || defaultStatic),
+    corsOrigins: (env.CORS_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    trustProxy: bool(env, 'TRUST_PROXY', false),
+    logLevel: env.LOG_LEVEL || 'info',
+    smsDailyCap: int(env, 'SMS_DAILY_CAP', 10, 1, 1000),
+    timeZone,
+  };
+}
+
+export const staticDirExists = (config: Config) => existsSync(path.join(config.staticDir));

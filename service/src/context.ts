@@ -1,0 +1,17 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { SmsSender } from './account/sms.ts';
+import type { Config } from './config.ts';
+import type { Dialect } from './db/connect.ts';
+import type { Database } from './db/schema.ts';
+
+/** What every area works with; nothing here is state another instance would need. */
+export interface Ctx {
+  db: Kysely<Database>;
+  dialect: Dialect;
+  config: Config;
+  sms: SmsSender;
+  log: FastifyBaseLogger;
+  /** Epoch milliseconds; tests move it to cross expiry windows. */
+  now: () => number;
+}

@@ -1,0 +1,86 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+import type { Config } from '../config.ts';
+import { migrateToLatest } from './migrations.ts';
+import type { Database } from './schema.ts';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface Store {
+  db: Kysely<Database>;
+  dialect: Dialect;
+  /** Where the data lives, for the start-up line; never holds a password. */
+  where: string;
+  close(): Promise<void>;
+}
+
+export const SQLITE_FILE = 'tovani.sqlite';
+
+/** Opens the database the settings name and brings its schema up to date. */
+export async function openStore(config: Config): Promise<Store> {
+  const store = config.databaseUrl ? await openPostgres(config) : openSqlite(config.dataDir);
+  try {
+    await migrateToLatest(store.db as Kysely<unknown>, store.dialect);
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  return store;
+}
+
+function openSqlite(dataDir: string): Store {
+  mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, SQLITE_FILE);
+  const database = new SqliteDatabase(file);
+  // WAL lets the operator CLI read and write while the service runs; the busy timeout makes
+  // a writer wait for the other instead of failing at once.
+  database.pragma('journal_mode = WAL');
+  database.pragma('synchronous = NORMAL');
+  database.pragma('busy_timeout = 5000');
+  database.pragma('foreign_keys = ON');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  return { db, dialect: 'sqlite', where: file, close: () => db.destroy() };
+}
+
+async function openPostgres(config: Config): Promise<Store> {
+  const schema = config.databaseSchema;
+  if (schema) {
+    // The schema must exist before the pool's search_path can point into it.
+    const client = new pg.Client({ connectionString: config.databaseUrl });
+    await client.connect();
+    try {
+      await client.query(`create schema if not exists "${schema}"`);
+    } finally {
+      await client.end();
+    }
+  }
+  const pool = new pg.Pool({
+    connectionString: config.databaseUrl,
+    max: 10,
+    ...(schema ? { options: `-c search_path="${schema}"` } : {}),
+    // Times are epoch milliseconds in bigint columns and counts come back as bigint: both fit
+    // in a double, so read them as numbers like SQLite does.
+    types: {
+      getTypeParser: ((oid: number, format?: string) =>
+        oid === 20
+          ? (v: string) => Number(v)
+          : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    },
+  });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const url = new URL(config.databaseUrl);
+  const where = `postgres://${url.host}${url.pathname}${schema ? ` (schema ${schema})` : ''}`;
+  return { db, dialect: 'postgres', where, close: () => db.destroy() };
+}
+
+/** Serialises writers that must not interleave across instances (PostgreSQL only). */
+export async function lockForUpdate(
+  trx: Kysely<Database>,
+  dialect: Dialect,
+  key: number,
+): Promise<void> {
+  if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(${key})`.execute(trx);
+}

@@ -1,0 +1,207 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+/**
+ * Row types, kept apart from the wire records. Times are epoch milliseconds; flags are 0/1
+ * integers so that both SQLite and PostgreSQL store them the same way.
+ */
+
+export interface UsersTable {
+  id: Generated<number>;
+  /** 11-digit phone, or "guest" for the one shared guest account. */
+  phone: string;
+  password_hash: string;
+  is_guest: number;
+  /** The user's question-bank specialty; null until chosen. */
+  specialty_id: number | null;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the session key: the key itself is never stored. */
+  key_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+  device: string;
+  version: string;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  phone: string;
+  purpose: 'register' | 'reset';
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  attempts: number;
+  used_at: number | null;
+  address: string;
+}
+
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  phone: string;
+  purpose: string;
+  code: string;
+  text: string;
+  created_at: number;
+}
+
+export interface RateEventsTable {
+  id: Generated<number>;
+  bucket: string;
+  created_at: number;
+}
+
+export interface SpecialtiesTable {
+  id: number;
+  name: string;
+  has_sub: number;
+  seq: number;
+}
+
+export interface CategoriesTable {
+  id: number;
+  specialty_id: number;
+  title: string;
+  seq: number;
+}
+
+export interface ChaptersTable {
+  id: number;
+  category_id: number;
+  title: string;
+  seq: number;
+}
+
+export interface QuestionsTable {
+  id: Generated<number>;
+  chapter_id: number;
+  /** Position in the chapter, 1-based; the order every mode shows. */
+  seq: number;
+  title: string;
+  is_multi: number;
+  option_a: string;
+  option_b: string;
+  option_c: string;
+  option_d: string;
+  option_e: string;
+  option_f: string;
+  answer: string;
+  parse: string;
+}
+
+/** 0 question bank, 1 wrong answers, 2 favourites, 3 notes. */
+export type StudyMode = 0 | 1 | 2 | 3;
+
+export interface ProgressTable {
+  user_id: number;
+  chapter_id: number;
+  mode: number;
+  /** The current pass ("HowTims"), from 1. */
+  pass: number;
+  /** The last question reported in this mode; the resume position is the one after it. */
+  last_question_id: number | null;
+  updated_at: number;
+}
+
+export interface StudiedTable {
+  user_id: number;
+  mode: number;
+  question_id: number;
+  chapter_id: number;
+  /** The pass in which the question was last reported. */
+  pass: number;
+  /** 1 wrong, 2 right. */
+  status: number;
+  updated_at: number;
+}
+
+export interface MemberTable {
+  user_id: number;
+  question_id: number;
+  chapter_id: number;
+  created_at: number;
+}
+
+export interface FavouritesTable extends MemberTable {
+  zy_id: number;
+}
+
+export interface NotesTable extends MemberTable {
+  content: string;
+  updated_at: number;
+}
+
+export interface QuestionReportsTable {
+  id: Generated<number>;
+  user_id: number;
+  question_id: number;
+  chapter_id: number;
+  zy_id: number;
+  reason: string;
+  created_at: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  content: string;
+  reply: string;
+  created_at: number;
+  replied_at: number | null;
+}
+
+export interface BannersTable {
+  id: Generated<number>;
+  image_url: string;
+  link_url: string;
+  seq: number;
+}
+
+export interface HotTopicsTable {
+  id: Generated<number>;
+  image_url: string;
+  seq: number;
+}
+
+export interface AppVersionsTable {
+  id: Generated<number>;
+  os: string;
+  version_num: string;
+  content: string;
+  addr: string;
+  created_at: number;
+}
+
+export interface SettingsTable {
+  key: string;
+  value: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  sms_codes: SmsCodesTable;
+  sms_outbox: SmsOutboxTable;
+  rate_events: RateEventsTable;
+  specialties: SpecialtiesTable;
+  categories: CategoriesTable;
+  chapters: ChaptersTable;
+  questions: QuestionsTable;
+  progress: ProgressTable;
+  studied: StudiedTable;
+  wrong_answers: MemberTable;
+  favourites: FavouritesTable;
+  notes: NotesTable;
+  question_reports: QuestionReportsTable;
+  feedback: FeedbackTable;
+  banners: BannersTable;
+  hot_topics: HotTopicsTable;
+  app_versions: AppVersionsTable;
+  settings: SettingsTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type Question = Selectable<QuestionsTable>;
+export type NewQuestion = Insertable<QuestionsTable>;

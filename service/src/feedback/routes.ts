@@ -1,0 +1,41 @@
+import { Endpoints } from '@tovani/protocol';
+import type { FastifyInstance } from 'fastify';
+import { countEvents, recordEvent } from '../account/limits.ts';
+import { requireSession } from '../account/session.ts';
+import type { Ctx } from '../context.ts';
+import { endpoint, queryText } from '../http/envelope.ts';
+import { fail, tooMany } from '../http/errors.ts';
+import { addFeedback, listFeedback } from './repo.ts';
+
+export const FEEDBACK_MAX = 500;
+const HOUR = 60 * 60 * 1000;
+const FEEDBACK_PER_HOUR = 20;
+
+export function feedbackRoutes(app: FastifyInstance, ctx: Ctx): void {
+  endpoint(app, Endpoints.feedbackList, async (b) => {
+    const key = b.sessionKey();
+    const page = b.int('Page', { min: 1, max: 1_000_000, fallback: 1 });
+    const pageCount = b.int('PageCount', { min: 1, max: 1000, fallback: 100 });
+    const who = await requireSession(ctx, key);
+    return { Feedbacks: await listFeedback(ctx, who.userId, page, pageCount) };
+  });
+
+  endpoint(app, Endpoints.feedbackUpload, async (b, req) => {
+    const key = b.sessionKey();
+    const fromQuery = queryText(req, 'content', FEEDBACK_MAX);
+    const fromBody = b.text('Content', { max: FEEDBACK_MAX, fallback: '' });
+    b.int('IsUtf8', { min: 0, max: 1, fallback: 1 });
+    b.text('App', { max: 32, fallback: '' });
+    const content = fromQuery || fromBody;
+    if (content.length === 0) throw fail('请输入反馈内容');
+    const who = await requireSession(ctx, key);
+    // Per account and address: the guest account is shared by everyone without a login.
+    const bucket = `feedback:${who.userId}:${req.ip}`;
+    if ((await countEvents(ctx, bucket, HOUR)) >= FEEDBACK_PER_HOUR) {
+      throw tooMany('反馈过于频繁，请稍后再试');
+    }
+    await addFeedback(ctx, who.userId, content);
+    await recordEvent(ctx, bucket, HOUR);
+    return { Msgs: '反馈成功' };
+  });
+}

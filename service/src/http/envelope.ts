@@ -1,0 +1,135 @@
+import { Code, type Endpoint, routeOf } from '@tovani/protocol';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Failure, fail } from './errors.ts';
+import { Body } from './input.ts';
+
+/** Larger than any body the client writes by two orders of magnitude. */
+export const BODY_LIMIT = 64 * 1024;
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * The client declares no charset and writes its body as ISO-8859-1, while other callers send
+ * UTF-8. Bytes that form valid UTF-8 are read as such; anything else can only be Latin-1.
+ */
+export function decodeBody(raw: Buffer): string {
+  try {
+    return utf8.decode(raw);
+  } catch {
+    return raw.toString('latin1');
+  }
+}
+
+/** Parses a request body into a plain object, or fails with the text the client shows. */
+export function parseBody(raw: Buffer): Record<string, unknown> {
+  const text = decodeBody(raw).replace(/^\uFEFF/, '');
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw fail('请求格式错误');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw fail('请求格式错误');
+  }
+  return value as Record<string, unknown>;
+}
+
+/** Decodes one percent-escaped query value; "+" stays a plus sign, as the client means it. */
+export function decodeQueryValue(raw: string): string {
+  if (/%(?![0-9A-Fa-f]{2})/.test(raw)) throw fail('请求地址编码错误');
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    throw fail('请求地址编码错误');
+  }
+}
+
+/** The router's query parser: the same rules as above, but it never throws. */
+export function parseQueryString(qs: string): Record<string, string> {
+  const out: Record<string, string> = Object.create(null);
+  for (const part of qs.split('&')) {
+    if (!part) continue;
+    const eq = part.indexOf('=');
+    const key = eq < 0 ? part : part.slice(0, eq);
+    const value = eq < 0 ? '' : part.slice(eq + 1);
+    try {
+      const k = decodeQueryValue(key);
+      if (!(k in out)) out[k] = decodeQueryValue(value);
+    } catch {
+      // A malformed pair is left out here; routes that read free text check it themselves.
+    }
+  }
+  return out;
+}
+
+/** Free text the client appends to an open query parameter ("content=", "reason="). */
+export function queryText(req: FastifyRequest, name: string, max: number): string {
+  const url = req.raw.url ?? '';
+  const q = url.indexOf('?');
+  if (q < 0) return '';
+  for (const part of url.slice(q + 1).split('&')) {
+    if (part.startsWith(`${name}=`)) {
+      const text = decodeQueryValue(part.slice(name.length + 1));
+      if (text.length > max) throw fail('内容过长');
+      return text;
+    }
+  }
+  return '';
+}
+
+export type Reply = Record<string, unknown>;
+export type Handler = (body: Body, req: FastifyRequest) => Promise<Reply>;
+
+/** One endpoint of the index: POST, a JSON object in, a JSON object with "Code" out. */
+export function endpoint(app: FastifyInstance, ep: Endpoint, handler: Handler): void {
+  app.post(routeOf(ep), async (req, reply) => {
+    const raw = req.body;
+    const body = raw === undefined || raw === null ? {} : (raw as Record<string, unknown>);
+    const data = await handler(new Body(body), req);
+    return send(reply, { Code: Code.Ok, ...data });
+  });
+}
+
+const send = (reply: FastifyReply, payload: Reply) =>
+  reply.code(200).type('application/json; charset=utf-8').send(payload);
+
+/** Installs the dialect: the body parser, the error replies and the unknown-path reply. */
+export function installEnvelope(app: FastifyInstance): void {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    '*',
+    { parseAs: 'buffer', bodyLimit: BODY_LIMIT },
+    (_req, body, done) => {
+      try {
+        done(null, parseBody(body as Buffer));
+      } catch (err) {
+        done(err as Error, undefined);
+      }
+    },
+  );
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    if (err instanceof Failure) return send(reply, { Code: err.code, Msgs: err.msgs });
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const msgs = status === 413 ? '请求内容过大' : '请求格式错误';
+      return send(reply, { Code: Code.Failed, Msgs: msgs });
+    }
+    req.log.error({ err }, 'request failed');
+    return reply
+      .code(500)
+      .type('application/json; charset=utf-8')
+      .send({ Code: Code.Internal, Msgs: '服务器繁忙，请稍后再试' });
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/v1/')) {
+      return reply
+        .code(404)
+        .type('application/json; charset=utf-8')
+        .send({ Code: Code.Failed, Msgs: '接口不存在' });
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+}

@@ -1,0 +1,186 @@
+import { sql } from 'kysely';
+import type { Ctx } from '../context.ts';
+import type { StudyMode } from '../db/schema.ts';
+import { fail } from '../http/errors.ts';
+import { Mode, setTableOf } from './modes.ts';
+import { modeListSize } from './progress.ts';
+
+/** The question reported, which must belong to the chapter the client names. */
+export async function questionInChapter(ctx: Ctx, questionId: number, chapterId: number) {
+  const q = await ctx.db
+    .selectFrom('questions')
+    .select(['id', 'chapter_id', 'seq'])
+    .where('id', '=', questionId)
+    .executeTakeFirst();
+  if (!q || q.chapter_id !== chapterId) throw fail('题目不存在');
+  return q;
+}
+
+/**
+ * One answer report. Within a chapter and mode it keeps the current pass, the question's
+ * result in it, the wrong-answer set and the last question reported. When every question of
+ * the mode's list has been studied in the pass, this report opens the next pass.
+ */
+export async function recordResult(
+  ctx: Ctx,
+  userId: number,
+  mode: StudyMode,
+  question: { id: number; chapter_id: number },
+  right: boolean,
+): Promise<void> {
+  const chapterId = question.chapter_id;
+  await ctx.db.transaction().execute(async (trx) => {
+    const now = ctx.now();
+    await trx
+      .insertInto('progress')
+      .values({
+        user_id: userId,
+        chapter_id: chapterId,
+        mode,
+        pass: 1,
+        last_question_id: null,
+        updated_at: now,
+      })
+      .onConflict((oc) => oc.columns(['user_id', 'chapter_id', 'mode']).doNothing())
+      .execute();
+    // On PostgreSQL the row lock orders concurrent reports of one chapter; SQLite runs one
+    // write transaction at a time anyway.
+    const progress = await trx
+      .selectFrom('progress')
+      .select(['pass'])
+      .where('user_id', '=', userId)
+      .where('chapter_id', '=', chapterId)
+      .where('mode', '=', mode)
+      .$if(ctx.dialect === 'postgres', (q) => q.forUpdate())
+      .executeTakeFirstOrThrow();
+    let pass = progress.pass;
+    const size = await modeListSize(trx, userId, mode, chapterId);
+    const setTable = setTableOf(mode);
+    let studied = trx
+      .selectFrom('studied as s')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('s.user_id', '=', userId)
+      .where('s.mode', '=', mode)
+      .where('s.chapter_id', '=', chapterId)
+      .where('s.pass', '=', pass);
+    if (setTable) {
+      studied = studied.where(({ exists, selectFrom }) =>
+        exists(
+          selectFrom(setTable)
+            .select(sql<number>`1`.as('one'))
+            .where(`${setTable}.user_id`, '=', userId)
+            .whereRef(`${setTable}.question_id`, '=', 's.question_id'),
+        ),
+      );
+    }
+    const done = Number((await studied.executeTakeFirst())?.n ?? 0);
+    if (size > 0 && done >= size) pass += 1;
+
+    const status = right ? 2 : 1;
+    await trx
+      .insertInto('studied')
+      .values({
+        user_id: userId,
+        mode,
+        question_id: question.id,
+        chapter_id: chapterId,
+        pass,
+        status,
+        updated_at: now,
+      })
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'mode', 'question_id'])
+          .doUpdateSet({ pass, status, updated_at: now }),
+      )
+      .execute();
+    if (!right) {
+      await trx
+        .insertInto('wrong_answers')
+        .values({
+          user_id: userId,
+          question_id: question.id,
+          chapter_id: chapterId,
+          created_at: now,
+        })
+        .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing())
+        .execute();
+    } else if (mode === Mode.Wrong) {
+      await trx
+        .deleteFrom('wrong_answers')
+        .where('user_id', '=', userId)
+        .where('question_id', '=', question.id)
+        .execute();
+    }
+    await trx
+      .updateTable('progress')
+      .set({ pass, last_question_id: question.id, updated_at: now })
+      .where('user_id', '=', userId)
+      .where('chapter_id', '=', chapterId)
+      .where('mode', '=', mode)
+      .execute();
+  });
+}
+
+export async function addFavourite(
+  ctx: Ctx,
+  userId: number,
+  question: { id: number; chapter_id: number },
+  zyId: number,
+): Promise<void> {
+  await ctx.db
+    .insertInto('favourites')
+    .values({
+      user_id: userId,
+      question_id: question.id,
+      chapter_id: question.chapter_id,
+      zy_id: zyId,
+      created_at: ctx.now(),
+    })
+    .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing())
+    .execute();
+}
+
+/** One note per question and user; a new note replaces the old one. */
+export async function saveNote(
+  ctx: Ctx,
+  userId: number,
+  question: { id: number; chapter_id: number },
+  content: string,
+): Promise<void> {
+  const now = ctx.now();
+  await ctx.db
+    .insertInto('notes')
+    .values({
+      user_id: userId,
+      question_id: question.id,
+      chapter_id: question.chapter_id,
+      content,
+      created_at: now,
+      updated_at: now,
+    })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'question_id']).doUpdateSet({ content, updated_at: now }),
+    )
+    .execute();
+}
+
+export async function addReport(
+  ctx: Ctx,
+  userId: number,
+  question: { id: number; chapter_id: number },
+  zyId: number,
+  reason: string,
+): Promise<void> {
+  await ctx.db
+    .insertInto('question_reports')
+    .values({
+      user_id: userId,
+      question_id: question.id,
+      chapter_id: question.chapter_id,
+      zy_id: zyId,
+      reason,
+      created_at: ctx.now(),
+    })
+    .execute();
+}
