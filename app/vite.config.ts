@@ -74,7 +74,8 @@ export default defineConfig(({ mode }) => {
   return {
     base: './',
     plugins: [cspPlugin(service, web)],
-    define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+    // APP_VERSION_OVERRIDE lets a test build stand in for another installed version.
+    define: { __APP_VERSION__: JSON.stringify(process.env.APP_VERSION_OVERRIDE || pkg.version) },
     build: {
       target: 'es2022',
       outDir: 'dist',

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize } from 'node:path';
+import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /**
@@ -49,8 +49,11 @@ export class Stub {
   private fallback = new Map<string, Scripted>();
   private server: Server;
   url = '';
+  private readonly dist: string;
 
-  constructor() {
+  /** `dist`: the built client to serve, app/dist unless a test built its own elsewhere. */
+  constructor(dist: string = DIST) {
+    this.dist = dist.endsWith(sep) ? dist : dist + sep;
     this.server = createServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
@@ -151,8 +154,8 @@ export class Stub {
       /^(\.\.[/\\])+/,
       '',
     );
-    const file = join(DIST, rel);
-    if (!file.startsWith(DIST)) return { status: 404, headers: {}, body: '' };
+    const file = join(this.dist, rel);
+    if (!file.startsWith(this.dist)) return { status: 404, headers: {}, body: '' };
     try {
       const body = await readFile(file);
       return {
