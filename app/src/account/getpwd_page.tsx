@@ -34,7 +34,7 @@ export function GetPwdPage() {
   return (
     <ScreenFrame title="找回密码">
       <form
-        className="form"
+        className="form form-no-heading"
         onSubmit={(e) => {
           e.preventDefault();
           _getNewPwd();
