@@ -36,7 +36,11 @@ export function BannerCarousel(props: {
       modules: [Autoplay, Pagination],
       loop: many,
       speed: BANNER_SLIDE_MS,
-      autoplay: many ? { delay: BANNER_ADVANCE_MS, disableOnInteraction: false } : false,
+      // The period is the delay alone: the next advance is timed from the start of a slide,
+      // not from the end of its transition.
+      autoplay: many
+        ? { delay: BANNER_ADVANCE_MS, disableOnInteraction: false, waitForTransition: false }
+        : false,
       pagination: { el: dots },
       on: {
         click(s) {

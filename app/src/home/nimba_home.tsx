@@ -1,6 +1,7 @@
 import { Endpoints } from '@tovani/protocol';
 import { useEffect, useReducer, useRef } from 'react';
 import { Constants } from '../core/constants.ts';
+import { DataUtils } from '../core/data_utils.ts';
 import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { useUserStatus } from '../core/model/use_user_status.ts';
 import { send } from '../core/request.ts';
@@ -51,18 +52,33 @@ function _getIsWaiLan(): void {
   });
 }
 
+/**
+ * The main frame restores the saved login while this page starts, and a quick display-flag
+ * reply can overtake that restore; the specialty request would then go out without the
+ * user's key. So it waits for the saved login to have been read, and puts it in place if
+ * nothing has put a session key there yet (a sign-in of this run is never replaced).
+ */
+async function awaitSavedLogin(): Promise<void> {
+  const saved = await DataUtils.GetUserInfo();
+  if (saved?.sessionKey && userStatusInfo.sessionKey === '') {
+    userStatusInfo.setPhoneAndPwd(saved.phone, undefined, saved.sessionKey, saved.isLoginOk);
+  }
+}
+
 /** Sends the user's-specialty request; it carries the key the display flag just chose. */
 function _getUserTovaniZy(): void {
-  void send(Endpoints.userKeMu, { SessionKey: '' }).then((reply) => {
-    const s = specialtyFrom(reply, {
-      name: userStatusInfo.zyTovaniName,
-      id: userStatusInfo.zyTovaniId,
-      hasSub: userStatusInfo.hasSub,
+  void awaitSavedLogin()
+    .then(() => send(Endpoints.userKeMu, { SessionKey: '' }))
+    .then((reply) => {
+      const s = specialtyFrom(reply, {
+        name: userStatusInfo.zyTovaniName,
+        id: userStatusInfo.zyTovaniId,
+        hasSub: userStatusInfo.hasSub,
+      });
+      if (!s) return;
+      userStatusInfo.setTovaniZyInfo(s.name, s.id, s.hasSub);
+      restoreLogin();
     });
-    if (!s) return;
-    userStatusInfo.setTovaniZyInfo(s.name, s.id, s.hasSub);
-    restoreLogin();
-  });
 }
 
 function tapBanner(index: number): void {
