@@ -91,6 +91,20 @@ test.describe('my page signed out', () => {
     );
   });
 
+  test('deleting while signed out sends an empty key and any refusal shows "账户注销失败!"', async ({
+    page,
+    stub,
+  }) => {
+    stub.once('/v1/user/unregister', { Code: 10004 });
+    await openMyPage(page, stub);
+    await page.getByRole('button', { name: '账号注销' }).click();
+    await dialog(page).getByRole('button', { name: '确定' }).click();
+    const [req] = await stub.waitFor('/v1/user/unregister');
+    expect(req?.body.toString('latin1')).toBe('{"SessionKey":""}');
+    await expect(page.locator('.toast-card')).toHaveText('账户注销失败!');
+    await expect(page.getByRole('heading', { name: '账号登陆' })).toHaveCount(0);
+  });
+
   test('"关于应用" opens the about page in the in-app browser', async ({ page, stub }) => {
     await openMyPage(page, stub);
     await page.getByRole('button', { name: '关于应用' }).click();
