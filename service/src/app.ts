@@ -21,6 +21,8 @@ export interface BuildOptions {
   now?: () => number;
   /** SMS sender; the outbox sender by default. */
   sms?: SmsSender;
+  /** Where log lines go instead of stdout (tests read them). */
+  logStream?: { write(line: string): void };
 }
 
 declare module 'fastify' {
@@ -41,9 +43,11 @@ export async function buildApp(
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
+    disableRequestLogging: !config.logRequests,
     routerOptions: { querystringParser: parseQueryString },
     logger: {
       level: config.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
       // The query may hold a user's note or feedback text; the path is enough to trace a call.
       serializers: {
         req: (req) => ({

@@ -38,6 +38,8 @@ export interface Config {
   corsOrigins: string[];
   trustProxy: boolean;
   logLevel: string;
+  /** One log line per request; off by default to keep the console readable. */
+  logRequests: boolean;
   smsDailyCap: number;
   timeZone: string;
 }
@@ -110,6 +112,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .filter(Boolean),
     trustProxy: bool(env, 'TRUST_PROXY', false),
     logLevel: env.LOG_LEVEL || 'info',
+    logRequests: bool(env, 'LOG_REQUESTS', false),
     smsDailyCap: int(env, 'SMS_DAILY_CAP', 10, 1, 1000),
     timeZone,
   };

@@ -1,0 +1,366 @@
+import { CsvSyntaxError, parseCsv } from './csv.ts';
+import { JsonSyntaxError, parseJsonWithLines } from './json-lines.ts';
+import type { Bank, BankCategory, BankChapter, BankQuestion, BankSpecialty } from './model.ts';
+
+/**
+ * Reading a question bank from an operator's file. Everything is checked before anything is
+ * written; each problem names its line so that it can be fixed in the file.
+ */
+export type ImportResult =
+  { ok: true; bank: Bank; questions: number } | { ok: false; errors: string[] };
+
+const MAX_ERRORS = 50;
+const LETTERS = 'ABCDEF';
+
+class Problems {
+  readonly list: string[] = [];
+  add(line: number | undefined, where: string, msg: string) {
+    if (this.list.length < MAX_ERRORS)
+      this.list.push(`line ${line ?? '?'}: ${where}${where ? ': ' : ''}${msg}`);
+  }
+}
+
+const isText = (v: unknown, max: number): v is string =>
+  typeof v === 'string' && v.trim().length > 0 && v.length <= max;
+
+/** Checks one question's fields; `null` when something is wrong (the problem is recorded). */
+function question(
+  raw: { title: unknown; options: unknown; answer: unknown; type: unknown; parse: unknown },
+  line: number | undefined,
+  where: string,
+  p: Problems,
+): BankQuestion | null {
+  const before = p.list.length;
+  if (!isText(raw.title, 2000))
+    p.add(line, where, 'title must be non-empty text of at most 2000 characters');
+  let options: string[] = [];
+  if (!Array.isArray(raw.options)) p.add(line, where, 'options must be a list of 2 to 6 texts');
+  else {
+    options = raw.options as string[];
+    if (options.length < 2 || options.length > 6)
+      p.add(line, where, `has ${options.length} options; 2 to 6 are allowed`);
+    options.forEach((o, i) => {
+      if (!isText(o, 1000))
+        p.add(
+          line,
+          where,
+          `option ${LETTERS[i] ?? i + 1} must be non-empty text of at most 1000 characters`,
+        );
+    });
+  }
+  let answer = '';
+  if (
+    typeof raw.answer !== 'string' ||
+    !/^[A-Fa-f](?:[\s,，、]*[A-Fa-f])*$/.test(raw.answer.trim())
+  ) {
+    p.add(line, where, 'answer must be option letters such as "B" or "ACD"');
+  } else {
+    const letters = raw.answer.toUpperCase().replace(/[^A-F]/g, '');
+    if (new Set(letters).size !== letters.length)
+      p.add(line, where, `answer "${raw.answer}" repeats a letter`);
+    answer = [...new Set(letters)].sort().join('');
+    const last = LETTERS[options.length - 1] ?? 'A';
+    for (const l of answer) {
+      if (options.length >= 2 && l > last)
+        p.add(line, where, `answer letter ${l} has no option (options end at ${last})`);
+    }
+  }
+  let multi = answer.length > 1;
+  if (raw.type !== undefined && raw.type !== null && raw.type !== '') {
+    const t = String(raw.type).trim().toLowerCase();
+    if (['single', '单选', '单选题'].includes(t)) {
+      multi = false;
+      if (answer.length > 1)
+        p.add(line, where, `a single-choice question has one answer letter, not "${answer}"`);
+    } else if (['multiple', 'multi', '多选', '多选题'].includes(t)) multi = true;
+    else p.add(line, where, `type must be "single" or "multiple", not "${String(raw.type)}"`);
+  }
+  if (
+    raw.parse !== undefined &&
+    raw.parse !== null &&
+    (typeof raw.parse !== 'string' || raw.parse.length > 5000)
+  ) {
+    p.add(line, where, 'parse must be text of at most 5000 characters');
+  }
+  if (p.list.length > before) return null;
+  return {
+    title: (raw.title as string).trim(),
+    options: options.map((o) => o.trim()),
+    answer,
+    multi,
+    parse: typeof raw.parse === 'string' ? raw.parse.trim() : '',
+  };
+}
+
+const specialtyIdProblem = (id: unknown) =>
+  typeof id !== 'number' || !Number.isSafeInteger(id)
+    ? 'specialty id must be an integer'
+    : id < 60 || id > 2 ** 31 - 1
+      ? `specialty id ${id} is below 60; the app reads ids below 60 as "no specialty"`
+      : null;
+
+const optionalId = (v: unknown) =>
+  v === undefined ||
+  v === null ||
+  (typeof v === 'number' && Number.isSafeInteger(v) && v > 0 && v <= 2 ** 31 - 1);
+
+/** Same stem and same options twice in one chapter is a mistake in the file. */
+function checkDuplicates(
+  ch: BankChapter,
+  lines: (number | undefined)[],
+  where: string,
+  p: Problems,
+) {
+  const seen = new Map<string, number | undefined>();
+  ch.questions.forEach((q, i) => {
+    const key = JSON.stringify([q.title, ...q.options]);
+    if (seen.has(key))
+      p.add(lines[i], where, `question repeats the question on line ${seen.get(key) ?? '?'}`);
+    else seen.set(key, lines[i]);
+  });
+}
+
+export function importJson(text: string): ImportResult {
+  const p = new Problems();
+  let doc: ReturnType<typeof parseJsonWithLines>;
+  try {
+    doc = parseJsonWithLines(text.replace(/^\uFEFF/, ''));
+  } catch (e) {
+    if (e instanceof JsonSyntaxError) return { ok: false, errors: [e.message] };
+    throw e;
+  }
+  const at = doc.lineOf;
+  const root = doc.value as { specialties?: unknown };
+  if (!root || typeof root !== 'object' || !Array.isArray(root.specialties)) {
+    return { ok: false, errors: ['line 1: the file must be an object with a "specialties" list'] };
+  }
+  const bank: Bank = { specialties: [] };
+  let count = 0;
+  (root.specialties as unknown[]).forEach((s, si) => {
+    const sw = `specialties[${si}]`;
+    const so = s as Record<string, unknown>;
+    if (!so || typeof so !== 'object' || Array.isArray(so)) {
+      p.add(at(root.specialties), sw, 'must be an object');
+      return;
+    }
+    const idProblem = specialtyIdProblem(so.id);
+    if (idProblem) p.add(at(so), sw, idProblem);
+    if (!isText(so.name, 100))
+      p.add(at(so), sw, 'name must be non-empty text of at most 100 characters');
+    const hasSub = so.hasSub ?? 1;
+    if (typeof hasSub !== 'number' || !Number.isSafeInteger(hasSub))
+      p.add(at(so), sw, 'hasSub must be an integer');
+    if (!Array.isArray(so.categories)) {
+      p.add(at(so), sw, 'categories must be a list');
+      return;
+    }
+    const spec: BankSpecialty = {
+      id: so.id as number,
+      name: String(so.name ?? '').trim(),
+      hasSub: hasSub as number,
+      categories: [],
+    };
+    (so.categories as unknown[]).forEach((c, ci) => {
+      const cw = `${sw}.categories[${ci}]`;
+      const co = c as Record<string, unknown>;
+      if (!co || typeof co !== 'object' || Array.isArray(co)) {
+        p.add(at(so.categories), cw, 'must be an object');
+        return;
+      }
+      if (!isText(co.title, 100))
+        p.add(at(co), cw, 'title must be non-empty text of at most 100 characters');
+      if (!optionalId(co.id)) p.add(at(co), cw, 'id, when given, must be a positive integer');
+      if (!Array.isArray(co.chapters)) {
+        p.add(at(co), cw, 'chapters must be a list');
+        return;
+      }
+      const cat: BankCategory = { title: String(co.title ?? '').trim(), chapters: [] };
+      if (typeof co.id === 'number') cat.id = co.id;
+      (co.chapters as unknown[]).forEach((h, hi) => {
+        const hw = `${cw}.chapters[${hi}]`;
+        const ho = h as Record<string, unknown>;
+        if (!ho || typeof ho !== 'object' || Array.isArray(ho)) {
+          p.add(at(co.chapters), hw, 'must be an object');
+          return;
+        }
+        if (!isText(ho.title, 100))
+          p.add(at(ho), hw, 'title must be non-empty text of at most 100 characters');
+        if (!optionalId(ho.id)) p.add(at(ho), hw, 'id, when given, must be a positive integer');
+        if (!Array.isArray(ho.questions)) {
+          p.add(at(ho), hw, 'questions must be a list');
+          return;
+        }
+        const ch: BankChapter = { title: String(ho.title ?? '').trim(), questions: [] };
+        if (typeof ho.id === 'number') ch.id = ho.id;
+        const lines: (number | undefined)[] = [];
+        (ho.questions as unknown[]).forEach((q, qi) => {
+          const qw = `${hw}.questions[${qi}]`;
+          const qo = q as Record<string, unknown>;
+          if (!qo || typeof qo !== 'object' || Array.isArray(qo)) {
+            p.add(at(ho.questions), qw, 'must be an object');
+            return;
+          }
+          const done = question(
+            {
+              title: qo.title,
+              options: qo.options,
+              answer: qo.answer,
+              type: qo.type,
+              parse: qo.parse,
+            },
+            at(qo),
+            qw,
+            p,
+          );
+          if (done) {
+            ch.questions.push(done);
+            lines.push(at(qo));
+            count++;
+          }
+        });
+        checkDuplicates(ch, lines, hw, p);
+        cat.chapters.push(ch);
+      });
+      spec.categories.push(cat);
+    });
+    bank.specialties.push(spec);
+  });
+  const ids = bank.specialties.map((s) => s.id);
+  ids.forEach((id, i) => {
+    if (ids.indexOf(id) !== i)
+      p.add(
+        at((root.specialties as unknown[])[i]),
+        `specialties[${i}]`,
+        `specialty id ${id} appears twice`,
+      );
+  });
+  return p.list.length ? { ok: false, errors: p.list } : { ok: true, bank, questions: count };
+}
+
+export const CSV_COLUMNS = [
+  'specialty_id',
+  'specialty',
+  'category',
+  'chapter',
+  'type',
+  'title',
+  'A',
+  'B',
+  'C',
+  'D',
+  'E',
+  'F',
+  'answer',
+  'parse',
+] as const;
+const OPTIONAL_COLUMNS = ['category_id', 'chapter_id'] as const;
+
+export function importCsv(text: string): ImportResult {
+  const p = new Problems();
+  let records: ReturnType<typeof parseCsv>;
+  try {
+    records = parseCsv(text.replace(/^\uFEFF/, ''));
+  } catch (e) {
+    if (e instanceof CsvSyntaxError) return { ok: false, errors: [e.message] };
+    throw e;
+  }
+  const header = records.shift();
+  if (!header) return { ok: false, errors: ['line 1: the file is empty'] };
+  const col = new Map(header.fields.map((f, i) => [f.trim().toLowerCase(), i]));
+  const missing = CSV_COLUMNS.filter((c) => !col.has(c.toLowerCase()));
+  if (missing.length) {
+    return {
+      ok: false,
+      errors: [`line ${header.line}: the header lacks the column(s) ${missing.join(', ')}`],
+    };
+  }
+  const get = (
+    r: string[],
+    name: (typeof CSV_COLUMNS)[number] | (typeof OPTIONAL_COLUMNS)[number],
+  ) => {
+    const i = col.get(name.toLowerCase());
+    return i === undefined ? '' : (r[i] ?? '').trim();
+  };
+  const bank: Bank = { specialties: [] };
+  const specs = new Map<number, { spec: BankSpecialty; line: number }>();
+  const lineOfQuestion = new Map<BankChapter, (number | undefined)[]>();
+  let count = 0;
+  for (const { line, fields } of records) {
+    if (fields.length > header.fields.length)
+      p.add(line, '', `has ${fields.length} fields, the header has ${header.fields.length}`);
+    const idText = get(fields, 'specialty_id');
+    const id = /^\d{1,10}$/.test(idText) ? Number(idText) : Number.NaN;
+    const idProblem = specialtyIdProblem(Number.isNaN(id) ? idText : id);
+    if (idProblem) p.add(line, 'specialty_id', idProblem);
+    const name = get(fields, 'specialty');
+    const catTitle = get(fields, 'category');
+    const chTitle = get(fields, 'chapter');
+    if (!isText(name, 100))
+      p.add(line, 'specialty', 'must be non-empty text of at most 100 characters');
+    if (!isText(catTitle, 100))
+      p.add(line, 'category', 'must be non-empty text of at most 100 characters');
+    if (!isText(chTitle, 100))
+      p.add(line, 'chapter', 'must be non-empty text of at most 100 characters');
+    const catId = get(fields, 'category_id');
+    const chId = get(fields, 'chapter_id');
+    if (catId && !/^[1-9]\d{0,9}$/.test(catId))
+      p.add(line, 'category_id', 'must be a positive integer');
+    if (chId && !/^[1-9]\d{0,9}$/.test(chId))
+      p.add(line, 'chapter_id', 'must be a positive integer');
+    const options = (['A', 'B', 'C', 'D', 'E', 'F'] as const).map((l) => get(fields, l));
+    const lastFilled = options.reduce((m, o, i) => (o ? i : m), -1);
+    if (options.slice(0, lastFilled + 1).some((o) => !o))
+      p.add(line, 'options', 'leave no gap: fill options from A on');
+    const q = question(
+      {
+        title: get(fields, 'title'),
+        options: options.slice(0, lastFilled + 1),
+        answer: get(fields, 'answer'),
+        type: get(fields, 'type'),
+        parse: get(fields, 'parse'),
+      },
+      line,
+      '',
+      p,
+    );
+    if (!q || idProblem || !name || !catTitle || !chTitle) continue;
+    let entry = specs.get(id);
+    if (!entry) {
+      entry = { spec: { id, name, hasSub: 1, categories: [] }, line };
+      specs.set(id, entry);
+      bank.specialties.push(entry.spec);
+    } else if (entry.spec.name !== name) {
+      p.add(
+        line,
+        'specialty',
+        `specialty ${id} is named "${entry.spec.name}" on line ${entry.line}`,
+      );
+    }
+    let cat = entry.spec.categories.find((c) => c.title === catTitle);
+    if (!cat) {
+      cat = { title: catTitle, chapters: [] };
+      if (catId) cat.id = Number(catId);
+      entry.spec.categories.push(cat);
+    }
+    let ch = cat.chapters.find((c) => c.title === chTitle);
+    if (!ch) {
+      ch = { title: chTitle, questions: [] };
+      if (chId) ch.id = Number(chId);
+      cat.chapters.push(ch);
+      lineOfQuestion.set(ch, []);
+    }
+    ch.questions.push(q);
+    lineOfQuestion.get(ch)?.push(line);
+    count++;
+  }
+  for (const [ch, lines] of lineOfQuestion) checkDuplicates(ch, lines, '', p);
+  if (records.length === 0) p.add(header.line + 1, '', 'no questions below the header');
+  return p.list.length ? { ok: false, errors: p.list } : { ok: true, bank, questions: count };
+}
+
+/** By the file's extension: .json or .csv. */
+export function importText(fileName: string, text: string): ImportResult {
+  if (/\.json$/i.test(fileName)) return importJson(text);
+  if (/\.csv$/i.test(fileName)) return importCsv(text);
+  return { ok: false, errors: [`${fileName}: the file must end in .json or .csv`] };
+}

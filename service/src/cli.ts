@@ -1,0 +1,340 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import { importText } from './bank/import.ts';
+import { writeBank } from './bank/write.ts';
+import { ConfigError, loadConfig } from './config.ts';
+import {
+  addBanner,
+  addHotTopic,
+  displayFlag,
+  listBanners,
+  listHotTopics,
+  OSES,
+  type Os,
+  publishVersion,
+  removeRow,
+  setDisplayFlag,
+} from './content/repo.ts';
+import type { Ctx } from './context.ts';
+import { openStore } from './db/connect.ts';
+import { feedbackForOperator, formatTime, replyFeedback } from './feedback/repo.ts';
+import { seedDemo } from './seed/demo.ts';
+
+const USAGE = `Operator commands: npm run service -- <command>
+
+  import <file.json|file.csv> [--dry-run]   add or correct questions (see service/README.md)
+  feedback [--all]                          list feedback awaiting a reply (--all: every one)
+  feedback reply <id> <text>                answer a feedback message
+  version                                   list published versions
+  version publish <ios|android|all> <version> <address> [<what is new>]
+  banner | banner add <image> [<link>] | banner remove <id>
+  hot | hot add <image> | hot remove <id>   hot-topic pictures
+  display | display set <n>                 the display flag (0 makes clients use the guest key)
+  outbox [<phone>] [--limit <n>] [--json]   SMS texts sent by the built-in sender, newest first
+  reports [--limit <n>]                     error reports on questions, newest first
+  seed                                      create the demo bank on an empty database
+  migrate                                   bring the database schema up to date
+
+Settings come from the same environment variables as the service (DATA_DIR, DATABASE_URL, ...).
+Pictures and addresses are http(s) addresses or paths on this service such as /demo-assets/x.png.`;
+
+class UsageError extends Error {}
+
+interface Args {
+  positional: string[];
+  flags: Map<string, string | true>;
+}
+
+function parseArgs(argv: string[]): Args {
+  const positional: string[] = [];
+  const flags = new Map<string, string | true>();
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i] as string;
+    if (a === '--') continue;
+    if (a.startsWith('--')) {
+      const [k, v] = a.slice(2).split('=', 2) as [string, string | undefined];
+      if (v !== undefined) flags.set(k, v);
+      else if (k === 'limit') flags.set(k, argv[++i] ?? '');
+      else flags.set(k, true);
+    } else positional.push(a);
+  }
+  return { positional, flags };
+}
+
+const limitOf = (args: Args, fallback: number) => {
+  const v = args.flags.get('limit');
+  if (v === undefined) return fallback;
+  if (typeof v !== 'string' || !/^\d{1,6}$/.test(v)) throw new UsageError('--limit needs a number');
+  return Number(v);
+};
+
+/** Only web addresses or our own paths: a link is opened inside the app's web view. */
+function checkAddress(what: string, value: string | undefined, optional = false): string {
+  if (value === undefined || value === '') {
+    if (optional) return '';
+    throw new UsageError(`${what} is missing`);
+  }
+  if (!/^https?:\/\/[^\s]+$/i.test(value) && !/^\/[^\s/][^\s]*$/.test(value)) {
+    throw new UsageError(`${what} must be an http(s) address or a path starting with /`);
+  }
+  if (value.length > 1000) throw new UsageError(`${what} is too long`);
+  return value;
+}
+
+const consoleLogger = {
+  info: (msg: unknown) => console.log(typeof msg === 'string' ? msg : JSON.stringify(msg)),
+  warn: (msg: unknown) => console.warn(msg),
+  error: (...a: unknown[]) => console.error(...a),
+  debug: () => {},
+  trace: () => {},
+  fatal: (...a: unknown[]) => console.error(...a),
+  child: () => consoleLogger,
+  level: 'info',
+  silent: () => {},
+} as unknown as FastifyBaseLogger;
+
+const idOf = (v: string | undefined) => {
+  if (!v || !/^\d{1,10}$/.test(v)) throw new UsageError('an id must be a number');
+  return Number(v);
+};
+
+export async function runCli(
+  argv: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<number> {
+  const args = parseArgs(argv);
+  const [command, sub, ...rest] = args.positional;
+  if (!command || command === 'help' || args.flags.has('help')) {
+    console.log(USAGE);
+    return command ? 0 : 1;
+  }
+  const config = loadConfig(env);
+  if (command === 'import' && sub === undefined) throw new UsageError('import needs a file');
+  const store = await openStore(config);
+  const ctx: Ctx = {
+    db: store.db,
+    dialect: store.dialect,
+    config,
+    log: consoleLogger,
+    now: Date.now,
+    sms: { send: async () => {} },
+  };
+  try {
+    switch (command) {
+      case 'migrate':
+        console.log(`Schema up to date: ${store.where}`);
+        return 0;
+      case 'seed':
+        await seedDemo(ctx);
+        console.log('Demo bank present; demo account present.');
+        return 0;
+      case 'import':
+        return await importCommand(ctx, sub as string, args.flags.has('dry-run'));
+      case 'feedback':
+        return await feedbackCommand(ctx, sub, rest, args);
+      case 'version':
+        return await versionCommand(ctx, sub, rest);
+      case 'banner':
+        return await bannerCommand(ctx, sub, rest);
+      case 'hot':
+        return await hotCommand(ctx, sub, rest);
+      case 'display':
+        return await displayCommand(ctx, sub, rest);
+      case 'outbox':
+        return await outboxCommand(ctx, sub, args);
+      case 'reports':
+        return await reportsCommand(ctx, args);
+      default:
+        throw new UsageError(`unknown command "${command}"`);
+    }
+  } finally {
+    await store.close();
+  }
+}
+
+async function importCommand(ctx: Ctx, file: string, dryRun: boolean): Promise<number> {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (e) {
+    console.error(`Cannot read ${file}: ${(e as Error).message}`);
+    return 1;
+  }
+  const result = importText(path.basename(file), text);
+  if (!result.ok) {
+    console.error(`${file}: nothing imported, ${result.errors.length} problem(s):`);
+    for (const e of result.errors) console.error(`  ${e}`);
+    return 1;
+  }
+  if (dryRun) {
+    console.log(`${file}: ${result.questions} questions are valid (dry run, nothing written).`);
+    return 0;
+  }
+  const s = await writeBank(ctx, result.bank);
+  console.log(
+    `${file}: ${s.questionsAdded} questions added, ${s.questionsUpdated} corrected, in ${s.chapters} chapter(s) of ${s.categories} categor${s.categories === 1 ? 'y' : 'ies'} and ${s.specialties} specialt${s.specialties === 1 ? 'y' : 'ies'}.`,
+  );
+  return 0;
+}
+
+async function feedbackCommand(ctx: Ctx, sub: string | undefined, rest: string[], args: Args) {
+  if (sub === 'reply') {
+    const id = idOf(rest[0]);
+    const text = rest.slice(1).join(' ').trim();
+    if (!text) throw new UsageError('feedback reply needs a text');
+    if (text.length > 1000) throw new UsageError('a reply has at most 1000 characters');
+    if (!(await replyFeedback(ctx, id, text))) {
+      console.error(`No feedback with id ${id}.`);
+      return 1;
+    }
+    console.log(`Replied to feedback ${id}.`);
+    return 0;
+  }
+  if (sub !== undefined) throw new UsageError(`unknown feedback command "${sub}"`);
+  const rows = await feedbackForOperator(ctx, !args.flags.has('all'), limitOf(args, 100));
+  if (rows.length === 0) console.log('No feedback awaiting a reply.');
+  for (const r of rows) {
+    console.log(
+      `#${r.id}  ${formatTime(r.created_at, ctx.config.timeZone)}  ${r.phone}\n  ${r.content}\n  回复: ${r.reply || '(none yet)'}`,
+    );
+  }
+  return 0;
+}
+
+async function versionCommand(ctx: Ctx, sub: string | undefined, rest: string[]) {
+  if (sub === 'publish') {
+    const [osArg, num, addr, ...what] = rest;
+    const oses: Os[] =
+      osArg === 'all' ? [...OSES] : OSES.includes(osArg as Os) ? [osArg as Os] : [];
+    if (oses.length === 0) throw new UsageError('version publish needs ios, android or all');
+    if (!num || !/^[0-9A-Za-z.+-]{1,32}$/.test(num))
+      throw new UsageError('a version looks like 1.0.4');
+    const address = checkAddress('the download address', addr);
+    const content = what.join(' ').trim();
+    for (const os of oses) await publishVersion(ctx, os, num, content, address);
+    console.log(`Published ${num} for ${oses.join(' and ')}.`);
+    return 0;
+  }
+  if (sub !== undefined) throw new UsageError(`unknown version command "${sub}"`);
+  const rows = await ctx.db
+    .selectFrom('app_versions')
+    .selectAll()
+    .orderBy('id', 'desc')
+    .limit(50)
+    .execute();
+  if (rows.length === 0) console.log('No version published.');
+  for (const r of rows) {
+    console.log(
+      `${r.os.padEnd(8)}${r.version_num.padEnd(10)}${formatTime(r.created_at, ctx.config.timeZone)}  ${r.addr}  ${r.content}`,
+    );
+  }
+  return 0;
+}
+
+async function bannerCommand(ctx: Ctx, sub: string | undefined, rest: string[]) {
+  if (sub === 'add') {
+    const id = await addBanner(
+      ctx,
+      checkAddress('the picture', rest[0]),
+      checkAddress('the link', rest[1], true),
+    );
+    console.log(`Banner ${id} added.`);
+    return 0;
+  }
+  if (sub === 'remove') {
+    const ok = await removeRow(ctx, 'banners', idOf(rest[0]));
+    console.log(ok ? 'Banner removed.' : 'No such banner.');
+    return ok ? 0 : 1;
+  }
+  if (sub !== undefined) throw new UsageError(`unknown banner command "${sub}"`);
+  const rows = await listBanners(ctx);
+  if (rows.length === 0) console.log('No banners.');
+  for (const r of rows) console.log(`#${r.id}  ${r.image_url}  ->  ${r.link_url || '(no link)'}`);
+  return 0;
+}
+
+async function hotCommand(ctx: Ctx, sub: string | undefined, rest: string[]) {
+  if (sub === 'add') {
+    const id = await addHotTopic(ctx, checkAddress('the picture', rest[0]));
+    console.log(`Hot-topic picture ${id} added.`);
+    return 0;
+  }
+  if (sub === 'remove') {
+    const ok = await removeRow(ctx, 'hot_topics', idOf(rest[0]));
+    console.log(ok ? 'Hot-topic picture removed.' : 'No such hot-topic picture.');
+    return ok ? 0 : 1;
+  }
+  if (sub !== undefined) throw new UsageError(`unknown hot command "${sub}"`);
+  const rows = await listHotTopics(ctx);
+  if (rows.length === 0) console.log('No hot-topic pictures.');
+  for (const r of rows) console.log(`#${r.id}  ${r.image_url}`);
+  return 0;
+}
+
+async function displayCommand(ctx: Ctx, sub: string | undefined, rest: string[]) {
+  if (sub === 'set') {
+    const v = rest[0];
+    if (!v || !/^-?\d{1,7}$/.test(v)) throw new UsageError('display set needs an integer, 0 or 1');
+    await setDisplayFlag(ctx, Number(v));
+    console.log(`Display flag set to ${v}.`);
+    return 0;
+  }
+  if (sub !== undefined) throw new UsageError(`unknown display command "${sub}"`);
+  console.log(`Display flag: ${await displayFlag(ctx)}`);
+  return 0;
+}
+
+async function outboxCommand(ctx: Ctx, phone: string | undefined, args: Args) {
+  let q = ctx.db
+    .selectFrom('sms_outbox')
+    .select(['id', 'phone', 'purpose', 'code', 'text', 'created_at'])
+    .orderBy('id', 'desc')
+    .limit(limitOf(args, 20));
+  if (phone) q = q.where('phone', '=', phone);
+  const rows = await q.execute();
+  if (args.flags.has('json')) {
+    console.log(JSON.stringify(rows));
+    return 0;
+  }
+  if (rows.length === 0) console.log('The outbox is empty.');
+  for (const r of rows) {
+    console.log(
+      `${formatTime(r.created_at, ctx.config.timeZone)}  ${r.phone}  ${r.purpose.padEnd(8)}  ${r.text}`,
+    );
+  }
+  return 0;
+}
+
+async function reportsCommand(ctx: Ctx, args: Args) {
+  const rows = await ctx.db
+    .selectFrom('question_reports as r')
+    .innerJoin('questions as q', 'q.id', 'r.question_id')
+    .select(['r.id', 'r.question_id', 'r.chapter_id', 'r.reason', 'r.created_at', 'q.title'])
+    .orderBy('r.id', 'desc')
+    .limit(limitOf(args, 50))
+    .execute();
+  if (rows.length === 0) console.log('No error reports.');
+  for (const r of rows) {
+    console.log(
+      `#${r.id}  ${formatTime(r.created_at, ctx.config.timeZone)}  question ${r.question_id} (chapter ${r.chapter_id})  ${r.reason}\n  ${r.title}`,
+    );
+  }
+  return 0;
+}
+
+const invokedDirectly =
+  process.argv[1] && path.resolve(process.argv[1]).endsWith(path.join('src', 'cli.ts'));
+if (invokedDirectly) {
+  runCli(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (err) => {
+      if (err instanceof UsageError || err instanceof ConfigError) {
+        console.error(`${err.message}\n\n${USAGE}`);
+        process.exit(2);
+      }
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}
