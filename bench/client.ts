@@ -1,0 +1,565 @@
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import {
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Page,
+} from 'playwright-core';
+import { findChromium } from '../e2e/support/chromium.ts';
+import { marker } from './fixtures.ts';
+import { installProbe } from './page.ts';
+import { benchStub, CATEGORY, CHAPTER_SIZES, chapterTitle } from './server.ts';
+import { median, quantile, round, sleep } from './stats.ts';
+
+/** Measurements of the production client in Debian's Chromium; see run.ts for the budgets. */
+
+const GUEST_KEY = 'demo-guest-key-000000001';
+const VIEWPORT = { width: 390, height: 844 };
+const SPLASH_MS = 600;
+
+export interface SizeFigures {
+  size: number;
+  /** tap on the chapter row → first question painted, median ms */
+  openMs: number;
+  /** fetch + JSON.parse of the same first reply, median ms */
+  floorMs: number;
+  openRatio: number;
+  /** main-thread time (CDP TaskDuration) of the open, median ms */
+  openMainMs: number;
+  replyBytes: number;
+  swipeP95: number;
+  swipeMarkP95: number;
+  judgeP95: number;
+  cardMs: number;
+  cardMarkMs: number;
+  /** the same for the favourites screen, whose one reply carries the whole chapter */
+  likeOpenMs: number;
+  likeFloorMs: number;
+  likeRatio: number;
+  likeReplyBytes: number;
+  heapBytes: number;
+  heapRatio: number;
+  /** practice:first-question as the app measured it, median ms */
+  firstQuestionMarkMs: number;
+}
+
+export interface ClientFigures {
+  firstLoadStaticKb: number;
+  firstLoadNetworkKb: number;
+  firstLoadFiles: string[];
+  extraStartFiles: string[];
+  startupMs: number;
+  startupRuns: number[];
+  sizes: SizeFigures[];
+  /** main-thread ms per wall-clock ms of an idle page, subtracted from every action */
+  idleRate: number;
+  notes: string[];
+}
+
+// ---------------------------------------------------------------- build and first load
+
+export function buildClient(outDir: string, log: (s: string) => void): void {
+  if (process.env.BENCH_SKIP_BUILD) {
+    log(`using the existing build in ${outDir} (BENCH_SKIP_BUILD)`);
+    return;
+  }
+  log('building the production client');
+  const env = { ...process.env };
+  // A bench build talks to the origin it is served from, whatever the shell says.
+  for (const k of Object.keys(env)) if (k.startsWith('VITE_')) delete env[k];
+  const r = spawnSync(
+    'npm',
+    ['run', 'build', '-w', 'app', '--silent', '--', '--outDir', outDir, '--emptyOutDir'],
+    { stdio: ['ignore', 'ignore', 'inherit'], env },
+  );
+  if (r.status !== 0) throw new Error('the client build failed');
+}
+
+const gz = (file: string) => gzipSync(readFileSync(file)).length;
+
+/** Entry script and module preloads of index.html: what every start downloads. */
+export function firstLoadFiles(dist: string): string[] {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const files = new Set<string>();
+  for (const m of html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)) files.add(m[1]!);
+  for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g))
+    files.add(m[1]!);
+  return [...files].map((f) => f.replace(/^\.?\//, ''));
+}
+
+export const gzippedKb = (dist: string, files: string[]) =>
+  files.reduce((sum, f) => sum + gz(join(dist, f)), 0) / 1000;
+
+// ---------------------------------------------------------------- browser plumbing
+
+async function launch(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    throw new Error(
+      'Chromium not found: install it (Debian: sudo apt-get install chromium) or set CHROMIUM_PATH.',
+    );
+  }
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+async function newPage(
+  browser: Browser,
+): Promise<{ ctx: BrowserContext; page: Page; cdp: CDPSession }> {
+  const ctx = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  await ctx.addInitScript(installProbe);
+  const page = await ctx.newPage();
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+  return { ctx, page, cdp };
+}
+
+/** Main-thread time so far (ms) and the JS heap in use (bytes). */
+async function metrics(cdp: CDPSession): Promise<{ task: number; heap: number }> {
+  const { metrics: list } = await cdp.send('Performance.getMetrics');
+  const get = (n: string) => list.find((m) => m.name === n)?.value ?? 0;
+  return { task: get('TaskDuration') * 1000, heap: get('JSHeapUsedSize') };
+}
+
+async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  return (await metrics(cdp)).heap;
+}
+
+async function waitFor<T>(
+  what: string,
+  fn: () => Promise<T | null | undefined | false>,
+  ms = 15_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(25);
+  }
+}
+
+const inView = (page: Page, text: string) => page.evaluate((t) => window.__bench.inView(t), text);
+
+async function tapText(page: Page, text: string): Promise<void> {
+  const at = await waitFor(`"${text}" on screen`, () => inView(page, text));
+  await page.touchscreen.tap(at.x, at.y);
+}
+
+/** Resolves once ion-nav has finished its next transition. */
+async function armNavChange(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const nav = document.querySelector('ion-nav');
+    (window as unknown as { __nav: Promise<void> }).__nav = new Promise<void>((r) =>
+      nav?.addEventListener('ionNavDidChange', () => r(), { once: true }),
+    );
+  });
+}
+const navChanged = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __nav: Promise<void> }).__nav);
+
+async function topHeading(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const pages = document.querySelectorAll('ion-nav > .ion-page');
+    return pages[pages.length - 1]?.querySelector('h1')?.textContent ?? '';
+  });
+}
+
+async function goBackTo(page: Page, heading: string): Promise<void> {
+  await armNavChange(page);
+  await page.evaluate(() => {
+    const pages = document.querySelectorAll('ion-nav > .ion-page');
+    pages[pages.length - 1]?.querySelector<HTMLButtonElement>('button[aria-label="返回"]')?.click();
+  });
+  await navChanged(page);
+  await waitFor(`back on "${heading}"`, async () => (await topHeading(page)) === heading);
+}
+
+/** Taps a text and waits until the pushed screen with `heading` has finished coming in. */
+async function openBy(page: Page, text: string, heading: string): Promise<void> {
+  await armNavChange(page);
+  await tapText(page, text);
+  await navChanged(page);
+  await waitFor(`screen "${heading}"`, async () => (await topHeading(page)) === heading);
+}
+
+async function measures(page: Page, name: string): Promise<number[]> {
+  return page.evaluate((n) => {
+    const got = performance.getEntriesByName(n, 'measure').map((e) => e.duration);
+    performance.clearMeasures(n);
+    return got;
+  }, name);
+}
+
+// ---------------------------------------------------------------- start-up
+
+async function startup(browser: Browser, url: string, dist: string, preload: string[]) {
+  const runs: number[] = [];
+  let network: string[] = [];
+  for (let i = 0; i < 5; i++) {
+    const { ctx, page, cdp } = await newPage(browser);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(url);
+    const interactive = await waitFor(
+      'the main frame to become interactive',
+      () => page.evaluate(() => window.__bench.interactive),
+      30_000,
+    );
+    runs.push(interactive - SPLASH_MS);
+    network = await page.evaluate(
+      (t) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.startTime < t && new URL(e.name).pathname.endsWith('.js'))
+          .map((e) => new URL(e.name).pathname.replace(/^\//, '')),
+      interactive,
+    );
+    await ctx.close();
+  }
+  const extra = network.filter((f) => !preload.includes(f));
+  return { runs, network, extra, networkKb: gzippedKb(dist, network) };
+}
+
+// ---------------------------------------------------------------- the practice road
+
+const likeBody = (size: number) =>
+  JSON.stringify({
+    SessionKey: GUEST_KEY,
+    TiMuType: String(size),
+    ZyId: 7,
+    Page: 1,
+    PageCount: 4096,
+  });
+const pageBody = (size: number) =>
+  JSON.stringify({ SessionKey: GUEST_KEY, TiMuType: String(size), Page: 1, PageCount: 100 });
+
+/** Opens a chapter from its list; returns tap → first question painted and its main-thread time. */
+async function openChapter(page: Page, cdp: CDPSession, size: number) {
+  await page.evaluate(
+    (m) => {
+      (window as unknown as { __p: Promise<number> }).__p = window.__bench.painted(m);
+    },
+    marker(size, 0),
+  );
+  await armNavChange(page);
+  const before = await metrics(cdp);
+  await tapText(page, chapterTitle(size));
+  const painted = await page.evaluate(() => (window as unknown as { __p: Promise<number> }).__p);
+  const after = await metrics(cdp);
+  const tapped = await page.evaluate(() => window.__bench.lastClick);
+  await navChanged(page);
+  return { ms: painted - tapped, mainMs: after.task - before.task };
+}
+
+async function floor(page: Page, path: string, body: string) {
+  return page.evaluate(([p, b]) => window.__bench.floor(p!, b!), [path, body]);
+}
+
+/** Main-thread time per wall-clock ms while the page is left alone (timers, the harness's own calls). */
+async function idleRate(cdp: CDPSession): Promise<number> {
+  const xs: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const t0 = performance.now();
+    const a = await metrics(cdp);
+    await sleep(300);
+    const b = await metrics(cdp);
+    xs.push((b.task - a.task) / (performance.now() - t0));
+  }
+  return median(xs);
+}
+
+/** Main-thread time spent by `action` and what it set off, less the idle rate over the window. */
+async function mainThreadOf(
+  cdp: CDPSession,
+  rate: number,
+  action: () => Promise<void>,
+): Promise<number> {
+  const t0 = performance.now();
+  const a = await metrics(cdp);
+  await action();
+  const b = await metrics(cdp);
+  return b.task - a.task - rate * (performance.now() - t0);
+}
+
+async function swipeLeft(cdp: CDPSession): Promise<void> {
+  const y = 420;
+  const xs = [330, 290, 240, 180, 120, 70, 50];
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x: xs[0]!, y }],
+  });
+  for (const x of xs.slice(1)) {
+    await sleep(12);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+const SWIPE_SETTLE = 450;
+const JUDGE_SETTLE = 150;
+const CARD_SETTLE = 700;
+
+/** Swipes, judgements and answer-card openings in an opened question-bank chapter. */
+async function interact(page: Page, cdp: CDPSession, size: number, swipes: number, rate: number) {
+  const swipeMs: number[] = [];
+  const judgeMs: number[] = [];
+  for (let n = 0; n < swipes; n++) {
+    // Judge question n with a wrong single choice (B), so its explanation opens too.
+    if (n % 5 !== 4) {
+      const at = await waitFor('option B in view', () => inView(page, '上消化道X线钡餐造影'));
+      judgeMs.push(
+        await mainThreadOf(cdp, rate, async () => {
+          await page.touchscreen.tap(at.x, at.y);
+          await sleep(JUDGE_SETTLE);
+        }),
+      );
+    }
+    swipeMs.push(
+      await mainThreadOf(cdp, rate, async () => {
+        await swipeLeft(cdp);
+        await sleep(SWIPE_SETTLE);
+      }),
+    );
+    await waitFor(
+      `question ${n + 2} of ${size} in view`,
+      () => inView(page, marker(size, n + 1)),
+      5000,
+    );
+  }
+  const swipeMarks = await measures(page, 'practice:swipe');
+  const cardMs: number[] = [];
+  for (let i = 0; i < 4; i++) {
+    const at = await waitFor('答题卡 in view', () => inView(page, '答题卡'));
+    cardMs.push(
+      await mainThreadOf(cdp, rate, async () => {
+        await page.touchscreen.tap(at.x, at.y);
+        await sleep(CARD_SETTLE);
+      }),
+    );
+    await waitFor('the answer card', () => inView(page, '红色：错题'), 5000);
+    await page.evaluate(() =>
+      (
+        document.querySelector('ion-modal') as unknown as { dismiss(): Promise<boolean> } | null
+      )?.dismiss(),
+    );
+    await waitFor(
+      'the card to close',
+      async () => !(await page.evaluate(() => !!document.querySelector('ion-modal'))),
+      5000,
+    );
+    await sleep(100);
+  }
+  const cardMarks = await measures(page, 'practice:card-open');
+  return {
+    swipeP95: quantile(swipeMs, 0.95),
+    swipeMarkP95: quantile(swipeMarks, 0.95),
+    judgeP95: quantile(judgeMs, 0.95),
+    // the first opening builds the card's code path; the median is the steady cost
+    cardMs: median(cardMs),
+    cardMarkMs: median(cardMarks),
+  };
+}
+
+async function goHome(page: Page): Promise<void> {
+  for (;;) {
+    const depth = await page.evaluate(
+      () => document.querySelectorAll('ion-nav > .ion-page').length,
+    );
+    if (depth <= 1) return;
+    await armNavChange(page);
+    await page.evaluate(() =>
+      (document.querySelector('ion-nav') as unknown as { pop(): Promise<boolean> } | null)?.pop(),
+    );
+    await navChanged(page);
+  }
+}
+
+type Bank = Pick<
+  SizeFigures,
+  | 'openMs'
+  | 'floorMs'
+  | 'openRatio'
+  | 'openMainMs'
+  | 'replyBytes'
+  | 'firstQuestionMarkMs'
+  | 'swipeP95'
+  | 'swipeMarkP95'
+  | 'judgeP95'
+  | 'cardMs'
+  | 'cardMarkMs'
+>;
+type Like = Pick<
+  SizeFigures,
+  'likeOpenMs' | 'likeFloorMs' | 'likeRatio' | 'likeReplyBytes' | 'heapBytes' | 'heapRatio'
+>;
+
+const REPS = 6;
+
+async function bankMode(
+  page: Page,
+  cdp: CDPSession,
+  pagesAsked: () => number,
+  rate: number,
+  size: number,
+): Promise<Bank> {
+  const open: number[] = [];
+  const main: number[] = [];
+  const fl: number[] = [];
+  let bytes = 0;
+  let inter: Awaited<ReturnType<typeof interact>> | undefined;
+  for (let r = 0; r < REPS; r++) {
+    const f = await floor(page, '/v1/zyfltm/get?app=tovani', pageBody(size));
+    bytes = f.bytes;
+    const before = pagesAsked();
+    const o = await openChapter(page, cdp, size);
+    // The first round loads the screen's code and warms the connection; it is not counted.
+    if (r > 0) {
+      open.push(o.ms);
+      main.push(o.mainMs);
+      fl.push(f.ms);
+    }
+    const pages = Math.floor(size / 100) + 1;
+    await waitFor(
+      `all ${pages} pages of ${size}`,
+      async () => pagesAsked() - before >= pages,
+      30_000,
+    );
+    if (r === REPS - 1) inter = await interact(page, cdp, size, size === 4096 ? 30 : 20, rate);
+    await goBackTo(page, CATEGORY.Title);
+  }
+  const marks = await measures(page, 'practice:first-question');
+  return {
+    openMs: round(median(open)),
+    floorMs: round(median(fl)),
+    openRatio: round(median(open) / median(fl), 2),
+    openMainMs: round(median(main)),
+    replyBytes: bytes,
+    firstQuestionMarkMs: round(median(marks.slice(1))),
+    swipeP95: round(inter!.swipeP95),
+    swipeMarkP95: round(inter!.swipeMarkP95),
+    judgeP95: round(inter!.judgeP95),
+    cardMs: round(inter!.cardMs),
+    cardMarkMs: round(inter!.cardMarkMs),
+  };
+}
+
+async function likeMode(page: Page, cdp: CDPSession, size: number): Promise<Like> {
+  const open: number[] = [];
+  const fl: number[] = [];
+  const heap: number[] = [];
+  let bytes = 0;
+  for (let r = 0; r < REPS; r++) {
+    const f = await floor(page, '/v1/zyfltm/getLikeByLittleId?app=tovani', likeBody(size));
+    bytes = f.bytes;
+    const h0 = await heapAfterGc(cdp);
+    const o = await openChapter(page, cdp, size);
+    const h1 = await heapAfterGc(cdp);
+    if (r > 0) {
+      open.push(o.ms);
+      fl.push(f.ms);
+      heap.push(h1 - h0);
+    }
+    await goBackTo(page, CATEGORY.Title);
+  }
+  await measures(page, 'practice:first-question');
+  return {
+    likeOpenMs: round(median(open)),
+    likeFloorMs: round(median(fl)),
+    likeRatio: round(median(open) / median(fl), 2),
+    likeReplyBytes: bytes,
+    heapBytes: Math.round(median(heap)),
+    heapRatio: round(median(heap) / bytes, 2),
+  };
+}
+
+export async function measureClient(
+  dist: string,
+  log: (s: string) => void,
+): Promise<ClientFigures> {
+  const notes: string[] = [];
+  const preload = firstLoadFiles(dist);
+  const staticKb = gzippedKb(dist, preload);
+  const server = await benchStub(dist);
+  const pagesAsked = () => server.to('/v1/zyfltm/get').length;
+  const browser = await launch();
+  const out: ClientFigures = {
+    firstLoadStaticKb: round(staticKb),
+    firstLoadNetworkKb: Number.NaN,
+    firstLoadFiles: preload,
+    extraStartFiles: [],
+    startupMs: Number.NaN,
+    startupRuns: [],
+    sizes: CHAPTER_SIZES.map((size) => ({ size }) as SizeFigures),
+    idleRate: Number.NaN,
+    notes,
+  };
+  const phase = async (name: string, fn: () => Promise<void>) => {
+    try {
+      await fn();
+    } catch (err) {
+      const msg = `${name}: not measured (${(err as Error).message.split('\n')[0]})`;
+      notes.push(msg);
+      log(msg);
+    }
+  };
+  try {
+    await phase('start-up', async () => {
+      log('start-up under 4x CPU throttling (5 runs)');
+      const start = await startup(browser, server.url, dist, preload);
+      out.firstLoadNetworkKb = round(start.networkKb);
+      out.extraStartFiles = start.extra;
+      out.startupRuns = start.runs.map((x) => round(x));
+      out.startupMs = round(median(start.runs));
+      if (start.extra.length)
+        notes.push(`loaded before interactive beyond index.html's list: ${start.extra.join(', ')}`);
+    });
+
+    const { page, cdp } = await newPage(browser);
+    await page.goto(server.url);
+    await waitFor('the main frame', () => page.evaluate(() => window.__bench.interactive));
+    const rate = await idleRate(cdp);
+    out.idleRate = round(rate, 4);
+
+    for (const [card, run] of [
+      ['学习题库', (size: number) => bankMode(page, cdp, pagesAsked, rate, size)],
+      ['我的收藏', (size: number) => likeMode(page, cdp, size)],
+    ] as const) {
+      await phase(card, async () => {
+        log(`${card}: chapters of ${CHAPTER_SIZES.join(' / ')} questions`);
+        await goHome(page);
+        await openBy(page, card, card);
+        await openBy(page, CATEGORY.Title, CATEGORY.Title);
+        for (const [i, size] of CHAPTER_SIZES.entries()) {
+          await phase(`${card} ${size}`, async () => {
+            Object.assign(out.sizes[i]!, await run(size));
+          });
+        }
+      });
+    }
+    return out;
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}

@@ -1,0 +1,24 @@
+// The baseline of the service figures: one bare node:http process that reads a JSON body,
+// parses it and writes it back as a JSON reply. Nothing a single Node process does per
+// request can be cheaper, so the service is measured against it on the same machine.
+import { createServer } from 'node:http';
+
+const server = createServer((req, res) => {
+  const chunks = [];
+  req.on('data', (c) => chunks.push(c));
+  req.on('end', () => {
+    let body;
+    try {
+      body = JSON.parse(Buffer.concat(chunks).toString('latin1'));
+    } catch {
+      body = {};
+    }
+    const out = JSON.stringify({ Code: 10000, Echo: body });
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(out);
+  });
+});
+server.listen(0, '127.0.0.1', () => {
+  console.log(`Echo listening on http://127.0.0.1:${server.address().port}`);
+});
+process.on('SIGTERM', () => server.close(() => process.exit(0)));

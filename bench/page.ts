@@ -1,0 +1,128 @@
+/**
+ * What the harness installs in the page before the client's own scripts run. It only
+ * watches: a click listener that remembers when the last tap was delivered, a watcher that
+ * tells when a piece of text was first painted, a start-up probe for the tab bar, and the
+ * floor (fetch + JSON.parse of a reply). Everything is timed on the page's own clock.
+ */
+
+export interface BenchApi {
+  lastClick: number;
+  /** Start-up: when the tab bar was first painted, and when the main thread fell quiet. */
+  tabPainted: number;
+  interactive: number;
+  longTasks: { start: number; end: number }[];
+  /** Resolves with the time of the first frame painted after `text` appeared in the DOM. */
+  painted(text: string): Promise<number>;
+  /** fetch + JSON.parse of a POST reply, in ms. */
+  floor(url: string, body: string): Promise<{ ms: number; bytes: number }>;
+  /** Centre of the first element in view whose own text contains `text`, or null. */
+  inView(text: string): { x: number; y: number } | null;
+}
+
+declare global {
+  interface Window {
+    __bench: BenchApi;
+  }
+}
+
+/** Runs in the page (serialised by Playwright); it must not use anything from outside. */
+export function installProbe(): void {
+  const afterPaint = (): Promise<number> =>
+    new Promise((resolve) => {
+      // The frame callback runs just before the frame that shows the change; a message posted
+      // from it runs once that frame has been produced.
+      requestAnimationFrame(() => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => resolve(performance.now());
+        ch.port2.postMessage(0);
+      });
+    });
+
+  const api: BenchApi = {
+    lastClick: 0,
+    tabPainted: 0,
+    interactive: 0,
+    longTasks: [],
+    painted(text) {
+      const present = () => !!document.body?.textContent?.includes(text);
+      if (present()) return afterPaint();
+      return new Promise((resolve) => {
+        const mo = new MutationObserver(() => {
+          if (!present()) return;
+          mo.disconnect();
+          void afterPaint().then(resolve);
+        });
+        mo.observe(document, { subtree: true, childList: true, characterData: true });
+      });
+    },
+    async floor(url, body) {
+      const t0 = performance.now();
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body,
+        cache: 'no-store',
+      });
+      const text = await res.text();
+      JSON.parse(text);
+      return { ms: performance.now() - t0, bytes: new TextEncoder().encode(text).length };
+    },
+    inView(text) {
+      const found = document.evaluate(
+        `//*[contains(text(), ${JSON.stringify(text)})]`,
+        document,
+        null,
+        XPathResult.ORDERED_NODE_SNAPSHOT_TYPE,
+        null,
+      );
+      for (let i = 0; i < found.snapshotLength; i++) {
+        const el = found.snapshotItem(i) as HTMLElement;
+        const r = el.getBoundingClientRect();
+        const cx = r.left + r.width / 2;
+        const cy = r.top + r.height / 2;
+        if (r.width > 0 && cx >= 0 && cx < innerWidth && cy >= 0 && cy < innerHeight) {
+          // Only if this element is what a tap there would hit (not covered by another page).
+          const hit = document.elementFromPoint(cx, cy);
+          if (hit && (el === hit || el.contains(hit) || hit.contains(el))) return { x: cx, y: cy };
+        }
+      }
+      return null;
+    },
+  };
+  window.__bench = api;
+
+  addEventListener(
+    'click',
+    (e) => {
+      api.lastClick = e.timeStamp;
+    },
+    true,
+  );
+
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries())
+        api.longTasks.push({ start: e.startTime, end: e.startTime + e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // no long-task timing: start-up then reads as "tab bar painted"
+  }
+
+  // Start-up: interactive is the tab bar painted, pushed past any long task that starts
+  // before the main thread has been quiet for QUIET ms.
+  const QUIET = 500;
+  const tabMo = new MutationObserver(() => {
+    if (!document.querySelector('[role="tab"]')) return;
+    tabMo.disconnect();
+    void afterPaint().then((t) => {
+      api.tabPainted = t;
+      const settle = () => {
+        const last = api.longTasks.reduce((m, l) => (l.end > t - 1 ? Math.max(m, l.end) : m), t);
+        if (performance.now() - last >= QUIET) api.interactive = last;
+        else setTimeout(settle, 50);
+      };
+      setTimeout(settle, 50);
+    });
+  });
+  tabMo.observe(document, { subtree: true, childList: true });
+}

@@ -1,0 +1,235 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildClient, type ClientFigures, measureClient, type SizeFigures } from './client.ts';
+import { type LoadFigure, measureService } from './service.ts';
+
+/**
+ * `npm run bench`: the speed and memory figures of the client and the service, each printed
+ * as measured beside its budget. Exits 1 when a budget is missed or a figure could not be
+ * measured. Slow and machine-sensitive, so CI does not run it.
+ */
+
+const HERE = fileURLToPath(new URL('.', import.meta.url));
+const DIST = process.env.BENCH_DIST || join(tmpdir(), 'tovani-bench-dist');
+
+interface Row {
+  figure: string;
+  measured: string;
+  budget: string;
+  pass: boolean;
+  detail?: string;
+  value?: number;
+}
+
+const t0 = Date.now();
+const log = (s: string) => console.error(`[bench ${((Date.now() - t0) / 1000).toFixed(0)}s] ${s}`);
+const fin = (x: number | undefined) => typeof x === 'number' && Number.isFinite(x);
+const fmt = (x: number | undefined, unit: string, digits = 1) =>
+  fin(x) ? `${(x as number).toFixed(digits)}${unit}` : 'not measured';
+
+function clientRows(c: ClientFigures): Row[] {
+  const at = (n: number) => c.sizes.find((s) => s.size === n) ?? ({} as SizeFigures);
+  const big = at(4096);
+  const firstLoad = Math.max(
+    c.firstLoadStaticKb,
+    fin(c.firstLoadNetworkKb) ? c.firstLoadNetworkKb : 0,
+  );
+  const rows: Row[] = [
+    {
+      figure: 'first-load JavaScript, gzipped',
+      value: firstLoad,
+      measured: fmt(firstLoad, ' kB'),
+      budget: '≤ 200 kB',
+      pass: firstLoad <= 200,
+      detail: `entry + preloads ${fmt(c.firstLoadStaticKb, ' kB')} (${c.firstLoadFiles.length} files); fetched before interactive ${fmt(c.firstLoadNetworkKb, ' kB')}`,
+    },
+    {
+      figure: 'tap on chapter → first question, 100-question page',
+      value: big.openRatio,
+      measured: fin(big.openRatio) ? `${big.openRatio.toFixed(2)} ×` : 'not measured',
+      budget: '≤ 1.25 × fetch+parse',
+      pass: fin(big.openRatio) && big.openRatio <= 1.25,
+      detail: `${fmt(big.openMs, ' ms')} vs floor ${fmt(big.floorMs, ' ms')} (${fmt(big.replyBytes / 1000, ' kB')} reply); app's own mark ${fmt(big.firstQuestionMarkMs, ' ms')}`,
+    },
+    {
+      figure: 'favourites 4096: reply → first question',
+      value: big.likeRatio,
+      measured: fin(big.likeRatio) ? `${big.likeRatio.toFixed(2)} ×` : 'not measured',
+      budget: '≤ 1.25 × fetch+parse',
+      pass: fin(big.likeRatio) && big.likeRatio <= 1.25,
+      detail: `${fmt(big.likeOpenMs, ' ms')} vs floor ${fmt(big.likeFloorMs, ' ms')} (${fmt(big.likeReplyBytes / 1000, ' kB')} reply)`,
+    },
+    {
+      figure: 'swipe, 4096 chapter: main thread p95',
+      value: big.swipeP95,
+      measured: fmt(big.swipeP95, ' ms'),
+      budget: '≤ 8 ms',
+      pass: fin(big.swipeP95) && big.swipeP95 <= 8,
+      detail: `app's own practice:swipe p95 ${fmt(big.swipeMarkP95, ' ms')}`,
+    },
+    {
+      figure: 'open answer card, 4096 cells: main thread',
+      value: big.cardMs,
+      measured: fmt(big.cardMs, ' ms'),
+      budget: '≤ 16 ms',
+      pass: fin(big.cardMs) && big.cardMs <= 16,
+      detail: `app's own practice:card-open ${fmt(big.cardMarkMs, ' ms')}`,
+    },
+    {
+      figure: 'JS heap held by a 4096 chapter',
+      value: big.heapRatio,
+      measured: fin(big.heapRatio) ? `${big.heapRatio.toFixed(2)} ×` : 'not measured',
+      budget: '≤ 3 × reply JSON',
+      pass: fin(big.heapRatio) && big.heapRatio <= 3,
+      detail: `${fmt(big.heapBytes / 1e6, ' MB', 2)} for a ${fmt(big.likeReplyBytes / 1e6, ' MB', 2)} reply`,
+    },
+    {
+      figure: 'start-up, 4× CPU throttle: interactive − 600 ms splash',
+      value: c.startupMs,
+      measured: fmt(c.startupMs, ' ms'),
+      budget: '≤ 150 ms',
+      pass: fin(c.startupMs) && c.startupMs <= 150,
+      detail: `runs ${c.startupRuns.join(', ')} ms`,
+    },
+  ];
+  // Work that need not grow with the chapter must stay flat: 4096 within twice 37, plus 2 ms.
+  const small = at(37);
+  const flat = (
+    name: string,
+    key: 'swipeP95' | 'judgeP95' | 'cardMs' | 'openRatio' | 'likeRatio',
+    unit: string,
+  ) => {
+    const a = small[key];
+    const b = big[key];
+    const ok = fin(a) && fin(b) && b <= 2 * a + (unit === ' ms' ? 2 : 0.25);
+    rows.push({
+      figure: `flat: ${name} at 4096 vs 37`,
+      measured: `${fmt(b, unit, unit === ' ms' ? 1 : 2)} vs ${fmt(a, unit, unit === ' ms' ? 1 : 2)}`,
+      budget: unit === ' ms' ? '≤ 2 × + 2 ms' : '≤ 2 × + 0.25',
+      pass: ok,
+    });
+  };
+  flat('swipe p95', 'swipeP95', ' ms');
+  flat('judge p95', 'judgeP95', ' ms');
+  flat('answer card', 'cardMs', ' ms');
+  flat('open / floor', 'openRatio', ' ×');
+  flat('favourites open / floor', 'likeRatio', ' ×');
+  return rows;
+}
+
+function serviceRows(figs: LoadFigure[], wanted: string[]): Row[] {
+  return wanted.map((name) => {
+    const f = figs.find((x) => x.name === name);
+    if (!f)
+      return {
+        figure: `service: ${name}`,
+        measured: 'not measured',
+        budget: '≥ 0.5 × echo; p99 ≤ 20 ms',
+        pass: false,
+      };
+    return {
+      figure: `service: ${name}, 50 connections`,
+      value: f.ratio,
+      measured: `${f.ratio.toFixed(2)} × echo; p99 ${f.p99} ms`,
+      budget: '≥ 0.5 × echo; p99 ≤ 20 ms',
+      pass: f.ratio >= 0.5 && f.p99 <= 20 && f.errors === 0,
+      detail: `${f.rps} req/s vs echo ${f.echoRps} req/s (echo p99 ${f.echoP99} ms); reply ${(f.replyBytes / 1000).toFixed(1)} kB${f.errors ? `; ${f.errors} errors` : ''}`,
+    };
+  });
+}
+
+function flatnessTable(c: ClientFigures): string {
+  const cols: [string, (s: SizeFigures) => string][] = [
+    ['questions', (s) => String(s.size)],
+    ['open ms', (s) => fmt(s.openMs, '')],
+    ['floor ms', (s) => fmt(s.floorMs, '')],
+    ['open/floor', (s) => fmt(s.openRatio, '', 2)],
+    ['open main ms', (s) => fmt(s.openMainMs, '')],
+    ['swipe p95 ms', (s) => fmt(s.swipeP95, '')],
+    ['judge p95 ms', (s) => fmt(s.judgeP95, '')],
+    ['card ms', (s) => fmt(s.cardMs, '')],
+    ['fav open ms', (s) => fmt(s.likeOpenMs, '')],
+    ['fav floor ms', (s) => fmt(s.likeFloorMs, '')],
+    ['fav/floor', (s) => fmt(s.likeRatio, '', 2)],
+    ['heap/reply', (s) => fmt(s.heapRatio, '', 2)],
+  ];
+  return table(
+    cols.map(([h]) => h),
+    c.sizes.map((s) => cols.map(([, f]) => f(s))),
+  );
+}
+
+function table(head: string[], rows: string[][]): string {
+  const width = (s: string) =>
+    [...s].reduce((w, ch) => w + (/[\u1100-\uffff]/.test(ch) && !/[−→×≤≥]/.test(ch) ? 2 : 1), 0);
+  const w = head.map((h, i) => Math.max(width(h), ...rows.map((r) => width(r[i] ?? ''))));
+  const line = (cells: string[]) =>
+    `| ${cells.map((c, i) => c + ' '.repeat(w[i]! - width(c))).join(' | ')} |`;
+  return [line(head), `|${w.map((n) => '-'.repeat(n + 2)).join('|')}|`, ...rows.map(line)].join(
+    '\n',
+  );
+}
+
+async function main(): Promise<void> {
+  const only = process.env.BENCH_ONLY; // "client" or "service", to iterate on one half
+  const rows: Row[] = [];
+  let client: ClientFigures | undefined;
+  let service: { figures: LoadFigure[]; notes: string[] } | undefined;
+  const notes: string[] = [];
+  if (only !== 'service') {
+    try {
+      mkdirSync(DIST, { recursive: true });
+      buildClient(DIST, log);
+      client = await measureClient(DIST, log);
+      notes.push(...client.notes);
+    } catch (err) {
+      notes.push(`client: ${(err as Error).message}`);
+      log(`client figures failed: ${(err as Error).stack}`);
+    }
+  }
+  if (client) rows.push(...clientRows(client));
+  if (only !== 'client') {
+    try {
+      service = await measureService(log);
+      notes.push(...service.notes);
+    } catch (err) {
+      notes.push(`service: ${(err as Error).message}`);
+      log(`service figures failed: ${(err as Error).stack}`);
+    }
+    rows.push(
+      ...serviceRows(service?.figures ?? [], [
+        'study-status upload',
+        '100-question page',
+        'chapter list',
+      ]),
+    );
+  }
+
+  console.log(
+    table(
+      ['figure', 'measured', 'budget', 'result', 'detail'],
+      rows.map((r) => [r.figure, r.measured, r.budget, r.pass ? 'pass' : 'MISS', r.detail ?? '']),
+    ),
+  );
+  if (client) {
+    console.log(
+      '\nCost at 37 / 320 / 4096 questions (client, medians; swipe/judge/card are main-thread ms):',
+    );
+    console.log(flatnessTable(client));
+  }
+  for (const n of notes) console.log(`note: ${n}`);
+  const missed = rows.filter((r) => !r.pass);
+  console.log(
+    `\n${rows.length - missed.length} of ${rows.length} within budget; ${((Date.now() - t0) / 1000).toFixed(0)} s`,
+  );
+
+  writeFileSync(
+    join(HERE, 'results.json'),
+    `${JSON.stringify({ at: new Date().toISOString(), node: process.version, rows, client, service, notes }, null, 2)}\n`,
+  );
+  process.exitCode = missed.length ? 1 : 0;
+}
+
+await main();
