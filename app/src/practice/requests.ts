@@ -1,4 +1,4 @@
-import { AppTag } from '@tovani/protocol';
+import { AppTag, Code } from '@tovani/protocol';
 import type { Body } from '../core/request.ts';
 import type { PracticeMode } from './modes.ts';
 import { type TiMu, tiMuIdOf } from './ti_mu.ts';
@@ -109,4 +109,18 @@ function graphemes(text: string): string[] {
   const out: string[] = [];
   for (const s of segmenter.segment(text)) out.push(s.segment);
   return out;
+}
+
+/**
+ * The note sheet tells "no reply" (stay open) from "another status" (close) from success.
+ * A 200 reply whose body says it failed is believed; one without a readable "Code" is success.
+ */
+export function noteOutcome(r: {
+  status: number | undefined;
+  reply: Record<string, unknown> | undefined;
+}): 'ok' | 'failed' | 'noReply' {
+  if (r.status === undefined) return 'noReply';
+  if (r.status !== 200) return 'failed';
+  const code = r.reply?.Code;
+  return typeof code === 'number' && Number.isInteger(code) && code !== Code.Ok ? 'failed' : 'ok';
 }

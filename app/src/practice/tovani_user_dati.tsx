@@ -1,4 +1,5 @@
-import { ScreenFrame } from '../ui/title_bar.tsx';
+import { PracticeModes } from './modes.ts';
+import { PracticeScreen } from './practice_screen.tsx';
 
 export interface TovaniUserDaTiProps {
   littleId: string;
@@ -6,7 +7,14 @@ export interface TovaniUserDaTiProps {
   totalCount: number;
 }
 
-/** Placeholder until this screen is built. */
+/** Practising a chapter of the question bank. */
 export function TovaniUserDaTi(props: TovaniUserDaTiProps) {
-  return <ScreenFrame title={props.title} />;
+  return (
+    <PracticeScreen
+      mode={PracticeModes.tiKu}
+      littleId={props.littleId}
+      title={props.title}
+      count={props.totalCount}
+    />
+  );
 }

@@ -1,4 +1,5 @@
-import { ScreenFrame } from '../ui/title_bar.tsx';
+import { PracticeModes } from './modes.ts';
+import { PracticeScreen } from './practice_screen.tsx';
 
 export interface TovaniUserDaTiBiJiProps {
   fenLeiId: number;
@@ -7,7 +8,15 @@ export interface TovaniUserDaTiBiJiProps {
   title: string;
 }
 
-/** Placeholder until this screen is built. */
+/** Practising the questions of a chapter that carry a note, with the note at hand. */
 export function TovaniUserDaTiBiJi(props: TovaniUserDaTiBiJiProps) {
-  return <ScreenFrame title={props.title} />;
+  return (
+    <PracticeScreen
+      mode={PracticeModes.biJi}
+      littleId={props.littleId}
+      title={props.title}
+      count={props.errorCount}
+      fenLeiId={props.fenLeiId}
+    />
+  );
 }

@@ -1,4 +1,5 @@
-import { ScreenFrame } from '../ui/title_bar.tsx';
+import { PracticeModes } from './modes.ts';
+import { PracticeScreen } from './practice_screen.tsx';
 
 export interface TovaniUserDaTiLikeProps {
   fenLeiId: number;
@@ -7,7 +8,15 @@ export interface TovaniUserDaTiLikeProps {
   title: string;
 }
 
-/** Placeholder until this screen is built. */
+/** Practising the favourite questions of a chapter. */
 export function TovaniUserDaTiLike(props: TovaniUserDaTiLikeProps) {
-  return <ScreenFrame title={props.title} />;
+  return (
+    <PracticeScreen
+      mode={PracticeModes.like}
+      littleId={props.littleId}
+      title={props.title}
+      count={props.errorCount}
+      fenLeiId={props.fenLeiId}
+    />
+  );
 }

@@ -1,4 +1,5 @@
-import { ScreenFrame } from '../ui/title_bar.tsx';
+import { PracticeModes } from './modes.ts';
+import { PracticeScreen } from './practice_screen.tsx';
 
 export interface TovaniUserErrorDaTiProps {
   littleId: string;
@@ -6,7 +7,14 @@ export interface TovaniUserErrorDaTiProps {
   errorCount: number;
 }
 
-/** Placeholder until this screen is built. */
+/** Practising again the questions of a chapter that were answered wrong. */
 export function TovaniUserErrorDaTi(props: TovaniUserErrorDaTiProps) {
-  return <ScreenFrame title={props.title} />;
+  return (
+    <PracticeScreen
+      mode={PracticeModes.error}
+      littleId={props.littleId}
+      title={props.title}
+      count={props.errorCount}
+    />
+  );
 }

@@ -1,0 +1,265 @@
+import {
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactNode,
+  type Ref,
+  useCallback,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import { endTimingAfterPaint, startTiming } from './perf.ts';
+
+export interface PagerHandle {
+  /** Shows page `i` at once, without animation (clamped to the pages there are). */
+  jumpTo(i: number): void;
+  current(): number;
+}
+
+/** How far a page must be dragged, as a share of its width, to move on when let go slowly. */
+const DRAG_SHARE = 0.2;
+/** A flick this fast (px per ms) moves on however short it was. */
+const FLICK_SPEED = 0.4;
+/** Movement before a touch counts as a horizontal drag rather than a tap or a scroll. */
+const SLOP = 8;
+const SLIDE_MS = 300;
+
+interface Drag {
+  pointerId: number;
+  x0: number;
+  y0: number;
+  t0: number;
+  /** Where the track stood when the finger came down, relative to the resting position. */
+  origin: number;
+  state: 'pending' | 'dragging' | 'scroll';
+  dx: number;
+}
+
+/**
+ * A horizontal pager that keeps only the current page and its two neighbours mounted, so a
+ * chapter of thousands of questions swipes like one of ten. The track is moved directly while
+ * a finger drags it; React renders only when the page changes.
+ */
+export function Pager(props: {
+  count: number;
+  renderPage: (i: number) => ReactNode;
+  onPageChange: (i: number) => void;
+  label: string;
+  ref?: Ref<PagerHandle>;
+}) {
+  const { count, renderPage, onPageChange } = props;
+  const [index, setIndex] = useState(0);
+  const indexRef = useRef(0);
+  const animateNext = useRef(false);
+  const track = useRef<HTMLDivElement>(null);
+  const viewport = useRef<HTMLElement>(null);
+  const drag = useRef<Drag | null>(null);
+  const suppressClick = useRef(false);
+  const swiping = useRef(false);
+  const changeCb = useRef(onPageChange);
+  changeCb.current = onPageChange;
+
+  const last = Math.max(0, count - 1);
+  const clamp = useCallback((i: number) => Math.min(Math.max(0, Math.trunc(i)), last), [last]);
+
+  const place = useCallback((i: number, offsetPx: number, animate: boolean) => {
+    const el = track.current;
+    if (!el) return;
+    el.style.transition = animate
+      ? `transform ${SLIDE_MS}ms cubic-bezier(0.2, 0.7, 0.3, 1)`
+      : 'none';
+    el.style.transform = `translate3d(calc(${-i * 100}% + ${offsetPx}px), 0, 0)`;
+  }, []);
+
+  const go = useCallback(
+    (target: number, animate: boolean) => {
+      const i = clamp(target);
+      animateNext.current = animate;
+      if (i === indexRef.current) {
+        // No page change: just settle the track where it belongs.
+        place(i, 0, animate);
+        return;
+      }
+      if (animate) {
+        swiping.current = true;
+        startTiming('practice:swipe');
+      }
+      indexRef.current = i;
+      setIndex(i);
+    },
+    [clamp, place],
+  );
+
+  useImperativeHandle(
+    props.ref,
+    () => ({ jumpTo: (i) => go(i, false), current: () => indexRef.current }),
+    [go],
+  );
+
+  // A shorter list (or the first list) may leave the position past the end.
+  useLayoutEffect(() => {
+    if (indexRef.current > last) {
+      indexRef.current = last;
+      setIndex(last);
+    }
+  }, [last]);
+
+  const first = useRef(true);
+  useLayoutEffect(() => {
+    place(index, 0, animateNext.current);
+    animateNext.current = false;
+    if (swiping.current) {
+      swiping.current = false;
+      endTimingAfterPaint('practice:swipe');
+    }
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    changeCb.current(index);
+  }, [index, place]);
+
+  const width = (): number => viewport.current?.clientWidth || 1;
+
+  const onPointerDown = (e: PointerEvent<HTMLElement>): void => {
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
+    if (drag.current) return;
+    const el = track.current;
+    let origin = 0;
+    if (el) {
+      // Catch a page that is still sliding where it is, instead of letting it jump.
+      const m = new DOMMatrixReadOnly(getComputedStyle(el).transform);
+      origin = m.m41 + indexRef.current * width();
+      place(indexRef.current, origin, false);
+    }
+    suppressClick.current = false;
+    drag.current = {
+      pointerId: e.pointerId,
+      x0: e.clientX,
+      y0: e.clientY,
+      t0: e.timeStamp,
+      origin,
+      state: 'pending',
+      dx: 0,
+    };
+  };
+
+  const onPointerMove = (e: PointerEvent<HTMLElement>): void => {
+    const d = drag.current;
+    if (!d || d.pointerId !== e.pointerId || d.state === 'scroll') return;
+    const dx = e.clientX - d.x0;
+    const dy = e.clientY - d.y0;
+    if (d.state === 'pending') {
+      if (Math.abs(dy) > SLOP && Math.abs(dy) > Math.abs(dx)) {
+        d.state = 'scroll';
+        return;
+      }
+      if (Math.abs(dx) <= SLOP) return;
+      d.state = 'dragging';
+      viewport.current?.setPointerCapture(e.pointerId);
+      viewport.current?.classList.add('dragging');
+    }
+    const i = indexRef.current;
+    let offset = d.origin + dx;
+    // No wrap-around: the first and last pages only give a little.
+    if ((i === 0 && offset > 0) || (i === last && offset < 0)) offset /= 3;
+    d.dx = offset;
+    place(i, offset, false);
+  };
+
+  const finish = (e: PointerEvent<HTMLElement>, cancelled: boolean): void => {
+    const d = drag.current;
+    if (!d || d.pointerId !== e.pointerId) return;
+    drag.current = null;
+    viewport.current?.classList.remove('dragging');
+    if (d.state !== 'dragging') {
+      if (d.origin !== 0) place(indexRef.current, 0, true);
+      return;
+    }
+    suppressClick.current = true;
+    const speed = (e.clientX - d.x0) / Math.max(1, e.timeStamp - d.t0);
+    const share = d.dx / width();
+    let step = 0;
+    if (!cancelled) {
+      if (share < -DRAG_SHARE || speed < -FLICK_SPEED) step = 1;
+      else if (share > DRAG_SHARE || speed > FLICK_SPEED) step = -1;
+    }
+    go(indexRef.current + step, true);
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLElement>): void => {
+    // Arrow keys inside a field or an option row belong to that control.
+    const t = e.target as HTMLElement;
+    if (t.closest('input, textarea, select, [contenteditable="true"]')) return;
+    if (e.key === 'ArrowRight' || e.key === 'PageDown') go(indexRef.current + 1, true);
+    else if (e.key === 'ArrowLeft' || e.key === 'PageUp') go(indexRef.current - 1, true);
+    else return;
+    e.preventDefault();
+  };
+
+  const slides: ReactNode[] = [];
+  for (let k = Math.max(0, index - 1); k <= Math.min(last, index + 1) && k < count; k++) {
+    const here = k === index;
+    slides.push(
+      <section
+        key={k}
+        className="pager-slide"
+        style={{ left: `${k * 100}%` }}
+        aria-roledescription="slide"
+        aria-label={`第 ${k + 1} 题，共 ${count} 题`}
+        aria-hidden={here ? undefined : true}
+        inert={!here}
+      >
+        {renderPage(k)}
+      </section>,
+    );
+  }
+
+  return (
+    <section
+      ref={viewport}
+      className="pager-viewport"
+      aria-roledescription="carousel"
+      aria-label={props.label}
+      tabIndex={-1}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={(e) => finish(e, false)}
+      onPointerCancel={(e) => finish(e, true)}
+      onClickCapture={(e) => {
+        // The click that ends a drag is not a tap on what lies under the finger.
+        if (suppressClick.current) {
+          suppressClick.current = false;
+          e.stopPropagation();
+          e.preventDefault();
+        }
+      }}
+      onKeyDown={onKeyDown}
+    >
+      <div ref={track} className="pager-track">
+        {slides}
+      </div>
+      {count > 1 && (
+        <div className="pager-steps">
+          <button
+            type="button"
+            className="visually-hidden-focusable"
+            disabled={index === 0}
+            onClick={() => go(indexRef.current - 1, true)}
+          >
+            上一题
+          </button>
+          <button
+            type="button"
+            className="visually-hidden-focusable"
+            disabled={index === last}
+            onClick={() => go(indexRef.current + 1, true)}
+          >
+            下一题
+          </button>
+        </div>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,302 @@
+import { Endpoints } from '@tovani/protocol';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
+import { encodeQueryText } from '../core/query_text.ts';
+import { read, send, sendForStatus, sendStatusOnly } from '../core/request.ts';
+import { ToastLook, toast } from '../core/toast.tsx';
+import { useScreen } from '../nav/stack.tsx';
+import { showDialog } from '../ui/dialog.ts';
+import { openSheet } from '../ui/sheet.tsx';
+import { TitleBar } from '../ui/title_bar.tsx';
+import { showPub } from './answer_card.tsx';
+import { CARD_NOT_READY, cardAvailable, cardJump } from './answer_card_rules.ts';
+import { QuestionLoader } from './loader.ts';
+import type { BarButton, PracticeMode } from './modes.ts';
+import { Pager, type PagerHandle } from './pager.tsx';
+import { endTimingAfterPaint, startTiming } from './perf.ts';
+import { JiuCuoSheet, NoteSheet, SavedNoteSheet } from './question_actions.tsx';
+import { type PageActions, QuestionPage } from './question_page.tsx';
+import {
+  duoXuanStudyStatusBody,
+  feedbackBody,
+  likeBody,
+  loadBody,
+  noteBody,
+  noteOutcome,
+  studyStatusBody,
+} from './requests.ts';
+import { chooseSingle, isRight, openParse, recordAt, toggleMulti } from './ti_mu.ts';
+import './practice.css';
+
+const RED = '#F44336';
+const BLUE = '#2196F3';
+
+export interface PracticeProps {
+  mode: PracticeMode;
+  littleId: string;
+  title: string;
+  /** The chapter's count in this mode as its list showed it (`totalCount` / `errorCount`). */
+  count: number;
+  /** The category the favourites or notes list was opened with, sent as "ZyId". */
+  fenLeiId?: number;
+}
+
+/**
+ * The one practice screen behind `TovaniUserDaTi` and its three variants; `mode` says how they
+ * differ. The records are kept exactly as received and changed in place; `version` is bumped
+ * after every change so the pages near the current one draw again.
+ */
+export function PracticeScreen(props: PracticeProps) {
+  const { mode, littleId, title, count } = props;
+  const fenLeiId = props.fenLeiId ?? 0;
+  const screen = useScreen();
+  const loader = useMemo(() => new QuestionLoader(mode, count), [mode, count]);
+  const [itemCount, setItemCount] = useState(0);
+  const [version, setVersion] = useState(0);
+  const rebuild = useCallback(() => setVersion((v) => v + 1), []);
+  const pager = useRef<PagerHandle>(null);
+  /** The page last reached; -1 until the pager moved or the resume offer was answered. */
+  const curIndex = useRef(-1);
+  /** `noteController`: one note text for the whole screen, kept across questions. */
+  const noteController = useRef('');
+  const firstShown = useRef(false);
+
+  const alive = screen.alive;
+  const opts = useMemo(() => ({ isAlive: alive }), [alive]);
+
+  // Everything below reads refs and the loader, so these handlers are made once per screen.
+  const ops = useMemo(() => {
+    const record = (i: number) => recordAt(loader.tiMus, i);
+
+    const _gotoZhiDingPage = (index: number): void => {
+      void showDialog({
+        message: '是否跳转到上次的做题记录开始练习？',
+        outside: 'nothing',
+        buttons: [
+          {
+            text: '取消',
+            color: RED,
+            handler: () => {
+              if (mode.keepsCurIndex) curIndex.current = 0;
+            },
+          },
+          {
+            text: '确定',
+            color: BLUE,
+            handler: () => {
+              if (loader.itemCount === 0) return;
+              // A position past the last page lands on the last page.
+              const target = Math.min(index, loader.itemCount - 1);
+              if (mode.keepsCurIndex) curIndex.current = target;
+              pager.current?.jumpTo(target);
+            },
+          },
+        ],
+      });
+    };
+
+    const _getTiMus = (page: number): void => {
+      const body = loadBody(mode, littleId, page, mode.pageCount, fenLeiId);
+      void send(mode.load, body, opts).then((reply) => {
+        if (!alive()) {
+          loader.close();
+          return;
+        }
+        if (!firstShown.current) startTiming('practice:first-question');
+        const step = loader.onReply(reply);
+        if (step.next !== undefined) _getTiMus(step.next);
+        if (step.resume !== undefined) _gotoZhiDingPage(step.resume);
+        if (step.rebuild) setItemCount(loader.itemCount);
+        if (step.rebuild || step.arrived) rebuild();
+      });
+    };
+
+    const _uploadStudyStatus = (i: number): void => {
+      const r = record(i);
+      if (r) void send(mode.upload, studyStatusBody(r, littleId, isRight(r)), opts);
+    };
+
+    const _uploadDuoXuanStudyStatus = (i: number, doRight: 0 | 1): void => {
+      const r = record(i);
+      if (r) void send(mode.upload, duoXuanStudyStatusBody(r, littleId, doRight), opts);
+    };
+
+    const jieXi = (i: number): void => {
+      const r = record(i);
+      if (!r) return;
+      const verdict = openParse(r);
+      if (verdict === 'right') {
+        void toast({ msg: '答案正确!', ...ToastLook.success });
+        _uploadDuoXuanStudyStatus(i, 1);
+      } else if (verdict === 'wrong') {
+        void toast({ msg: '答案错误!', ...ToastLook.wrongAnswer });
+        _uploadDuoXuanStudyStatus(i, 0);
+      }
+      rebuild();
+    };
+
+    const tiKa = (): void => {
+      if (!cardAvailable(loader.tiMus.length, count)) {
+        void showDialog({ message: CARD_NOT_READY, buttons: [{ text: '确定', color: RED }] });
+        return;
+      }
+      startTiming('practice:card-open');
+      showPub({
+        tiMus: loader.tiMus,
+        count,
+        current: pager.current?.current() ?? 0,
+        onPick: (i) => {
+          const jump = cardJump(curIndex.current, i, mode.keepsCurIndex);
+          if (jump.report !== undefined) _uploadStudyStatus(jump.report);
+          if (mode.keepsCurIndex) curIndex.current = jump.curIndex;
+          pager.current?.jumpTo(i);
+        },
+      });
+    };
+
+    const showJiuCuo = (i: number): void => {
+      void openSheet(350, (close) => (
+        <JiuCuoSheet
+          onChoose={(reason) => {
+            close();
+            _uploadTiMuFeedBack(i, reason);
+          }}
+        />
+      ));
+    };
+
+    const _uploadTiMuFeedBack = (i: number, reason: string): void => {
+      const r = record(i);
+      if (!r) return;
+      const body = feedbackBody(r, littleId, userStatusInfo.zyTovaniId);
+      void sendStatusOnly(Endpoints.uploadTiMuFeedback, body, {
+        ...opts,
+        queryText: encodeQueryText(reason),
+      }).then((result) => {
+        if (result === 'ok') void toast({ msg: '题目反馈成功!', ...ToastLook.success });
+      });
+    };
+
+    const _uploadTiMuLike = (i: number): void => {
+      const r = record(i);
+      if (!r) return;
+      void sendStatusOnly(
+        Endpoints.uploadLike,
+        likeBody(r, littleId, userStatusInfo.zyId),
+        opts,
+      ).then((result) => {
+        if (result === 'ok') void toast({ msg: '收藏题目成功!', ...ToastLook.success });
+      });
+    };
+
+    const showBiJi = (i: number): void => {
+      void openSheet(330, (close) => (
+        <NoteSheet
+          initial={noteController.current}
+          onChange={(text) => {
+            noteController.current = text;
+          }}
+          onCancel={close}
+          onSubmit={(text) => {
+            if (text === '') {
+              void showDialog({ message: '笔记内容为空！', buttons: [] });
+              return;
+            }
+            const r = record(i);
+            if (!r) return;
+            void sendForStatus(Endpoints.uploadBiJi, noteBody(r, littleId), {
+              ...opts,
+              queryText: encodeQueryText(text),
+            }).then((reply) => {
+              const outcome = noteOutcome(reply);
+              // Without a reply the sheet stays open with its text, to send again or cancel.
+              if (outcome === 'noReply') return;
+              if (outcome === 'ok') void toast({ msg: '提交笔记成功!', ...ToastLook.success });
+              close();
+            });
+          }}
+        />
+      ));
+    };
+
+    const showBiji = (i: number): void => {
+      const r = record(i);
+      if (!r) return;
+      void openSheet(300, (close) => (
+        <SavedNoteSheet content={read.str(r, 'Content')} onClose={close} />
+      ));
+    };
+
+    const bar: Record<BarButton, (i: number) => void> = {
+      jiuCuo: showJiuCuo,
+      shouCang: _uploadTiMuLike,
+      xieBiJi: showBiJi,
+      jieXi,
+      xianShiBiJi: showBiji,
+      tiKa,
+    };
+
+    const actions: PageActions = {
+      choose: (i, letter) => {
+        const r = record(i);
+        if (!r) return;
+        chooseSingle(r, letter);
+        _uploadStudyStatus(i);
+        rebuild();
+      },
+      toggle: (i, letter) => {
+        const r = record(i);
+        if (!r) return;
+        toggleMulti(r, letter);
+        rebuild();
+      },
+      bar: (i, button) => bar[button](i),
+    };
+
+    return { _getTiMus, actions };
+  }, [loader, mode, littleId, fenLeiId, count, opts, alive, rebuild]);
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    ops._getTiMus(loader.start());
+  }, [ops, loader]);
+
+  useLayoutEffect(() => {
+    if (itemCount > 0 && !firstShown.current) {
+      firstShown.current = true;
+      endTimingAfterPaint('practice:first-question');
+    }
+  }, [itemCount]);
+
+  const renderPage = (i: number) => (
+    <QuestionPage
+      i={i}
+      record={recordAt(loader.tiMus, i)}
+      version={version}
+      bar={mode.bar}
+      barLayout={mode.barLayout}
+      actions={ops.actions}
+    />
+  );
+
+  return (
+    <>
+      <TitleBar title={title} height={40} />
+      <main className="screen-body practice-body">
+        {itemCount > 0 && (
+          <Pager
+            ref={pager}
+            count={itemCount}
+            label={title}
+            renderPage={renderPage}
+            onPageChange={(i) => {
+              if (mode.keepsCurIndex) curIndex.current = i;
+            }}
+          />
+        )}
+      </main>
+    </>
+  );
+}

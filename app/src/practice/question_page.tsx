@@ -1,0 +1,134 @@
+import { memo } from 'react';
+import { read } from '../core/request.ts';
+import { BAR_BUTTONS, type BarButton } from './modes.ts';
+import { answerOf, answerShown, isDuoXuan, optionsOf, type TiMu, userAnswerOf } from './ti_mu.ts';
+
+export interface PageActions {
+  choose(i: number, letter: string): void;
+  toggle(i: number, letter: string): void;
+  bar(i: number, button: BarButton): void;
+}
+
+/**
+ * Page i of the pager (`_getFenLeiItemControler`): head, options, answer block, with the
+ * bottom bar laid over the page's bottom edge. `version` changes whenever a record was
+ * changed in place, which is what makes this page draw again.
+ */
+export const QuestionPage = memo(function QuestionPage(props: {
+  i: number;
+  record: TiMu | undefined;
+  version: number;
+  bar: readonly BarButton[];
+  barLayout: 'spread' | 'centred';
+  actions: PageActions;
+}) {
+  const { i, record, actions } = props;
+  if (!record) return <Placeholder />;
+  return (
+    <div className="q-page">
+      <div className="q-scroll">
+        {_getHead(i, record)}
+        <hr className="q-divider" />
+        {_getRadioXuanXiang(i, record, actions)}
+        <hr className="q-divider" />
+        {_getAnswerAndParse(record)}
+      </div>
+      {_getBottomBar(i, props.bar, props.barLayout, actions)}
+    </div>
+  );
+});
+
+function _getHead(i: number, r: TiMu) {
+  return (
+    <h2 className="q-head">
+      <span className="q-kind">{isDuoXuan(r) ? '多选题 ' : '单选题 '}</span>
+      {`${i + 1}.`}
+      {read.str(r, 'Title')}
+    </h2>
+  );
+}
+
+/** The option rows: radio rows for single choice, check-box rows for multiple choice. */
+function _getRadioXuanXiang(i: number, r: TiMu, actions: PageActions) {
+  const multi = isDuoXuan(r);
+  const mine = userAnswerOf(r);
+  const right = mine === answerOf(r);
+  return (
+    <fieldset className="q-options" aria-label={multi ? '多选题选项' : '单选题选项'}>
+      {optionsOf(r).map((o) => {
+        const label = `${o.num}. ${o.value}`;
+        if (multi) {
+          const ticked = o.num !== '' && mine.includes(o.num);
+          return (
+            <label key={o.position} className={`q-option check${ticked ? ' on' : ''}`}>
+              <input
+                type="checkbox"
+                checked={ticked}
+                onChange={() => o.num !== '' && actions.toggle(i, o.num)}
+              />
+              <span>{label}</span>
+            </label>
+          );
+        }
+        const selected = o.num !== '' && mine === o.num;
+        const tone = selected ? (right ? ' right' : ' wrong') : '';
+        return (
+          <label key={o.position} className={`q-option radio${tone}`}>
+            <input
+              type="radio"
+              name={`q-${i}`}
+              checked={selected}
+              onChange={() => !selected && o.num !== '' && actions.choose(i, o.num)}
+            />
+            <span>{label}</span>
+          </label>
+        );
+      })}
+    </fieldset>
+  );
+}
+
+function _getAnswerAndParse(r: TiMu) {
+  if (!answerShown(r)) return <div className="q-bar-clearance" />;
+  return (
+    <div className="q-answer">
+      <p className="q-answer-mine">{`您选择的答案:  ${userAnswerOf(r)}`}</p>
+      <p className="q-answer-key">{`正确答案:  ${answerOf(r)}`}</p>
+      <p className="q-answer-parse">{`解析: ${read.str(r, 'Parse')}`}</p>
+    </div>
+  );
+}
+
+function _getBottomBar(
+  i: number,
+  bar: readonly BarButton[],
+  layout: 'spread' | 'centred',
+  actions: PageActions,
+) {
+  return (
+    <nav className={`q-bar ${layout}`} aria-label="题目操作">
+      {bar.map((b) => (
+        <button key={b} type="button" className="q-bar-button" onClick={() => actions.bar(i, b)}>
+          <img src={BAR_BUTTONS[b].icon} width={24} height={24} alt="" />
+          <span>{BAR_BUTTONS[b].label}</span>
+        </button>
+      ))}
+    </nav>
+  );
+}
+
+/** A page whose record has not arrived (or never will): a quiet outline of a question. */
+function Placeholder() {
+  return (
+    <div className="q-page q-placeholder" aria-busy="true">
+      <div className="q-scroll">
+        <div className="sk sk-head" />
+        <div className="sk sk-head short" />
+        <hr className="q-divider" />
+        {[0, 1, 2, 3].map((k) => (
+          <div key={k} className="sk sk-option" />
+        ))}
+      </div>
+    </div>
+  );
+}
