@@ -8,6 +8,7 @@ export function JiuCuoSheet(props: { onChoose: (reason: string) => void }) {
       {JIU_CUO_REASONS.map((reason) => (
         <label key={reason} className="jiucuo-row">
           <input
+            className="jiucuo-radio"
             type="radio"
             name="jiucuo"
             checked={false}
