@@ -172,7 +172,7 @@ function getCard(card: StudyCard | undefined) {
   if (!card) return null;
   return (
     <button type="button" className="study-card" onClick={() => tapCard(card)}>
-      <img src={card.icon} alt="" width={44} height={44} />
+      <img src={card.icon} alt="" width={40} height={40} />
       <span className="card-text">
         <span className="card-title">{card.title}</span>
         <span className="card-sub">{card.subtitle}</span>
