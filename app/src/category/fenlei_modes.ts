@@ -40,8 +40,11 @@ export interface FenLeiMode {
   practice(r: FenLei, fenLeiId: number): Opening;
 }
 
+/** Plain decimal digits, also for counts too large for the usual number-to-text form. */
+const n = (v: number): string => (Number.isSafeInteger(v) ? String(v) : BigInt(v).toString());
+
 // "刷" is followed by exactly four spaces in every mode's line.
-const pass = (r: FenLei): string => `第${r.HowTims}刷    `;
+const pass = (r: FenLei): string => `第${n(r.HowTims)}刷    `;
 
 export const fenLeiModes: Record<SubScreen, FenLeiMode> = {
   TovaniTiMuFenLeiSub: {
@@ -49,7 +52,7 @@ export const fenLeiModes: Record<SubScreen, FenLeiMode> = {
     screen: 'TovaniTiMuFenLeiSub',
     endpoint: Endpoints.fenLeiGet,
     progressLine: (r) =>
-      `${pass(r)}进度:${r.HasStudyCount}/${r.TotalCount}  累计错题:${r.ErrorCount}`,
+      `${pass(r)}进度:${n(r.HasStudyCount)}/${n(r.TotalCount)}  累计错题:${n(r.ErrorCount)}`,
     rowHeight: 50,
     practice: (r) => ({
       name: 'TovaniUserDaTi',
@@ -60,7 +63,7 @@ export const fenLeiModes: Record<SubScreen, FenLeiMode> = {
     hubTitle: '错题重练',
     screen: 'TovaniTiMuErrorFenLeiSub',
     endpoint: Endpoints.fenLeiGetError,
-    progressLine: (r) => `${pass(r)}错题学习进度:${r.HasStudyCount}/${r.ErrorCount}`,
+    progressLine: (r) => `${pass(r)}错题学习进度:${n(r.HasStudyCount)}/${n(r.ErrorCount)}`,
     rowHeight: 50,
     practice: (r) => ({
       name: 'TovaniUserErrorDaTi',
@@ -71,7 +74,7 @@ export const fenLeiModes: Record<SubScreen, FenLeiMode> = {
     hubTitle: '我的收藏',
     screen: 'TovaniLikeTiMuFenLeiSub',
     endpoint: Endpoints.fenLeiGetLike,
-    progressLine: (r) => `${pass(r)}收藏学习进度:${r.HasStudyCount}/${r.ErrorCount}`,
+    progressLine: (r) => `${pass(r)}收藏学习进度:${n(r.HasStudyCount)}/${n(r.ErrorCount)}`,
     rowHeight: 60,
     emptyMessage: '当前题目类型暂无收藏题目!',
     practice: (r, fenLeiId) => ({
@@ -83,7 +86,7 @@ export const fenLeiModes: Record<SubScreen, FenLeiMode> = {
     hubTitle: '个人笔记',
     screen: 'TovaniBiJiTiMuFenLeiSub',
     endpoint: Endpoints.fenLeiGetBiJi,
-    progressLine: (r) => `${pass(r)}笔记学习进度:${r.HasStudyCount}/${r.ErrorCount}`,
+    progressLine: (r) => `${pass(r)}笔记学习进度:${n(r.HasStudyCount)}/${n(r.ErrorCount)}`,
     rowHeight: 60,
     emptyMessage: '当前型题暂无学习笔记？',
     practice: (r, fenLeiId) => ({

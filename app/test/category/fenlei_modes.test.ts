@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   categoryIdOf,
@@ -28,6 +29,12 @@ describe('progress lines', () => {
     ],
     ['TovaniLikeTiMuFenLeiSub', rec({ ErrorCount: 0 }), '第2刷    收藏学习进度:15/0'],
     ['TovaniBiJiTiMuFenLeiSub', rec({ ErrorCount: -1 }), '第2刷    笔记学习进度:15/-1'],
+    // Plain digits even where the usual number-to-text form would switch to an exponent.
+    [
+      'TovaniTiMuErrorFenLeiSub',
+      rec({ ErrorCount: 1e21 }),
+      '第2刷    错题学习进度:15/1000000000000000000000',
+    ],
   ] as const)('%s', (mode, r, line) => {
     expect(fenLeiModes[mode].progressLine(r)).toBe(line);
   });
@@ -110,5 +117,33 @@ describe('reading FenLeis', () => {
     expect(categoryIdOf(rec({ Id: '' }))).toBeUndefined();
     expect(categoryIdOf(rec({ Id: '7a' }))).toBeUndefined();
     expect(categoryIdOf(rec({ Id: '-1' }))).toBeUndefined();
+  });
+});
+
+describe('arbitrary replies', () => {
+  it('every mode builds a row from any reply without throwing', () => {
+    const fenLei = fc.dictionary(
+      fc.constantFrom('Id', 'Title', 'TotalCount', 'HasStudyCount', 'ErrorCount', 'HowTims'),
+      fc.jsonValue(),
+    );
+    const reply = fc.oneof(
+      fc.jsonValue(),
+      fc.record({ Code: fc.constant(10000), FenLeis: fc.array(fc.oneof(fenLei, fc.jsonValue())) }),
+    );
+    fc.assert(
+      fc.property(reply, (r) => {
+        for (const f of readFenLeis(r)) {
+          expect(typeof f.Id).toBe('string');
+          expect(typeof f.Title).toBe('string');
+          for (const mode of Object.values(fenLeiModes)) {
+            expect(mode.progressLine(f)).toMatch(
+              /^第-?\d+刷 {4}[^\d]+-?\d+\/-?\d+( {2}累计错题:-?\d+)?$/,
+            );
+            chapterTap(mode, f, 7);
+          }
+          categoryIdOf(f);
+        }
+      }),
+    );
   });
 });

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   cardDecision,
@@ -62,5 +63,38 @@ describe('start-up replies', () => {
       undefined,
     );
     expect(specialtyFrom(undefined, held)).toBeUndefined();
+  });
+});
+
+describe('arbitrary start-up replies', () => {
+  it('never throw and always give values of the held types', () => {
+    const held = { name: '内科学', id: 1, hasSub: 1 };
+    const reply = fc.oneof(
+      fc.jsonValue(),
+      fc.record(
+        {
+          Code: fc.oneof(fc.constant(10000), fc.jsonValue()),
+          ZhuanYe: fc.jsonValue(),
+          ZhuanYeId: fc.jsonValue(),
+          HasSub: fc.jsonValue(),
+          Status: fc.jsonValue(),
+          ReMenUrl: fc.oneof(fc.array(fc.jsonValue()), fc.jsonValue()),
+        },
+        { requiredKeys: ['Code'] },
+      ),
+    );
+    fc.assert(
+      fc.property(reply, (r) => {
+        const s = specialtyFrom(r, held);
+        if (s) {
+          expect(typeof s.name).toBe('string');
+          expect(Number.isInteger(s.id)).toBe(true);
+          expect(Number.isInteger(s.hasSub)).toBe(true);
+        }
+        expect(Number.isInteger(displayFlagFrom(r))).toBe(true);
+        const url = reMenUrlFrom(r);
+        expect(url === undefined || typeof url === 'string').toBe(true);
+      }),
+    );
   });
 });
