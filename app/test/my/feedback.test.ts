@@ -1,3 +1,5 @@
+import type { JsonObject } from '@tovani/protocol';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { StatusReply } from '../../src/core/request.ts';
 import {
@@ -60,5 +62,29 @@ describe('feedback upload reply', () => {
     [undefined, undefined, 'none'],
   ] as const)('status %s with %j → %s', (status, reply, expected) => {
     expect(feedbackUploadOutcome(status, reply)).toBe(expected);
+  });
+});
+
+describe('feedback replies of any shape', () => {
+  it('never throw, and a list outcome holds only text', () => {
+    fc.assert(
+      fc.property(
+        fc.option(fc.integer({ min: 100, max: 599 }), { nil: undefined }),
+        fc.jsonValue(),
+        fc.jsonValue(),
+        (status, code, feedbacks) => {
+          const reply = { Code: code, Feedbacks: feedbacks } as JsonObject;
+          const out = feedbackListOutcome({ status, reply });
+          if (out.kind === 'list') {
+            for (const f of out.items) {
+              expect(typeof f.Content + typeof f.HuiFuContent + typeof f.TimeDate).toBe(
+                'stringstringstring',
+              );
+            }
+          }
+          expect(['success', 'failure', 'none']).toContain(feedbackUploadOutcome(status, reply));
+        },
+      ),
+    );
   });
 });
