@@ -309,8 +309,6 @@ export function importCsv(text: string): ImportResult {
       p.add(line, 'chapter_id', 'must be a positive integer');
     const options = (['A', 'B', 'C', 'D', 'E', 'F'] as const).map((l) => get(fields, l));
     const lastFilled = options.reduce((m, o, i) => (o ? i : m), -1);
-    if (options.slice(0, lastFilled + 1).some((o) => !o))
-      p.add(line, 'options', 'leave no gap: fill options from A on');
     const q = question(
       {
         title: get(fields, 'title'),

@@ -1,0 +1,208 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCli } from '../src/cli.ts';
+import { replyFeedback } from '../src/feedback/repo.ts';
+import {
+  Code,
+  Endpoints,
+  encodeQueryText,
+  GUEST,
+  onPostgres,
+  startService,
+  student,
+  type TestService,
+} from './helpers.ts';
+
+type Rec = Record<string, unknown>;
+let svc: TestService;
+beforeAll(async () => {
+  svc = await startService({ publicUrl: 'https://tiku.example.com' });
+});
+afterAll(() => svc.close());
+
+describe('feedback', () => {
+  it('lists the messages of the user, newest first, with the staff reply', async () => {
+    const key = await student(svc, '13300000001');
+    for (const text of ['第一条 a+b', '答题卡打不开 #2 & 100%']) {
+      const r = await svc.post(
+        Endpoints.feedbackUpload,
+        { SessionKey: key, IsUtf8: 1, App: 'delmora' },
+        { suffix: encodeQueryText(text) },
+      );
+      expect(r.json).toEqual({ Code: Code.Ok, Msgs: '反馈成功' });
+    }
+    const first = await svc.ctx.db
+      .selectFrom('feedback')
+      .select('id')
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    expect(await replyFeedback(svc.ctx, first.id, '感谢反馈，已处理。')).toBe(true);
+    const list = await svc.post(Endpoints.feedbackList, {
+      SessionKey: key,
+      Page: 1,
+      PageCount: 100,
+    });
+    expect(list.json.Code).toBe(Code.Ok);
+    const items = list.json.Feedbacks as Rec[];
+    expect(items.map((f) => [f.Content, f.HuiFuContent])).toEqual([
+      ['答题卡打不开 #2 & 100%', ''],
+      ['第一条 a+b', '感谢反馈，已处理。'],
+    ]);
+    expect(items[0]?.TimeDate).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    const other = await student(svc, '13300000002');
+    expect(
+      (await svc.post(Endpoints.feedbackList, { SessionKey: other, Page: 1, PageCount: 100 })).json
+        .Feedbacks,
+    ).toEqual([]);
+    expect(
+      (await svc.post(Endpoints.feedbackList, { SessionKey: '', Page: 1, PageCount: 100 })).json
+        .Code,
+    ).toBe(Code.SessionExpired);
+  });
+
+  it('limits how fast one account writes', async () => {
+    const key = await student(svc, '13300000003');
+    const send = () =>
+      svc.post(
+        Endpoints.feedbackUpload,
+        { SessionKey: key, IsUtf8: 1, App: 'delmora' },
+        { suffix: 'hi' },
+      );
+    for (let i = 0; i < 20; i++) expect((await send()).json.Code).toBe(Code.Ok);
+    expect((await send()).json).toEqual({ Code: Code.TooMany, Msgs: '反馈过于频繁，请稍后再试' });
+    svc.clock.advance(60 * 60 * 1000 + 1);
+    expect((await send()).json.Code).toBe(Code.Ok);
+  });
+});
+
+describe('content', () => {
+  it('serves banners, hot topics and the display flag with whole addresses', async () => {
+    const banners = await svc.post(Endpoints.bannerList, {
+      SessionKey: '',
+      Page: 1,
+      PageCount: 100,
+    });
+    expect(banners.json.Banners).toEqual([
+      {
+        ImageUrl: 'https://tiku.example.com/demo-assets/banner-1.png',
+        ImageLinkUrl: 'https://tiku.example.com/about-app-delmora.html',
+      },
+      { ImageUrl: 'https://tiku.example.com/demo-assets/banner-2.png', ImageLinkUrl: '' },
+      {
+        ImageUrl: 'https://tiku.example.com/demo-assets/banner-3.png',
+        ImageLinkUrl: 'https://tiku.example.com/about-app-delmora.html',
+      },
+    ]);
+    const hot = await svc.post(Endpoints.reMen, { SessionKey: '', Page: 1, PageCount: 100 });
+    expect(hot.json.ReMenUrl).toEqual(['https://tiku.example.com/demo-assets/hot-topic.png']);
+    expect((await svc.post(Endpoints.displayFlag, { SessionKey: '' })).json).toEqual({
+      Code: Code.Ok,
+      Status: 1,
+    });
+  });
+
+  it('serves the pictures and the about page itself', async () => {
+    const png = await svc.app.inject({ method: 'GET', url: '/demo-assets/banner-1.png' });
+    expect(png.statusCode).toBe(200);
+    expect(png.headers['content-type']).toBe('image/png');
+    expect(png.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+    const about = await svc.app.inject({ method: 'GET', url: '/about-app-delmora.html' });
+    expect(about.statusCode).toBe(200);
+    expect(about.body).toContain('关于应用');
+    const traversal = await svc.app.inject({
+      method: 'GET',
+      url: '/demo-assets/..%2f..%2fpackage.json',
+    });
+    expect(traversal.statusCode).toBe(404);
+  });
+
+  it('answers the latest version per platform', async () => {
+    const ios = await svc.post(Endpoints.latestVersion, { SessionKey: '', Os: 'ios' });
+    expect(ios.json).toEqual({
+      Code: Code.Ok,
+      VersionNum: '1.0.3',
+      Content: '题库内容更新，答题卡与笔记体验优化。',
+      Addr: 'https://tiku.example.com/about-app-delmora.html',
+    });
+  });
+});
+
+describe('operator command line', () => {
+  // The CLI opens the database from the settings, as an operator's shell would.
+  const env = () => ({
+    DATA_DIR: svc.config.dataDir,
+    ...(onPostgres
+      ? { DATABASE_URL: svc.config.databaseUrl, DATABASE_SCHEMA: svc.config.databaseSchema }
+      : {}),
+  });
+  const cli = (...argv: string[]) => runCli(argv, env());
+
+  it('publishes a version, sets the display flag and manages pictures', async () => {
+    expect(
+      await cli(
+        'version',
+        'publish',
+        'android',
+        '1.0.4',
+        'https://dl.example.com/tiku-1.0.4.apk',
+        '新增',
+        '错题本',
+      ),
+    ).toBe(0);
+    const android = await svc.post(Endpoints.latestVersion, { SessionKey: '', Os: 'android' });
+    expect(android.json).toMatchObject({
+      VersionNum: '1.0.4',
+      Content: '新增 错题本',
+      Addr: 'https://dl.example.com/tiku-1.0.4.apk',
+    });
+    expect(
+      (await svc.post(Endpoints.latestVersion, { SessionKey: '', Os: 'ios' })).json.VersionNum,
+    ).toBe('1.0.3');
+
+    expect(await cli('display', 'set', '0')).toBe(0);
+    expect((await svc.post(Endpoints.displayFlag, { SessionKey: GUEST })).json.Status).toBe(0);
+    await cli('display', 'set', '1');
+
+    expect(await cli('banner', 'add', '/demo-assets/banner-2.png', 'https://example.com/x')).toBe(
+      0,
+    );
+    let banners = (await svc.post(Endpoints.bannerList, { SessionKey: '' })).json.Banners as Rec[];
+    expect(banners).toHaveLength(4);
+    const rows = await svc.ctx.db
+      .selectFrom('banners')
+      .select('id')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(await cli('banner', 'remove', String(rows.id))).toBe(0);
+    banners = (await svc.post(Endpoints.bannerList, { SessionKey: '' })).json.Banners as Rec[];
+    expect(banners).toHaveLength(3);
+    await expect(cli('banner', 'add', 'javascript:alert(1)')).rejects.toThrow(/http/);
+    expect(await cli('hot', 'add', 'https://cdn.example.com/hot.png')).toBe(0);
+    const hot = (await svc.post(Endpoints.reMen, { SessionKey: '' })).json.ReMenUrl;
+    expect(hot).toEqual([
+      'https://tiku.example.com/demo-assets/hot-topic.png',
+      'https://cdn.example.com/hot.png',
+    ]);
+  });
+
+  it('replies to feedback by id', async () => {
+    const key = await student(svc, '13300000010');
+    await svc.post(
+      Endpoints.feedbackUpload,
+      { SessionKey: key, IsUtf8: 1, App: 'delmora' },
+      { suffix: 'ask' },
+    );
+    const row = await svc.ctx.db
+      .selectFrom('feedback')
+      .select('id')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(await cli('feedback', 'reply', String(row.id), '您好，', '已修复')).toBe(0);
+    const list = await svc.post(Endpoints.feedbackList, {
+      SessionKey: key,
+      Page: 1,
+      PageCount: 100,
+    });
+    expect((list.json.Feedbacks as Rec[])[0]?.HuiFuContent).toBe('您好， 已修复');
+    expect(await cli('feedback', 'reply', '999999', 'x')).toBe(1);
+  });
+});

@@ -1,0 +1,282 @@
+import type { Endpoint } from '@tovani/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  Code,
+  Endpoints,
+  encodeQueryText,
+  GUEST,
+  startService,
+  student,
+  type TestService,
+} from './helpers.ts';
+
+type Rec = Record<string, unknown>;
+
+let svc: TestService;
+beforeAll(async () => {
+  svc = await startService();
+});
+afterAll(() => svc.close());
+
+/** One user's view of the service, in the client's requests. */
+function as(key: string) {
+  const report = (ep: Endpoint, chapter: string, id: number, right: boolean) =>
+    svc
+      .post(ep, {
+        SessionKey: key,
+        TiMuId: id,
+        LittleId: chapter,
+        App: 'tovani',
+        DoRight: right ? 1 : 0,
+      })
+      .then((r) => expect(r.json).toEqual({ Code: Code.Ok }));
+  const rows = async (ep: Endpoint, category: number) => {
+    const r = await svc.post(ep, { SessionKey: key, ZYId: category });
+    expect(r.json.Code).toBe(Code.Ok);
+    return r.json.FenLeis as Rec[];
+  };
+  const row = async (ep: Endpoint, chapter: string) => {
+    const found = (await rows(ep, 601)).find((c) => c.Id === chapter) as Rec;
+    return [found.HowTims, found.HasStudyCount, found.TotalCount, found.ErrorCount];
+  };
+  const load = async (ep: Endpoint, chapter: string) => {
+    const r = await svc.post(ep, {
+      SessionKey: key,
+      TiMuType: chapter,
+      ZyId: 601,
+      Page: 1,
+      PageCount: 4096,
+    });
+    expect(r.json.Code).toBe(Code.Ok);
+    return { list: r.json.TiMus as Rec[], cur: r.json.CurHasIndex as number };
+  };
+  return { report, row, load };
+}
+
+const ids = async (chapter: string) => {
+  const r = await svc.post(Endpoints.tiMuGet, {
+    SessionKey: GUEST,
+    TiMuType: chapter,
+    Page: 1,
+    PageCount: 4096,
+  });
+  return (r.json.TiMus as Rec[]).map((t) => t.TovaniId as number);
+};
+
+describe('question-bank mode', () => {
+  it('counts a pass, keeps each last result and the resume point, and starts the next pass', async () => {
+    const key = await student(svc, '13400000001');
+    const u = as(key);
+    const q = await ids('6011');
+    const up = (i: number, right: boolean) =>
+      u.report(Endpoints.uploadStudyStatus, '6011', q[i] as number, right);
+
+    await up(0, false);
+    await up(1, true);
+    expect(await u.row(Endpoints.fenLeiGet, '6011')).toEqual([1, 2, 37, 1]);
+    let got = await u.load(Endpoints.tiMuGet, '6011');
+    expect(got.list.slice(0, 3).map((t) => t.Status)).toEqual([1, 2, 0]);
+    expect(got.cur).toBe(2);
+
+    // A changed answer replaces the result; it is still one studied question.
+    await up(1, false);
+    expect(await u.row(Endpoints.fenLeiGet, '6011')).toEqual([1, 2, 37, 2]);
+
+    // Jumping ahead: the resume point follows the last report, not the furthest one.
+    await up(30, true);
+    await up(10, true);
+    expect((await u.load(Endpoints.tiMuGet, '6011')).cur).toBe(11);
+
+    for (let i = 2; i < 37; i++) await up(i, true);
+    expect(await u.row(Endpoints.fenLeiGet, '6011')).toEqual([1, 37, 37, 2]);
+    got = await u.load(Endpoints.tiMuGet, '6011');
+    // After the last question there is nothing to resume at: back to the start.
+    expect(got.cur).toBe(0);
+    expect(got.list.filter((t) => t.Status === 1).length).toBe(2);
+
+    await up(5, true);
+    expect(await u.row(Endpoints.fenLeiGet, '6011')).toEqual([2, 1, 37, 2]);
+    got = await u.load(Endpoints.tiMuGet, '6011');
+    expect(got.list.map((t) => t.Status).filter((s) => s !== 0)).toEqual([2]);
+    expect(got.list[5]?.Status).toBe(2);
+    expect(got.cur).toBe(6);
+
+    // The category hub sums its chapters.
+    const hub = await svc.post(Endpoints.fenLeiTovaniSub, { SessionKey: key, ZYId: 60 });
+    expect((hub.json.FenLeis as Rec[])[0]).toMatchObject({
+      Id: '601',
+      TotalCount: 587,
+      HasStudyCount: 1,
+      ErrorCount: 2,
+    });
+  });
+
+  it('resumes on the right page of a long chapter', async () => {
+    const key = await student(svc, '13400000002');
+    const q = await ids('6014');
+    await as(key).report(Endpoints.uploadStudyStatus, '6014', q[249] as number, true);
+    const r = await svc.post(Endpoints.tiMuGet, {
+      SessionKey: key,
+      TiMuType: '6014',
+      Page: 3,
+      PageCount: 100,
+    });
+    expect(r.json.CurHasIndex).toBe(250);
+    expect((r.json.TiMus as Rec[])[50]?.TovaniId).toBe(q[250]);
+  });
+
+  it('keeps users apart', async () => {
+    const a = as(await student(svc, '13400000003'));
+    const b = as(await student(svc, '13400000004'));
+    const q = await ids('6012');
+    await a.report(Endpoints.uploadStudyStatus, '6012', q[0] as number, false);
+    expect(await a.row(Endpoints.fenLeiGet, '6012')).toEqual([1, 1, 100, 1]);
+    expect(await b.row(Endpoints.fenLeiGet, '6012')).toEqual([1, 0, 100, 0]);
+    expect((await b.load(Endpoints.tiMuGet, '6012')).list[0]?.Status).toBe(0);
+  });
+});
+
+describe('wrong-answers mode', () => {
+  it('lists the wrong set, drops a question answered right there, and counts its own passes', async () => {
+    const key = await student(svc, '13400000010');
+    const u = as(key);
+    const q = await ids('6013');
+    const bank = (i: number, right: boolean) =>
+      u.report(Endpoints.uploadStudyStatus, '6013', q[i] as number, right);
+    const again = (i: number, right: boolean) =>
+      u.report(Endpoints.uploadErrorStudyStatus, '6013', q[i] as number, right);
+    await bank(3, false);
+    await bank(7, false);
+    await bank(9, false);
+    // Right in the bank mode later: still an accumulated wrong answer.
+    await bank(9, true);
+    expect(await u.row(Endpoints.fenLeiGetError, '6013')).toEqual([1, 0, 130, 3]);
+    let got = await u.load(Endpoints.tiMuGetError, '6013');
+    expect(got.list.map((t) => t.TovaniId)).toEqual([q[3], q[7], q[9]]);
+    expect(got.list.map((t) => t.Status)).toEqual([0, 0, 0]);
+
+    await again(3, true);
+    expect(await u.row(Endpoints.fenLeiGetError, '6013')).toEqual([1, 0, 130, 2]);
+    got = await u.load(Endpoints.tiMuGetError, '6013');
+    expect(got.list.map((t) => t.TovaniId)).toEqual([q[7], q[9]]);
+    // The question after the one reported is now first in the list.
+    expect(got.cur).toBe(0);
+
+    await again(7, false);
+    got = await u.load(Endpoints.tiMuGetError, '6013');
+    expect(got.list.map((t) => t.Status)).toEqual([1, 0]);
+    expect(got.cur).toBe(1);
+    await again(9, false);
+    expect(await u.row(Endpoints.fenLeiGetError, '6013')).toEqual([1, 2, 130, 2]);
+    await again(7, false);
+    expect(await u.row(Endpoints.fenLeiGetError, '6013')).toEqual([2, 1, 130, 2]);
+    // The bank mode's own pass is untouched by the other mode's reports.
+    expect(await u.row(Endpoints.fenLeiGet, '6013')).toEqual([1, 3, 130, 2]);
+
+    // Paged like the bank mode.
+    const p2 = await svc.post(Endpoints.tiMuGetError, {
+      SessionKey: key,
+      TiMuType: '6013',
+      Page: 2,
+      PageCount: 100,
+    });
+    expect(p2.json.TiMus).toEqual([]);
+  });
+});
+
+describe('favourites and notes', () => {
+  it('keeps favourites once each and practises them in their own mode', async () => {
+    const key = await student(svc, '13400000020');
+    const u = as(key);
+    const q = await ids('6011');
+    for (const i of [4, 2, 4]) {
+      const r = await svc.post(Endpoints.uploadLike, {
+        SessionKey: key,
+        TiMuId: q[i],
+        LittleId: '6011',
+        App: 'tovani',
+        ZyId: 1,
+      });
+      expect(r.json).toEqual({ Code: Code.Ok, Msgs: '收藏成功' });
+    }
+    expect(await u.row(Endpoints.fenLeiGetLike, '6011')).toEqual([1, 0, 37, 2]);
+    expect(await u.row(Endpoints.fenLeiGetLike, '6012')).toEqual([1, 0, 100, 0]);
+    let got = await u.load(Endpoints.tiMuGetLike, '6011');
+    expect(got.list.map((t) => t.TovaniId)).toEqual([q[2], q[4]]);
+
+    await u.report(Endpoints.uploadLikeStudyStatus, '6011', q[2] as number, false);
+    got = await u.load(Endpoints.tiMuGetLike, '6011');
+    expect(got.cur).toBe(1);
+    expect(got.list.map((t) => t.Status)).toEqual([1, 0]);
+    expect(await u.row(Endpoints.fenLeiGetLike, '6011')).toEqual([1, 1, 37, 2]);
+    // A wrong answer is a wrong answer in any mode.
+    expect(await u.row(Endpoints.fenLeiGetError, '6011')).toEqual([1, 0, 37, 1]);
+    // Reporting the last of the list wraps the resume point to the start.
+    await u.report(Endpoints.uploadLikeStudyStatus, '6011', q[4] as number, true);
+    expect((await u.load(Endpoints.tiMuGetLike, '6011')).cur).toBe(0);
+  });
+
+  it('keeps one note per question from the query text and sends it back as "Content"', async () => {
+    const key = await student(svc, '13400000021');
+    const u = as(key);
+    const q = await ids('6011');
+    const note = (i: number, text: string) =>
+      svc.post(
+        Endpoints.uploadBiJi,
+        { SessionKey: key, Content: '', LittleId: '6011', TiMuId: q[i], App: 'tovani' },
+        { suffix: encodeQueryText(text) },
+      );
+    expect((await note(6, '第一次')).json).toEqual({ Code: Code.Ok, Msgs: '笔记已保存' });
+    await note(6, '肌红蛋白最早升高 & 特异性不高');
+    await note(1, '  ');
+    expect(await u.row(Endpoints.fenLeiGetBiJi, '6011')).toEqual([1, 0, 37, 2]);
+    const got = await u.load(Endpoints.tiMuGetBiJi, '6011');
+    expect(got.list.map((t) => [t.TovaniId, t.Content])).toEqual([
+      [q[1], '  '],
+      [q[6], '肌红蛋白最早升高 & 特异性不高'],
+    ]);
+    await u.report(Endpoints.uploadBiJiStudyStatus, '6011', q[1] as number, true);
+    expect(await u.row(Endpoints.fenLeiGetBiJi, '6011')).toEqual([1, 1, 37, 2]);
+    // Only the notes mode carries "Content".
+    expect((await u.load(Endpoints.tiMuGet, '6011')).list[1]).not.toHaveProperty('Content');
+  });
+
+  it('stores error reports with the reason from the query', async () => {
+    const key = await student(svc, '13400000022');
+    const q = await ids('6012');
+    const r = await svc.post(
+      Endpoints.uploadTiMuFeedback,
+      { SessionKey: key, TiMuId: q[0], LittleId: '6012', ZyId: 60, Reason: '', App: 'tovani' },
+      { suffix: encodeQueryText('图片不存在') },
+    );
+    expect(r.json).toEqual({ Code: Code.Ok, Msgs: '纠错已提交' });
+    const rows = await svc.ctx.db
+      .selectFrom('question_reports')
+      .select(['reason', 'question_id', 'zy_id'])
+      .execute();
+    expect(rows).toContainEqual({ reason: '图片不存在', question_id: q[0], zy_id: 60 });
+  });
+});
+
+describe('the guest account', () => {
+  it('is one account shared by every client that sends the guest key', async () => {
+    const q = await ids('6022');
+    await as(GUEST).report(Endpoints.uploadStudyStatus, '6022', q[0] as number, false);
+    const rows = await svc.post(Endpoints.fenLeiGet, { SessionKey: GUEST, ZYId: 602 });
+    expect((rows.json.FenLeis as Rec[]).find((c) => c.Id === '6022')).toMatchObject({
+      HasStudyCount: 1,
+      ErrorCount: 1,
+    });
+  });
+
+  it('answers 10004 to an upload with an unknown key', async () => {
+    const r = await svc.post(Endpoints.uploadStudyStatus, {
+      SessionKey: 'stale-key-00000000000000',
+      TiMuId: 1,
+      LittleId: '6011',
+      App: 'tovani',
+      DoRight: 1,
+    });
+    expect(r.json.Code).toBe(Code.SessionExpired);
+  });
+});
