@@ -182,7 +182,7 @@ describe('question-bank import', () => {
     ],
     [
       'the same question twice',
-      CSV_BANK + CSV_BANK.split('\n')[1] + '\n',
+      `${CSV_BANK}${CSV_BANK.split('\n')[1]}\n`,
       ['line 5: question repeats the question on line 2'],
     ],
   ])('names the line of %s in CSV', (_name, text, errors) => {

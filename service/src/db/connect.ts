@@ -23,7 +23,11 @@ export const SQLITE_FILE = 'tovani.sqlite';
 export async function openStore(config: Config): Promise<Store> {
   const store = config.databaseUrl ? await openPostgres(config) : openSqlite(config.dataDir);
   try {
-    await migrateToLatest(store.db as Kysely<unknown>, store.dialect);
+    await migrateToLatest(
+      store.db as Kysely<unknown>,
+      store.dialect,
+      store.dialect === 'postgres' ? config.databaseSchema : '',
+    );
   } catch (err) {
     await store.close();
     throw err;

@@ -243,8 +243,18 @@ export const migrationProvider = (dialect: Dialect): MigrationProvider => ({
   },
 });
 
-export async function migrateToLatest(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider(dialect) });
+export async function migrateToLatest(
+  db: Kysely<unknown>,
+  dialect: Dialect,
+  schema = '',
+): Promise<void> {
+  // With a schema of our own the bookkeeping tables must be named in it: the migrator looks for
+  // them across all schemas, and another schema's copy would fool it.
+  const migrator = new Migrator({
+    db,
+    provider: migrationProvider(dialect),
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
