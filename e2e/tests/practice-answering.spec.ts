@@ -1,0 +1,285 @@
+import { DEMO_GUEST_SESSION_KEY } from '@tovani/protocol';
+import { expect, test } from '../support/fixtures.ts';
+import {
+  alert,
+  barButton,
+  box,
+  chapterPages,
+  current,
+  expectQuestion,
+  ok,
+  openCard,
+  openPractice,
+  option,
+  records,
+  sheet,
+  swipe,
+  toastCard,
+  top,
+} from './practice-road.ts';
+
+const KEY = DEMO_GUEST_SESSION_KEY;
+const GREEN = 'rgb(76, 175, 80)';
+const RED = 'rgb(244, 67, 54)';
+const NOT_READY = '型题所有题目后台加载完毕才能查看答题卡，请稍后！';
+const cell = (page: import('@playwright/test').Page, n: number) =>
+  sheet(page).locator(`.card-cell[data-i="${n - 1}"]`);
+
+test.describe('practice: answering', () => {
+  test('the typical road: a wrong then a right single choice, each reported once', async ({
+    page,
+    stub,
+  }) => {
+    stub.always('/v1/zyfltm/get', ok({ CurHasIndex: 0, TiMus: records(0, 37) }));
+    // A timed-out session while the display flag is 0 changes nothing on screen.
+    stub.always('/v1/zyfltm/uploadStudyStatus', { Code: 10004 });
+    await openPractice(page, stub, '学习题库', { count: 37 });
+
+    const [load] = stub.to('/v1/zyfltm/get');
+    expect(load?.url).toBe('/v1/zyfltm/get?app=tovani');
+    expect(load?.body.toString('latin1')).toBe(
+      `{"SessionKey":"${KEY}","TiMuType":"31","Page":1,"PageCount":100}`,
+    );
+    expect(stub.to('/v1/zyfltm/get')).toHaveLength(1);
+    await expect(current(page).locator('.q-head')).toHaveText('单选题 1.题干1');
+    // The sixth option record is empty, so five rows.
+    await expect(current(page).getByRole('radio')).toHaveCount(5);
+    await expect(current(page).locator('.q-answer')).toHaveCount(0);
+    await expect(barButton(page, '纠错')).toBeVisible();
+    for (const b of ['收藏', '写笔记', '答案解析', '答题卡'])
+      await expect(barButton(page, b)).toBeVisible();
+
+    await option(page, 'A. 选项A1').click();
+    await expect(option(page, 'A. 选项A1')).toBeChecked();
+    await expect(option(page, 'A. 选项A1')).toHaveCSS('accent-color', RED);
+    const block = current(page).locator('.q-answer');
+    await expect(block.locator('p')).toHaveText([
+      '您选择的答案:  A',
+      '正确答案:  B',
+      '解析: 解析1',
+    ]);
+    await expect(block).toHaveCSS('margin-bottom', '70px');
+    const [wrong] = await stub.waitFor('/v1/zyfltm/uploadStudyStatus');
+    expect(wrong?.url).toBe('/v1/zyfltm/uploadStudyStatus');
+    expect(wrong?.body.toString('latin1')).toBe(
+      `{"SessionKey":"${KEY}","TiMuId":1,"LittleId":"31","App":"tovani","DoRight":0}`,
+    );
+
+    await option(page, 'B. 选项B1').click();
+    await expect(option(page, 'B. 选项B1')).toHaveCSS('accent-color', GREEN);
+    await expect(block).toHaveCount(0);
+    const [, right] = await stub.waitFor('/v1/zyfltm/uploadStudyStatus', 2);
+    expect(right?.json()).toEqual({
+      SessionKey: KEY,
+      TiMuId: 1,
+      LittleId: '31',
+      App: 'tovani',
+      DoRight: 1,
+    });
+    // Tapping the chosen option again does nothing.
+    await option(page, 'B. 选项B1').click();
+    await expect(toastCard(page)).toHaveCount(0);
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(4);
+    expect(stub.to('/v1/zyfltm/uploadStudyStatus')).toHaveLength(2);
+
+    const measured = await page.evaluate(() =>
+      performance.getEntriesByType('measure').map((m) => m.name),
+    );
+    expect(measured).toContain('practice:first-question');
+  });
+
+  test('multiple choice is judged on "答案解析" by letter sets', async ({ page, stub }) => {
+    stub.always(
+      '/v1/zyfltm/get',
+      ok({
+        CurHasIndex: 0,
+        TiMus: [
+          ...records(0, 1, () => ({ IsDuoXuan: 1, Answer: 'AC' })),
+          ...records(1, 1, () => ({ IsDuoXuan: 1, Answer: 'AD' })),
+          ...records(2, 1),
+        ],
+      }),
+    );
+    stub.always('/v1/zyfltm/uploadStudyStatus', ok());
+    await openPractice(page, stub, '学习题库', { count: 3 });
+
+    await expect(current(page).locator('.q-head')).toHaveText('多选题 1.题干1');
+    await box(page, 'C. 选项C1').click();
+    await box(page, 'A. 选项A1').click();
+    await box(page, 'B. 选项B1').click();
+    await box(page, 'B. 选项B1').click();
+    await expect(box(page, 'B. 选项B1')).not.toBeChecked();
+    // Ticking reports nothing.
+    expect(stub.to('/v1/zyfltm/uploadStudyStatus')).toHaveLength(0);
+    await barButton(page, '答案解析').click();
+    await expect(toastCard(page)).toHaveText('答案正确!');
+    await expect(toastCard(page)).toHaveCSS('background-color', GREEN);
+    await expect(current(page).locator('.q-answer-mine')).toHaveText('您选择的答案:  CA');
+    const [right] = await stub.waitFor('/v1/zyfltm/uploadStudyStatus');
+    expect(right?.body.toString('latin1')).toBe(
+      `{"SessionKey":"${KEY}","TiMuId":1,"LittleId":"31","DoRight":1,"App":"tovani"}`,
+    );
+
+    await swipe(page, 'next');
+    await expectQuestion(page, 2);
+    await box(page, 'A. 选项A2').click();
+    await box(page, 'C. 选项C2').click();
+    await barButton(page, '答案解析').click();
+    await expect(toastCard(page)).toHaveText('答案错误!');
+    await expect(toastCard(page)).toHaveCSS('background-color', RED);
+    const [, wrong] = await stub.waitFor('/v1/zyfltm/uploadStudyStatus', 2);
+    expect(wrong?.json()).toMatchObject({ TiMuId: 2, DoRight: 0 });
+
+    // A single-choice question only opens its block.
+    await swipe(page, 'next');
+    await expectQuestion(page, 3);
+    await barButton(page, '答案解析').click();
+    await expect(current(page).locator('.q-answer p')).toHaveText([
+      '您选择的答案:  ',
+      '正确答案:  B',
+      '解析: 解析3',
+    ]);
+    await swipe(page, 'previous');
+    await expectQuestion(page, 2);
+    expect(stub.to('/v1/zyfltm/uploadStudyStatus')).toHaveLength(2);
+  });
+
+  test('320 questions load as pages 1..4; resume at 250 is offered with page 3; the card waits for page 4', async ({
+    page,
+    stub,
+  }) => {
+    const chapter = chapterPages(320, { curHasIndex: 250 });
+    const releasePage3 = chapter.hold(3);
+    const releasePage4 = chapter.hold(4);
+    stub.always('/v1/zyfltm/get', chapter.reply);
+    await openPractice(page, stub, '学习题库', { count: 320 });
+    await stub.waitFor('/v1/zyfltm/get', 3);
+    await expectQuestion(page, 1);
+    await expect(alert(page)).toHaveCount(0);
+
+    await barButton(page, '答题卡').click();
+    await expect(alert(page).locator('.alert-message')).toHaveText(NOT_READY);
+    const close = alert(page).getByRole('button', { name: '确定' });
+    await expect(close).toHaveCSS('color', RED);
+    await close.click();
+    await expect(alert(page)).toHaveCount(0);
+
+    releasePage3();
+    await expect(alert(page).locator('.alert-message')).toHaveText(
+      '是否跳转到上次的做题记录开始练习？',
+    );
+    await expect(alert(page).getByRole('button', { name: '取消' })).toHaveCSS('color', RED);
+    await alert(page).getByRole('button', { name: '确定' }).click();
+    await expect(alert(page)).toHaveCount(0);
+    await expectQuestion(page, 251);
+    await stub.waitFor('/v1/zyfltm/get', 4);
+    expect(stub.to('/v1/zyfltm/get').map((r) => r.json().Page)).toEqual([1, 2, 3, 4]);
+
+    await barButton(page, '答题卡').click();
+    await expect(alert(page).locator('.alert-message')).toHaveText(NOT_READY);
+    await alert(page).getByRole('button', { name: '确定' }).click();
+    releasePage4();
+    await openCard(page);
+    // 320 cells in 40 rows of 8: the grid draws the rows in view, the last one is 320.
+    const grid = sheet(page).locator('.card-grid');
+    await expect(sheet(page).getByText('黑色：未做')).toBeVisible();
+    await grid.evaluate((g) => {
+      g.scrollTop = g.scrollHeight;
+    });
+    await expect(cell(page, 320)).toHaveText('320');
+    await expect(sheet(page).locator('.card-cell[data-i="320"]')).toHaveCount(0);
+    const rows = await grid.evaluate((g) => {
+      const cells = Array.from(g.querySelectorAll<HTMLElement>('.card-cell'));
+      const tops = new Set(cells.map((c) => c.offsetTop));
+      const last = cells.at(-1);
+      return {
+        columns: cells.length / tops.size,
+        lastTop: last?.offsetTop,
+        pitch: last ? last.offsetHeight + 5 : 0,
+      };
+    });
+    expect(rows.columns).toBe(8);
+    expect(Math.round((rows.lastTop ?? 0) / rows.pitch)).toBe(39);
+    await sheet(page).getByRole('button', { name: '取 消' }).click();
+    await expect(sheet(page)).toHaveCount(0);
+    expect(stub.to('/v1/zyfltm/get')).toHaveLength(4);
+  });
+
+  test('a resume position beyond the list is never offered', async ({ page, stub }) => {
+    stub.always('/v1/zyfltm/get', chapterPages(320, { curHasIndex: 400 }).reply);
+    await openPractice(page, stub, '学习题库', { count: 320 });
+    await stub.waitFor('/v1/zyfltm/get', 4);
+    await openCard(page);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
+  test('the answer card colours by result; a jump from question 5 to 12 reports question 5 once', async ({
+    page,
+    stub,
+  }) => {
+    stub.always('/v1/zyfltm/get', ok({ CurHasIndex: 0, TiMus: records(0, 37) }));
+    stub.always('/v1/zyfltm/uploadStudyStatus', ok());
+    await openPractice(page, stub, '学习题库', { count: 37 });
+    for (let n = 2; n <= 5; n++) {
+      await swipe(page, 'next');
+      await expectQuestion(page, n);
+    }
+    await barButton(page, '答题卡').click();
+    await expect(cell(page, 1)).toBeVisible();
+    await expect(sheet(page).locator('.card-cell')).toHaveCount(37);
+    await expect(cell(page, 7)).toHaveCSS('color', 'rgba(0, 0, 0, 0.45)');
+    await cell(page, 12).click();
+    await expect(sheet(page)).toHaveCount(0);
+    await expectQuestion(page, 12);
+    const [report] = await stub.waitFor('/v1/zyfltm/uploadStudyStatus');
+    expect(report?.body.toString('latin1')).toBe(
+      `{"SessionKey":"${KEY}","TiMuId":5,"LittleId":"31","App":"tovani","DoRight":0}`,
+    );
+
+    // Answer 7 wrong and 8 right, then look again.
+    await barButton(page, '答题卡').click();
+    await cell(page, 7).click();
+    await expectQuestion(page, 7);
+    await option(page, 'A. 选项A7').click();
+    await swipe(page, 'next');
+    await expectQuestion(page, 8);
+    await option(page, 'B. 选项B8').click();
+    await stub.waitFor('/v1/zyfltm/uploadStudyStatus', 4);
+    await barButton(page, '答题卡').click();
+    await expect(cell(page, 7)).toHaveCSS('color', RED);
+    await expect(cell(page, 8)).toHaveCSS('color', GREEN);
+    await expect(cell(page, 9)).toHaveCSS('color', 'rgba(0, 0, 0, 0.45)');
+    await expect(sheet(page).getByText('红色：错题')).toHaveCSS('color', RED);
+    await expect(sheet(page).getByText('绿色：正确')).toHaveCSS('color', GREEN);
+    // Tapping the cell of the question showing sends nothing.
+    await cell(page, 8).click();
+    await expectQuestion(page, 8);
+    const measured = await page.evaluate(() =>
+      performance.getEntriesByType('measure').map((m) => m.name),
+    );
+    expect(measured).toEqual(expect.arrayContaining(['practice:swipe', 'practice:card-open']));
+    expect(stub.to('/v1/zyfltm/uploadStudyStatus').map((r) => r.json().TiMuId)).toEqual([
+      5, 12, 7, 8,
+    ]);
+  });
+
+  test('pages without a record show a quiet placeholder; the keyboard pages too', async ({
+    page,
+    stub,
+  }) => {
+    // The list announced 40, the service has 37.
+    stub.always('/v1/zyfltm/get', ok({ CurHasIndex: 0, TiMus: records(0, 37) }));
+    await openPractice(page, stub, '学习题库', { count: 40 });
+    await expectQuestion(page, 1);
+    await top(page).locator('.pager-viewport').focus();
+    for (let n = 0; n < 45; n++) await page.keyboard.press('ArrowRight');
+    await expect(current(page)).toHaveAttribute('aria-label', '第 40 题，共 40 题');
+    await expect(current(page).locator('.q-placeholder')).toBeVisible();
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await expectQuestion(page, 37);
+    await barButton(page, '答题卡').click();
+    await expect(alert(page).locator('.alert-message')).toHaveText(NOT_READY);
+  });
+});
