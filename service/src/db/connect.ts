@@ -22,15 +22,21 @@ export const SQLITE_FILE = 'tovani.sqlite';
 /** Opens the database the settings name and brings its schema up to date. */
 export async function openStore(config: Config): Promise<Store> {
   const store = config.databaseUrl ? await openPostgres(config) : openSqlite(config.dataDir);
-  try {
-    await migrateToLatest(
-      store.db as Kysely<unknown>,
-      store.dialect,
-      store.dialect === 'postgres' ? config.databaseSchema : '',
-    );
-  } catch (err) {
-    await store.close();
-    throw err;
+  const schema = store.dialect === 'postgres' ? config.databaseSchema : '';
+  // Instances starting together on an empty PostgreSQL database race to create the migrator's
+  // own tables; the loser sees a duplicate and simply tries again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await migrateToLatest(store.db as Kysely<unknown>, store.dialect, schema);
+      break;
+    } catch (err) {
+      if (store.dialect === 'postgres' && attempt < 3) {
+        await new Promise((r) => setTimeout(r, 200 * attempt));
+        continue;
+      }
+      await store.close();
+      throw err;
+    }
   }
   return store;
 }
@@ -57,6 +63,9 @@ async function openPostgres(config: Config): Promise<Store> {
     await client.connect();
     try {
       await client.query(`create schema if not exists "${schema}"`);
+    } catch (err) {
+      // Two instances creating it at the same moment: one of them wins, which is all we need.
+      if ((err as { code?: string }).code !== '23505') throw err;
     } finally {
       await client.end();
     }
