@@ -84,7 +84,9 @@ test.describe('practice: notes', () => {
     await sheet(page).getByRole('button', { name: '提交', exact: true }).click();
     await expect(alert(page).locator('.alert-message')).toHaveText('笔记内容为空！');
     await expect(alert(page).locator('.alert-button')).toHaveCount(0);
-    await alert(page).locator('ion-backdrop').click({ position: { x: 20, y: 60 } });
+    await alert(page)
+      .locator('ion-backdrop')
+      .click({ position: { x: 20, y: 60 } });
     await expect(alert(page)).toHaveCount(0);
     await expect(sheet(page)).toBeVisible();
 
