@@ -291,7 +291,15 @@ test.describe('banner carousel', () => {
     }
     await settled();
 
+    // Opening a screen runs the stack's own transition timers: let time flow again.
+    await page.clock.resume();
     await active.click();
     await expect(screens(page)).toHaveCount(2);
+    // The in-app browser shows the banner's own link under an empty title.
+    await expect(screens(page).last().locator('iframe')).toHaveAttribute(
+      'src',
+      `${stub.url}/v1/page/two`,
+    );
+    await expect(screens(page).last().getByRole('heading')).toHaveText('');
   });
 });
