@@ -102,6 +102,9 @@ androidTest(
       "升级内容: 修复已知问题\n操作提示: 点击'立即升级'跳转浏览器下载升级最新版本!",
     );
     await expect(dialog.locator('.alert-button')).toHaveText(['残忍拒绝', '立即升级']);
+    await expect(dialog.locator('.alert-title')).toHaveCSS('font-size', '18px');
+    await expect(dialog.locator('.alert-message')).toHaveCSS('font-size', '14px');
+    await expect(dialog.locator('.alert-message')).toHaveCSS('color', 'rgb(0, 0, 0)');
 
     // The system browser stands in as a new window here; its first request is the address.
     const opened = page.context().waitForEvent('request', (r) => r.url().includes('/download/'));
