@@ -1,4 +1,4 @@
-import type { Endpoint } from '@tovani/protocol';
+import { Code, type Endpoint } from '@tovani/protocol';
 import { useCallback, useEffect, useReducer, useState } from 'react';
 import { read, send } from '../core/request.ts';
 import { openScreen, useBecameTop, useScreen } from '../nav/stack.tsx';
@@ -38,8 +38,8 @@ export function FenLeiListView(props: FenLeiListViewProps) {
       if (!reply || !screen.alive()) return;
       const code = read.int(reply, 'Code', -1);
       // The last reply to arrive wins; other codes keep what is shown.
-      if (code === 10000) setFenLeis(readFenLeis(reply));
-      else if (code === 10004) rebuild();
+      if (code === Code.Ok) setFenLeis(readFenLeis(reply));
+      else if (code === Code.SessionExpired) rebuild();
     });
   }, [endpoint, zyId, screen]);
 
