@@ -16,6 +16,8 @@ import {
   swipe,
   toastCard,
   top,
+  touchDrag,
+  touchSwipe,
 } from './practice-road.ts';
 
 const KEY = DEMO_GUEST_SESSION_KEY;
@@ -261,6 +263,38 @@ test.describe('practice: answering', () => {
     expect(stub.to('/v1/zyfltm/uploadStudyStatus').map((r) => r.json().TiMuId)).toEqual([
       5, 12, 7, 8,
     ]);
+  });
+
+  test('a finger swipes from question to question; a vertical drag scrolls the question', async ({
+    page,
+    stub,
+  }) => {
+    stub.always(
+      '/v1/zyfltm/get',
+      ok({
+        CurHasIndex: 0,
+        TiMus: records(0, 3, () => ({ Parse: '很长的解析。'.repeat(400), ShowAnswer: true })),
+      }),
+    );
+    await openPractice(page, stub, '学习题库', { count: 3 });
+    await touchSwipe(page, 'next');
+    await expectQuestion(page, 2);
+    await touchSwipe(page, 'next');
+    await expectQuestion(page, 3);
+    // No wrap-around at the end.
+    await touchSwipe(page, 'next');
+    await touchSwipe(page, 'previous');
+    await expectQuestion(page, 2);
+    const scroller = current(page).locator('.q-scroll');
+    await touchDrag(page, [
+      [200, 700],
+      [202, 600],
+      [204, 500],
+      [205, 400],
+      [205, 300],
+    ]);
+    await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
+    await expectQuestion(page, 2);
   });
 
   test('pages without a record show a quiet placeholder; the keyboard pages too', async ({

@@ -156,6 +156,27 @@ export async function swipe(page: Page, direction: 'next' | 'previous'): Promise
   await page.mouse.up();
 }
 
+/** A finger dragged through `points`, as touch events. */
+export async function touchDrag(page: Page, points: [number, number][]): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const [first, ...rest] = points;
+  if (!first) return;
+  const at = ([x, y]: [number, number]) => ({ touchPoints: [{ x, y }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', ...at(first) });
+  for (const p of rest) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', ...at(p) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** A finger swiped sideways across the page. */
+export async function touchSwipe(page: Page, direction: 'next' | 'previous'): Promise<void> {
+  const xs = direction === 'next' ? [330, 290, 240, 180, 120, 70] : [60, 100, 160, 220, 280, 330];
+  await touchDrag(
+    page,
+    xs.map((x) => [x, 420] as [number, number]),
+  );
+}
+
 /** Waits until the page showing is question `n` (1-based). */
 export async function expectQuestion(page: Page, n: number): Promise<void> {
   await expect(current(page).locator('.q-head')).toContainText(`${n}.题干${n}`);
