@@ -1,4 +1,5 @@
 import { Endpoints as AllEndpoints } from '@tovani/protocol';
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   Code,
@@ -315,6 +316,73 @@ describe('malformed requests', () => {
         expect(Number.isInteger(r.json.Code), ep.path).toBe(true);
       }
     }
+  });
+});
+
+describe('arbitrary bodies', () => {
+  const KEYS = [
+    'SessionKey',
+    'Phone',
+    'Pwd',
+    'Code',
+    'Type',
+    'Page',
+    'PageCount',
+    'ZYId',
+    'ZhuanYeID',
+    'TiMuType',
+    'TiMuId',
+    'LittleId',
+    'ZyId',
+    'DoRight',
+    'Content',
+    'Reason',
+    'Os',
+    'IsUtf8',
+    'App',
+    'Version',
+    'Uuid',
+  ];
+  const value = fc.oneof(
+    fc.constantFrom<unknown>(
+      GUEST,
+      '',
+      '6011',
+      '1',
+      1,
+      0,
+      -1,
+      60,
+      601,
+      6011,
+      2 ** 53,
+      1.5,
+      true,
+      null,
+      [],
+      {},
+    ),
+    fc.jsonValue(),
+    fc.string({ maxLength: 40 }),
+  );
+  const body = fc.dictionary(fc.constantFrom(...KEYS), value, { maxKeys: 8 });
+  const endpoints = Object.values(AllEndpoints);
+
+  it('get an integer code and never a 500 on any endpoint', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...endpoints),
+        body,
+        fc.string({ maxLength: 12 }),
+        async (ep, b, text) => {
+          const r = await svc.post(ep, b, { suffix: ep.openQuery ? encodeURIComponent(text) : '' });
+          expect(r.status).toBe(200);
+          expect(Number.isInteger(r.json.Code)).toBe(true);
+          if (r.json.Code !== Code.Ok) expect(typeof r.json.Msgs).toBe('string');
+        },
+      ),
+      { numRuns: 400 },
+    );
   });
 });
 
