@@ -154,7 +154,7 @@ export function importJson(text: string): ImportResult {
       p.add(at(so), sw, 'categories must be a list');
       return;
     }
-    const spec: BankSpecialty = {
+    const target: BankSpecialty = {
       id: so.id as number,
       name: String(so.name ?? '').trim(),
       hasSub: hasSub as number,
@@ -221,9 +221,9 @@ export function importJson(text: string): ImportResult {
         checkDuplicates(ch, lines, hw, p);
         cat.chapters.push(ch);
       });
-      spec.categories.push(cat);
+      target.categories.push(cat);
     });
-    bank.specialties.push(spec);
+    bank.specialties.push(target);
   });
   const ids = bank.specialties.map((s) => s.id);
   ids.forEach((id, i) => {
@@ -282,7 +282,7 @@ export function importCsv(text: string): ImportResult {
     return i === undefined ? '' : (r[i] ?? '').trim();
   };
   const bank: Bank = { specialties: [] };
-  const specs = new Map<number, { spec: BankSpecialty; line: number }>();
+  const byId = new Map<number, { target: BankSpecialty; line: number }>();
   const lineOfQuestion = new Map<BankChapter, (number | undefined)[]>();
   let count = 0;
   for (const { line, fields } of records) {
@@ -322,23 +322,23 @@ export function importCsv(text: string): ImportResult {
       p,
     );
     if (!q || idProblem || !name || !catTitle || !chTitle) continue;
-    let entry = specs.get(id);
+    let entry = byId.get(id);
     if (!entry) {
-      entry = { spec: { id, name, hasSub: 1, categories: [] }, line };
-      specs.set(id, entry);
-      bank.specialties.push(entry.spec);
-    } else if (entry.spec.name !== name) {
+      entry = { target: { id, name, hasSub: 1, categories: [] }, line };
+      byId.set(id, entry);
+      bank.specialties.push(entry.target);
+    } else if (entry.target.name !== name) {
       p.add(
         line,
         'specialty',
-        `specialty ${id} is named "${entry.spec.name}" on line ${entry.line}`,
+        `specialty ${id} is named "${entry.target.name}" on line ${entry.line}`,
       );
     }
-    let cat = entry.spec.categories.find((c) => c.title === catTitle);
+    let cat = entry.target.categories.find((c) => c.title === catTitle);
     if (!cat) {
       cat = { title: catTitle, chapters: [] };
       if (catId) cat.id = Number(catId);
-      entry.spec.categories.push(cat);
+      entry.target.categories.push(cat);
     }
     let ch = cat.chapters.find((c) => c.title === chTitle);
     if (!ch) {
