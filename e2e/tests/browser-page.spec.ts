@@ -1,5 +1,6 @@
 import type { Frame, Page } from '@playwright/test';
 import { expect, openApp, test } from '../support/fixtures.ts';
+import { type RunningService, startService } from '../support/service.ts';
 
 /*
  * The pages shown in the in-app browser are served by Playwright's router, so "another site"
@@ -186,5 +187,40 @@ test.describe('in-app browser page', () => {
     await expect(topScreen(page).locator('.title-bar')).toBeVisible();
     await expect(frameEl(page)).toHaveCount(0);
     expect(await page.title()).toBe(title);
+  });
+});
+
+test.describe('in-app browser page against the real service', () => {
+  let service: RunningService | undefined;
+  test.afterEach(async () => {
+    await service?.stop();
+  });
+
+  test('the demo banner and "关于应用" both show the about page the service serves', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    service = await startService();
+    const about = `${service.url}/about-app-delmora.html`;
+    // The carousel stands still, so the tap lands on the first banner, which links the page.
+    await page.clock.install();
+    await page.goto(service.url);
+    await page.clock.runFor(700);
+    const box = page.getByRole('region', { name: '横幅' });
+    await expect(box.locator('.swiper-slide-active')).toHaveAttribute('data-index', '0');
+    await box.locator('.swiper-slide-active').click();
+    await expect(topScreen(page).locator('.title-bar').getByRole('heading')).toHaveText('');
+    await expect(frameEl(page)).toHaveAttribute('src', about);
+    await expect((await shownFrame(page)).getByRole('heading', { name: '医学题库' })).toBeVisible();
+    await topScreen(page).getByRole('button', { name: '返回' }).click();
+    await expect(screens(page)).toHaveCount(1);
+
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByRole('button', { name: '关于应用' }).click();
+    await expect(topScreen(page).getByRole('heading', { name: '关于应用' })).toBeVisible();
+    await expect(frameEl(page)).toHaveAttribute('src', about);
+    await expect((await shownFrame(page)).getByRole('heading', { name: '医学题库' })).toBeVisible();
+    await topScreen(page).getByRole('button', { name: '返回' }).click();
+    await expect(screens(page)).toHaveCount(1);
   });
 });
