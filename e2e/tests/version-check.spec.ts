@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
 import { expect, openApp, test } from '../support/fixtures.ts';
+import { type RunningService, startService } from '../support/service.ts';
 import { Stub } from '../support/stub.ts';
 
 /*
@@ -18,6 +19,8 @@ test.describe.configure({ mode: 'default' });
 const APP_DIR = fileURLToPath(new URL('../../app/', import.meta.url));
 const VITE = fileURLToPath(new URL('../../node_modules/.bin/vite', import.meta.url));
 const VERSION_PATH = '/v1/app/version/getLatestVersion';
+const REPO_DIR = fileURLToPath(new URL('../../', import.meta.url));
+const CLI = fileURLToPath(new URL('../../service/src/cli.ts', import.meta.url));
 
 const builds = new Map<string, Promise<string>>();
 const dirs: string[] = [];
@@ -213,6 +216,43 @@ androidTest(
     await expect(page.locator('ion-alert')).toHaveCount(1);
     // An expired session here is not a reason to ask for a login.
     await expect(page.getByRole('heading', { name: '账号登陆' })).toHaveCount(0);
+  },
+);
+
+androidTest(
+  'against the real service: up to date with the demo release, then an operator publishes 1.0.10',
+  async ({ page }) => {
+    let service: RunningService | undefined;
+    try {
+      service = await startService({ STATIC_DIR: await androidClient('1.0.9') });
+      const started = page.waitForResponse((r) => r.url().includes(VERSION_PATH));
+      await openApp(page, service.url);
+      await started;
+      await checkFromMyPage(page);
+      await expect(page.locator('ion-alert')).toHaveCount(1);
+      await expect(page.locator('ion-alert .alert-message')).toHaveText(
+        '当前版本:1.0.9,最新版本无需升级!',
+      );
+      await page.getByRole('button', { name: '确定' }).click();
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+
+      const addr = 'https://download.example/tovani-1.0.10.apk';
+      await promisify(execFile)(
+        process.execPath,
+        ['--import', 'tsx', CLI, 'version', 'publish', 'android', '1.0.10', addr, '答题卡优化'],
+        { cwd: REPO_DIR, env: { ...process.env, DATA_DIR: service.dataDir, DATABASE_URL: '' } },
+      );
+      await page.context().route(addr, (r) => r.fulfill({ status: 200, body: '' }));
+      await page.getByRole('button', { name: '版本更新' }).click();
+      const dialog = upgradeDialog(page);
+      await expect(dialog.locator('.alert-title')).toHaveText('有新版本(1.0.10)');
+      await expect(dialog.locator('.alert-message')).toContainText('升级内容: 答题卡优化');
+      const opened = page.context().waitForEvent('request', (r) => r.url() === addr);
+      await dialog.getByRole('button', { name: '立即升级' }).click();
+      await opened;
+    } finally {
+      await service?.stop();
+    }
   },
 );
 
