@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { specialtiesFrom } from '../../src/home/specialty_list.ts';
 
@@ -37,5 +38,32 @@ describe('specialtiesFrom', () => {
       ],
     };
     expect(specialtiesFrom(reply)).toEqual([{ name: '儿科学', id: 64, hasSub: 0 }]);
+  });
+});
+
+describe('specialtiesFrom on arbitrary replies', () => {
+  it('never throws and yields only well-formed specialties', () => {
+    const element = fc.oneof(
+      fc.jsonValue(),
+      fc.record(
+        { Name: fc.jsonValue(), Id: fc.jsonValue(), HasSub: fc.jsonValue() },
+        { requiredKeys: [] },
+      ),
+    );
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.jsonValue(),
+          fc.record({ Code: fc.constant(10000), Tovanis: fc.array(element) }),
+        ),
+        (reply) => {
+          for (const s of specialtiesFrom(reply) ?? []) {
+            expect(typeof s.name).toBe('string');
+            expect(Number.isSafeInteger(s.id)).toBe(true);
+            expect(Number.isInteger(s.hasSub)).toBe(true);
+          }
+        },
+      ),
+    );
   });
 });

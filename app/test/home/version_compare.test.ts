@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { compareVersions, isNewerVersion, versionOutcome } from '../../src/home/version_compare.ts';
 
@@ -83,5 +84,31 @@ describe('versionOutcome', () => {
     });
     // A mistyped "VersionNum" is no version at all, so nothing is newer.
     expect(versionOutcome(reply({ VersionNum: 104 }), '1.0.3', true)).toEqual({ kind: 'upToDate' });
+  });
+});
+
+describe('on arbitrary input', () => {
+  const version = fc.array(fc.oneof(fc.nat({ max: 30 }).map(String), fc.string({ maxLength: 3 })), {
+    maxLength: 5,
+  });
+
+  it('the comparison never throws and treats trailing zero parts as absent', () => {
+    fc.assert(
+      fc.property(version, version, (a, b) => {
+        const [x, y] = [a.join('.'), b.join('.')];
+        expect(Math.sign(compareVersions(x, y))).toBe(-Math.sign(compareVersions(y, x)) || 0);
+        if (x !== '') expect(compareVersions(`${x}.0`, x)).toBe(0);
+      }),
+    );
+  });
+
+  it('a reply of any shape leads to one of the three outcomes', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), fc.string(), fc.boolean(), (reply, installed, fromMyPage) => {
+        expect(['upgrade', 'upToDate', 'nothing']).toContain(
+          versionOutcome(reply, installed, fromMyPage).kind,
+        );
+      }),
+    );
   });
 });
