@@ -63,9 +63,14 @@ export function Pager(props: {
   const last = Math.max(0, count - 1);
   const clamp = useCallback((i: number) => Math.min(Math.max(0, Math.trunc(i)), last), [last]);
 
+  /** True while the track slides by itself (after a release or a key). */
+  const sliding = useRef(false);
+  const viewportWidth = useRef(0);
+
   const place = useCallback((i: number, offsetPx: number, animate: boolean) => {
     const el = track.current;
     if (!el) return;
+    sliding.current = animate;
     el.style.transition = animate
       ? `transform ${SLIDE_MS}ms cubic-bezier(0.2, 0.7, 0.3, 1)`
       : 'none';
@@ -120,14 +125,26 @@ export function Pager(props: {
     changeCb.current(index);
   }, [index, place]);
 
-  const width = (): number => viewport.current?.clientWidth || 1;
+  // The width is read when it changes, never in the middle of a gesture, where reading it
+  // would force a layout.
+  useLayoutEffect(() => {
+    const el = viewport.current;
+    if (!el) return;
+    viewportWidth.current = el.clientWidth;
+    const ro = new ResizeObserver(() => {
+      viewportWidth.current = el.clientWidth;
+    });
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  const width = (): number => viewportWidth.current || 1;
 
   const onPointerDown = (e: PointerEvent<HTMLElement>): void => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
     if (drag.current) return;
     const el = track.current;
     let origin = 0;
-    if (el) {
+    if (el && sliding.current) {
       // Catch a page that is still sliding where it is, instead of letting it jump.
       const m = new DOMMatrixReadOnly(getComputedStyle(el).transform);
       origin = m.m41 + indexRef.current * width();
@@ -237,7 +254,13 @@ export function Pager(props: {
       }}
       onKeyDown={onKeyDown}
     >
-      <div ref={track} className="pager-track">
+      <div
+        ref={track}
+        className="pager-track"
+        onTransitionEnd={(e) => {
+          if (e.target === e.currentTarget) sliding.current = false;
+        }}
+      >
         {slides}
       </div>
       {count > 1 && (
