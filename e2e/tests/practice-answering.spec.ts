@@ -90,6 +90,42 @@ test.describe('practice: answering', () => {
     expect(measured).toContain('practice:first-question');
   });
 
+  test('a timed-out answer upload with the display flag 1 shows the toast and the login screen over practice', async ({
+    page,
+    stub,
+  }) => {
+    stub.always('/v1/zyfltm/get', ok({ CurHasIndex: 0, TiMus: records(0, 3) }));
+    stub.once('/v1/zyfltm/uploadStudyStatus', { Code: 10004 });
+    stub.once('/v1/zyfltm/uploadStudyStatus', {
+      status: 200,
+      body: ok({ Code: 10004 }),
+      delayMs: 800,
+    });
+    await openPractice(page, stub, '学习题库', { count: 3, signedIn: true });
+    const [load] = stub.to('/v1/zyfltm/get');
+    expect(load?.json().SessionKey).toBe('k-123');
+
+    await option(page, 'B. 选项B1').click();
+    await expect(toastCard(page)).toHaveText('会话超时，将自动跳转登陆页面!');
+    await expect(toastCard(page)).toHaveCSS('background-color', 'rgb(255, 82, 82)');
+    await expect(page.getByRole('heading', { name: '账号登陆' })).toBeVisible();
+    await top(page).getByRole('button', { name: '返回' }).click();
+    await expectQuestion(page, 1);
+    await expect(option(page, 'B. 选项B1')).toBeChecked();
+
+    // A reply that comes back after the screen closed has nothing left to act on.
+    await expect(toastCard(page)).toHaveCount(0);
+    const replied = page.waitForResponse('**/v1/zyfltm/uploadStudyStatus');
+    await option(page, 'A. 选项A1').click();
+    await stub.waitFor('/v1/zyfltm/uploadStudyStatus', 2);
+    await top(page).getByRole('button', { name: '返回' }).click();
+    await expect(page.getByRole('heading', { name: '第一章 心力衰竭' })).toHaveCount(0);
+    await replied;
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 150)));
+    await expect(toastCard(page)).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: '账号登陆' })).toHaveCount(0);
+  });
+
   test('multiple choice is judged on "答案解析" by letter sets', async ({ page, stub }) => {
     stub.always(
       '/v1/zyfltm/get',

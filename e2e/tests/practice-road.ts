@@ -75,17 +75,18 @@ const LIST_PATH: Record<Card, string> = {
 export const HUB_ID = 7;
 
 /**
- * Walks the real road with the display flag 0 (a signed-out user goes straight in and every
- * request carries the guest key) and opens the chapter "31".
+ * Walks the real road and opens the chapter "31": with the display flag 0 a signed-out user
+ * goes straight in and every request carries the guest key; `signedIn` signs in first with
+ * the flag 1, so requests carry "k-123".
  */
 export async function openPractice(
   page: Page,
   stub: Stub,
   card: Card,
-  chapter: { count: number; title?: string },
+  chapter: { count: number; title?: string; signedIn?: boolean },
 ): Promise<void> {
   const title = chapter.title ?? '第一章 心力衰竭';
-  stub.always('/v1/sys/fabu/getWaiLianDisplay2', ok({ Status: 0 }));
+  stub.always('/v1/sys/fabu/getWaiLianDisplay2', ok({ Status: chapter.signedIn ? 1 : 0 }));
   stub.always('/v1/zyfl/getTovaniSub', ok({ FenLeis: [{ Id: `${HUB_ID}`, Title: '内科学' }] }));
   stub.always(
     LIST_PATH[card],
@@ -104,6 +105,17 @@ export async function openPractice(
   );
   await openApp(page, stub.url);
   await stub.waitFor('/v1/kaoShi/userKeMu/get');
+  if (chapter.signedIn) {
+    // With the display flag 1 the card asks for a login first; the reply names a specialty.
+    stub.once('/v1/user/login', ok({ SessionKey: 'k-123', TovaniId: 62, TovaniName: '外科学' }));
+    await page.getByRole('button', { name: new RegExp(`^${card}`) }).click();
+    await alert(page).getByRole('button', { name: '去登陆' }).click();
+    await page.getByLabel('手机号').fill('13800000000');
+    await page.getByLabel('密码').fill('secret');
+    await page.getByRole('button', { name: '登 录' }).click();
+    await expect(page.getByRole('heading', { name: '账号登陆' })).toHaveCount(0);
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+  }
   await page.getByRole('button', { name: new RegExp(`^${card}`) }).click();
   await top(page)
     .getByRole('button', { name: /^内科学/ })

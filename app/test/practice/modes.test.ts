@@ -11,6 +11,7 @@ import {
   loadBody,
   noteBody,
   noteLength,
+  noteOutcome,
   studyStatusBody,
 } from '../../src/practice/requests.ts';
 
@@ -118,5 +119,20 @@ describe('note length', () => {
     expect(limitNote(hundred)).toBe(hundred);
     expect(limitNote(`${hundred}x`)).toBe(hundred);
     expect(limitNote('a'.repeat(150))).toHaveLength(100);
+  });
+});
+
+describe('what the note sheet does with the reply', () => {
+  it.each([
+    ['no reply keeps it open', undefined, undefined, 'noReply'],
+    ['another status closes it quietly', 500, undefined, 'failed'],
+    ['a 200 with a failure code closes it quietly', 200, { Code: 10001 }, 'failed'],
+    ['a 200 with 10004 is a failure too', 200, { Code: 10004 }, 'failed'],
+    ['a 200 without a readable body is a success', 200, undefined, 'ok'],
+    ['a 200 without "Code" is a success', 200, { Msgs: 'x' }, 'ok'],
+    ['a mistyped "Code" is no code', 200, { Code: '10001' }, 'ok'],
+    ['10000 is a success', 200, { Code: 10000 }, 'ok'],
+  ] as const)('%s', (_name, status, reply, outcome) => {
+    expect(noteOutcome({ status, reply })).toBe(outcome);
   });
 });
