@@ -39,7 +39,20 @@ const screens = (page: Page) => page.locator('ion-nav > .ion-page');
 const topScreen = (page: Page) => screens(page).last();
 const frameEl = (page: Page) => page.locator('iframe.browser-frame');
 
+/**
+ * The frame of the top screen once the screen has slid into place. Clicks inside a frame are
+ * aimed from where the frame was, so they must wait for the slide to end.
+ */
 async function shownFrame(page: Page): Promise<Frame> {
+  await expect
+    .poll(() =>
+      topScreen(page).evaluate(
+        (el) =>
+          !el.classList.contains('ion-page-invisible') &&
+          el.getAnimations({ subtree: true }).length === 0,
+      ),
+    )
+    .toBe(true);
   const frame = await (await frameEl(page).elementHandle())?.contentFrame();
   if (!frame) throw new Error('no frame');
   return frame;
