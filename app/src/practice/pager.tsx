@@ -110,7 +110,8 @@ export function Pager(props: {
     }
   }, [last]);
 
-  const first = useRef(true);
+  /** The page the owner was last told about; it starts on page 0 without being told. */
+  const announced = useRef(0);
   useLayoutEffect(() => {
     place(index, 0, animateNext.current);
     animateNext.current = false;
@@ -118,10 +119,8 @@ export function Pager(props: {
       swiping.current = false;
       endTimingAfterPaint('practice:swipe');
     }
-    if (first.current) {
-      first.current = false;
-      return;
-    }
+    if (index === announced.current) return;
+    announced.current = index;
     changeCb.current(index);
   }, [index, place]);
 
