@@ -12,7 +12,7 @@ import type { Ctx } from './context.ts';
 import { openStore, type Store } from './db/connect.ts';
 import { feedbackRoutes } from './feedback/routes.ts';
 import { installCors } from './http/cors.ts';
-import { BODY_LIMIT, installEnvelope, parseQueryString } from './http/envelope.ts';
+import { BODY_LIMIT, frameworkError, installEnvelope, parseQueryString } from './http/envelope.ts';
 import { seedDemo } from './seed/demo.ts';
 import { studyRoutes } from './study/routes.ts';
 
@@ -43,6 +43,7 @@ export async function buildApp(
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
+    frameworkErrors: frameworkError,
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     routerOptions: { querystringParser: parseQueryString },
     logger: {

@@ -228,6 +228,20 @@ describe('malformed requests', () => {
       '请求地址编码错误',
     ],
     [
+      'U+0000 in the note, which PostgreSQL cannot store',
+      Endpoints.uploadBiJi.path,
+      { ...q(), Content: '' },
+      { suffix: 'a%00b' },
+      '内容含有无效字符',
+    ],
+    [
+      'U+0000 in a text key',
+      Endpoints.login.path,
+      { Phone: '13600000001', Pwd: 'secret123', Version: '', Uuid: 'ios\u0000', App: 'delmora' },
+      undefined,
+      '参数Uuid含有无效字符',
+    ],
+    [
       'an empty note',
       Endpoints.uploadBiJi.path,
       { ...q(), Content: '' },
@@ -437,6 +451,14 @@ describe('the dialect', () => {
     const get = await svc.app.inject({ method: 'GET', url: Endpoints.login.path });
     expect(get.statusCode).toBe(404);
     expect(get.json().Code).toBe(Code.Failed);
+  });
+
+  it('answers a path whose escapes do not decode in the dialect too', async () => {
+    for (const url of ['/v1/user/login%zz', '/v1/zyfltm/%E4%B8/get']) {
+      const r = await svc.post(url, {});
+      expect(r.status, url).toBe(404);
+      expect(r.json).toEqual({ Code: Code.Failed, Msgs: '请求地址编码错误' });
+    }
   });
 
   it('answers CORS for the Capacitor origins only', async () => {

@@ -72,6 +72,8 @@ export function queryText(req: FastifyRequest, name: string, max: number): strin
     if (part.startsWith(`${name}=`)) {
       const text = decodeQueryValue(part.slice(name.length + 1));
       if (text.length > max) throw fail('内容过长');
+      // "%00" decodes to U+0000, which PostgreSQL cannot store in text.
+      if (text.includes('\u0000')) throw fail('内容含有无效字符');
       return text;
     }
   }
@@ -93,6 +95,21 @@ export function endpoint(app: FastifyInstance, ep: Endpoint, handler: Handler): 
 
 const send = (reply: FastifyReply, payload: Reply) =>
   reply.code(200).type('application/json; charset=utf-8').send(payload);
+
+/**
+ * The router's own errors, such as a path whose escapes do not decode ("/v1/user/%zz"): no
+ * endpoint has such a path, so it is answered like an unknown one, in the dialect.
+ */
+export function frameworkError(_err: Error, req: FastifyRequest, reply: FastifyReply): void {
+  if (req.url.startsWith('/v1/')) {
+    void reply
+      .code(404)
+      .type('application/json; charset=utf-8')
+      .send({ Code: Code.Failed, Msgs: '请求地址编码错误' });
+    return;
+  }
+  void reply.code(400).type('text/plain; charset=utf-8').send('Bad request');
+}
 
 /** Installs the dialect: the body parser, the error replies and the unknown-path reply. */
 export function installEnvelope(app: FastifyInstance): void {

@@ -20,6 +20,8 @@ export class Body {
     }
     if (typeof v !== 'string') throw fail(`参数${key}类型错误`);
     if (v.length > opts.max) throw fail(`参数${key}过长`);
+    // PostgreSQL cannot store U+0000 in text; refusing it here keeps both databases alike.
+    if (v.includes('\u0000')) throw fail(`参数${key}含有无效字符`);
     return v;
   }
 
