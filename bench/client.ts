@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import {
@@ -30,16 +31,20 @@ export interface SizeFigures {
   openRatio: number;
   /** main-thread time (CDP TaskDuration) of the open, median ms */
   openMainMs: number;
+  openSplit: string;
   replyBytes: number;
   swipeP95: number;
   swipeMarkP95: number;
   judgeP95: number;
   cardMs: number;
   cardMarkMs: number;
+  /** 'mouse' when a touch drag was taken by the browser as a scroll and never reached the pager */
+  swipeBy: 'touch' | 'mouse';
   /** the same for the favourites screen, whose one reply carries the whole chapter */
   likeOpenMs: number;
   likeFloorMs: number;
   likeRatio: number;
+  likeOpenSplit: string;
   likeReplyBytes: number;
   heapBytes: number;
   heapRatio: number;
@@ -126,6 +131,8 @@ async function newPage(
     hasTouch: true,
     locale: 'zh-CN',
   });
+  // tsx keeps function names through a helper call; functions sent to the page need it too.
+  await ctx.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   await ctx.addInitScript(installProbe);
   const page = await ctx.newPage();
   const cdp = await ctx.newCDPSession(page);
@@ -254,8 +261,53 @@ const likeBody = (size: number) =>
 const pageBody = (size: number) =>
   JSON.stringify({ SessionKey: GUEST_KEY, TiMuType: String(size), Page: 1, PageCount: 100 });
 
-/** Opens a chapter from its list; returns tap → first question painted and its main-thread time. */
-async function openChapter(page: Page, cdp: CDPSession, size: number) {
+export interface Opening {
+  /** tap → first question painted */
+  ms: number;
+  /** fetch + JSON.parse of the same reply, taken just before under the same conditions */
+  floorMs: number;
+  bytes: number;
+  /** main-thread time from the tap to the painted question */
+  mainMs: number;
+  /** where the time went: tap → request sent, request → reply read, reply → painted */
+  toRequest: number;
+  network: number;
+  toPaint: number;
+  heapBefore: number;
+}
+
+/**
+ * Opens a chapter from its list. The floor is taken first, on a settled page with the garbage
+ * of the previous round collected, then the same is done for the app's own opening.
+ */
+async function openChapter(
+  page: Page,
+  cdp: CDPSession,
+  size: number,
+  path: string,
+  body: string,
+): Promise<Opening> {
+  await sleep(300);
+  await heapAfterGc(cdp);
+  const f = await floor(page, path, body);
+  const heapBefore = await heapAfterGc(cdp);
+  const stale = await page.evaluate(
+    (m) => {
+      if (!document.body.textContent?.includes(m)) return '';
+      const it = document.evaluate(
+        `//body//*[contains(., ${JSON.stringify(m)})][not(*[contains(., ${JSON.stringify(m)})])]`,
+        document,
+        null,
+        XPathResult.FIRST_ORDERED_NODE_TYPE,
+        null,
+      ).singleNodeValue as Element | null;
+      const path: string[] = [];
+      for (let e = it; e; e = e.parentElement) path.push(`${e.tagName}.${e.className}`);
+      return path.join(' < ');
+    },
+    marker(size, 0),
+  );
+  if (stale) throw new Error(`question 1 of ${size} is on the page before the tap: ${stale}`);
   await page.evaluate(
     (m) => {
       (window as unknown as { __p: Promise<number> }).__p = window.__bench.painted(m);
@@ -263,13 +315,49 @@ async function openChapter(page: Page, cdp: CDPSession, size: number) {
     marker(size, 0),
   );
   await armNavChange(page);
+  const at = await waitFor(`"${chapterTitle(size)}" on screen`, () =>
+    inView(page, chapterTitle(size)),
+  );
   const before = await metrics(cdp);
-  await tapText(page, chapterTitle(size));
+  await page.touchscreen.tap(at.x, at.y);
   const painted = await page.evaluate(() => (window as unknown as { __p: Promise<number> }).__p);
   const after = await metrics(cdp);
   const tapped = await page.evaluate(() => window.__bench.lastClick);
+  const res = await page.evaluate(
+    ([p, t]) => {
+      const e = performance
+        .getEntriesByType('resource')
+        .find((r) => r.name.includes(p as string) && r.startTime >= (t as number)) as
+        | PerformanceResourceTiming
+        | undefined;
+      return e ? { start: e.startTime, end: e.responseEnd } : null;
+    },
+    [path.split('?')[0]!, tapped] as const,
+  );
   await navChanged(page);
-  return { ms: painted - tapped, mainMs: after.task - before.task };
+  if (process.env.BENCH_DEBUG)
+    console.error(
+      'open',
+      size,
+      path,
+      { tapped, painted, res },
+      await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .slice(-3)
+          .map((e) => [e.name, e.startTime]),
+      ),
+    );
+  return {
+    ms: painted - tapped,
+    floorMs: f.ms,
+    bytes: f.bytes,
+    mainMs: after.task - before.task,
+    toRequest: res ? res.start - tapped : Number.NaN,
+    network: res ? res.end - res.start : Number.NaN,
+    toPaint: res ? painted - res.end : Number.NaN,
+    heapBefore,
+  };
 }
 
 async function floor(page: Page, path: string, body: string) {
@@ -302,9 +390,22 @@ async function mainThreadOf(
   return b.task - a.task - rate * (performance.now() - t0);
 }
 
-async function swipeLeft(cdp: CDPSession): Promise<void> {
+type Swipe = 'touch' | 'mouse';
+
+/** A finger (or, where touch is refused, a mouse) dragged from right to left across the page. */
+async function swipeLeft(page: Page, cdp: CDPSession, how: Swipe): Promise<void> {
   const y = 420;
   const xs = [330, 290, 240, 180, 120, 70, 50];
+  if (how === 'mouse') {
+    await page.mouse.move(xs[0]!, y);
+    await page.mouse.down();
+    for (const x of xs.slice(1)) {
+      await sleep(12);
+      await page.mouse.move(x, y);
+    }
+    await page.mouse.up();
+    return;
+  }
   await cdp.send('Input.dispatchTouchEvent', {
     type: 'touchStart',
     touchPoints: [{ x: xs[0]!, y }],
@@ -324,9 +425,13 @@ const CARD_SETTLE = 700;
 async function interact(page: Page, cdp: CDPSession, size: number, swipes: number, rate: number) {
   const swipeMs: number[] = [];
   const judgeMs: number[] = [];
+  let how: Swipe = 'touch';
+  let touchRefused = false;
+  const judged = new Set<number>();
   for (let n = 0; n < swipes; n++) {
     // Judge question n with a wrong single choice (B), so its explanation opens too.
-    if (n % 5 !== 4) {
+    if (n % 5 !== 4 && !judged.has(n)) {
+      judged.add(n);
       const at = await waitFor('option B in view', () => inView(page, '上消化道X线钡餐造影'));
       judgeMs.push(
         await mainThreadOf(cdp, rate, async () => {
@@ -335,17 +440,21 @@ async function interact(page: Page, cdp: CDPSession, size: number, swipes: numbe
         }),
       );
     }
-    swipeMs.push(
-      await mainThreadOf(cdp, rate, async () => {
-        await swipeLeft(cdp);
-        await sleep(SWIPE_SETTLE);
-      }),
-    );
-    await waitFor(
-      `question ${n + 2} of ${size} in view`,
-      () => inView(page, marker(size, n + 1)),
-      5000,
-    );
+    const next = marker(size, n + 1);
+    const ms = await mainThreadOf(cdp, rate, async () => {
+      await swipeLeft(page, cdp, how);
+      await sleep(SWIPE_SETTLE);
+    });
+    if (how === 'touch' && !(await inView(page, next))) {
+      // The browser took the finger for a scroll: the pager never saw the drag. Measure the
+      // pager itself with a mouse drag, which runs the same pointer code, and say so.
+      how = 'mouse';
+      touchRefused = true;
+      n--;
+      continue;
+    }
+    swipeMs.push(ms);
+    await waitFor(`question ${n + 2} of ${size} in view`, () => inView(page, next), 5000);
   }
   const swipeMarks = await measures(page, 'practice:swipe');
   const cardMs: number[] = [];
@@ -378,15 +487,20 @@ async function interact(page: Page, cdp: CDPSession, size: number, swipes: numbe
     // the first opening builds the card's code path; the median is the steady cost
     cardMs: median(cardMs),
     cardMarkMs: median(cardMarks),
+    touchRefused,
   };
 }
 
+const depth = (page: Page) =>
+  page.evaluate(() => document.querySelectorAll('ion-nav > .ion-page').length);
+
 async function goHome(page: Page): Promise<void> {
+  // An overlay left open by a failed step would swallow the taps that follow.
+  await page.evaluate(() => {
+    for (const o of document.querySelectorAll('ion-modal, ion-alert')) o.remove();
+  });
   for (;;) {
-    const depth = await page.evaluate(
-      () => document.querySelectorAll('ion-nav > .ion-page').length,
-    );
-    if (depth <= 1) return;
+    if ((await depth(page)) <= 1) return;
     await armNavChange(page);
     await page.evaluate(() =>
       (document.querySelector('ion-nav') as unknown as { pop(): Promise<boolean> } | null)?.pop(),
@@ -401,6 +515,7 @@ type Bank = Pick<
   | 'floorMs'
   | 'openRatio'
   | 'openMainMs'
+  | 'openSplit'
   | 'replyBytes'
   | 'firstQuestionMarkMs'
   | 'swipeP95'
@@ -408,6 +523,7 @@ type Bank = Pick<
   | 'judgeP95'
   | 'cardMs'
   | 'cardMarkMs'
+  | 'swipeBy'
 >;
 type Like = Pick<
   SizeFigures,
@@ -415,6 +531,20 @@ type Like = Pick<
 >;
 
 const REPS = 6;
+/** BENCH_SIZES=37,4096 measures only those chapters (to iterate on one figure). */
+const ONLY_SIZES = process.env.BENCH_SIZES?.split(',').map(Number);
+
+/** Medians of the counted openings; the ratio is the median of each opening against its own floor. */
+function summarise(opens: Opening[]) {
+  const m = (f: (o: Opening) => number) => round(median(opens.map(f)));
+  return {
+    openMs: m((o) => o.ms),
+    floorMs: m((o) => o.floorMs),
+    openRatio: round(median(opens.map((o) => o.ms / o.floorMs)), 2),
+    openMainMs: m((o) => o.mainMs),
+    openSplit: `tap→request ${m((o) => o.toRequest)} ms, request→reply ${m((o) => o.network)} ms, reply→painted ${m((o) => o.toPaint)} ms`,
+  };
+}
 
 async function bankMode(
   page: Page,
@@ -423,22 +553,15 @@ async function bankMode(
   rate: number,
   size: number,
 ): Promise<Bank> {
-  const open: number[] = [];
-  const main: number[] = [];
-  const fl: number[] = [];
+  const opens: Opening[] = [];
   let bytes = 0;
   let inter: Awaited<ReturnType<typeof interact>> | undefined;
   for (let r = 0; r < REPS; r++) {
-    const f = await floor(page, '/v1/zyfltm/get?app=tovani', pageBody(size));
-    bytes = f.bytes;
     const before = pagesAsked();
-    const o = await openChapter(page, cdp, size);
+    const o = await openChapter(page, cdp, size, '/v1/zyfltm/get?app=tovani', pageBody(size));
+    bytes = o.bytes;
     // The first round loads the screen's code and warms the connection; it is not counted.
-    if (r > 0) {
-      open.push(o.ms);
-      main.push(o.mainMs);
-      fl.push(f.ms);
-    }
+    if (r > 0) opens.push(o);
     const pages = Math.floor(size / 100) + 1;
     await waitFor(
       `all ${pages} pages of ${size}`,
@@ -450,10 +573,7 @@ async function bankMode(
   }
   const marks = await measures(page, 'practice:first-question');
   return {
-    openMs: round(median(open)),
-    floorMs: round(median(fl)),
-    openRatio: round(median(open) / median(fl), 2),
-    openMainMs: round(median(main)),
+    ...summarise(opens),
     replyBytes: bytes,
     firstQuestionMarkMs: round(median(marks.slice(1))),
     swipeP95: round(inter!.swipeP95),
@@ -461,32 +581,38 @@ async function bankMode(
     judgeP95: round(inter!.judgeP95),
     cardMs: round(inter!.cardMs),
     cardMarkMs: round(inter!.cardMarkMs),
+    swipeBy: inter!.touchRefused ? 'mouse' : 'touch',
   };
 }
 
 async function likeMode(page: Page, cdp: CDPSession, size: number): Promise<Like> {
-  const open: number[] = [];
-  const fl: number[] = [];
+  const opens: Opening[] = [];
   const heap: number[] = [];
   let bytes = 0;
   for (let r = 0; r < REPS; r++) {
-    const f = await floor(page, '/v1/zyfltm/getLikeByLittleId?app=tovani', likeBody(size));
-    bytes = f.bytes;
-    const h0 = await heapAfterGc(cdp);
-    const o = await openChapter(page, cdp, size);
-    const h1 = await heapAfterGc(cdp);
+    const o = await openChapter(
+      page,
+      cdp,
+      size,
+      '/v1/zyfltm/getLikeByLittleId?app=tovani',
+      likeBody(size),
+    );
+    bytes = o.bytes;
+    const held = (await heapAfterGc(cdp)) - o.heapBefore;
     if (r > 0) {
-      open.push(o.ms);
-      fl.push(f.ms);
-      heap.push(h1 - h0);
+      opens.push(o);
+      heap.push(held);
     }
     await goBackTo(page, CATEGORY.Title);
   }
   await measures(page, 'practice:first-question');
   return {
-    likeOpenMs: round(median(open)),
-    likeFloorMs: round(median(fl)),
-    likeRatio: round(median(open) / median(fl), 2),
+    ...(({ openMs, floorMs, openRatio, openSplit }) => ({
+      likeOpenMs: openMs,
+      likeFloorMs: floorMs,
+      likeRatio: openRatio,
+      likeOpenSplit: openSplit,
+    }))(summarise(opens)),
     likeReplyBytes: bytes,
     heapBytes: Math.round(median(heap)),
     heapRatio: round(median(heap) / bytes, 2),
@@ -514,6 +640,7 @@ export async function measureClient(
     idleRate: Number.NaN,
     notes,
   };
+  let current: Page | undefined;
   const phase = async (name: string, fn: () => Promise<void>) => {
     try {
       await fn();
@@ -521,6 +648,10 @@ export async function measureClient(
       const msg = `${name}: not measured (${(err as Error).message.split('\n')[0]})`;
       notes.push(msg);
       log(msg);
+      if (process.env.BENCH_DEBUG && current)
+        await current.screenshot({
+          path: join(tmpdir(), `bench-${name.replace(/\W+/g, '_')}.png`),
+        });
     }
   };
   try {
@@ -536,26 +667,40 @@ export async function measureClient(
     });
 
     const { page, cdp } = await newPage(browser);
+    current = page;
     await page.goto(server.url);
     await waitFor('the main frame', () => page.evaluate(() => window.__bench.interactive));
     const rate = await idleRate(cdp);
     out.idleRate = round(rate, 4);
 
+    // Back on the chapter list of `card`, whatever an earlier failure left on the stack.
+    let onList = '';
+    const toList = async (card: string) => {
+      if (
+        onList === card &&
+        (await topHeading(page)) === CATEGORY.Title &&
+        (await depth(page)) === 3
+      )
+        return;
+      onList = '';
+      await goHome(page);
+      await openBy(page, card, card);
+      await openBy(page, CATEGORY.Title, CATEGORY.Title);
+      onList = card;
+    };
     for (const [card, run] of [
       ['学习题库', (size: number) => bankMode(page, cdp, pagesAsked, rate, size)],
       ['我的收藏', (size: number) => likeMode(page, cdp, size)],
     ] as const) {
-      await phase(card, async () => {
-        log(`${card}: chapters of ${CHAPTER_SIZES.join(' / ')} questions`);
-        await goHome(page);
-        await openBy(page, card, card);
-        await openBy(page, CATEGORY.Title, CATEGORY.Title);
-        for (const [i, size] of CHAPTER_SIZES.entries()) {
-          await phase(`${card} ${size}`, async () => {
-            Object.assign(out.sizes[i]!, await run(size));
-          });
-        }
-      });
+      log(`${card}: chapters of ${CHAPTER_SIZES.join(' / ')} questions`);
+      for (const [i, size] of CHAPTER_SIZES.entries()) {
+        if (ONLY_SIZES && !ONLY_SIZES.includes(size)) continue;
+        await phase(`${card} ${size}`, async () => {
+          await toList(card);
+          await measures(page, 'practice:first-question');
+          Object.assign(out.sizes[i]!, await run(size));
+        });
+      }
     }
     return out;
   } finally {

@@ -3,7 +3,21 @@
 // request can be cheaper, so the service is measured against it on the same machine.
 import { createServer } from 'node:http';
 
+// /sized?bytes=N answers every request with the same N-byte JSON reply, made once: what one
+// process can do at best for a reply of that size, whatever builds it.
+const sized = new Map();
+const sizedReply = (n) => {
+  let b = sized.get(n);
+  if (!b) {
+    const pad = Math.max(0, n - 40);
+    b = Buffer.from(JSON.stringify({ Code: 10000, Pad: 'x'.repeat(pad) }));
+    sized.set(n, b);
+  }
+  return b;
+};
+
 const server = createServer((req, res) => {
+  const m = /^\/sized\?bytes=(\d+)/.exec(req.url ?? '');
   const chunks = [];
   req.on('data', (c) => chunks.push(c));
   req.on('end', () => {
@@ -13,7 +27,7 @@ const server = createServer((req, res) => {
     } catch {
       body = {};
     }
-    const out = JSON.stringify({ Code: 10000, Echo: body });
+    const out = m ? sizedReply(Number(m[1])) : JSON.stringify({ Code: 10000, Echo: body });
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end(out);
   });

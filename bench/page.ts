@@ -68,8 +68,10 @@ export function installProbe(): void {
       return { ms: performance.now() - t0, bytes: new TextEncoder().encode(text).length };
     },
     inView(text) {
+      // The deepest elements whose text holds it: a stem may follow other inline nodes.
+      const t = JSON.stringify(text);
       const found = document.evaluate(
-        `//*[contains(text(), ${JSON.stringify(text)})]`,
+        `//body//*[contains(., ${t})][not(*[contains(., ${t})])]`,
         document,
         null,
         XPathResult.ORDERED_NODE_SNAPSHOT_TYPE,
@@ -90,6 +92,8 @@ export function installProbe(): void {
     },
   };
   window.__bench = api;
+  // The harness reads the timing of every request of a long session.
+  performance.setResourceTimingBufferSize(1_000_000);
 
   addEventListener(
     'click',

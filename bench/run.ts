@@ -51,7 +51,7 @@ function clientRows(c: ClientFigures): Row[] {
       measured: fin(big.openRatio) ? `${big.openRatio.toFixed(2)} ×` : 'not measured',
       budget: '≤ 1.25 × fetch+parse',
       pass: fin(big.openRatio) && big.openRatio <= 1.25,
-      detail: `${fmt(big.openMs, ' ms')} vs floor ${fmt(big.floorMs, ' ms')} (${fmt(big.replyBytes / 1000, ' kB')} reply); app's own mark ${fmt(big.firstQuestionMarkMs, ' ms')}`,
+      detail: `${fmt(big.openMs, ' ms')} vs floor ${fmt(big.floorMs, ' ms')} (${fmt(big.replyBytes / 1000, ' kB')} reply; ${big.openSplit}); app's own mark ${fmt(big.firstQuestionMarkMs, ' ms')}`,
     },
     {
       figure: 'favourites 4096: reply → first question',
@@ -59,7 +59,7 @@ function clientRows(c: ClientFigures): Row[] {
       measured: fin(big.likeRatio) ? `${big.likeRatio.toFixed(2)} ×` : 'not measured',
       budget: '≤ 1.25 × fetch+parse',
       pass: fin(big.likeRatio) && big.likeRatio <= 1.25,
-      detail: `${fmt(big.likeOpenMs, ' ms')} vs floor ${fmt(big.likeFloorMs, ' ms')} (${fmt(big.likeReplyBytes / 1000, ' kB')} reply)`,
+      detail: `${fmt(big.likeOpenMs, ' ms')} vs floor ${fmt(big.likeFloorMs, ' ms')} (${fmt(big.likeReplyBytes / 1000, ' kB')} reply; ${big.likeOpenSplit})`,
     },
     {
       figure: 'swipe, 4096 chapter: main thread p95',
@@ -67,7 +67,7 @@ function clientRows(c: ClientFigures): Row[] {
       measured: fmt(big.swipeP95, ' ms'),
       budget: '≤ 8 ms',
       pass: fin(big.swipeP95) && big.swipeP95 <= 8,
-      detail: `app's own practice:swipe p95 ${fmt(big.swipeMarkP95, ' ms')}`,
+      detail: `app's own practice:swipe p95 ${fmt(big.swipeMarkP95, ' ms')}${big.swipeBy === 'mouse' ? '; swiped with a mouse: a touch drag never reached the pager' : ''}`,
     },
     {
       figure: 'open answer card, 4096 cells: main thread',
@@ -135,7 +135,7 @@ function serviceRows(figs: LoadFigure[], wanted: string[]): Row[] {
       measured: `${f.ratio.toFixed(2)} × echo; p99 ${f.p99} ms`,
       budget: '≥ 0.5 × echo; p99 ≤ 20 ms',
       pass: f.ratio >= 0.5 && f.p99 <= 20 && f.errors === 0,
-      detail: `${f.rps} req/s vs echo ${f.echoRps} req/s (echo p99 ${f.echoP99} ms); reply ${(f.replyBytes / 1000).toFixed(1)} kB${f.errors ? `; ${f.errors} errors` : ''}`,
+      detail: `${f.rps} req/s vs echo ${f.echoRps} req/s (echo p99 ${f.echoP99} ms); reply ${(f.replyBytes / 1000).toFixed(1)} kB${f.sizedRps ? `; a ready-made reply of that size from bare node:http: ${f.sizedRps} req/s = ${(f.sizedRps / f.echoRps).toFixed(2)} × echo, p99 ${f.sizedP99} ms` : ''}${f.errors ? `; ${f.errors} errors` : ''}`,
     };
   });
 }

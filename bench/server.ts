@@ -49,7 +49,7 @@ export async function benchStub(dist: string): Promise<Stub> {
     .always('/v1/remen/get', ok({ ReMenUrl: [] }))
     // Display flag 0: the study cards open the hub without a login, as for a guest.
     .always('/v1/sys/fabu/getWaiLianDisplay2', ok({ Status: 0 }))
-    .always('/v1/kaoShi/userKeMu/get', ok({ ZhuanYe: '内科学(主治)', ZhuanYeId: 61, HasSub: 1 }))
+    .always('/v1/kaoShi/userKeMu/get', ok({ ZhuanYe: '全科医学(主治)', ZhuanYeId: 61, HasSub: 1 }))
     .always('/v1/app/version/getLatestVersion', ok({ VersionNum: '0.0.1', Content: '', Addr: '' }))
     .always('/v1/zyfl/getTovaniSub', ok({ FenLeis: [CATEGORY] }))
     .always('/v1/zyfl/get', ok({ FenLeis: CHAPTER_SIZES.map((s) => chapterRecord(s, 0)) }))

@@ -29,6 +29,9 @@ export interface LoadFigure {
   ratio: number;
   errors: number;
   replyBytes: number;
+  /** bare node:http answering with a ready-made reply of the same size (large replies only) */
+  sizedRps?: number;
+  sizedP99?: number;
 }
 
 interface Child {
@@ -135,8 +138,10 @@ export async function measureService(
   const children: Child[] = [];
   try {
     log('starting the service on SQLite and the node:http echo');
+    // BENCH_SERVICE_ENTRY runs another copy of the service, to try a change before making it.
+    const entry = process.env.BENCH_SERVICE_ENTRY || 'service/src/server.ts';
     const service = await startChild(
-      ['--import', 'tsx', 'service/src/server.ts'],
+      ['--import', 'tsx', entry],
       env,
       /Service listening on (http:\/\/\S+)/,
     );
@@ -199,8 +204,12 @@ export async function measureService(
       const e = await load(echo.url, t.bodies);
       const s = await load(t.url, t.bodies);
       if (s.errors) notes.push(`${t.name}: ${s.errors} failed requests under load`);
+      // A reply of the page's size costs more to send than any echo; this shows how much.
+      const sized =
+        t.bytes > 10_000 ? await load(`${echo.url}/sized?bytes=${t.bytes}`, t.bodies) : undefined;
       figures.push({
         name: t.name,
+        ...(sized ? { sizedRps: Math.round(sized.rps), sizedP99: sized.p99 } : {}),
         rps: Math.round(s.rps),
         p99: s.p99,
         echoRps: Math.round(e.rps),
