@@ -19,14 +19,30 @@ export function dismissKeyboard(): void {
 
 /** Asks the service to text a verification code to `phone`. */
 export function _getCode(phone: string): void {
-  void send(Endpoints.getCode, { Phone: phone, Type: 2 }).then((reply) => {
-    if (!reply) return;
-    if (read.int(reply, 'Code', -1) === 10000) {
-      void toast({ msg: '获取验证码成功', ...ToastLook.successSoft });
-    } else {
-      void toast({ msg: read.str(reply, 'Msgs'), ...ToastLook.failure });
-    }
-  });
+  void send(Endpoints.getCode, { Phone: phone, Type: 2 }).then(handleGetCodeReply);
+}
+
+export function handleGetCodeReply(reply: unknown): void {
+  if (!reply) return;
+  if (read.int(reply, 'Code', -1) === 10000) {
+    void toast({ msg: '获取验证码成功', ...ToastLook.successSoft });
+  } else {
+    void toast({ msg: read.str(reply, 'Msgs'), ...ToastLook.failure });
+  }
+}
+
+/**
+ * The reply of a form that closes on success (registration, password reset): the success
+ * toast and the close, or the service's "Msgs" in red with the form left as typed.
+ */
+export function handleFormReply(reply: unknown, successMsg: string, close: () => void): void {
+  if (!reply) return;
+  if (read.int(reply, 'Code', -1) === 10000) {
+    void toast({ msg: successMsg, ...ToastLook.successSoft });
+    close();
+  } else {
+    void toast({ msg: read.str(reply, 'Msgs'), ...ToastLook.failure });
+  }
 }
 
 /**

@@ -1,10 +1,9 @@
 import { Endpoints } from '@tovani/protocol';
 import { useState } from 'react';
-import { read, send } from '../core/request.ts';
-import { ToastLook, toast } from '../core/toast.tsx';
+import { send } from '../core/request.ts';
 import { useScreen } from '../nav/stack.tsx';
 import { ScreenFrame } from '../ui/title_bar.tsx';
-import { CodeField, dismissKeyboard } from './code_button.tsx';
+import { CodeField, dismissKeyboard, handleFormReply } from './code_button.tsx';
 
 /** Sets a new password with an SMS code (state class `_GetPwdPageState`). */
 export function GetPwdPage() {
@@ -20,15 +19,7 @@ export function GetPwdPage() {
       Pwd: pwd,
       Code: code,
       App: 'delmora',
-    }).then((reply) => {
-      if (!reply) return;
-      if (read.int(reply, 'Code', -1) === 10000) {
-        void toast({ msg: '重置密码成功，跳转到登陆页面!', ...ToastLook.successSoft });
-        screen.close();
-      } else {
-        void toast({ msg: read.str(reply, 'Msgs'), ...ToastLook.failure });
-      }
-    });
+    }).then((reply) => handleFormReply(reply, '重置密码成功，跳转到登陆页面!', screen.close));
   };
 
   return (

@@ -11,6 +11,31 @@ import { getDeviceInfo } from './mode_desc.ts';
 
 const notice = (message: string) => showDialog({ message, buttons: [{ text: '确定' }] });
 
+/**
+ * The login reply. A failure code shows the service's "Msgs"; the first success saves the
+ * login, fills the session state and closes the screen, once however many replies succeed.
+ */
+export function handleLoginReply(
+  reply: unknown,
+  sentPhone: string,
+  sentPwd: string,
+  screen: { closing: { current: boolean }; close(): void },
+): void {
+  if (!reply) return;
+  if (read.int(reply, 'Code', -1) !== 10000) {
+    void toast({ msg: read.str(reply, 'Msgs'), ...ToastLook.default });
+    return;
+  }
+  if (screen.closing.current) return;
+  screen.closing.current = true;
+  const sessionKey = read.str(reply, 'SessionKey');
+  void DataUtils.SaveLoginInfo({ userPhone: sentPhone, SessionKey: sessionKey }, true);
+  userStatusInfo.setPhoneAndPwd(sentPhone, sentPwd, sessionKey, true);
+  userStatusInfo.setTovaniZyInfo(read.str(reply, 'TovaniName'), read.int(reply, 'TovaniId'), 1);
+  void toast({ msg: '登陆成功!', ...ToastLook.default });
+  screen.close();
+}
+
 /** Signs a user in with phone and password (state class `_LoginPageState`). */
 export function LoginPage() {
   const screen = useScreen();
@@ -25,22 +50,6 @@ export function LoginPage() {
       modeDesc.current = d;
     });
   }, []);
-
-  const handleLoginReply = (reply: unknown, sentPhone: string, sentPwd: string): void => {
-    if (!reply) return;
-    if (read.int(reply, 'Code', -1) !== 10000) {
-      void toast({ msg: read.str(reply, 'Msgs'), ...ToastLook.default });
-      return;
-    }
-    if (closing.current) return;
-    closing.current = true;
-    const sessionKey = read.str(reply, 'SessionKey');
-    void DataUtils.SaveLoginInfo({ userPhone: sentPhone, SessionKey: sessionKey }, true);
-    userStatusInfo.setPhoneAndPwd(sentPhone, sentPwd, sessionKey, true);
-    userStatusInfo.setTovaniZyInfo(read.str(reply, 'TovaniName'), read.int(reply, 'TovaniId'), 1);
-    void toast({ msg: '登陆成功!', ...ToastLook.default });
-    screen.close();
-  };
 
   const login = (): void => {
     if (phone === '') {
@@ -58,7 +67,9 @@ export function LoginPage() {
       Version: userStatusInfo.version,
       Uuid: modeDesc.current,
       App: 'delmora',
-    }).then((reply) => handleLoginReply(reply, sentPhone, sentPwd));
+    }).then((reply) =>
+      handleLoginReply(reply, sentPhone, sentPwd, { closing, close: screen.close }),
+    );
   };
 
   return (

@@ -1,11 +1,10 @@
 import { Endpoints } from '@tovani/protocol';
 import { useEffect, useRef, useState } from 'react';
 import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
-import { read, send } from '../core/request.ts';
-import { ToastLook, toast } from '../core/toast.tsx';
+import { send } from '../core/request.ts';
 import { useScreen } from '../nav/stack.tsx';
 import { ScreenFrame } from '../ui/title_bar.tsx';
-import { CodeField, dismissKeyboard } from './code_button.tsx';
+import { CodeField, dismissKeyboard, handleFormReply } from './code_button.tsx';
 import { getDeviceInfo } from './mode_desc.ts';
 
 /** Creates an account with an SMS code (state class `_RegisterPage`). */
@@ -33,15 +32,7 @@ export function RegisterPage() {
       Os: modeDesc.current,
       App: 'delmora',
       Version: userStatusInfo.version,
-    }).then((reply) => {
-      if (!reply) return;
-      if (read.int(reply, 'Code', -1) === 10000) {
-        void toast({ msg: '账号注册成功，跳转到登陆页面!', ...ToastLook.successSoft });
-        screen.close();
-      } else {
-        void toast({ msg: read.str(reply, 'Msgs'), ...ToastLook.failure });
-      }
-    });
+    }).then((reply) => handleFormReply(reply, '账号注册成功，跳转到登陆页面!', screen.close));
   };
 
   return (

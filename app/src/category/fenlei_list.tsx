@@ -1,10 +1,16 @@
-import { Code, type Endpoint } from '@tovani/protocol';
+import type { Endpoint } from '@tovani/protocol';
 import { useCallback, useEffect, useReducer, useState } from 'react';
-import { read, send } from '../core/request.ts';
+import { send } from '../core/request.ts';
 import { openScreen, useBecameTop, useScreen } from '../nav/stack.tsx';
 import { showDialog } from '../ui/dialog.ts';
 import { TitleBar } from '../ui/title_bar.tsx';
-import { chapterTap, type FenLei, fenLeiModes, type Opening, readFenLeis } from './fenlei_modes.ts';
+import {
+  chapterTap,
+  type FenLei,
+  fenLeiModes,
+  fenLeiReplyOutcome,
+  type Opening,
+} from './fenlei_modes.ts';
 import './fenlei_list.css';
 
 const ARROW = 'images/ic_arrow_right.png';
@@ -36,10 +42,10 @@ export function FenLeiListView(props: FenLeiListViewProps) {
     if (id === undefined) return;
     void send(endpoint, { SessionKey: '', ZYId: id }, { isAlive: screen.alive }).then((reply) => {
       if (!reply || !screen.alive()) return;
-      const code = read.int(reply, 'Code', -1);
       // The last reply to arrive wins; other codes keep what is shown.
-      if (code === Code.Ok) setFenLeis(readFenLeis(reply));
-      else if (code === Code.SessionExpired) rebuild();
+      const outcome = fenLeiReplyOutcome(reply);
+      if (outcome.kind === 'list') setFenLeis(outcome.rows);
+      else if (outcome.kind === 'rebuild') rebuild();
     });
   }, [endpoint, zyId, screen]);
 

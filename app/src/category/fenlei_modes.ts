@@ -1,4 +1,4 @@
-import { type Endpoint, Endpoints } from '@tovani/protocol';
+import { Code, type Endpoint, Endpoints } from '@tovani/protocol';
 import { isObj, read } from '../core/request.ts';
 import type { ScreenName, ScreenProps } from '../nav/screens.ts';
 
@@ -142,4 +142,16 @@ export function readFenLeis(reply: unknown): FenLei[] {
 /** The hub hands a category's "Id" on as an integer; an Id that is not decimal digits opens nothing. */
 export function categoryIdOf(r: FenLei): number | undefined {
   return /^\d{1,15}$/.test(r.Id) ? Number(r.Id) : undefined;
+}
+
+/**
+ * What a list reply does: a success replaces the rows; an expired session rebuilds the
+ * screen (the timeout reaction itself has already run); anything else keeps what is shown.
+ */
+export function fenLeiReplyOutcome(
+  reply: unknown,
+): { kind: 'list'; rows: FenLei[] } | { kind: 'rebuild' } | { kind: 'keep' } {
+  const code = read.int(reply, 'Code', -1);
+  if (code === Code.Ok) return { kind: 'list', rows: readFenLeis(reply) };
+  return code === Code.SessionExpired ? { kind: 'rebuild' } : { kind: 'keep' };
 }

@@ -32,24 +32,36 @@ const MOTTO = '------ 每一次努力，都是给自己的掌声！------';
 
 /** Sends the hot-topic request; `rebuild` redraws the page that asked. */
 function _getRemen(rebuild: () => void): void {
-  void send(Endpoints.reMen, { SessionKey: '', Page: 1, PageCount: 100 }).then((reply) => {
-    const url = reMenUrlFrom(reply);
-    const changed = url !== undefined && url !== _reMenUrl;
-    if (url !== undefined) _reMenUrl = url;
-    // Redraw once the address is known, so the new picture shows without waiting for some
-    // other change to rebuild the page.
-    if (!isInit || changed) rebuild();
-    isInit = true;
-  });
+  void send(Endpoints.reMen, { SessionKey: '', Page: 1, PageCount: 100 }).then((reply) =>
+    handleReMenReply(reply, rebuild),
+  );
 }
+
+export function handleReMenReply(reply: unknown, rebuild: () => void): void {
+  const url = reMenUrlFrom(reply);
+  const changed = url !== undefined && url !== _reMenUrl;
+  if (url !== undefined) _reMenUrl = url;
+  // Redraw once the address is known, so the new picture shows without waiting for some
+  // other change to rebuild the page.
+  if (!isInit || changed) rebuild();
+  isInit = true;
+}
+
+/** The hot-topic address the page draws. */
+export const reMenUrl = (): string => _reMenUrl;
 
 /** Sends the display-flag request; only its reply lets the user's-specialty request go out. */
 function _getIsWaiLan(): void {
-  void send(Endpoints.displayFlag, { SessionKey: '' }).then((reply) => {
-    if (!reply) return;
-    userStatusInfo.setIsDisplay(displayFlagFrom(reply));
-    _getUserTovaniZy();
-  });
+  void send(Endpoints.displayFlag, { SessionKey: '' }).then((reply) =>
+    handleDisplayFlagReply(reply, _getUserTovaniZy),
+  );
+}
+
+/** Stores the flag of any readable reply, then lets the user's-specialty request go out. */
+export function handleDisplayFlagReply(reply: unknown, next: () => void): void {
+  if (!reply) return;
+  userStatusInfo.setIsDisplay(displayFlagFrom(reply));
+  next();
 }
 
 /**
@@ -69,16 +81,18 @@ async function awaitSavedLogin(): Promise<void> {
 function _getUserTovaniZy(): void {
   void awaitSavedLogin()
     .then(() => send(Endpoints.userKeMu, { SessionKey: '' }))
-    .then((reply) => {
-      const s = specialtyFrom(reply, {
-        name: userStatusInfo.zyTovaniName,
-        id: userStatusInfo.zyTovaniId,
-        hasSub: userStatusInfo.hasSub,
-      });
-      if (!s) return;
-      userStatusInfo.setTovaniZyInfo(s.name, s.id, s.hasSub);
-      restoreLogin();
-    });
+    .then(handleUserKeMuReply);
+}
+
+export function handleUserKeMuReply(reply: unknown): void {
+  const s = specialtyFrom(reply, {
+    name: userStatusInfo.zyTovaniName,
+    id: userStatusInfo.zyTovaniId,
+    hasSub: userStatusInfo.hasSub,
+  });
+  if (!s) return;
+  userStatusInfo.setTovaniZyInfo(s.name, s.id, s.hasSub);
+  restoreLogin();
 }
 
 function tapBanner(index: number): void {

@@ -37,19 +37,7 @@ export function SelectFangXiang(_props: SelectFangXiangProps) {
       Endpoints.setKeMu,
       { SessionKey: '', ZhuanYeID: id, App: 'tovani' },
       { isAlive: screen.alive },
-    ).then((reply) => {
-      if (!reply) return;
-      const code = read.int(reply, 'Code', -1);
-      if (code === Code.Ok) {
-        // The service has the new choice, so the session follows even if this screen closed.
-        void toast({ msg: '专业设置成功!', ...ToastLook.default });
-        userStatusInfo.setTovaniZyInfo(name, id, hasSub);
-      } else if (code === Code.SessionExpired) {
-        if (screen.alive()) void showNotLoggedIn();
-      } else {
-        void toast({ msg: '专业设置失败!', ...ToastLook.default });
-      }
-    });
+    ).then((reply) => handleSetKeMuReply(reply, { name, id, hasSub }, screen.alive));
   };
 
   const choose = (s: Specialty): void => {
@@ -89,6 +77,20 @@ export function SelectFangXiang(_props: SelectFangXiangProps) {
       </main>
     </>
   );
+}
+
+export function handleSetKeMuReply(reply: unknown, chosen: Specialty, alive: () => boolean): void {
+  if (!reply) return;
+  const code = read.int(reply, 'Code', -1);
+  if (code === Code.Ok) {
+    // The service has the new choice, so the session follows even if this screen closed.
+    void toast({ msg: '专业设置成功!', ...ToastLook.default });
+    userStatusInfo.setTovaniZyInfo(chosen.name, chosen.id, chosen.hasSub);
+  } else if (code === Code.SessionExpired) {
+    if (alive()) void showNotLoggedIn();
+  } else {
+    void toast({ msg: '专业设置失败!', ...ToastLook.default });
+  }
 }
 
 function showNotLoggedIn(): Promise<void> {

@@ -15,13 +15,17 @@ import './version_check.css';
 export function _getLastVersion(fromMyPage: boolean): void {
   const os = platformKind();
   if (os !== 'ios' && os !== 'android') return;
-  void send(Endpoints.latestVersion, { SessionKey: '', Os: os }).then((reply) => {
-    // The installed version is read now: at start-up it may have arrived after the request left.
-    const outcome = versionOutcome(reply, userStatusInfo.version, fromMyPage);
-    if (outcome.kind === 'upgrade')
-      void showUpgradeDialog(outcome.versionNum, outcome.content, outcome.addr);
-    else if (outcome.kind === 'upToDate') void showUpToDateDialog(userStatusInfo.version);
-  });
+  void send(Endpoints.latestVersion, { SessionKey: '', Os: os }).then((reply) =>
+    handleVersionReply(reply, fromMyPage),
+  );
+}
+
+export function handleVersionReply(reply: unknown, fromMyPage: boolean): void {
+  // The installed version is read now: at start-up it may have arrived after the request left.
+  const outcome = versionOutcome(reply, userStatusInfo.version, fromMyPage);
+  if (outcome.kind === 'upgrade')
+    void showUpgradeDialog(outcome.versionNum, outcome.content, outcome.addr);
+  else if (outcome.kind === 'upToDate') void showUpToDateDialog(userStatusInfo.version);
 }
 
 function showUpgradeDialog(versionNum: string, content: string, addr: string): Promise<void> {

@@ -1,7 +1,7 @@
 import { Endpoints } from '@tovani/protocol';
 import { useState } from 'react';
 import { encodeQueryText } from '../core/query_text.ts';
-import { sendForStatus } from '../core/request.ts';
+import { type StatusReply, sendForStatus } from '../core/request.ts';
 import { ToastLook, toast } from '../core/toast.tsx';
 import { useScreen } from '../nav/stack.tsx';
 import { showDialog } from '../ui/dialog.ts';
@@ -12,6 +12,14 @@ import './my.css';
 export type FanKuiProps = Record<string, never>;
 
 export const FEEDBACK_MAX = 100;
+
+export function handleFeedbackUploadReply({ status, reply }: StatusReply, close: () => void): void {
+  const outcome = feedbackUploadOutcome(status, reply);
+  // Without a reply the form stays open with its text, so the user can try again.
+  if (outcome === 'none') return;
+  void toast({ msg: outcome === 'success' ? '反馈成功!' : '反馈失败!', ...ToastLook.default });
+  close();
+}
 
 /** The feedback form: one message, sent in the query as percent-encoded UTF-8. */
 export function FanKui(_props: FanKuiProps) {
@@ -25,13 +33,7 @@ export function FanKui(_props: FanKuiProps) {
       Endpoints.feedbackUpload,
       { SessionKey: '', IsUtf8: 1, App: 'delmora' },
       { queryText: encodeQueryText(text), isAlive: screen.alive },
-    ).then(({ status, reply }) => {
-      const outcome = feedbackUploadOutcome(status, reply);
-      // Without a reply the form stays open with its text, so the user can try again.
-      if (outcome === 'none') return;
-      void toast({ msg: outcome === 'success' ? '反馈成功!' : '反馈失败!', ...ToastLook.default });
-      screen.close();
-    });
+    ).then((res) => handleFeedbackUploadReply(res, screen.close));
   };
 
   const getBodyView = () => (

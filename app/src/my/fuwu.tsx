@@ -1,6 +1,6 @@
 import { Endpoints } from '@tovani/protocol';
 import { useEffect, useRef, useState } from 'react';
-import { sendForStatus } from '../core/request.ts';
+import { type StatusReply, sendForStatus } from '../core/request.ts';
 import { ToastLook, toast } from '../core/toast.tsx';
 import { openScreen, useBecameTop, useScreen } from '../nav/stack.tsx';
 import { TitleBar } from '../ui/title_bar.tsx';
@@ -8,6 +8,17 @@ import { type FeedbackItem, feedbackListOutcome } from './feedback.ts';
 import './my.css';
 
 export type FuWuProps = Record<string, never>;
+
+export function handleFeedbackListReply(
+  res: StatusReply,
+  alive: () => boolean,
+  show: (items: FeedbackItem[]) => void,
+): void {
+  if (!alive()) return;
+  const outcome = feedbackListOutcome(res);
+  if (outcome.kind === 'list') show(outcome.items);
+  else if (outcome.kind === 'noList') void toast({ msg: '暂无反馈列表!', ...ToastLook.default });
+}
 
 /** The user's earlier feedback with the staff's replies. */
 export function FuWu(_props: FuWuProps) {
@@ -22,13 +33,7 @@ export function FuWu(_props: FuWuProps) {
       Endpoints.feedbackList,
       { SessionKey: '', Page: 1, PageCount: 100 },
       { isAlive: screen.alive },
-    ).then((res) => {
-      if (!screen.alive()) return;
-      const outcome = feedbackListOutcome(res);
-      if (outcome.kind === 'list') setFeedbacks(outcome.items);
-      else if (outcome.kind === 'noList')
-        void toast({ msg: '暂无反馈列表!', ...ToastLook.default });
-    });
+    ).then((res) => handleFeedbackListReply(res, screen.alive, setFeedbacks));
   };
   const load = useRef(_getFanKuiList);
   load.current = _getFanKuiList;

@@ -27,15 +27,17 @@ function _showLoginDialog(): void {
 }
 
 function _doUnregister(): void {
-  void send(Endpoints.unregister, { SessionKey: '' }).then((reply) => {
-    if (!reply) return;
-    if (read.int(reply, 'Code', -1) === 10000) {
-      void toast({ msg: '账户注销成功!', ...ToastLook.default });
-      signOutReset();
-    } else {
-      void toast({ msg: '账户注销失败!', ...ToastLook.default });
-    }
-  });
+  void send(Endpoints.unregister, { SessionKey: '' }).then(handleUnregisterReply);
+}
+
+export function handleUnregisterReply(reply: unknown): void {
+  if (!reply) return;
+  if (read.int(reply, 'Code', -1) === 10000) {
+    void toast({ msg: '账户注销成功!', ...ToastLook.default });
+    signOutReset();
+  } else {
+    void toast({ msg: '账户注销失败!', ...ToastLook.default });
+  }
 }
 
 /** Deletion cannot be undone, so a single stray tap must not send it. */

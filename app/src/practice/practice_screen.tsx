@@ -2,7 +2,7 @@ import { Endpoints } from '@tovani/protocol';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { encodeQueryText } from '../core/query_text.ts';
-import { read, send, sendForStatus, sendStatusOnly } from '../core/request.ts';
+import { read, type StatusReply, send, sendForStatus, sendStatusOnly } from '../core/request.ts';
 import { ToastLook, toast } from '../core/toast.tsx';
 import { useScreen } from '../nav/stack.tsx';
 import { showDialog } from '../ui/dialog.ts';
@@ -39,6 +39,22 @@ export interface PracticeProps {
   count: number;
   /** The category the favourites or notes list was opened with, sent as "ZyId". */
   fenLeiId?: number;
+}
+
+export function handleTiMuFeedbackResult(result: 'ok' | 'failed' | 'noReply'): void {
+  if (result === 'ok') void toast({ msg: '题目反馈成功!', ...ToastLook.success });
+}
+
+export function handleLikeResult(result: 'ok' | 'failed' | 'noReply'): void {
+  if (result === 'ok') void toast({ msg: '收藏题目成功!', ...ToastLook.success });
+}
+
+export function handleNoteReply(reply: StatusReply, close: () => void): void {
+  const outcome = noteOutcome(reply);
+  // Without a reply the sheet stays open with its text, to send again or cancel.
+  if (outcome === 'noReply') return;
+  if (outcome === 'ok') void toast({ msg: '提交笔记成功!', ...ToastLook.success });
+  close();
 }
 
 /**
@@ -172,9 +188,7 @@ export function PracticeScreen(props: PracticeProps) {
       void sendStatusOnly(Endpoints.uploadTiMuFeedback, body, {
         ...opts,
         queryText: encodeQueryText(reason),
-      }).then((result) => {
-        if (result === 'ok') void toast({ msg: '题目反馈成功!', ...ToastLook.success });
-      });
+      }).then(handleTiMuFeedbackResult);
     };
 
     const _uploadTiMuLike = (i: number): void => {
@@ -184,9 +198,7 @@ export function PracticeScreen(props: PracticeProps) {
         Endpoints.uploadLike,
         likeBody(r, littleId, userStatusInfo.zyId),
         opts,
-      ).then((result) => {
-        if (result === 'ok') void toast({ msg: '收藏题目成功!', ...ToastLook.success });
-      });
+      ).then(handleLikeResult);
     };
 
     const showBiJi = (i: number): void => {
@@ -207,13 +219,7 @@ export function PracticeScreen(props: PracticeProps) {
             void sendForStatus(Endpoints.uploadBiJi, noteBody(r, littleId), {
               ...opts,
               queryText: encodeQueryText(text),
-            }).then((reply) => {
-              const outcome = noteOutcome(reply);
-              // Without a reply the sheet stays open with its text, to send again or cancel.
-              if (outcome === 'noReply') return;
-              if (outcome === 'ok') void toast({ msg: '提交笔记成功!', ...ToastLook.success });
-              close();
-            });
+            }).then((reply) => handleNoteReply(reply, close));
           }}
         />
       ));

@@ -1,0 +1,148 @@
+import type { EndpointName } from '@tovani/protocol';
+import fc from 'fast-check';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { parseReply } from '../../src/core/request.ts';
+import {
+  expectOnlyOwnMessages,
+  expectSessionTypes,
+  handlers,
+  must,
+  names,
+  params,
+  rejections,
+  resetSession,
+  type Session,
+  session,
+  settle,
+  type Transport,
+  watchRejections,
+} from './handlers.tsx';
+import { anyReplyOf, extremeTexts, shapes } from './replies.ts';
+
+/*
+ * Every reply handler of the client, handed whatever a broken or hostile service could make
+ * the envelope pass on, and values JSON cannot even hold: nothing may throw or reject, the
+ * session state keeps its types, and the only messages shown are the handler's own.
+ * RELIABILITY_RUNS sets the cases per handler (CI runs the default), RELIABILITY_SEED the seed.
+ */
+
+vi.mock('../../src/core/toast.tsx', async (importOriginal) => {
+  const { seen } = await import('./recorder.ts');
+  return {
+    ...(await importOriginal<typeof import('../../src/core/toast.tsx')>()),
+    toast: async (o: { msg: string }) => {
+      seen.shown.push(o.msg);
+    },
+  };
+});
+vi.mock('../../src/ui/dialog.ts', async () => {
+  const { seen } = await import('./recorder.ts');
+  return {
+    showDialog: async (o: { title?: string; message: string }) => {
+      seen.shown.push(`${o.title ?? ''}|${o.message}`);
+    },
+  };
+});
+vi.mock('../../src/nav/stack.tsx', async (importOriginal) => {
+  const { seen } = await import('./recorder.ts');
+  return {
+    ...(await importOriginal<typeof import('../../src/nav/stack.tsx')>()),
+    openScreen: async (name: string) => {
+      seen.opened.push(name);
+    },
+  };
+});
+vi.mock('../../src/core/data_utils.ts', async () => {
+  const { seen } = await import('./recorder.ts');
+  return {
+    DataUtils: {
+      SaveLoginInfo: async (...args: unknown[]) => {
+        seen.saved.push(args);
+      },
+      GetUserInfo: async () => ({ phone: '13800000000', sessionKey: 'saved', isLoginOk: true }),
+      ClearLoginInfo: async () => {},
+    },
+  };
+});
+
+afterAll(watchRejections());
+
+/** Values no JSON text holds, which a handler handed anything must survive as well. */
+const unJson = fc.anything({
+  maxDepth: 2,
+  withBigInt: true,
+  withMap: true,
+  withSet: true,
+  withDate: true,
+  withNullPrototype: true,
+  withSparseArray: true,
+  withTypedArray: true,
+  withBoxedValues: true,
+});
+
+function inputOf(name: EndpointName): fc.Arbitrary<unknown> {
+  const value = fc.oneof(
+    { weight: 4, arbitrary: anyReplyOf(name) },
+    { weight: 1, arbitrary: unJson },
+    { weight: 1, arbitrary: fc.constant(undefined) },
+  );
+  switch (handlers[name].transport) {
+    case 'send':
+      return value;
+    case 'statusOnly':
+      return fc.constantFrom('ok', 'failed', 'noReply');
+    case 'forStatus':
+      return fc.record({
+        status: fc.option(fc.oneof(fc.constant(200), fc.integer({ min: 100, max: 599 })), {
+          nil: undefined,
+        }),
+        reply: value,
+      });
+  }
+}
+
+const utf8 = new TextEncoder();
+
+/** The edge replies as a handler receives them (those that are JSON objects at all). */
+const extremeReplies = extremeTexts.flatMap((t, i) => {
+  const reply = parseReply(utf8.encode(t));
+  if (!reply) return [];
+  // A failure names the edge reply instead of printing megabytes of it.
+  Object.defineProperty(reply, fc.toStringMethod, { value: () => `extremeTexts[${i}]` });
+  return [reply];
+});
+const edgeSession: Session = { signedIn: true, isDisplay: 1, version: '1.0.3' };
+
+function extremeInputs(transport: Transport): [Session, unknown][] {
+  if (transport === 'statusOnly') return [];
+  return extremeReplies.map((reply) => [
+    edgeSession,
+    transport === 'send' ? reply : { status: 200, reply },
+  ]);
+}
+
+describe('every endpoint has a reply handler', () => {
+  it('in the table and in the reply shapes', () => {
+    expect(Object.keys(handlers).sort()).toEqual([...names].sort());
+    expect(Object.keys(shapes).sort()).toEqual([...names].sort());
+    expect(names).toHaveLength(30);
+  });
+});
+
+describe.each(names)('%s reply handler', (name) => {
+  const h = handlers[name];
+
+  it('takes any value without throwing, keeps the session typed, shows only its messages', async () => {
+    await fc.assert(
+      fc.asyncProperty(session, inputOf(name), async (s, input) => {
+        resetSession(s);
+        h.handle(input);
+        await settle();
+        expectSessionTypes();
+        expectOnlyOwnMessages(h, input);
+        must(rejections.length === 0, 'unhandled rejection', rejections[0]);
+      }),
+      { ...params, examples: extremeInputs(h.transport) },
+    );
+  });
+});
