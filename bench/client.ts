@@ -28,6 +28,8 @@ export interface SizeFigures {
   openMs: number;
   /** fetch + JSON.parse of the same first reply, median ms */
   floorMs: number;
+  /** the floor plus painting the first stem: what a reply costs to show at best */
+  floorPaintedMs: number;
   openRatio: number;
   /** main-thread time (CDP TaskDuration) of the open, median ms */
   openMainMs: number;
@@ -44,6 +46,7 @@ export interface SizeFigures {
   likeOpenMs: number;
   likeFloorMs: number;
   likeRatio: number;
+  likeFloorPaintedMs: number;
   likeOpenSplit: string;
   likeReplyBytes: number;
   heapBytes: number;
@@ -59,6 +62,7 @@ export interface ClientFigures {
   extraStartFiles: string[];
   startupMs: number;
   startupRuns: number[];
+  startupAfterSplashMs: number;
   sizes: SizeFigures[];
   /** main-thread ms per wall-clock ms of an idle page, subtracted from every action */
   idleRate: number;
@@ -223,6 +227,8 @@ async function measures(page: Page, name: string): Promise<number[]> {
 
 async function startup(browser: Browser, url: string, dist: string, preload: string[]) {
   const runs: number[] = [];
+  /** interactive minus the moment the splash actually left */
+  const afterSplash: number[] = [];
   let network: string[] = [];
   for (let i = 0; i < 5; i++) {
     const { ctx, page, cdp } = await newPage(browser);
@@ -234,6 +240,8 @@ async function startup(browser: Browser, url: string, dist: string, preload: str
       30_000,
     );
     runs.push(interactive - SPLASH_MS);
+    const gone = await page.evaluate(() => window.__bench.splashGone);
+    afterSplash.push(gone > 0 ? interactive - gone : Number.NaN);
     network = await page.evaluate(
       (t) =>
         performance
@@ -245,7 +253,7 @@ async function startup(browser: Browser, url: string, dist: string, preload: str
     await ctx.close();
   }
   const extra = network.filter((f) => !preload.includes(f));
-  return { runs, network, extra, networkKb: gzippedKb(dist, network) };
+  return { runs, afterSplash, network, extra, networkKb: gzippedKb(dist, network) };
 }
 
 // ---------------------------------------------------------------- the practice road
@@ -266,6 +274,8 @@ export interface Opening {
   ms: number;
   /** fetch + JSON.parse of the same reply, taken just before under the same conditions */
   floorMs: number;
+  /** the floor plus writing the first stem into the page and painting it */
+  floorPaintedMs: number;
   bytes: number;
   /** main-thread time from the tap to the painted question */
   mainMs: number;
@@ -290,6 +300,10 @@ async function openChapter(
   await sleep(300);
   await heapAfterGc(cdp);
   const f = await floor(page, path, body);
+  const floorPaintedMs = await page.evaluate(
+    ([p, b]) => window.__bench.floorPainted(p!, b!),
+    [path, body],
+  );
   const heapBefore = await heapAfterGc(cdp);
   const stale = await page.evaluate(
     (m) => {
@@ -351,6 +365,7 @@ async function openChapter(
   return {
     ms: painted - tapped,
     floorMs: f.ms,
+    floorPaintedMs,
     bytes: f.bytes,
     mainMs: after.task - before.task,
     toRequest: res ? res.start - tapped : Number.NaN,
@@ -513,6 +528,7 @@ type Bank = Pick<
   SizeFigures,
   | 'openMs'
   | 'floorMs'
+  | 'floorPaintedMs'
   | 'openRatio'
   | 'openMainMs'
   | 'openSplit'
@@ -540,6 +556,7 @@ function summarise(opens: Opening[]) {
   return {
     openMs: m((o) => o.ms),
     floorMs: m((o) => o.floorMs),
+    floorPaintedMs: m((o) => o.floorPaintedMs),
     openRatio: round(median(opens.map((o) => o.ms / o.floorMs)), 2),
     openMainMs: m((o) => o.mainMs),
     openSplit: `tap→request ${m((o) => o.toRequest)} ms, request→reply ${m((o) => o.network)} ms, reply→painted ${m((o) => o.toPaint)} ms`,
@@ -607,9 +624,10 @@ async function likeMode(page: Page, cdp: CDPSession, size: number): Promise<Like
   }
   await measures(page, 'practice:first-question');
   return {
-    ...(({ openMs, floorMs, openRatio, openSplit }) => ({
+    ...(({ openMs, floorMs, floorPaintedMs, openRatio, openSplit }) => ({
       likeOpenMs: openMs,
       likeFloorMs: floorMs,
+      likeFloorPaintedMs: floorPaintedMs,
       likeRatio: openRatio,
       likeOpenSplit: openSplit,
     }))(summarise(opens)),
@@ -636,6 +654,7 @@ export async function measureClient(
     extraStartFiles: [],
     startupMs: Number.NaN,
     startupRuns: [],
+    startupAfterSplashMs: Number.NaN,
     sizes: CHAPTER_SIZES.map((size) => ({ size }) as SizeFigures),
     idleRate: Number.NaN,
     notes,
@@ -662,6 +681,7 @@ export async function measureClient(
       out.extraStartFiles = start.extra;
       out.startupRuns = start.runs.map((x) => round(x));
       out.startupMs = round(median(start.runs));
+      out.startupAfterSplashMs = round(median(start.afterSplash));
       if (start.extra.length)
         notes.push(`loaded before interactive beyond index.html's list: ${start.extra.join(', ')}`);
     });

@@ -15,6 +15,10 @@ export interface BenchApi {
   painted(text: string): Promise<number>;
   /** fetch + JSON.parse of a POST reply, in ms. */
   floor(url: string, body: string): Promise<{ ms: number; bytes: number }>;
+  /** The same, then the first record's "Title" written into the page and painted. */
+  floorPainted(url: string, body: string): Promise<number>;
+  /** When the splash left the page (0 while it has not). */
+  splashGone: number;
   /** Centre of the first element in view whose own text contains `text`, or null. */
   inView(text: string): { x: number; y: number } | null;
 }
@@ -40,6 +44,7 @@ export function installProbe(): void {
 
   const api: BenchApi = {
     lastClick: 0,
+    splashGone: 0,
     tabPainted: 0,
     interactive: 0,
     longTasks: [],
@@ -66,6 +71,23 @@ export function installProbe(): void {
       const text = await res.text();
       JSON.parse(text);
       return { ms: performance.now() - t0, bytes: new TextEncoder().encode(text).length };
+    },
+    async floorPainted(url, body) {
+      const t0 = performance.now();
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body,
+        cache: 'no-store',
+      });
+      const reply = JSON.parse(await res.text()) as { TiMus?: { Title?: string }[] };
+      const el = document.createElement('div');
+      el.style.cssText = 'position:fixed;inset:40px 0 auto 0;z-index:99999;background:#fff';
+      el.textContent = reply.TiMus?.[0]?.Title ?? '';
+      document.body.appendChild(el);
+      const t = (await afterPaint()) - t0;
+      el.remove();
+      return t;
     },
     inView(text) {
       // The deepest elements whose text holds it: a stem may follow other inline nodes.
@@ -115,6 +137,16 @@ export function installProbe(): void {
   // Start-up: interactive is the tab bar painted, pushed past any long task that starts
   // before the main thread has been quiet for QUIET ms.
   const QUIET = 500;
+  let splashSeen = false;
+  const splashMo = new MutationObserver(() => {
+    const here = !!document.querySelector('.splash');
+    if (here) splashSeen = true;
+    else if (splashSeen) {
+      api.splashGone = performance.now();
+      splashMo.disconnect();
+    }
+  });
+  splashMo.observe(document, { subtree: true, childList: true });
   const tabMo = new MutationObserver(() => {
     if (!document.querySelector('[role="tab"]')) return;
     tabMo.disconnect();

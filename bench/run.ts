@@ -51,7 +51,7 @@ function clientRows(c: ClientFigures): Row[] {
       measured: fin(big.openRatio) ? `${big.openRatio.toFixed(2)} ×` : 'not measured',
       budget: '≤ 1.25 × fetch+parse',
       pass: fin(big.openRatio) && big.openRatio <= 1.25,
-      detail: `${fmt(big.openMs, ' ms')} vs floor ${fmt(big.floorMs, ' ms')} (${fmt(big.replyBytes / 1000, ' kB')} reply; ${big.openSplit}); app's own mark ${fmt(big.firstQuestionMarkMs, ' ms')}`,
+      detail: `${fmt(big.openMs, ' ms')} vs floor ${fmt(big.floorMs, ' ms')}, floor with the stem painted ${fmt(big.floorPaintedMs, ' ms')} (${fmt(big.replyBytes / 1000, ' kB')} reply; ${big.openSplit}); app's own mark ${fmt(big.firstQuestionMarkMs, ' ms')}`,
     },
     {
       figure: 'favourites 4096: reply → first question',
@@ -59,7 +59,7 @@ function clientRows(c: ClientFigures): Row[] {
       measured: fin(big.likeRatio) ? `${big.likeRatio.toFixed(2)} ×` : 'not measured',
       budget: '≤ 1.25 × fetch+parse',
       pass: fin(big.likeRatio) && big.likeRatio <= 1.25,
-      detail: `${fmt(big.likeOpenMs, ' ms')} vs floor ${fmt(big.likeFloorMs, ' ms')} (${fmt(big.likeReplyBytes / 1000, ' kB')} reply; ${big.likeOpenSplit})`,
+      detail: `${fmt(big.likeOpenMs, ' ms')} vs floor ${fmt(big.likeFloorMs, ' ms')}, floor with the stem painted ${fmt(big.likeFloorPaintedMs, ' ms')} (${fmt(big.likeReplyBytes / 1000, ' kB')} reply; ${big.likeOpenSplit})`,
     },
     {
       figure: 'swipe, 4096 chapter: main thread p95',
@@ -91,7 +91,7 @@ function clientRows(c: ClientFigures): Row[] {
       measured: fmt(c.startupMs, ' ms'),
       budget: '≤ 150 ms',
       pass: fin(c.startupMs) && c.startupMs <= 150,
-      detail: `runs ${c.startupRuns.join(', ')} ms`,
+      detail: `runs ${c.startupRuns.join(', ')} ms; the tab bar was interactive ${fmt(c.startupAfterSplashMs, ' ms')} after the splash left`,
     },
   ];
   // Work that need not grow with the chapter must stay flat: 4096 within twice 37, plus 2 ms.
