@@ -4,7 +4,7 @@ import type { Ctx } from '../context.ts';
 import { endpoint } from '../http/envelope.ts';
 import { fail, tooMany } from '../http/errors.ts';
 import type { Body } from '../http/input.ts';
-import { clearEvents, countEvents, recordEvent } from './limits.ts';
+import { clearEvents, takePlace } from './limits.ts';
 import { burnPasswordCheck, verifyPassword } from './password.ts';
 import { createUser, deleteUser, findUserByPhone, setPassword, userSpecialty } from './repo.ts';
 import { createSession, requireSession } from './session.ts';
@@ -76,21 +76,21 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     appOf(b);
     const phoneBucket = `login-phone:${phone}`;
     const addressBucket = `login-address:${req.ip}`;
-    if (
-      (await countEvents(ctx, phoneBucket, LOGIN_WINDOW_MS)) >= LOGIN_FAILS_PER_PHONE ||
-      (await countEvents(ctx, addressBucket, LOGIN_WINDOW_MS)) >= LOGIN_FAILS_PER_ADDRESS
-    ) {
+    // Every try is counted as a failure before the slow password check, so a burst of parallel
+    // guesses gets no more tries than guesses sent one by one; a right password takes it back.
+    const byPhone = await takePlace(ctx, phoneBucket, LOGIN_WINDOW_MS, LOGIN_FAILS_PER_PHONE);
+    const byAddress =
+      byPhone && (await takePlace(ctx, addressBucket, LOGIN_WINDOW_MS, LOGIN_FAILS_PER_ADDRESS));
+    if (!byPhone || !byAddress) {
+      await byPhone?.release();
       throw tooMany('登录失败次数过多，请15分钟后再试');
     }
     const user = await findUserByPhone(ctx, phone);
     let ok = false;
     if (user) ok = await verifyPassword(pwd, user.password_hash);
     else await burnPasswordCheck(pwd, ctx.config.scryptLogN);
-    if (!user || !ok) {
-      await recordEvent(ctx, phoneBucket, LOGIN_WINDOW_MS);
-      await recordEvent(ctx, addressBucket, LOGIN_WINDOW_MS);
-      throw fail('手机号或密码错误');
-    }
+    if (!user || !ok) throw fail('手机号或密码错误');
+    await byAddress.release();
     await clearEvents(ctx, phoneBucket);
     const key = await createSession(ctx, user.id, device, version);
     const zy = await userSpecialty(ctx, user.id);

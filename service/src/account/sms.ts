@@ -5,7 +5,7 @@ import type { Ctx } from '../context.ts';
 import { lockForUpdate } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 import { fail, tooMany } from '../http/errors.ts';
-import { countEvents, recordEvent } from './limits.ts';
+import { takePlace } from './limits.ts';
 
 export type CodePurpose = 'register' | 'reset';
 
@@ -78,10 +78,33 @@ export async function issueCode(
   address: string,
 ): Promise<void> {
   const addressBucket = `sms-address:${address}`;
-  if ((await countEvents(ctx, addressBucket, DAY)) >= ADDRESS_DAILY_CAP) {
-    throw tooMany('获取验证码次数过多，请明天再试');
-  }
+  const place = await takePlace(ctx, addressBucket, DAY, ADDRESS_DAILY_CAP);
+  if (!place) throw tooMany('获取验证码次数过多，请明天再试');
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  try {
+    await issueFor(ctx, phone, purpose, address, code);
+  } catch (err) {
+    // Refused for the phone: nothing was sent, so the address gets its place back.
+    await place.release();
+    throw err;
+  }
+  const text = `【医学题库】您正在${purposeText[purpose]}，验证码${code}，10分钟内有效。请勿将验证码告诉他人。`;
+  try {
+    await ctx.sms.send({ phone, purpose, code, text });
+  } catch (err) {
+    ctx.log.error({ err }, `SMS to ${maskPhone(phone)} could not be sent`);
+    throw fail('短信发送失败，请稍后再试');
+  }
+}
+
+/** Within the per-phone interval and daily cap, the phone's one valid code. */
+async function issueFor(
+  ctx: Ctx,
+  phone: string,
+  purpose: CodePurpose,
+  address: string,
+  code: string,
+): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
     await lockForUpdate(trx, ctx.dialect, lockKey(phone));
     const now = ctx.now();
@@ -119,14 +142,6 @@ export async function issueCode(
       })
       .execute();
   });
-  await recordEvent(ctx, addressBucket, DAY);
-  const text = `【医学题库】您正在${purposeText[purpose]}，验证码${code}，10分钟内有效。请勿将验证码告诉他人。`;
-  try {
-    await ctx.sms.send({ phone, purpose, code, text });
-  } catch (err) {
-    ctx.log.error({ err }, `SMS to ${maskPhone(phone)} could not be sent`);
-    throw fail('短信发送失败，请稍后再试');
-  }
 }
 
 /** Checks and uses up the code; five wrong tries end it. */

@@ -1,6 +1,6 @@
 import { Endpoints } from '@tovani/protocol';
 import type { FastifyInstance } from 'fastify';
-import { countEvents, recordEvent } from '../account/limits.ts';
+import { takePlace } from '../account/limits.ts';
 import { requireSession } from '../account/session.ts';
 import type { Ctx } from '../context.ts';
 import { endpoint, queryText } from '../http/envelope.ts';
@@ -31,11 +31,14 @@ export function feedbackRoutes(app: FastifyInstance, ctx: Ctx): void {
     const who = await requireSession(ctx, key);
     // Per account and address: the guest account is shared by everyone without a login.
     const bucket = `feedback:${who.userId}:${req.ip}`;
-    if ((await countEvents(ctx, bucket, HOUR)) >= FEEDBACK_PER_HOUR) {
-      throw tooMany('反馈过于频繁，请稍后再试');
+    const place = await takePlace(ctx, bucket, HOUR, FEEDBACK_PER_HOUR);
+    if (!place) throw tooMany('反馈过于频繁，请稍后再试');
+    try {
+      await addFeedback(ctx, who.userId, content);
+    } catch (err) {
+      await place.release();
+      throw err;
     }
-    await addFeedback(ctx, who.userId, content);
-    await recordEvent(ctx, bucket, HOUR);
     return { Msgs: '反馈成功' };
   });
 }
