@@ -182,9 +182,11 @@ async function tapText(page: Page, text: string): Promise<void> {
 async function armNavChange(page: Page): Promise<void> {
   await page.evaluate(() => {
     const nav = document.querySelector('ion-nav');
-    (window as unknown as { __nav: Promise<void> }).__nav = new Promise<void>((r) =>
-      nav?.addEventListener('ionNavDidChange', () => r(), { once: true }),
-    );
+    (window as unknown as { __nav: Promise<void> }).__nav = new Promise<void>((r) => {
+      nav?.addEventListener('ionNavDidChange', () => r(), { once: true });
+      // Never wait forever for a transition that did not start.
+      setTimeout(r, 5000);
+    });
   });
 }
 const navChanged = (page: Page) =>
@@ -436,6 +438,15 @@ const SWIPE_SETTLE = 450;
 const JUDGE_SETTLE = 150;
 const CARD_SETTLE = 700;
 
+async function cardShown(page: Page): Promise<boolean> {
+  try {
+    await waitFor('the answer card', () => inView(page, '红色：错题'), 3000);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Swipes, judgements and answer-card openings in an opened question-bank chapter. */
 async function interact(page: Page, cdp: CDPSession, size: number, swipes: number, rate: number) {
   const swipeMs: number[] = [];
@@ -473,6 +484,7 @@ async function interact(page: Page, cdp: CDPSession, size: number, swipes: numbe
   }
   const swipeMarks = await measures(page, 'practice:swipe');
   const cardMs: number[] = [];
+  let misses = 0;
   for (let i = 0; i < 4; i++) {
     const at = await waitFor('答题卡 in view', () => inView(page, '答题卡'));
     cardMs.push(
@@ -481,7 +493,16 @@ async function interact(page: Page, cdp: CDPSession, size: number, swipes: numbe
         await sleep(CARD_SETTLE);
       }),
     );
-    await waitFor('the answer card', () => inView(page, '红色：错题'), 5000);
+    if (!(await cardShown(page))) {
+      // The tap did not open it (it landed as the page settled): that sample does not count.
+      cardMs.pop();
+      i--;
+      if (++misses > 3) throw new Error('the answer card did not open');
+      await page.evaluate(() => {
+        for (const o of document.querySelectorAll('ion-alert')) o.remove();
+      });
+      continue;
+    }
     await page.evaluate(() =>
       (
         document.querySelector('ion-modal') as unknown as { dismiss(): Promise<boolean> } | null

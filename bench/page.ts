@@ -51,12 +51,18 @@ export function installProbe(): void {
     painted(text) {
       const present = () => !!document.body?.textContent?.includes(text);
       if (present()) return afterPaint();
-      return new Promise((resolve) => {
+      return new Promise((resolve, reject) => {
         const mo = new MutationObserver(() => {
           if (!present()) return;
           mo.disconnect();
+          clearTimeout(timer);
           void afterPaint().then(resolve);
         });
+        // A screen that never shows the text must not hang the run.
+        const timer = setTimeout(() => {
+          mo.disconnect();
+          reject(new Error(`"${text}" never appeared`));
+        }, 15_000);
         mo.observe(document, { subtree: true, childList: true, characterData: true });
       });
     },
