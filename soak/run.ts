@@ -1,0 +1,176 @@
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { abuseRun } from './abuse.ts';
+import { corpusRun } from './corpus.ts';
+import { type KillResult, killRounds } from './kill.ts';
+import { closeLog, grepSecrets, LOG_FILE, say, secrets, WORK } from './lib.ts';
+import { loadRun } from './load.ts';
+import { findPostgres } from './pg.ts';
+
+/**
+ * The service's reliability run: the bad-input corpus over real sockets, kill -9 under write
+ * load on SQLite and PostgreSQL, 200 users walking the usual road, abuse of the limits, and
+ * the service log searched for every password, code and session key the run used.
+ */
+
+const num = (name: string, fallback: number) => {
+  const v = process.env[name];
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a number`);
+  return n;
+};
+const SECONDS = num('SOAK_SECONDS', 60);
+const USERS = num('SOAK_USERS', 200);
+const ROUNDS = num('SOAK_KILL_ROUNDS', 3);
+const WRITERS = num('SOAK_WRITERS', 16);
+const CORPUS_RUNS = num('SOAK_CORPUS_RUNS', 50);
+const SEED = num('SOAK_SEED', 20250909);
+
+const errors: string[] = [];
+const fail = (what: string) => {
+  errors.push(what);
+  say(`  FAIL ${what}`);
+};
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+function report(k: KillResult): KillResult {
+  for (const c of k.checks) say(`  ${c}`);
+  say(`  ${k.label}: ${k.acked} writes acknowledged, ${k.found} found after the restarts`);
+  for (const e of k.errors.slice(0, 20)) fail(e);
+  if (k.errors.length > 20) fail(`${k.label}: ${k.errors.length - 20} more`);
+  return k;
+}
+
+async function main(): Promise<number> {
+  say(`Soak run; service output goes to ${LOG_FILE}`);
+
+  say('\n[1/6] bad-input corpus over HTTP');
+  const corpus = await corpusRun({ runs: CORPUS_RUNS, seed: SEED });
+  say(`  ${corpus.tried} cases, ${corpus.mustFail} of them must be refused`);
+  for (const p of corpus.problems) fail(`corpus: ${p}`);
+
+  const kills: KillResult[] = [];
+  say(`\n[2/6] kill -9 under write load: SQLite, ${ROUNDS} rounds, ${WRITERS} writers`);
+  kills.push(
+    report(
+      await killRounds({
+        label: 'SQLite',
+        env: { DATA_DIR: mkdtempSync(path.join(WORK, 'kill-')) },
+        rounds: ROUNDS,
+        writers: WRITERS,
+        phonePrefix: '1550000',
+      }),
+    ),
+  );
+
+  say('\n[3/6] kill -9 under write load: PostgreSQL');
+  const pg = process.env.SOAK_PG === '0' ? 'SOAK_PG=0' : await findPostgres();
+  let pgLine: string;
+  if (typeof pg === 'string') {
+    pgLine = `skipped: ${pg}`;
+    say(`  PostgreSQL ${pgLine}`);
+  } else {
+    pgLine = `on ${pg.where}`;
+    say(`  PostgreSQL ${pgLine}`);
+    try {
+      kills.push(
+        report(
+          await killRounds({
+            label: 'PostgreSQL',
+            env: {
+              DATA_DIR: mkdtempSync(path.join(WORK, 'kill-pg-')),
+              DATABASE_URL: pg.url,
+              DATABASE_SCHEMA: pg.schema,
+            },
+            rounds: ROUNDS,
+            writers: WRITERS,
+            phonePrefix: '1550001',
+          }),
+        ),
+      );
+    } finally {
+      await pg.stop();
+    }
+  }
+
+  say('\n[4/6] abuse');
+  const abuse = await abuseRun();
+  for (const c of abuse.checks) {
+    if (c.ok) say(`  ok   ${c.name}: ${c.detail}`);
+    else fail(`abuse: ${c.name}: ${c.detail}`);
+  }
+
+  say(`\n[5/6] load: ${USERS} users for ${SECONDS} s on SQLite`);
+  const load = await loadRun({ users: USERS, seconds: SECONDS });
+  say(
+    `  ${load.requests} requests in ${load.walks} walks over ${load.seconds.toFixed(1)} s (${(load.requests / load.seconds).toFixed(0)}/s); p50 ${ms(load.p50)}, p95 ${ms(load.p95)}, p99 ${ms(load.p99)}, max ${ms(load.max)}`,
+  );
+  for (const r of load.routes) say(`    ${r}`);
+  if (load.errorCount > 0)
+    fail(`load: ${load.errorCount} errors, first: ${load.errors.join(' | ')}`);
+
+  say('\n[6/6] secrets in the service log');
+  await closeLog();
+  await selfCheck();
+  const { hits, lines, requests } = await grepSecrets(LOG_FILE);
+  say(
+    `  looked for ${secrets.passwords.size} passwords, ${secrets.codes.size} codes and ${secrets.keys.size} session keys in ${lines} lines (${requests} of them request lines): ${hits.length} hits`,
+  );
+  if (requests === 0) fail('the service log holds no request lines: LOG_REQUESTS had no effect');
+  for (const h of hits.slice(0, 10)) fail(`log line ${h.line} holds a ${h.what}: ${h.text}`);
+
+  const acked = kills.reduce((n, k) => n + k.acked, 0);
+  const found = kills.reduce((n, k) => n + k.found, 0);
+  const injected = kills.reduce((n, k) => n + k.kills, 0);
+  const passed = abuse.checks.filter((c) => c.ok).length;
+  say('\nSummary');
+  say(
+    `  cases tried:                ${corpus.tried} bad requests, ${abuse.checks.length} abuse checks (${abuse.requests} requests)`,
+  );
+  say(
+    `  faults injected:            ${injected} kill -9 (${kills.map((k) => `${k.label} ${k.kills}`).join(', ')}); PostgreSQL ${pgLine}`,
+  );
+  say(`  writes acknowledged/found:  ${acked} / ${found}`);
+  say(
+    `  load:                       ${load.users} users, ${load.requests} requests, ${load.errorCount} errors, p50 ${ms(load.p50)}, p99 ${ms(load.p99)}`,
+  );
+  say(`  abuse checks passed:        ${passed} / ${abuse.checks.length}`);
+  say(`  secrets found in the log:   ${hits.length}`);
+  say(`  errors:                     ${errors.length}`);
+  say(`  service log:                ${LOG_FILE}`);
+  return errors.length === 0 ? 0 : 1;
+}
+
+/** The search must find what is planted, or its silence means nothing. */
+async function selfCheck(): Promise<void> {
+  const file = path.join(WORK, 'planted.log');
+  const planted = {
+    keys: new Set(['pLaNtEdKey0123456789_-']),
+    passwords: new Set(['Pw-planted0001']),
+    codes: new Set(['042917']),
+  };
+  writeFileSync(
+    file,
+    '{"msg":"key pLaNtEdKey0123456789_- in a line"}\n{"pwd":"xPw-planted0001"}\n{"time":1750000042917,"code":"042917"}\n',
+  );
+  const { hits } = await grepSecrets(file, planted);
+  if (hits.length !== 3) fail(`the secrets search found ${hits.length} of 3 planted secrets`);
+}
+
+main().then(
+  (code) => {
+    // The databases are of no further use once all went well; the log stays for reading.
+    if (code === 0) {
+      for (const entry of readdirSync(WORK)) {
+        if (entry !== path.basename(LOG_FILE))
+          rmSync(path.join(WORK, entry), { recursive: true, force: true });
+      }
+    }
+    process.exit(code);
+  },
+  (err) => {
+    console.error(err);
+    process.exit(1);
+  },
+);
