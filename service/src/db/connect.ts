@@ -51,8 +51,41 @@ function openSqlite(dataDir: string): Store {
   database.pragma('synchronous = NORMAL');
   database.pragma('busy_timeout = 5000');
   database.pragma('foreign_keys = ON');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(database) as never }),
+  });
   return { db, dialect: 'sqlite', where: file, close: () => db.destroy() };
+}
+
+/** Enough for every statement the service runs; lists of ids of odd lengths push out the rest. */
+const STATEMENT_CACHE_SIZE = 256;
+
+/**
+ * Kysely prepares every query it runs, and preparing costs more than running the small indexed
+ * queries of a request. The same few dozen texts come back on every request, so each stays
+ * prepared for the life of the connection. Kysely runs one query at a time on the connection
+ * and reads each result whole, so a statement is never in use twice at once.
+ */
+function withStatementCache(database: SqliteDatabase.Database) {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => database.close(),
+    prepare(text: string) {
+      let st = statements.get(text);
+      if (st) {
+        // Re-inserted so the map's order is the order of last use.
+        statements.delete(text);
+      } else {
+        st = database.prepare(text);
+        if (statements.size >= STATEMENT_CACHE_SIZE) {
+          const oldest = statements.keys().next().value;
+          if (oldest !== undefined) statements.delete(oldest);
+        }
+      }
+      statements.set(text, st);
+      return st;
+    },
+  };
 }
 
 async function openPostgres(config: Config): Promise<Store> {
