@@ -1,9 +1,10 @@
-import { StrictMode, useEffect, useState } from 'react';
+import { StrictMode, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Constants } from './core/constants.ts';
 import { userStatusInfo } from './core/model/UserStatusInfo.ts';
 import { ToastLayer } from './core/toast.tsx';
 import { installShell } from './main_home.tsx';
+import { endSplash } from './splash_gate.ts';
 import { setupIonic } from './ui/ionic.ts';
 import './ui/app.css';
 
@@ -11,12 +12,14 @@ export const SPLASH_MS = 600;
 
 /** The splash picture, shown once; the main frame replaces it, so back never returns here. */
 export function SplashScreen(props: { onDone: () => void }) {
-  const { onDone } = props;
+  const onDone = useRef(props.onDone);
+  onDone.current = props.onDone;
   useEffect(() => {
-    // startTime: one shot, then navigationPage.
-    const timer = setTimeout(onDone, SPLASH_MS);
+    // startTime: one shot, then navigationPage. Started once: a re-render of the root
+    // (the main frame being drawn behind) must not restart it.
+    const timer = setTimeout(() => onDone.current(), SPLASH_MS);
     return () => clearTimeout(timer);
-  }, [onDone]);
+  }, []);
   return (
     <div className="splash">
       <img src="images/spash.png" alt="" />
@@ -26,14 +29,27 @@ export function SplashScreen(props: { onDone: () => void }) {
 
 function AppRoot() {
   const [route, setRoute] = useState<'splash' | '/home'>('splash');
+  const [frameDrawn, setFrameDrawn] = useState(false);
+  useEffect(() => {
+    // Draw the main frame behind the splash once the splash is on screen, so that it is
+    // ready the moment the splash leaves; the splash covers it until then.
+    const t = setTimeout(() => setFrameDrawn(true), 0);
+    return () => clearTimeout(t);
+  }, []);
   return (
     <>
-      {route === 'splash' ? (
-        <SplashScreen onDone={() => setRoute('/home')} />
-      ) : (
+      {frameDrawn && (
         <ion-app>
           <ion-nav ref={installShell} />
         </ion-app>
+      )}
+      {route === 'splash' && (
+        <SplashScreen
+          onDone={() => {
+            setRoute('/home');
+            endSplash();
+          }}
+        />
       )}
       <ToastLayer />
     </>

@@ -8,6 +8,7 @@ import { NimbaHomePage } from './home/nimba_home.tsx';
 import { MyInfoPage } from './my/my_info.tsx';
 import { attachNav, goBack, openScreen } from './nav/stack.tsx';
 import { packageVersion } from './platform/app_info.ts';
+import { splashDone } from './splash_gate.ts';
 
 const TAB_PICTURES: readonly [string, string][] = [
   ['images/z1.png', 'images/z2.png'],
@@ -58,11 +59,13 @@ export function MyKavrinMain() {
     // The frame is created once per run; the start-up requests go out once with it.
     if (initialised) return;
     initialised = true;
-    _getBannerList();
-    restoreLogin();
-    packageVersion()
-      .then((v) => userStatusInfo.setVersion(v))
-      .catch(() => {});
+    void splashDone.then(() => {
+      _getBannerList();
+      restoreLogin();
+      packageVersion()
+        .then((v) => userStatusInfo.setVersion(v))
+        .catch(() => {});
+    });
   }, []);
 
   const getTabIcon = (tab: number) => {

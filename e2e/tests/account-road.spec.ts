@@ -40,6 +40,8 @@ test('register, sign in, choose a specialty and stay signed in after restarts', 
   await top(page).getByRole('button', { name: '注 册' }).click();
   await expect(toast(page)).toHaveText('账号注册成功，跳转到登陆页面!');
 
+  // The registration screen slides away; fill the login screen only once it is the top one.
+  await expect(page.getByRole('heading', { name: '用户注册', level: 1 })).toHaveCount(0);
   await expect(page.getByRole('heading', { name: '账号登陆' })).toBeVisible();
   await top(page).getByLabel('手机号').fill(phone);
   await top(page).getByLabel('密码').fill(password);

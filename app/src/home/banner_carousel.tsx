@@ -1,6 +1,5 @@
 import { useEffect, useRef } from 'react';
-import Swiper from 'swiper';
-import { Autoplay, Pagination } from 'swiper/modules';
+import type Swiper from 'swiper';
 import 'swiper/css';
 import 'swiper/css/pagination';
 
@@ -32,25 +31,34 @@ export function BannerCarousel(props: {
     dots.className = 'swiper-pagination banner-dots';
     el.replaceChildren(wrapper, dots);
     const many = bannerNum > 1;
-    const swiper = new Swiper(el, {
-      modules: [Autoplay, Pagination],
-      loop: many,
-      speed: BANNER_SLIDE_MS,
-      // The period is the delay alone: the next advance is timed from the start of a slide,
-      // not from the end of its transition.
-      autoplay: many
-        ? { delay: BANNER_ADVANCE_MS, disableOnInteraction: false, waitForTransition: false }
-        : false,
-      pagination: { el: dots },
-      on: {
-        click(s) {
-          const index = Number(s.clickedSlide?.dataset.index);
-          if (Number.isInteger(index)) onTap.current(index);
-        },
+    let swiper: Swiper | undefined;
+    let gone = false;
+    // Swiper's code loads with the first banner list rather than with the app.
+    void Promise.all([import('swiper'), import('swiper/modules')]).then(
+      ([{ default: SwiperClass }, { Autoplay, Pagination }]) => {
+        if (gone) return;
+        swiper = new SwiperClass(el, {
+          modules: [Autoplay, Pagination],
+          loop: many,
+          speed: BANNER_SLIDE_MS,
+          // The period is the delay alone: the next advance is timed from the start of a
+          // slide, not from the end of its transition.
+          autoplay: many
+            ? { delay: BANNER_ADVANCE_MS, disableOnInteraction: false, waitForTransition: false }
+            : false,
+          pagination: { el: dots },
+          on: {
+            click(s) {
+              const index = Number(s.clickedSlide?.dataset.index);
+              if (Number.isInteger(index)) onTap.current(index);
+            },
+          },
+        });
       },
-    });
+    );
     return () => {
-      swiper.destroy(true, true);
+      gone = true;
+      swiper?.destroy(true, true);
       el.replaceChildren();
     };
   }, [imgList]);

@@ -7,6 +7,7 @@ import { useUserStatus } from '../core/model/use_user_status.ts';
 import { send } from '../core/request.ts';
 import { restoreLogin } from '../main_home.tsx';
 import { openScreen } from '../nav/stack.tsx';
+import { splashDone } from '../splash_gate.ts';
 import { showDialog } from '../ui/dialog.ts';
 import { BannerCarousel } from './banner_carousel.tsx';
 import {
@@ -140,9 +141,11 @@ export function NimbaHomePage() {
     // The main frame keeps this page for the whole run, so this is the run's start-up.
     if (started.current) return;
     started.current = true;
-    _getRemen(rebuild);
-    _getLastVersion(false);
-    _getIsWaiLan();
+    void splashDone.then(() => {
+      _getRemen(rebuild);
+      _getLastVersion(false);
+      _getIsWaiLan();
+    });
   }, []);
 
   return (
