@@ -503,14 +503,17 @@ async function interact(page: Page, cdp: CDPSession, size: number, swipes: numbe
       });
       continue;
     }
-    await page.evaluate(() =>
-      (
-        document.querySelector('ion-modal') as unknown as { dismiss(): Promise<boolean> } | null
-      )?.dismiss(),
-    );
+    await page.evaluate(async () => {
+      const modal = document.querySelector('ion-modal') as unknown as {
+        dismiss(): Promise<boolean>;
+      } | null;
+      if (modal) await modal.dismiss();
+      // The card's own plain sheet closes by its cancel button.
+      else document.querySelector<HTMLElement>('.light-sheet .sheet-button')?.click();
+    });
     await waitFor(
       'the card to close',
-      async () => !(await page.evaluate(() => !!document.querySelector('ion-modal'))),
+      async () => !(await page.evaluate(() => !!document.querySelector('ion-modal, .light-sheet'))),
       5000,
     );
     await sleep(100);
@@ -533,7 +536,7 @@ const depth = (page: Page) =>
 async function goHome(page: Page): Promise<void> {
   // An overlay left open by a failed step would swallow the taps that follow.
   await page.evaluate(() => {
-    for (const o of document.querySelectorAll('ion-modal, ion-alert')) o.remove();
+    for (const o of document.querySelectorAll('ion-modal, ion-alert, .light-sheet')) o.remove();
   });
   for (;;) {
     if ((await depth(page)) <= 1) return;

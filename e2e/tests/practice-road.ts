@@ -194,6 +194,6 @@ export async function expectQuestion(page: Page, n: number): Promise<void> {
   await expect(current(page).locator('.q-head')).toContainText(`${n}.题干${n}`);
 }
 
-export const sheet = (page: Page) => page.locator('ion-modal.app-sheet');
+export const sheet = (page: Page) => page.locator('ion-modal.app-sheet, .light-sheet');
 export const alert = (page: Page) => page.locator('ion-alert');
 export const toastCard = (page: Page) => page.locator('.toast-card');

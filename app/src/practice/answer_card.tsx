@@ -1,5 +1,5 @@
 import { type KeyboardEvent, type MouseEvent, useLayoutEffect, useRef } from 'react';
-import { openSheet } from '../ui/sheet.tsx';
+import { openLightSheet } from '../ui/light_sheet.tsx';
 import { cellClass } from './answer_card_rules.ts';
 import { endTimingAfterPaint } from './perf.ts';
 import { recordAt, statusOf } from './ti_mu.ts';
@@ -27,18 +27,23 @@ export function showPub(opts: {
   current: number;
   onPick: (i: number) => void;
 }): void {
-  void openSheet(300, (close) => (
-    <AnswerCard
-      tiMus={opts.tiMus}
-      count={opts.count}
-      current={opts.current}
-      onPick={(i) => {
-        close();
-        opts.onPick(i);
-      }}
-      onCancel={close}
-    />
-  ));
+  // The plain sheet: attaching an Ionic modal and its animation cost more than the card.
+  openLightSheet(
+    300,
+    (close) => (
+      <AnswerCard
+        tiMus={opts.tiMus}
+        count={opts.count}
+        current={opts.current}
+        onPick={(i) => {
+          close();
+          opts.onPick(i);
+        }}
+        onCancel={close}
+      />
+    ),
+    { label: '答题卡' },
+  );
 }
 
 /**
