@@ -1,6 +1,7 @@
 import type { Endpoint } from '@tovani/protocol';
 import { useCallback, useEffect, useReducer, useState } from 'react';
 import { send } from '../core/request.ts';
+import { screens } from '../nav/screens.ts';
 import { openScreen, useBecameTop, useScreen } from '../nav/stack.tsx';
 import { showDialog } from '../ui/dialog.ts';
 import { TitleBar } from '../ui/title_bar.tsx';
@@ -102,6 +103,12 @@ export function FenLeiSubList(props: {
   const mode = fenLeiModes[props.mode];
   const { fenLeiId } = props;
   const zyId = useCallback(() => fenLeiId, [fenLeiId]);
+  // A chapter tap opens the practice screen: fetch its code while the list is read, so the
+  // push need not wait for it.
+  useEffect(() => {
+    const t = setTimeout(() => void screens.TovaniUserDaTi().catch(() => undefined), 400);
+    return () => clearTimeout(t);
+  }, []);
   const onTap = (r: FenLei): void => {
     const tap = chapterTap(mode, r, fenLeiId);
     if ('open' in tap) openOpening(tap.open);

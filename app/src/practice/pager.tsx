@@ -4,12 +4,13 @@ import {
   type ReactNode,
   type Ref,
   useCallback,
+  useEffect,
   useImperativeHandle,
   useLayoutEffect,
   useRef,
   useState,
 } from 'react';
-import { endTimingAfterPaint, startTiming } from './perf.ts';
+import { afterPaint, endTimingAfterPaint, startTiming } from './perf.ts';
 
 export interface PagerHandle {
   /** Shows page `i` at once, without animation (clamped to the pages there are). */
@@ -124,6 +125,19 @@ export function Pager(props: {
     changeCb.current(index);
   }, [index, place]);
 
+  // The first question is painted alone; its neighbours follow in the frame after, so a
+  // chapter opens as fast as one page can be drawn.
+  const [neighbours, setNeighbours] = useState(false);
+  useEffect(() => {
+    let gone = false;
+    afterPaint(() => {
+      if (!gone) setNeighbours(true);
+    });
+    return () => {
+      gone = true;
+    };
+  }, []);
+
   // The width is read when it changes, never in the middle of a gesture, where reading it
   // would force a layout.
   useLayoutEffect(() => {
@@ -215,7 +229,8 @@ export function Pager(props: {
   };
 
   const slides: ReactNode[] = [];
-  for (let k = Math.max(0, index - 1); k <= Math.min(last, index + 1) && k < count; k++) {
+  const reach = neighbours ? 1 : 0;
+  for (let k = Math.max(0, index - reach); k <= Math.min(last, index + reach) && k < count; k++) {
     const here = k === index;
     slides.push(
       <section

@@ -34,7 +34,7 @@ export function endTimingAfterPaint(name: PracticeTiming): void {
 }
 
 /** A frame callback runs before that frame paints; a message posted from it runs after. */
-function afterPaint(cb: () => void): void {
+export function afterPaint(cb: () => void): void {
   if (typeof requestAnimationFrame !== 'function') {
     cb();
     return;
