@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
+import { recordJsonOf } from '../catalog/records.ts';
 import type { Ctx } from '../context.ts';
 import { type Dialect, lockForUpdate } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
@@ -216,13 +217,25 @@ async function writeQuestions(
     const options = optionColumns(q);
     const key = contentKey(q.title, Object.values(options));
     const values = { is_multi: q.multi ? 1 : 0, answer: q.answer, parse: q.parse };
+    const record_json = recordJsonOf({ ...values, ...options, title: q.title });
     const id = byContent.get(key);
     if (id !== undefined) {
-      await trx.updateTable('questions').set(values).where('id', '=', id).execute();
+      await trx
+        .updateTable('questions')
+        .set({ ...values, record_json })
+        .where('id', '=', id)
+        .execute();
       updated++;
     } else {
       seq += 1;
-      fresh.push({ ...values, ...options, title: q.title, chapter_id: chapterId, seq });
+      fresh.push({
+        ...values,
+        ...options,
+        record_json,
+        title: q.title,
+        chapter_id: chapterId,
+        seq,
+      });
       byContent.set(key, -1);
     }
   }

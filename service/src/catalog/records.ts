@@ -40,6 +40,51 @@ export function tiMuRecord(q: QuestionRow, withNote: boolean): TiMuRecord {
   return record;
 }
 
+export type QuestionContent = Pick<
+  QuestionRow,
+  | 'title'
+  | 'is_multi'
+  | 'option_a'
+  | 'option_b'
+  | 'option_c'
+  | 'option_d'
+  | 'option_e'
+  | 'option_f'
+  | 'answer'
+  | 'parse'
+>;
+
+/**
+ * The keys of a question's record that are the same for every user, as JSON text without its
+ * braces. Stored beside the question (questions.record_json) so that a page of a hundred
+ * questions reads and copies one text per question instead of building each record anew.
+ * Writers of questions keep it in step with the columns it is made of.
+ */
+export function recordJsonOf(q: QuestionContent): string {
+  const values = [q.option_a, q.option_b, q.option_c, q.option_d, q.option_e, q.option_f];
+  return JSON.stringify({
+    Title: q.title,
+    IsDuoXuan: q.is_multi ? 1 : 0,
+    XuanXiang: LETTERS.map((Num, i) => ({ Num, Value: values[i] ?? '' })),
+    Answer: q.answer,
+    Parse: q.parse,
+    UserAnswer: '',
+    ShowAnswer: false,
+  }).slice(1, -1);
+}
+
+/** The record of tiMuRecord() as JSON text, from the stored fixed part and the user's fields. */
+export function tiMuJson(
+  id: number,
+  recordJson: string,
+  status: number | null,
+  note: string | null | undefined,
+  withNote: boolean,
+): string {
+  const content = withNote ? `,"Content":${JSON.stringify(note ?? '')}` : '';
+  return `{"TovaniId":${id},${recordJson},"Status":${status ?? 0}${content}}`;
+}
+
 export const fenLeiRecord = (id: number, title: string, s: ChapterStats): FenLeiRecord => ({
   Id: String(id),
   Title: title,

@@ -1,10 +1,11 @@
 import { sql } from 'kysely';
 import type { Ctx } from '../context.ts';
 import type { StudyMode } from '../db/schema.ts';
+import { JsonText } from '../http/envelope.ts';
 import { fail } from '../http/errors.ts';
 import { Mode, setTableOf } from '../study/modes.ts';
-import { chapterStats, modeListSize, progressOf, resumeIndex } from '../study/progress.ts';
-import { fenLeiRecord, type QuestionRow, tiMuRecord, tovaniRecord } from './records.ts';
+import { chapterStatsQuery, modeListQuery, statsOf } from '../study/progress.ts';
+import { fenLeiRecord, recordJsonOf, tiMuJson, tovaniRecord } from './records.ts';
 
 export async function listSpecialties(ctx: Ctx) {
   const rows = await ctx.db
@@ -46,27 +47,18 @@ export async function listCategories(ctx: Ctx, userId: number, specialtyId: numb
     .orderBy('id')
     .execute();
   if (categories.length === 0) return [];
-  const chapters = await ctx.db
-    .selectFrom('chapters')
-    .select(['id', 'category_id'])
+  const chapters = await chapterStatsQuery(ctx.db, userId, Mode.Bank)
     .where(
-      'category_id',
+      'c.category_id',
       'in',
       categories.map((c) => c.id),
     )
     .execute();
-  const stats = await chapterStats(
-    ctx.db,
-    userId,
-    Mode.Bank,
-    chapters.map((c) => c.id),
-  );
   return categories.map((c) => {
     const sum = { totalCount: 0, hasStudyCount: 0, errorCount: 0, howTims: 0 };
     for (const ch of chapters) {
       if (ch.category_id !== c.id) continue;
-      const s = stats.get(ch.id);
-      if (!s) continue;
+      const s = statsOf(ch);
       sum.totalCount += s.totalCount;
       sum.hasStudyCount += s.hasStudyCount;
       sum.errorCount += s.errorCount;
@@ -78,32 +70,21 @@ export async function listCategories(ctx: Ctx, userId: number, specialtyId: numb
 
 /** The chapters of a category with the user's progress in one mode. */
 export async function listChapters(ctx: Ctx, userId: number, mode: StudyMode, categoryId: number) {
-  const found = await ctx.db
-    .selectFrom('categories')
-    .select('id')
-    .where('id', '=', categoryId)
-    .executeTakeFirst();
-  if (!found) throw fail('分类不存在');
-  const chapters = await ctx.db
-    .selectFrom('chapters')
-    .select(['id', 'title'])
-    .where('category_id', '=', categoryId)
-    .orderBy('seq')
-    .orderBy('id')
+  const chapters = await chapterStatsQuery(ctx.db, userId, mode)
+    .where('c.category_id', '=', categoryId)
+    .orderBy('c.seq')
+    .orderBy('c.id')
     .execute();
-  const stats = await chapterStats(
-    ctx.db,
-    userId,
-    mode,
-    chapters.map((c) => c.id),
-  );
-  return chapters.map((c) =>
-    fenLeiRecord(
-      c.id,
-      c.title,
-      stats.get(c.id) ?? { totalCount: 0, hasStudyCount: 0, errorCount: 0, howTims: 1 },
-    ),
-  );
+  // An empty list is either an empty category or none at all; only then is it worth asking.
+  if (chapters.length === 0) {
+    const found = await ctx.db
+      .selectFrom('categories')
+      .select('id')
+      .where('id', '=', categoryId)
+      .executeTakeFirst();
+    if (!found) throw fail('分类不存在');
+  }
+  return chapters.map((c) => fenLeiRecord(c.id, c.title, statsOf(c)));
 }
 
 export async function requireChapter(ctx: Ctx, chapterId: number): Promise<void> {
@@ -115,7 +96,11 @@ export async function requireChapter(ctx: Ctx, chapterId: number): Promise<void>
   if (!found) throw fail('章节不存在');
 }
 
-/** One page of a chapter's list in a mode, with the results of the current pass. */
+/**
+ * One page of a chapter's list in a mode, with the results of the current pass. Each record is
+ * the question's stored fixed part with the user's result spliced in, so the page is copied
+ * text rather than a hundred objects built and serialised.
+ */
 export async function questionPage(
   ctx: Ctx,
   userId: number,
@@ -124,9 +109,16 @@ export async function questionPage(
   page: number,
   pageCount: number,
 ) {
-  await requireChapter(ctx, chapterId);
-  const progress = await progressOf(ctx.db, userId, mode, chapterId);
-  const pass = progress?.pass ?? 1;
+  const chapter = await ctx.db
+    .selectFrom('chapters as c')
+    .leftJoin('progress as p', (j) =>
+      j.onRef('p.chapter_id', '=', 'c.id').on('p.user_id', '=', userId).on('p.mode', '=', mode),
+    )
+    .select(['c.id', 'p.pass', 'p.last_question_id'])
+    .where('c.id', '=', chapterId)
+    .executeTakeFirst();
+  if (!chapter) throw fail('章节不存在');
+  const pass = chapter.pass ?? 1;
   const setTable = setTableOf(mode);
   let q = ctx.db
     .selectFrom('questions as q')
@@ -137,25 +129,12 @@ export async function questionPage(
         .on('s.mode', '=', mode)
         .on('s.pass', '=', pass),
     )
-    .select([
-      'q.id',
-      'q.title',
-      'q.is_multi',
-      'q.option_a',
-      'q.option_b',
-      'q.option_c',
-      'q.option_d',
-      'q.option_e',
-      'q.option_f',
-      'q.answer',
-      'q.parse',
-      's.status',
-    ])
+    .select(['q.id', 'q.record_json', 's.status'])
     .where('q.chapter_id', '=', chapterId)
     .orderBy('q.seq')
     .limit(pageCount)
     .offset((page - 1) * pageCount);
-  let rows: QuestionRow[];
+  let rows: { id: number; record_json: string; status: number | null; content?: string }[];
   if (setTable === 'notes') {
     rows = await q
       .innerJoin('notes as n', (j) =>
@@ -176,18 +155,58 @@ export async function questionPage(
     }
     rows = await q.execute();
   }
-  const size = await modeListSize(ctx.db, userId, mode, chapterId);
-  const curHasIndex = await resumeIndex(
-    ctx,
-    userId,
-    mode,
-    chapterId,
-    progress?.last_question_id,
-    size,
+  const lastId = chapter.last_question_id;
+  // The list's size and, when a question was reported, how many of the list come up to it (the
+  // question after it is where to resume); a last question from elsewhere counts none.
+  const counts = await ctx.db
+    .selectNoFrom((eb) => [
+      modeListQuery(eb, userId, mode, chapterId).as('size'),
+      modeListQuery(
+        eb,
+        userId,
+        mode,
+        chapterId,
+        eb
+          .selectFrom('questions as l')
+          .select('l.seq')
+          .where('l.id', '=', lastId ?? 0)
+          .where('l.chapter_id', '=', chapterId),
+      ).as('upto'),
+    ])
+    .executeTakeFirstOrThrow();
+  const size = Number(counts.size ?? 0);
+  const upto = lastId ? Number(counts.upto ?? 0) : 0;
+  const withNote = mode === Mode.Note;
+  // Questions written before their fixed part was stored are built from their columns.
+  const missing = rows.filter((r) => !r.record_json).map((r) => r.id);
+  const built = missing.length > 0 ? await recordJsonByIds(ctx, missing) : undefined;
+  const records = rows.map((r) =>
+    tiMuJson(r.id, r.record_json || (built?.get(r.id) ?? ''), r.status, r.content, withNote),
   );
   return {
-    TiMus: rows.map((r) => tiMuRecord(r, mode === Mode.Note)),
-    CurHasIndex: curHasIndex,
+    TiMus: new JsonText(`[${records.join(',')}]`),
+    CurHasIndex: upto >= size ? 0 : upto,
     TotalCount: size,
   };
+}
+
+async function recordJsonByIds(ctx: Ctx, ids: number[]) {
+  const rows = await ctx.db
+    .selectFrom('questions')
+    .select([
+      'id',
+      'title',
+      'is_multi',
+      'option_a',
+      'option_b',
+      'option_c',
+      'option_d',
+      'option_e',
+      'option_f',
+      'answer',
+      'parse',
+    ])
+    .where('id', 'in', ids)
+    .execute();
+  return new Map(rows.map((r) => [r.id, recordJsonOf(r)]));
 }

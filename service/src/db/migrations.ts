@@ -6,7 +6,9 @@ import {
   type MigrationProvider,
   Migrator,
 } from 'kysely';
+import { recordJsonOf } from '../catalog/records.ts';
 import type { Dialect } from './connect.ts';
+import type { Database } from './schema.ts';
 
 type Db = Kysely<unknown>;
 type Tb = CreateTableBuilder<string, never>;
@@ -236,10 +238,57 @@ function initial(dialect: Dialect): Migration {
   };
 }
 
+/** Each question's fixed reply keys as stored JSON text, filled in for the questions there are. */
+const questionRecordJson: Migration = {
+  async up(db: Db) {
+    await db.schema
+      .alterTable('questions')
+      .addColumn('record_json', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    const fill = async (trx: Kysely<Database>) => {
+      for (let after = 0; ; ) {
+        const rows = await trx
+          .selectFrom('questions')
+          .select([
+            'id',
+            'title',
+            'is_multi',
+            'option_a',
+            'option_b',
+            'option_c',
+            'option_d',
+            'option_e',
+            'option_f',
+            'answer',
+            'parse',
+          ])
+          .where('id', '>', after)
+          .orderBy('id')
+          .limit(500)
+          .execute();
+        const last = rows.at(-1);
+        if (!last) return;
+        for (const r of rows) {
+          await trx
+            .updateTable('questions')
+            .set({ record_json: recordJsonOf(r) })
+            .where('id', '=', r.id)
+            .execute();
+        }
+        after = last.id;
+      }
+    };
+    // PostgreSQL runs each migration in a transaction already; SQLite does not.
+    const typed = db as unknown as Kysely<Database>;
+    if (typed.isTransaction) await fill(typed);
+    else await typed.transaction().execute(fill);
+  },
+};
+
 /** Migrations live in code so that the service needs no files beside itself to start. */
 export const migrationProvider = (dialect: Dialect): MigrationProvider => ({
   async getMigrations() {
-    return { '0001_initial': initial(dialect) };
+    return { '0001_initial': initial(dialect), '0002_question_record_json': questionRecordJson };
   },
 });
 

@@ -89,6 +89,8 @@ export interface QuestionsTable {
   option_f: string;
   answer: string;
   parse: string;
+  /** The fixed keys of the question's reply record as JSON text (catalog/records.ts). */
+  record_json: string;
 }
 
 /** 0 question bank, 1 wrong answers, 2 favourites, 3 notes. */

@@ -80,6 +80,11 @@ export function queryText(req: FastifyRequest, name: string, max: number): strin
   return '';
 }
 
+/** A reply value that is JSON text already, written into the reply as it stands. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 export type Reply = Record<string, unknown>;
 export type Handler = (body: Body, req: FastifyRequest) => Promise<Reply>;
 
@@ -94,7 +99,21 @@ export function endpoint(app: FastifyInstance, ep: Endpoint, handler: Handler): 
 }
 
 const send = (reply: FastifyReply, payload: Reply) =>
-  reply.code(200).type('application/json; charset=utf-8').send(payload);
+  reply
+    .code(200)
+    .type('application/json; charset=utf-8')
+    .send(Object.values(payload).some((v) => v instanceof JsonText) ? spliced(payload) : payload);
+
+/** The payload as JSON text, with the ready-made values copied in rather than serialised. */
+function spliced(payload: Reply): string {
+  let out = '';
+  for (const [key, value] of Object.entries(payload)) {
+    if (value === undefined) continue;
+    const text = value instanceof JsonText ? value.text : JSON.stringify(value);
+    out += `${out ? ',' : '{'}${JSON.stringify(key)}:${text}`;
+  }
+  return out ? `${out}}` : '{}';
+}
 
 /**
  * The router's own errors, such as a path whose escapes do not decode ("/v1/user/%zz"): no

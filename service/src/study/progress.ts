@@ -1,7 +1,6 @@
-import { type Kysely, sql } from 'kysely';
-import type { Ctx } from '../context.ts';
+import { type ExpressionBuilder, type Kysely, type SelectQueryBuilder, sql } from 'kysely';
 import type { Database, StudyMode } from '../db/schema.ts';
-import { countedSetOf, setTableOf } from './modes.ts';
+import { countedSetOf, type SetTable, setTableOf } from './modes.ts';
 
 export interface ChapterStats {
   totalCount: number;
@@ -10,94 +9,83 @@ export interface ChapterStats {
   howTims: number;
 }
 
-const byChapter = (rows: { chapter_id: number; n: number | string }[]) =>
-  new Map(rows.map((r) => [r.chapter_id, Number(r.n)]));
-
-/** The progress line of each chapter in one mode, in four indexed queries. */
-export async function chapterStats(
-  db: Kysely<Database>,
-  userId: number,
-  mode: StudyMode,
-  chapterIds: number[],
-): Promise<Map<number, ChapterStats>> {
-  const out = new Map<number, ChapterStats>();
-  if (chapterIds.length === 0) return out;
-  const totals = await db
-    .selectFrom('questions')
-    .select((eb) => ['chapter_id', eb.fn.countAll<number>().as('n')])
-    .where('chapter_id', 'in', chapterIds)
-    .groupBy('chapter_id')
-    .execute();
-  const passes = await db
-    .selectFrom('progress')
-    .select(['chapter_id', 'pass'])
-    .where('user_id', '=', userId)
-    .where('mode', '=', mode)
-    .where('chapter_id', 'in', chapterIds)
-    .execute();
+/**
+ * Chapters with the user's progress line in one mode, in one query: the pass of each chapter's
+ * progress, and beside it the counts of its questions, of those studied in that pass and of the
+ * mode's set, each an indexed count of one chapter. Callers add the chapters they want.
+ */
+export function chapterStatsQuery(db: Kysely<Database>, userId: number, mode: StudyMode) {
   const setTable = setTableOf(mode);
-  let studiedQuery = db
-    .selectFrom('studied as s')
-    .innerJoin('progress as p', (j) =>
-      j
-        .onRef('p.user_id', '=', 's.user_id')
-        .onRef('p.chapter_id', '=', 's.chapter_id')
-        .onRef('p.mode', '=', 's.mode')
-        .onRef('p.pass', '=', 's.pass'),
-    )
-    .select((eb) => ['s.chapter_id', eb.fn.countAll<number>().as('n')])
-    .where('s.user_id', '=', userId)
-    .where('s.mode', '=', mode)
-    .where('s.chapter_id', 'in', chapterIds)
-    .groupBy('s.chapter_id');
-  if (setTable) {
-    studiedQuery = studiedQuery.where(({ exists, selectFrom }) =>
-      exists(
-        selectFrom(setTable)
-          .select(sql<number>`1`.as('one'))
-          .whereRef(`${setTable}.user_id`, '=', 's.user_id')
-          .whereRef(`${setTable}.question_id`, '=', 's.question_id'),
-      ),
-    );
-  }
-  const studied = await studiedQuery.execute();
   const counted = countedSetOf(mode);
-  const sets = await db
-    .selectFrom(counted)
-    .select((eb) => ['chapter_id', eb.fn.countAll<number>().as('n')])
-    .where('user_id', '=', userId)
-    .where('chapter_id', 'in', chapterIds)
-    .groupBy('chapter_id')
-    .execute();
-  const t = byChapter(totals);
-  const p = new Map(passes.map((r) => [r.chapter_id, r.pass]));
-  const s = byChapter(studied);
-  const e = byChapter(sets);
-  for (const id of chapterIds) {
-    out.set(id, {
-      totalCount: t.get(id) ?? 0,
-      hasStudyCount: s.get(id) ?? 0,
-      errorCount: e.get(id) ?? 0,
-      howTims: p.get(id) ?? 1,
-    });
-  }
-  return out;
+  return db
+    .selectFrom('chapters as c')
+    .leftJoin('progress as p', (j) =>
+      j.onRef('p.chapter_id', '=', 'c.id').on('p.user_id', '=', userId).on('p.mode', '=', mode),
+    )
+    .select((eb) => [
+      'c.id',
+      'c.title',
+      'c.category_id',
+      'p.pass',
+      eb
+        .selectFrom('questions as q')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('q.chapter_id', '=', 'c.id')
+        .as('total'),
+      eb
+        .selectFrom('studied as s')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('s.user_id', '=', userId)
+        .where('s.mode', '=', mode)
+        .whereRef('s.chapter_id', '=', 'c.id')
+        .whereRef('s.pass', '=', 'p.pass')
+        .$if(setTable !== null, (q) =>
+          q.where(({ exists, selectFrom }) =>
+            exists(
+              selectFrom(setTable as SetTable)
+                .select(sql<number>`1`.as('one'))
+                .whereRef(`${setTable as SetTable}.user_id`, '=', 's.user_id')
+                .whereRef(`${setTable as SetTable}.question_id`, '=', 's.question_id'),
+            ),
+          ),
+        )
+        .as('studied'),
+      eb
+        .selectFrom(counted)
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where(`${counted}.user_id`, '=', userId)
+        .whereRef(`${counted}.chapter_id`, '=', 'c.id')
+        .as('errors'),
+    ]);
 }
 
-/** The size of a chapter's list in a mode: all its questions, or the user's set of them. */
-export async function modeListSize(
-  db: Kysely<Database>,
+export const statsOf = (row: {
+  pass: number | null;
+  total: number | string | null;
+  studied: number | string | null;
+  errors: number | string | null;
+}): ChapterStats => ({
+  totalCount: Number(row.total ?? 0),
+  hasStudyCount: Number(row.studied ?? 0),
+  errorCount: Number(row.errors ?? 0),
+  howTims: row.pass ?? 1,
+});
+
+/** The count of a chapter's list in a mode, as a subquery: all its questions, or the user's set. */
+export function modeListQuery(
+  eb: ExpressionBuilder<Database, never> | Kysely<Database>,
   userId: number,
   mode: StudyMode,
   chapterId: number,
-  uptoSeq?: number,
-): Promise<number> {
+  /** Only the questions up to this position: a number, or a subquery of one "seq". */
+  uptoSeq?: number | SelectQueryBuilder<never, never, { seq: number }>,
+) {
   const setTable = setTableOf(mode);
-  let q = db
+  let q = eb
     .selectFrom('questions as q')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .select((e) => e.fn.countAll<number>().as('n'))
     .where('q.chapter_id', '=', chapterId);
-  if (uptoSeq !== undefined) q = q.where('q.seq', '<=', uptoSeq);
+  if (uptoSeq !== undefined) q = q.where('q.seq', '<=', uptoSeq as number);
   if (setTable) {
     q = q.where(({ exists, selectFrom }) =>
       exists(
@@ -108,45 +96,5 @@ export async function modeListSize(
       ),
     );
   }
-  const row = await q.executeTakeFirst();
-  return Number(row?.n ?? 0);
-}
-
-export const progressOf = (
-  db: Kysely<Database>,
-  userId: number,
-  mode: StudyMode,
-  chapterId: number,
-) =>
-  db
-    .selectFrom('progress')
-    .select(['pass', 'last_question_id'])
-    .where('user_id', '=', userId)
-    .where('chapter_id', '=', chapterId)
-    .where('mode', '=', mode)
-    .executeTakeFirst();
-
-/**
- * Where to resume: the position, in today's list, of the question after the last one
- * reported. Computed at load rather than stored, so that a list that grew or shrank since
- * (a wrong answer added, a right one removed) still points at the right question. Past the
- * end it wraps to 0, the start.
- */
-export async function resumeIndex(
-  ctx: Ctx,
-  userId: number,
-  mode: StudyMode,
-  chapterId: number,
-  lastQuestionId: number | null | undefined,
-  listSize: number,
-): Promise<number> {
-  if (!lastQuestionId || listSize === 0) return 0;
-  const last = await ctx.db
-    .selectFrom('questions')
-    .select(['seq', 'chapter_id'])
-    .where('id', '=', lastQuestionId)
-    .executeTakeFirst();
-  if (!last || last.chapter_id !== chapterId) return 0;
-  const upto = await modeListSize(ctx.db, userId, mode, chapterId, last.seq);
-  return upto >= listSize ? 0 : upto;
+  return q;
 }

@@ -2,8 +2,8 @@ import { sql } from 'kysely';
 import type { Ctx } from '../context.ts';
 import type { StudyMode } from '../db/schema.ts';
 import { fail } from '../http/errors.ts';
-import { Mode, setTableOf } from './modes.ts';
-import { modeListSize } from './progress.ts';
+import { Mode, type SetTable, setTableOf } from './modes.ts';
+import { modeListQuery } from './progress.ts';
 
 /** The question reported, which must belong to the chapter the client names. */
 export async function questionInChapter(ctx: Ctx, questionId: number, chapterId: number) {
@@ -31,7 +31,10 @@ export async function recordResult(
   const chapterId = question.chapter_id;
   await ctx.db.transaction().execute(async (trx) => {
     const now = ctx.now();
-    await trx
+    // Creates the chapter's progress on the first report and reads its pass. The no-op update
+    // makes the row come back either way and, on PostgreSQL, locks it, which orders concurrent
+    // reports of one chapter; SQLite runs one write transaction at a time anyway.
+    const progress = await trx
       .insertInto('progress')
       .values({
         user_id: userId,
@@ -41,39 +44,40 @@ export async function recordResult(
         last_question_id: null,
         updated_at: now,
       })
-      .onConflict((oc) => oc.columns(['user_id', 'chapter_id', 'mode']).doNothing())
-      .execute();
-    // On PostgreSQL the row lock orders concurrent reports of one chapter; SQLite runs one
-    // write transaction at a time anyway.
-    const progress = await trx
-      .selectFrom('progress')
-      .select(['pass'])
-      .where('user_id', '=', userId)
-      .where('chapter_id', '=', chapterId)
-      .where('mode', '=', mode)
-      .$if(ctx.dialect === 'postgres', (q) => q.forUpdate())
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'chapter_id', 'mode'])
+          .doUpdateSet({ pass: (eb) => eb.ref('progress.pass') }),
+      )
+      .returning('pass')
       .executeTakeFirstOrThrow();
     let pass = progress.pass;
-    const size = await modeListSize(trx, userId, mode, chapterId);
     const setTable = setTableOf(mode);
-    let studied = trx
-      .selectFrom('studied as s')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('s.user_id', '=', userId)
-      .where('s.mode', '=', mode)
-      .where('s.chapter_id', '=', chapterId)
-      .where('s.pass', '=', pass);
-    if (setTable) {
-      studied = studied.where(({ exists, selectFrom }) =>
-        exists(
-          selectFrom(setTable)
-            .select(sql<number>`1`.as('one'))
-            .where(`${setTable}.user_id`, '=', userId)
-            .whereRef(`${setTable}.question_id`, '=', 's.question_id'),
-        ),
-      );
-    }
-    const done = Number((await studied.executeTakeFirst())?.n ?? 0);
+    const counts = await trx
+      .selectNoFrom((eb) => [
+        modeListQuery(eb, userId, mode, chapterId).as('size'),
+        eb
+          .selectFrom('studied as s')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .where('s.user_id', '=', userId)
+          .where('s.mode', '=', mode)
+          .where('s.chapter_id', '=', chapterId)
+          .where('s.pass', '=', pass)
+          .$if(setTable !== null, (q) =>
+            q.where(({ exists, selectFrom }) =>
+              exists(
+                selectFrom(setTable as SetTable)
+                  .select(sql<number>`1`.as('one'))
+                  .where(`${setTable as SetTable}.user_id`, '=', userId)
+                  .whereRef(`${setTable as SetTable}.question_id`, '=', 's.question_id'),
+              ),
+            ),
+          )
+          .as('done'),
+      ])
+      .executeTakeFirstOrThrow();
+    const size = Number(counts.size ?? 0);
+    const done = Number(counts.done ?? 0);
     if (size > 0 && done >= size) pass += 1;
 
     const status = right ? 2 : 1;

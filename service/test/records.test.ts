@@ -1,0 +1,133 @@
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { importJson } from '../src/bank/import.ts';
+import { writeBank } from '../src/bank/write.ts';
+import { type QuestionRow, recordJsonOf, tiMuJson, tiMuRecord } from '../src/catalog/records.ts';
+import { migrateToLatest } from '../src/db/migrations.ts';
+import { Endpoints, GUEST, startService, type TestService } from './helpers.ts';
+
+const base: QuestionRow = {
+  id: 7,
+  title: '发热伴寒战最常见于',
+  is_multi: 0,
+  option_a: '病毒感染',
+  option_b: '细菌感染',
+  option_c: '',
+  option_d: '',
+  option_e: '',
+  option_f: '',
+  answer: 'B',
+  parse: '',
+  status: null,
+};
+
+describe('the stored fixed part of a question record', () => {
+  it.each<[string, Partial<QuestionRow>, boolean]>([
+    ['a plain question not done yet', {}, false],
+    ['quotes, backslashes and line breaks', { title: 'a "b" \\ c\nd', parse: '\u2028\t</' }, false],
+    ['six options, multiple choice, right', { is_multi: 1, option_f: 'F 项', status: 2 }, false],
+    ['a note beside a wrong answer', { status: 1, content: '笔记 "引号"' }, true],
+    ['the notes mode with no note text', { content: null }, true],
+  ])('gives the same reply text as building the record: %s', (_name, change, withNote) => {
+    const q = { ...base, ...change };
+    const text = tiMuJson(q.id, recordJsonOf(q), q.status, q.content, withNote);
+    expect(text).toBe(JSON.stringify(tiMuRecord(q, withNote)));
+  });
+});
+
+describe('questions stored before the fixed part was', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startService();
+  });
+  afterAll(() => svc.close());
+
+  const page = async () =>
+    (
+      await svc.post(Endpoints.tiMuGet, {
+        SessionKey: GUEST,
+        TiMuType: '6011',
+        Page: 1,
+        PageCount: 100,
+      })
+    ).json;
+
+  it('get it filled in by the migration, and the page reads the same', async () => {
+    const before = await page();
+    expect((before.TiMus as unknown[]).length).toBe(37);
+    // Back to the schema of the first release, then forward again over its data.
+    await sql`alter table questions drop column record_json`.execute(svc.ctx.db);
+    await svc.ctx.db
+      .deleteFrom('kysely_migration' as never)
+      .where('name' as never, '=', '0002_question_record_json' as never)
+      .execute();
+    await migrateToLatest(svc.ctx.db as never, svc.ctx.dialect, svc.config.databaseSchema);
+    const empty = await svc.ctx.db
+      .selectFrom('questions')
+      .select('id')
+      .where('record_json', '=', '')
+      .execute();
+    expect(empty).toEqual([]);
+    expect(await page()).toEqual(before);
+  });
+
+  it('are built from their columns while their fixed part is missing', async () => {
+    const before = await page();
+    await svc.ctx.db
+      .updateTable('questions')
+      .set({ record_json: '' })
+      .where('chapter_id', '=', 6011)
+      .where('seq', '<=', 3)
+      .execute();
+    expect(await page()).toEqual(before);
+  });
+
+  it('show a corrected answer and explanation at once', async () => {
+    const bank = importJson(
+      JSON.stringify({
+        specialties: [
+          {
+            id: 80,
+            name: '全科医学',
+            categories: [
+              {
+                title: '专业知识',
+                chapters: [
+                  {
+                    title: '常见症状',
+                    questions: [{ title: '题干', options: ['甲', '乙'], answer: 'A', parse: '旧' }],
+                  },
+                ],
+              },
+            ],
+          },
+        ],
+      }),
+    );
+    if (!bank.ok) throw new Error(bank.errors.join('\n'));
+    await writeBank(svc.ctx, bank.bank);
+    const fixed = importJson(
+      JSON.stringify(bank.bank)
+        .replace('"answer":"A"', '"answer":"B"')
+        .replace('"parse":"旧"', '"parse":"新"'),
+    );
+    const chapter = await svc.ctx.db
+      .selectFrom('questions')
+      .select('chapter_id')
+      .where('title', '=', '题干')
+      .executeTakeFirstOrThrow();
+    const read = async () =>
+      (
+        (
+          await svc.post(Endpoints.tiMuGet, {
+            SessionKey: GUEST,
+            TiMuType: String(chapter.chapter_id),
+          })
+        ).json.TiMus as Record<string, unknown>[]
+      )[0];
+    expect(await read()).toMatchObject({ Answer: 'A', Parse: '旧' });
+    if (!fixed.ok) throw new Error(fixed.errors.join('\n'));
+    await writeBank(svc.ctx, fixed.bank);
+    expect(await read()).toMatchObject({ Answer: 'B', Parse: '新' });
+  });
+});
