@@ -26,7 +26,10 @@ test('register and sign in: no password, code or session key in the service outp
   await page.goto(service.url);
   await page.getByRole('tab', { name: '我的' }).click();
   await page.getByText('点击登陆>').click();
+  await expect(page.getByRole('heading', { name: '账号登陆' })).toBeVisible();
   await page.getByRole('button', { name: '现在注册' }).click();
+  // The registration screen loads on first use; type into it only once it is on top.
+  await expect(page.getByRole('heading', { name: '用户注册', level: 1 })).toBeVisible();
   await top(page).getByLabel('手机号').fill(phone);
   await top(page).locator('.code-button').click();
   await expect(toast(page)).toHaveText('获取验证码成功');
