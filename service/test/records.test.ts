@@ -2,7 +2,13 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importJson } from '../src/bank/import.ts';
 import { writeBank } from '../src/bank/write.ts';
-import { type QuestionRow, recordJsonOf, tiMuJson, tiMuRecord } from '../src/catalog/records.ts';
+import {
+  type QuestionRow,
+  recordJsonOf,
+  tiMuJson,
+  tiMuJsonList,
+  tiMuRecord,
+} from '../src/catalog/records.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import { Endpoints, GUEST, startService, type TestService } from './helpers.ts';
 
@@ -32,6 +38,9 @@ describe('the stored fixed part of a question record', () => {
     const q = { ...base, ...change };
     const text = tiMuJson(q.id, recordJsonOf(q), q.status, q.content, withNote);
     expect(text).toBe(JSON.stringify(tiMuRecord(q, withNote)));
+    const stored = { ...q, recordJson: Buffer.from(recordJsonOf(q)) };
+    const list = tiMuJsonList([stored, { ...stored, id: 8 }], withNote).toString('utf8');
+    expect(list).toBe(JSON.stringify([q, { ...q, id: 8 }].map((r) => tiMuRecord(r, withNote))));
   });
 });
 

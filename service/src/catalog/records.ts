@@ -81,8 +81,36 @@ export function tiMuJson(
   note: string | null | undefined,
   withNote: boolean,
 ): string {
-  const content = withNote ? `,"Content":${JSON.stringify(note ?? '')}` : '';
-  return `{"TovaniId":${id},${recordJson},"Status":${status ?? 0}${content}}`;
+  return tiMuJsonList([{ id, recordJson, status, content: note }], withNote)
+    .toString('utf8')
+    .slice(1, -1);
+}
+
+export interface StoredRecord {
+  id: number;
+  /** The fixed part as text, or as its UTF-8 bytes (which need no decoding to be sent on). */
+  recordJson: string | Buffer;
+  status: number | null;
+  content?: string | null | undefined;
+}
+
+/** A list of records as the UTF-8 bytes of a JSON array, the fixed parts copied in as bytes. */
+export function tiMuJsonList(rows: StoredRecord[], withNote: boolean): Buffer {
+  const parts: Buffer[] = [];
+  let glue = '[';
+  for (const [i, r] of rows.entries()) {
+    glue += `${i === 0 ? '' : ','}{"TovaniId":${r.id},`;
+    if (typeof r.recordJson === 'string') glue += r.recordJson;
+    else {
+      parts.push(Buffer.from(glue), r.recordJson);
+      glue = '';
+    }
+    glue += `,"Status":${r.status ?? 0}`;
+    if (withNote) glue += `,"Content":${JSON.stringify(r.content ?? '')}`;
+    glue += '}';
+  }
+  parts.push(Buffer.from(`${glue}]`));
+  return Buffer.concat(parts);
 }
 
 export const fenLeiRecord = (id: number, title: string, s: ChapterStats): FenLeiRecord => ({

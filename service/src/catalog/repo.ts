@@ -5,7 +5,7 @@ import { JsonText } from '../http/envelope.ts';
 import { fail } from '../http/errors.ts';
 import { Mode, setTableOf } from '../study/modes.ts';
 import { chapterStatsQuery, modeListQuery, statsOf } from '../study/progress.ts';
-import { fenLeiRecord, recordJsonOf, tiMuJson, tovaniRecord } from './records.ts';
+import { fenLeiRecord, recordJsonOf, tiMuJsonList, tovaniRecord } from './records.ts';
 
 export async function listSpecialties(ctx: Ctx) {
   const rows = await ctx.db
@@ -129,12 +129,23 @@ export async function questionPage(
         .on('s.mode', '=', mode)
         .on('s.pass', '=', pass),
     )
-    .select(['q.id', 'q.record_json', 's.status'])
+    .select(['q.id', 's.status'])
+    // SQLite hands a text cast to a blob over as its bytes, undecoded; they go out as they are.
+    .select(
+      ctx.dialect === 'sqlite'
+        ? sql<Buffer>`cast(q.record_json as blob)`.as('record_json')
+        : sql<string>`q.record_json`.as('record_json'),
+    )
     .where('q.chapter_id', '=', chapterId)
     .orderBy('q.seq')
     .limit(pageCount)
     .offset((page - 1) * pageCount);
-  let rows: { id: number; record_json: string; status: number | null; content?: string }[];
+  let rows: {
+    id: number;
+    record_json: string | Buffer | null;
+    status: number | null;
+    content?: string;
+  }[];
   if (setTable === 'notes') {
     rows = await q
       .innerJoin('notes as n', (j) =>
@@ -176,15 +187,17 @@ export async function questionPage(
     .executeTakeFirstOrThrow();
   const size = Number(counts.size ?? 0);
   const upto = lastId ? Number(counts.upto ?? 0) : 0;
-  const withNote = mode === Mode.Note;
   // Questions written before their fixed part was stored are built from their columns.
-  const missing = rows.filter((r) => !r.record_json).map((r) => r.id);
+  const missing = rows.filter((r) => !r.record_json?.length).map((r) => r.id);
   const built = missing.length > 0 ? await recordJsonByIds(ctx, missing) : undefined;
-  const records = rows.map((r) =>
-    tiMuJson(r.id, r.record_json || (built?.get(r.id) ?? ''), r.status, r.content, withNote),
-  );
+  const records = rows.map((r) => ({
+    id: r.id,
+    recordJson: r.record_json?.length ? r.record_json : (built?.get(r.id) ?? ''),
+    status: r.status,
+    content: r.content,
+  }));
   return {
-    TiMus: new JsonText(`[${records.join(',')}]`),
+    TiMus: new JsonText(tiMuJsonList(records, mode === Mode.Note)),
     CurHasIndex: upto >= size ? 0 : upto,
     TotalCount: size,
   };

@@ -80,9 +80,9 @@ export function queryText(req: FastifyRequest, name: string, max: number): strin
   return '';
 }
 
-/** A reply value that is JSON text already, written into the reply as it stands. */
+/** A reply value that is JSON already (text or its UTF-8 bytes), written in as it stands. */
 export class JsonText {
-  constructor(readonly text: string) {}
+  constructor(readonly text: string | Buffer) {}
 }
 
 export type Reply = Record<string, unknown>;
@@ -104,15 +104,20 @@ const send = (reply: FastifyReply, payload: Reply) =>
     .type('application/json; charset=utf-8')
     .send(Object.values(payload).some((v) => v instanceof JsonText) ? spliced(payload) : payload);
 
-/** The payload as JSON text, with the ready-made values copied in rather than serialised. */
-function spliced(payload: Reply): string {
-  let out = '';
+/** The payload as JSON bytes, with the ready-made values copied in rather than serialised. */
+function spliced(payload: Reply): Buffer {
+  const parts: Buffer[] = [];
+  let glue = '';
   for (const [key, value] of Object.entries(payload)) {
     if (value === undefined) continue;
-    const text = value instanceof JsonText ? value.text : JSON.stringify(value);
-    out += `${out ? ',' : '{'}${JSON.stringify(key)}:${text}`;
+    glue += `${glue || parts.length ? ',' : '{'}${JSON.stringify(key)}:`;
+    if (value instanceof JsonText && typeof value.text !== 'string') {
+      parts.push(Buffer.from(glue), value.text);
+      glue = '';
+    } else glue += value instanceof JsonText ? value.text : JSON.stringify(value);
   }
-  return out ? `${out}}` : '{}';
+  parts.push(Buffer.from(glue || parts.length ? `${glue}}` : '{}'));
+  return Buffer.concat(parts);
 }
 
 /**
