@@ -4,6 +4,7 @@ import { expect, test } from '../support/fixtures.ts';
 import {
   alert,
   barButton,
+  bottomBar,
   chapterPages,
   current,
   expectQuestion,
@@ -209,7 +210,7 @@ test.describe('practice: review modes', () => {
     expect(first?.body.toString('latin1')).toBe(
       `{"SessionKey":"${KEY}","TiMuType":"31","Page":1,"PageCount":100}`,
     );
-    await expect(current(page).locator('.q-bar button')).toHaveText(['答案解析', '答题卡']);
+    await expect(bottomBar(page).locator('button')).toHaveText(['答案解析', '答题卡']);
     for (let n = 2; n <= 4; n++) {
       await swipe(page, 'next');
       await expectQuestion(page, n);
@@ -256,11 +257,7 @@ test.describe('practice: review modes', () => {
     expect(load?.body.toString('latin1')).toBe(
       `{"SessionKey":"${KEY}","TiMuType":"31","ZyId":${HUB_ID},"Page":1,"PageCount":4096}`,
     );
-    await expect(current(page).locator('.q-bar button')).toHaveText([
-      '答案解析',
-      '显示笔记',
-      '答题卡',
-    ]);
+    await expect(bottomBar(page).locator('button')).toHaveText(['答案解析', '显示笔记', '答题卡']);
     await option(page, 'B. 选项B1').click();
     const [sent] = await stub.waitFor('/v1/zyfltm/uploadBiJiStudyStatus');
     expect(sent?.json()).toEqual({

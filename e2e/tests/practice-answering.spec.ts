@@ -345,6 +345,8 @@ test.describe('practice: answering', () => {
     for (let n = 0; n < 45; n++) await page.keyboard.press('ArrowRight');
     await expect(current(page)).toHaveAttribute('aria-label', '第 40 题，共 40 题');
     await expect(current(page).locator('.q-placeholder')).toBeVisible();
+    // A question that is not here has nothing to act on.
+    await expect(top(page).locator('.q-bar')).toHaveCount(0);
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('ArrowLeft');

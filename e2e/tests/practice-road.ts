@@ -154,8 +154,10 @@ export const option = (page: Page, label: string) =>
   current(page).getByRole('radio', { name: label, exact: true });
 export const box = (page: Page, label: string) =>
   current(page).getByRole('checkbox', { name: label, exact: true });
+/** The bottom bar, one for the whole pager, acting on the page showing. */
+export const bottomBar = (page: Page) => top(page).locator('.q-bar');
 export const barButton = (page: Page, label: string) =>
-  current(page).getByRole('button', { name: label, exact: true });
+  bottomBar(page).getByRole('button', { name: label, exact: true });
 
 /** Drags the page sideways with the mouse, the way a finger swipes. */
 export async function swipe(page: Page, direction: 'next' | 'previous'): Promise<void> {

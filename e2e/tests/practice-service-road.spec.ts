@@ -9,6 +9,8 @@ import { type RunningService, startService } from '../support/service.ts';
 
 const top = (page: Page) => page.locator('ion-nav > .ion-page').last();
 const current = (page: Page) => top(page).locator('.pager-slide:not([inert])');
+/** The bottom bar, one for the whole pager, acting on the page showing. */
+const bottomBar = (page: Page) => top(page).locator('.q-bar');
 const toast = (page: Page) => page.locator('.toast-card');
 const sheet = (page: Page) => page.locator('ion-modal.app-sheet');
 const row = (page: Page, title: string) =>
@@ -40,6 +42,8 @@ async function signUpWithSpecialty(page: Page, phone: string, password: string):
   await page.getByRole('tab', { name: '我的' }).click();
   await page.getByText('点击登陆>').click();
   await page.getByRole('button', { name: '现在注册' }).click();
+  // The registration screen loads on first use; type into it only once it is on top.
+  await expect(page.getByRole('heading', { name: '用户注册', level: 1 })).toBeVisible();
   await top(page).getByLabel('手机号').fill(phone);
   await top(page).locator('.code-button').click();
   await expect(toast(page)).toHaveText('获取验证码成功');
@@ -91,11 +95,11 @@ test('a favourite, a note and a wrong answer come back as the three review modes
   const questions = await openChapter(page, '学习题库', '/v1/zyfltm/get?');
   const first = questions[0] as TiMu;
   await expect(current(page).locator('.q-head')).toContainText(`1.${first.Title}`);
-  await current(page).getByRole('button', { name: '收藏', exact: true }).click();
+  await bottomBar(page).getByRole('button', { name: '收藏', exact: true }).click();
   await expect(toast(page)).toHaveText('收藏题目成功!');
 
   const text = '注意 & 区分#左右心衰? 50%+ 体征!';
-  await current(page).getByRole('button', { name: '写笔记', exact: true }).click();
+  await bottomBar(page).getByRole('button', { name: '写笔记', exact: true }).click();
   await sheet(page).getByRole('textbox', { name: '笔记内容' }).fill(text);
   await sheet(page).getByRole('button', { name: '提交', exact: true }).click();
   await expect(toast(page)).toHaveText('提交笔记成功!');
@@ -118,7 +122,7 @@ test('a favourite, a note and a wrong answer come back as the three review modes
   await leaveToHome(page);
 
   await openChapter(page, '个人笔记', '/v1/zyfltm/getTiMuBiJiByLittleId');
-  await current(page).getByRole('button', { name: '显示笔记', exact: true }).click();
+  await bottomBar(page).getByRole('button', { name: '显示笔记', exact: true }).click();
   await expect(sheet(page).locator('.saved-note-text')).toHaveText(text);
   await sheet(page).getByRole('button', { name: '取 消' }).click();
   await expect(sheet(page)).toHaveCount(0);

@@ -47,6 +47,8 @@ export function Pager(props: {
   renderPage: (i: number) => ReactNode;
   onPageChange: (i: number) => void;
   label: string;
+  /** Drawn over the pages and not moved with them (the bottom bar). */
+  overlay?: ReactNode;
   ref?: Ref<PagerHandle>;
 }) {
   const { count, renderPage, onPageChange } = props;
@@ -277,6 +279,7 @@ export function Pager(props: {
       >
         {slides}
       </div>
+      {props.overlay}
       {count > 1 && (
         <div className="pager-steps">
           <button

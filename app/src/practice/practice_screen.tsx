@@ -15,7 +15,7 @@ import type { BarButton, PracticeMode } from './modes.ts';
 import { Pager, type PagerHandle } from './pager.tsx';
 import { endTimingAfterPaint, startTiming } from './perf.ts';
 import { JiuCuoSheet, NoteSheet, SavedNoteSheet } from './question_actions.tsx';
-import { type PageActions, QuestionPage } from './question_page.tsx';
+import { BottomBar, type PageActions, QuestionPage } from './question_page.tsx';
 import {
   duoXuanStudyStatusBody,
   feedbackBody,
@@ -276,13 +276,18 @@ export function PracticeScreen(props: PracticeProps) {
     }
   }, [itemCount]);
 
+  /** The page showing, for the bar: a page whose record is not here has none. */
+  const [shown, setShown] = useState(0);
+  const onBar = useCallback(
+    (b: BarButton) => ops.actions.bar(pager.current?.current() ?? 0, b),
+    [ops],
+  );
+
   const renderPage = (i: number) => (
     <QuestionPage
       i={i}
       record={recordAt(loader.tiMus, i)}
       version={version}
-      bar={mode.bar}
-      barLayout={mode.barLayout}
       actions={ops.actions}
     />
   );
@@ -299,7 +304,13 @@ export function PracticeScreen(props: PracticeProps) {
             renderPage={renderPage}
             onPageChange={(i) => {
               if (mode.keepsCurIndex) curIndex.current = i;
+              setShown(i);
             }}
+            overlay={
+              recordAt(loader.tiMus, shown) !== undefined && (
+                <BottomBar bar={mode.bar} layout={mode.barLayout} onPress={onBar} />
+              )
+            }
           />
         )}
       </main>

@@ -10,16 +10,14 @@ export interface PageActions {
 }
 
 /**
- * Page i of the pager (`_getFenLeiItemControler`): head, options, answer block, with the
- * bottom bar laid over the page's bottom edge. `version` changes whenever a record was
- * changed in place, which is what makes this page draw again.
+ * Page i of the pager (`_getFenLeiItemControler`): head, options, answer block; the bottom
+ * bar is the screen's one `BottomBar`, laid over the pager. `version` changes whenever a
+ * record was changed in place, which is what makes this page draw again.
  */
 export const QuestionPage = memo(function QuestionPage(props: {
   i: number;
   record: TiMu | undefined;
   version: number;
-  bar: readonly BarButton[];
-  barLayout: 'spread' | 'centred';
   actions: PageActions;
 }) {
   const { i, record, actions } = props;
@@ -33,7 +31,6 @@ export const QuestionPage = memo(function QuestionPage(props: {
         <hr className="q-divider" />
         {_getAnswerAndParse(record)}
       </div>
-      {_getBottomBar(i, props.bar, props.barLayout, actions)}
     </div>
   );
 });
@@ -99,23 +96,26 @@ function _getAnswerAndParse(r: TiMu) {
   );
 }
 
-function _getBottomBar(
-  i: number,
-  bar: readonly BarButton[],
-  layout: 'spread' | 'centred',
-  actions: PageActions,
-) {
+/**
+ * `_getBottomBar`: one bar for the whole pager, acting on the page showing. Drawing it once
+ * instead of on every page keeps a swipe from building five buttons and icons each time.
+ */
+export const BottomBar = memo(function BottomBar(props: {
+  bar: readonly BarButton[];
+  layout: 'spread' | 'centred';
+  onPress: (button: BarButton) => void;
+}) {
   return (
-    <nav className={`q-bar ${layout}`} aria-label="题目操作">
-      {bar.map((b) => (
-        <button key={b} type="button" className="q-bar-button" onClick={() => actions.bar(i, b)}>
+    <nav className={`q-bar ${props.layout}`} aria-label="题目操作">
+      {props.bar.map((b) => (
+        <button key={b} type="button" className="q-bar-button" onClick={() => props.onPress(b)}>
           <img src={BAR_BUTTONS[b].icon} width={24} height={24} alt="" />
           <span>{BAR_BUTTONS[b].label}</span>
         </button>
       ))}
     </nav>
   );
-}
+});
 
 /** A page whose record has not arrived (or never will): a quiet outline of a question. */
 function Placeholder() {

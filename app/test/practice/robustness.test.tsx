@@ -3,7 +3,7 @@ import { renderToString } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { QuestionLoader } from '../../src/practice/loader.ts';
 import { PracticeModes } from '../../src/practice/modes.ts';
-import { type PageActions, QuestionPage } from '../../src/practice/question_page.tsx';
+import { BottomBar, type PageActions, QuestionPage } from '../../src/practice/question_page.tsx';
 import {
   chooseSingle,
   isRight,
@@ -55,15 +55,12 @@ describe('nothing the service sends makes practice fail', () => {
     fc.assert(
       fc.property(anyRecord, fc.constantFrom(...Object.values(PracticeModes)), (r, mode) => {
         const html = renderToString(
-          <QuestionPage
-            i={0}
-            record={r}
-            version={0}
-            bar={mode.bar}
-            barLayout={mode.barLayout}
-            actions={actions}
-          />,
+          <>
+            <QuestionPage i={0} record={r} version={0} actions={actions} />
+            <BottomBar bar={mode.bar} layout={mode.barLayout} onPress={() => {}} />
+          </>,
         );
+        expect(html).toContain('q-head');
         expect(html).toContain('q-bar');
       }),
     );

@@ -86,8 +86,6 @@ function loads(mode: PracticeMode): Handler {
           i={0}
           record={recordAt(loader.tiMus, 0)}
           version={0}
-          bar={mode.bar}
-          barLayout={mode.barLayout}
           actions={{ choose() {}, toggle() {}, bar() {} }}
         />,
       );
