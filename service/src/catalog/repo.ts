@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Ctx } from '../context.ts';
+import { compiledOnce } from '../db/prepared.ts';
 import type { StudyMode } from '../db/schema.ts';
 import { JsonText } from '../http/envelope.ts';
 import { fail } from '../http/errors.ts';
@@ -68,13 +69,19 @@ export async function listCategories(ctx: Ctx, userId: number, specialtyId: numb
   });
 }
 
+const chapterLists = ([0, 1, 2, 3] as const).map((mode) =>
+  compiledOnce((db, userId: number, categoryId: number) =>
+    chapterStatsQuery(db, userId, mode)
+      .where('c.category_id', '=', categoryId)
+      .orderBy('c.seq')
+      .orderBy('c.id'),
+  ),
+);
+
 /** The chapters of a category with the user's progress in one mode. */
 export async function listChapters(ctx: Ctx, userId: number, mode: StudyMode, categoryId: number) {
-  const chapters = await chapterStatsQuery(ctx.db, userId, mode)
-    .where('c.category_id', '=', categoryId)
-    .orderBy('c.seq')
-    .orderBy('c.id')
-    .execute();
+  const query = chapterLists[mode] as (typeof chapterLists)[0];
+  const chapters = (await query(ctx.db, 'chapters', userId, categoryId)).rows;
   // An empty list is either an empty category or none at all; only then is it worth asking.
   if (chapters.length === 0) {
     const found = await ctx.db

@@ -1,20 +1,115 @@
 import { sql } from 'kysely';
 import type { Ctx } from '../context.ts';
+import { compiledOnce } from '../db/prepared.ts';
 import type { StudyMode } from '../db/schema.ts';
 import { fail } from '../http/errors.ts';
 import { Mode, type SetTable, setTableOf } from './modes.ts';
 import { modeListQuery } from './progress.ts';
 
+const questionById = compiledOnce((db, questionId: number) =>
+  db.selectFrom('questions').select(['id', 'chapter_id', 'seq']).where('id', '=', questionId),
+);
+
 /** The question reported, which must belong to the chapter the client names. */
 export async function questionInChapter(ctx: Ctx, questionId: number, chapterId: number) {
-  const q = await ctx.db
-    .selectFrom('questions')
-    .select(['id', 'chapter_id', 'seq'])
-    .where('id', '=', questionId)
-    .executeTakeFirst();
+  const q = (await questionById(ctx.db, 'question', questionId)).rows[0];
   if (!q || q.chapter_id !== chapterId) throw fail('题目不存在');
   return q;
 }
+
+// Creates the chapter's progress on the first report and reads its pass. The no-op update
+// makes the row come back either way and, on PostgreSQL, locks it, which orders concurrent
+// reports of one chapter; SQLite runs one write transaction at a time anyway.
+const openProgress = compiledOnce((db, userId: number, chapterId: number, mode: number, now) =>
+  db
+    .insertInto('progress')
+    .values({
+      user_id: userId,
+      chapter_id: chapterId,
+      mode: mode as StudyMode,
+      pass: 1,
+      last_question_id: null,
+      updated_at: now,
+    })
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'chapter_id', 'mode'])
+        .doUpdateSet({ pass: (eb) => eb.ref('progress.pass') }),
+    )
+    .returning('pass'),
+);
+
+/** The size of the mode's list and how many of it are studied in the pass, per mode. */
+const passCounts = ([0, 1, 2, 3] as const).map((mode) => {
+  const setTable = setTableOf(mode);
+  return compiledOnce((db, userId: number, chapterId: number, pass: number) =>
+    db.selectNoFrom((eb) => [
+      modeListQuery(eb, userId, mode, chapterId).as('size'),
+      eb
+        .selectFrom('studied as s')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('s.user_id', '=', userId)
+        .where('s.mode', '=', mode)
+        .where('s.chapter_id', '=', chapterId)
+        .where('s.pass', '=', pass)
+        .$if(setTable !== null, (q) =>
+          q.where(({ exists, selectFrom }) =>
+            exists(
+              selectFrom(setTable as SetTable)
+                .select(sql<number>`1`.as('one'))
+                .where(`${setTable as SetTable}.user_id`, '=', userId)
+                .whereRef(`${setTable as SetTable}.question_id`, '=', 's.question_id'),
+            ),
+          ),
+        )
+        .as('done'),
+    ]),
+  );
+});
+
+const saveStudied = compiledOnce(
+  (db, userId: number, mode: number, questionId, chapterId, pass, status, now) =>
+    db
+      .insertInto('studied')
+      .values({
+        user_id: userId,
+        mode: mode as StudyMode,
+        question_id: questionId,
+        chapter_id: chapterId,
+        pass,
+        status,
+        updated_at: now,
+      })
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'mode', 'question_id'])
+          .doUpdateSet({ pass, status, updated_at: now }),
+      ),
+);
+
+const addWrong = compiledOnce((db, userId: number, questionId: number, chapterId, now) =>
+  db
+    .insertInto('wrong_answers')
+    .values({ user_id: userId, question_id: questionId, chapter_id: chapterId, created_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing()),
+);
+
+const removeWrong = compiledOnce((db, userId: number, questionId: number) =>
+  db
+    .deleteFrom('wrong_answers')
+    .where('user_id', '=', userId)
+    .where('question_id', '=', questionId),
+);
+
+const moveProgress = compiledOnce(
+  (db, pass: number, questionId: number, now, userId, chapterId, mode) =>
+    db
+      .updateTable('progress')
+      .set({ pass, last_question_id: questionId, updated_at: now })
+      .where('user_id', '=', userId)
+      .where('chapter_id', '=', chapterId)
+      .where('mode', '=', mode as StudyMode),
+);
 
 /**
  * One answer report. Within a chapter and mode it keeps the current pass, the question's
@@ -31,98 +126,21 @@ export async function recordResult(
   const chapterId = question.chapter_id;
   await ctx.db.transaction().execute(async (trx) => {
     const now = ctx.now();
-    // Creates the chapter's progress on the first report and reads its pass. The no-op update
-    // makes the row come back either way and, on PostgreSQL, locks it, which orders concurrent
-    // reports of one chapter; SQLite runs one write transaction at a time anyway.
-    const progress = await trx
-      .insertInto('progress')
-      .values({
-        user_id: userId,
-        chapter_id: chapterId,
-        mode,
-        pass: 1,
-        last_question_id: null,
-        updated_at: now,
-      })
-      .onConflict((oc) =>
-        oc
-          .columns(['user_id', 'chapter_id', 'mode'])
-          .doUpdateSet({ pass: (eb) => eb.ref('progress.pass') }),
-      )
-      .returning('pass')
-      .executeTakeFirstOrThrow();
+    const progress = (await openProgress(trx, 'open', userId, chapterId, mode, now)).rows[0];
+    if (!progress) throw new Error('the progress upsert returned no row');
     let pass = progress.pass;
-    const setTable = setTableOf(mode);
-    const counts = await trx
-      .selectNoFrom((eb) => [
-        modeListQuery(eb, userId, mode, chapterId).as('size'),
-        eb
-          .selectFrom('studied as s')
-          .select((e) => e.fn.countAll<number>().as('n'))
-          .where('s.user_id', '=', userId)
-          .where('s.mode', '=', mode)
-          .where('s.chapter_id', '=', chapterId)
-          .where('s.pass', '=', pass)
-          .$if(setTable !== null, (q) =>
-            q.where(({ exists, selectFrom }) =>
-              exists(
-                selectFrom(setTable as SetTable)
-                  .select(sql<number>`1`.as('one'))
-                  .where(`${setTable as SetTable}.user_id`, '=', userId)
-                  .whereRef(`${setTable as SetTable}.question_id`, '=', 's.question_id'),
-              ),
-            ),
-          )
-          .as('done'),
-      ])
-      .executeTakeFirstOrThrow();
-    const size = Number(counts.size ?? 0);
-    const done = Number(counts.done ?? 0);
+    const counts = (
+      await (passCounts[mode] as (typeof passCounts)[0])(trx, 'counts', userId, chapterId, pass)
+    ).rows[0];
+    const size = Number(counts?.size ?? 0);
+    const done = Number(counts?.done ?? 0);
     if (size > 0 && done >= size) pass += 1;
 
     const status = right ? 2 : 1;
-    await trx
-      .insertInto('studied')
-      .values({
-        user_id: userId,
-        mode,
-        question_id: question.id,
-        chapter_id: chapterId,
-        pass,
-        status,
-        updated_at: now,
-      })
-      .onConflict((oc) =>
-        oc
-          .columns(['user_id', 'mode', 'question_id'])
-          .doUpdateSet({ pass, status, updated_at: now }),
-      )
-      .execute();
-    if (!right) {
-      await trx
-        .insertInto('wrong_answers')
-        .values({
-          user_id: userId,
-          question_id: question.id,
-          chapter_id: chapterId,
-          created_at: now,
-        })
-        .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing())
-        .execute();
-    } else if (mode === Mode.Wrong) {
-      await trx
-        .deleteFrom('wrong_answers')
-        .where('user_id', '=', userId)
-        .where('question_id', '=', question.id)
-        .execute();
-    }
-    await trx
-      .updateTable('progress')
-      .set({ pass, last_question_id: question.id, updated_at: now })
-      .where('user_id', '=', userId)
-      .where('chapter_id', '=', chapterId)
-      .where('mode', '=', mode)
-      .execute();
+    await saveStudied(trx, 'studied', userId, mode, question.id, chapterId, pass, status, now);
+    if (!right) await addWrong(trx, 'add', userId, question.id, chapterId, now);
+    else if (mode === Mode.Wrong) await removeWrong(trx, 'remove', userId, question.id);
+    await moveProgress(trx, 'move', pass, question.id, now, userId, chapterId, mode);
   });
 }
 

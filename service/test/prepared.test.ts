@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compiledOnce } from '../src/db/prepared.ts';
+import { startService, type TestService } from './helpers.ts';
+
+describe('a query compiled once', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startService();
+  });
+  afterAll(() => svc.close());
+
+  it('runs again with the new values, not the first ones', async () => {
+    const chapter = compiledOnce((db, id: number, minSeq: number) =>
+      db
+        .selectFrom('chapters')
+        .select(['id', 'title'])
+        .where('id', '=', id)
+        .where('seq', '>=', minSeq)
+        .where('title', '!=', ''),
+    );
+    const first = await chapter(svc.ctx.db, 'one', 6011, 0);
+    const second = await chapter(svc.ctx.db, 'one', 6012, 0);
+    const none = await chapter(svc.ctx.db, 'one', 6012, 1000);
+    expect([first.rows, second.rows, none.rows]).toEqual([
+      [{ id: 6011, title: '心血管系统' }],
+      [{ id: 6012, title: '呼吸系统' }],
+      [],
+    ]);
+  });
+
+  it.each([
+    [
+      'a value computed from an argument',
+      compiledOnce((db, page: number) =>
+        db
+          .selectFrom('chapters')
+          .select('id')
+          .limit(10)
+          .offset((page - 1) * 10),
+      ),
+      /computed/,
+    ],
+    [
+      'an argument that changes the text',
+      compiledOnce((db, id: number) =>
+        db
+          .selectFrom('chapters')
+          .select('id')
+          .$if(id % 2 === 0, (q) => q.where('id', '=', id)),
+      ),
+      /text depends/,
+    ],
+    [
+      'an argument that is not used',
+      compiledOnce((db, _id: number) => db.selectFrom('chapters').select('id')),
+      /not a parameter/,
+    ],
+  ])('refuses %s', async (_name, query, message) => {
+    await expect(query(svc.ctx.db, 'x', 3)).rejects.toThrow(message);
+  });
+});
