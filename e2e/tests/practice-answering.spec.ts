@@ -243,6 +243,40 @@ test.describe('practice: answering', () => {
     expect(stub.to('/v1/zyfltm/get')).toHaveLength(4);
   });
 
+  test('the answer card is a modal dialog: focus stays in it; Escape, a tap outside and the back button close it and jump nowhere', async ({
+    page,
+    stub,
+  }) => {
+    stub.always('/v1/zyfltm/get', ok({ CurHasIndex: 0, TiMus: records(0, 37) }));
+    await openPractice(page, stub, '学习题库', { count: 37 });
+    await openCard(page);
+    const dialog = page.getByRole('dialog', { name: '答题卡' });
+    await expect(dialog).toBeVisible();
+    for (let n = 0; n < 4; n++) await page.keyboard.press('Tab');
+    expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(sheet(page)).toHaveCount(0);
+
+    await openCard(page);
+    await page.mouse.click(195, 100);
+    await expect(sheet(page)).toHaveCount(0);
+
+    await openCard(page);
+    await page.evaluate(() => {
+      const handlers: { p: number; h: () => void }[] = [];
+      const ev = new CustomEvent('ionBackButton', {
+        detail: { register: (p: number, h: () => void) => handlers.push({ p, h }) },
+      });
+      document.dispatchEvent(ev);
+      handlers.sort((a, b) => b.p - a.p)[0]?.h();
+    });
+    await expect(sheet(page)).toHaveCount(0);
+    // Only the card closed: the practice screen is still on top.
+    await expect(top(page).getByRole('heading', { name: '第一章 心力衰竭' })).toBeVisible();
+    await expectQuestion(page, 1);
+    expect(stub.to('/v1/zyfltm/uploadStudyStatus')).toHaveLength(0);
+  });
+
   test('a resume position beyond the list is never offered', async ({ page, stub }) => {
     stub.always('/v1/zyfltm/get', chapterPages(320, { curHasIndex: 400 }).reply);
     await openPractice(page, stub, '学习题库', { count: 320 });

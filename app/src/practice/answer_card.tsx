@@ -109,7 +109,11 @@ function AnswerCard(props: {
     draw(true);
     endTimingAfterPaint('practice:card-open');
     // The sheet may be laid out only after this first draw; its real width settles the rows.
+    // The observer's first call reports the width already drawn with, which needs nothing.
+    let width = g.clientWidth;
     const ro = new ResizeObserver(() => {
+      if (g.clientWidth === width) return;
+      width = g.clientWidth;
       reveal(focusAt.current);
       draw(true);
     });
