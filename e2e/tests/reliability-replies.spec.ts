@@ -217,7 +217,8 @@ test('practice: question lists and the replies to answers, favourites and notes'
         await choice.click();
         await upload;
       }
-      const like = slide.getByRole('button', { name: '收藏', exact: true });
+      // The bottom bar is one for the whole pager, over the page showing.
+      const like = top(page).locator('.q-bar').getByRole('button', { name: '收藏', exact: true });
       if (await like.isVisible()) await replied(page, 'uploadLike', () => like.click());
     }
     await backTo(page, 3);
