@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { SqliteAdapter, sql } from 'kysely';
 import type { Ctx } from '../context.ts';
 import { compiledOnce } from '../db/prepared.ts';
 import type { StudyMode } from '../db/schema.ts';
@@ -103,6 +103,67 @@ export async function requireChapter(ctx: Ctx, chapterId: number): Promise<void>
   if (!found) throw fail('章节不存在');
 }
 
+const chapterProgress = compiledOnce((db, userId: number, mode: number, chapterId: number) =>
+  db
+    .selectFrom('chapters as c')
+    .leftJoin('progress as p', (j) =>
+      j
+        .onRef('p.chapter_id', '=', 'c.id')
+        .on('p.user_id', '=', userId)
+        .on('p.mode', '=', mode as StudyMode),
+    )
+    .select(['c.id', 'p.pass', 'p.last_question_id'])
+    .where('c.id', '=', chapterId),
+);
+
+/** A page of a chapter's list in each mode, with the user's result in the pass beside each. */
+const pageQueries = ([0, 1, 2, 3] as const).map((mode) => {
+  const setTable = setTableOf(mode);
+  return compiledOnce(
+    (db, userId: number, pass: number, chapterId: number, limit: number, offset: number) => {
+      let q = db
+        .selectFrom('questions as q')
+        .leftJoin('studied as s', (j) =>
+          j
+            .onRef('s.question_id', '=', 'q.id')
+            .on('s.user_id', '=', userId)
+            .on('s.mode', '=', mode)
+            .on('s.pass', '=', pass),
+        )
+        .select(['q.id', 's.status'])
+        // SQLite hands a text cast to a blob over as its bytes, undecoded; they go out as they
+        // are. PostgreSQL's text needs no such help.
+        .select(
+          db.getExecutor().adapter instanceof SqliteAdapter
+            ? sql<Buffer>`cast(q.record_json as blob)`.as('record_json')
+            : sql<string>`q.record_json`.as('record_json'),
+        )
+        .where('q.chapter_id', '=', chapterId)
+        .orderBy('q.seq')
+        .limit(limit)
+        .offset(offset);
+      if (setTable === 'notes') {
+        return q
+          .innerJoin('notes as n', (j) =>
+            j.onRef('n.question_id', '=', 'q.id').on('n.user_id', '=', userId),
+          )
+          .select(sql<string>`n.content`.as('content'));
+      }
+      if (setTable) {
+        q = q.where(({ exists, selectFrom }) =>
+          exists(
+            selectFrom(setTable)
+              .select(sql<number>`1`.as('one'))
+              .where(`${setTable}.user_id`, '=', userId)
+              .whereRef(`${setTable}.question_id`, '=', 'q.id'),
+          ),
+        );
+      }
+      return q.select(sql<string | null>`null`.as('content'));
+    },
+  );
+});
+
 /**
  * One page of a chapter's list in a mode, with the results of the current pass. Each record is
  * the question's stored fixed part with the user's result spliced in, so the page is copied
@@ -116,63 +177,17 @@ export async function questionPage(
   page: number,
   pageCount: number,
 ) {
-  const chapter = await ctx.db
-    .selectFrom('chapters as c')
-    .leftJoin('progress as p', (j) =>
-      j.onRef('p.chapter_id', '=', 'c.id').on('p.user_id', '=', userId).on('p.mode', '=', mode),
-    )
-    .select(['c.id', 'p.pass', 'p.last_question_id'])
-    .where('c.id', '=', chapterId)
-    .executeTakeFirst();
+  const chapter = (await chapterProgress(ctx.db, 'chapter', userId, mode, chapterId)).rows[0];
   if (!chapter) throw fail('章节不存在');
   const pass = chapter.pass ?? 1;
-  const setTable = setTableOf(mode);
-  let q = ctx.db
-    .selectFrom('questions as q')
-    .leftJoin('studied as s', (j) =>
-      j
-        .onRef('s.question_id', '=', 'q.id')
-        .on('s.user_id', '=', userId)
-        .on('s.mode', '=', mode)
-        .on('s.pass', '=', pass),
-    )
-    .select(['q.id', 's.status'])
-    // SQLite hands a text cast to a blob over as its bytes, undecoded; they go out as they are.
-    .select(
-      ctx.dialect === 'sqlite'
-        ? sql<Buffer>`cast(q.record_json as blob)`.as('record_json')
-        : sql<string>`q.record_json`.as('record_json'),
-    )
-    .where('q.chapter_id', '=', chapterId)
-    .orderBy('q.seq')
-    .limit(pageCount)
-    .offset((page - 1) * pageCount);
-  let rows: {
+  const query = pageQueries[mode] as (typeof pageQueries)[0];
+  const offset = (page - 1) * pageCount;
+  const rows: {
     id: number;
     record_json: string | Buffer | null;
     status: number | null;
-    content?: string;
-  }[];
-  if (setTable === 'notes') {
-    rows = await q
-      .innerJoin('notes as n', (j) =>
-        j.onRef('n.question_id', '=', 'q.id').on('n.user_id', '=', userId),
-      )
-      .select('n.content')
-      .execute();
-  } else {
-    if (setTable) {
-      q = q.where(({ exists, selectFrom }) =>
-        exists(
-          selectFrom(setTable)
-            .select(sql<number>`1`.as('one'))
-            .where(`${setTable}.user_id`, '=', userId)
-            .whereRef(`${setTable}.question_id`, '=', 'q.id'),
-        ),
-      );
-    }
-    rows = await q.execute();
-  }
+    content: string | null;
+  }[] = (await query(ctx.db, ctx.dialect, userId, pass, chapterId, pageCount, offset)).rows;
   const lastId = chapter.last_question_id;
   // The list's size and, when a question was reported, how many of the list come up to it (the
   // question after it is where to resume); a last question from elsewhere counts none.
