@@ -1,7 +1,13 @@
 import type { Page } from '@playwright/test';
 import { type EndpointName, Endpoints, routeOf } from '@tovani/protocol';
 import fc from 'fast-check';
-import { anyReplyOf, bodyBytesOf, extremeTexts, SEED } from '../../app/test/reliability/replies.ts';
+import {
+  anyReplyOf,
+  bodyBytesOf,
+  extremeTexts,
+  questionPage,
+  SEED,
+} from '../../app/test/reliability/replies.ts';
 import { test as base, expect, openApp } from '../support/fixtures.ts';
 import type { Stub, StubReply } from '../support/stub.ts';
 import { backTo, expectMainFrameWorks, screens, settled, top, watch } from './reliability-watch.ts';
@@ -186,10 +192,18 @@ test('practice: question lists and the replies to answers, favourites and notes'
   stub.always(pathOf('fenLeiTovaniSub'), ok({ FenLeis: [{ Id: '7', Title: '内科学' }] }));
   const chapter = { Id: '31', Title: '第一章', TotalCount: 3, ErrorCount: 3, HowTims: 1 };
   stub.always(pathOf('fenLeiGet'), ok({ FenLeis: [chapter] }));
-  serve(stub, 'tiMuGet', garbage('tiMuGet'));
+  // Half the lists are pages of drawable records with garbage inside, so the actions on a
+  // question meet garbage replies too.
+  const pages = fc.sample(questionPage, { seed: SEED, numRuns: N });
+  serve(
+    stub,
+    'tiMuGet',
+    garbage('tiMuGet').flatMap((r, i) => [r, { body: JSON.stringify(pages[i % N]) }]),
+  );
   serve(stub, 'uploadStudyStatus', garbage('uploadStudyStatus'));
   serve(stub, 'uploadLike', garbage('uploadLike'));
   serve(stub, 'uploadTiMuFeedback', garbage('uploadTiMuFeedback'));
+  serve(stub, 'uploadBiJi', garbage('uploadBiJi'));
   await openApp(page, stub.url);
   await replied(page, 'fenLeiTovaniSub', () => card(page, '学习题库').click());
   await replied(page, 'fenLeiGet', () =>
@@ -197,7 +211,7 @@ test('practice: question lists and the replies to answers, favourites and notes'
       .getByRole('button', { name: /^内科学/ })
       .click(),
   );
-  for (let i = 0; i < N; i++) {
+  for (let i = 0; i < 2 * N; i++) {
     await replied(page, 'tiMuGet', () =>
       top(page)
         .getByRole('button', { name: /^第一章/ })
@@ -218,16 +232,49 @@ test('practice: question lists and the replies to answers, favourites and notes'
         await upload;
       }
       // The bottom bar is one for the whole pager, over the page showing.
-      const like = top(page).locator('.q-bar').getByRole('button', { name: '收藏', exact: true });
-      if (await like.isVisible()) await replied(page, 'uploadLike', () => like.click());
+      const bar = (label: string) =>
+        top(page).locator('.q-bar').getByRole('button', { name: label, exact: true });
+      const sheet = page.locator('ion-modal.app-sheet');
+      if (await bar('收藏').isVisible()) {
+        await replied(page, 'uploadLike', () => bar('收藏').click());
+        // One of the other actions in turn, each with its own garbage reply.
+        if (i % 4 === 0) {
+          await bar('纠错').click();
+          await replied(page, 'uploadTiMuFeedback', () =>
+            sheet.getByRole('radio', { name: '题目不完整' }).click(),
+          );
+        } else if (i % 4 === 1) {
+          await bar('写笔记').click();
+          await sheet.getByRole('textbox', { name: '笔记内容' }).fill('笔记');
+          await replied(page, 'uploadBiJi', () =>
+            sheet.getByRole('button', { name: '提交', exact: true }).click(),
+          );
+        } else if (i % 4 === 2) {
+          await bar('答案解析').click();
+        } else {
+          await bar('答题卡').click();
+          await expect(sheet.or(page.locator('ion-alert'))).toBeVisible();
+        }
+      }
     }
     await backTo(page, 3);
   }
+  // Garbage drew enough questions for every action to have been tried.
+  for (const name of [
+    'uploadStudyStatus',
+    'uploadLike',
+    'uploadTiMuFeedback',
+    'uploadBiJi',
+  ] as const)
+    expect(stub.to(pathOf(name)).length, name).toBeGreaterThan(0);
   await backTo(page, 1);
   await expectMainFrameWorks(page);
   await w.expectNoErrors();
   expectOnly(await w.shown(), [
     '收藏题目成功!',
+    '题目反馈成功!',
+    '提交笔记成功!',
+    '|型题所有题目后台加载完毕才能查看答题卡，请稍后！',
     '|是否跳转到上次的做题记录开始练习？',
     '答案正确!',
     '答案错误!',

@@ -80,7 +80,13 @@ export async function backTo(page: Page, depth: number): Promise<void> {
   for (let i = 0; i < 20; i++) {
     const n = await settled(page);
     if (n <= depth) return;
-    // Dialogs over a screen go first, as the hardware back button would.
+    // Dialogs and sheets over a screen go first, as the hardware back button would.
+    const sheet = page.locator('ion-modal.app-sheet');
+    if (await sheet.count()) {
+      await page.keyboard.press('Escape');
+      await expect(sheet).toHaveCount(0);
+      continue;
+    }
     const alert = page.locator('ion-alert');
     if (await alert.count()) {
       await alert.first().locator('.alert-button').first().click();

@@ -196,6 +196,13 @@ export const shapes: Record<EndpointName, fc.Arbitrary<unknown>> = {
   feedbackUpload: plain,
 };
 
+/** Success pages of question records whose own keys hold anything: the practice screen draws them. */
+export const questionPage: fc.Arbitrary<unknown> = fc.record({
+  Code: fc.constant(10000),
+  CurHasIndex: fc.oneof(fc.constant(0), int),
+  TiMus: fc.array(tiMu, { minLength: 1, maxLength: 5 }),
+});
+
 /** What an endpoint may be sent back: its near misses, or junk. */
 export const anyReplyOf = (name: EndpointName): fc.Arbitrary<unknown> =>
   fc.oneof({ weight: 3, arbitrary: shapes[name] }, { weight: 1, arbitrary: junk });
