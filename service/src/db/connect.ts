@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.ts';
 import { migrateToLatest } from './migrations.ts';
@@ -52,9 +52,26 @@ function openSqlite(dataDir: string): Store {
   database.pragma('busy_timeout = 5000');
   database.pragma('foreign_keys = ON');
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(database) as never }),
+    dialect: new SqliteDdlDialect({ database: withStatementCache(database) as never }),
   });
   return { db, dialect: 'sqlite', where: file, close: () => db.destroy() };
+}
+
+/**
+ * SQLite creates and alters tables inside transactions, but Kysely's adapter says it cannot, so
+ * its migrator would run migrations statement by statement: a first start killed half-way left
+ * tables behind that every later start then failed to create again.
+ */
+class SqliteDdlDialect extends SqliteDialect {
+  override createAdapter() {
+    return new SqliteDdlAdapter();
+  }
+}
+
+class SqliteDdlAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
 }
 
 /** Enough for every statement the service runs; lists of ids of odd lengths push out the rest. */

@@ -278,7 +278,7 @@ const questionRecordJson: Migration = {
         after = last.id;
       }
     };
-    // PostgreSQL runs each migration in a transaction already; SQLite does not.
+    // The migrator runs migrations in a transaction on both databases; called alone, it makes one.
     const typed = db as unknown as Kysely<Database>;
     if (typed.isTransaction) await fill(typed);
     else await typed.transaction().execute(fill);
