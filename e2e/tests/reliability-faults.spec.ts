@@ -1,6 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 import { expect, openApp, test } from '../support/fixtures.ts';
 import type { Stub } from '../support/stub.ts';
+import { records } from './practice-road.ts';
 import { backTo, expectMainFrameWorks, screens, settled, top, watch } from './reliability-watch.ts';
 
 /*
@@ -206,6 +207,30 @@ test('a reply after its screen closed changes the session, never the closed scre
   await expect(top(page).getByRole('heading', { name: '学习题库' })).toBeVisible();
   expect(await settled(page)).toBe(2);
   await expect(rows(page, 1)).toHaveText(['内科学']);
+
+  // A chapter is left while its second page is on the way: that page is not taken in, no
+  // third page is asked for, and the resume offer it would have reached never shows.
+  const pages = await intercept(page, '/v1/zyfltm/get');
+  let asked = 0;
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/v1/zyfltm/get') asked++;
+  });
+  const long = ok({ FenLeis: [{ ...chapter('31', '长章'), TotalCount: 250 }] });
+  await top(page)
+    .getByRole('button', { name: /^内科学/ })
+    .click();
+  await (await lists()).fulfill(json(long));
+  await top(page).getByRole('button', { name: /^长章/ }).click();
+  await (await pages()).fulfill(json(ok({ CurHasIndex: 150, TiMus: records(0, 100) })));
+  const second = await pages();
+  await expect(page.locator('.pager-slide:not([inert]) .q-head')).toContainText('1.题干1');
+  await backTo(page, 3);
+  await (await lists()).fulfill(json(long));
+  await second.fulfill(json(ok({ CurHasIndex: 150, TiMus: records(100, 100) })));
+  expect(await settled(page)).toBe(3);
+  expect(asked).toBe(2);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+
   await backTo(page, 1);
 
   // The login screen is gone when its success arrives: the user is signed in all the same.
