@@ -1,5 +1,8 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { Endpoints } from '@tovani/protocol';
 import type { Kysely } from 'kysely';
+import { SQLITE_FILE } from '../service/src/db/connect.ts';
 import type { Database } from '../service/src/db/schema.ts';
 import { encodeQuery } from '../service/test/bad-input.ts';
 import {
@@ -11,6 +14,7 @@ import {
   type Service,
   signUp,
   sleep,
+  spawnService,
   sqliteIntegrity,
   startService,
   stopService,
@@ -373,4 +377,70 @@ async function settle(db: Kysely<Database>, w: Writer): Promise<void> {
   } else if (p.type === 'like' && got.likes.has(p.qid)) {
     apply(w, p);
   }
+}
+
+/**
+ * Kills the very first start, while it creates the tables and seeds the bank, then starts again
+ * on what it left: the service must come up with the whole bank and, on SQLite, a sound file.
+ */
+export async function startKills(opts: {
+  label: string;
+  attempts: number;
+  /** Settings of a fresh, empty database for each attempt. */
+  fresh: () => Record<string, string>;
+}): Promise<{ kills: number; errors: string[]; checks: string[] }> {
+  const out = { kills: 0, errors: [] as string[], checks: [] as string[] };
+  const delays: number[] = [];
+  let restarted = 0;
+  for (let i = 1; i <= opts.attempts; i++) {
+    const env = opts.fresh();
+    const starting = spawnService(env, `${opts.label}: first start, killed ${i}`);
+    const file = env.DATA_DIR && !env.DATABASE_URL ? path.join(env.DATA_DIR, SQLITE_FILE) : '';
+    const spawned = Date.now();
+    if (file) {
+      // The file appears as the tables are about to be made; the kill lands in the next moments.
+      while (!existsSync(file) && Date.now() - spawned < 30_000) await sleep(1);
+      await sleep(Math.random() * 80);
+    } else {
+      await sleep(300 + Math.random() * 2500);
+    }
+    starting.child.kill('SIGKILL');
+    await starting.exited;
+    out.kills++;
+    delays.push(Date.now() - spawned);
+    let svc: Service | undefined;
+    const db = openDb(starting.env);
+    try {
+      svc = await startService(env, `${opts.label}: start after kill ${i}`);
+      const n = await db
+        .selectFrom('questions')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      if (Number(n.n) !== 942) out.errors.push(`${opts.label}: ${n.n} questions after kill ${i}`);
+      const r = await post(svc.url, Endpoints.tiMuGet, {
+        SessionKey: GUEST_KEY,
+        TiMuType: '6011',
+        Page: 1,
+        PageCount: 100,
+      });
+      if (r.json.Code !== 10000) out.errors.push(`${opts.label}: after kill ${i}: ${r.text}`);
+      else if (Number(n.n) === 942) restarted++;
+    } catch (err) {
+      out.errors.push(
+        `${opts.label}: no start after kill ${i}: ${(err as Error).message.split('\n').slice(0, 3).join(' ')}`,
+      );
+    } finally {
+      if (svc) await stopService(svc);
+      await db.destroy();
+    }
+    if (file) {
+      const { integrity } = sqliteIntegrity(env.DATA_DIR as string);
+      if (integrity !== 'ok')
+        out.errors.push(`${opts.label}: integrity_check after kill ${i}: ${integrity}`);
+    }
+  }
+  out.checks.push(
+    `${opts.label}: ${out.kills} first starts killed ${Math.min(...delays)}–${Math.max(...delays)} ms after launch; ${restarted} started again with the whole bank`,
+  );
+  return out;
 }

@@ -49,8 +49,16 @@ export interface Service {
   env: NodeJS.ProcessEnv;
 }
 
-/** The real service as its own process, its output appended to the run's log file. */
-export async function startService(env: Record<string, string>, label: string): Promise<Service> {
+export interface Starting {
+  child: ChildProcess;
+  exited: Promise<void>;
+  env: NodeJS.ProcessEnv;
+  /** The address once the service prints it; rejects when it exits first. */
+  listening: Promise<string>;
+}
+
+/** Starts the service process without waiting for it to listen. */
+export function spawnService(env: Record<string, string>, label: string): Starting {
   const settings: NodeJS.ProcessEnv = {
     ...process.env,
     PORT: '0',
@@ -74,7 +82,7 @@ export async function startService(env: Record<string, string>, label: string): 
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let seen = '';
-  const url = await new Promise<string>((resolve, reject) => {
+  const listening = new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`service did not start:\n${seen}`)), 60_000);
     const take = (d: Buffer) => {
       log().write(d);
@@ -92,7 +100,16 @@ export async function startService(env: Record<string, string>, label: string): 
       reject(new Error(`service exited:\n${seen}`));
     });
   });
-  return { url, child, exited, env: settings };
+  // Killed on purpose before it listened: nobody waits for the address then.
+  listening.catch(() => {});
+  return { child, exited, env: settings, listening };
+}
+
+/** The real service as its own process, its output appended to the run's log file. */
+export async function startService(env: Record<string, string>, label: string): Promise<Service> {
+  const s = spawnService(env, label);
+  const url = await s.listening;
+  return { url, child: s.child, exited: s.exited, env: s.env };
 }
 
 export async function kill9(s: Service): Promise<void> {

@@ -13,6 +13,8 @@ export interface Postgres {
   url: string;
   schema: string;
   where: string;
+  /** Another empty schema, dropped by `stop` like the first. */
+  freshSchema(): string;
   stop(): Promise<void>;
 }
 
@@ -40,14 +42,19 @@ export async function findPostgres(): Promise<Postgres | string> {
   const schema = `soak_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
   const given = process.env.DATABASE_URL ?? '';
   if (given) {
+    const schemas = [schema];
     return {
       url: given,
       schema,
       where: 'DATABASE_URL',
+      freshSchema: () => {
+        schemas.push(`${schema}_${schemas.length}`);
+        return schemas.at(-1) as string;
+      },
       async stop() {
         const c = new pg.Client({ connectionString: given });
         await c.connect();
-        await c.query(`drop schema if exists "${schema}" cascade`);
+        for (const s of schemas) await c.query(`drop schema if exists "${s}" cascade`);
         await c.end();
       },
     };
@@ -96,6 +103,10 @@ export async function findPostgres(): Promise<Postgres | string> {
     url: `postgres://postgres@127.0.0.1:${port}/tovani_soak`,
     schema,
     where: `a throw-away cluster on 127.0.0.1:${port} (${path.basename(path.dirname(bin))})`,
+    freshSchema: (() => {
+      let n = 0;
+      return () => `${schema}_${++n}`;
+    })(),
     async stop() {
       try {
         asPg(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', 'stop']);

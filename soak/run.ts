@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { abuseRun } from './abuse.ts';
 import { corpusRun } from './corpus.ts';
-import { type KillResult, killRounds } from './kill.ts';
+import { type KillResult, killRounds, startKills } from './kill.ts';
 import { closeLog, grepSecrets, LOG_FILE, say, secrets, WORK } from './lib.ts';
 import { loadRun } from './load.ts';
 import { findPostgres } from './pg.ts';
@@ -24,6 +24,7 @@ const SECONDS = num('SOAK_SECONDS', 60);
 const USERS = num('SOAK_USERS', 200);
 const ROUNDS = num('SOAK_KILL_ROUNDS', 3);
 const WRITERS = num('SOAK_WRITERS', 16);
+const START_KILLS = num('SOAK_START_KILLS', 10);
 const CORPUS_RUNS = num('SOAK_CORPUS_RUNS', 50);
 const SEED = num('SOAK_SEED', 20250909);
 
@@ -51,6 +52,12 @@ async function main(): Promise<number> {
   for (const p of corpus.problems) fail(`corpus: ${p}`);
 
   const kills: KillResult[] = [];
+  let startKilled = 0;
+  const startReport = (r: { kills: number; errors: string[]; checks: string[] }) => {
+    startKilled += r.kills;
+    for (const c of r.checks) say(`  ${c}`);
+    for (const e of r.errors) fail(e);
+  };
   say(`\n[2/6] kill -9 under write load: SQLite, ${ROUNDS} rounds, ${WRITERS} writers`);
   kills.push(
     report(
@@ -62,6 +69,13 @@ async function main(): Promise<number> {
         phonePrefix: '1550000',
       }),
     ),
+  );
+  startReport(
+    await startKills({
+      label: 'SQLite',
+      attempts: START_KILLS,
+      fresh: () => ({ DATA_DIR: mkdtempSync(path.join(WORK, 'first-')) }),
+    }),
   );
 
   say('\n[3/6] kill -9 under write load: PostgreSQL');
@@ -88,6 +102,17 @@ async function main(): Promise<number> {
             phonePrefix: '1550001',
           }),
         ),
+      );
+      startReport(
+        await startKills({
+          label: 'PostgreSQL',
+          attempts: START_KILLS,
+          fresh: () => ({
+            DATA_DIR: mkdtempSync(path.join(WORK, 'first-pg-')),
+            DATABASE_URL: pg.url,
+            DATABASE_SCHEMA: pg.freshSchema(),
+          }),
+        }),
       );
     } finally {
       await pg.stop();
@@ -122,14 +147,14 @@ async function main(): Promise<number> {
 
   const acked = kills.reduce((n, k) => n + k.acked, 0);
   const found = kills.reduce((n, k) => n + k.found, 0);
-  const injected = kills.reduce((n, k) => n + k.kills, 0);
+  const injected = kills.reduce((n, k) => n + k.kills, 0) + startKilled;
   const passed = abuse.checks.filter((c) => c.ok).length;
   say('\nSummary');
   say(
     `  cases tried:                ${corpus.tried} bad requests, ${abuse.checks.length} abuse checks (${abuse.requests} requests)`,
   );
   say(
-    `  faults injected:            ${injected} kill -9 (${kills.map((k) => `${k.label} ${k.kills}`).join(', ')}); PostgreSQL ${pgLine}`,
+    `  faults injected:            ${injected} kill -9 (${kills.map((k) => `${k.label} ${k.kills} under writes`).join(', ')}, ${startKilled} during first starts); PostgreSQL ${pgLine}`,
   );
   say(`  writes acknowledged/found:  ${acked} / ${found}`);
   say(
