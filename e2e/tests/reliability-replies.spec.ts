@@ -89,11 +89,17 @@ function serve(stub: Stub, name: EndpointName, replies: StubReply[]): StubReply[
   return replies;
 }
 
-/** The "Msgs" texts the account screens may show from these replies. */
+/**
+ * The "Msgs" texts the account screens may show from these replies: only text, and only
+ * beside an integer "Code" (a reply without one is no answer, and shows no empty card).
+ */
 function msgsOf(replies: StubReply[]): string[] {
-  return replies.map((r) => {
-    const m = readable(r)?.Msgs;
-    return typeof m === 'string' ? m : '';
+  return replies.flatMap((r) => {
+    const reply = readable(r);
+    const code = reply?.Code;
+    return typeof code === 'number' && Number.isInteger(code) && typeof reply?.Msgs === 'string'
+      ? [reply.Msgs]
+      : [];
   });
 }
 

@@ -23,12 +23,15 @@ export function _getCode(phone: string): void {
 }
 
 export function handleGetCodeReply(reply: unknown): void {
-  if (!reply) return;
-  if (read.int(reply, 'Code', -1) === 10000) {
-    void toast({ msg: '获取验证码成功', ...ToastLook.successSoft });
-  } else {
-    void toast({ msg: read.str(reply, 'Msgs'), ...ToastLook.failure });
-  }
+  const code = read.code(reply);
+  if (code === 10000) void toast({ msg: '获取验证码成功', ...ToastLook.successSoft });
+  else if (code !== undefined) failureToast(reply);
+}
+
+/** The service's own words in red; a failure without any shows no empty card. */
+function failureToast(reply: unknown): void {
+  const msg = read.msgs(reply);
+  if (msg !== undefined) void toast({ msg, ...ToastLook.failure });
 }
 
 /**
@@ -36,12 +39,12 @@ export function handleGetCodeReply(reply: unknown): void {
  * toast and the close, or the service's "Msgs" in red with the form left as typed.
  */
 export function handleFormReply(reply: unknown, successMsg: string, close: () => void): void {
-  if (!reply) return;
-  if (read.int(reply, 'Code', -1) === 10000) {
+  const code = read.code(reply);
+  if (code === 10000) {
     void toast({ msg: successMsg, ...ToastLook.successSoft });
     close();
-  } else {
-    void toast({ msg: read.str(reply, 'Msgs'), ...ToastLook.failure });
+  } else if (code !== undefined) {
+    failureToast(reply);
   }
 }
 

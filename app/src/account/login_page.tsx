@@ -21,9 +21,11 @@ export function handleLoginReply(
   sentPwd: string,
   screen: { closing: { current: boolean }; close(): void },
 ): void {
-  if (!reply) return;
-  if (read.int(reply, 'Code', -1) !== 10000) {
-    void toast({ msg: read.str(reply, 'Msgs'), ...ToastLook.default });
+  const code = read.code(reply);
+  if (code === undefined) return;
+  if (code !== 10000) {
+    const msg = read.msgs(reply);
+    if (msg !== undefined) void toast({ msg, ...ToastLook.default });
     return;
   }
   if (screen.closing.current) return;

@@ -203,6 +203,19 @@ export const read = {
     const v = isObj(o) ? o[key] : undefined;
     return isObj(v) ? v : undefined;
   },
+  /**
+   * The reply's "Code" when it is an integer. A reply without one is no answer at all: the
+   * screens that show a message for a failure code show nothing for it.
+   */
+  code(o: unknown): number | undefined {
+    const v = isObj(o) ? o.Code : undefined;
+    return typeof v === 'number' && Number.isInteger(v) ? v : undefined;
+  },
+  /** The reply's "Msgs" when it is text; a failure without one has nothing to show. */
+  msgs(o: unknown): string | undefined {
+    const v = isObj(o) ? o.Msgs : undefined;
+    return typeof v === 'string' ? v : undefined;
+  },
 };
 
 export function isObj(v: unknown): v is Record<string, unknown> {

@@ -80,8 +80,8 @@ export function SelectFangXiang(_props: SelectFangXiangProps) {
 }
 
 export function handleSetKeMuReply(reply: unknown, chosen: Specialty, alive: () => boolean): void {
-  if (!reply) return;
-  const code = read.int(reply, 'Code', -1);
+  const code = read.code(reply);
+  if (code === undefined) return;
   if (code === Code.Ok) {
     // The service has the new choice, so the session follows even if this screen closed.
     void toast({ msg: '专业设置成功!', ...ToastLook.default });

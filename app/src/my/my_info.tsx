@@ -31,8 +31,9 @@ function _doUnregister(): void {
 }
 
 export function handleUnregisterReply(reply: unknown): void {
-  if (!reply) return;
-  if (read.int(reply, 'Code', -1) === 10000) {
+  const code = read.code(reply);
+  if (code === undefined) return;
+  if (code === 10000) {
     void toast({ msg: '账户注销成功!', ...ToastLook.default });
     signOutReset();
   } else {

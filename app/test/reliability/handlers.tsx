@@ -58,7 +58,19 @@ export interface Handler {
   shows?(input: unknown): string[];
 }
 
-const msgs = (input: unknown): string => read.str(input, 'Msgs');
+/**
+ * What a screen that names the service's failure may show: its success message for 10000,
+ * the reply's own "Msgs" text for another integer code, and nothing for a reply without an
+ * integer "Code" or a failure without text.
+ */
+const byCode = (input: unknown, success: string[], failure = msgsOf(input)): string[] => {
+  const code = read.code(input);
+  return code === undefined ? [] : code === 10000 ? success : failure;
+};
+const msgsOf = (input: unknown): string[] => {
+  const m = isObj(input) ? input.Msgs : undefined;
+  return typeof m === 'string' ? [m] : [];
+};
 const statusReply = (input: unknown) => input as StatusReply;
 /** The screen's close, which these checks do not look at. */
 const close = (): void => {};
@@ -123,22 +135,22 @@ export const handlers = {
   login: {
     transport: 'send',
     handle: (r) => handleLoginReply(r, '13800000000', 'pw', { closing: { current: false }, close }),
-    shows: (r) => ['登陆成功!', msgs(r)],
+    shows: (r) => byCode(r, ['登陆成功!']),
   },
   getCode: {
     transport: 'send',
     handle: handleGetCodeReply,
-    shows: (r) => ['获取验证码成功', msgs(r)],
+    shows: (r) => byCode(r, ['获取验证码成功']),
   },
   register: {
     transport: 'send',
     handle: (r) => handleFormReply(r, '账号注册成功，跳转到登陆页面!', close),
-    shows: (r) => ['账号注册成功，跳转到登陆页面!', msgs(r)],
+    shows: (r) => byCode(r, ['账号注册成功，跳转到登陆页面!']),
   },
   retrievePwd: {
     transport: 'send',
     handle: (r) => handleFormReply(r, '重置密码成功，跳转到登陆页面!', close),
-    shows: (r) => ['重置密码成功，跳转到登陆页面!', msgs(r)],
+    shows: (r) => byCode(r, ['重置密码成功，跳转到登陆页面!']),
   },
   displayFlag: { transport: 'send', handle: (r) => handleDisplayFlagReply(r, () => {}) },
   userKeMu: { transport: 'send', handle: handleUserKeMuReply },
@@ -161,7 +173,12 @@ export const handlers = {
   setKeMu: {
     transport: 'send',
     handle: (r) => handleSetKeMuReply(r, { name: '外科学', id: 61, hasSub: 0 }, () => true),
-    shows: () => ['专业设置成功!', '专业设置失败!', '温馨提示|当前未登陆,登陆后才能设置专业！'],
+    shows: (r) =>
+      byCode(
+        r,
+        ['专业设置成功!'],
+        read.code(r) === 10004 ? ['温馨提示|当前未登陆,登陆后才能设置专业！'] : ['专业设置失败!'],
+      ),
   },
   latestVersion: {
     transport: 'send',
@@ -203,7 +220,7 @@ export const handlers = {
   unregister: {
     transport: 'send',
     handle: handleUnregisterReply,
-    shows: () => ['账户注销成功!', '账户注销失败!'],
+    shows: (r) => byCode(r, ['账户注销成功!'], ['账户注销失败!']),
   },
   feedbackList: {
     transport: 'forStatus',

@@ -1,6 +1,7 @@
 import type { EndpointName } from '@tovani/protocol';
 import fc from 'fast-check';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { userStatusInfo } from '../../src/core/model/UserStatusInfo.ts';
 import { parseReply } from '../../src/core/request.ts';
 import {
   expectOnlyOwnMessages,
@@ -17,6 +18,7 @@ import {
   type Transport,
   watchRejections,
 } from './handlers.tsx';
+import { seen } from './recorder.ts';
 import { anyReplyOf, extremeTexts, shapes } from './replies.ts';
 
 /*
@@ -127,6 +129,33 @@ describe('every endpoint has a reply handler', () => {
     expect(Object.keys(shapes).sort()).toEqual([...names].sort());
     expect(names).toHaveLength(30);
   });
+});
+
+describe('replies that say nothing show nothing', () => {
+  const quiet = async (names: readonly EndpointName[], reply: unknown): Promise<void> => {
+    for (const name of names) {
+      resetSession({ signedIn: true, isDisplay: 1, version: '1.0.3' });
+      handlers[name].handle(reply);
+      await settle();
+      expect(seen.shown, name).toEqual([]);
+      expect(userStatusInfo.sessionKey, name).toBe('user-key');
+    }
+  };
+  const msgsScreens = ['login', 'getCode', 'register', 'retrievePwd'] as const;
+
+  // Without an integer "Code" a reply is no answer: no failure the service never reported.
+  it.each([
+    { Msgs: '失败' },
+    { Code: '10001', Msgs: '失败' },
+    { Code: 10001.5, Msgs: '失败' },
+    { Code: 10000.5, SessionKey: 'k' },
+    { Code: null },
+  ])('%j', (reply) => quiet([...msgsScreens, 'setKeMu', 'unregister'], reply));
+
+  // A failure shown in the service's own words has none to show: no empty card.
+  it.each([{ Code: 10001 }, { Code: 10002, Msgs: null }, { Code: 10004, Msgs: 7 }])('%j', (reply) =>
+    quiet(msgsScreens, reply),
+  );
 });
 
 describe.each(names)('%s reply handler', (name) => {
