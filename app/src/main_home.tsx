@@ -22,7 +22,7 @@ function getTabImage(name: string) {
 
 /** Stores the banner pictures and links, in display order, when the service lists any. */
 export function handleBannerReply(reply: unknown): void {
-  if (read.int(reply, 'Code', -1) !== 10000) return;
+  if (read.code(reply) !== 10000) return;
   const pictures: string[] = [];
   const links: string[] = [];
   for (const banner of read.list(reply, 'Banners')) {

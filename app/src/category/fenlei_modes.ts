@@ -151,7 +151,7 @@ export function categoryIdOf(r: FenLei): number | undefined {
 export function fenLeiReplyOutcome(
   reply: unknown,
 ): { kind: 'list'; rows: FenLei[] } | { kind: 'rebuild' } | { kind: 'keep' } {
-  const code = read.int(reply, 'Code', -1);
+  const code = read.code(reply);
   if (code === Code.Ok) return { kind: 'list', rows: readFenLeis(reply) };
   return code === Code.SessionExpired ? { kind: 'rebuild' } : { kind: 'keep' };
 }

@@ -74,14 +74,14 @@ export function cardDecision(s: {
 
 /** The first hot-topic address of a successful reply; undefined keeps the one we have. */
 export function reMenUrlFrom(reply: unknown): string | undefined {
-  if (read.int(reply, 'Code', -1) !== Code.Ok) return undefined;
+  if (read.code(reply) !== Code.Ok) return undefined;
   const first = read.list(reply, 'ReMenUrl')[0];
   return typeof first === 'string' && first !== '' ? first : undefined;
 }
 
 /** The display flag a display-flag reply stores: its "Status" on success, otherwise 0. */
 export function displayFlagFrom(reply: unknown): number {
-  return read.int(reply, 'Code', -1) === Code.Ok ? read.int(reply, 'Status', 0) : 0;
+  return read.code(reply) === Code.Ok ? read.int(reply, 'Status', 0) : 0;
 }
 
 export interface Specialty {
@@ -96,7 +96,7 @@ export interface Specialty {
  * turn a chosen specialty into an empty one; an id sent as decimal text is still an id.
  */
 export function specialtyFrom(reply: unknown, current: Specialty): Specialty | undefined {
-  if (!isObj(reply) || read.int(reply, 'Code', -1) !== Code.Ok) return undefined;
+  if (!isObj(reply) || read.code(reply) !== Code.Ok) return undefined;
   return {
     name: read.str(reply, 'ZhuanYe', current.name),
     id: intOrDigits(reply.ZhuanYeId, current.id),

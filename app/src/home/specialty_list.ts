@@ -13,7 +13,7 @@ export interface Specialty {
  * so it is left out; a missing "HasSub" is stored as 0, since nothing reads it.
  */
 export function specialtiesFrom(reply: unknown): Specialty[] | undefined {
-  if (read.int(reply, 'Code', -1) !== Code.Ok) return undefined;
+  if (read.code(reply) !== Code.Ok) return undefined;
   const out: Specialty[] = [];
   for (const t of read.list(reply, 'Tovanis')) {
     if (!isObj(t) || typeof t.Name !== 'string' || !Number.isSafeInteger(t.Id)) continue;

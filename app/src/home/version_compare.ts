@@ -58,7 +58,7 @@ export function versionOutcome(
   installed: string,
   fromMyPage: boolean,
 ): VersionOutcome {
-  if (read.int(reply, 'Code', -1) !== Code.Ok) return { kind: 'nothing' };
+  if (read.code(reply) !== Code.Ok) return { kind: 'nothing' };
   const versionNum = read.str(reply, 'VersionNum');
   if (isNewerVersion(versionNum, installed)) {
     const content = read.str(reply, 'Content');

@@ -19,7 +19,7 @@ export type ListOutcome =
 export function feedbackListOutcome(res: StatusReply): ListOutcome {
   if (res.status === undefined) return { kind: 'keep' };
   if (res.status !== 200) return { kind: 'noList' };
-  if (read.int(res.reply, 'Code', -1) !== 10000) return { kind: 'keep' };
+  if (read.code(res.reply) !== 10000) return { kind: 'keep' };
   const items = read.list(res.reply, 'Feedbacks').map((f) => ({
     Content: read.str(f, 'Content'),
     HuiFuContent: read.str(f, 'HuiFuContent'),

@@ -52,7 +52,7 @@ export class QuestionLoader {
 
   onReply(reply: unknown): LoadStep {
     if (this.phase !== 'waiting' && this.phase !== 'loading') return NOTHING;
-    if (read.int(reply, 'Code', -1) !== Code.Ok) {
+    if (read.code(reply) !== Code.Ok) {
       this.phase = 'stopped';
       return NOTHING;
     }
