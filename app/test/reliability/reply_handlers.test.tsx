@@ -2,7 +2,7 @@ import type { EndpointName } from '@tovani/protocol';
 import fc from 'fast-check';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { userStatusInfo } from '../../src/core/model/UserStatusInfo.ts';
-import { parseReply } from '../../src/core/request.ts';
+import { isObj, parseReply } from '../../src/core/request.ts';
 import {
   expectOnlyOwnMessages,
   expectSessionTypes,
@@ -156,6 +156,37 @@ describe('replies that say nothing show nothing', () => {
   it.each([{ Code: 10001 }, { Code: 10002, Msgs: null }, { Code: 10004, Msgs: 7 }])('%j', (reply) =>
     quiet(msgsScreens, reply),
   );
+});
+
+describe('a reply without an integer "Code" leaves everything as it was', () => {
+  /** The display flag is the one exception: any readable reply stores 0 unless it succeeded. */
+  const quietNames = names.filter((n) => handlers[n].transport === 'send' && n !== 'displayFlag');
+  const notInteger = fc.oneof(
+    fc.constantFrom(undefined, null, '10000', 10000.5, 10004.5, true, [10000], { Code: 10000 }),
+    fc.double().filter((d) => !Number.isInteger(d)),
+  );
+  const snapshot = () => {
+    const { phone, pwd, sessionKey, isLogin, zyTovaniName, zyTovaniId, hasSub } = userStatusInfo;
+    const { isDisplay, imgList, bannerLinkList, zyName, zyId } = userStatusInfo;
+    return (
+      JSON.stringify([phone, pwd, sessionKey, isLogin, zyTovaniName, zyTovaniId, hasSub]) +
+      JSON.stringify([isDisplay, imgList, bannerLinkList, zyName, zyId])
+    );
+  };
+
+  it.each(quietNames)('%s', async (name) => {
+    await fc.assert(
+      fc.asyncProperty(session, shapes[name], notInteger, async (s, shape, code) => {
+        resetSession(s);
+        const before = snapshot();
+        handlers[name].handle(isObj(shape) ? { ...shape, Code: code } : { Code: code });
+        await settle();
+        must(seen.shown.length === 0, 'message', seen.shown[0]);
+        must(snapshot() === before, 'session changed', snapshot());
+      }),
+      { ...params, numRuns: Math.ceil(params.numRuns / 10) },
+    );
+  });
 });
 
 describe.each(names)('%s reply handler', (name) => {
