@@ -87,6 +87,10 @@ function withStatementCache(database: SqliteDatabase.Database) {
   const statements = new Map<string, SqliteDatabase.Statement>();
   return {
     close: () => database.close(),
+    // Kysely asks whether a failed statement already ended the transaction before it rolls back.
+    get inTransaction() {
+      return database.inTransaction;
+    },
     prepare(text: string) {
       let st = statements.get(text);
       if (st) {
