@@ -4,6 +4,7 @@ import { send } from '../core/request.ts';
 import { useScreen } from '../nav/stack.tsx';
 import { ScreenFrame } from '../ui/title_bar.tsx';
 import { CodeField, dismissKeyboard, handleFormReply } from './code_button.tsx';
+import { PasswordField, PhoneField } from './fields.tsx';
 
 /** Sets a new password with an SMS code (state class `_GetPwdPageState`). */
 export function GetPwdPage() {
@@ -31,29 +32,15 @@ export function GetPwdPage() {
           _getNewPwd();
         }}
       >
-        <label className="field">
-          <input
-            type="tel"
-            inputMode="tel"
-            placeholder="请输入手机号"
-            aria-label="手机号"
-            maxLength={11}
-            value={phone}
-            onChange={(e) => setPhone(e.target.value)}
-            autoComplete="tel"
-          />
-        </label>
+        <PhoneField value={phone} onChange={setPhone} autoComplete="tel" />
         <CodeField code={code} onCode={setCode} phone={phone} buttonFontSize={16} />
-        <label className="field">
-          <input
-            type="password"
-            placeholder="请输入新密码"
-            aria-label="新密码"
-            value={pwd}
-            onChange={(e) => setPwd(e.target.value)}
-            autoComplete="new-password"
-          />
-        </label>
+        <PasswordField
+          value={pwd}
+          onChange={setPwd}
+          hint="请输入新密码"
+          label="新密码"
+          autoComplete="new-password"
+        />
         <button type="submit" className="btn-primary">
           提 交
         </button>

@@ -7,6 +7,7 @@ import { ToastLook, toast } from '../core/toast.tsx';
 import { openScreen, useScreen } from '../nav/stack.tsx';
 import { showDialog } from '../ui/dialog.ts';
 import { ScreenFrame } from '../ui/title_bar.tsx';
+import { PasswordField, PhoneField } from './fields.tsx';
 import { getDeviceInfo } from './mode_desc.ts';
 
 const notice = (message: string) => showDialog({ message, buttons: [{ text: '确定' }] });
@@ -84,28 +85,14 @@ export function LoginPage() {
         }}
       >
         <h2 className="form-heading">用户登陆</h2>
-        <label className="field">
-          <input
-            type="tel"
-            inputMode="tel"
-            placeholder="请输入手机号"
-            aria-label="手机号"
-            maxLength={11}
-            value={phone}
-            onChange={(e) => setPhone(e.target.value)}
-            autoComplete="username"
-          />
-        </label>
-        <label className="field">
-          <input
-            type="password"
-            placeholder="请输入密码"
-            aria-label="密码"
-            value={pwd}
-            onChange={(e) => setPwd(e.target.value)}
-            autoComplete="current-password"
-          />
-        </label>
+        <PhoneField value={phone} onChange={setPhone} autoComplete="username" />
+        <PasswordField
+          value={pwd}
+          onChange={setPwd}
+          hint="请输入密码"
+          label="密码"
+          autoComplete="current-password"
+        />
         <button type="submit" className="btn-primary">
           登 录
         </button>

@@ -5,6 +5,7 @@ import { send } from '../core/request.ts';
 import { useScreen } from '../nav/stack.tsx';
 import { ScreenFrame } from '../ui/title_bar.tsx';
 import { CodeField, dismissKeyboard, handleFormReply } from './code_button.tsx';
+import { PasswordField, PhoneField } from './fields.tsx';
 import { getDeviceInfo } from './mode_desc.ts';
 
 /** Creates an account with an SMS code (state class `_RegisterPage`). */
@@ -45,29 +46,15 @@ export function RegisterPage() {
         }}
       >
         <h2 className="form-heading">用户注册</h2>
-        <label className="field">
-          <input
-            type="tel"
-            inputMode="tel"
-            placeholder="请输入手机号"
-            aria-label="手机号"
-            maxLength={11}
-            value={phone}
-            onChange={(e) => setPhone(e.target.value)}
-            autoComplete="tel"
-          />
-        </label>
+        <PhoneField value={phone} onChange={setPhone} autoComplete="tel" />
         <CodeField code={code} onCode={setCode} phone={phone} buttonFontSize={14} />
-        <label className="field">
-          <input
-            type="password"
-            placeholder="请输入密码"
-            aria-label="密码"
-            value={pwd}
-            onChange={(e) => setPwd(e.target.value)}
-            autoComplete="new-password"
-          />
-        </label>
+        <PasswordField
+          value={pwd}
+          onChange={setPwd}
+          hint="请输入密码"
+          label="密码"
+          autoComplete="new-password"
+        />
         <button type="submit" className="btn-primary">
           注 册
         </button>
