@@ -573,6 +573,9 @@ type Like = Pick<
 const REPS = 6;
 /** BENCH_SIZES=37,4096 measures only those chapters (to iterate on one figure). */
 const ONLY_SIZES = process.env.BENCH_SIZES?.split(',').map(Number);
+/** "startup", "bank" (学习题库), "like" (我的收藏), comma-separated: to iterate on one figure. */
+const ONLY_PHASES = process.env.BENCH_PHASES?.split(',');
+const wanted = (p: 'startup' | 'bank' | 'like') => !ONLY_PHASES || ONLY_PHASES.includes(p);
 
 /** Medians of the counted openings; the ratio is the median of each opening against its own floor. */
 function summarise(opens: Opening[]) {
@@ -698,17 +701,20 @@ export async function measureClient(
     }
   };
   try {
-    await phase('start-up', async () => {
-      log('start-up under 4x CPU throttling (5 runs)');
-      const start = await startup(browser, server.url, dist, preload);
-      out.firstLoadNetworkKb = round(start.networkKb);
-      out.extraStartFiles = start.extra;
-      out.startupRuns = start.runs.map((x) => round(x));
-      out.startupMs = round(median(start.runs));
-      out.startupAfterSplashMs = round(median(start.afterSplash));
-      if (start.extra.length)
-        notes.push(`loaded before interactive beyond index.html's list: ${start.extra.join(', ')}`);
-    });
+    if (wanted('startup'))
+      await phase('start-up', async () => {
+        log('start-up under 4x CPU throttling (5 runs)');
+        const start = await startup(browser, server.url, dist, preload);
+        out.firstLoadNetworkKb = round(start.networkKb);
+        out.extraStartFiles = start.extra;
+        out.startupRuns = start.runs.map((x) => round(x));
+        out.startupMs = round(median(start.runs));
+        out.startupAfterSplashMs = round(median(start.afterSplash));
+        if (start.extra.length)
+          notes.push(
+            `loaded before interactive beyond index.html's list: ${start.extra.join(', ')}`,
+          );
+      });
 
     const { page, cdp } = await newPage(browser);
     current = page;
@@ -732,10 +738,11 @@ export async function measureClient(
       await openBy(page, CATEGORY.Title, CATEGORY.Title);
       onList = card;
     };
-    for (const [card, run] of [
-      ['学习题库', (size: number) => bankMode(page, cdp, pagesAsked, rate, size)],
-      ['我的收藏', (size: number) => likeMode(page, cdp, size)],
+    for (const [card, run, key] of [
+      ['学习题库', (size: number) => bankMode(page, cdp, pagesAsked, rate, size), 'bank'],
+      ['我的收藏', (size: number) => likeMode(page, cdp, size), 'like'],
     ] as const) {
+      if (!wanted(key)) continue;
       log(`${card}: chapters of ${CHAPTER_SIZES.join(' / ')} questions`);
       for (const [i, size] of CHAPTER_SIZES.entries()) {
         if (ONLY_SIZES && !ONLY_SIZES.includes(size)) continue;

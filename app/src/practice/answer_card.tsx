@@ -3,6 +3,7 @@ import { openLightSheet } from '../ui/light_sheet.tsx';
 import { cellClass } from './answer_card_rules.ts';
 import { endTimingAfterPaint } from './perf.ts';
 import { recordAt, statusOf } from './ti_mu.ts';
+import './answer_card.css';
 
 const COLUMNS = 8;
 const ROW_GAP = 5;
