@@ -3,6 +3,7 @@
 // root on Debian and it is missing), builds the client, then hands over to Playwright.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import path from 'node:path';
 
 const which = (name) => {
   try {
@@ -34,7 +35,19 @@ const run = (cmd, args, env = {}) => {
   if (r.status !== 0) process.exit(r.status ?? 1);
 };
 
-if (!process.env.E2E_SKIP_BUILD) run('npm', ['run', 'build', '-w', 'app', '--silent']);
+// E2E_DIST: build and serve the client from another folder, so that runs side by side in one
+// working tree do not overwrite each other's app/dist.
+const dist = process.env.E2E_DIST ? path.resolve(process.env.E2E_DIST) : '';
+if (!process.env.E2E_SKIP_BUILD)
+  run('npm', [
+    'run',
+    'build',
+    '-w',
+    'app',
+    '--silent',
+    ...(dist ? ['--', '--outDir', dist, '--emptyOutDir'] : []),
+  ]);
 run('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts', ...process.argv.slice(2)], {
   CHROMIUM_PATH: chromium,
+  ...(dist ? { E2E_DIST: dist } : {}),
 });

@@ -88,7 +88,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     DATABASE_URL: '',
     DATABASE_SCHEMA: '',
     SEED_DEMO: '1',
-    STATIC_DIR: path.join(REPO, 'app', 'dist'),
+    STATIC_DIR: process.env.E2E_DIST || path.join(REPO, 'app', 'dist'),
     LOG_LEVEL: 'warn',
     ...env,
     DATA_DIR: dataDir,

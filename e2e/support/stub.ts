@@ -33,7 +33,7 @@ export interface StubReply {
   delayMs?: number;
 }
 
-const DIST = fileURLToPath(new URL('../../app/dist/', import.meta.url));
+const DIST = process.env.E2E_DIST || fileURLToPath(new URL('../../app/dist/', import.meta.url));
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
