@@ -15,6 +15,7 @@ import { marker } from './fixtures.ts';
 import { installProbe } from './page.ts';
 import { benchStub, CATEGORY, CHAPTER_SIZES, chapterTitle } from './server.ts';
 import { median, quantile, round, sleep } from './stats.ts';
+import { traced } from './trace.ts';
 
 /** Measurements of the production client in Debian's Chromium; see run.ts for the budgets. */
 
@@ -334,10 +335,12 @@ async function openChapter(
   const at = await waitFor(`"${chapterTitle(size)}" on screen`, () =>
     inView(page, chapterTitle(size)),
   );
-  const before = await metrics(cdp);
-  await page.touchscreen.tap(at.x, at.y);
-  const painted = await page.evaluate(() => (window as unknown as { __p: Promise<number> }).__p);
-  const after = await metrics(cdp);
+  const { before, painted, after } = await traced(cdp, `open-${size}`, async () => {
+    const before = await metrics(cdp);
+    await page.touchscreen.tap(at.x, at.y);
+    const painted = await page.evaluate(() => (window as unknown as { __p: Promise<number> }).__p);
+    return { before, painted, after: await metrics(cdp) };
+  });
   const tapped = await page.evaluate(() => window.__bench.lastClick);
   const res = await page.evaluate(
     ([p, t]) => {
@@ -467,10 +470,12 @@ async function interact(page: Page, cdp: CDPSession, size: number, swipes: numbe
       );
     }
     const next = marker(size, n + 1);
-    const ms = await mainThreadOf(cdp, rate, async () => {
-      await swipeLeft(page, cdp, how);
-      await sleep(SWIPE_SETTLE);
-    });
+    const ms = await traced(cdp, `swipe-${size}-${n}`, () =>
+      mainThreadOf(cdp, rate, async () => {
+        await swipeLeft(page, cdp, how);
+        await sleep(SWIPE_SETTLE);
+      }),
+    );
     if (how === 'touch' && !(await inView(page, next))) {
       // The browser took the finger for a scroll: the pager never saw the drag. Measure the
       // pager itself with a mouse drag, which runs the same pointer code, and say so.
@@ -488,10 +493,12 @@ async function interact(page: Page, cdp: CDPSession, size: number, swipes: numbe
   for (let i = 0; i < 4; i++) {
     const at = await waitFor('答题卡 in view', () => inView(page, '答题卡'));
     cardMs.push(
-      await mainThreadOf(cdp, rate, async () => {
-        await page.touchscreen.tap(at.x, at.y);
-        await sleep(CARD_SETTLE);
-      }),
+      await traced(cdp, `card-${size}-${i}`, () =>
+        mainThreadOf(cdp, rate, async () => {
+          await page.touchscreen.tap(at.x, at.y);
+          await sleep(CARD_SETTLE);
+        }),
+      ),
     );
     if (!(await cardShown(page))) {
       // The tap did not open it (it landed as the page settled): that sample does not count.

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useReducer, useState } from 'react';
 import { send } from '../core/request.ts';
 import { screens } from '../nav/screens.ts';
 import { openScreen, useBecameTop, useScreen } from '../nav/stack.tsx';
+import { startFirstPage } from '../practice/first_page.ts';
 import { showDialog } from '../ui/dialog.ts';
 import { TitleBar } from '../ui/title_bar.tsx';
 import {
@@ -90,6 +91,7 @@ function _getFenLeiItemControler(r: FenLei, props: FenLeiListViewProps) {
 }
 
 export function openOpening(o: Opening): void {
+  startFirstPage(o.name, o.props as { littleId?: unknown; fenLeiId?: unknown });
   // Each Opening pairs a screen name with that screen's own props.
   void openScreen(o.name, o.props as never);
 }

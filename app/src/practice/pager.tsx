@@ -140,19 +140,20 @@ export function Pager(props: {
     };
   }, []);
 
-  // The width is read when it changes, never in the middle of a gesture, where reading it
-  // would force a layout.
-  useLayoutEffect(() => {
+  // The width is read when it changes, never in the middle of a gesture or while the pager is
+  // first drawn, where reading it would force a layout of the whole screen: the observer
+  // reports it once the frame's own layout has run.
+  useEffect(() => {
     const el = viewport.current;
     if (!el) return;
-    viewportWidth.current = el.clientWidth;
-    const ro = new ResizeObserver(() => {
-      viewportWidth.current = el.clientWidth;
+    const ro = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]?.contentBoxSize?.[0];
+      viewportWidth.current = box ? box.inlineSize : el.clientWidth;
     });
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
-  const width = (): number => viewportWidth.current || 1;
+  const width = (): number => viewportWidth.current || viewport.current?.clientWidth || 1;
 
   const onPointerDown = (e: PointerEvent<HTMLElement>): void => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;

@@ -1,5 +1,6 @@
-import { Endpoints } from '@tovani/protocol';
+import { Endpoints, type JsonObject } from '@tovani/protocol';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { encodeQueryText } from '../core/query_text.ts';
 import { read, type StatusReply, send, sendForStatus, sendStatusOnly } from '../core/request.ts';
@@ -10,10 +11,11 @@ import { openSheet } from '../ui/sheet.tsx';
 import { TitleBar } from '../ui/title_bar.tsx';
 import { showPub } from './answer_card.tsx';
 import { CARD_NOT_READY, cardAvailable, cardJump } from './answer_card_rules.ts';
+import { takeFirstPage } from './first_page.ts';
 import { QuestionLoader } from './loader.ts';
 import type { BarButton, PracticeMode } from './modes.ts';
 import { Pager, type PagerHandle } from './pager.tsx';
-import { endTimingAfterPaint, startTiming } from './perf.ts';
+import { afterPaint, endTimingAfterPaint, startTiming } from './perf.ts';
 import { JiuCuoSheet, NoteSheet, SavedNoteSheet } from './question_actions.tsx';
 import { BottomBar, type PageActions, QuestionPage } from './question_page.tsx';
 import {
@@ -39,6 +41,18 @@ export interface PracticeProps {
   count: number;
   /** The category the favourites or notes list was opened with, sent as "ZyId". */
   fenLeiId?: number;
+}
+
+/** Once the next frame has been painted, or shortly anyway where frames are not drawn. */
+function soon(fn: () => void): void {
+  let done = false;
+  const run = (): void => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  afterPaint(run);
+  setTimeout(run, 50);
 }
 
 export function handleTiMuFeedbackResult(result: 'ok' | 'failed' | 'noReply'): void {
@@ -111,19 +125,32 @@ export function PracticeScreen(props: PracticeProps) {
       });
     };
 
-    const _getTiMus = (page: number): void => {
-      const body = loadBody(mode, littleId, page, mode.pageCount, fenLeiId);
-      void send(mode.load, body, opts).then((reply) => {
+    /** `sent`: the first page's reply when the tap that opened this screen already asked. */
+    const _getTiMus = (page: number, sent?: Promise<JsonObject | undefined>): void => {
+      const reply =
+        sent ?? send(mode.load, loadBody(mode, littleId, page, mode.pageCount, fenLeiId), opts);
+      void reply.then((reply) => {
         if (!alive()) {
           loader.close();
           return;
         }
         if (!firstShown.current) startTiming('practice:first-question');
         const step = loader.onReply(reply);
-        if (step.next !== undefined) _getTiMus(step.next);
+        const draw = (): void => {
+          if (step.rebuild) setItemCount(loader.itemCount);
+          if (step.rebuild || step.arrived) rebuild();
+        };
+        // The first question is drawn in this task, before anything else is started.
+        if (step.rebuild) flushSync(draw);
+        else draw();
+        // After the first page, the next request waits for the frame that shows it: sending
+        // is not free, and the first question should not wait for it.
+        if (step.next !== undefined) {
+          const next = step.next;
+          if (step.rebuild) soon(() => _getTiMus(next));
+          else _getTiMus(next);
+        }
         if (step.resume !== undefined) _gotoZhiDingPage(step.resume);
-        if (step.rebuild) setItemCount(loader.itemCount);
-        if (step.rebuild || step.arrived) rebuild();
       });
     };
 
@@ -266,8 +293,8 @@ export function PracticeScreen(props: PracticeProps) {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    ops._getTiMus(loader.start());
-  }, [ops, loader]);
+    ops._getTiMus(loader.start(), takeFirstPage(mode, littleId, fenLeiId, alive));
+  }, [ops, loader, mode, littleId, fenLeiId, alive]);
 
   useLayoutEffect(() => {
     if (itemCount > 0 && !firstShown.current) {
