@@ -1,25 +1,23 @@
+// Evaluated first: it marks when the splash was on screen where the browser reports no paint.
+import './splash_gate.ts';
 import { StrictMode, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Constants } from './core/constants.ts';
 import { userStatusInfo } from './core/model/UserStatusInfo.ts';
 import { ToastLayer } from './core/toast.tsx';
 import { installShell } from './main_home.tsx';
-import { endSplash } from './splash_gate.ts';
+import { endSplash, whenSplashOver } from './splash_gate.ts';
 import { setupIonic } from './ui/ionic.ts';
 import './ui/app.css';
 
-export const SPLASH_MS = 600;
+export { SPLASH_MS } from './splash_gate.ts';
 
 /** The splash picture, shown once; the main frame replaces it, so back never returns here. */
 export function SplashScreen(props: { onDone: () => void }) {
   const onDone = useRef(props.onDone);
   onDone.current = props.onDone;
-  useEffect(() => {
-    // startTime: one shot, then navigationPage. Started once: a re-render of the root
-    // (the main frame being drawn behind) must not restart it.
-    const timer = setTimeout(() => onDone.current(), SPLASH_MS);
-    return () => clearTimeout(timer);
-  }, []);
+  // navigationPage, once the splash's time (running since index.html painted it) is over.
+  useEffect(() => whenSplashOver(() => onDone.current()), []);
   return (
     <div className="splash">
       <img src="images/spash.png" alt="" />
@@ -29,20 +27,13 @@ export function SplashScreen(props: { onDone: () => void }) {
 
 function AppRoot() {
   const [route, setRoute] = useState<'splash' | '/home'>('splash');
-  const [frameDrawn, setFrameDrawn] = useState(false);
-  useEffect(() => {
-    // Draw the main frame behind the splash once the splash is on screen, so that it is
-    // ready the moment the splash leaves; the splash covers it until then.
-    const t = setTimeout(() => setFrameDrawn(true), 0);
-    return () => clearTimeout(t);
-  }, []);
+  // The splash is already on screen (index.html painted it), so the main frame is drawn
+  // behind it in the same first render, ready the moment the splash leaves.
   return (
     <>
-      {frameDrawn && (
-        <ion-app>
-          <ion-nav ref={installShell} />
-        </ion-app>
-      )}
+      <ion-app>
+        <ion-nav ref={installShell} />
+      </ion-app>
       {route === 'splash' && (
         <SplashScreen
           onDone={() => {

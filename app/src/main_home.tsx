@@ -8,7 +8,7 @@ import { NimbaHomePage } from './home/nimba_home.tsx';
 import { MyInfoPage } from './my/my_info.tsx';
 import { attachNav, goBack, openScreen } from './nav/stack.tsx';
 import { packageVersion } from './platform/app_info.ts';
-import { splashDone } from './splash_gate.ts';
+import { mainFrameReady, splashDone } from './splash_gate.ts';
 
 const TAB_PICTURES: readonly [string, string][] = [
   ['images/z1.png', 'images/z2.png'],
@@ -106,6 +106,8 @@ export function MyKavrinMain() {
 /** Wires the stack, the session-timeout reactions and the hardware back button. */
 export function installShell(el: HTMLIonNavElement | null): void {
   if (!el) return;
+  // The splash may leave once the frame is in place and shown, not merely created.
+  el.addEventListener('ionNavDidChange', mainFrameReady, { once: true });
   attachNav(el, MyKavrinMain as never);
   setTimeoutReaction((kind) => {
     if (kind === 'flagGated') {

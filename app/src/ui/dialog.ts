@@ -1,4 +1,5 @@
 import { alertController } from '@ionic/core/components';
+import { defineOverlay } from './ionic.ts';
 
 export interface DialogButton {
   text: string;
@@ -38,6 +39,7 @@ export async function showDialog(opts: DialogOptions): Promise<void> {
     document.head.appendChild(styleEl);
   }
   let handled = false;
+  await defineOverlay('ion-alert');
   const alert = await alertController.create({
     cssClass: ['app-dialog', id, ...(opts.cssClass ? [opts.cssClass] : [])],
     ...(opts.title ? { header: opts.title } : {}),

@@ -1,6 +1,7 @@
 import { modalController } from '@ionic/core/components';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { defineOverlay } from './ionic.ts';
 
 export interface SheetHandle {
   close(): void;
@@ -18,6 +19,7 @@ export async function openSheet(
   const host = document.createElement('div');
   host.className = 'sheet-body';
   const root = createRoot(host);
+  await defineOverlay('ion-modal');
   const modal = await modalController.create({
     component: host,
     cssClass: 'app-sheet',
