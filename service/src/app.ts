@@ -11,7 +11,7 @@ import { contentRoutes } from './content/routes.ts';
 import type { Ctx } from './context.ts';
 import { openStore, type Store } from './db/connect.ts';
 import { feedbackRoutes } from './feedback/routes.ts';
-import { installCors } from './http/cors.ts';
+import { type HeaderSetter, installCors, installHeaders, replyHeaders } from './http/cors.ts';
 import { BODY_LIMIT, frameworkError, installEnvelope, parseQueryString } from './http/envelope.ts';
 import { seedDemo } from './seed/demo.ts';
 import { studyRoutes } from './study/routes.ts';
@@ -29,6 +29,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     ctx: Ctx;
     store: Store;
+    /** Sets the headers every reply carries (http/cors.ts). */
+    replyHeaders: HeaderSetter;
   }
 }
 
@@ -88,9 +90,11 @@ export async function buildApp(
   }, HOUR);
   sweeper.unref();
 
+  const headers = replyHeaders(config);
+  app.decorate('replyHeaders', headers);
+  installHeaders(app, headers);
   installEnvelope(app);
   installCors(app, config);
-  installHeaders(app);
   accountRoutes(app, ctx);
   catalogRoutes(app, ctx);
   studyRoutes(app, ctx);
@@ -109,17 +113,6 @@ async function sweep(ctx: Ctx): Promise<void> {
     .where('created_at', '<', dayAgo - 24 * HOUR)
     .execute();
   await ctx.db.deleteFrom('rate_events').where('created_at', '<', dayAgo).execute();
-}
-
-function installHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (req, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    if (req.url.startsWith('/v1/')) {
-      reply.header('Cache-Control', 'no-store');
-      reply.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'");
-    }
-  });
 }
 
 async function installPages(app: FastifyInstance, config: Config): Promise<void> {

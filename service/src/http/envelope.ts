@@ -1,5 +1,6 @@
 import { Code, type Endpoint, routeOf } from '@tovani/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { OWN_HEADERS } from './cors.ts';
 import { Failure, fail } from './errors.ts';
 import { Body } from './input.ts';
 
@@ -90,7 +91,9 @@ export type Handler = (body: Body, req: FastifyRequest) => Promise<Reply>;
 
 /** One endpoint of the index: POST, a JSON object in, a JSON object with "Code" out. */
 export function endpoint(app: FastifyInstance, ep: Endpoint, handler: Handler): void {
-  app.post(routeOf(ep), async (req, reply) => {
+  const headers = app.replyHeaders;
+  app.post(routeOf(ep), { config: OWN_HEADERS }, async (req, reply) => {
+    headers(req, reply);
     const raw = req.body;
     const body = raw === undefined || raw === null ? {} : (raw as Record<string, unknown>);
     const data = await handler(new Body(body), req);
@@ -125,6 +128,7 @@ function spliced(payload: Reply): Buffer {
  * endpoint has such a path, so it is answered like an unknown one, in the dialect.
  */
 export function frameworkError(_err: Error, req: FastifyRequest, reply: FastifyReply): void {
+  req.server.replyHeaders?.(req, reply);
   if (req.url.startsWith('/v1/')) {
     void reply
       .code(404)
@@ -151,6 +155,8 @@ export function installEnvelope(app: FastifyInstance): void {
   );
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    // A body that failed to parse never reached the endpoint, which sets them otherwise.
+    app.replyHeaders(req, reply);
     if (err instanceof Failure) return send(reply, { Code: err.code, Msgs: err.msgs });
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -165,6 +171,7 @@ export function installEnvelope(app: FastifyInstance): void {
   });
 
   app.setNotFoundHandler((req, reply) => {
+    app.replyHeaders(req, reply);
     if (req.url.startsWith('/v1/')) {
       return reply
         .code(404)
