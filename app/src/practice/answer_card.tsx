@@ -1,4 +1,3 @@
-import { type KeyboardEvent, type MouseEvent, useLayoutEffect, useRef } from 'react';
 import { openLightSheet } from '../ui/light_sheet.tsx';
 import { cellClass } from './answer_card_rules.ts';
 import { endTimingAfterPaint } from './perf.ts';
@@ -7,9 +6,13 @@ import './answer_card.css';
 
 const COLUMNS = 8;
 const ROW_GAP = 5;
+/** The grid's height and the space above its first row, as answer_card.css sets them. */
 const GRID_HEIGHT = 200;
-/** Rows drawn above and below the visible ones, so a quick scroll never shows a gap. */
+const SPACE_TOP = 4;
+/** Rows drawn above and below the visible ones once the grid is touched, so a quick scroll never shows a gap. */
 const SPARE_ROWS = 3;
+/** Until then one row each way is enough for the first frame of a scroll. */
+const FIRST_SPARE_ROWS = 1;
 const MOVES: Record<string, number> = {
   ArrowRight: 1,
   ArrowLeft: -1,
@@ -17,6 +20,20 @@ const MOVES: Record<string, number> = {
   ArrowUp: -COLUMNS,
 };
 const STATUS_WORD = { wrong: '错题', right: '正确', todo: '未做' } as const;
+
+/**
+ * The grid's width as the last opening measured it. The sheet spans the window, so until the
+ * window changes the next opening knows its rows without asking for a layout first.
+ */
+let measuredWidth = 0;
+if (typeof window !== 'undefined')
+  window.addEventListener(
+    'resize',
+    () => {
+      measuredWidth = 0;
+    },
+    { passive: true },
+  );
 
 /**
  * `showPub`: the answer card as a 300-high sheet. It is drawn afresh from the records' "Status"
@@ -28,153 +45,176 @@ export function showPub(opts: {
   current: number;
   onPick: (i: number) => void;
 }): void {
+  // Read before the sheet exists, while nothing of it waits to be laid out.
+  const width = measuredWidth || window.innerWidth;
+  let dispose = (): void => {};
   // The plain sheet: attaching an Ionic modal and its animation cost more than the card.
   openLightSheet(
     300,
-    (close) => (
-      <AnswerCard
-        tiMus={opts.tiMus}
-        count={opts.count}
-        current={opts.current}
-        onPick={(i) => {
+    (close) => {
+      const card = shareWidget({
+        tiMus: opts.tiMus,
+        count: opts.count,
+        current: opts.current,
+        width,
+        onPick: (i) => {
           close();
           opts.onPick(i);
-        }}
-        onCancel={close}
-      />
-    ),
-    { label: '答题卡' },
+        },
+        onCancel: close,
+      });
+      dispose = card.dispose;
+      return card.element;
+    },
+    { label: '答题卡', onClosed: () => dispose() },
   );
 }
 
 /**
  * `_shareWidget`. Only the rows in and near the visible part of the grid exist as elements,
  * written in one go and rewritten on scroll, with one listener for the whole grid: no
- * component and no state per cell, so 4096 questions open as fast as 40.
+ * component and no state per cell, so 4096 questions open as fast as 40. Rows are placed by
+ * CSS in fractions of the grid's width, so the layout never waits on a measurement; the width
+ * is only needed to know which rows are in view, and it is checked as soon as the browser has
+ * laid the sheet out.
  */
-function AnswerCard(props: {
+function shareWidget(props: {
   tiMus: readonly unknown[];
   count: number;
   current: number;
+  /** The grid's expected width; the first layout confirms or corrects it. */
+  width: number;
   onPick: (i: number) => void;
   onCancel: () => void;
-}) {
-  const grid = useRef<HTMLElement>(null);
-  const space = useRef<HTMLDivElement>(null);
-  const { tiMus, count, current } = props;
+}): { element: HTMLElement; dispose: () => void } {
+  const { tiMus, count, onPick } = props;
   const rows = Math.ceil(count / COLUMNS);
+  let width = props.width;
+  let pitch = width / COLUMNS + ROW_GAP;
   /** The cell that takes the keyboard focus (one tab stop for the whole grid). */
-  const focusAt = useRef(Math.min(Math.max(0, current), count - 1));
-  const drawn = useRef({ from: -1, to: -1 });
+  let focusAt = Math.min(Math.max(0, props.current), count - 1);
+  let drawn = { from: -1, to: -1 };
+  let spare = FIRST_SPARE_ROWS;
 
-  const pitch = (): number => {
-    const w = grid.current?.clientWidth || window.innerWidth;
-    return w / COLUMNS + ROW_GAP;
+  const element = document.createElement('div');
+  element.className = 'answer-card';
+  element.innerHTML = `<section class="card-grid" aria-label="答题卡，共 ${count} 题"><div class="card-space" style="padding-bottom:calc(${rows} * (12.5% + ${ROW_GAP}px) - ${ROW_GAP}px)"><div class="card-rows"></div></div></section><div class="card-divider"></div><div class="card-legend"><span class="wrong">红色：错题</span><span class="right">绿色：正确</span><span>黑色：未做</span></div><button type="button" class="sheet-button">取 消</button>`;
+  const grid = element.firstElementChild as HTMLElement;
+  const cells = grid.firstElementChild!.firstElementChild as HTMLElement;
+  (element.lastElementChild as HTMLElement).addEventListener('click', props.onCancel);
+
+  const maxScroll = (): number => Math.max(0, SPACE_TOP + rows * pitch - ROW_GAP - GRID_HEIGHT);
+
+  /** Where the grid scrolls from `scrollTop` so that cell i shows, roughly centred. */
+  const revealTop = (i: number, scrollTop: number): number => {
+    const top = SPACE_TOP + Math.floor(i / COLUMNS) * pitch;
+    if (top >= scrollTop && top + pitch <= scrollTop + GRID_HEIGHT) return scrollTop;
+    return Math.min(maxScroll(), Math.max(0, top - GRID_HEIGHT / 2 + pitch / 2));
   };
 
-  const draw = (force = false): void => {
-    const g = grid.current;
-    const s = space.current;
-    if (!g || !s) return;
-    const p = pitch();
-    const height = g.clientHeight || GRID_HEIGHT;
-    const from = Math.max(0, Math.floor(g.scrollTop / p) - SPARE_ROWS);
-    const to = Math.min(rows, Math.ceil((g.scrollTop + height) / p) + SPARE_ROWS);
-    if (!force && from === drawn.current.from && to === drawn.current.to) return;
-    drawn.current = { from, to };
+  const rangeAt = (scrollTop: number): { from: number; to: number } => ({
+    from: Math.max(0, Math.floor(Math.max(0, scrollTop - SPACE_TOP) / pitch) - spare),
+    to: Math.min(rows, Math.ceil((scrollTop + GRID_HEIGHT - SPACE_TOP) / pitch) + spare),
+  });
+
+  const rowsHtml = (from: number, to: number): string => {
     let html = '';
-    for (let i = from * COLUMNS; i < Math.min(count, to * COLUMNS); i++) {
+    const end = Math.min(count, to * COLUMNS);
+    for (let i = from * COLUMNS; i < end; i++) {
       const tone = cellClass(statusOf(recordAt(tiMus, i)));
-      const row = Math.floor(i / COLUMNS);
-      const col = i % COLUMNS;
-      html += `<div class="card-cell ${tone}" role="button" data-i="${i}" tabindex="${i === focusAt.current ? 0 : -1}" aria-label="${i + 1} ${STATUS_WORD[tone]}" style="top:calc(${row} * var(--pitch));left:${col * 12.5}%">${i + 1}</div>`;
+      html += `<div class="card-cell ${tone}" role="button" data-i="${i}" tabindex="${i === focusAt ? 0 : -1}" aria-label="${i + 1} ${STATUS_WORD[tone]}">${i + 1}</div>`;
     }
-    s.innerHTML = html;
+    return html;
   };
 
-  /** Scrolls so that cell i shows, roughly centred. */
-  const reveal = (i: number): void => {
-    const g = grid.current;
-    if (!g) return;
-    const p = pitch();
-    const top = Math.floor(i / COLUMNS) * p;
-    if (top < g.scrollTop || top + p > g.scrollTop + (g.clientHeight || GRID_HEIGHT))
-      g.scrollTop = Math.max(0, top - (g.clientHeight || GRID_HEIGHT) / 2 + p / 2);
+  // Percentages of padding are of the width, as the cells' own size is.
+  const placeFrom = (from: number): void => {
+    cells.style.paddingTop = `calc(${from} * (12.5% + ${ROW_GAP}px))`;
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: drawn once per opening; scrolling redraws
-  useLayoutEffect(() => {
-    const g = grid.current;
-    if (!g) return;
-    reveal(focusAt.current);
-    draw(true);
-    endTimingAfterPaint('practice:card-open');
-    // The sheet may be laid out only after this first draw; its real width settles the rows.
-    // The observer's first call reports the width already drawn with, which needs nothing.
-    let width = g.clientWidth;
-    const ro = new ResizeObserver(() => {
-      if (g.clientWidth === width) return;
-      width = g.clientWidth;
-      reveal(focusAt.current);
-      draw(true);
-    });
-    ro.observe(g);
-    return () => ro.disconnect();
-  }, []);
+  const draw = (scrollTop: number, force = false): void => {
+    const { from, to } = rangeAt(scrollTop);
+    if (!force && from === drawn.from && to === drawn.to) return;
+    drawn = { from, to };
+    placeFrom(from);
+    cells.innerHTML = rowsHtml(from, to);
+  };
 
-  const cellOf = (t: EventTarget): number => {
-    const cell = (t as HTMLElement).closest<HTMLElement>('[data-i]');
+  /**
+   * From the first touch on, the rows around the visible ones are drawn too. They are added
+   * beside the cells already there: a cell under the finger stays the one that gets the tap.
+   */
+  const touched = (): void => {
+    if (spare === SPARE_ROWS) return;
+    spare = SPARE_ROWS;
+    const { from, to } = rangeAt(grid.scrollTop);
+    if (from > drawn.from || to < drawn.to) {
+      draw(grid.scrollTop, true);
+      return;
+    }
+    if (from < drawn.from) {
+      cells.insertAdjacentHTML('afterbegin', rowsHtml(from, drawn.from));
+      placeFrom(from);
+    }
+    if (to > drawn.to) cells.insertAdjacentHTML('beforeend', rowsHtml(drawn.to, to));
+    drawn = { from, to };
+  };
+
+  // The first draw, before anything is laid out: the rows around the current question.
+  let target = revealTop(focusAt, 0);
+  draw(target, true);
+  endTimingAfterPaint('practice:card-open');
+
+  // Called after the browser's layout and before its paint: the grid's real width settles the
+  // rows, and scrolling now costs no extra layout. Later calls follow a change of width.
+  const ro = new ResizeObserver((entries) => {
+    const w = entries[entries.length - 1]!.contentRect.width;
+    if (w <= 0) return;
+    const placed = target < 0;
+    if (w === width && placed) return;
+    width = w;
+    measuredWidth = w;
+    pitch = width / COLUMNS + ROW_GAP;
+    target = revealTop(focusAt, placed ? grid.scrollTop : 0);
+    draw(target);
+    if (grid.scrollTop !== target) grid.scrollTop = target;
+    target = -1;
+  });
+  ro.observe(grid);
+
+  grid.addEventListener('scroll', () => draw(grid.scrollTop), { passive: true });
+  for (const type of ['pointerdown', 'wheel', 'focusin'])
+    grid.addEventListener(type, touched, { passive: true });
+
+  const cellOf = (t: EventTarget | null): number => {
+    const cell = (t as HTMLElement | null)?.closest<HTMLElement>('[data-i]');
     return cell ? Number(cell.dataset.i) : -1;
   };
 
-  const onClick = (e: MouseEvent): void => {
+  grid.addEventListener('click', (e) => {
     const i = cellOf(e.target);
-    if (i >= 0) props.onPick(i);
-  };
+    if (i >= 0) onPick(i);
+  });
 
-  const onKeyDown = (e: KeyboardEvent): void => {
+  grid.addEventListener('keydown', (e) => {
     const i = cellOf(e.target);
     if (i < 0) return;
     if (e.key === 'Enter' || e.key === ' ') {
       e.preventDefault();
-      props.onPick(i);
+      onPick(i);
       return;
     }
     const step = MOVES[e.key];
     if (step === undefined) return;
     e.preventDefault();
     const next = Math.min(count - 1, Math.max(0, i + step));
-    focusAt.current = next;
-    reveal(next);
-    draw(true);
-    space.current?.querySelector<HTMLElement>(`[data-i="${next}"]`)?.focus();
-  };
+    focusAt = next;
+    spare = SPARE_ROWS;
+    const top = revealTop(next, grid.scrollTop);
+    if (top !== grid.scrollTop) grid.scrollTop = top;
+    draw(grid.scrollTop, true);
+    cells.querySelector<HTMLElement>(`[data-i="${next}"]`)?.focus();
+  });
 
-  return (
-    <div className="answer-card">
-      <section
-        ref={grid}
-        className="card-grid"
-        aria-label={`答题卡，共 ${count} 题`}
-        onScroll={() => draw()}
-        onClick={onClick}
-        onKeyDown={onKeyDown}
-      >
-        <div
-          ref={space}
-          className="card-space"
-          style={{ height: `calc(${rows} * var(--pitch) - ${ROW_GAP}px)` }}
-        />
-      </section>
-      <div className="card-divider" />
-      <div className="card-legend">
-        <span className="wrong">红色：错题</span>
-        <span className="right">绿色：正确</span>
-        <span>黑色：未做</span>
-      </div>
-      <button type="button" className="sheet-button" onClick={props.onCancel}>
-        取 消
-      </button>
-    </div>
-  );
+  return { element, dispose: () => ro.disconnect() };
 }

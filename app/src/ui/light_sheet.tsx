@@ -1,5 +1,3 @@
-import type { ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
 import type { SheetHandle } from './sheet.tsx';
 import './light_sheet.css';
 
@@ -13,13 +11,14 @@ const FOCUSABLE =
 
 /**
  * A bottom sheet of a fixed height drawn with plain elements: a backdrop and a panel that
- * slides in by a CSS animation, so opening it costs no more than drawing its content. It
+ * slides in by a CSS animation, so opening it costs no more than drawing its content. The
+ * content is plain elements too: no React root is made and torn down for each opening. It
  * behaves as a modal dialog: focus stays inside, Escape, the back button and a tap outside
  * close it, and `onClosed` runs once however it closed.
  */
 export function openLightSheet(
   height: number,
-  render: (close: () => void) => ReactNode,
+  content: (close: () => void) => Node,
   opts: { label?: string; onClosed?: () => void } = {},
 ): SheetHandle {
   const host = document.createElement('div');
@@ -40,7 +39,6 @@ export function openLightSheet(
   host.append(backdrop, panel);
 
   const before = document.activeElement as HTMLElement | null;
-  const root = createRoot(body);
   let closed = false;
 
   const onKey = (e: KeyboardEvent): void => {
@@ -89,7 +87,6 @@ export function openLightSheet(
     const finish = (): void => {
       if (done) return;
       done = true;
-      root.unmount();
       host.remove();
       if (before?.isConnected) before.focus({ preventScroll: true });
       opts.onClosed?.();
@@ -103,8 +100,9 @@ export function openLightSheet(
   document.addEventListener('keydown', onKey, true);
   document.addEventListener('focusin', onFocusIn);
   document.addEventListener('ionBackButton', onBack);
-  root.render(render(close));
+  body.appendChild(content(close));
   document.body.appendChild(host);
+  // Focus asks for styles but, kept from scrolling, for no layout.
   panel.focus({ preventScroll: true });
   return { close };
 }
