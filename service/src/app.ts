@@ -70,6 +70,8 @@ export async function buildApp(
     log: app.log,
     now,
     sms: options.sms ?? new OutboxSender(store.db, app.log, now),
+    sqlite: store.sqlite,
+    writes: store.writes,
   };
   app.decorate('ctx', ctx);
   app.decorate('store', store);

@@ -2,7 +2,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { SmsSender } from './account/sms.ts';
 import type { Config } from './config.ts';
+import type { WriteBatch } from './db/batch.ts';
 import type { Dialect } from './db/connect.ts';
+import type { SqliteHandle } from './db/prepared.ts';
 import type { Database } from './db/schema.ts';
 
 /** What every area works with; nothing here is state another instance would need. */
@@ -14,4 +16,8 @@ export interface Ctx {
   log: FastifyBaseLogger;
   /** Epoch milliseconds; tests move it to cross expiry windows. */
   now: () => number;
+  /** SQLite only: the connection itself, for hot queries that need not wait for Kysely. */
+  sqlite?: SqliteHandle | undefined;
+  /** SQLite only: group commit of small write transactions. */
+  writes?: WriteBatch | undefined;
 }

@@ -125,6 +125,30 @@ describe('question-bank mode', () => {
     expect((r.json.TiMus as Rec[])[50]?.TovaniId).toBe(q[250]);
   });
 
+  it('counts reports sent all at once as the same reports sent one after another', async () => {
+    const q = await ids('6011');
+    const right = (i: number) => i % 4 !== 0;
+    const together = as(await student(svc, '13400000005'));
+    const oneByOne = as(await student(svc, '13400000006'));
+    const upAll = (u: ReturnType<typeof as>, i: number) =>
+      u.report(Endpoints.uploadStudyStatus, '6011', q[i] as number, right(i));
+    // The whole chapter, then one more report that opens the next pass.
+    await Promise.all(q.map((_, i) => upAll(together, i)));
+    for (let i = 0; i < q.length; i++) await upAll(oneByOne, i);
+    for (const u of [together, oneByOne]) {
+      expect(await u.row(Endpoints.fenLeiGet, '6011')).toEqual([1, 37, 37, 10]);
+      expect((await u.load(Endpoints.tiMuGet, '6011')).list.map((t) => t.Status)).toEqual(
+        q.map((_, i) => (right(i) ? 2 : 1)),
+      );
+    }
+    await Promise.all([upAll(together, 3), upAll(together, 4)]);
+    await upAll(oneByOne, 3);
+    await upAll(oneByOne, 4);
+    for (const u of [together, oneByOne]) {
+      expect(await u.row(Endpoints.fenLeiGet, '6011')).toEqual([2, 2, 37, 10]);
+    }
+  });
+
   it('keeps users apart', async () => {
     const a = as(await student(svc, '13400000003'));
     const b = as(await student(svc, '13400000004'));

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Ctx } from '../context.ts';
+import { compiledOnceWith } from '../db/prepared.ts';
 import { expired } from '../http/errors.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -35,11 +36,20 @@ export async function createSession(
   return key;
 }
 
-const isGuestKey = (ctx: Ctx, key: string) => {
-  const a = Buffer.from(hashKey(key));
-  const b = Buffer.from(hashKey(ctx.config.guestSessionKey));
-  return timingSafeEqual(a, b);
+// The guest key's hash, made once per setting rather than on every request.
+const guestHashes = new WeakMap<Ctx['config'], Buffer>();
+const isGuestHash = (ctx: Ctx, keyHash: string) => {
+  let guest = guestHashes.get(ctx.config);
+  if (!guest) {
+    guest = Buffer.from(hashKey(ctx.config.guestSessionKey));
+    guestHashes.set(ctx.config, guest);
+  }
+  return timingSafeEqual(Buffer.from(keyHash), guest);
 };
+
+const sessionByHash = compiledOnceWith((db, keyHash: string) =>
+  db.selectFrom('sessions').select(['user_id', 'expires_at']).where('key_hash', '=', keyHash),
+);
 
 /** The one shared guest account; created on first use by whichever instance gets there. */
 export async function guestUserId(ctx: Ctx): Promise<number> {
@@ -71,14 +81,10 @@ export async function guestUserId(ctx: Ctx): Promise<number> {
 /** Whose request this is, or 10004 when the key is empty, unknown or past its time. */
 export async function requireSession(ctx: Ctx, key: string): Promise<Principal> {
   if (!key) throw expired();
-  if (isGuestKey(ctx, key)) return { userId: await guestUserId(ctx), isGuest: true };
-  const now = ctx.now();
   const keyHash = hashKey(key);
-  const row = await ctx.db
-    .selectFrom('sessions')
-    .select(['user_id', 'expires_at'])
-    .where('key_hash', '=', keyHash)
-    .executeTakeFirst();
+  if (isGuestHash(ctx, keyHash)) return { userId: await guestUserId(ctx), isGuest: true };
+  const now = ctx.now();
+  const row = (await sessionByHash.rows(ctx, 'session', keyHash))[0];
   if (!row || row.expires_at <= now) throw expired();
   // Sliding expiry: a session in use keeps going, written at most once a day.
   const ttl = ctx.config.sessionTtlDays * DAY;

@@ -4,7 +4,9 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.ts';
+import { WriteBatch } from './batch.ts';
 import { migrateToLatest } from './migrations.ts';
+import type { SqliteHandle } from './prepared.ts';
 import type { Database } from './schema.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -14,6 +16,9 @@ export interface Store {
   dialect: Dialect;
   /** Where the data lives, for the start-up line; never holds a password. */
   where: string;
+  /** SQLite only: the connection itself, for hot queries, and the group commit of its writes. */
+  sqlite?: SqliteHandle;
+  writes?: WriteBatch;
   close(): Promise<void>;
 }
 
@@ -51,10 +56,12 @@ function openSqlite(dataDir: string): Store {
   database.pragma('synchronous = NORMAL');
   database.pragma('busy_timeout = 5000');
   database.pragma('foreign_keys = ON');
+  const sqlite = withStatementCache(database);
   const db = new Kysely<Database>({
-    dialect: new SqliteDdlDialect({ database: withStatementCache(database) as never }),
+    dialect: new SqliteDdlDialect({ database: sqlite as never }),
   });
-  return { db, dialect: 'sqlite', where: file, close: () => db.destroy() };
+  const writes = new WriteBatch(db, sqlite);
+  return { db, dialect: 'sqlite', where: file, sqlite, writes, close: () => db.destroy() };
 }
 
 /**
@@ -83,13 +90,16 @@ const STATEMENT_CACHE_SIZE = 256;
  * prepared for the life of the connection. Kysely runs one query at a time on the connection
  * and reads each result whole, so a statement is never in use twice at once.
  */
-function withStatementCache(database: SqliteDatabase.Database) {
+function withStatementCache(database: SqliteDatabase.Database): SqliteHandle & { close(): void } {
   const statements = new Map<string, SqliteDatabase.Statement>();
   return {
     close: () => database.close(),
     // Kysely asks whether a failed statement already ended the transaction before it rolls back.
     get inTransaction() {
       return database.inTransaction;
+    },
+    exec(text: string) {
+      database.exec(text);
     },
     prepare(text: string) {
       let st = statements.get(text);

@@ -1,6 +1,27 @@
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
 import type { Database } from './schema.ts';
 
+/** The SQLite connection itself, for the hot queries that need not wait for Kysely. */
+export interface SqliteHandle {
+  /** A prepared statement, kept for the life of the connection. */
+  prepare(text: string): {
+    reader: boolean;
+    all(params: unknown[]): unknown[];
+    run(params: unknown[]): unknown;
+  };
+  /** True while a transaction is open on the connection (Kysely's or ours). */
+  readonly inTransaction: boolean;
+  exec(text: string): void;
+}
+
+/** Where a hot query runs: always Kysely, and on SQLite also the connection itself. */
+export interface QueryTarget {
+  db: Kysely<Database>;
+  sqlite?: SqliteHandle | undefined;
+}
+
+type Arg = number | string;
+
 interface Compiled {
   query: CompiledQuery;
   /** For each parameter, the argument it takes, or null for a value fixed in the query. */
@@ -9,6 +30,27 @@ interface Compiled {
 
 // The two rounds differ in parity and size, so a test on an argument is likely to tell them apart.
 const probe = (round: number, i: number) => 900_000_000_000 + round * 1_001 + i;
+// Text arguments get text probes that no real value looks like.
+const textProbe = (round: number, i: number) => `\u0001probe:${round}:${i}\u0001`;
+const probeOf = (kind: Arg, round: number, i: number): Arg =>
+  typeof kind === 'string' ? textProbe(round, i) : probe(round, i);
+
+/** One run of a compiled-once query, as the steps of a transaction yield it. */
+export interface Step<R = unknown> {
+  query: CompiledOnce<Arg[], R>;
+  shape: string;
+  args: Arg[];
+}
+
+export interface CompiledOnce<A extends Arg[], R> {
+  (db: Kysely<Database>, shape: string, ...args: A): Promise<QueryResult<R>>;
+  /** The rows, read at once from SQLite when nothing else holds the connection, else by Kysely. */
+  rows(target: QueryTarget, shape: string, ...args: A): Promise<R[]>;
+  /** The rows, read synchronously; only on SQLite, with no transaction but the caller's open. */
+  now(sqlite: SqliteHandle, db: Kysely<Database>, shape: string, ...args: A): R[];
+  /** This run as a step of a transaction (see runSteps). */
+  step(shape: string, ...args: A): Step<R>;
+}
 
 /**
  * A hot query built and compiled once per shape, then run with new values. Building and
@@ -20,19 +62,27 @@ const probe = (round: number, i: number) => 900_000_000_000 + round * 1_001 + i;
  */
 export function compiledOnce<A extends number[], R>(
   build: (db: Kysely<Database>, ...args: A) => Compilable<R>,
-) {
+): CompiledOnce<A, R> {
+  return compiledOnceWith(build);
+}
+
+/** The same for queries that take text arguments too; each must be typed in `build`. */
+export function compiledOnceWith<A extends Arg[], R>(
+  build: (db: Kysely<Database>, ...args: A) => Compilable<R>,
+): CompiledOnce<A, R> {
   const shapes = new Map<string, Compiled>();
-  const compile = (db: Kysely<Database>, arity: number): Compiled => {
+  const compile = (db: Kysely<Database>, kinds: A): Compiled => {
+    const arity = kinds.length;
     const [a, b] = [0, 1].map((round) => {
-      const args = Array.from({ length: arity }, (_, i) => probe(round, i)) as A;
+      const args = kinds.map((k, i) => probeOf(k, round, i)) as A;
       return build(db, ...args).compile();
     }) as [CompiledQuery, CompiledQuery];
     if (a.sql !== b.sql || a.parameters.length !== b.parameters.length) {
       throw new Error('compiledOnce: the query text depends on its arguments');
     }
     const slots = a.parameters.map((p, j) => {
-      const i = typeof p === 'number' ? p - probe(0, 0) : -1;
-      if (i >= 0 && i < arity && b.parameters[j] === probe(1, i)) return i;
+      const i = kinds.findIndex((k, n) => probeOf(k, 0, n) === p);
+      if (i >= 0 && b.parameters[j] === probeOf(kinds[i] as Arg, 1, i)) return i;
       if (p !== b.parameters[j]) throw new Error('compiledOnce: a value computed from an argument');
       return null;
     });
@@ -41,16 +91,70 @@ export function compiledOnce<A extends number[], R>(
     }
     return { query: a, slots };
   };
-  return async (db: Kysely<Database>, shape: string, ...args: A): Promise<QueryResult<R>> => {
+  const get = (db: Kysely<Database>, shape: string, args: A) => {
     // The text differs between dialects (placeholders, quoting).
     const key = `${db.getExecutor().adapter.constructor.name} ${shape}`;
     let compiled = shapes.get(key);
     if (!compiled) {
-      compiled = compile(db, args.length);
+      compiled = compile(db, args);
       shapes.set(key, compiled);
     }
     const { query, slots } = compiled;
     const parameters = slots.map((s, j) => (s === null ? query.parameters[j] : args[s]));
+    return { query, parameters };
+  };
+  const run = async (db: Kysely<Database>, shape: string, ...args: A) => {
+    const { query, parameters } = get(db, shape, args);
     return db.executeQuery<R>({ ...query, parameters });
   };
+  const now = (sqlite: SqliteHandle, db: Kysely<Database>, shape: string, ...args: A): R[] => {
+    const { query, parameters } = get(db, shape, args);
+    // As Kysely's own SQLite driver runs a statement.
+    const st = sqlite.prepare(query.sql);
+    if (st.reader) return st.all(parameters as unknown[]) as R[];
+    st.run(parameters as unknown[]);
+    return [];
+  };
+  const rows = async (target: QueryTarget, shape: string, ...args: A): Promise<R[]> => {
+    // A transaction of Kysely's holds the connection across awaits; its uncommitted rows are
+    // not ours to read, so wait for it the way Kysely does.
+    if (target.sqlite && !target.sqlite.inTransaction) {
+      return now(target.sqlite, target.db, shape, ...args);
+    }
+    return (await run(target.db, shape, ...args)).rows;
+  };
+  const step = (shape: string, ...args: A): Step<R> => ({
+    query: self as unknown as CompiledOnce<Arg[], R>,
+    shape,
+    args,
+  });
+  const self = Object.assign(run, { rows, now, step });
+  return self;
+}
+
+/** Yields one step and takes its rows back, typed. */
+export function* rowsOf<R>(step: Step<R>): Generator<Step, R[], unknown[]> {
+  return (yield step as Step) as R[];
+}
+
+export type Steps<T> = Generator<Step, T, unknown[]>;
+
+/** Runs the steps of a transaction synchronously on SQLite, inside a transaction already open. */
+export function runStepsNow<T>(sqlite: SqliteHandle, db: Kysely<Database>, steps: Steps<T>): T {
+  let next = steps.next();
+  while (!next.done) {
+    const s = next.value;
+    next = steps.next(s.query.now(sqlite, db, s.shape, ...s.args));
+  }
+  return next.value;
+}
+
+/** Runs the same steps through Kysely, in the transaction `trx`. */
+export async function runSteps<T>(trx: Kysely<Database>, steps: Steps<T>): Promise<T> {
+  let next = steps.next();
+  while (!next.done) {
+    const s = next.value;
+    next = steps.next((await s.query(trx, s.shape, ...s.args)).rows);
+  }
+  return next.value;
 }

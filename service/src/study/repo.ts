@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Ctx } from '../context.ts';
-import { compiledOnce } from '../db/prepared.ts';
+import { compiledOnce, rowsOf, runSteps, runStepsNow, type Steps } from '../db/prepared.ts';
 import type { StudyMode } from '../db/schema.ts';
 import { fail } from '../http/errors.ts';
 import { Mode, type SetTable, setTableOf } from './modes.ts';
@@ -12,7 +12,7 @@ const questionById = compiledOnce((db, questionId: number) =>
 
 /** The question reported, which must belong to the chapter the client names. */
 export async function questionInChapter(ctx: Ctx, questionId: number, chapterId: number) {
-  const q = (await questionById(ctx.db, 'question', questionId)).rows[0];
+  const q = (await questionById.rows(ctx, 'question', questionId))[0];
   if (!q || q.chapter_id !== chapterId) throw fail('题目不存在');
   return q;
 }
@@ -114,8 +114,35 @@ const moveProgress = compiledOnce(
 /**
  * One answer report. Within a chapter and mode it keeps the current pass, the question's
  * result in it, the wrong-answer set and the last question reported. When every question of
- * the mode's list has been studied in the pass, this report opens the next pass.
+ * the mode's list has been studied in the pass, this report opens the next pass. The steps are
+ * the same on both databases; on SQLite they run at once inside a shared commit.
  */
+function* resultSteps(
+  now: number,
+  userId: number,
+  mode: StudyMode,
+  question: { id: number; chapter_id: number },
+  right: boolean,
+): Steps<void> {
+  const chapterId = question.chapter_id;
+  const progress = (yield* rowsOf(openProgress.step('open', userId, chapterId, mode, now)))[0];
+  if (!progress) throw new Error('the progress upsert returned no row');
+  let pass = progress.pass;
+  const count = passCounts[mode] as (typeof passCounts)[0];
+  const counts = (yield* rowsOf(count.step('counts', userId, chapterId, pass)))[0];
+  const size = Number(counts?.size ?? 0);
+  const done = Number(counts?.done ?? 0);
+  if (size > 0 && done >= size) pass += 1;
+
+  const status = right ? 2 : 1;
+  yield* rowsOf(
+    saveStudied.step('studied', userId, mode, question.id, chapterId, pass, status, now),
+  );
+  if (!right) yield* rowsOf(addWrong.step('add', userId, question.id, chapterId, now));
+  else if (mode === Mode.Wrong) yield* rowsOf(removeWrong.step('remove', userId, question.id));
+  yield* rowsOf(moveProgress.step('move', pass, question.id, now, userId, chapterId, mode));
+}
+
 export async function recordResult(
   ctx: Ctx,
   userId: number,
@@ -123,25 +150,16 @@ export async function recordResult(
   question: { id: number; chapter_id: number },
   right: boolean,
 ): Promise<void> {
-  const chapterId = question.chapter_id;
-  await ctx.db.transaction().execute(async (trx) => {
-    const now = ctx.now();
-    const progress = (await openProgress(trx, 'open', userId, chapterId, mode, now)).rows[0];
-    if (!progress) throw new Error('the progress upsert returned no row');
-    let pass = progress.pass;
-    const counts = (
-      await (passCounts[mode] as (typeof passCounts)[0])(trx, 'counts', userId, chapterId, pass)
-    ).rows[0];
-    const size = Number(counts?.size ?? 0);
-    const done = Number(counts?.done ?? 0);
-    if (size > 0 && done >= size) pass += 1;
-
-    const status = right ? 2 : 1;
-    await saveStudied(trx, 'studied', userId, mode, question.id, chapterId, pass, status, now);
-    if (!right) await addWrong(trx, 'add', userId, question.id, chapterId, now);
-    else if (mode === Mode.Wrong) await removeWrong(trx, 'remove', userId, question.id);
-    await moveProgress(trx, 'move', pass, question.id, now, userId, chapterId, mode);
-  });
+  const { sqlite, writes } = ctx;
+  if (sqlite && writes) {
+    await writes.run(() =>
+      runStepsNow(sqlite, ctx.db, resultSteps(ctx.now(), userId, mode, question, right)),
+    );
+    return;
+  }
+  await ctx.db
+    .transaction()
+    .execute((trx) => runSteps(trx, resultSteps(ctx.now(), userId, mode, question, right)));
 }
 
 export async function addFavourite(
