@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -66,6 +67,35 @@ function cspPlugin(service: string | undefined, web: string | undefined): Plugin
   };
 }
 
+/**
+ * Nearly every function of the entry chunk runs before the first frame is drawn (React's
+ * first render among them). This comment lets the browser compile them all while the file
+ * is still streaming in, off the main thread, instead of one by one on first call on it.
+ * It must be the file's first line; the source map gets an empty first line to match.
+ */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+export function compileHintPlugin(): Plugin {
+  return {
+    name: 'compile-hint',
+    apply: 'build',
+    // On the written files: the bundler would drop a comment added any earlier.
+    writeBundle(options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'chunk' || !file.isEntry || !options.dir) continue;
+        const path = join(options.dir, file.fileName);
+        writeFileSync(path, `${COMPILE_HINT}\n${readFileSync(path, 'utf8')}`);
+        const mapPath = `${path}.map`;
+        if (existsSync(mapPath)) {
+          const map = JSON.parse(readFileSync(mapPath, 'utf8')) as { mappings: string };
+          map.mappings = `;${map.mappings}`;
+          writeFileSync(mapPath, JSON.stringify(map));
+        }
+      }
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const service = env.VITE_HTTP_API_HOST || process.env.VITE_HTTP_API_HOST;
@@ -73,7 +103,7 @@ export default defineConfig(({ mode }) => {
   checkServiceAddress(service);
   return {
     base: './',
-    plugins: [cspPlugin(service, web)],
+    plugins: [cspPlugin(service, web), compileHintPlugin()],
     // APP_VERSION_OVERRIDE lets a test build stand in for another installed version.
     define: { __APP_VERSION__: JSON.stringify(process.env.APP_VERSION_OVERRIDE || pkg.version) },
     build: {

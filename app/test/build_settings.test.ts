@@ -1,5 +1,8 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { checkServiceAddress } from '../vite.config.ts';
+import { COMPILE_HINT, checkServiceAddress, compileHintPlugin } from '../vite.config.ts';
 
 describe('service address of a build', () => {
   it.each([
@@ -13,5 +16,27 @@ describe('service address of a build', () => {
 
   it.each(['http://api.example.com', 'ftp://127.0.0.1', 'not a url'])('refuses %s', (address) => {
     expect(() => checkServiceAddress(address)).toThrow(/VITE_HTTP_API_HOST/);
+  });
+});
+
+describe('compile hint of the entry chunk', () => {
+  it('is the first line of the entry only, and its source map still lines up', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'hint-'));
+    writeFileSync(
+      join(dir, 'index.js'),
+      'const a=1;\nexport{a};\n//# sourceMappingURL=index.js.map',
+    );
+    writeFileSync(join(dir, 'index.js.map'), JSON.stringify({ version: 3, mappings: 'AAAA;AACA' }));
+    writeFileSync(join(dir, 'screen.js'), 'export const b=2;');
+    const bundle = {
+      'index.js': { type: 'chunk', isEntry: true, fileName: 'index.js' },
+      'screen.js': { type: 'chunk', isEntry: false, fileName: 'screen.js' },
+      'index.js.map': { type: 'asset', fileName: 'index.js.map' },
+    };
+    const hook = compileHintPlugin().writeBundle as (o: object, b: object) => void;
+    hook.call({}, { dir }, bundle);
+    expect(readFileSync(join(dir, 'index.js'), 'utf8').split('\n')[0]).toBe(COMPILE_HINT);
+    expect(readFileSync(join(dir, 'screen.js'), 'utf8')).toBe('export const b=2;');
+    expect(JSON.parse(readFileSync(join(dir, 'index.js.map'), 'utf8')).mappings).toBe(';AAAA;AACA');
   });
 });
