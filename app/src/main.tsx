@@ -27,6 +27,11 @@ export function SplashScreen(props: { onDone: () => void }) {
 
 function AppRoot() {
   const [route, setRoute] = useState<'splash' | '/home'>('splash');
+  useEffect(() => {
+    // The frame's start-up requests go once the splash has left the screen, in a task of
+    // their own rather than in the one that takes the splash down.
+    if (route === '/home') endSplash();
+  }, [route]);
   // The splash is already on screen (index.html painted it), so the main frame is drawn
   // behind it in the same first render, ready the moment the splash leaves.
   return (
@@ -34,14 +39,7 @@ function AppRoot() {
       <ion-app>
         <ion-nav ref={installShell} />
       </ion-app>
-      {route === 'splash' && (
-        <SplashScreen
-          onDone={() => {
-            setRoute('/home');
-            endSplash();
-          }}
-        />
-      )}
+      {route === 'splash' && <SplashScreen onDone={() => setRoute('/home')} />}
       <ToastLayer />
     </>
   );
