@@ -9,6 +9,7 @@ import {
   tiMuJsonList,
   tiMuRecord,
 } from '../src/catalog/records.ts';
+import { openStore } from '../src/db/connect.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import { Endpoints, GUEST, startService, type TestService } from './helpers.ts';
 
@@ -138,5 +139,20 @@ describe('questions stored before the fixed part was', () => {
     if (!fixed.ok) throw new Error(fixed.errors.join('\n'));
     await writeBank(svc.ctx, fixed.bank);
     expect(await read()).toMatchObject({ Answer: 'B', Parse: '新' });
+
+    // The operator's import runs on a connection of its own while the service keeps serving.
+    const again = importJson(
+      JSON.stringify(fixed.bank)
+        .replace('"answer":"B"', '"answer":"A"')
+        .replace('"parse":"新"', '"parse":"再改"'),
+    );
+    if (!again.ok) throw new Error(again.errors.join('\n'));
+    const operator = await openStore(svc.config);
+    try {
+      await writeBank({ ...svc.ctx, db: operator.db }, again.bank);
+    } finally {
+      await operator.close();
+    }
+    expect(await read()).toMatchObject({ Answer: 'A', Parse: '再改' });
   });
 });

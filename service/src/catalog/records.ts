@@ -96,21 +96,32 @@ export interface StoredRecord {
 
 /** A list of records as the UTF-8 bytes of a JSON array, the fixed parts copied in as bytes. */
 export function tiMuJsonList(rows: StoredRecord[], withNote: boolean): Buffer {
-  const parts: Buffer[] = [];
-  let glue = '[';
+  // The text between the fixed parts, then one buffer of the exact size written once: a
+  // hundred small buffers and their concatenation cost more than the copying itself.
+  const glue: string[] = [];
+  const fixed: (string | Buffer)[] = [];
+  let size = 0;
+  let pending = '[';
   for (const [i, r] of rows.entries()) {
-    glue += `${i === 0 ? '' : ','}{"TovaniId":${r.id},`;
-    if (typeof r.recordJson === 'string') glue += r.recordJson;
-    else {
-      parts.push(Buffer.from(glue), r.recordJson);
-      glue = '';
-    }
-    glue += `,"Status":${r.status ?? 0}`;
-    if (withNote) glue += `,"Content":${JSON.stringify(r.content ?? '')}`;
-    glue += '}';
+    pending += `${i === 0 ? '' : ','}{"TovaniId":${r.id},`;
+    glue.push(pending);
+    fixed.push(r.recordJson);
+    size += Buffer.byteLength(pending) + Buffer.byteLength(r.recordJson);
+    pending = `,"Status":${r.status ?? 0}`;
+    if (withNote) pending += `,"Content":${JSON.stringify(r.content ?? '')}`;
+    pending += '}';
   }
-  parts.push(Buffer.from(`${glue}]`));
-  return Buffer.concat(parts);
+  pending += ']';
+  size += Buffer.byteLength(pending);
+  const out = Buffer.allocUnsafe(size);
+  let at = 0;
+  for (let i = 0; i < glue.length; i++) {
+    at += out.write(glue[i] as string, at);
+    const part = fixed[i] as string | Buffer;
+    at += typeof part === 'string' ? out.write(part, at) : part.copy(out, at);
+  }
+  at += out.write(pending, at);
+  return at === size ? out : out.subarray(0, at);
 }
 
 export const fenLeiRecord = (id: number, title: string, s: ChapterStats): FenLeiRecord => ({

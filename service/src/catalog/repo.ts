@@ -1,7 +1,14 @@
-import { SqliteAdapter, sql } from 'kysely';
+import { type Kysely, SqliteAdapter, sql } from 'kysely';
 import type { Ctx } from '../context.ts';
-import { compiledOnce } from '../db/prepared.ts';
-import type { StudyMode } from '../db/schema.ts';
+import {
+  compiledOnce,
+  rowsOf,
+  runSteps,
+  runStepsNow,
+  type SqliteHandle,
+  type Steps,
+} from '../db/prepared.ts';
+import type { Database, StudyMode } from '../db/schema.ts';
 import { JsonText } from '../http/envelope.ts';
 import { fail } from '../http/errors.ts';
 import { Mode, setTableOf } from '../study/modes.ts';
@@ -116,8 +123,11 @@ const chapterProgress = compiledOnce((db, userId: number, mode: number, chapterI
     .where('c.id', '=', chapterId),
 );
 
-/** A page of a chapter's list in each mode, with the user's result in the pass beside each. */
-const pageQueries = ([0, 1, 2, 3] as const).map((mode) => {
+/**
+ * A page of a chapter's list in each mode, with the user's result in the pass beside each, and
+ * with or without each question's stored fixed part (SQLite keeps those in memory, see below).
+ */
+const pageQuery = (mode: StudyMode, withRecord: boolean) => {
   const setTable = setTableOf(mode);
   return compiledOnce(
     (db, userId: number, pass: number, chapterId: number, limit: number, offset: number) => {
@@ -132,11 +142,14 @@ const pageQueries = ([0, 1, 2, 3] as const).map((mode) => {
         )
         .select(['q.id', 's.status'])
         // SQLite hands a text cast to a blob over as its bytes, undecoded; they go out as they
-        // are. PostgreSQL's text needs no such help.
-        .select(
-          db.getExecutor().adapter instanceof SqliteAdapter
-            ? sql<Buffer>`cast(q.record_json as blob)`.as('record_json')
-            : sql<string>`q.record_json`.as('record_json'),
+        // are. PostgreSQL's text needs no such help. Every column read costs: the page from
+        // memory reads only what it needs.
+        .$if(withRecord, (qb) =>
+          qb.select(
+            db.getExecutor().adapter instanceof SqliteAdapter
+              ? sql<Buffer>`cast(q.record_json as blob)`.as('record_json')
+              : sql<string>`q.record_json`.as('record_json'),
+          ),
         )
         .where('q.chapter_id', '=', chapterId)
         .orderBy('q.seq')
@@ -159,10 +172,165 @@ const pageQueries = ([0, 1, 2, 3] as const).map((mode) => {
           ),
         );
       }
-      return q.select(sql<string | null>`null`.as('content'));
+      return q;
     },
   );
-});
+};
+const pageQueries = ([0, 1, 2, 3] as const).map((mode) => ({
+  withRecords: pageQuery(mode, true),
+  idsOnly: pageQuery(mode, false),
+}));
+
+/**
+ * The list's size and, when a question was reported, how many of the list come up to it (the
+ * question after it is where to resume); a last question from elsewhere counts none.
+ */
+const countsQuery =
+  (mode: StudyMode) => (db: Kysely<Database>, userId: number, chapterId: number, lastId: number) =>
+    db.selectNoFrom((eb) => [
+      modeListQuery(eb, userId, mode, chapterId).as('size'),
+      modeListQuery(
+        eb,
+        userId,
+        mode,
+        chapterId,
+        eb
+          .selectFrom('questions as l')
+          .select('l.seq')
+          .where('l.id', '=', lastId)
+          .where('l.chapter_id', '=', chapterId),
+      ).as('upto'),
+    ]);
+// The question bank's list is every question of the chapter, whoever asks.
+const bankCounts = compiledOnce((db, chapterId: number, lastId: number) =>
+  countsQuery(Mode.Bank)(db, 0, chapterId, lastId),
+);
+const setCounts = ([1, 2, 3] as const).map((mode) => compiledOnce(countsQuery(mode)));
+const countsStep = (mode: StudyMode, userId: number, chapterId: number, lastId: number) =>
+  mode === Mode.Bank
+    ? bankCounts.step('counts', chapterId, lastId)
+    : (setCounts[mode - 1] as (typeof setCounts)[0]).step('counts', userId, chapterId, lastId);
+
+interface PageRow {
+  id: number;
+  record_json?: string | Buffer | null;
+  status: number | null;
+  content?: string | null;
+}
+
+function* pageSteps(
+  userId: number,
+  mode: StudyMode,
+  chapterId: number,
+  page: number,
+  pageCount: number,
+  withRecords: boolean,
+): Steps<{ rows: PageRow[]; lastId: number | null; size: number; upto: number }> {
+  const chapter = (yield* rowsOf(chapterProgress.step('chapter', userId, mode, chapterId)))[0];
+  if (!chapter) throw fail('章节不存在');
+  const pass = chapter.pass ?? 1;
+  const queries = pageQueries[mode] as (typeof pageQueries)[0];
+  const query = withRecords ? queries.withRecords : queries.idsOnly;
+  const offset = (page - 1) * pageCount;
+  const rows: PageRow[] = yield* rowsOf(
+    query.step('page', userId, pass, chapterId, pageCount, offset),
+  );
+  const lastId = chapter.last_question_id;
+  const counts = (yield* rowsOf(countsStep(mode, userId, chapterId, lastId ?? 0)))[0];
+  return {
+    rows,
+    lastId,
+    size: Number(counts?.size ?? 0),
+    upto: lastId ? Number(counts?.upto ?? 0) : 0,
+  };
+}
+
+/** More than the fixed parts of any real bank; past it the cache starts again empty. */
+const RECORD_CACHE_BYTES = 64 * 1024 * 1024;
+
+/**
+ * The fixed parts of the questions as bytes, kept in memory on SQLite: reading a hundred of
+ * them from the file costs several times the rest of a page. They are dropped whenever the
+ * bank may have changed (SQLite's bankVersion), and used only where nothing else holds the
+ * connection, so a page never mixes them with another transaction's rows.
+ */
+class RecordCache {
+  private version: string | undefined;
+  private readonly records = new Map<number, Buffer>();
+  private bytes = 0;
+
+  /** The cache as of now, or undefined when the connection cannot say whether it is fresh. */
+  static of(sqlite: SqliteHandle): RecordCache | undefined {
+    const version = sqlite.bankVersion();
+    if (version === undefined) return undefined;
+    let cache = caches.get(sqlite);
+    if (!cache) {
+      cache = new RecordCache();
+      caches.set(sqlite, cache);
+    }
+    if (cache.version !== version) {
+      cache.records.clear();
+      cache.bytes = 0;
+      cache.version = version;
+    }
+    return cache;
+  }
+
+  get(id: number): Buffer | undefined {
+    return this.records.get(id);
+  }
+
+  set(id: number, record: Buffer): void {
+    if (this.bytes + record.length > RECORD_CACHE_BYTES) {
+      this.records.clear();
+      this.bytes = 0;
+    }
+    this.records.set(id, record);
+    this.bytes += record.length;
+  }
+}
+const caches = new WeakMap<SqliteHandle, RecordCache>();
+
+const recordById = compiledOnce((db, id: number) =>
+  db
+    .selectFrom('questions')
+    .select(['id', sql<Buffer>`cast(record_json as blob)`.as('record_json')])
+    .where('id', '=', id),
+);
+
+/** The page read at once on SQLite, its fixed parts from memory; undefined where it cannot be. */
+function questionPageNow(
+  ctx: Ctx,
+  userId: number,
+  mode: StudyMode,
+  chapterId: number,
+  page: number,
+  pageCount: number,
+) {
+  const sqlite = ctx.sqlite;
+  if (!sqlite || sqlite.inTransaction) return undefined;
+  // Asked before anything is read: what is read after it is at least as new.
+  const cache = RecordCache.of(sqlite);
+  if (!cache) return undefined;
+  const got = runStepsNow(
+    sqlite,
+    ctx.db,
+    pageSteps(userId, mode, chapterId, page, pageCount, false),
+  );
+  const missing: number[] = [];
+  for (const r of got.rows) {
+    const record = cache.get(r.id);
+    if (record) r.record_json = record;
+    else {
+      const stored = recordById.now(sqlite, ctx.db, 'record', r.id)[0]?.record_json;
+      if (stored?.length) {
+        cache.set(r.id, stored);
+        r.record_json = stored;
+      } else missing.push(r.id);
+    }
+  }
+  return { ...got, missing };
+}
 
 /**
  * One page of a chapter's list in a mode, with the results of the current pass. Each record is
@@ -177,40 +345,12 @@ export async function questionPage(
   page: number,
   pageCount: number,
 ) {
-  const chapter = (await chapterProgress(ctx.db, 'chapter', userId, mode, chapterId)).rows[0];
-  if (!chapter) throw fail('章节不存在');
-  const pass = chapter.pass ?? 1;
-  const query = pageQueries[mode] as (typeof pageQueries)[0];
-  const offset = (page - 1) * pageCount;
-  const rows: {
-    id: number;
-    record_json: string | Buffer | null;
-    status: number | null;
-    content: string | null;
-  }[] = (await query(ctx.db, ctx.dialect, userId, pass, chapterId, pageCount, offset)).rows;
-  const lastId = chapter.last_question_id;
-  // The list's size and, when a question was reported, how many of the list come up to it (the
-  // question after it is where to resume); a last question from elsewhere counts none.
-  const counts = await ctx.db
-    .selectNoFrom((eb) => [
-      modeListQuery(eb, userId, mode, chapterId).as('size'),
-      modeListQuery(
-        eb,
-        userId,
-        mode,
-        chapterId,
-        eb
-          .selectFrom('questions as l')
-          .select('l.seq')
-          .where('l.id', '=', lastId ?? 0)
-          .where('l.chapter_id', '=', chapterId),
-      ).as('upto'),
-    ])
-    .executeTakeFirstOrThrow();
-  const size = Number(counts.size ?? 0);
-  const upto = lastId ? Number(counts.upto ?? 0) : 0;
+  const got: { rows: PageRow[]; size: number; upto: number; missing?: number[] } =
+    questionPageNow(ctx, userId, mode, chapterId, page, pageCount) ??
+    (await runSteps(ctx.db, pageSteps(userId, mode, chapterId, page, pageCount, true)));
+  const { rows, size, upto } = got;
   // Questions written before their fixed part was stored are built from their columns.
-  const missing = rows.filter((r) => !r.record_json?.length).map((r) => r.id);
+  const missing = got.missing ?? rows.filter((r) => !r.record_json?.length).map((r) => r.id);
   const built = missing.length > 0 ? await recordJsonByIds(ctx, missing) : undefined;
   const records = rows.map((r) => ({
     id: r.id,

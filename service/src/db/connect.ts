@@ -19,6 +19,8 @@ export interface Store {
   /** SQLite only: the connection itself, for hot queries, and the group commit of its writes. */
   sqlite?: SqliteHandle;
   writes?: WriteBatch;
+  /** SQLite only: starts counting writes to the questions (once the schema is there). */
+  watchBank?: () => void;
   close(): Promise<void>;
 }
 
@@ -43,6 +45,7 @@ export async function openStore(config: Config): Promise<Store> {
       throw err;
     }
   }
+  store.watchBank?.();
   return store;
 }
 
@@ -61,7 +64,15 @@ function openSqlite(dataDir: string): Store {
     dialect: new SqliteDdlDialect({ database: sqlite as never }),
   });
   const writes = new WriteBatch(db, sqlite);
-  return { db, dialect: 'sqlite', where: file, sqlite, writes, close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    where: file,
+    sqlite,
+    writes,
+    watchBank: () => sqlite.watchBank(),
+    close: () => db.destroy(),
+  };
 }
 
 /**
@@ -90,9 +101,34 @@ const STATEMENT_CACHE_SIZE = 256;
  * prepared for the life of the connection. Kysely runs one query at a time on the connection
  * and reads each result whole, so a statement is never in use twice at once.
  */
-function withStatementCache(database: SqliteDatabase.Database): SqliteHandle & { close(): void } {
+function withStatementCache(
+  database: SqliteDatabase.Database,
+): SqliteHandle & { close(): void; watchBank(): void } {
   const statements = new Map<string, SqliteDatabase.Statement>();
+  // Counts this connection's own writes to the questions; other connections' commits show in
+  // data_version, which SQLite changes for those only.
+  let ownWrites = 0;
+  let watching = false;
+  const dataVersion = database.prepare('pragma data_version').pluck();
   return {
+    watchBank() {
+      if (watching) return;
+      database.function('tovani_bank_written', () => {
+        ownWrites++;
+        return null;
+      });
+      for (const op of ['insert', 'update', 'delete']) {
+        // Temporary: the triggers live on this connection only, not in the file.
+        database.exec(
+          `create temp trigger if not exists tovani_questions_${op} after ${op} on main.questions ` +
+            'begin select tovani_bank_written(); end',
+        );
+      }
+      watching = true;
+    },
+    bankVersion() {
+      return watching ? `${dataVersion.get()}:${ownWrites}` : undefined;
+    },
     close: () => database.close(),
     // Kysely asks whether a failed statement already ended the transaction before it rolls back.
     get inTransaction() {

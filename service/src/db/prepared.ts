@@ -12,6 +12,12 @@ export interface SqliteHandle {
   /** True while a transaction is open on the connection (Kysely's or ours). */
   readonly inTransaction: boolean;
   exec(text: string): void;
+  /**
+   * A value that changes whenever the question bank may have changed: a commit by any other
+   * connection (the operator's import), or a write to the questions on this one. Undefined
+   * until the store watches for the latter.
+   */
+  bankVersion(): string | undefined;
 }
 
 /** Where a hot query runs: always Kysely, and on SQLite also the connection itself. */
