@@ -1,5 +1,13 @@
 import { Endpoints, type JsonObject } from '@tovani/protocol';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import { flushSync } from 'react-dom';
 import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { encodeQueryText } from '../core/query_text.ts';
@@ -303,8 +311,12 @@ export function PracticeScreen(props: PracticeProps) {
     }
   }, [itemCount]);
 
-  /** The page showing, for the bar: a page whose record is not here has none. */
-  const [shown, setShown] = useState(0);
+  /**
+   * The page showing, for the bar: a page whose record is not here has none. Kept out of
+   * state so that a swipe redraws this screen only when the bar comes or goes.
+   */
+  const shown = useRef(0);
+  const [, redrawBar] = useReducer((n: number) => n + 1, 0);
   const onBar = useCallback(
     (b: BarButton) => ops.actions.bar(pager.current?.current() ?? 0, b),
     [ops],
@@ -331,10 +343,12 @@ export function PracticeScreen(props: PracticeProps) {
             renderPage={renderPage}
             onPageChange={(i) => {
               if (mode.keepsCurIndex) curIndex.current = i;
-              setShown(i);
+              const had = recordAt(loader.tiMus, shown.current) !== undefined;
+              shown.current = i;
+              if ((recordAt(loader.tiMus, i) !== undefined) !== had) redrawBar();
             }}
             overlay={
-              recordAt(loader.tiMus, shown) !== undefined && (
+              recordAt(loader.tiMus, shown.current) !== undefined && (
                 <BottomBar bar={mode.bar} layout={mode.barLayout} onPress={onBar} />
               )
             }
