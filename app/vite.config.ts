@@ -68,12 +68,30 @@ function cspPlugin(service: string | undefined, web: string | undefined): Plugin
 }
 
 /**
- * Nearly every function of the entry chunk runs before the first frame is drawn (React's
- * first render among them). This comment lets the browser compile them all while the file
- * is still streaming in, off the main thread, instead of one by one on first call on it.
- * It must be the file's first line; the source map gets an empty first line to match.
+ * Nearly every function of the first-load chunks runs before the first frame is drawn
+ * (React's first render among them). This comment lets the browser compile them all while
+ * the files are still streaming in, off the main thread, instead of one by one on first call
+ * on it. It must be a file's first line; the source map gets an empty first line to match.
  */
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+/** The entry chunks and every chunk they import statically: what each start loads. */
+export function firstLoadChunks(bundle: Record<string, BundleFile>): Set<string> {
+  const first = new Set<string>();
+  const add = (name: string): void => {
+    const file = bundle[name];
+    if (file?.type !== 'chunk' || first.has(name)) return;
+    first.add(name);
+    for (const dep of file.imports) add(dep);
+  };
+  for (const file of Object.values(bundle))
+    if (file.type === 'chunk' && file.isEntry) add(file.fileName);
+  return first;
+}
+
+type BundleFile =
+  | { type: 'chunk'; fileName: string; isEntry: boolean; imports: string[] }
+  | { type: 'asset'; fileName: string };
 
 export function compileHintPlugin(): Plugin {
   return {
@@ -81,9 +99,9 @@ export function compileHintPlugin(): Plugin {
     apply: 'build',
     // On the written files: the bundler would drop a comment added any earlier.
     writeBundle(options, bundle) {
-      for (const file of Object.values(bundle)) {
-        if (file.type !== 'chunk' || !file.isEntry || !options.dir) continue;
-        const path = join(options.dir, file.fileName);
+      if (!options.dir) return;
+      for (const name of firstLoadChunks(bundle as unknown as Record<string, BundleFile>)) {
+        const path = join(options.dir, name);
         writeFileSync(path, `${COMPILE_HINT}\n${readFileSync(path, 'utf8')}`);
         const mapPath = `${path}.map`;
         if (existsSync(mapPath)) {
@@ -95,6 +113,19 @@ export function compileHintPlugin(): Plugin {
     },
   };
 }
+
+/**
+ * The first load in three files rather than one, so the browser streams and compiles them
+ * side by side: React, the part of Ionic that the first screen shares with
+ * the lazily loaded dialogs and sheets, and the client itself with the rest of Ionic it needs.
+ */
+const codeSplitting = {
+  groups: [
+    { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+    // Shared by two or more chunks: what only a dialog or a sheet uses stays in its own.
+    { name: 'ionic', test: /node_modules[\\/]@ionic[\\/]core[\\/]/, minShareCount: 2 },
+  ],
+};
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
@@ -111,6 +142,7 @@ export default defineConfig(({ mode }) => {
       outDir: 'dist',
       emptyOutDir: true,
       chunkSizeWarningLimit: 800,
+      rollupOptions: { output: { codeSplitting } },
     },
     server: { host: '127.0.0.1' },
   };

@@ -3,8 +3,8 @@
  *
  * index.html paints the splash picture before any of the client's code has loaded, so the
  * user's 600 ms start when that picture is first painted, not when the code that will take it
- * over has finished loading. This module is the first the entry evaluates, so its own start
- * stands in for that moment where the browser reports no first paint.
+ * over has finished loading. The entry evaluates this module before the client's other code,
+ * so its start stands in for that moment where the browser reports no first paint.
  *
  * The main frame is drawn behind the splash so it is ready when the splash leaves, but its
  * start-up work (the requests, the restore of the saved login) belongs to the frame being

@@ -19,23 +19,31 @@ describe('service address of a build', () => {
   });
 });
 
-describe('compile hint of the entry chunk', () => {
-  it('is the first line of the entry only, and its source map still lines up', async () => {
+describe('compile hint of the first-load chunks', () => {
+  it('is the first line of the entry and what it imports, and the source map still lines up', () => {
     const dir = mkdtempSync(join(tmpdir(), 'hint-'));
-    writeFileSync(
-      join(dir, 'index.js'),
-      'const a=1;\nexport{a};\n//# sourceMappingURL=index.js.map',
-    );
+    writeFileSync(join(dir, 'index.js'), 'import"./react.js";\n//# sourceMappingURL=index.js.map');
     writeFileSync(join(dir, 'index.js.map'), JSON.stringify({ version: 3, mappings: 'AAAA;AACA' }));
+    writeFileSync(join(dir, 'react.js'), 'export const r=1;');
     writeFileSync(join(dir, 'screen.js'), 'export const b=2;');
+    const chunk = (fileName: string, isEntry: boolean, imports: string[] = []) => ({
+      type: 'chunk',
+      fileName,
+      isEntry,
+      imports,
+    });
     const bundle = {
-      'index.js': { type: 'chunk', isEntry: true, fileName: 'index.js' },
-      'screen.js': { type: 'chunk', isEntry: false, fileName: 'screen.js' },
+      'index.js': chunk('index.js', true, ['react.js']),
+      'react.js': chunk('react.js', false),
+      // Loaded by a dynamic import only: not on the first load.
+      'screen.js': chunk('screen.js', false, ['react.js']),
       'index.js.map': { type: 'asset', fileName: 'index.js.map' },
     };
     const hook = compileHintPlugin().writeBundle as (o: object, b: object) => void;
     hook.call({}, { dir }, bundle);
-    expect(readFileSync(join(dir, 'index.js'), 'utf8').split('\n')[0]).toBe(COMPILE_HINT);
+    const firstLine = (f: string) => readFileSync(join(dir, f), 'utf8').split('\n')[0];
+    expect(firstLine('index.js')).toBe(COMPILE_HINT);
+    expect(firstLine('react.js')).toBe(COMPILE_HINT);
     expect(readFileSync(join(dir, 'screen.js'), 'utf8')).toBe('export const b=2;');
     expect(JSON.parse(readFileSync(join(dir, 'index.js.map'), 'utf8')).mappings).toBe(';AAAA;AACA');
   });
