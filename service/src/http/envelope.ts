@@ -38,6 +38,8 @@ export function parseBody(raw: Buffer): Record<string, unknown> {
 
 /** Decodes one percent-escaped query value; "+" stays a plus sign, as the client means it. */
 export function decodeQueryValue(raw: string): string {
+  // Nothing escaped, nothing to decode: the usual "app=tovani" of every request.
+  if (!raw.includes('%')) return raw;
   if (/%(?![0-9A-Fa-f]{2})/.test(raw)) throw fail('请求地址编码错误');
   try {
     return decodeURIComponent(raw);
