@@ -367,6 +367,36 @@ test.describe('practice: answering', () => {
     await expectQuestion(page, 2);
   });
 
+  test('a question scrolled down does not hand its position to the question drawn in its place', async ({
+    page,
+    stub,
+  }) => {
+    stub.always(
+      '/v1/zyfltm/get',
+      ok({
+        CurHasIndex: 0,
+        TiMus: records(0, 6, () => ({ Parse: '很长的解析。'.repeat(400), ShowAnswer: true })),
+      }),
+    );
+    await openPractice(page, stub, '学习题库', { count: 6 });
+    const scroller = () => current(page).locator('.q-scroll');
+    await scroller().hover();
+    await page.mouse.wheel(0, 600);
+    await expect.poll(() => scroller().evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
+    await top(page).locator('.pager-viewport').focus();
+    for (const n of [2, 3, 4]) {
+      await page.keyboard.press('ArrowRight');
+      await expectQuestion(page, n);
+    }
+    expect(await scroller().evaluate((el) => el.scrollTop)).toBe(0);
+    // Back on question 1, drawn again, it starts at the top too.
+    for (const n of [3, 2, 1]) {
+      await page.keyboard.press('ArrowLeft');
+      await expectQuestion(page, n);
+    }
+    expect(await scroller().evaluate((el) => el.scrollTop)).toBe(0);
+  });
+
   test('pages without a record show a quiet placeholder; the keyboard pages too', async ({
     page,
     stub,

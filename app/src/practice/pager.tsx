@@ -231,13 +231,20 @@ export function Pager(props: {
     e.preventDefault();
   };
 
+  // Three slots, each holding the page whose number leaves its slot's remainder by 3: moving
+  // on one page hands the slot left behind to the page ahead, so its elements are refilled
+  // instead of built anew, and the slots never change order in the document.
   const slides: ReactNode[] = [];
   const reach = neighbours ? 1 : 0;
-  for (let k = Math.max(0, index - reach); k <= Math.min(last, index + reach) && k < count; k++) {
+  const from = Math.max(0, index - reach);
+  const to = Math.min(last, index + reach, count - 1);
+  for (let slot = 0; slot < 3; slot++) {
+    const k = from + ((slot - (from % 3) + 3) % 3);
+    if (k > to) continue;
     const here = k === index;
     slides.push(
       <section
-        key={k}
+        key={slot}
         className="pager-slide"
         style={{ left: `${k * 100}%` }}
         aria-roledescription="slide"

@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useLayoutEffect, useRef } from 'react';
 import { read } from '../core/request.ts';
 import { BAR_BUTTONS, type BarButton } from './modes.ts';
 import { answerOf, answerShown, isDuoXuan, optionsOf, type TiMu, userAnswerOf } from './ti_mu.ts';
@@ -21,10 +21,26 @@ export const QuestionPage = memo(function QuestionPage(props: {
   actions: PageActions;
 }) {
   const { i, record, actions } = props;
+  // The pager refills this page's elements with another question: one the reader scrolled
+  // down must not hand its scroll position on.
+  const scroller = useRef<HTMLDivElement>(null);
+  const scrolled = useRef(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new question number is the trigger
+  useLayoutEffect(() => {
+    if (!scrolled.current || !scroller.current) return;
+    scrolled.current = false;
+    scroller.current.scrollTop = 0;
+  }, [i]);
   if (!record) return <Placeholder />;
   return (
     <div className="q-page">
-      <div className="q-scroll">
+      <div
+        className="q-scroll"
+        ref={scroller}
+        onScroll={() => {
+          scrolled.current = true;
+        }}
+      >
         {_getHead(i, record)}
         <hr className="q-divider" />
         {_getRadioXuanXiang(i, record, actions)}
