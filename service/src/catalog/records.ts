@@ -1,4 +1,5 @@
 import type { FenLeiRecord, TiMuRecord, TovaniRecord } from '@tovani/protocol';
+import { joinParts } from '../http/envelope.ts';
 import type { ChapterStats } from '../study/progress.ts';
 
 export const LETTERS = ['A', 'B', 'C', 'D', 'E', 'F'] as const;
@@ -94,35 +95,27 @@ export interface StoredRecord {
   content?: string | null | undefined;
 }
 
-/** A list of records as the UTF-8 bytes of a JSON array, the fixed parts copied in as bytes. */
-export function tiMuJsonList(rows: StoredRecord[], withNote: boolean): Buffer {
-  // The text between the fixed parts, then one buffer of the exact size written once: a
-  // hundred small buffers and their concatenation cost more than the copying itself.
-  const glue: string[] = [];
-  const fixed: (string | Buffer)[] = [];
-  let size = 0;
+/**
+ * A list of records as the pieces of a JSON array: the text between the fixed parts, and the
+ * fixed parts as they are stored. Written once into the reply, they are copied only once.
+ */
+export function tiMuJsonParts(rows: StoredRecord[], withNote: boolean): (string | Buffer)[] {
+  const parts: (string | Buffer)[] = [];
   let pending = '[';
   for (const [i, r] of rows.entries()) {
     pending += `${i === 0 ? '' : ','}{"TovaniId":${r.id},`;
-    glue.push(pending);
-    fixed.push(r.recordJson);
-    size += Buffer.byteLength(pending) + Buffer.byteLength(r.recordJson);
+    parts.push(pending, r.recordJson);
     pending = `,"Status":${r.status ?? 0}`;
     if (withNote) pending += `,"Content":${JSON.stringify(r.content ?? '')}`;
     pending += '}';
   }
-  pending += ']';
-  size += Buffer.byteLength(pending);
-  const out = Buffer.allocUnsafe(size);
-  let at = 0;
-  for (let i = 0; i < glue.length; i++) {
-    at += out.write(glue[i] as string, at);
-    const part = fixed[i] as string | Buffer;
-    at += typeof part === 'string' ? out.write(part, at) : part.copy(out, at);
-  }
-  at += out.write(pending, at);
-  return at === size ? out : out.subarray(0, at);
+  parts.push(`${pending}]`);
+  return parts;
 }
+
+/** A list of records as the UTF-8 bytes of a JSON array, the fixed parts copied in as bytes. */
+export const tiMuJsonList = (rows: StoredRecord[], withNote: boolean): Buffer =>
+  joinParts(tiMuJsonParts(rows, withNote));
 
 export const fenLeiRecord = (id: number, title: string, s: ChapterStats): FenLeiRecord => ({
   Id: String(id),

@@ -13,7 +13,7 @@ import { JsonText } from '../http/envelope.ts';
 import { fail } from '../http/errors.ts';
 import { Mode, setTableOf } from '../study/modes.ts';
 import { chapterStatsQuery, modeListQuery, statsOf } from '../study/progress.ts';
-import { fenLeiRecord, recordJsonOf, tiMuJsonList, tovaniRecord } from './records.ts';
+import { fenLeiRecord, recordJsonOf, tiMuJsonParts, tovaniRecord } from './records.ts';
 
 export async function listSpecialties(ctx: Ctx) {
   const rows = await ctx.db
@@ -359,7 +359,7 @@ export async function questionPage(
     content: r.content,
   }));
   return {
-    TiMus: new JsonText(tiMuJsonList(records, mode === Mode.Note)),
+    TiMus: new JsonText(tiMuJsonParts(records, mode === Mode.Note)),
     CurHasIndex: upto >= size ? 0 : upto,
     TotalCount: size,
   };

@@ -83,9 +83,12 @@ export function queryText(req: FastifyRequest, name: string, max: number): strin
   return '';
 }
 
-/** A reply value that is JSON already (text or its UTF-8 bytes), written in as it stands. */
+/**
+ * A reply value that is JSON already (text, its UTF-8 bytes, or pieces of either that make it
+ * up together), written in as it stands.
+ */
 export class JsonText {
-  constructor(readonly text: string | Buffer) {}
+  constructor(readonly text: string | Buffer | readonly (string | Buffer)[]) {}
 }
 
 export type Reply = Record<string, unknown>;
@@ -109,20 +112,36 @@ const send = (reply: FastifyReply, payload: Reply) =>
     .type('application/json; charset=utf-8')
     .send(Object.values(payload).some((v) => v instanceof JsonText) ? spliced(payload) : payload);
 
+/** Text and bytes as the UTF-8 bytes of their concatenation, in one buffer written once. */
+export function joinParts(parts: readonly (string | Buffer)[]): Buffer {
+  // A hundred small buffers and their concatenation cost more than the copying itself.
+  let size = 0;
+  for (const p of parts) size += typeof p === 'string' ? Buffer.byteLength(p) : p.length;
+  const out = Buffer.allocUnsafe(size);
+  let at = 0;
+  for (const p of parts) at += typeof p === 'string' ? out.write(p, at) : p.copy(out, at);
+  return out;
+}
+
 /** The payload as JSON bytes, with the ready-made values copied in rather than serialised. */
 function spliced(payload: Reply): Buffer {
-  const parts: Buffer[] = [];
-  let glue = '';
+  const parts: (string | Buffer)[] = [];
+  let glue = '{';
   for (const [key, value] of Object.entries(payload)) {
     if (value === undefined) continue;
-    glue += `${glue || parts.length ? ',' : '{'}${JSON.stringify(key)}:`;
-    if (value instanceof JsonText && typeof value.text !== 'string') {
-      parts.push(Buffer.from(glue), value.text);
+    glue += `${glue === '{' ? '' : ','}${JSON.stringify(key)}:`;
+    if (!(value instanceof JsonText)) glue += JSON.stringify(value);
+    else if (typeof value.text === 'string') glue += value.text;
+    else {
+      parts.push(glue);
+      if (Buffer.isBuffer(value.text)) parts.push(value.text);
+      else parts.push(...value.text);
+      // Only ever compared with "{" above: a key follows a value here.
       glue = '';
-    } else glue += value instanceof JsonText ? value.text : JSON.stringify(value);
+    }
   }
-  parts.push(Buffer.from(glue || parts.length ? `${glue}}` : '{}'));
-  return Buffer.concat(parts);
+  parts.push(`${glue}}`);
+  return joinParts(parts);
 }
 
 /**
