@@ -12,6 +12,8 @@
  */
 
 export const SPLASH_MS = 600;
+/** How long the splash waits past its time for a main frame that is slow to be shown. */
+export const FRAME_WAIT_MS = 2000;
 
 /** When the splash picture was first painted (page clock), as far as the browser says. */
 function firstPaint(): number | undefined {
@@ -53,10 +55,12 @@ function arm(): void {
   }
   timeUp = true;
   settle();
+  // A frame that never reports itself shown must not keep the user on the splash.
+  if (!frameReady) setTimeout(mainFrameReady, FRAME_WAIT_MS);
 }
 setTimeout(arm, 0);
 
-/** The main frame is drawn behind the splash: leaving earlier would show an empty screen. */
+/** The main frame is drawn behind the splash: leaving before it is shown would show nothing. */
 export function mainFrameReady(): void {
   frameReady = true;
   settle();

@@ -75,15 +75,27 @@ describe('splash time', () => {
     const cancelled = vi.fn();
     gate.whenSplashOver(over);
     gate.whenSplashOver(cancelled)();
-    vi.advanceTimersByTime(2000);
+    vi.advanceTimersByTime(1500);
     expect(over).not.toHaveBeenCalled();
     gate.mainFrameReady();
     gate.mainFrameReady();
+    expect(over).toHaveBeenCalledOnce();
+    vi.advanceTimersByTime(5000);
     expect(over).toHaveBeenCalledOnce();
     expect(cancelled).not.toHaveBeenCalled();
     // A late subscriber (a re-mounted splash) is told at once.
     const late = vi.fn();
     gate.whenSplashOver(late);
     expect(late).toHaveBeenCalledOnce();
+  });
+
+  it('leaves anyway when the main frame never reports itself shown', async () => {
+    const gate = await gateAt(0, () => 0);
+    const over = vi.fn();
+    gate.whenSplashOver(over);
+    vi.advanceTimersByTime(600 + gate.FRAME_WAIT_MS - 1);
+    expect(over).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(over).toHaveBeenCalledOnce();
   });
 });

@@ -76,6 +76,9 @@ function _swiperBuilder(imgList: readonly string[], index: number): HTMLElement 
   img.src = imgList[index] ?? '';
   img.alt = `横幅 ${index + 1}`;
   img.draggable = false;
+  // Network pictures of any size: decoded off the main thread, so a large one never holds up
+  // the carousel or a tap.
+  img.decoding = 'async';
   img.onerror = () => img.classList.add('broken');
   slide.appendChild(img);
   return slide;

@@ -228,6 +228,7 @@ function _getReMenConter() {
           key={_reMenUrl}
           className="remen-pic"
           src={_reMenUrl}
+          decoding="async"
           alt="热点推荐图片"
           onError={(e) => e.currentTarget.classList.add('broken')}
         />
