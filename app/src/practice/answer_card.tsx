@@ -11,8 +11,6 @@ const GRID_HEIGHT = 200;
 const SPACE_TOP = 4;
 /** Rows drawn above and below the visible ones once the grid is touched, so a quick scroll never shows a gap. */
 const SPARE_ROWS = 3;
-/** Until then one row each way is enough for the first frame of a scroll. */
-const FIRST_SPARE_ROWS = 1;
 const MOVES: Record<string, number> = {
   ArrowRight: 1,
   ArrowLeft: -1,
@@ -94,7 +92,8 @@ function shareWidget(props: {
   /** The cell that takes the keyboard focus (one tab stop for the whole grid). */
   let focusAt = Math.min(Math.max(0, props.current), count - 1);
   let drawn = { from: -1, to: -1 };
-  let spare = FIRST_SPARE_ROWS;
+  /** Until the grid is touched: no row above the visible ones, one below. */
+  let spare = 0;
 
   const element = document.createElement('div');
   element.className = 'answer-card';
@@ -114,7 +113,7 @@ function shareWidget(props: {
 
   const rangeAt = (scrollTop: number): { from: number; to: number } => ({
     from: Math.max(0, Math.floor(Math.max(0, scrollTop - SPACE_TOP) / pitch) - spare),
-    to: Math.min(rows, Math.ceil((scrollTop + GRID_HEIGHT - SPACE_TOP) / pitch) + spare),
+    to: Math.min(rows, Math.ceil((scrollTop + GRID_HEIGHT - SPACE_TOP) / pitch) + (spare || 1)),
   });
 
   const rowsHtml = (from: number, to: number): string => {
