@@ -50,10 +50,29 @@ export function restoreLogin(): void {
 
 let initialised = false;
 
+/** Runs `cb` in a task of its own once the next frame has been produced; returns a cancel. */
+function afterNextPaint(cb: () => void): () => void {
+  let live = true;
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    if (live) cb();
+  };
+  const frame = requestAnimationFrame(() => channel.port2.postMessage(0));
+  return () => {
+    live = false;
+    cancelAnimationFrame(frame);
+    channel.port1.close();
+  };
+}
+
 /** The two-tab main frame at the bottom of the stack (state class `KavrinMain`). */
 export function MyKavrinMain() {
   const [currentTab, setCurrentTab] = useState(0);
   const pictures = useRef(TAB_PICTURES);
+  // The my page starts hidden behind the home tab, so it is made just after the frame's first
+  // paint rather than holding that paint up; a tap on its tab before then makes it at once.
+  const [myPageMade, setMyPageMade] = useState(false);
+  useEffect(() => afterNextPaint(() => setMyPageMade(true)), []);
 
   useEffect(() => {
     // The frame is created once per run; the start-up requests go out once with it.
@@ -80,7 +99,7 @@ export function MyKavrinMain() {
           <NimbaHomePage />
         </section>
         <section className="tab-page" hidden={currentTab !== 1} aria-label="我的">
-          <MyInfoPage />
+          {(myPageMade || currentTab === 1) && <MyInfoPage />}
         </section>
       </div>
       <div className="tab-bar" role="tablist">
