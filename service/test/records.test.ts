@@ -9,9 +9,12 @@ import {
   tiMuJsonList,
   tiMuRecord,
 } from '../src/catalog/records.ts';
+import { questionPage } from '../src/catalog/repo.ts';
 import { openStore } from '../src/db/connect.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
-import { Endpoints, GUEST, startService, type TestService } from './helpers.ts';
+import { joinParts } from '../src/http/envelope.ts';
+import { addFavourite, recordResult, saveNote } from '../src/study/repo.ts';
+import { Endpoints, GUEST, onPostgres, startService, type TestService } from './helpers.ts';
 
 const base: QuestionRow = {
   id: 7,
@@ -155,4 +158,65 @@ describe('questions stored before the fixed part was', () => {
     }
     expect(await read()).toMatchObject({ Answer: 'A', Parse: '再改' });
   });
+});
+
+describe('a page read from memory', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startService();
+  });
+  afterAll(() => svc.close());
+
+  const text = (page: Awaited<ReturnType<typeof questionPage>>) =>
+    JSON.stringify({ ...page, TiMus: JSON.parse(joinParts([page.TiMus.text].flat()).toString()) });
+
+  it.skipIf(onPostgres)(
+    'reads the same as the page read from the file, in every mode',
+    async () => {
+      const ctx = svc.ctx;
+      const fromFile = { ...ctx, sqlite: undefined };
+      const user = await ctx.db
+        .selectFrom('users')
+        .select('id')
+        .where('phone', '=', svc.config.demoPhone)
+        .executeTakeFirstOrThrow();
+      const questions = await ctx.db
+        .selectFrom('questions')
+        .select(['id', 'chapter_id'])
+        .where('chapter_id', 'in', [6011, 6014])
+        .orderBy('chapter_id')
+        .orderBy('seq')
+        .execute();
+      const of6011 = questions.filter((q) => q.chapter_id === 6011);
+      const compare = async () => {
+        for (const mode of [0, 1, 2, 3] as const) {
+          for (const chapter of [6011, 6014]) {
+            for (const [page, count] of [
+              [1, 100],
+              [2, 30],
+              [3, 150],
+              [9, 100],
+            ] as const) {
+              const a = await questionPage(ctx, user.id, mode, chapter, page, count);
+              const b = await questionPage(fromFile, user.id, mode, chapter, page, count);
+              expect(text(a), `mode ${mode}, chapter ${chapter}, page ${page} of ${count}`).toBe(
+                text(b),
+              );
+            }
+          }
+        }
+      };
+      await compare();
+      // Results in two passes, a wrong set, favourites, notes, and a long chapter's tail.
+      for (const [i, q] of [...of6011, ...of6011.slice(0, 5)].entries()) {
+        await recordResult(ctx, user.id, 0, q, i % 3 !== 0);
+      }
+      for (const q of questions.slice(-40)) await recordResult(ctx, user.id, 0, q, false);
+      for (const q of of6011.slice(2, 9)) await recordResult(ctx, user.id, 1, q, true);
+      for (const q of of6011.slice(4, 7)) await addFavourite(ctx, user.id, q, 601);
+      for (const q of of6011.slice(5, 8)) await saveNote(ctx, user.id, q, `笔记 "${q.id}"`);
+      await compare();
+      await expect(questionPage(ctx, user.id, 0, 999_999, 1, 100)).rejects.toThrow('章节不存在');
+    },
+  );
 });

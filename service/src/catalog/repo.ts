@@ -249,14 +249,16 @@ function* pageSteps(
 const RECORD_CACHE_BYTES = 64 * 1024 * 1024;
 
 /**
- * The fixed parts of the questions as bytes, kept in memory on SQLite: reading a hundred of
- * them from the file costs several times the rest of a page. They are dropped whenever the
- * bank may have changed (SQLite's bankVersion), and used only where nothing else holds the
- * connection, so a page never mixes them with another transaction's rows.
+ * The fixed parts of the questions as bytes, and each chapter's questions in order, kept in
+ * memory on SQLite: reading a hundred of them from the file costs several times the rest of a
+ * page. They are dropped whenever the bank may have changed (SQLite's bankVersion), and used
+ * only where nothing else holds the connection, so a page never mixes them with another
+ * transaction's rows.
  */
 class RecordCache {
   private version: string | undefined;
   private readonly records = new Map<number, Buffer>();
+  private readonly chapters = new Map<number, number[]>();
   private bytes = 0;
 
   /** The cache as of now, or undefined when the connection cannot say whether it is fresh. */
@@ -269,11 +271,32 @@ class RecordCache {
       caches.set(sqlite, cache);
     }
     if (cache.version !== version) {
-      cache.records.clear();
-      cache.bytes = 0;
+      cache.clear();
       cache.version = version;
     }
     return cache;
+  }
+
+  private clear() {
+    this.records.clear();
+    this.chapters.clear();
+    this.bytes = 0;
+  }
+
+  private room(bytes: number) {
+    if (this.bytes + bytes > RECORD_CACHE_BYTES) this.clear();
+    this.bytes += bytes;
+  }
+
+  /** The ids of a chapter's questions in their order, read once. */
+  chapterIds(read: () => number[], chapterId: number): number[] {
+    let ids = this.chapters.get(chapterId);
+    if (!ids) {
+      ids = read();
+      this.room(ids.length * 8);
+      this.chapters.set(chapterId, ids);
+    }
+    return ids;
   }
 
   get(id: number): Buffer | undefined {
@@ -281,12 +304,8 @@ class RecordCache {
   }
 
   set(id: number, record: Buffer): void {
-    if (this.bytes + record.length > RECORD_CACHE_BYTES) {
-      this.records.clear();
-      this.bytes = 0;
-    }
+    this.room(record.length);
     this.records.set(id, record);
-    this.bytes += record.length;
   }
 }
 const caches = new WeakMap<SqliteHandle, RecordCache>();
@@ -297,6 +316,60 @@ const recordById = compiledOnce((db, id: number) =>
     .select(['id', sql<Buffer>`cast(record_json as blob)`.as('record_json')])
     .where('id', '=', id),
 );
+
+const chapterIds = compiledOnce((db, chapterId: number) =>
+  db.selectFrom('questions').select('id').where('chapter_id', '=', chapterId).orderBy('seq'),
+);
+
+// A question's results carry its chapter (written from the question itself), so a chapter's
+// results in a pass are the results of its questions.
+const passResults = compiledOnce((db, userId: number, chapterId: number, pass: number) =>
+  db
+    .selectFrom('studied')
+    .select(['question_id', 'status'])
+    .where('user_id', '=', userId)
+    .where('chapter_id', '=', chapterId)
+    .where('mode', '=', Mode.Bank)
+    .where('pass', '=', pass),
+);
+
+/**
+ * The question bank's page: every question of the chapter, so its list, size and resume point
+ * come from the chapter's questions in memory, and only the user's results are read.
+ */
+function bankPageNow(
+  ctx: Ctx,
+  sqlite: SqliteHandle,
+  cache: RecordCache,
+  userId: number,
+  chapterId: number,
+  page: number,
+  pageCount: number,
+) {
+  const chapter = chapterProgress.now(sqlite, ctx.db, 'chapter', userId, Mode.Bank, chapterId)[0];
+  if (!chapter) throw fail('章节不存在');
+  const ids = cache.chapterIds(
+    () => chapterIds.now(sqlite, ctx.db, 'ids', chapterId).map((r) => r.id),
+    chapterId,
+  );
+  const offset = (page - 1) * pageCount;
+  const pageIds = ids.slice(offset, offset + pageCount);
+  const results = new Map<number, number>();
+  if (pageIds.length > 0) {
+    const pass = chapter.pass ?? 1;
+    for (const r of passResults.now(sqlite, ctx.db, 'results', userId, chapterId, pass)) {
+      results.set(r.question_id, r.status);
+    }
+  }
+  const lastId = chapter.last_question_id;
+  return {
+    rows: pageIds.map((id): PageRow => ({ id, status: results.get(id) ?? null })),
+    lastId,
+    size: ids.length,
+    // Up to and including the last question reported, when it is one of this chapter's.
+    upto: lastId ? ids.indexOf(lastId) + 1 : 0,
+  };
+}
 
 /** The page read at once on SQLite, its fixed parts from memory; undefined where it cannot be. */
 function questionPageNow(
@@ -312,11 +385,10 @@ function questionPageNow(
   // Asked before anything is read: what is read after it is at least as new.
   const cache = RecordCache.of(sqlite);
   if (!cache) return undefined;
-  const got = runStepsNow(
-    sqlite,
-    ctx.db,
-    pageSteps(userId, mode, chapterId, page, pageCount, false),
-  );
+  const got =
+    mode === Mode.Bank
+      ? bankPageNow(ctx, sqlite, cache, userId, chapterId, page, pageCount)
+      : runStepsNow(sqlite, ctx.db, pageSteps(userId, mode, chapterId, page, pageCount, false));
   const missing: number[] = [];
   for (const r of got.rows) {
     const record = cache.get(r.id);
