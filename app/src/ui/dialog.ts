@@ -28,6 +28,7 @@ let nextId = 0;
  * closes the dialog before its action runs. Resolves when the dialog has closed.
  */
 export async function showDialog(opts: DialogOptions): Promise<void> {
+  await defineOverlay('ion-alert');
   const id = `dlg-${++nextId}`;
   const styles = opts.buttons.map((b, i) =>
     b.color ? `.${id} .alert-button:nth-child(${i + 1}){color:${b.color}}` : '',
@@ -39,7 +40,6 @@ export async function showDialog(opts: DialogOptions): Promise<void> {
     document.head.appendChild(styleEl);
   }
   let handled = false;
-  await defineOverlay('ion-alert');
   const alert = await alertController.create({
     cssClass: ['app-dialog', id, ...(opts.cssClass ? [opts.cssClass] : [])],
     ...(opts.title ? { header: opts.title } : {}),

@@ -16,10 +16,10 @@ export async function openSheet(
   render: (close: () => void) => ReactNode,
   onClosed?: () => void,
 ): Promise<SheetHandle> {
+  await defineOverlay('ion-modal');
   const host = document.createElement('div');
   host.className = 'sheet-body';
   const root = createRoot(host);
-  await defineOverlay('ion-modal');
   const modal = await modalController.create({
     component: host,
     cssClass: 'app-sheet',
