@@ -4,20 +4,27 @@
 import { createServer } from 'node:http';
 
 // /sized?bytes=N answers every request with the same N-byte JSON reply, made once: what one
-// process can do at best for a reply of that size, whatever builds it.
+// process can do at best for a reply of that size, whatever builds it. &wide=W makes W of those
+// bytes three-byte characters, as in a reply of Chinese text: the load generator decodes every
+// reply to text, and decoding those costs it several times what plain ASCII does, so a padding
+// of ASCII alone would promise a rate that no reply of the real mix can reach.
 const sized = new Map();
-const sizedReply = (n) => {
-  let b = sized.get(n);
+const sizedReply = (n, wide) => {
+  const key = `${n}/${wide}`;
+  let b = sized.get(key);
   if (!b) {
     const pad = Math.max(0, n - 40);
-    b = Buffer.from(JSON.stringify({ Code: 10000, Pad: 'x'.repeat(pad) }));
-    sized.set(n, b);
+    const chars = Math.min(Math.floor(wide / 3), Math.floor(pad / 3));
+    b = Buffer.from(
+      JSON.stringify({ Code: 10000, Pad: '题'.repeat(chars) + 'x'.repeat(pad - 3 * chars) }),
+    );
+    sized.set(key, b);
   }
   return b;
 };
 
 const server = createServer((req, res) => {
-  const m = /^\/sized\?bytes=(\d+)/.exec(req.url ?? '');
+  const m = /^\/sized\?bytes=(\d+)(?:&wide=(\d+))?/.exec(req.url ?? '');
   const chunks = [];
   req.on('data', (c) => chunks.push(c));
   req.on('end', () => {
@@ -27,7 +34,9 @@ const server = createServer((req, res) => {
     } catch {
       body = {};
     }
-    const out = m ? sizedReply(Number(m[1])) : JSON.stringify({ Code: 10000, Echo: body });
+    const out = m
+      ? sizedReply(Number(m[1]), Number(m[2] ?? 0))
+      : JSON.stringify({ Code: 10000, Echo: body });
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end(out);
   });

@@ -87,7 +87,7 @@ function startChild(args: string[], env: NodeJS.ProcessEnv, pattern: RegExp): Pr
 async function post(
   url: string,
   body: unknown,
-): Promise<{ json: Record<string, unknown>; bytes: number }> {
+): Promise<{ json: Record<string, unknown>; bytes: number; wide: number }> {
   const res = await fetch(url, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -98,7 +98,11 @@ async function post(
   const json = JSON.parse(text) as Record<string, unknown>;
   if (json.Code !== 10000)
     throw new Error(`${url}: Code ${String(json.Code)} ${String(json.Msgs ?? '')}`);
-  return { json, bytes: Buffer.byteLength(text) };
+  const bytes = Buffer.byteLength(text);
+  // Bytes in characters of more than one byte: a reply of Chinese text is mostly those.
+  let ascii = 0;
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) < 0x80) ascii++;
+  return { json, bytes, wide: bytes - ascii };
 }
 
 async function load(url: string, bodies: string[], seconds = SECONDS) {
@@ -185,14 +189,27 @@ export async function measureService(
     const upload = await post(uploadUrl, JSON.parse(uploads[0]!));
 
     const targets = [
-      { name: 'study-status upload', url: uploadUrl, bodies: uploads, bytes: upload.bytes },
+      {
+        name: 'study-status upload',
+        url: uploadUrl,
+        bodies: uploads,
+        bytes: upload.bytes,
+        wide: upload.wide,
+      },
       {
         name: '100-question page',
         url: pageUrl,
         bodies: [JSON.stringify(pageBody)],
         bytes: page.bytes,
+        wide: page.wide,
       },
-      { name: 'chapter list', url: listUrl, bodies: [JSON.stringify(listBody)], bytes: list.bytes },
+      {
+        name: 'chapter list',
+        url: listUrl,
+        bodies: [JSON.stringify(listBody)],
+        bytes: list.bytes,
+        wide: list.wide,
+      },
     ];
     // Warm both processes (JIT, statement caches) before anything is counted.
     await load(echo.url, uploads, 2);
@@ -204,9 +221,11 @@ export async function measureService(
       const e = await load(echo.url, t.bodies);
       const s = await load(t.url, t.bodies);
       if (s.errors) notes.push(`${t.name}: ${s.errors} failed requests under load`);
-      // A reply of the page's size costs more to send than any echo; this shows how much.
+      // A reply of the page's size and text costs more to send than any echo; this shows how much.
       const sized =
-        t.bytes > 10_000 ? await load(`${echo.url}/sized?bytes=${t.bytes}`, t.bodies) : undefined;
+        t.bytes > 10_000
+          ? await load(`${echo.url}/sized?bytes=${t.bytes}&wide=${t.wide}`, t.bodies)
+          : undefined;
       figures.push({
         name: t.name,
         ...(sized ? { sizedRps: Math.round(sized.rps), sizedP99: sized.p99 } : {}),
