@@ -50,6 +50,16 @@ export function restoreLogin(): void {
 
 let initialised = false;
 
+/** Runs `cb` in a task of its own, after the tasks already queued. */
+function inTaskOfItsOwn(cb: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    cb();
+  };
+  channel.port2.postMessage(0);
+}
+
 /** Runs `cb` in a task of its own once the next frame has been produced; returns a cancel. */
 function afterNextPaint(cb: () => void): () => void {
   let live = true;
@@ -78,13 +88,17 @@ export function MyKavrinMain() {
     // The frame is created once per run; the start-up requests go out once with it.
     if (initialised) return;
     initialised = true;
-    void splashDone.then(() => {
-      _getBannerList();
-      restoreLogin();
-      packageVersion()
-        .then((v) => userStatusInfo.setVersion(v))
-        .catch(() => {});
-    });
+    // After the home page's own start-up requests, in a task of their own: together they
+    // would be one long task just as the frame is shown.
+    void splashDone.then(() =>
+      inTaskOfItsOwn(() => {
+        _getBannerList();
+        restoreLogin();
+        packageVersion()
+          .then((v) => userStatusInfo.setVersion(v))
+          .catch(() => {});
+      }),
+    );
   }, []);
 
   const getTabIcon = (tab: number) => {
