@@ -11,7 +11,7 @@ import { contentRoutes } from './content/routes.ts';
 import type { Ctx } from './context.ts';
 import { openStore, type Store } from './db/connect.ts';
 import { feedbackRoutes } from './feedback/routes.ts';
-import { type HeaderSetter, installCors, installHeaders, replyHeaders } from './http/cors.ts';
+import { installCors, installHeaders, replyHeaders } from './http/cors.ts';
 import { BODY_LIMIT, frameworkError, installEnvelope, parseQueryString } from './http/envelope.ts';
 import { seedDemo } from './seed/demo.ts';
 import { studyRoutes } from './study/routes.ts';
@@ -29,8 +29,6 @@ declare module 'fastify' {
   interface FastifyInstance {
     ctx: Ctx;
     store: Store;
-    /** Sets the headers every reply carries (http/cors.ts). */
-    replyHeaders: HeaderSetter;
   }
 }
 

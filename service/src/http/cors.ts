@@ -6,6 +6,13 @@ export const CAPACITOR_ORIGINS = ['capacitor://localhost', 'http://localhost', '
 
 export type HeaderSetter = (req: FastifyRequest, reply: FastifyReply) => void;
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Sets the headers every reply carries (replyHeaders below). */
+    replyHeaders: HeaderSetter;
+  }
+}
+
 /**
  * The headers every reply carries: the CORS answer for the app's own origins, and the security
  * and no-cache headers. The client posts JSON, which browsers preflight. Only the app's own
