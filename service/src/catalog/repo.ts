@@ -88,7 +88,7 @@ const chapterLists = ([0, 1, 2, 3] as const).map((mode) =>
 /** The chapters of a category with the user's progress in one mode. */
 export async function listChapters(ctx: Ctx, userId: number, mode: StudyMode, categoryId: number) {
   const query = chapterLists[mode] as (typeof chapterLists)[0];
-  const chapters = (await query(ctx.db, 'chapters', userId, categoryId)).rows;
+  const chapters = await query.rows(ctx, 'chapters', userId, categoryId);
   // An empty list is either an empty category or none at all; only then is it worth asking.
   if (chapters.length === 0) {
     const found = await ctx.db
