@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Ctx } from '../context.ts';
-import { compiledOnceWith } from '../db/prepared.ts';
+import { compiledOnce, compiledOnceWith } from '../db/prepared.ts';
 import { expired } from '../http/errors.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -52,12 +52,12 @@ const sessionByHash = compiledOnceWith((db, keyHash: string) =>
 );
 
 /** The one shared guest account; created on first use by whichever instance gets there. */
+const guestUser = compiledOnce((db) =>
+  db.selectFrom('users').select('id').where('phone', '=', GUEST_PHONE),
+);
+
 export async function guestUserId(ctx: Ctx): Promise<number> {
-  const found = await ctx.db
-    .selectFrom('users')
-    .select('id')
-    .where('phone', '=', GUEST_PHONE)
-    .executeTakeFirst();
+  const found = (await guestUser.rows(ctx, 'guest'))[0];
   if (found) return found.id;
   await ctx.db
     .insertInto('users')
