@@ -440,6 +440,7 @@ async function swipeLeft(page: Page, cdp: CDPSession, how: Swipe): Promise<void>
 const SWIPE_SETTLE = 450;
 const JUDGE_SETTLE = 150;
 const CARD_SETTLE = 700;
+const CARD_OPENINGS = 8;
 
 async function cardShown(page: Page): Promise<boolean> {
   try {
@@ -490,7 +491,9 @@ async function interact(page: Page, cdp: CDPSession, size: number, swipes: numbe
   const swipeMarks = await measures(page, 'practice:swipe');
   const cardMs: number[] = [];
   let misses = 0;
-  for (let i = 0; i < 4; i++) {
+  // Eight openings: under a shared machine's load single openings range over a factor of 3,
+  // and a median of four moved by more than the budget's margin.
+  for (let i = 0; i < CARD_OPENINGS; i++) {
     const at = await waitFor('答题卡 in view', () => inView(page, '答题卡'));
     cardMs.push(
       await traced(cdp, `card-${size}-${i}`, () =>
