@@ -59,10 +59,18 @@ function summarise(label: string, trace: { traceEvents: TraceEvent[] } | TraceEv
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   if (!main) return;
   const mine = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X');
-  const top = mine.filter(
-    (e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask',
-  );
-  const total = top.reduce((s, e) => s + (e.dur ?? 0), 0) / 1000;
+  // A task shows as RunTask with ThreadControllerImpl::RunTask inside it (or only one of the
+  // two): count each stretch of time once, by the outermost event.
+  const tasks = mine
+    .filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask')
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  let total = 0;
+  let coveredTo = -Infinity;
+  for (const e of tasks) {
+    const end = e.ts + (e.dur ?? 0);
+    if (e.ts >= coveredTo) total += (e.dur ?? 0) / 1000;
+    coveredTo = Math.max(coveredTo, end);
+  }
   const by = new Map<string, number>();
   for (const e of mine) {
     if (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') continue;
@@ -70,7 +78,7 @@ function summarise(label: string, trace: { traceEvents: TraceEvent[] } | TraceEv
   }
   const rows = [...by.entries()].sort((a, b) => b[1] - a[1]).slice(0, 14);
   console.error(
-    `trace ${label}: main-thread tasks ${total.toFixed(1)} ms; ${rows
+    `trace ${label}: main-thread tasks ${total.toFixed(1)} ms; by event, nested included: ${rows
       .map(([n, ms]) => `${n} ${ms.toFixed(1)}`)
       .join(', ')}`,
   );

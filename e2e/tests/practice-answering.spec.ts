@@ -1,5 +1,7 @@
+import type { Page } from '@playwright/test';
 import { DEMO_GUEST_SESSION_KEY } from '@tovani/protocol';
 import { expect, test } from '../support/fixtures.ts';
+import type { Stub } from '../support/stub.ts';
 import {
   alert,
   barButton,
@@ -26,6 +28,18 @@ const RED = 'rgb(244, 67, 54)';
 const NOT_READY = '型题所有题目后台加载完毕才能查看答题卡，请稍后！';
 const cell = (page: import('@playwright/test').Page, n: number) =>
   sheet(page).locator(`.card-cell[data-i="${n - 1}"]`);
+
+/** A chapter of `count` questions whose explanations, shown, run far below the screen. */
+async function openLongQuestions(page: Page, stub: Stub, count: number): Promise<void> {
+  stub.always(
+    '/v1/zyfltm/get',
+    ok({
+      CurHasIndex: 0,
+      TiMus: records(0, count, () => ({ Parse: '很长的解析。'.repeat(400), ShowAnswer: true })),
+    }),
+  );
+  await openPractice(page, stub, '学习题库', { count });
+}
 
 test.describe('practice: answering', () => {
   test('the typical road: a wrong then a right single choice, each reported once', async ({
@@ -339,14 +353,7 @@ test.describe('practice: answering', () => {
     page,
     stub,
   }) => {
-    stub.always(
-      '/v1/zyfltm/get',
-      ok({
-        CurHasIndex: 0,
-        TiMus: records(0, 3, () => ({ Parse: '很长的解析。'.repeat(400), ShowAnswer: true })),
-      }),
-    );
-    await openPractice(page, stub, '学习题库', { count: 3 });
+    await openLongQuestions(page, stub, 3);
     await touchSwipe(page, 'next');
     await expectQuestion(page, 2);
     await touchSwipe(page, 'next');
@@ -371,14 +378,7 @@ test.describe('practice: answering', () => {
     page,
     stub,
   }) => {
-    stub.always(
-      '/v1/zyfltm/get',
-      ok({
-        CurHasIndex: 0,
-        TiMus: records(0, 6, () => ({ Parse: '很长的解析。'.repeat(400), ShowAnswer: true })),
-      }),
-    );
-    await openPractice(page, stub, '学习题库', { count: 6 });
+    await openLongQuestions(page, stub, 6);
     const scroller = () => current(page).locator('.q-scroll');
     await scroller().hover();
     await page.mouse.wheel(0, 600);

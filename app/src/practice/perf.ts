@@ -48,3 +48,18 @@ export function afterPaint(cb: () => void): void {
     ch.port2.postMessage(0);
   });
 }
+
+/**
+ * Once the next frame has been painted, or after `ms` anyway: a hidden page draws no frames,
+ * and work that only makes way for a frame must not wait for one forever.
+ */
+export function afterPaintOrSoon(cb: () => void, ms = 50): void {
+  let done = false;
+  const run = (): void => {
+    if (done) return;
+    done = true;
+    cb();
+  };
+  afterPaint(run);
+  setTimeout(run, ms);
+}

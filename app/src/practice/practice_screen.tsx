@@ -23,7 +23,7 @@ import { takeFirstPage } from './first_page.ts';
 import { QuestionLoader } from './loader.ts';
 import type { BarButton, PracticeMode } from './modes.ts';
 import { Pager, type PagerHandle } from './pager.tsx';
-import { afterPaint, endTimingAfterPaint, startTiming } from './perf.ts';
+import { afterPaintOrSoon, endTimingAfterPaint, startTiming } from './perf.ts';
 import { JiuCuoSheet, NoteSheet, SavedNoteSheet } from './question_actions.tsx';
 import { BottomBar, type PageActions, QuestionPage } from './question_page.tsx';
 import {
@@ -49,18 +49,6 @@ export interface PracticeProps {
   count: number;
   /** The category the favourites or notes list was opened with, sent as "ZyId". */
   fenLeiId?: number;
-}
-
-/** Once the next frame has been painted, or shortly anyway where frames are not drawn. */
-function soon(fn: () => void): void {
-  let done = false;
-  const run = (): void => {
-    if (done) return;
-    done = true;
-    fn();
-  };
-  afterPaint(run);
-  setTimeout(run, 50);
 }
 
 export function handleTiMuFeedbackResult(result: 'ok' | 'failed' | 'noReply'): void {
@@ -155,7 +143,7 @@ export function PracticeScreen(props: PracticeProps) {
         // is not free, and the first question should not wait for it.
         if (step.next !== undefined) {
           const next = step.next;
-          if (step.rebuild) soon(() => _getTiMus(next));
+          if (step.rebuild) afterPaintOrSoon(() => _getTiMus(next));
           else _getTiMus(next);
         }
         if (step.resume !== undefined) _gotoZhiDingPage(step.resume);
