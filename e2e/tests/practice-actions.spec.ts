@@ -36,6 +36,15 @@ async function settle(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((r) => setTimeout(r, 150)));
 }
 
+/**
+ * The open sheet's body is `height` high. Polled: the sheet's text is in the page before the
+ * sheet is laid out as shown, while its component is still being loaded and presented.
+ */
+const expectSheetHeight = (page: Page, height: number) =>
+  expect
+    .poll(async () => (await sheet(page).locator('.sheet-body').boundingBox())?.height)
+    .toBeCloseTo(height, 0);
+
 test.describe('practice: notes', () => {
   test.beforeEach(async ({ page, stub }) => {
     stub.always('/v1/zyfltm/get', ok({ CurHasIndex: 0, TiMus: records(0, 37) }));
@@ -53,7 +62,7 @@ test.describe('practice: notes', () => {
     await expectQuestion(page, 3);
     await barButton(page, '写笔记').click();
     await expect(note(page)).toHaveAttribute('placeholder', '请输入笔记内容');
-    expect((await sheet(page).locator('.sheet-body').boundingBox())?.height).toBeCloseTo(330, 0);
+    await expectSheetHeight(page, 330);
     await note(page).fill(text);
     await sheet(page).getByRole('button', { name: '提交', exact: true }).click();
     await expect(toastCard(page)).toHaveText('提交笔记成功!');
@@ -153,7 +162,7 @@ test.describe('practice: error report and favourites', () => {
       '其他错误',
     ]);
     for (const r of await reasons.all()) await expect(r).not.toBeChecked();
-    expect((await sheet(page).locator('.sheet-body').boundingBox())?.height).toBeCloseTo(350, 0);
+    await expectSheetHeight(page, 350);
     await sheet(page).getByRole('radio', { name: '图片不存在' }).click();
     await expect(sheet(page)).toHaveCount(0);
     await expect(toastCard(page)).toHaveCount(0);
@@ -271,7 +280,7 @@ test.describe('practice: review modes', () => {
     await expectQuestion(page, 2);
     await barButton(page, '显示笔记').click();
     await expect(sheet(page).locator('.saved-note-text')).toHaveText('第2题的笔记 & 要点');
-    expect((await sheet(page).locator('.sheet-body').boundingBox())?.height).toBeCloseTo(300, 0);
+    await expectSheetHeight(page, 300);
     await sheet(page).getByRole('button', { name: '取 消' }).click();
     await expect(sheet(page)).toHaveCount(0);
 
