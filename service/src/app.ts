@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { accountRoutes } from './account/routes.ts';
 import { dropExpiredSessions } from './account/session.ts';
-import { OutboxSender, type SmsSender } from './account/sms.ts';
+import { dropExpiredOutbox, OutboxSender, type SmsSender } from './account/sms.ts';
 import { catalogRoutes } from './catalog/routes.ts';
 import { type Config, SERVICE_DIR, staticDirExists } from './config.ts';
 import { contentRoutes } from './content/routes.ts';
@@ -12,6 +12,7 @@ import type { Ctx } from './context.ts';
 import { openStore, type Store } from './db/connect.ts';
 import { feedbackRoutes } from './feedback/routes.ts';
 import { installCors, installHeaders, replyHeaders } from './http/cors.ts';
+import { FRAME_ANCESTORS, htmlPolicy } from './http/html-policy.ts';
 import { BODY_LIMIT, frameworkError, installEnvelope, parseQueryString } from './http/envelope.ts';
 import { seedDemo } from './seed/demo.ts';
 import { studyRoutes } from './study/routes.ts';
@@ -113,7 +114,14 @@ async function sweep(ctx: Ctx): Promise<void> {
     .where('created_at', '<', dayAgo - 24 * HOUR)
     .execute();
   await ctx.db.deleteFrom('rate_events').where('created_at', '<', dayAgo).execute();
+  await dropExpiredOutbox(ctx.db, ctx.now());
 }
+
+const framedNever = (res: { setHeader(name: string, value: string): unknown }, policy: string) => {
+  res.setHeader('Content-Security-Policy', policy);
+  // For browsers that predate frame-ancestors.
+  res.setHeader('X-Frame-Options', 'DENY');
+};
 
 async function installPages(app: FastifyInstance, config: Config): Promise<void> {
   const about = readFileSync(path.join(ASSETS_DIR, 'about-app-delmora.html'));
@@ -122,8 +130,9 @@ async function installPages(app: FastifyInstance, config: Config): Promise<void>
       .type('text/html; charset=utf-8')
       .header(
         'Content-Security-Policy',
-        "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'",
+        `default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; ${FRAME_ANCESTORS}`,
       )
+      .header('X-Frame-Options', 'DENY')
       .send(about),
   );
   const clientBuilt = staticDirExists(config);
@@ -137,18 +146,23 @@ async function installPages(app: FastifyInstance, config: Config): Promise<void>
       root: config.staticDir,
       prefix: '/',
       decorateReply: false,
+      // A copied checkout's .env or .git has no business being served with the client.
+      dotfiles: 'ignore',
       // Hashed assets may be cached; index.html must be fetched fresh after every build.
-      setHeaders: (res, file) => {
+      setHeaders: (res, file, stat) => {
         res.setHeader(
           'Cache-Control',
           file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600',
         );
+        if (file.endsWith('.html')) framedNever(res, htmlPolicy(file, stat));
       },
     });
   } else {
     app.get('/', (_req, reply) =>
       reply
         .type('text/html; charset=utf-8')
+        .header('Content-Security-Policy', `default-src 'none'; ${FRAME_ANCESTORS}`)
+        .header('X-Frame-Options', 'DENY')
         .send(
           '<!doctype html><meta charset="utf-8"><title>题库服务</title>' +
             '<p>题库服务运行中。客户端尚未构建：请运行 <code>npm run build -w app</code> 后重启。</p>',

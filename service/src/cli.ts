@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
+import { dropExpiredOutbox } from './account/sms.ts';
 import { importText } from './bank/import.ts';
 import { writeBank } from './bank/write.ts';
 import { ConfigError, loadConfig } from './config.ts';
@@ -40,6 +41,32 @@ Settings come from the same environment variables as the service (DATA_DIR, DATA
 Pictures and addresses are http(s) addresses or paths on this service such as /demo-assets/x.png.`;
 
 class UsageError extends Error {}
+
+/**
+ * What users wrote (feedback, reasons, texts, file lines) is printed with every control
+ * character and line break shown as an escape, so no text can clear the terminal, move the
+ * cursor or forge a line of its own. Each argument is one line.
+ */
+export function printable(text: string): string {
+  return text.replace(
+    // C0 and C1 controls, DEL, line and paragraph separators, and the bidirectional overrides.
+    /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g,
+    (c) => {
+      if (c === '\n') return '\\n';
+      if (c === '\r') return '\\r';
+      if (c === '\t') return '\\t';
+      const hex = c.charCodeAt(0).toString(16).padStart(2, '0');
+      return c.charCodeAt(0) > 0xff ? `\\u${hex.padStart(4, '0')}` : `\\x${hex}`;
+    },
+  );
+}
+
+const say = (...lines: string[]) => {
+  for (const l of lines) console.log(printable(l));
+};
+const sayError = (...lines: string[]) => {
+  for (const l of lines) console.error(printable(l));
+};
 
 interface Args {
   positional: string[];
@@ -82,13 +109,24 @@ function checkAddress(what: string, value: string | undefined, optional = false)
   return value;
 }
 
+/** One line of whatever a logger call was given: texts as they are, errors by their message. */
+const oneLine = (a: unknown[]) =>
+  a
+    .map((x) => {
+      if (typeof x === 'string') return x;
+      const err = (x as { err?: unknown } | null)?.err ?? x;
+      if (err instanceof Error) return err.message;
+      return JSON.stringify(x);
+    })
+    .join(' ');
+
 const consoleLogger = {
-  info: (msg: unknown) => console.log(typeof msg === 'string' ? msg : JSON.stringify(msg)),
-  warn: (msg: unknown) => console.warn(msg),
-  error: (...a: unknown[]) => console.error(...a),
+  info: (...a: unknown[]) => say(oneLine(a)),
+  warn: (...a: unknown[]) => sayError(oneLine(a)),
+  error: (...a: unknown[]) => sayError(oneLine(a)),
   debug: () => {},
   trace: () => {},
-  fatal: (...a: unknown[]) => console.error(...a),
+  fatal: (...a: unknown[]) => sayError(oneLine(a)),
   child: () => consoleLogger,
   level: 'info',
   silent: () => {},
@@ -123,11 +161,11 @@ export async function runCli(
   try {
     switch (command) {
       case 'migrate':
-        console.log(`Schema up to date: ${store.where}`);
+        say(`Schema up to date: ${store.where}`);
         return 0;
       case 'seed':
         await seedDemo(ctx);
-        console.log('Demo bank present; demo account present.');
+        say('Demo bank present; demo account present.');
         return 0;
       case 'import':
         return await importCommand(ctx, sub as string, args.flags.has('dry-run'));
@@ -158,21 +196,21 @@ async function importCommand(ctx: Ctx, file: string, dryRun: boolean): Promise<n
   try {
     text = readFileSync(file, 'utf8');
   } catch (e) {
-    console.error(`Cannot read ${file}: ${(e as Error).message}`);
+    sayError(`Cannot read ${file}: ${(e as Error).message}`);
     return 1;
   }
   const result = importText(path.basename(file), text);
   if (!result.ok) {
-    console.error(`${file}: nothing imported, ${result.errors.length} problem(s):`);
-    for (const e of result.errors) console.error(`  ${e}`);
+    sayError(`${file}: nothing imported, ${result.errors.length} problem(s):`);
+    for (const e of result.errors) sayError(`  ${e}`);
     return 1;
   }
   if (dryRun) {
-    console.log(`${file}: ${result.questions} questions are valid (dry run, nothing written).`);
+    say(`${file}: ${result.questions} questions are valid (dry run, nothing written).`);
     return 0;
   }
   const s = await writeBank(ctx, result.bank);
-  console.log(
+  say(
     `${file}: ${s.questionsAdded} questions added, ${s.questionsUpdated} corrected, in ${s.chapters} chapter(s) of ${s.categories} categor${s.categories === 1 ? 'y' : 'ies'} and ${s.specialties} specialt${s.specialties === 1 ? 'y' : 'ies'}.`,
   );
   return 0;
@@ -185,18 +223,20 @@ async function feedbackCommand(ctx: Ctx, sub: string | undefined, rest: string[]
     if (!text) throw new UsageError('feedback reply needs a text');
     if (text.length > 1000) throw new UsageError('a reply has at most 1000 characters');
     if (!(await replyFeedback(ctx, id, text))) {
-      console.error(`No feedback with id ${id}.`);
+      sayError(`No feedback with id ${id}.`);
       return 1;
     }
-    console.log(`Replied to feedback ${id}.`);
+    say(`Replied to feedback ${id}.`);
     return 0;
   }
   if (sub !== undefined) throw new UsageError(`unknown feedback command "${sub}"`);
   const rows = await feedbackForOperator(ctx, !args.flags.has('all'), limitOf(args, 100));
-  if (rows.length === 0) console.log('No feedback awaiting a reply.');
+  if (rows.length === 0) say('No feedback awaiting a reply.');
   for (const r of rows) {
-    console.log(
-      `#${r.id}  ${formatTime(r.created_at, ctx.config.timeZone)}  ${r.phone}\n  ${r.content}\n  回复: ${r.reply || '(none yet)'}`,
+    say(
+      `#${r.id}  ${formatTime(r.created_at, ctx.config.timeZone)}  ${r.phone}`,
+      `  ${r.content}`,
+      `  回复: ${r.reply || '(none yet)'}`,
     );
   }
   return 0;
@@ -213,7 +253,7 @@ async function versionCommand(ctx: Ctx, sub: string | undefined, rest: string[])
     const address = checkAddress('the download address', addr);
     const content = what.join(' ').trim();
     for (const os of oses) await publishVersion(ctx, os, num, content, address);
-    console.log(`Published ${num} for ${oses.join(' and ')}.`);
+    say(`Published ${num} for ${oses.join(' and ')}.`);
     return 0;
   }
   if (sub !== undefined) throw new UsageError(`unknown version command "${sub}"`);
@@ -223,9 +263,9 @@ async function versionCommand(ctx: Ctx, sub: string | undefined, rest: string[])
     .orderBy('id', 'desc')
     .limit(50)
     .execute();
-  if (rows.length === 0) console.log('No version published.');
+  if (rows.length === 0) say('No version published.');
   for (const r of rows) {
-    console.log(
+    say(
       `${r.os.padEnd(8)}${r.version_num.padEnd(10)}${formatTime(r.created_at, ctx.config.timeZone)}  ${r.addr}  ${r.content}`,
     );
   }
@@ -239,36 +279,36 @@ async function bannerCommand(ctx: Ctx, sub: string | undefined, rest: string[]) 
       checkAddress('the picture', rest[0]),
       checkAddress('the link', rest[1], true),
     );
-    console.log(`Banner ${id} added.`);
+    say(`Banner ${id} added.`);
     return 0;
   }
   if (sub === 'remove') {
     const ok = await removeRow(ctx, 'banners', idOf(rest[0]));
-    console.log(ok ? 'Banner removed.' : 'No such banner.');
+    say(ok ? 'Banner removed.' : 'No such banner.');
     return ok ? 0 : 1;
   }
   if (sub !== undefined) throw new UsageError(`unknown banner command "${sub}"`);
   const rows = await listBanners(ctx);
-  if (rows.length === 0) console.log('No banners.');
-  for (const r of rows) console.log(`#${r.id}  ${r.image_url}  ->  ${r.link_url || '(no link)'}`);
+  if (rows.length === 0) say('No banners.');
+  for (const r of rows) say(`#${r.id}  ${r.image_url}  ->  ${r.link_url || '(no link)'}`);
   return 0;
 }
 
 async function hotCommand(ctx: Ctx, sub: string | undefined, rest: string[]) {
   if (sub === 'add') {
     const id = await addHotTopic(ctx, checkAddress('the picture', rest[0]));
-    console.log(`Hot-topic picture ${id} added.`);
+    say(`Hot-topic picture ${id} added.`);
     return 0;
   }
   if (sub === 'remove') {
     const ok = await removeRow(ctx, 'hot_topics', idOf(rest[0]));
-    console.log(ok ? 'Hot-topic picture removed.' : 'No such hot-topic picture.');
+    say(ok ? 'Hot-topic picture removed.' : 'No such hot-topic picture.');
     return ok ? 0 : 1;
   }
   if (sub !== undefined) throw new UsageError(`unknown hot command "${sub}"`);
   const rows = await listHotTopics(ctx);
-  if (rows.length === 0) console.log('No hot-topic pictures.');
-  for (const r of rows) console.log(`#${r.id}  ${r.image_url}`);
+  if (rows.length === 0) say('No hot-topic pictures.');
+  for (const r of rows) say(`#${r.id}  ${r.image_url}`);
   return 0;
 }
 
@@ -277,15 +317,16 @@ async function displayCommand(ctx: Ctx, sub: string | undefined, rest: string[])
     const v = rest[0];
     if (!v || !/^-?\d{1,7}$/.test(v)) throw new UsageError('display set needs an integer, 0 or 1');
     await setDisplayFlag(ctx, Number(v));
-    console.log(`Display flag set to ${v}.`);
+    say(`Display flag set to ${v}.`);
     return 0;
   }
   if (sub !== undefined) throw new UsageError(`unknown display command "${sub}"`);
-  console.log(`Display flag: ${await displayFlag(ctx)}`);
+  say(`Display flag: ${await displayFlag(ctx)}`);
   return 0;
 }
 
 async function outboxCommand(ctx: Ctx, phone: string | undefined, args: Args) {
+  await dropExpiredOutbox(ctx.db, ctx.now());
   let q = ctx.db
     .selectFrom('sms_outbox')
     .select(['id', 'phone', 'purpose', 'code', 'text', 'created_at'])
@@ -294,12 +335,12 @@ async function outboxCommand(ctx: Ctx, phone: string | undefined, args: Args) {
   if (phone) q = q.where('phone', '=', phone);
   const rows = await q.execute();
   if (args.flags.has('json')) {
-    console.log(JSON.stringify(rows));
+    say(JSON.stringify(rows));
     return 0;
   }
-  if (rows.length === 0) console.log('The outbox is empty.');
+  if (rows.length === 0) say('The outbox is empty.');
   for (const r of rows) {
-    console.log(
+    say(
       `${formatTime(r.created_at, ctx.config.timeZone)}  ${r.phone}  ${r.purpose.padEnd(8)}  ${r.text}`,
     );
   }
@@ -314,27 +355,31 @@ async function reportsCommand(ctx: Ctx, args: Args) {
     .orderBy('r.id', 'desc')
     .limit(limitOf(args, 50))
     .execute();
-  if (rows.length === 0) console.log('No error reports.');
+  if (rows.length === 0) say('No error reports.');
   for (const r of rows) {
-    console.log(
-      `#${r.id}  ${formatTime(r.created_at, ctx.config.timeZone)}  question ${r.question_id} (chapter ${r.chapter_id})  ${r.reason}\n  ${r.title}`,
+    say(
+      `#${r.id}  ${formatTime(r.created_at, ctx.config.timeZone)}  question ${r.question_id} (chapter ${r.chapter_id})  ${r.reason}`,
+      `  ${r.title}`,
     );
   }
   return 0;
 }
 
+/** Runs a command as the shell does: every failure is one line, never a stack trace. */
+export async function cliMain(argv: string[], env: NodeJS.ProcessEnv = process.env) {
+  try {
+    return await runCli(argv, env);
+  } catch (err) {
+    if (err instanceof UsageError || err instanceof ConfigError) {
+      sayError(err.message);
+      console.error(`\n${USAGE}`);
+      return 2;
+    }
+    sayError(`Failed: ${err instanceof Error ? err.message : String(err)}`);
+    return 1;
+  }
+}
+
 const invokedDirectly =
   process.argv[1] && path.resolve(process.argv[1]).endsWith(path.join('src', 'cli.ts'));
-if (invokedDirectly) {
-  runCli(process.argv.slice(2)).then(
-    (code) => process.exit(code),
-    (err) => {
-      if (err instanceof UsageError || err instanceof ConfigError) {
-        console.error(`${err.message}\n\n${USAGE}`);
-        process.exit(2);
-      }
-      console.error(err);
-      process.exit(1);
-    },
-  );
-}
+if (invokedDirectly) cliMain(process.argv.slice(2)).then((code) => process.exit(code));

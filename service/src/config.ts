@@ -30,7 +30,7 @@ export interface Config {
   /** log2 of the scrypt cost for new password hashes; existing hashes carry their own. */
   scryptLogN: number;
   sessionTtlDays: number;
-  /** Public base URL clients reach us by (for picture addresses); empty: taken from the request. */
+  /** Public base URL clients reach us by (for picture addresses); empty: the listening address. */
   publicUrl: string;
   /** Folder of the built client served at "/"; served only when it exists. */
   staticDir: string;
@@ -84,6 +84,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (publicUrl && !/^https?:\/\/[^/]+/.test(publicUrl)) {
     throw new ConfigError('PUBLIC_URL must be an http:// or https:// address');
   }
+  const seedDemo = bool(env, 'SEED_DEMO', true);
+  // Without it, picture addresses would fall back to where we listen, which only suits a demo.
+  if (!seedDemo && !publicUrl) {
+    throw new ConfigError('PUBLIC_URL must be set when SEED_DEMO is 0 (the address clients reach us by)');
+  }
   const timeZone = env.TIME_ZONE || 'Asia/Shanghai';
   try {
     new Intl.DateTimeFormat('en', { timeZone });
@@ -101,7 +106,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoPhone,
     demoPassword,
     displayFlag: int(env, 'DISPLAY_FLAG', 1, -1000000, 1000000),
-    seedDemo: bool(env, 'SEED_DEMO', true),
+    seedDemo,
     scryptLogN: int(env, 'SCRYPT_LOG_N', 17, 10, 20),
     sessionTtlDays: int(env, 'SESSION_TTL_DAYS', 30, 1, 3650),
     publicUrl,

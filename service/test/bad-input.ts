@@ -681,7 +681,9 @@ function kinds(
         headers: (type === 'gzip'
           ? { 'content-type': 'application/json', 'content-encoding': 'gzip' }
           : { 'content-type': type }) as Record<string, string>,
-        mustFail: shape.alwaysFails === true,
+        // Only JSON is read, with whatever charset it names; anything else is refused.
+        mustFail:
+          shape.alwaysFails === true || (type !== 'gzip' && !type.startsWith('application/json')),
       })),
   });
 

@@ -413,8 +413,8 @@ describe('the dialect', () => {
     expect(latin1.json.Code).toBe(Code.Ok);
   });
 
-  it('answers in UTF-8 JSON whatever content type the caller named', async () => {
-    for (const type of ['application/json', 'application/json; charset=utf-8', 'text/plain']) {
+  it('reads JSON with or without a charset and answers in UTF-8 JSON', async () => {
+    for (const type of ['application/json', 'application/json; charset=utf-8', 'Application/JSON']) {
       const res = await svc.app.inject({
         method: 'POST',
         url: Endpoints.tovaniList.path,

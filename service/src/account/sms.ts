@@ -36,6 +36,7 @@ export class OutboxSender implements SmsSender {
   ) {}
 
   async send(m: SmsMessage): Promise<void> {
+    await dropExpiredOutbox(this.db, this.now());
     await this.db
       .insertInto('sms_outbox')
       .values({
@@ -50,6 +51,11 @@ export class OutboxSender implements SmsSender {
       `SMS ${m.purpose} code for ${maskPhone(m.phone)} is in the outbox (npm run service -- outbox)`,
     );
   }
+}
+
+/** A text's code is of use only while it is valid; after that it is a secret kept for nothing. */
+export async function dropExpiredOutbox(db: Kysely<Database>, now: number): Promise<void> {
+  await db.deleteFrom('sms_outbox').where('created_at', '<=', now - CODE_TTL_MS).execute();
 }
 
 export const CODE_TTL_MS = 10 * 60 * 1000;

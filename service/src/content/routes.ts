@@ -7,12 +7,25 @@ import { displayFlag, latestVersion, listBanners, listHotTopics, OSES, type Os }
 
 /**
  * Pictures the service hosts are stored as paths; clients need whole addresses, and a native
- * client has no origin of ours to resolve a path against.
+ * client has no origin of ours to resolve a path against. The base is the configured public
+ * address, else the address we listen on: never a request header, which anyone can write. A
+ * stored value that is neither an http(s) address nor one of our paths is served as nothing.
  */
 export function absoluteUrl(ctx: Ctx, req: FastifyRequest, url: string): string {
-  if (!url.startsWith('/') || url.startsWith('//')) return url;
-  const base = ctx.config.publicUrl || `${req.protocol}://${req.host}`;
-  return base + url;
+  if (/^https?:\/\/[^\s/]/i.test(url) && !/\s/.test(url)) return url;
+  if (!/^\/[^/\\\s]/.test(url) || /\s/.test(url)) return '';
+  return baseUrl(ctx, req) + url;
+}
+
+function baseUrl(ctx: Ctx, req: FastifyRequest): string {
+  if (ctx.config.publicUrl) return ctx.config.publicUrl;
+  const at = req.server.server.address();
+  const port = at && typeof at === 'object' ? at.port : ctx.config.port;
+  let host = at && typeof at === 'object' ? at.address : ctx.config.host;
+  // A wildcard is where we listen, not an address anyone can reach us by.
+  if (host === '0.0.0.0') host = '127.0.0.1';
+  else if (host === '::') host = '::1';
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
 const paging = (b: import('../http/input.ts').Body, max: number) => {
@@ -26,19 +39,20 @@ export function contentRoutes(app: FastifyInstance, ctx: Ctx): void {
     b.sessionKey();
     const { limit, offset } = paging(b, 100);
     const rows = await listBanners(ctx, limit, offset);
-    return {
-      Banners: rows.map((r) => ({
-        ImageUrl: absoluteUrl(ctx, req, r.image_url),
-        ImageLinkUrl: r.link_url ? absoluteUrl(ctx, req, r.link_url) : '',
-      })),
-    };
+    const banners = rows.map((r) => ({
+      ImageUrl: absoluteUrl(ctx, req, r.image_url),
+      ImageLinkUrl: r.link_url ? absoluteUrl(ctx, req, r.link_url) : '',
+    }));
+    return { Banners: banners.filter((b) => b.ImageUrl !== '') };
   });
 
   endpoint(app, Endpoints.reMen, async (b, req) => {
     b.sessionKey();
     const { limit, offset } = paging(b, 100);
     const rows = await listHotTopics(ctx, limit, offset);
-    return { ReMenUrl: rows.map((r) => absoluteUrl(ctx, req, r.image_url)) };
+    return {
+      ReMenUrl: rows.map((r) => absoluteUrl(ctx, req, r.image_url)).filter((u) => u !== ''),
+    };
   });
 
   endpoint(app, Endpoints.displayFlag, async (b) => {

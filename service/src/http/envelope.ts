@@ -157,14 +157,20 @@ export function frameworkError(_err: Error, req: FastifyRequest, reply: FastifyR
       .send({ Code: Code.Failed, Msgs: '请求地址编码错误' });
     return;
   }
-  void reply.code(400).type('text/plain; charset=utf-8').send('Bad request');
+  notFound(reply);
 }
+
+/** Outside the dialect a path we do not serve, refused or unknown alike, is simply not there. */
+const notFound = (reply: FastifyReply) =>
+  reply.code(404).type('text/plain; charset=utf-8').send('Not found');
 
 /** Installs the dialect: the body parser, the error replies and the unknown-path reply. */
 export function installEnvelope(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
+  // JSON alone: a web page can make its visitors' browsers post text/plain or a form across
+  // sites without asking, but never application/json, which needs a preflight we refuse.
   app.addContentTypeParser(
-    '*',
+    'application/json',
     { parseAs: 'buffer', bodyLimit: BODY_LIMIT },
     (_req, body, done) => {
       try {
@@ -180,6 +186,8 @@ export function installEnvelope(app: FastifyInstance): void {
     app.replyHeaders(req, reply);
     if (err instanceof Failure) return send(reply, { Code: err.code, Msgs: err.msgs });
     const status = err.statusCode ?? 500;
+    // The static files refuse paths such as "/%00" or "/..%5c" with a 4xx of their own.
+    if (status >= 400 && status < 500 && !req.url.startsWith('/v1/')) return notFound(reply);
     if (status >= 400 && status < 500) {
       const msgs = status === 413 ? '请求内容过大' : '请求格式错误';
       return send(reply, { Code: Code.Failed, Msgs: msgs });
@@ -199,6 +207,6 @@ export function installEnvelope(app: FastifyInstance): void {
         .type('application/json; charset=utf-8')
         .send({ Code: Code.Failed, Msgs: '接口不存在' });
     }
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    return notFound(reply);
   });
 }

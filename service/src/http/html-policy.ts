@@ -1,0 +1,26 @@
+import { readFileSync, type Stats } from 'node:fs';
+
+/** No page of ours is ever shown inside another site's frame. */
+export const FRAME_ANCESTORS = "frame-ancestors 'none'";
+
+const metaPolicy = /<meta\s+http-equiv=["']Content-Security-Policy["']\s+content=["']([^"']*)["']/i;
+
+const cache = new Map<string, { mtimeMs: number; policy: string }>();
+
+/**
+ * The Content-Security-Policy header of a built page: the policy its meta tag carries, which
+ * the build writes, plus what a meta tag cannot say (frame-ancestors is ignored there).
+ */
+export function htmlPolicy(file: string, stat?: Stats): string {
+  const hit = cache.get(file);
+  if (hit && stat && hit.mtimeMs === stat.mtimeMs) return hit.policy;
+  let fromMeta = '';
+  try {
+    fromMeta = metaPolicy.exec(readFileSync(file, 'utf8'))?.[1]?.trim() ?? '';
+  } catch {
+    // Unreadable now: the file server answers for it; framing stays refused all the same.
+  }
+  const policy = fromMeta ? `${fromMeta.replace(/;\s*$/, '')}; ${FRAME_ANCESTORS}` : FRAME_ANCESTORS;
+  cache.set(file, { mtimeMs: stat?.mtimeMs ?? -1, policy });
+  return policy;
+}
