@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
-import { accountRoutes } from './account/routes.ts';
+import { accountExtensions, accountRoutes } from './account/routes.ts';
+import { forgetOldAddresses } from './account/known.ts';
 import { dropExpiredSessions } from './account/session.ts';
 import { dropExpiredOutbox, OutboxSender, type SmsSender } from './account/sms.ts';
 import { catalogRoutes } from './catalog/routes.ts';
@@ -12,6 +13,9 @@ import type { Ctx } from './context.ts';
 import { openStore, type Store } from './db/connect.ts';
 import { feedbackRoutes } from './feedback/routes.ts';
 import { installCors, installHeaders, replyHeaders } from './http/cors.ts';
+import { configureHashPool } from './account/hasher.ts';
+import { trustFunction } from './http/address.ts';
+import { capConnections, serverTimeouts } from './http/connections.ts';
 import { FRAME_ANCESTORS, htmlPolicy } from './http/html-policy.ts';
 import { BODY_LIMIT, frameworkError, installEnvelope, parseQueryString } from './http/envelope.ts';
 import { seedDemo } from './seed/demo.ts';
@@ -42,8 +46,9 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
+    ...serverTimeouts(config),
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    trustProxy: trustFunction(config.trustProxy),
     frameworkErrors: frameworkError,
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     routerOptions: { querystringParser: parseQueryString },
@@ -60,6 +65,8 @@ export async function buildApp(
       },
     },
   });
+  capConnections(app.server, config);
+  configureHashPool(config.passwordThreads, config.passwordQueue);
   const store = await openStore(config);
   const now = options.now ?? Date.now;
   const ctx: Ctx = {
@@ -97,6 +104,7 @@ export async function buildApp(
   installEnvelope(app);
   installCors(app, config);
   accountRoutes(app, ctx);
+  accountExtensions(app, ctx);
   catalogRoutes(app, ctx);
   studyRoutes(app, ctx);
   feedbackRoutes(app, ctx);
@@ -114,6 +122,7 @@ async function sweep(ctx: Ctx): Promise<void> {
     .where('created_at', '<', dayAgo - 24 * HOUR)
     .execute();
   await ctx.db.deleteFrom('rate_events').where('created_at', '<', dayAgo).execute();
+  await forgetOldAddresses(ctx);
   await dropExpiredOutbox(ctx.db, ctx.now());
 }
 

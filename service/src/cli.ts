@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
+import { endSessionsOfPhone } from './account/session.ts';
 import { dropExpiredOutbox } from './account/sms.ts';
 import { importText } from './bank/import.ts';
 import { writeBank } from './bank/write.ts';
@@ -34,6 +35,7 @@ const USAGE = `Operator commands: npm run service -- <command>
   display | display set <n>                 the display flag (0 makes clients use the guest key)
   outbox [<phone>] [--limit <n>] [--json]   SMS texts sent by the built-in sender, newest first
   reports [--limit <n>]                     error reports on questions, newest first
+  sessions end <phone>                      sign the account of a phone out on every device
   seed                                      create the demo bank on an empty database
   migrate                                   bring the database schema up to date
 
@@ -183,6 +185,8 @@ export async function runCli(
         return await outboxCommand(ctx, sub, args);
       case 'reports':
         return await reportsCommand(ctx, args);
+      case 'sessions':
+        return await sessionsCommand(ctx, sub, rest);
       default:
         throw new UsageError(`unknown command "${command}"`);
     }
@@ -362,6 +366,15 @@ async function reportsCommand(ctx: Ctx, args: Args) {
       `  ${r.title}`,
     );
   }
+  return 0;
+}
+
+async function sessionsCommand(ctx: Ctx, sub: string | undefined, rest: string[]) {
+  if (sub !== 'end') throw new UsageError('sessions needs "end <phone>"');
+  const phone = rest[0] ?? '';
+  if (!/^1\d{10}$/.test(phone)) throw new UsageError('a phone is 11 digits starting with 1');
+  const n = await endSessionsOfPhone(ctx, phone);
+  say(`${n} session(s) of ${phone} ended.`);
   return 0;
 }
 

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_GUEST_SESSION_KEY } from '@tovani/protocol';
+import { parseTrustProxy, type TrustProxy } from './http/address.ts';
 
 /** The service folder, so defaults resolve the same whatever the working directory. */
 export const SERVICE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -36,12 +37,26 @@ export interface Config {
   staticDir: string;
   /** Extra CORS origins besides the Capacitor ones, comma-separated in the environment. */
   corsOrigins: string[];
-  trustProxy: boolean;
+  /** Proxies in front of us whose forwarded addresses we believe: none, a hop count or a list. */
+  trustProxy: TrustProxy;
   logLevel: string;
   /** One log line per request; off by default to keep the console readable. */
   logRequests: boolean;
   smsDailyCap: number;
   timeZone: string;
+  /** Threads that hash passwords, and password checks that may wait for one. */
+  passwordThreads: number;
+  passwordQueue: number;
+  /** Sign-in attempts per minute over the whole service, all addresses together. */
+  loginsPerMinute: number;
+  /** A request must arrive whole within this; its headers within the shorter one. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** A kept-alive connection with no request is closed after this. */
+  idleTimeoutMs: number;
+  /** Open connections at once, in all and from one address (proxies listed in TRUST_PROXY aside). */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
 }
 
 export class ConfigError extends Error {}
@@ -95,6 +110,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   } catch {
     throw new ConfigError(`TIME_ZONE "${timeZone}" is not a known time zone`);
   }
+  let trustProxy: TrustProxy;
+  try {
+    trustProxy = parseTrustProxy(env.TRUST_PROXY);
+  } catch (err) {
+    throw new ConfigError((err as Error).message);
+  }
   const defaultStatic = path.join(REPO_DIR, 'app', 'dist');
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
@@ -115,11 +136,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
-    trustProxy: bool(env, 'TRUST_PROXY', false),
+    trustProxy,
     logLevel: env.LOG_LEVEL || 'info',
     logRequests: bool(env, 'LOG_REQUESTS', false),
     smsDailyCap: int(env, 'SMS_DAILY_CAP', 10, 1, 1000),
     timeZone,
+    passwordThreads: int(env, 'PASSWORD_THREADS', 2, 1, 64),
+    passwordQueue: int(env, 'PASSWORD_QUEUE', 16, 0, 10000),
+    loginsPerMinute: int(env, 'LOGINS_PER_MINUTE', 600, 1, 1000000),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30000, 1000, 3600000),
+    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 10000, 500, 3600000),
+    idleTimeoutMs: int(env, 'IDLE_TIMEOUT_MS', 5000, 100, 3600000),
+    maxConnections: int(env, 'MAX_CONNECTIONS', 2000, 1, 1000000),
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 1000000),
   };
 }
 

@@ -1,18 +1,12 @@
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { hashPool } from './hasher.ts';
 
 const KEY_LENGTH = 32;
 const R = 8;
 const P = 1;
 
 const derive = (password: string, salt: Buffer, logN: number, r: number, p: number) =>
-  new Promise<Buffer>((resolve, reject) => {
-    const N = 2 ** logN;
-    // scrypt needs 128·N·r bytes; Node's default ceiling of 32 MiB is below that for N=2^17.
-    const maxmem = 128 * N * r + 16 * 1024 * 1024;
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { N, r, p, maxmem }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
+  hashPool().derive(password.normalize('NFC'), salt, KEY_LENGTH, { N: 2 ** logN, r, p });
 
 /** "scrypt$logN$r$p$salt$hash", so that a hash keeps verifying after the cost is raised. */
 export async function hashPassword(password: string, logN: number): Promise<string> {

@@ -1,18 +1,24 @@
-import { Endpoints } from '@tovani/protocol';
+import { Endpoints, Extensions } from '@tovani/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { endpoint } from '../http/envelope.ts';
 import { fail, tooMany } from '../http/errors.ts';
 import type { Body } from '../http/input.ts';
+import { clientAddress } from '../http/address.ts';
+import { isKnownAddress, rememberAddress } from './known.ts';
 import { clearEvents, takePlace } from './limits.ts';
 import { burnPasswordCheck, verifyPassword } from './password.ts';
 import { createUser, deleteUser, findUserByPhone, setPassword, userSpecialty } from './repo.ts';
-import { createSession, requireSession } from './session.ts';
+import { createSession, endSession, requireSession } from './session.ts';
 import { consumeCode, issueCode } from './sms.ts';
 
 const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 const LOGIN_FAILS_PER_PHONE = 5;
 const LOGIN_FAILS_PER_ADDRESS = 30;
+const LOGIN_FAILS_FROM_STRANGERS = 50;
+const MINUTE = 60 * 1000;
+const ACCOUNT_WINDOW_MS = 15 * 60 * 1000;
+const ACCOUNT_TRIES_PER_ADDRESS = 20;
 
 const phoneOf = (b: Body) => {
   const phone = b.text('Phone', { max: 32 }).trim();
@@ -35,35 +41,66 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   endpoint(app, Endpoints.getCode, async (b, req) => {
     const phone = phoneOf(b);
     b.int('Type', { min: 0, max: 1000, fallback: 2 });
+    const address = clientAddress(req);
     // Both account screens ask with the same type, so the account decides what the code is for.
     const purpose = (await findUserByPhone(ctx, phone)) ? 'reset' : 'register';
-    await issueCode(ctx, phone, purpose, req.ip);
+    await issueCode(ctx, phone, purpose, address);
     return { Msgs: '验证码已发送' };
   });
 
-  endpoint(app, Endpoints.register, async (b) => {
+  /**
+   * Registration and recovery tell whether a phone has an account only to whoever shows a
+   * valid code for it: every other failure reads the same. Both are limited per address, as
+   * each call could otherwise test one phone.
+   */
+  const accountPlace = async (address: string) => {
+    const place = await takePlace(
+      ctx,
+      `account-address:${address}`,
+      ACCOUNT_WINDOW_MS,
+      ACCOUNT_TRIES_PER_ADDRESS,
+    );
+    if (!place) throw tooMany('操作过于频繁，请15分钟后再试');
+  };
+
+  endpoint(app, Endpoints.register, async (b, req) => {
     const phone = phoneOf(b);
     const pwd = newPasswordOf(b);
     const code = b.text('Code', { max: 16 }).trim();
     b.text('Os', { max: 200, fallback: '' });
     b.text('Version', { max: 64, fallback: '' });
     appOf(b);
-    if (await findUserByPhone(ctx, phone)) throw fail('该手机号已注册，请直接登录');
-    await consumeCode(ctx, phone, 'register', code);
+    if (!code) throw fail('请输入验证码');
+    const address = clientAddress(req);
+    await accountPlace(address);
+    if (await findUserByPhone(ctx, phone)) {
+      // Its code is a reset code: shown here, it proves the phone, and stays usable for reset.
+      await consumeCode(ctx, phone, 'reset', code, address, false);
+      throw fail('该手机号已注册，请直接登录');
+    }
+    await consumeCode(ctx, phone, 'register', code, address);
     await createUser(ctx, phone, pwd);
     return { Msgs: '注册成功' };
   });
 
-  endpoint(app, Endpoints.retrievePwd, async (b) => {
+  endpoint(app, Endpoints.retrievePwd, async (b, req) => {
     const phone = phoneOf(b);
     const pwd = newPasswordOf(b);
     const code = b.text('Code', { max: 16 }).trim();
     appOf(b);
+    if (!code) throw fail('请输入验证码');
+    const address = clientAddress(req);
+    await accountPlace(address);
     const user = await findUserByPhone(ctx, phone);
-    if (!user) throw fail('该手机号尚未注册');
-    await consumeCode(ctx, phone, 'reset', code);
+    if (!user) {
+      await consumeCode(ctx, phone, 'register', code, address, false);
+      throw fail('该手机号尚未注册');
+    }
+    await consumeCode(ctx, phone, 'reset', code, address);
     await setPassword(ctx, user.id, pwd);
-    await clearEvents(ctx, `login-phone:${phone}`);
+    // Whoever holds the phone is its owner: no earlier failure keeps them out.
+    await clearLoginFailures(ctx, phone, address);
+    await rememberAddress(ctx, user.id, address);
     return { Msgs: '密码已重置' };
   });
 
@@ -74,24 +111,49 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const version = b.text('Version', { max: 64, fallback: '' });
     const device = b.text('Uuid', { max: 200, fallback: '' });
     appOf(b);
-    const phoneBucket = `login-phone:${phone}`;
-    const addressBucket = `login-address:${req.ip}`;
+    const address = clientAddress(req);
+    const user = await findUserByPhone(ctx, phone);
+    // Asked for an unknown phone too, so that both roads take the same steps.
+    const known = await isKnownAddress(ctx, user?.id ?? -1, address);
+    // Failures from an address the owner signs in from count per phone; those from anywhere
+    // else count per phone and address, and all strangers together have a larger allowance
+    // that never locks the owner's own addresses out.
+    const buckets: [string, number][] = [
+      [`login-address:${address}`, LOGIN_FAILS_PER_ADDRESS],
+      known
+        ? [`login-phone:${phone}`, LOGIN_FAILS_PER_PHONE]
+        : [`login-phone:${phone}:${address}`, LOGIN_FAILS_PER_PHONE],
+      ...(known ? [] : ([[`login-strangers:${phone}`, LOGIN_FAILS_FROM_STRANGERS]] as [string, number][])),
+    ];
     // Every try is counted as a failure before the slow password check, so a burst of parallel
     // guesses gets no more tries than guesses sent one by one; a right password takes it back.
-    const byPhone = await takePlace(ctx, phoneBucket, LOGIN_WINDOW_MS, LOGIN_FAILS_PER_PHONE);
-    const byAddress =
-      byPhone && (await takePlace(ctx, addressBucket, LOGIN_WINDOW_MS, LOGIN_FAILS_PER_ADDRESS));
-    if (!byPhone || !byAddress) {
-      await byPhone?.release();
-      throw tooMany('登录失败次数过多，请15分钟后再试');
+    const places = [];
+    for (const [bucket, limit] of buckets) {
+      const place = await takePlace(ctx, bucket, LOGIN_WINDOW_MS, limit);
+      if (!place) {
+        for (const p of places) await p.release();
+        throw tooMany('登录失败次数过多，请15分钟后再试');
+      }
+      places.push(place);
     }
-    const user = await findUserByPhone(ctx, phone);
+    // A ceiling over the whole service, so no crowd of addresses can keep every thread hashing.
+    if (!(await takePlace(ctx, 'login-all', MINUTE, ctx.config.loginsPerMinute))) {
+      for (const p of places) await p.release();
+      throw tooMany('登录人数过多，请稍后再试');
+    }
     let ok = false;
-    if (user) ok = await verifyPassword(pwd, user.password_hash);
-    else await burnPasswordCheck(pwd, ctx.config.scryptLogN);
+    try {
+      if (user) ok = await verifyPassword(pwd, user.password_hash);
+      else await burnPasswordCheck(pwd, ctx.config.scryptLogN);
+    } catch (err) {
+      // Refused before any comparison (every thread busy): no failure to count.
+      for (const p of places) await p.release();
+      throw err;
+    }
     if (!user || !ok) throw fail('手机号或密码错误');
-    await byAddress.release();
-    await clearEvents(ctx, phoneBucket);
+    for (const p of places) await p.release();
+    await clearLoginFailures(ctx, phone, address);
+    await rememberAddress(ctx, user.id, address);
     const key = await createSession(ctx, user.id, device, version);
     const zy = await userSpecialty(ctx, user.id);
     return {
@@ -114,4 +176,18 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     await deleteUser(ctx, who.userId, user.phone);
     return { Msgs: '账户已注销' };
   });
+}
+
+/** Endpoints of our own beyond the index: the same dialect under their own prefix. */
+export function accountExtensions(app: FastifyInstance, ctx: Ctx): void {
+  endpoint(app, Extensions.signOut, async (b) => {
+    // Whatever the key was, it opens nothing afterwards; nothing about it is told.
+    await endSession(ctx, b.sessionKey());
+    return { Msgs: '已退出登录' };
+  });
+}
+
+async function clearLoginFailures(ctx: Ctx, phone: string, address: string) {
+  await clearEvents(ctx, `login-phone:${phone}`);
+  await clearEvents(ctx, `login-phone:${phone}:${address}`);
 }

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Ctx } from '../context.ts';
 import { compiledOnce, compiledOnceWith } from '../db/prepared.ts';
+import { displayFlag } from '../content/repo.ts';
 import { expired } from '../http/errors.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -82,7 +83,12 @@ export async function guestUserId(ctx: Ctx): Promise<number> {
 export async function requireSession(ctx: Ctx, key: string): Promise<Principal> {
   if (!key) throw expired();
   const keyHash = hashKey(key);
-  if (isGuestHash(ctx, keyHash)) return { userId: await guestUserId(ctx), isGuest: true };
+  if (isGuestHash(ctx, keyHash)) {
+    // The guest key is public (it is built into every client) and stands for nobody, so it
+    // opens the shared guest account only while clients are told to use it.
+    if ((await displayFlag(ctx)) !== 0) throw expired();
+    return { userId: await guestUserId(ctx), isGuest: true };
+  }
   const now = ctx.now();
   const row = (await sessionByHash.rows(ctx, 'session', keyHash))[0];
   if (!row || row.expires_at <= now) throw expired();
@@ -100,4 +106,21 @@ export async function requireSession(ctx: Ctx, key: string): Promise<Principal> 
 
 export async function dropExpiredSessions(ctx: Ctx): Promise<void> {
   await ctx.db.deleteFrom('sessions').where('expires_at', '<=', ctx.now()).execute();
+}
+
+/** Ends the session of this key, if it is one; the guest key is no session to end. */
+export async function endSession(ctx: Ctx, key: string): Promise<void> {
+  if (!key) return;
+  await ctx.db.deleteFrom('sessions').where('key_hash', '=', hashKey(key)).execute();
+}
+
+/** Ends every session of the account of this phone; how many there were. */
+export async function endSessionsOfPhone(ctx: Ctx, phone: string): Promise<number> {
+  const r = await ctx.db
+    .deleteFrom('sessions')
+    .where('user_id', 'in', (eb) =>
+      eb.selectFrom('users').select('id').where('phone', '=', phone).where('is_guest', '=', 0),
+    )
+    .executeTakeFirst();
+  return Number(r.numDeletedRows);
 }

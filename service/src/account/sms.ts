@@ -62,6 +62,11 @@ export const CODE_TTL_MS = 10 * 60 * 1000;
 export const CODE_INTERVAL_MS = 60 * 1000;
 export const CODE_MAX_TRIES = 5;
 const DAY = 24 * 60 * 60 * 1000;
+/** All addresses together may ask this many times the daily cap for one phone. */
+const PHONE_DAILY_FACTOR = 3;
+/** Wrong tries on a phone's codes from addresses that asked for none of them, per day. */
+const STRANGER_TRIES_PER_ADDRESS = 5;
+const STRANGER_TRIES_PER_PHONE = 20;
 /** Many phones from one address in a day is someone walking through numbers. */
 const ADDRESS_DAILY_CAP = 50;
 
@@ -116,7 +121,7 @@ async function issueFor(
     const now = ctx.now();
     const recent = await trx
       .selectFrom('sms_codes')
-      .select(['created_at'])
+      .select(['created_at', 'address'])
       .where('phone', '=', phone)
       .where('created_at', '>', now - DAY)
       .orderBy('created_at', 'desc')
@@ -124,14 +129,19 @@ async function issueFor(
     if (recent[0] && recent[0].created_at > now - CODE_INTERVAL_MS) {
       throw tooMany('验证码发送过于频繁，请60秒后再试');
     }
-    if (recent.length >= ctx.config.smsDailyCap) {
+    // The daily cap counts per asking address, so a stranger asking for someone's phone uses up
+    // only their own share; a ceiling over all addresses still bounds the texts a phone gets.
+    const fromHere = recent.filter((r) => r.address === address).length;
+    if (fromHere >= ctx.config.smsDailyCap || recent.length >= PHONE_DAILY_FACTOR * ctx.config.smsDailyCap) {
       throw tooMany('今日获取验证码次数已达上限，请明天再试');
     }
-    // Only the newest code of a phone counts; older ones stop working when it is issued.
+    // A new code replaces the earlier ones asked for from the same address; a code someone else
+    // asked for keeps working, so asking cannot cancel the owner's code.
     await trx
       .updateTable('sms_codes')
       .set({ used_at: now })
       .where('phone', '=', phone)
+      .where('address', '=', address)
       .where('used_at', 'is', null)
       .execute();
     await trx
@@ -150,44 +160,73 @@ async function issueFor(
   });
 }
 
-/** Checks and uses up the code; five wrong tries end it. */
+/** What every failed code check says, so that it tells nothing about the phone. */
+export const CODE_REFUSED = '验证码错误或已失效';
+
+/**
+ * Checks a code against the phone's live codes for the purpose and, when `use` is set, uses it
+ * up. A wrong try from an address that asked for one of the codes counts against those codes
+ * (five end a code); a wrong try from anywhere else counts against that address and against
+ * strangers to the phone, never against the codes, so nobody can spoil the owner's code.
+ * Every refusal gives CODE_REFUSED.
+ */
 export async function consumeCode(
   ctx: Ctx,
   phone: string,
   purpose: CodePurpose,
   code: string,
+  address: string,
+  use = true,
 ): Promise<void> {
   if (!code) throw fail('请输入验证码');
   const now = ctx.now();
-  const row = await ctx.db
+  const live = await ctx.db
     .selectFrom('sms_codes')
-    .select(['id', 'purpose', 'code_hash', 'expires_at', 'attempts'])
+    .select(['id', 'purpose', 'code_hash', 'attempts', 'address'])
     .where('phone', '=', phone)
     .where('used_at', 'is', null)
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
-  if (!row || row.purpose !== purpose) throw fail('请先获取验证码');
-  if (row.expires_at <= now) throw fail('验证码已过期，请重新获取');
-  // Every try is counted before the code is compared, so even a burst of parallel guesses
-  // gets no more than five comparisons.
-  const counted = await ctx.db
-    .updateTable('sms_codes')
-    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-    .where('id', '=', row.id)
+    .where('expires_at', '>', now)
     .where('attempts', '<', CODE_MAX_TRIES)
-    .where('used_at', 'is', null)
-    .executeTakeFirst();
-  if (Number(counted.numUpdatedRows) !== 1) throw fail('验证码错误次数过多，请重新获取');
-  if (!/^\d{6}$/.test(code) || hashCode(phone, purpose, code) !== row.code_hash) {
-    if (row.attempts + 1 >= CODE_MAX_TRIES) throw fail('验证码错误次数过多，请重新获取');
-    throw fail('验证码错误');
+    .orderBy('id', 'desc')
+    .limit(PHONE_DAILY_FACTOR * ctx.config.smsDailyCap)
+    .execute();
+  const mine = live.filter((r) => r.address === address).map((r) => r.id);
+  // Every try is counted before the code is compared, so even a burst of parallel guesses
+  // gets no more comparisons than the counts allow.
+  if (mine.length > 0) {
+    const counted = await ctx.db
+      .updateTable('sms_codes')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', 'in', mine)
+      .where('attempts', '<', CODE_MAX_TRIES)
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(counted.numUpdatedRows) === 0) throw fail(CODE_REFUSED);
+  } else {
+    const byAddress = await takePlace(
+      ctx,
+      `code-try:${phone}:${address}`,
+      DAY,
+      STRANGER_TRIES_PER_ADDRESS,
+    );
+    const byPhone =
+      byAddress && (await takePlace(ctx, `code-try:${phone}`, DAY, STRANGER_TRIES_PER_PHONE));
+    if (!byPhone) {
+      await byAddress?.release();
+      throw fail(CODE_REFUSED);
+    }
   }
+  const match =
+    /^\d{6}$/.test(code) &&
+    live.find((r) => r.purpose === purpose && r.code_hash === hashCode(phone, purpose, code));
+  if (!match) throw fail(CODE_REFUSED);
+  if (!use) return;
   // Conditional on still being unused, so two requests racing with one code cannot both win.
   const used = await ctx.db
     .updateTable('sms_codes')
     .set({ used_at: now })
-    .where('id', '=', row.id)
+    .where('id', '=', match.id)
     .where('used_at', 'is', null)
     .executeTakeFirst();
-  if (Number(used.numUpdatedRows) !== 1) throw fail('请先获取验证码');
+  if (Number(used.numUpdatedRows) !== 1) throw fail(CODE_REFUSED);
 }

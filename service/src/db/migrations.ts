@@ -285,10 +285,42 @@ const questionRecordJson: Migration = {
   },
 };
 
+/**
+ * One error report per user, question and reason (repeats were kept before), and the addresses
+ * each user has signed in from.
+ */
+const reportsOnceAndKnownAddresses: Migration = {
+  async up(db: Db) {
+    const typed = db as unknown as Kysely<Database>;
+    const keep = typed
+      .selectFrom('question_reports')
+      .select((eb) => eb.fn.min('id').as('id'))
+      .groupBy(['user_id', 'question_id', 'reason']);
+    await typed.deleteFrom('question_reports').where('id', 'not in', keep).execute();
+    await db.schema
+      .createIndex('question_reports_once')
+      .on('question_reports')
+      .columns(['user_id', 'question_id', 'reason'])
+      .unique()
+      .execute();
+    await db.schema
+      .createTable('known_addresses')
+      .addColumn('user_id', 'integer', userRef)
+      .addColumn('address', 'text', notNull)
+      .addColumn('seen_at', 'bigint', notNull)
+      .addPrimaryKeyConstraint('known_addresses_pk', ['user_id', 'address'])
+      .execute();
+  },
+};
+
 /** Migrations live in code so that the service needs no files beside itself to start. */
 export const migrationProvider = (dialect: Dialect): MigrationProvider => ({
   async getMigrations() {
-    return { '0001_initial': initial(dialect), '0002_question_record_json': questionRecordJson };
+    return {
+      '0001_initial': initial(dialect),
+      '0002_question_record_json': questionRecordJson,
+      '0003_reports_once_known_addresses': reportsOnceAndKnownAddresses,
+    };
   },
 });
 

@@ -176,6 +176,13 @@ export interface AppVersionsTable {
   created_at: number;
 }
 
+/** Addresses (normalised, IPv6 by /64) a user has signed in from; see account/known.ts. */
+export interface KnownAddressesTable {
+  user_id: number;
+  address: string;
+  seen_at: number;
+}
+
 export interface SettingsTable {
   key: string;
   value: string;
@@ -202,6 +209,7 @@ export interface Database {
   hot_topics: HotTopicsTable;
   app_versions: AppVersionsTable;
   settings: SettingsTable;
+  known_addresses: KnownAddressesTable;
 }
 
 export type User = Selectable<UsersTable>;

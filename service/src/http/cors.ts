@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { EXTENSION_PREFIX } from '@tovani/protocol';
 import type { Config } from '../config.ts';
+import { inDialect } from './envelope.ts';
 
 /** Where the native shells load the client from. */
 export const CAPACITOR_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
@@ -33,7 +35,7 @@ export function replyHeaders(config: Config): HeaderSetter {
     }
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
-    if (req.url.startsWith('/v1/')) {
+    if (inDialect(req.url)) {
       reply.header('Cache-Control', 'no-store');
       reply.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'");
     }
@@ -62,7 +64,7 @@ export function installHeaders(app: FastifyInstance, set: HeaderSetter): void {
 
 export function installCors(app: FastifyInstance, config: Config): void {
   const allowed = new Set([...CAPACITOR_ORIGINS, ...config.corsOrigins]);
-  app.options('/v1/*', async (req, reply) => {
+  const preflight = async (req: FastifyRequest, reply: FastifyReply) => {
     const origin = req.headers.origin;
     if (typeof origin === 'string' && allowed.has(origin)) {
       reply.header('Access-Control-Allow-Methods', 'POST');
@@ -70,5 +72,7 @@ export function installCors(app: FastifyInstance, config: Config): void {
       reply.header('Access-Control-Max-Age', '86400');
     }
     return reply.code(204).send();
-  });
+  };
+  app.options('/v1/*', preflight);
+  app.options(`${EXTENSION_PREFIX}*`, preflight);
 }

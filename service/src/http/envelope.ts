@@ -1,8 +1,11 @@
-import { Code, type Endpoint, routeOf } from '@tovani/protocol';
+import { Code, EXTENSION_PREFIX, type Endpoint, routeOf } from '@tovani/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { OWN_HEADERS } from './cors.ts';
 import { Failure, fail } from './errors.ts';
 import { Body } from './input.ts';
+
+/** Paths answered in the dialect: the index's and our own extensions'. */
+export const inDialect = (url: string) => url.startsWith('/v1/') || url.startsWith(EXTENSION_PREFIX);
 
 /** Larger than any body the client writes by two orders of magnitude. */
 export const BODY_LIMIT = 64 * 1024;
@@ -150,7 +153,7 @@ function spliced(payload: Reply): Buffer {
  */
 export function frameworkError(_err: Error, req: FastifyRequest, reply: FastifyReply): void {
   req.server.replyHeaders?.(req, reply);
-  if (req.url.startsWith('/v1/')) {
+  if (inDialect(req.url)) {
     void reply
       .code(404)
       .type('application/json; charset=utf-8')
@@ -187,7 +190,7 @@ export function installEnvelope(app: FastifyInstance): void {
     if (err instanceof Failure) return send(reply, { Code: err.code, Msgs: err.msgs });
     const status = err.statusCode ?? 500;
     // The static files refuse paths such as "/%00" or "/..%5c" with a 4xx of their own.
-    if (status >= 400 && status < 500 && !req.url.startsWith('/v1/')) return notFound(reply);
+    if (status >= 400 && status < 500 && !inDialect(req.url)) return notFound(reply);
     if (status >= 400 && status < 500) {
       const msgs = status === 413 ? '请求内容过大' : '请求格式错误';
       return send(reply, { Code: Code.Failed, Msgs: msgs });
@@ -201,7 +204,7 @@ export function installEnvelope(app: FastifyInstance): void {
 
   app.setNotFoundHandler((req, reply) => {
     app.replyHeaders(req, reply);
-    if (req.url.startsWith('/v1/')) {
+    if (inDialect(req.url)) {
       return reply
         .code(404)
         .type('application/json; charset=utf-8')

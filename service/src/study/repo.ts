@@ -222,5 +222,7 @@ export async function addReport(
       reason,
       created_at: ctx.now(),
     })
+    // The same report again says nothing new; the first one stands.
+    .onConflict((oc) => oc.columns(['user_id', 'question_id', 'reason']).doNothing())
     .execute();
 }

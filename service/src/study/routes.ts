@@ -1,16 +1,20 @@
 import { type Endpoint, Endpoints } from '@tovani/protocol';
 import type { FastifyInstance } from 'fastify';
+import { takePlace } from '../account/limits.ts';
 import { requireSession } from '../account/session.ts';
+import { clientAddress } from '../http/address.ts';
 import type { Ctx } from '../context.ts';
 import type { StudyMode } from '../db/schema.ts';
 import { endpoint, queryText } from '../http/envelope.ts';
-import { fail } from '../http/errors.ts';
+import { fail, tooMany } from '../http/errors.ts';
 import { Mode } from './modes.ts';
 import { addFavourite, addReport, questionInChapter, recordResult, saveNote } from './repo.ts';
 
 const INT32 = { min: -(2 ** 31), max: 2 ** 31 - 1 };
 export const NOTE_MAX = 500;
 export const REASON_MAX = 100;
+const HOUR = 60 * 60 * 1000;
+export const REPORTS_PER_HOUR = 20;
 
 export function studyRoutes(app: FastifyInstance, ctx: Ctx): void {
   const upload = (ep: Endpoint, mode: StudyMode) =>
@@ -70,7 +74,16 @@ export function studyRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!reason) throw fail('请选择纠错原因');
     const who = await requireSession(ctx, key);
     const question = await questionInChapter(ctx, questionId, chapterId);
-    await addReport(ctx, who.userId, question, zyId, reason);
+    // As feedback: per account and address, since the guest account is shared.
+    const bucket = `report:${who.userId}:${clientAddress(req)}`;
+    const place = await takePlace(ctx, bucket, HOUR, REPORTS_PER_HOUR);
+    if (!place) throw tooMany('纠错过于频繁，请稍后再试');
+    try {
+      await addReport(ctx, who.userId, question, zyId, reason);
+    } catch (err) {
+      await place.release();
+      throw err;
+    }
     return { Msgs: '纠错已提交' };
   });
 }

@@ -1,0 +1,158 @@
+import { Worker } from 'node:worker_threads';
+import { Code } from '@tovani/protocol';
+import { Failure } from '../http/errors.ts';
+
+/**
+ * Password hashing off the event loop and off libuv's thread pool: scrypt at full cost takes a
+ * tenth of a second and 128 MiB, and the pool it would otherwise run on also serves file reads.
+ * A few worker threads hash one password at a time each; a short queue waits for them, and a
+ * request that finds the queue full is refused at once rather than queued without end.
+ */
+export class HasherBusy extends Failure {
+  constructor() {
+    super(Code.TooMany, '服务繁忙，请稍后再试');
+  }
+}
+
+interface Job {
+  password: string;
+  salt: Buffer;
+  keyLength: number;
+  N: number;
+  r: number;
+  p: number;
+  resolve(key: Buffer): void;
+  reject(err: Error): void;
+}
+
+// Evaluated as a script of its own, so it needs neither a loader nor a file beside the build.
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { scryptSync } = require('node:crypto');
+parentPort.on('message', (m) => {
+  try {
+    const maxmem = 128 * m.N * m.r + 16 * 1024 * 1024;
+    const key = scryptSync(m.password, Buffer.from(m.salt), m.keyLength, { N: m.N, r: m.r, p: m.p, maxmem });
+    parentPort.postMessage({ key });
+  } catch (err) {
+    parentPort.postMessage({ error: String(err && err.message) });
+  }
+});`;
+
+class Slot {
+  worker: Worker;
+  job: Job | null = null;
+  constructor(private readonly pool: HashPool) {
+    this.worker = this.start();
+  }
+
+  private start(): Worker {
+    const w = new Worker(WORKER_SOURCE, { eval: true });
+    w.unref();
+    w.on('message', (m: { key?: Uint8Array; error?: string }) => {
+      const job = this.job;
+      this.job = null;
+      this.worker.unref();
+      if (job) {
+        if (m.key) job.resolve(Buffer.from(m.key));
+        else job.reject(new Error(m.error ?? 'hashing failed'));
+      }
+      this.pool.next(this);
+    });
+    const lost = (err: Error) => {
+      const job = this.job;
+      this.job = null;
+      job?.reject(err);
+      // A thread that died is replaced, so the pool keeps its size.
+      this.worker = this.start();
+      this.pool.next(this);
+    };
+    w.on('error', lost);
+    w.on('exit', (code) => {
+      if (this.worker === w && !this.pool.closed) lost(new Error(`hashing thread exited (${code})`));
+    });
+    return w;
+  }
+
+  run(job: Job): void {
+    this.job = job;
+    // While it works the thread keeps the process alive (an operator command awaits it).
+    this.worker.ref();
+    this.worker.postMessage({
+      password: job.password,
+      salt: job.salt,
+      keyLength: job.keyLength,
+      N: job.N,
+      r: job.r,
+      p: job.p,
+    });
+  }
+}
+
+export class HashPool {
+  private readonly slots: Slot[] = [];
+  private readonly waiting: Job[] = [];
+  closed = false;
+
+  constructor(
+    readonly threads: number,
+    readonly queue: number,
+  ) {}
+
+  /** The scrypt key, or HasherBusy at once when every thread works and the queue is full. */
+  derive(
+    password: string,
+    salt: Buffer,
+    keyLength: number,
+    opts: { N: number; r: number; p: number },
+  ): Promise<Buffer> {
+    return new Promise<Buffer>((resolve, reject) => {
+      const job: Job = { password, salt, keyLength, ...opts, resolve, reject };
+      if (this.slots.length < this.threads) {
+        const slot = new Slot(this);
+        this.slots.push(slot);
+        slot.run(job);
+        return;
+      }
+      const idle = this.slots.find((s) => s.job === null);
+      if (idle) return idle.run(job);
+      if (this.waiting.length >= this.queue) return reject(new HasherBusy());
+      this.waiting.push(job);
+    });
+  }
+
+  /** Called by a thread that has become free. */
+  next(slot: Slot): void {
+    const job = this.waiting.shift();
+    if (job) slot.run(job);
+  }
+
+  /** Jobs hashing or waiting; for tests and the log. */
+  get load(): number {
+    return this.slots.filter((s) => s.job !== null).length + this.waiting.length;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const job of this.waiting.splice(0)) job.reject(new HasherBusy());
+    for (const s of this.slots) s.job?.reject(new HasherBusy());
+    await Promise.all(this.slots.splice(0).map((s) => s.worker.terminate()));
+  }
+}
+
+let shared: HashPool | undefined;
+
+/** The process's pool; the service sets its size from its settings before the first hash. */
+export function hashPool(): HashPool {
+  shared ??= new HashPool(2, 16);
+  return shared;
+}
+
+export function configureHashPool(threads: number, queue: number): HashPool {
+  if (!shared || shared.threads !== threads || shared.queue !== queue) {
+    // An earlier pool's threads finish what they hold and then sit idle without keeping the
+    // process alive.
+    shared = new HashPool(threads, queue);
+  }
+  return shared;
+}
