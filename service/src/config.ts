@@ -102,7 +102,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const seedDemo = bool(env, 'SEED_DEMO', true);
   // Without it, picture addresses would fall back to where we listen, which only suits a demo.
   if (!seedDemo && !publicUrl) {
-    throw new ConfigError('PUBLIC_URL must be set when SEED_DEMO is 0 (the address clients reach us by)');
+    throw new ConfigError(
+      'PUBLIC_URL must be set when SEED_DEMO is 0 (the address clients reach us by)',
+    );
   }
   const timeZone = env.TIME_ZONE || 'Asia/Shanghai';
   try {

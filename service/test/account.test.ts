@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../src/account/repo.ts';
+import { setDisplayFlag } from '../src/content/repo.ts';
 import {
   Code,
   Endpoints,
@@ -91,7 +92,7 @@ describe('registration and sign-in', () => {
     [
       'no code asked for',
       { Phone: '13900000002', Pwd: 'secret123', Code: '123456' },
-      '请先获取验证码',
+      '验证码错误或已失效',
     ],
   ])('refuses registration with %s', async (_name, body, msgs) => {
     const r = await svc.post(Endpoints.register, {
@@ -145,11 +146,11 @@ describe('SMS codes', () => {
     for (let i = 1; i <= 4; i++) {
       expect((await doRegister(phone, wrong)).json).toEqual({
         Code: Code.Failed,
-        Msgs: '验证码错误',
+        Msgs: '验证码错误或已失效',
       });
     }
-    expect((await doRegister(phone, wrong)).json.Msgs).toBe('验证码错误次数过多，请重新获取');
-    expect((await doRegister(phone, code)).json.Msgs).toBe('验证码错误次数过多，请重新获取');
+    expect((await doRegister(phone, wrong)).json.Msgs).toBe('验证码错误或已失效');
+    expect((await doRegister(phone, code)).json.Msgs).toBe('验证码错误或已失效');
     svc.clock.advance(MIN + 1000);
     await getCode(phone);
     expect((await doRegister(phone, await latestCode(svc, phone))).json.Code).toBe(Code.Ok);
@@ -160,13 +161,15 @@ describe('SMS codes', () => {
     await getCode(phone);
     const first = await latestCode(svc, phone);
     svc.clock.advance(10 * MIN + 1000);
-    expect((await doRegister(phone, first)).json.Msgs).toBe('验证码已过期，请重新获取');
+    expect((await doRegister(phone, first)).json.Msgs).toBe('验证码错误或已失效');
     await getCode(phone);
     const second = await latestCode(svc, phone);
     svc.clock.advance(MIN + 1000);
     await getCode(phone);
     const third = await latestCode(svc, phone);
-    if (second !== third) expect((await doRegister(phone, second)).json.Msgs).toBe('验证码错误');
+    if (second !== third) {
+      expect((await doRegister(phone, second)).json.Msgs).toBe('验证码错误或已失效');
+    }
     expect((await doRegister(phone, third)).json.Code).toBe(Code.Ok);
   });
 
@@ -180,7 +183,7 @@ describe('SMS codes', () => {
     // A code asked for while the phone had no account can register it, not reset a password,
     // even once an account for the phone exists by other means.
     await createUser(svc.ctx, a, 'secret123');
-    expect((await reset(a, codeA, 'another1')).json.Msgs).toBe('请先获取验证码');
+    expect((await reset(a, codeA, 'another1')).json.Msgs).toBe('验证码错误或已失效');
   });
 
   it('never writes a code to the log', async () => {
@@ -215,7 +218,8 @@ describe('password recovery', () => {
   });
 
   it('refuses an unknown phone, a wrong code and a short password', async () => {
-    expect((await reset('13900000099', '123456', 'newpass1')).json.Msgs).toBe('该手机号尚未注册');
+    // Without a valid code nothing tells whether the phone has an account.
+    expect((await reset('13900000099', '123456', 'newpass1')).json.Msgs).toBe('验证码错误或已失效');
     const phone = '13900000021';
     await register(svc, phone);
     svc.clock.advance(MIN + 1000);
@@ -224,7 +228,7 @@ describe('password recovery', () => {
     expect((await reset(phone, code, '123')).json.Msgs).toBe('密码长度需为6到64位');
     expect(
       (await reset(phone, code === '999999' ? '888888' : '999999', 'newpass1')).json.Msgs,
-    ).toBe('验证码错误');
+    ).toBe('验证码错误或已失效');
     expect((await reset(phone, '', 'newpass1')).json.Msgs).toBe('请输入验证码');
   });
 });
@@ -338,10 +342,19 @@ describe('account deletion', () => {
     expect((await svc.post(Endpoints.unregister, { SessionKey: '' })).json.Code).toBe(
       Code.SessionExpired,
     );
-    expect((await svc.post(Endpoints.unregister, { SessionKey: GUEST })).json).toEqual({
-      Code: Code.Failed,
-      Msgs: '游客账号不能注销',
-    });
+    // The guest key opens nothing while the display flag is 1, and cannot delete it when 0.
+    expect((await svc.post(Endpoints.unregister, { SessionKey: GUEST })).json.Code).toBe(
+      Code.SessionExpired,
+    );
+    await setDisplayFlag(svc.ctx, 0);
+    try {
+      expect((await svc.post(Endpoints.unregister, { SessionKey: GUEST })).json).toEqual({
+        Code: Code.Failed,
+        Msgs: '游客账号不能注销',
+      });
+    } finally {
+      await setDisplayFlag(svc.ctx, 1);
+    }
   });
 });
 

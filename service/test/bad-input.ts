@@ -151,12 +151,15 @@ export const SHAPES: Record<EndpointName, Shape> = {
       Version: '1.0.3',
     }),
     alwaysFails: true,
+    // Each try is counted for its address, as each could test a phone.
+    failWrites: ['rate_events'],
   },
   retrievePwd: {
     session: 'none',
     keys: { Phone: PHONE, Pwd: text(128, { need: true }), Code: text(16, { need: true }), ...APP },
     valid: (fx) => ({ Phone: fx.loginPhone, Pwd: 'newpass1', Code: '123456', App: 'delmora' }),
     alwaysFails: true,
+    failWrites: ['rate_events'],
   },
   displayFlag: { session: 'read', keys: {}, valid: (fx) => ({ SessionKey: fx.key }) },
   userKeMu: { session: 'user', keys: {}, valid: (fx) => ({ SessionKey: fx.key }) },

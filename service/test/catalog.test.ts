@@ -4,7 +4,8 @@ import { Code, Endpoints, GUEST, startService, student, type TestService } from 
 let svc: TestService;
 let key: string;
 beforeAll(async () => {
-  svc = await startService();
+  // Clients use the guest key while the display flag is 0.
+  svc = await startService({ displayFlag: 0 });
   key = await student(svc, '13500000001');
 });
 afterAll(() => svc.close());

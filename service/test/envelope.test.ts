@@ -414,7 +414,11 @@ describe('the dialect', () => {
   });
 
   it('reads JSON with or without a charset and answers in UTF-8 JSON', async () => {
-    for (const type of ['application/json', 'application/json; charset=utf-8', 'Application/JSON']) {
+    for (const type of [
+      'application/json',
+      'application/json; charset=utf-8',
+      'Application/JSON',
+    ]) {
       const res = await svc.app.inject({
         method: 'POST',
         url: Endpoints.tovaniList.path,

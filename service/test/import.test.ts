@@ -10,7 +10,8 @@ import { Code, Endpoints, GUEST, onPostgres, startService, type TestService } fr
 type Rec = Record<string, unknown>;
 let svc: TestService;
 beforeAll(async () => {
-  svc = await startService();
+  // Clients use the guest key while the display flag is 0.
+  svc = await startService({ displayFlag: 0 });
 });
 afterAll(() => svc.close());
 

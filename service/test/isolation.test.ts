@@ -6,7 +6,8 @@ let svc: TestService;
 let questions: { id: number; chapterId: number }[];
 const chapters = [6011, 6012];
 beforeAll(async () => {
-  svc = await startService();
+  // Clients use the guest key while the display flag is 0.
+  svc = await startService({ displayFlag: 0 });
   questions = (
     await svc.ctx.db
       .selectFrom('questions')

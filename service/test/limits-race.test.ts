@@ -34,7 +34,15 @@ describe('limits under a burst of parallel requests', () => {
     const replies = await burst(45, (i) =>
       doLogin(`1340001${String(i).padStart(4, '0')}`, 'guess'),
     );
-    expect(replies.filter((r) => r.json.Code === Code.Failed).length).toBeLessThanOrEqual(30);
+    let compared = replies.filter((r) => r.json.Code === Code.Failed).length;
+    expect(compared).toBeLessThanOrEqual(30);
+    // Tries the busy hashing threads turned away at once were never compared and count for
+    // nothing; the address still has the rest of its thirty.
+    for (let i = 0; compared < 30 && i < 45; i++) {
+      const r = await doLogin(`1340003${String(i).padStart(4, '0')}`, 'guess');
+      if (r.json.Code === Code.Failed) compared++;
+    }
+    expect(compared).toBe(30);
     expect((await doLogin(svc.config.demoPhone, svc.config.demoPassword)).json.Code).toBe(
       Code.TooMany,
     );

@@ -51,7 +51,8 @@ describe('the stored fixed part of a question record', () => {
 describe('questions stored before the fixed part was', () => {
   let svc: TestService;
   beforeAll(async () => {
-    svc = await startService();
+    // Clients use the guest key while the display flag is 0.
+    svc = await startService({ displayFlag: 0 });
   });
   afterAll(() => svc.close());
 
@@ -70,9 +71,15 @@ describe('questions stored before the fixed part was', () => {
     expect((before.TiMus as unknown[]).length).toBe(37);
     // Back to the schema of the first release, then forward again over its data.
     await sql`alter table questions drop column record_json`.execute(svc.ctx.db);
+    // The migrations after it go back too, as they would not have run yet.
+    await sql`drop index question_reports_once`.execute(svc.ctx.db);
+    await sql`drop table known_addresses`.execute(svc.ctx.db);
     await svc.ctx.db
       .deleteFrom('kysely_migration' as never)
-      .where('name' as never, '=', '0002_question_record_json' as never)
+      .where('name' as never, 'in', [
+        '0002_question_record_json',
+        '0003_reports_once_known_addresses',
+      ] as never)
       .execute();
     await migrateToLatest(svc.ctx.db as never, svc.ctx.dialect, svc.config.databaseSchema);
     const empty = await svc.ctx.db
@@ -163,7 +170,8 @@ describe('questions stored before the fixed part was', () => {
 describe('a page read from memory', () => {
   let svc: TestService;
   beforeAll(async () => {
-    svc = await startService();
+    // Clients use the guest key while the display flag is 0.
+    svc = await startService({ displayFlag: 0 });
   });
   afterAll(() => svc.close());
 

@@ -10,6 +10,8 @@ export interface SendOptions {
   queryText?: string;
   /** False once the calling screen has closed: its timeout reaction is then dropped. */
   isAlive?: () => boolean;
+  /** A key to send in place of the one the endpoint's rule picks (a session already forgotten). */
+  sessionKey?: string;
 }
 
 type TimeoutReaction = (kind: 'flagGated' | 'unconditional') => void;
@@ -40,8 +42,8 @@ export function sessionKeyFor(ep: Endpoint): string | undefined {
  * Builds the body with the session key in its place: where the caller listed "SessionKey",
  * first when it did not. Endpoints without a key get none even if the caller wrote one.
  */
-export function buildBody(ep: Endpoint, body: Body): Body {
-  const key = sessionKeyFor(ep);
+export function buildBody(ep: Endpoint, body: Body, keyOverride?: string): Body {
+  const key = ep.keyRule === 'none' ? undefined : (keyOverride ?? sessionKeyFor(ep));
   if (key === undefined) {
     const { SessionKey: _dropped, ...rest } = body;
     return rest;
@@ -80,7 +82,7 @@ export function parseReply(bytes: ArrayBuffer | Uint8Array): JsonObject | undefi
 
 /** The HTTP reply whatever its status, or undefined when none came. */
 async function post(ep: Endpoint, body: Body, opts: SendOptions): Promise<Response | undefined> {
-  const bytes = latin1Bytes(JSON.stringify(buildBody(ep, body)));
+  const bytes = latin1Bytes(JSON.stringify(buildBody(ep, body, opts.sessionKey)));
   if (!bytes) return undefined;
   const url = Constants.HttpApiHost + ep.path + (ep.openQuery ? (opts.queryText ?? '') : '');
   try {

@@ -8,7 +8,7 @@ import { _getLastVersion } from '../home/version_check.ts';
 import { openScreen } from '../nav/stack.tsx';
 import { showDialog } from '../ui/dialog.ts';
 import { listItemAction, type MenuLabel } from './menu.ts';
-import { signOutReset } from './sign_out.ts';
+import { endSessionOnService, signOutReset } from './sign_out.ts';
 import './my.css';
 
 const KEFU_MESSAGE =
@@ -67,8 +67,10 @@ function showSignOutDialog(): void {
       {
         text: '确定',
         handler: () => {
+          const key = String(userStatusInfo.sessionKey);
           signOutReset();
           void toast({ msg: '退出登陆成功!', ...ToastLook.default });
+          endSessionOnService(key);
         },
       },
     ],

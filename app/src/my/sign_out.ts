@@ -1,5 +1,7 @@
+import { Extensions } from '@tovani/protocol';
 import { DataUtils } from '../core/data_utils.ts';
 import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
+import { sendStatusOnly } from '../core/request.ts';
 
 /**
  * Signing out and deleting the account leave the same state behind: no saved login, no
@@ -10,4 +12,13 @@ export function signOutReset(): void {
   void DataUtils.ClearLoginInfo();
   userStatusInfo.setPhoneAndPwd(undefined, undefined, undefined, false);
   userStatusInfo.setZyInfo('内科', 1);
+}
+
+/**
+ * Asks our service to end the session just forgotten, so that a copy of its key opens nothing.
+ * Sent after the sign-out has been done and shown; nobody waits for it and no answer is read.
+ */
+export function endSessionOnService(key: string): void {
+  if (!key) return;
+  void sendStatusOnly(Extensions.signOut, {}, { sessionKey: key });
 }

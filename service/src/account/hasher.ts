@@ -69,7 +69,8 @@ class Slot {
     };
     w.on('error', lost);
     w.on('exit', (code) => {
-      if (this.worker === w && !this.pool.closed) lost(new Error(`hashing thread exited (${code})`));
+      if (this.worker === w && !this.pool.closed)
+        lost(new Error(`hashing thread exited (${code})`));
     });
     return w;
   }

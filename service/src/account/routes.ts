@@ -123,7 +123,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       known
         ? [`login-phone:${phone}`, LOGIN_FAILS_PER_PHONE]
         : [`login-phone:${phone}:${address}`, LOGIN_FAILS_PER_PHONE],
-      ...(known ? [] : ([[`login-strangers:${phone}`, LOGIN_FAILS_FROM_STRANGERS]] as [string, number][])),
+      ...(known
+        ? []
+        : ([[`login-strangers:${phone}`, LOGIN_FAILS_FROM_STRANGERS]] as [string, number][])),
     ];
     // Every try is counted as a failure before the slow password check, so a burst of parallel
     // guesses gets no more tries than guesses sent one by one; a right password takes it back.

@@ -55,7 +55,10 @@ export class OutboxSender implements SmsSender {
 
 /** A text's code is of use only while it is valid; after that it is a secret kept for nothing. */
 export async function dropExpiredOutbox(db: Kysely<Database>, now: number): Promise<void> {
-  await db.deleteFrom('sms_outbox').where('created_at', '<=', now - CODE_TTL_MS).execute();
+  await db
+    .deleteFrom('sms_outbox')
+    .where('created_at', '<=', now - CODE_TTL_MS)
+    .execute();
 }
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
@@ -132,7 +135,10 @@ async function issueFor(
     // The daily cap counts per asking address, so a stranger asking for someone's phone uses up
     // only their own share; a ceiling over all addresses still bounds the texts a phone gets.
     const fromHere = recent.filter((r) => r.address === address).length;
-    if (fromHere >= ctx.config.smsDailyCap || recent.length >= PHONE_DAILY_FACTOR * ctx.config.smsDailyCap) {
+    if (
+      fromHere >= ctx.config.smsDailyCap ||
+      recent.length >= PHONE_DAILY_FACTOR * ctx.config.smsDailyCap
+    ) {
       throw tooMany('今日获取验证码次数已达上限，请明天再试');
     }
     // A new code replaces the earlier ones asked for from the same address; a code someone else

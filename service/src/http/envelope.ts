@@ -5,7 +5,8 @@ import { Failure, fail } from './errors.ts';
 import { Body } from './input.ts';
 
 /** Paths answered in the dialect: the index's and our own extensions'. */
-export const inDialect = (url: string) => url.startsWith('/v1/') || url.startsWith(EXTENSION_PREFIX);
+export const inDialect = (url: string) =>
+  url.startsWith('/v1/') || url.startsWith(EXTENSION_PREFIX);
 
 /** Larger than any body the client writes by two orders of magnitude. */
 export const BODY_LIMIT = 64 * 1024;

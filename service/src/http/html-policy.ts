@@ -20,7 +20,9 @@ export function htmlPolicy(file: string, stat?: Stats): string {
   } catch {
     // Unreadable now: the file server answers for it; framing stays refused all the same.
   }
-  const policy = fromMeta ? `${fromMeta.replace(/;\s*$/, '')}; ${FRAME_ANCESTORS}` : FRAME_ANCESTORS;
+  const policy = fromMeta
+    ? `${fromMeta.replace(/;\s*$/, '')}; ${FRAME_ANCESTORS}`
+    : FRAME_ANCESTORS;
   cache.set(file, { mtimeMs: stat?.mtimeMs ?? -1, policy });
   return policy;
 }
