@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { endSessionsOfPhone } from './account/session.ts';
 import { dropExpiredOutbox } from './account/sms.ts';
 import { importText } from './bank/import.ts';
-import { writeBank } from './bank/write.ts';
+import { BankConflict, writeBank } from './bank/write.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import {
   addBanner,
@@ -213,7 +213,15 @@ async function importCommand(ctx: Ctx, file: string, dryRun: boolean): Promise<n
     say(`${file}: ${result.questions} questions are valid (dry run, nothing written).`);
     return 0;
   }
-  const s = await writeBank(ctx, result.bank);
+  let s: Awaited<ReturnType<typeof writeBank>>;
+  try {
+    s = await writeBank(ctx, result.bank);
+  } catch (err) {
+    // An id that belongs elsewhere in the bank is the file's problem, told like the others.
+    if (!(err instanceof BankConflict)) throw err;
+    sayError(`${file}: nothing imported: ${err.message}`);
+    return 1;
+  }
   say(
     `${file}: ${s.questionsAdded} questions added, ${s.questionsUpdated} corrected, in ${s.chapters} chapter(s) of ${s.categories} categor${s.categories === 1 ? 'y' : 'ies'} and ${s.specialties} specialt${s.specialties === 1 ? 'y' : 'ies'}.`,
   );

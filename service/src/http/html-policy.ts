@@ -3,7 +3,8 @@ import { readFileSync, type Stats } from 'node:fs';
 /** No page of ours is ever shown inside another site's frame. */
 export const FRAME_ANCESTORS = "frame-ancestors 'none'";
 
-const metaPolicy = /<meta\s+http-equiv=["']Content-Security-Policy["']\s+content=["']([^"']*)["']/i;
+const metaPolicy =
+  /<meta\s+http-equiv=["']Content-Security-Policy["']\s+content=(?:"([^"]*)"|'([^']*)')/i;
 
 const cache = new Map<string, { mtimeMs: number; policy: string }>();
 
@@ -16,7 +17,8 @@ export function htmlPolicy(file: string, stat?: Stats): string {
   if (hit && stat && hit.mtimeMs === stat.mtimeMs) return hit.policy;
   let fromMeta = '';
   try {
-    fromMeta = metaPolicy.exec(readFileSync(file, 'utf8'))?.[1]?.trim() ?? '';
+    const m = metaPolicy.exec(readFileSync(file, 'utf8'));
+    fromMeta = (m?.[1] ?? m?.[2] ?? '').replaceAll('&#39;', "'").trim();
   } catch {
     // Unreadable now: the file server answers for it; framing stays refused all the same.
   }
