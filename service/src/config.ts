@@ -144,7 +144,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsDailyCap: int(env, 'SMS_DAILY_CAP', 10, 1, 1000),
     timeZone,
     passwordThreads: int(env, 'PASSWORD_THREADS', 2, 1, 64),
-    passwordQueue: int(env, 'PASSWORD_QUEUE', 16, 0, 10000),
+    passwordQueue: int(env, 'PASSWORD_QUEUE', 8, 0, 10000),
     loginsPerMinute: int(env, 'LOGINS_PER_MINUTE', 600, 1, 1000000),
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30000, 1000, 3600000),
     headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 10000, 500, 3600000),

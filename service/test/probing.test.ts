@@ -106,7 +106,8 @@ describe('forwarded and spelled addresses', () => {
   );
 
   it('with one proxy hop counts the address the proxy saw, whatever the client wrote before it', async () => {
-    const svc = await startService({ trustProxy: 1 });
+    // As an operator sets it: "1" behind one load balancer.
+    const svc = await startService({ trustProxy: loadConfig({ TRUST_PROXY: '1' }).trustProxy });
     try {
       const codes: number[] = [];
       for (let i = 0; i < 32; i++) {

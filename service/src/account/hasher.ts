@@ -145,7 +145,7 @@ let shared: HashPool | undefined;
 
 /** The process's pool; the service sets its size from its settings before the first hash. */
 export function hashPool(): HashPool {
-  shared ??= new HashPool(2, 16);
+  shared ??= new HashPool(2, 8);
   return shared;
 }
 
