@@ -17,6 +17,7 @@ import {
   stopService,
   WORK,
 } from './lib.ts';
+import { socketRun } from './sockets.ts';
 
 /**
  * Abuse: guessing codes, asking for codes over and over, guessing passwords, from one address
@@ -283,6 +284,9 @@ export async function abuseRun(): Promise<AbuseResult> {
   } finally {
     await stopService(direct);
   }
+  const sockets = await socketRun();
+  result.requests += sockets.sockets;
+  result.checks.push(...sockets.checks);
   return result;
 }
 

@@ -1,10 +1,10 @@
 import { Endpoints, Extensions } from '@tovani/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
+import { clientAddress } from '../http/address.ts';
 import { endpoint } from '../http/envelope.ts';
 import { fail, tooMany } from '../http/errors.ts';
 import type { Body } from '../http/input.ts';
-import { clientAddress } from '../http/address.ts';
 import { isKnownAddress, rememberAddress } from './known.ts';
 import { clearEvents, takePlace } from './limits.ts';
 import { burnPasswordCheck, verifyPassword } from './password.ts';

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { displayFlag } from '../content/repo.ts';
 import type { Ctx } from '../context.ts';
 import { compiledOnce, compiledOnceWith } from '../db/prepared.ts';
-import { displayFlag } from '../content/repo.ts';
 import { expired } from '../http/errors.ts';
 
 const DAY = 24 * 60 * 60 * 1000;

@@ -1,4 +1,4 @@
-import { Code, EXTENSION_PREFIX, type Endpoint, routeOf } from '@tovani/protocol';
+import { Code, type Endpoint, EXTENSION_PREFIX, routeOf } from '@tovani/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { OWN_HEADERS } from './cors.ts';
 import { Failure, fail } from './errors.ts';
