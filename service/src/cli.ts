@@ -52,6 +52,7 @@ class UsageError extends Error {}
 export function printable(text: string): string {
   return text.replace(
     // C0 and C1 controls, DEL, line and paragraph separators, and the bidirectional overrides.
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is the point
     /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g,
     (c) => {
       if (c === '\n') return '\\n';

@@ -553,6 +553,7 @@ describe('what the operator commands print', () => {
       for (const argv of [['feedback'], ['reports']]) {
         const out = await cliOutput(svc, ...argv);
         const text = out.lines.join('\n');
+        // biome-ignore lint/suspicious/noControlCharactersInRegex: none may be printed
         expect(text).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
         expect(out.lines.some((l) => l.startsWith('#9'))).toBe(false);
       }
