@@ -74,7 +74,9 @@ test('register, send feedback, read the reply, sign out, delete the account', as
 
   await top(page).getByLabel('手机号').fill(phone);
   await top(page).getByLabel('密码').fill(password);
+  const loginReply = page.waitForResponse((r) => r.url().includes('/v1/user/login'));
   await top(page).getByRole('button', { name: '登 录' }).click();
+  const key = ((await (await loginReply).json()) as { SessionKey: string }).SessionKey;
   await expect(page.getByRole('heading', { name: '账号登陆' })).toHaveCount(0);
   await expect(page.locator('.my-phone')).toHaveText(phone);
 
@@ -103,10 +105,22 @@ test('register, send feedback, read the reply, sign out, delete the account', as
   await expect(page.locator('.fuwu-reply')).toHaveText('回复: 已更正，谢谢反馈');
   await page.getByRole('button', { name: '返回' }).last().click();
 
+  // Signing out also ends the session on the service: a copy of the key opens nothing after.
+  const keKu = () =>
+    page.request
+      .post(`${service.url}/v1/kaoShi/userKeMu/get?where=my&app=tovani`, {
+        headers: { 'Content-Type': 'application/json' },
+        data: JSON.stringify({ SessionKey: key }),
+      })
+      .then(async (r) => ((await r.json()) as { Code: number }).Code);
+  expect(await keKu()).toBe(10000);
+  const ended = page.waitForResponse((r) => r.url().includes('/ext/session/signOut'));
   await page.getByRole('button', { name: '退出登陆' }).click();
   await confirm(page);
   await expect(toast(page)).toHaveText('退出登陆成功!');
   await expect(page.locator('.my-phone')).toHaveText('点击登陆>');
+  expect(JSON.parse((await ended).request().postData() ?? '{}')).toEqual({ SessionKey: key });
+  expect(await keKu()).toBe(10004);
 
   await signIn(page, phone, password);
   await expect(page.locator('.my-phone')).toHaveText(phone);
