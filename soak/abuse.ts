@@ -88,8 +88,8 @@ export async function abuseRun(): Promise<AbuseResult> {
       check(
         'five wrong codes, then the right one fails too',
         right.json.Code !== 10000 &&
-          answers.slice(0, 4).every((a) => a === '10001 验证码错误') &&
-          answers[4] === '10001 验证码错误次数过多，请重新获取' &&
+          // Every refusal reads the same, so none tells whether the phone has an account.
+          answers.every((a) => a === '10001 验证码错误或已失效') &&
           !(await userExists(phone)),
         `wrong tries: ${answers.join(' / ')}; the right code: ${said(right)}`,
       );
@@ -174,16 +174,24 @@ export async function abuseRun(): Promise<AbuseResult> {
     {
       const phone = '15700000006';
       const { password } = await signUp(svc.url, db, phone, { address: '10.2.0.6' });
+      // A stranger's five stop the stranger only; the owner's five stop the phone where the
+      // owner signs in.
+      const strangers: string[] = [];
+      for (let i = 0; i < 5; i++) {
+        strangers.push(said(await login(phone, newPassword(), '10.2.0.66')));
+      }
+      const stranger = await login(phone, password, '10.2.0.66');
+      const owner = await login(phone, password, '10.2.0.6');
       const wrong: string[] = [];
       for (let i = 0; i < 5; i++) wrong.push(said(await login(phone, newPassword(), '10.2.0.6')));
       const right = await login(phone, password, '10.2.0.6');
-      const elsewhere = await login(phone, password, '10.2.0.66');
       check(
-        'five wrong passwords stop the phone, the right one and other addresses included',
-        wrong.every((w) => w === '10001 手机号或密码错误') &&
-          right.json.Code === 10002 &&
-          elsewhere.json.Code === 10002,
-        `wrong: ${wrong[0]} ×${wrong.length}; right: ${said(right)}; from another address: ${said(elsewhere)}`,
+        "a stranger's five wrong passwords stop only the stranger; the owner's five stop the phone",
+        [...strangers, ...wrong].every((w) => w === '10001 手机号或密码错误') &&
+          stranger.json.Code === 10002 &&
+          owner.json.Code === 10000 &&
+          right.json.Code === 10002,
+        `stranger: ${strangers[0]} ×5, then right ${said(stranger)}; owner meanwhile ${said(owner)}; owner's own slips ×5, then right ${said(right)}`,
       );
     }
 

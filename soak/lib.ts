@@ -71,6 +71,8 @@ export function spawnService(env: Record<string, string>, label: string): Starti
     LOG_LEVEL: 'debug',
     LOG_REQUESTS: '1',
     GUEST_SESSION_KEY: GUEST_KEY,
+    // The guest key opens the guest account only while clients are told to use it.
+    DISPLAY_FLAG: '0',
     DEMO_PASSWORD,
     ...env,
   };
@@ -260,11 +262,13 @@ export async function signUp(
   const got = await post(base, Endpoints.getCode, { Phone: phone, Type: 2 }, address);
   if (got.json.Code !== 10000) throw new Error(`getCode ${phone}: ${got.text}`);
   const code = await latestCode(db, phone);
-  const reg = await post(
-    base,
-    Endpoints.register,
-    { Phone: phone, Pwd: password, Code: code, Os: 'soak', App: 'delmora', Version: '1.0.3' },
-    address,
+  const reg = await patiently(() =>
+    post(
+      base,
+      Endpoints.register,
+      { Phone: phone, Pwd: password, Code: code, Os: 'soak', App: 'delmora', Version: '1.0.3' },
+      address,
+    ),
   );
   if (reg.json.Code !== 10000) throw new Error(`register ${phone}: ${reg.text}`);
   const key = await signIn(base, phone, password, opts.address);
@@ -283,14 +287,28 @@ export async function signIn(
   password: string,
   address?: string,
 ): Promise<string> {
-  const r = await post(
-    base,
-    Endpoints.login,
-    { Phone: phone, Pwd: password, Version: '1.0.3', Uuid: 'soak', App: 'delmora' },
-    address ? { address } : {},
+  const r = await patiently(() =>
+    post(
+      base,
+      Endpoints.login,
+      { Phone: phone, Pwd: password, Version: '1.0.3', Uuid: 'soak', App: 'delmora' },
+      address ? { address } : {},
+    ),
   );
   if (r.json.Code !== 10000) throw new Error(`login ${phone}: ${r.text}`);
   return r.json.SessionKey as string;
+}
+
+/**
+ * Signs up and in as a person would while the service's password threads are all busy: it
+ * says so at once, and the person tries again a moment later.
+ */
+async function patiently(send: () => Promise<Reply>): Promise<Reply> {
+  for (let i = 0; ; i++) {
+    const r = await send();
+    if (r.json.Code !== 10002 || r.json.Msgs !== '服务繁忙，请稍后再试' || i >= 100) return r;
+    await new Promise((done) => setTimeout(done, 50 + Math.random() * 100));
+  }
 }
 
 /** Runs `jobs` with at most `n` at a time. */

@@ -15,7 +15,7 @@ import { openStore, type Store } from './db/connect.ts';
 import { feedbackRoutes } from './feedback/routes.ts';
 import { trustFunction } from './http/address.ts';
 import { capConnections, serverTimeouts } from './http/connections.ts';
-import { installCors, installHeaders, replyHeaders } from './http/cors.ts';
+import { CAPACITOR_ORIGINS, installCors, installHeaders, replyHeaders } from './http/cors.ts';
 import { BODY_LIMIT, frameworkError, installEnvelope, parseQueryString } from './http/envelope.ts';
 import { FRAME_ANCESTORS, htmlPolicy } from './http/html-policy.ts';
 import { seedDemo } from './seed/demo.ts';
@@ -134,14 +134,15 @@ const framedNever = (res: { setHeader(name: string, value: string): unknown }, p
 
 async function installPages(app: FastifyInstance, config: Config): Promise<void> {
   const about = readFileSync(path.join(ASSETS_DIR, 'about-app-delmora.html'));
+  // The app shows this page in its own browser screen, a frame: only our clients may frame it.
+  const ownClients = ["'self'", ...CAPACITOR_ORIGINS, ...config.corsOrigins].join(' ');
   app.get('/about-app-delmora.html', (_req, reply) =>
     reply
       .type('text/html; charset=utf-8')
       .header(
         'Content-Security-Policy',
-        `default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; ${FRAME_ANCESTORS}`,
+        `default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; frame-ancestors ${ownClients}`,
       )
-      .header('X-Frame-Options', 'DENY')
       .send(about),
   );
   const clientBuilt = staticDirExists(config);

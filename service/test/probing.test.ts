@@ -636,7 +636,7 @@ describe('what is read, framed and linked', () => {
   });
 
   it('sends the page policy as a header that also refuses every frame', async () => {
-    for (const url of ['/', '/index.html', '/about-app-delmora.html']) {
+    for (const url of ['/', '/index.html']) {
       const res = await svc.app.inject({ url });
       expect(res.statusCode, url).toBe(200);
       expect(res.headers['content-security-policy'], url).toMatch(/frame-ancestors 'none'$/);
@@ -644,6 +644,11 @@ describe('what is read, framed and linked', () => {
     }
     expect((await svc.app.inject({ url: '/' })).headers['content-security-policy']).toBe(
       "default-src 'self'; script-src 'self'; frame-ancestors 'none'",
+    );
+    // The about page is shown in the app's own browser screen, a frame of our clients only.
+    const about = await svc.app.inject({ url: '/about-app-delmora.html' });
+    expect(about.headers['content-security-policy']).toMatch(
+      /frame-ancestors 'self' capacitor:\/\/localhost http:\/\/localhost https:\/\/localhost$/,
     );
   });
 
