@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Extensions } from '@tovani/protocol';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { hashPool } from '../src/account/hasher.ts';
 import { cliMain, printable } from '../src/cli.ts';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { addBanner, setDisplayFlag } from '../src/content/repo.ts';
@@ -217,6 +218,36 @@ describe('password checks under load', () => {
         .execute();
       expect(rows.length).toBe(replies.length - busy.length);
       expect(await login(svc, '13500100001')).toMatch(/^[\w-]{22}$/);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it('leaves a code good for another try when the threads were too busy to hash the new password', async () => {
+    const svc = await startService({ passwordThreads: 1, passwordQueue: 0 });
+    try {
+      const phone = '13500100002';
+      await svc.post(Endpoints.getCode, { Phone: phone, Type: 2 });
+      const code = await latestCode(svc, phone);
+      const body = {
+        Phone: phone,
+        Pwd: 'secret123',
+        Code: code,
+        Os: '',
+        App: 'delmora',
+        Version: '1.0.3',
+      };
+      // The one thread busy with a full-cost hash, as under a crowd of sign-ins.
+      const held = hashPool().derive('x', Buffer.alloc(16), 32, { N: 2 ** 17, r: 8, p: 1 });
+      expect((await svc.post(Endpoints.register, body)).json).toEqual({
+        Code: Code.TooMany,
+        Msgs: '服务繁忙，请稍后再试',
+      });
+      await held;
+      expect((await svc.post(Endpoints.register, body)).json).toEqual({
+        Code: Code.Ok,
+        Msgs: '注册成功',
+      });
     } finally {
       await svc.close();
     }

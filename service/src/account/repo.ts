@@ -23,8 +23,15 @@ export async function userSpecialty(ctx: Ctx, userId: number) {
   return row ? { id: row.id, name: row.name, hasSub: row.has_sub } : NO_SPECIALTY;
 }
 
-export async function createUser(ctx: Ctx, phone: string, password: string): Promise<number> {
-  const password_hash = await hashPassword(password, ctx.config.scryptLogN);
+export async function createUser(
+  ctx: Ctx,
+  phone: string,
+  password: string | { hash: string },
+): Promise<number> {
+  const password_hash =
+    typeof password === 'string'
+      ? await hashPassword(password, ctx.config.scryptLogN)
+      : password.hash;
   const row = await ctx.db
     .insertInto('users')
     .values({ phone, password_hash, is_guest: 0, specialty_id: null, created_at: ctx.now() })
@@ -35,8 +42,15 @@ export async function createUser(ctx: Ctx, phone: string, password: string): Pro
   return row.id;
 }
 
-export async function setPassword(ctx: Ctx, userId: number, password: string): Promise<void> {
-  const password_hash = await hashPassword(password, ctx.config.scryptLogN);
+export async function setPassword(
+  ctx: Ctx,
+  userId: number,
+  password: string | { hash: string },
+): Promise<void> {
+  const password_hash =
+    typeof password === 'string'
+      ? await hashPassword(password, ctx.config.scryptLogN)
+      : password.hash;
   await ctx.db.transaction().execute(async (trx) => {
     await trx.updateTable('users').set({ password_hash }).where('id', '=', userId).execute();
     // A new password ends every session opened with the old one.

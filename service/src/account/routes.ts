@@ -7,10 +7,10 @@ import { fail, tooMany } from '../http/errors.ts';
 import type { Body } from '../http/input.ts';
 import { isKnownAddress, rememberAddress } from './known.ts';
 import { clearEvents, takePlace } from './limits.ts';
-import { burnPasswordCheck, verifyPassword } from './password.ts';
+import { burnPasswordCheck, hashPassword, verifyPassword } from './password.ts';
 import { createUser, deleteUser, findUserByPhone, setPassword, userSpecialty } from './repo.ts';
 import { createSession, endSession, requireSession } from './session.ts';
-import { consumeCode, issueCode } from './sms.ts';
+import { consumeCode, issueCode, useCode } from './sms.ts';
 
 const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 const LOGIN_FAILS_PER_PHONE = 5;
@@ -78,8 +78,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       await consumeCode(ctx, phone, 'reset', code, address, false);
       throw fail('该手机号已注册，请直接登录');
     }
-    await consumeCode(ctx, phone, 'register', code, address);
-    await createUser(ctx, phone, pwd);
+    // The code is used up only once the password is hashed: threads too busy to hash it leave
+    // the code good for another try.
+    const codeId = await consumeCode(ctx, phone, 'register', code, address, false);
+    const hash = await hashPassword(pwd, ctx.config.scryptLogN);
+    await useCode(ctx, codeId);
+    await createUser(ctx, phone, { hash });
     return { Msgs: '注册成功' };
   });
 
@@ -96,8 +100,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       await consumeCode(ctx, phone, 'register', code, address, false);
       throw fail('该手机号尚未注册');
     }
-    await consumeCode(ctx, phone, 'reset', code, address);
-    await setPassword(ctx, user.id, pwd);
+    const codeId = await consumeCode(ctx, phone, 'reset', code, address, false);
+    const hash = await hashPassword(pwd, ctx.config.scryptLogN);
+    await useCode(ctx, codeId);
+    await setPassword(ctx, user.id, { hash });
     // Whoever holds the phone is its owner: no earlier failure keeps them out.
     await clearLoginFailures(ctx, phone, address);
     await rememberAddress(ctx, user.id, address);

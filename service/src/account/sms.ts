@@ -183,7 +183,7 @@ export async function consumeCode(
   code: string,
   address: string,
   use = true,
-): Promise<void> {
+): Promise<number> {
   if (!code) throw fail('请输入验证码');
   const now = ctx.now();
   const live = await ctx.db
@@ -226,12 +226,16 @@ export async function consumeCode(
     /^\d{6}$/.test(code) &&
     live.find((r) => r.purpose === purpose && r.code_hash === hashCode(phone, purpose, code));
   if (!match) throw fail(CODE_REFUSED);
-  if (!use) return;
-  // Conditional on still being unused, so two requests racing with one code cannot both win.
+  if (use) await useCode(ctx, match.id);
+  return match.id;
+}
+
+/** Uses up a code that was checked; conditional, so two requests racing with it cannot both win. */
+export async function useCode(ctx: Ctx, id: number): Promise<void> {
   const used = await ctx.db
     .updateTable('sms_codes')
-    .set({ used_at: now })
-    .where('id', '=', match.id)
+    .set({ used_at: ctx.now() })
+    .where('id', '=', id)
     .where('used_at', 'is', null)
     .executeTakeFirst();
   if (Number(used.numUpdatedRows) !== 1) throw fail(CODE_REFUSED);
