@@ -243,6 +243,10 @@ describe('password checks under load', () => {
         Code: Code.TooMany,
         Msgs: '服务繁忙，请稍后再试',
       });
+      // Refused as often as a patient user retries; the right code is never a wrong try.
+      for (let i = 0; i < 6; i++) {
+        expect((await svc.post(Endpoints.register, body)).json.Code).toBe(Code.TooMany);
+      }
       await held;
       expect((await svc.post(Endpoints.register, body)).json).toEqual({
         Code: Code.Ok,

@@ -199,6 +199,7 @@ export async function consumeCode(
   const mine = live.filter((r) => r.address === address).map((r) => r.id);
   // Every try is counted before the code is compared, so even a burst of parallel guesses
   // gets no more comparisons than the counts allow.
+  let giveBack: () => Promise<void>;
   if (mine.length > 0) {
     const counted = await ctx.db
       .updateTable('sms_codes')
@@ -208,6 +209,14 @@ export async function consumeCode(
       .where('used_at', 'is', null)
       .executeTakeFirst();
     if (Number(counted.numUpdatedRows) === 0) throw fail(CODE_REFUSED);
+    giveBack = async () => {
+      await ctx.db
+        .updateTable('sms_codes')
+        .set((eb) => ({ attempts: eb('attempts', '-', 1) }))
+        .where('id', 'in', mine)
+        .where('attempts', '>', 0)
+        .execute();
+    };
   } else {
     const byAddress = await takePlace(
       ctx,
@@ -221,11 +230,18 @@ export async function consumeCode(
       await byAddress?.release();
       throw fail(CODE_REFUSED);
     }
+    giveBack = async () => {
+      await byAddress.release();
+      await byPhone.release();
+    };
   }
   const match =
     /^\d{6}$/.test(code) &&
     live.find((r) => r.purpose === purpose && r.code_hash === hashCode(phone, purpose, code));
   if (!match) throw fail(CODE_REFUSED);
+  // The right code is no wrong try: whoever shows it may need to show it again (when the
+  // threads were too busy to hash the new password, or to register a phone it proved).
+  await giveBack();
   if (use) await useCode(ctx, match.id);
   return match.id;
 }
