@@ -237,16 +237,21 @@ describe('password checks under load', () => {
         App: 'delmora',
         Version: '1.0.3',
       };
-      // The one thread busy with a full-cost hash, as under a crowd of sign-ins.
-      const held = hashPool().derive('x', Buffer.alloc(16), 32, { N: 2 ** 17, r: 8, p: 1 });
-      expect((await svc.post(Endpoints.register, body)).json).toEqual({
-        Code: Code.TooMany,
-        Msgs: '服务繁忙，请稍后再试',
-      });
-      // Refused as often as a patient user retries; the right code is never a wrong try.
-      for (let i = 0; i < 6; i++) {
-        expect((await svc.post(Endpoints.register, body)).json.Code).toBe(Code.TooMany);
+      // The one thread kept busy with full-cost hashes, as under a crowd of sign-ins.
+      let crowd = true;
+      const held = (async () => {
+        while (crowd)
+          await hashPool().derive('x', Buffer.alloc(16), 32, { N: 2 ** 16, r: 8, p: 1 });
+      })();
+      // Refused as often as a patient user retries (more than the address's twenty tries):
+      // the right code is never a wrong try, and a try turned away counts for nothing.
+      for (let i = 0; i < 25; i++) {
+        expect((await svc.post(Endpoints.register, body)).json).toEqual({
+          Code: Code.TooMany,
+          Msgs: '服务繁忙，请稍后再试',
+        });
       }
+      crowd = false;
       await held;
       expect((await svc.post(Endpoints.register, body)).json).toEqual({
         Code: Code.Ok,

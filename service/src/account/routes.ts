@@ -5,8 +5,9 @@ import { clientAddress } from '../http/address.ts';
 import { endpoint } from '../http/envelope.ts';
 import { fail, tooMany } from '../http/errors.ts';
 import type { Body } from '../http/input.ts';
+import { HasherBusy } from './hasher.ts';
 import { isKnownAddress, rememberAddress } from './known.ts';
-import { clearEvents, takePlace } from './limits.ts';
+import { clearEvents, type Place, takePlace } from './limits.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './password.ts';
 import { createUser, deleteUser, findUserByPhone, setPassword, userSpecialty } from './repo.ts';
 import { createSession, endSession, requireSession } from './session.ts';
@@ -61,6 +62,16 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       ACCOUNT_TRIES_PER_ADDRESS,
     );
     if (!place) throw tooMany('操作过于频繁，请15分钟后再试');
+    return place;
+  };
+  /** A try the busy hashing threads turned away did nothing, and counts for nothing. */
+  const unlessBusy = async (place: Place, work: () => Promise<void>) => {
+    try {
+      await work();
+    } catch (err) {
+      if (err instanceof HasherBusy) await place.release();
+      throw err;
+    }
   };
 
   endpoint(app, Endpoints.register, async (b, req) => {
@@ -72,7 +83,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     appOf(b);
     if (!code) throw fail('请输入验证码');
     const address = clientAddress(req);
-    await accountPlace(address);
+    const place = await accountPlace(address);
     if (await findUserByPhone(ctx, phone)) {
       // Its code is a reset code: shown here, it proves the phone, and stays usable for reset.
       await consumeCode(ctx, phone, 'reset', code, address, false);
@@ -81,9 +92,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     // The code is used up only once the password is hashed: threads too busy to hash it leave
     // the code good for another try.
     const codeId = await consumeCode(ctx, phone, 'register', code, address, false);
-    const hash = await hashPassword(pwd, ctx.config.scryptLogN);
-    await useCode(ctx, codeId);
-    await createUser(ctx, phone, { hash });
+    await unlessBusy(place, async () => {
+      const hash = await hashPassword(pwd, ctx.config.scryptLogN);
+      await useCode(ctx, codeId);
+      await createUser(ctx, phone, { hash });
+    });
     return { Msgs: '注册成功' };
   });
 
@@ -94,16 +107,18 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     appOf(b);
     if (!code) throw fail('请输入验证码');
     const address = clientAddress(req);
-    await accountPlace(address);
+    const place = await accountPlace(address);
     const user = await findUserByPhone(ctx, phone);
     if (!user) {
       await consumeCode(ctx, phone, 'register', code, address, false);
       throw fail('该手机号尚未注册');
     }
     const codeId = await consumeCode(ctx, phone, 'reset', code, address, false);
-    const hash = await hashPassword(pwd, ctx.config.scryptLogN);
-    await useCode(ctx, codeId);
-    await setPassword(ctx, user.id, { hash });
+    await unlessBusy(place, async () => {
+      const hash = await hashPassword(pwd, ctx.config.scryptLogN);
+      await useCode(ctx, codeId);
+      await setPassword(ctx, user.id, { hash });
+    });
     // Whoever holds the phone is its owner: no earlier failure keeps them out.
     await clearLoginFailures(ctx, phone, address);
     await rememberAddress(ctx, user.id, address);
