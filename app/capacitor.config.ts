@@ -4,7 +4,9 @@
 const config = {
   appId: 'com.example.tovani.exam',
   appName: '主治医师考试题库',
-  webDir: 'dist',
+  // `npm run cap:sync` builds into a folder of its own, so a phone build (with its remote
+  // service address) never replaces the browser build that `npm start` serves from dist/.
+  webDir: process.env.CAP_WEB_DIR || 'dist',
   server: { androidScheme: 'https' },
   android: {
     // The web content is ours alone: no plain-HTTP page may load inside the https origin.
