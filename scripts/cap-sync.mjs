@@ -40,8 +40,9 @@ function main() {
     ['run', 'build', '-w', 'app', '--silent', '--', '--outDir', WEB_DIR, '--emptyOutDir'],
     {
       stdio: 'inherit',
-      // Never a stand-in version: the shells carry the real one.
-      env: { ...process.env, APP_VERSION_OVERRIDE: '' },
+      // A release build with the real version, whatever the caller's environment says (a
+      // test runner sets NODE_ENV=test, which would make React's development build).
+      env: { ...process.env, APP_VERSION_OVERRIDE: '', NODE_ENV: 'production' },
     },
   );
   if (build.status !== 0) process.exit(build.status ?? 1);
