@@ -1,3 +1,4 @@
+import { App } from '@capacitor/app';
 import { isNativePlatform } from './platform_kind.ts';
 
 /**
@@ -26,6 +27,5 @@ export function keepFocusInSight(): void {
 /** Leaves the app, as the hardware back button does on Android when there is nothing to close. */
 export async function exitApp(): Promise<void> {
   if (!isNativePlatform()) return;
-  const { App } = await import('@capacitor/app');
   await App.exitApp();
 }
