@@ -6,12 +6,12 @@
 //   npm run cap:assets
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { appDir, ensureTools, node22 } from './cap.mjs';
+import { appDir, ensureTools, nodeFor } from './cap.mjs';
 
 ensureTools();
 const tool = join(appDir, '../tools/capacitor/node_modules/@capacitor/assets/bin/capacitor-assets');
 const r = spawnSync(
-  node22,
+  nodeFor(),
   [tool, 'generate', '--ios', '--android', '--assetPath', 'assets-src/native'],
   { cwd: appDir, stdio: 'inherit' },
 );
