@@ -69,3 +69,39 @@ test('title bars, tab bar and the question bar keep clear of the status bar and 
     expect(b.y + b.height).toBeLessThanOrEqual(HEIGHT - BOTTOM);
   }
 });
+
+/** Android's back button as Ionic hands it on: the highest-priority handler runs. */
+async function hardwareBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const handlers: { p: number; h: () => void }[] = [];
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: { register: (p: number, h: () => void) => handlers.push({ p, h }) },
+      }),
+    );
+    handlers.sort((a, b) => b.p - a.p)[0]?.h();
+  });
+}
+
+test('the back button closes one screen at a time, and on the main frame there is nothing to close', async ({
+  page,
+  stub,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  stub.always('/v1/zyfltm/get', ok({ CurHasIndex: 0, TiMus: records(0, 3) }));
+  await openPractice(page, stub, '学习题库', { count: 3 });
+  const screens = page.locator('ion-nav > .ion-page');
+  await expect(screens).toHaveCount(4);
+  for (const left of [3, 2, 1]) {
+    await hardwareBack(page);
+    await expect(screens).toHaveCount(left);
+  }
+  await expect(page.getByRole('tab', { name: '首页' })).toBeVisible();
+  // In a browser there is no app to leave: the frame stays as it is.
+  await hardwareBack(page);
+  await page.waitForTimeout(300);
+  await expect(screens).toHaveCount(1);
+  await expect(page.locator('.home-bar')).toBeVisible();
+  expect(errors).toEqual([]);
+});
