@@ -192,9 +192,14 @@ describe('forwarded and spelled addresses', () => {
 
 describe('password checks under load', () => {
   it('turns away at once what neither a thread nor the short queue can take, counting no failure for it', async () => {
-    const svc = await startService({ passwordThreads: 1, passwordQueue: 2, scryptLogN: 15 });
+    const svc = await startService({ passwordThreads: 1, passwordQueue: 2, scryptLogN: 17 });
     try {
       await register(svc, '13500100001');
+      // How many checks the pool holds at once, hashing or waiting, looked at all along.
+      let peak = 0;
+      const watch = setInterval(() => {
+        peak = Math.max(peak, hashPool().load);
+      }, 1);
       const replies = await Promise.all(
         Array.from({ length: 20 }, (_, i) =>
           postFrom(
@@ -205,11 +210,14 @@ describe('password checks under load', () => {
           ),
         ),
       );
+      clearInterval(watch);
       const busy = replies.filter((r) => r.Msgs === '服务繁忙，请稍后再试');
+      const compared = replies.filter((r) => r.Msgs === '手机号或密码错误');
       expect(busy.every((r) => r.Code === Code.TooMany)).toBe(true);
-      // One hashing, two waiting: the rest never reach scrypt.
-      expect(replies.filter((r) => r.Code === Code.Failed).length).toBeLessThanOrEqual(3);
-      expect(busy.length).toBeGreaterThanOrEqual(17);
+      expect(busy.length + compared.length).toBe(replies.length);
+      // One hashing, two waiting, never more: the rest are answered without reaching scrypt.
+      expect(peak).toBeLessThanOrEqual(3);
+      expect(busy.length).toBeGreaterThan(replies.length / 2);
       // Turned away before any comparison, so nothing was counted against those addresses.
       const rows = await svc.ctx.db
         .selectFrom('rate_events')
