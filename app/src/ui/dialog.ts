@@ -56,7 +56,7 @@ export async function showDialog(opts: DialogOptions): Promise<void> {
     })),
   });
   const presented = alert.present();
-  holdTaps(alert, presented);
+  holdTaps(presented);
   await presented;
   await alert.onDidDismiss();
   styleEl?.remove();

@@ -100,7 +100,6 @@ export function openLightSheet(
 
   // Taps wait for the panel to have slid in (or for its time, where animations are off).
   holdTaps(
-    host,
     new Promise<void>((done) => {
       const arrived = (e: AnimationEvent): void => {
         if (e.target !== panel) return;

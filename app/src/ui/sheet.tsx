@@ -62,7 +62,7 @@ async function presentSheet(
     onClosed?.();
   });
   const presented = modal.present();
-  holdTaps(modal, presented);
+  holdTaps(presented);
   await presented;
   return { close };
 }
