@@ -215,7 +215,13 @@ test.describe('chapter lists', () => {
     await row(page, '内科学').click();
     await expect(page.locator('.toast-card')).toHaveText('会话超时跳转登陆界面!');
     await expect(heading(page, '账号登陆')).toBeVisible();
+    // Back from that login keeps the list as it was; back to the hub and in again loads it.
     await back(page).click();
+    await expect(heading(page, '内科学')).toBeVisible();
+    await page.waitForTimeout(400);
+    expect(stub.to('/v1/zyfl/getBiJi')).toHaveLength(1);
+    await back(page).click();
+    await row(page, '内科学').click();
     await stub.waitFor('/v1/zyfl/getBiJi', 2);
     await expect(row(page, '第一章')).toBeVisible();
   });

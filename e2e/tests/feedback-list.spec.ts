@@ -93,7 +93,7 @@ test.describe('feedback list', () => {
     await page.getByRole('button', { name: '返回' }).last().click();
     await stub.waitFor(LIST, 4);
     await expect(page.locator('.fuwu-item')).toHaveCount(0);
-    await expect(card(page)).not.toHaveText('暂无反馈列表!');
+    await expect(card(page).filter({ hasText: '暂无反馈列表!' })).toHaveCount(0);
   });
 });
 
