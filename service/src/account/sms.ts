@@ -62,7 +62,11 @@ export async function dropExpiredOutbox(db: Kysely<Database>, now: number): Prom
 }
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
-export const CODE_INTERVAL_MS = 60 * 1000;
+/**
+ * The client lets the user ask again after a 59-second countdown; the interval ends a few
+ * seconds before that, so a tap at the end of the countdown always gets a code.
+ */
+export const CODE_INTERVAL_MS = 55 * 1000;
 export const CODE_MAX_TRIES = 5;
 const DAY = 24 * 60 * 60 * 1000;
 /** All addresses together may ask this many times the daily cap for one phone. */
@@ -130,7 +134,9 @@ async function issueFor(
       .orderBy('created_at', 'desc')
       .execute();
     if (recent[0] && recent[0].created_at > now - CODE_INTERVAL_MS) {
-      throw tooMany('验证码发送过于频繁，请60秒后再试');
+      // The message names the wait that is really left, never less than a second.
+      const wait = Math.max(1, Math.ceil((recent[0].created_at + CODE_INTERVAL_MS - now) / 1000));
+      throw tooMany(`验证码发送过于频繁，请${wait}秒后再试`);
     }
     // The daily cap counts per asking address, so a stranger asking for someone's phone uses up
     // only their own share; a ceiling over all addresses still bounds the texts a phone gets.
