@@ -231,6 +231,36 @@ describe('password checks under load', () => {
     }
   });
 
+  it('serves an owner signing in from a known address before a crowd of strangers', async () => {
+    const svc = await startService({ passwordThreads: 1, passwordQueue: 2, scryptLogN: 17 });
+    try {
+      const phone = '13500100003';
+      await register(svc, phone);
+      const home = '10.9.1.1';
+      expect((await postFrom(svc, home, Endpoints.login, loginBody(phone, 'secret123'))).Code).toBe(
+        Code.Ok,
+      );
+      const crowd = Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          postFrom(
+            svc,
+            `10.9.2.${i}`,
+            Endpoints.login,
+            loginBody(`1350013${String(i).padStart(4, '0')}`, 'guess'),
+          ),
+        ),
+      );
+      // Every place strangers can have is taken before the owner asks.
+      while (hashPool().load < 3) await new Promise((r) => setTimeout(r, 5));
+      const owner = await postFrom(svc, home, Endpoints.login, loginBody(phone, 'secret123'));
+      expect(owner.Code).toBe(Code.Ok);
+      const replies = await crowd;
+      expect(replies.some((r) => r.Msgs === '服务繁忙，请稍后再试')).toBe(true);
+    } finally {
+      await svc.close();
+    }
+  });
+
   it('leaves a code good for another try when the threads were too busy to hash the new password', async () => {
     const svc = await startService({ passwordThreads: 1, passwordQueue: 0 });
     try {

@@ -93,6 +93,7 @@ class Slot {
 export class HashPool {
   private readonly slots: Slot[] = [];
   private readonly waiting: Job[] = [];
+  private readonly waitingFirst: Job[] = [];
   closed = false;
 
   constructor(
@@ -100,15 +101,21 @@ export class HashPool {
     readonly queue: number,
   ) {}
 
-  /** The scrypt key, or HasherBusy at once when every thread works and the queue is full. */
+  /**
+   * The scrypt key, or HasherBusy at once when every thread works and the queue is full. A
+   * check marked `first` (an owner known by their address, or one who has shown a valid code)
+   * waits in a queue of its own that is served before the other, so a crowd of strangers'
+   * guesses cannot keep the owner out.
+   */
   derive(
     password: string,
     salt: Buffer,
     keyLength: number,
-    opts: { N: number; r: number; p: number },
+    opts: { N: number; r: number; p: number; first?: boolean },
   ): Promise<Buffer> {
     return new Promise<Buffer>((resolve, reject) => {
-      const job: Job = { password, salt, keyLength, ...opts, resolve, reject };
+      const { first = false, ...cost } = opts;
+      const job: Job = { password, salt, keyLength, ...cost, resolve, reject };
       if (this.slots.length < this.threads) {
         const slot = new Slot(this);
         this.slots.push(slot);
@@ -117,25 +124,29 @@ export class HashPool {
       }
       const idle = this.slots.find((s) => s.job === null);
       if (idle) return idle.run(job);
-      if (this.waiting.length >= this.queue) return reject(new HasherBusy());
-      this.waiting.push(job);
+      const line = first ? this.waitingFirst : this.waiting;
+      if (line.length >= this.queue) return reject(new HasherBusy());
+      line.push(job);
     });
   }
 
   /** Called by a thread that has become free. */
   next(slot: Slot): void {
-    const job = this.waiting.shift();
+    const job = this.waitingFirst.shift() ?? this.waiting.shift();
     if (job) slot.run(job);
   }
 
   /** Jobs hashing or waiting; for tests and the log. */
   get load(): number {
-    return this.slots.filter((s) => s.job !== null).length + this.waiting.length;
+    const busy = this.slots.filter((s) => s.job !== null).length;
+    return busy + this.waiting.length + this.waitingFirst.length;
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of this.waiting.splice(0)) job.reject(new HasherBusy());
+    for (const job of [...this.waitingFirst.splice(0), ...this.waiting.splice(0)]) {
+      job.reject(new HasherBusy());
+    }
     for (const s of this.slots) s.job?.reject(new HasherBusy());
     await Promise.all(this.slots.splice(0).map((s) => s.worker.terminate()));
   }

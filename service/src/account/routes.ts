@@ -90,10 +90,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw fail('该手机号已注册，请直接登录');
     }
     // The code is used up only once the password is hashed: threads too busy to hash it leave
-    // the code good for another try.
+    // the code good for another try. Having shown a valid code, the caller is served first.
     const codeId = await consumeCode(ctx, phone, 'register', code, address, false);
     await unlessBusy(place, async () => {
-      const hash = await hashPassword(pwd, ctx.config.scryptLogN);
+      const hash = await hashPassword(pwd, ctx.config.scryptLogN, { first: true });
       await useCode(ctx, codeId);
       await createUser(ctx, phone, { hash });
     });
@@ -115,7 +115,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     const codeId = await consumeCode(ctx, phone, 'reset', code, address, false);
     await unlessBusy(place, async () => {
-      const hash = await hashPassword(pwd, ctx.config.scryptLogN);
+      const hash = await hashPassword(pwd, ctx.config.scryptLogN, { first: true });
       await useCode(ctx, codeId);
       await setPassword(ctx, user.id, { hash });
     });
@@ -166,7 +166,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     let ok = false;
     try {
-      if (user) ok = await verifyPassword(pwd, user.password_hash);
+      if (user) ok = await verifyPassword(pwd, user.password_hash, { first: known });
       else await burnPasswordCheck(pwd, ctx.config.scryptLogN);
     } catch (err) {
       // Refused before any comparison (every thread busy): no failure to count.
