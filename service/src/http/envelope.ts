@@ -172,7 +172,7 @@ const notFound = (reply: FastifyReply) =>
 export function installEnvelope(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
   // JSON alone: a web page can make its visitors' browsers post text/plain or a form across
-  // sites without asking, but never application/json, which needs a preflight we refuse.
+  // sites without asking, but never application/json, whose preflight only our own origins pass.
   app.addContentTypeParser(
     'application/json',
     { parseAs: 'buffer', bodyLimit: BODY_LIMIT },
