@@ -225,6 +225,13 @@ describe('password checks under load', () => {
         .where('bucket', 'like', 'login-address:10.9.0.%')
         .execute();
       expect(rows.length).toBe(replies.length - busy.length);
+      const overall = await svc.ctx.db
+        .selectFrom('rate_events')
+        .select('id')
+        .where('bucket', '=', 'login-all')
+        .execute();
+      // Only the ones compared count towards the overall rate; none of those turned away.
+      expect(overall.length).toBe(compared.length);
       expect(await login(svc, '13500100001')).toMatch(/^[\w-]{22}$/);
     } finally {
       await svc.close();

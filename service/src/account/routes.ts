@@ -95,7 +95,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     await unlessBusy(place, async () => {
       const hash = await hashPassword(pwd, ctx.config.scryptLogN, { first: true });
       await useCode(ctx, codeId);
-      await createUser(ctx, phone, { hash });
+      const userId = await createUser(ctx, phone, { hash });
+      // Having shown the phone's code from here, this is one of the owner's addresses.
+      await rememberAddress(ctx, userId, address);
     });
     return { Msgs: '注册成功' };
   });
@@ -160,10 +162,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       places.push(place);
     }
     // A ceiling over the whole service, so no crowd of addresses can keep every thread hashing.
-    if (!(await takePlace(ctx, 'login-all', MINUTE, ctx.config.loginsPerMinute))) {
+    const overall = await takePlace(ctx, 'login-all', MINUTE, ctx.config.loginsPerMinute);
+    if (!overall) {
       for (const p of places) await p.release();
       throw tooMany('登录人数过多，请稍后再试');
     }
+    places.push(overall);
     let ok = false;
     try {
       if (user) ok = await verifyPassword(pwd, user.password_hash, { first: known });
@@ -174,7 +178,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw err;
     }
     if (!user || !ok) throw fail('手机号或密码错误');
-    for (const p of places) await p.release();
+    // The overall rate counts every sign-in that reached a thread, the right ones too.
+    for (const p of places) if (p !== overall) await p.release();
     await clearLoginFailures(ctx, phone, address);
     await rememberAddress(ctx, user.id, address);
     const key = await createSession(ctx, user.id, device, version);
