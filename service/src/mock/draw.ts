@@ -58,7 +58,11 @@ export function drawPaper(
 ): Candidate[] {
   const unique = chapters.map((c) => {
     const seen = new Set<number>();
-    return c.candidates.filter((q) => !seen.has(q.id) && (seen.add(q.id), true));
+    return c.candidates.filter((q) => {
+      if (seen.has(q.id)) return false;
+      seen.add(q.id);
+      return true;
+    });
   });
   const taken = new Set<number>();
   const quota = quotas(
