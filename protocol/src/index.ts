@@ -1,5 +1,5 @@
 export * from './codes.ts';
 export * from './demo.ts';
 export * from './endpoints.ts';
-export * from './records.ts';
 export * from './mock_exam.ts';
+export * from './records.ts';

@@ -3,8 +3,8 @@ import {
   type Endpoint,
   type EndpointName,
   Endpoints,
-  MockExamEndpoints,
   type MockExamEndpointName,
+  MockExamEndpoints,
 } from '@tovani/protocol';
 import fc from 'fast-check';
 import type { Kysely } from 'kysely';
