@@ -47,10 +47,14 @@ export function MoNiKaoShi(props: { zyId: number }) {
 
   const open = async (u: MockUnit) => {
     const kept = await paperCopy.read(u.id);
-    if (u.openPaperId > 0 || kept) {
+    // A paper this device kept but the service no longer has open was handed in meanwhile
+    // (on another phone, or by the service once its time was up); offline, the copy is all
+    // there is to go on with.
+    if (u.openPaperId > 0 || (kept && offline)) {
       void openScreen('MoNiKaoShiPaper', { unitId: u.id, title: u.title });
       return;
     }
+    if (kept) await paperCopy.drop(u.id);
     if (u.size === 0) {
       void toast({ msg: '该科目暂无试题', ...ToastLook.failure });
       return;
