@@ -19,7 +19,11 @@ const mock = (name: string, onTimeout: Endpoint['onTimeout']): Endpoint => ({
 export const MockExamEndpoints = {
   /** {"ZYId"} → "Units": the specialty's units with their paper's size, time and last score. */
   units: mock('units', 'unconditional'),
-  /** {"UnitId"} → "Paper": the unit's open paper, or a newly drawn one. */
+  /**
+   * {"UnitId", "PaperId"?} → "Paper": the unit's open paper, or a newly drawn one. "PaperId" is
+   * the paper the device still holds; when that one was handed in meanwhile the reply is
+   * "HandedIn" (its id) instead, and nothing is drawn.
+   */
   start: mock('start', 'unconditional'),
   /** {"PaperId", "TiMuId", "UserAnswer"} → "RemainSeconds": keeps one answer of an open paper. */
   answer: mock('answer', 'flagGated'),

@@ -119,7 +119,7 @@ export const SHAPES: Record<CorpusName, Shape> = {
   'moKao.units': chapterList,
   'moKao.start': {
     session: 'user',
-    keys: { UnitId: id },
+    keys: { UnitId: id, PaperId: int(0, INT32.max) },
     valid: (fx) => ({ SessionKey: fx.key, UnitId: '601' }),
   },
   'moKao.answer': {

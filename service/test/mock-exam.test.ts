@@ -226,6 +226,12 @@ describe('the mock exam on the service', () => {
     expect(history).toHaveLength(1);
     expect(history[0]).toMatchObject({ PaperId: paper.PaperId, Title: '基础知识', Right: 30 });
 
+    // A phone that still holds the paper is told it was handed in, and nothing is drawn.
+    expect(await post(M.start, { UnitId: '601', PaperId: paper.PaperId }, k2)).toEqual({
+      Code: Code.Ok,
+      HandedIn: paper.PaperId,
+    });
+    expect(((await post(M.units, { ZYId: 60 }, k2)).Units as Rec[])[0]?.OpenPaperId).toBe(0);
     // The next paper prefers the questions this one did not have.
     const next = await start(k2);
     const before = new Set(ids);

@@ -7,7 +7,14 @@ import { copyFrom, type DeviceCopy } from './paper_rules.ts';
 /** The mock exam's exchanges with the service; each resolves with the reply or undefined. */
 export const mockApi = {
   units: (zyId: number, o?: SendOptions) => send(E.units, { SessionKey: '', ZYId: zyId }, o),
-  start: (unitId: string, o?: SendOptions) => send(E.start, { SessionKey: '', UnitId: unitId }, o),
+  start: (unitId: string, keptPaperId: number, o?: SendOptions) =>
+    send(
+      E.start,
+      keptPaperId > 0
+        ? { SessionKey: '', UnitId: unitId, PaperId: keptPaperId }
+        : { SessionKey: '', UnitId: unitId },
+      o,
+    ),
   answer: (paperId: number, tiMuId: number, userAnswer: string, o?: SendOptions) =>
     send(E.answer, { SessionKey: '', PaperId: paperId, TiMuId: tiMuId, UserAnswer: userAnswer }, o),
   handIn: (paperId: number, o?: SendOptions) =>

@@ -111,10 +111,22 @@ export function MoNiKaoShiPaper(props: { unitId: string; title: string }) {
       if (!screen.alive()) return;
       if (kept) {
         commit(kept);
-        setPhase('answering');
+        setNow(Date.now());
+        setPhase(kept.deadline <= Date.now() ? 'timeUp' : 'answering');
       }
-      const reply = await mockApi.start(props.unitId, { isAlive: screen.alive });
+      const reply = await mockApi.start(props.unitId, kept?.paperId ?? 0, {
+        isAlive: screen.alive,
+      });
       if (!screen.alive()) return;
+      const handedIn = read.int(reply, 'HandedIn', 0);
+      if (kept && handedIn === kept.paperId) {
+        // Handed in meanwhile, on another phone or by the service once the time was up.
+        await paperCopy.drop(props.unitId);
+        void toast({ msg: '该试卷已交卷', ...ToastLook.default });
+        await openScreen('MoNiKaoShiResult', { paperId: handedIn });
+        screen.close();
+        return;
+      }
       const paper = paperFrom(reply);
       if (!paper) {
         if (kept) return;
@@ -123,18 +135,11 @@ export function MoNiKaoShiPaper(props: { unitId: string; title: string }) {
         if (msgs) void toast({ msg: msgs, ...ToastLook.failure });
         return;
       }
-      if (kept && kept.paperId !== paper.paperId) {
-        // The paper this device kept was handed in meanwhile (on another phone, or by the
-        // service when its time had run out); the service has just drawn the next one.
-        await paperCopy.drop(props.unitId);
-        void toast({ msg: '上次的试卷已交卷，可在考试记录中查看', ...ToastLook.default });
-      }
-      const next = merge(
-        paper,
-        kept && kept.paperId === paper.paperId ? kept : undefined,
-        Date.now(),
-      );
+      const at = Date.now();
+      const next = merge(paper, kept && kept.paperId === paper.paperId ? kept : undefined, at);
       commit(next);
+      // The clock shown was read before the reply came; read it again with the deadline.
+      setNow(at);
       if (next.deadline <= Date.now()) {
         setPhase('timeUp');
         void handIn();

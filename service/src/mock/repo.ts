@@ -247,7 +247,8 @@ export async function startPaper(
   ctx: Ctx,
   userId: number,
   unitId: number,
-): Promise<MockPaperRecord> {
+  keptPaperId = 0,
+): Promise<MockPaperRecord | { handedIn: number }> {
   const unit = await ctx.db
     .selectFrom('categories')
     .select(['id', 'title'])
@@ -257,6 +258,19 @@ export async function startPaper(
   await closeLapsed(ctx, userId);
   const open = await openPaper(ctx, userId, unitId);
   if (open) return paperView(ctx, open);
+  // The phone asking still holds a paper of this unit that was handed in meanwhile (on
+  // another phone, or here once its time was up): it is told so rather than given a new one.
+  if (keptPaperId > 0) {
+    const kept = await ctx.db
+      .selectFrom('mock_papers')
+      .select('id')
+      .where('id', '=', keptPaperId)
+      .where('user_id', '=', userId)
+      .where('category_id', '=', unitId)
+      .where('handed_in_at', 'is not', null)
+      .executeTakeFirst();
+    if (kept) return { handedIn: kept.id };
+  }
   const s = (await settingsOf(ctx, [unitId])).get(unitId) as PaperSettings;
   try {
     const id = await ctx.db.transaction().execute(async (trx) => {

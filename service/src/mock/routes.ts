@@ -20,8 +20,10 @@ export function mockExamRoutes(app: FastifyInstance, ctx: Ctx): void {
   endpoint(app, E.start, async (b) => {
     const key = b.sessionKey();
     const unitId = b.id('UnitId');
+    const kept = b.int('PaperId', { min: 0, max: INT32.max, fallback: 0 });
     const who = await requireSession(ctx, key);
-    return { Paper: await startPaper(ctx, who.userId, unitId) };
+    const paper = await startPaper(ctx, who.userId, unitId, kept);
+    return 'handedIn' in paper ? { HandedIn: paper.handedIn } : { Paper: paper };
   });
 
   endpoint(app, E.answer, async (b) => {
