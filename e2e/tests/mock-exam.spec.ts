@@ -82,10 +82,12 @@ async function openPaper(page: Page, fresh: boolean): Promise<number[]> {
     await dialog(page).getByRole('button', { name: '开始考试' }).click();
   } else {
     await expect(unit).toContainText('继续考试');
-    await unit.click();
+    // A double tap opens the paper once.
+    await unit.dblclick();
   }
   const paper = (await (await started).json()) as { Paper: { TiMus: { TovaniId: number }[] } };
   await arrived(page, /^剩余时间 \d\d:\d\d$/);
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(3);
   return paper.Paper.TiMus.map((t) => t.TovaniId);
 }
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { read } from '../core/request.ts';
 import { ToastLook, toast } from '../core/toast.tsx';
 import { openScreen, useBecameTop, useScreen } from '../nav/stack.tsx';
@@ -45,13 +45,24 @@ export function MoNiKaoShi(props: { zyId: number }) {
   useEffect(load, [load]);
   useBecameTop(load);
 
+  // A double tap must not put the paper on the stack twice.
+  const opening = useRef(false);
   const open = async (u: MockUnit) => {
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      await openUnit(u);
+    } finally {
+      opening.current = false;
+    }
+  };
+  const openUnit = async (u: MockUnit) => {
     const kept = await paperCopy.read(u.id);
     // A paper this device kept but the service no longer has open was handed in meanwhile
     // (on another phone, or by the service once its time was up); offline, the copy is all
     // there is to go on with.
     if (u.openPaperId > 0 || (kept && offline)) {
-      void openScreen('MoNiKaoShiPaper', { unitId: u.id, title: u.title });
+      await openScreen('MoNiKaoShiPaper', { unitId: u.id, title: u.title });
       return;
     }
     if (kept) await paperCopy.drop(u.id);
@@ -59,7 +70,7 @@ export function MoNiKaoShi(props: { zyId: number }) {
       void toast({ msg: '该科目暂无试题', ...ToastLook.failure });
       return;
     }
-    void showDialog({
+    await showDialog({
       title: u.title,
       message: `共${u.size}题，限时${u.minutes}分钟。答题时不显示对错，交卷后评分并显示答案与解析；时间到将自动交卷。`,
       buttons: [

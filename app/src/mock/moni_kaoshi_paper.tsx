@@ -226,6 +226,11 @@ export function MoNiKaoShiPaper(props: { unitId: string; title: string }) {
     <>
       <TitleBar title={title} />
       <main className="screen-body practice-body mk-paper" aria-busy={phase === 'loading'}>
+        {phase === 'loading' && !copy && (
+          <p className="mk-empty" role="status">
+            正在组卷…
+          </p>
+        )}
         {phase === 'failed' && (
           <div className="mk-failed">
             <p>试卷加载失败，请检查网络后重试</p>

@@ -11,8 +11,9 @@ export function showPaperCard(opts: {
   current: number;
   onPick: (i: number) => void;
 }): void {
+  // Taller than the practice card: a paper's hundred cells should mostly show at once.
   openLightSheet(
-    300,
+    Math.round(Math.min(window.innerHeight * 0.7, 520)),
     (close) => {
       const root = document.createElement('div');
       root.className = 'answer-card mk-card';
