@@ -1025,13 +1025,26 @@ export async function userView(
     }
   }
   await read('feedback', Endpoints.feedbackList, { Page: 1, PageCount: 100 });
-  await read('mock units', MockExamEndpoints.units, { ZYId: 60 });
-  const open = await post(MockExamEndpoints.start, { SessionKey: key, UnitId: '603' });
-  view['mock open paper'] = open.json;
+  // Paper ids differ from user to user; whether there is one is what a view can compare. A
+  // view only reads: an open paper is asked for only where the list says there is one.
+  const scrub = (v: unknown) =>
+    JSON.parse(
+      JSON.stringify(v, (k, x) =>
+        k === 'PaperId' || k === 'OpenPaperId' || k === 'HandedIn' ? (x ? 'some' : 0) : x,
+      ),
+    ) as unknown;
+  const units = await post(MockExamEndpoints.units, { SessionKey: key, ZYId: 60 });
+  view['mock units'] = scrub(units.json);
+  for (const u of (units.json.Units ?? []) as { Id: string; OpenPaperId: number }[]) {
+    if (!u.OpenPaperId) continue;
+    const open = await post(MockExamEndpoints.start, { SessionKey: key, UnitId: u.Id });
+    view[`mock open paper ${u.Id}`] = scrub(open.json);
+  }
   const history = await post(MockExamEndpoints.history, { SessionKey: key, ZYId: 60 });
-  view['mock history'] = history.json;
-  for (const p of (history.json.Papers ?? []) as { PaperId: number }[]) {
-    await read(`mock result ${p.PaperId}`, MockExamEndpoints.result, { PaperId: p.PaperId });
+  view['mock history'] = scrub(history.json);
+  for (const [i, p] of ((history.json.Papers ?? []) as { PaperId: number }[]).entries()) {
+    const r = await post(MockExamEndpoints.result, { SessionKey: key, PaperId: p.PaperId });
+    view[`mock result ${i}`] = scrub(r.json);
   }
   return view;
 }
