@@ -210,6 +210,28 @@ test.describe('mock exam', () => {
     await expect(top(page).locator('.mk-score-main')).toHaveText('1/12');
   });
 
+  test('time running out offline keeps the answers here and hands them in when the network is back', async ({
+    page,
+  }) => {
+    await page.clock.install();
+    const keys = await keysOf(6041);
+    await signIn(page);
+    const ids = await openPaper(page, true);
+    await page.context().setOffline(true);
+    await answer(page, keys.get(ids[0] as number) as Key, true);
+    await goTo(page, 1);
+    await answer(page, keys.get(ids[1] as number) as Key, true);
+    await page.clock.fastForward('01:30:01');
+    await expect(top(page).getByRole('status')).toContainText('联网后将自动交卷');
+    await expect(top(page).getByRole('button', { name: '交卷' })).toBeDisabled();
+    await page.context().setOffline(false);
+    // At once, not at the next retry.
+    await expect(top(page).getByRole('heading', { level: 1, name: '考试成绩' })).toBeVisible({
+      timeout: 5000,
+    });
+    await expect(top(page).locator('.mk-score-main')).toHaveText('2/12');
+  });
+
   test('a reload, the network gone and another phone all go on with the same paper and the time left', async ({
     page,
     browser,
