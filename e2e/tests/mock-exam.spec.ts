@@ -24,6 +24,7 @@ const titleBar = (page: Page) => top(page).getByRole('heading', { level: 1 });
 
 interface Key {
   id: number;
+  chapter: number;
   answer: string;
   multi: boolean;
 }
@@ -34,7 +35,12 @@ test.afterEach(async () => {
 });
 
 /** The keys of the unit's one chapter, read as the practice screen reads them. */
-async function keysOf(chapter: number): Promise<Map<number, Key>> {
+async function keysOf(...chapters: number[]): Promise<Map<number, Key>> {
+  const all = new Map<number, Key>();
+  for (const c of chapters) for (const [id, k] of await keysOfChapter(c)) all.set(id, k);
+  return all;
+}
+async function keysOfChapter(chapter: number): Promise<Map<number, Key>> {
   const res = await fetch(`${service.url}/v1/zyfltm/get?app=tovani`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -51,7 +57,7 @@ async function keysOf(chapter: number): Promise<Map<number, Key>> {
   return new Map(
     json.TiMus.map((t) => [
       t.TovaniId,
-      { id: t.TovaniId, answer: t.Answer, multi: t.IsDuoXuan === 1 },
+      { id: t.TovaniId, chapter, answer: t.Answer, multi: t.IsDuoXuan === 1 },
     ]),
   );
 }
@@ -70,15 +76,20 @@ async function signIn(page: Page): Promise<void> {
 }
 
 /** Home row → unit list → the unit; resolves with the paper's question ids in order. */
-async function openPaper(page: Page, fresh: boolean): Promise<number[]> {
+async function openPaper(
+  page: Page,
+  fresh: boolean,
+  unitTitle = UNIT,
+  shown = '12题 · 限时90分钟',
+): Promise<number[]> {
   await page.getByRole('button', { name: /^模拟考试/ }).click();
   await arrived(page, '模拟考试');
-  const unit = top(page).getByRole('button', { name: new RegExp(`^${UNIT}`) });
+  const unit = top(page).getByRole('button', { name: new RegExp(`^${unitTitle}`) });
   const started = page.waitForResponse((r) => r.url().includes('/v1/moKao/start'));
   if (fresh) {
-    await expect(unit).toContainText('12题 · 限时90分钟');
+    await expect(unit).toContainText(shown);
     await unit.click();
-    await expect(dialog(page)).toContainText('共12题，限时90分钟');
+    await expect(dialog(page)).toContainText(shown.replace('题 · ', '题，'));
     await dialog(page).getByRole('button', { name: '开始考试' }).click();
   } else {
     await expect(unit).toContainText('继续考试');
@@ -194,6 +205,42 @@ test.describe('mock exam', () => {
     await row.click();
     const wrong = (await (await load).json()) as { TiMus: { TovaniId: number }[] };
     expect(wrong.TiMus.map((t) => t.TovaniId).sort()).toEqual(ids.slice(6, 10).sort());
+  });
+
+  test("the operator's size, time, pass mark and scale, and a breakdown over two chapters", async ({
+    page,
+  }) => {
+    await service.cli(
+      'paper',
+      'set',
+      '602',
+      '--size=6',
+      '--minutes=20',
+      '--pass=65',
+      '--scale=100',
+    );
+    const keys = await keysOf(6021, 6022);
+    await signIn(page);
+    const ids = await openPaper(page, true, '相关专业知识', '6题 · 限时20分钟');
+    await expect(titleBar(page)).toHaveText('剩余时间 20:00');
+    const chapterOf = (id: number) => keys.get(id)?.chapter;
+    // Twenty-four and eighteen questions: three from each. All of the first right, one of the second.
+    let secondRight = 0;
+    for (const [i, id] of ids.entries()) {
+      if (i > 0) await goTo(page, i);
+      const right = chapterOf(id) === 6021 || secondRight++ === 0;
+      await answer(page, keys.get(id) as Key, right);
+    }
+    await top(page).getByRole('button', { name: '交卷' }).click();
+    await expect(dialog(page)).toContainText('确定交卷吗？');
+    await dialog(page).getByRole('button', { name: '确定' }).click();
+    await arrived(page, '考试成绩');
+    const result = top(page);
+    await expect(result.locator('.mk-score-main')).toHaveText('66.7分');
+    await expect(result.locator('.mk-verdict')).toHaveText('及格');
+    await expect(result.getByText('66.7分（满分100分，答对4/6题）')).toBeVisible();
+    await expect(result.getByRole('row', { name: /内分泌与代谢/ })).toContainText('3/3');
+    await expect(result.getByRole('row', { name: /血液系统/ })).toContainText('1/3');
   });
 
   test('the timer hands the paper in by itself when the time ends', async ({ page }) => {
