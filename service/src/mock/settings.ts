@@ -17,6 +17,14 @@ export const SETTING_BOUNDS: Record<keyof PaperSettings, { min: number; max: num
   scale: { min: 0, max: 1000 },
 };
 
+/** How the operator's command line names each setting. */
+const FLAG_OF: Record<keyof PaperSettings, string> = {
+  size: 'size',
+  minutes: 'minutes',
+  passPercent: 'pass',
+  scale: 'scale',
+};
+
 export const DEFAULT_SETTINGS: PaperSettings = {
   size: MockExamDefaults.size,
   minutes: MockExamDefaults.minutes,
@@ -57,7 +65,7 @@ export async function setPaperSettings(
   for (const [k, v] of Object.entries(change) as [keyof PaperSettings, number][]) {
     const b = SETTING_BOUNDS[k];
     if (!Number.isSafeInteger(v) || v < b.min || v > b.max) {
-      throw fail(`${k} must be a whole number from ${b.min} to ${b.max}`);
+      throw fail(`--${FLAG_OF[k]} must be a whole number from ${b.min} to ${b.max}`);
     }
   }
   const unit = await ctx.db
