@@ -2,7 +2,8 @@ import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { cardDecision } from '../home/home_rules.ts';
 import { openScreen } from '../nav/stack.tsx';
 import { showDialog } from '../ui/dialog.ts';
-import './mock.css';
+// Only the row's own styles: the screens' come with them, when they are first opened.
+import './mock_entry.css';
 
 export const MOCK_ROW = {
   title: '模拟考试',
