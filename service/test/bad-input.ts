@@ -1025,14 +1025,12 @@ export async function userView(
     }
   }
   await read('feedback', Endpoints.feedbackList, { Page: 1, PageCount: 100 });
-  // Paper ids differ from user to user; whether there is one is what a view can compare. A
-  // view only reads: an open paper is asked for only where the list says there is one.
+  // Paper ids differ from user to user, and the time left runs down on a live service: whether
+  // there is one is what a view can compare. A view only reads: an open paper is asked for only
+  // where the list says there is one.
+  const moving = new Set(['PaperId', 'OpenPaperId', 'HandedIn', 'RemainSeconds']);
   const scrub = (v: unknown) =>
-    JSON.parse(
-      JSON.stringify(v, (k, x) =>
-        k === 'PaperId' || k === 'OpenPaperId' || k === 'HandedIn' ? (x ? 'some' : 0) : x,
-      ),
-    ) as unknown;
+    JSON.parse(JSON.stringify(v, (k, x) => (moving.has(k) ? (x ? 'some' : 0) : x))) as unknown;
   const units = await post(MockExamEndpoints.units, { SessionKey: key, ZYId: 60 });
   view['mock units'] = scrub(units.json);
   for (const u of (units.json.Units ?? []) as { Id: string; OpenPaperId: number }[]) {
