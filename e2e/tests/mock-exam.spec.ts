@@ -279,6 +279,69 @@ test.describe('mock exam', () => {
     await expect(top(page).locator('.mk-score-main')).toHaveText('2/12');
   });
 
+  test('an answer changed while the first one is on its way is the one the service keeps', async ({
+    page,
+  }) => {
+    const keys = await keysOf(6041);
+    await signIn(page);
+    const ids = await openPaper(page, true);
+    const at = ids.findIndex((id) => !keys.get(id)?.multi);
+    if (at > 0) await goTo(page, at);
+    // The first answer's request is held back until after the second has been answered.
+    let held = 0;
+    await page.route('**/v1/moKao/answer', async (route) => {
+      if (held++ === 0) await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
+    const radio = (l: string) =>
+      current(page).getByRole('radio', { name: new RegExp(`^${l}\\. `) });
+    const both = Promise.all([
+      page.waitForResponse((r) => r.url().includes('/v1/moKao/answer')),
+      page.waitForResponse(
+        (r) =>
+          r.url().includes('/v1/moKao/answer') && r.request().postData()?.includes('"B"') === true,
+      ),
+    ]);
+    await radio('A').check();
+    await radio('B').check();
+    await both;
+    await page.waitForTimeout(1700);
+    await page.unroute('**/v1/moKao/answer');
+    // Another phone reads what the service kept.
+    const other = await signInElsewhere(page.context().browser() as Browser);
+    await openPaper(other, false);
+    if (at > 0) await goTo(other, at);
+    await expect(current(other).getByRole('radio', { name: /^B\. / })).toBeChecked();
+    await other.context().close();
+  });
+
+  test('an answer whose reply never comes holds the hand-in up only until it is sent again', async ({
+    page,
+  }) => {
+    await page.clock.install();
+    const keys = await keysOf(6041);
+    await signIn(page);
+    const ids = await openPaper(page, true);
+    let first = true;
+    await page.route('**/v1/moKao/answer', async (route) => {
+      if (first) {
+        first = false;
+        return; // never answered
+      }
+      await route.continue();
+    });
+    await answer(page, keys.get(ids[0] as number) as Key, true);
+    await goTo(page, 1);
+    await answer(page, keys.get(ids[1] as number) as Key, true);
+    await top(page).getByRole('button', { name: '交卷' }).click();
+    await dialog(page).getByRole('button', { name: '确定' }).click();
+    await expect(top(page).getByRole('status')).toHaveText('正在交卷…');
+    // Past the wait for that reply the answer is sent again, and the hand-in goes on with it.
+    await page.clock.fastForward('00:21');
+    await arrived(page, '考试成绩');
+    await expect(top(page).locator('.mk-score-main')).toHaveText('2/12');
+  });
+
   test('a reload, the network gone and another phone all go on with the same paper and the time left', async ({
     page,
     browser,

@@ -25,6 +25,13 @@ type Phase = 'loading' | 'failed' | 'answering' | 'handingIn' | 'timeUp';
 
 /** How often answers the service has not confirmed are sent again while there are any. */
 const RETRY_MS = 15_000;
+/**
+ * How long a reply is waited for before it counts as none. The request itself is not called
+ * off; a late reply is simply not waited for, so one that never comes blocks nothing.
+ */
+const GIVE_UP_MS = 20_000;
+const orGiveUp = <T,>(p: Promise<T>): Promise<T | undefined> =>
+  Promise.race([p, new Promise<undefined>((r) => setTimeout(() => r(undefined), GIVE_UP_MS))]);
 const WARN_AT_S = 5 * 60;
 
 /**
@@ -54,13 +61,18 @@ export function MoNiKaoShiPaper(props: { unitId: string; title: string }) {
     void paperCopy.write(c);
   }, []);
 
-  /** Sends one answer; it stays pending until the service has taken (or refused) that answer. */
-  const push = useCallback(
+  /**
+   * Sends one question's answer as it stands; it stays pending until the service has taken
+   * (or refused) that answer. A question's requests go one after another: two in flight at
+   * once could reach the service in either order and leave the older answer standing.
+   */
+  const chains = useRef(new Map<number, Promise<void>>());
+  const sendOne = useCallback(
     async (id: number): Promise<void> => {
       const c = copyRef.current;
-      if (!c) return;
+      if (!c?.pending.includes(id)) return;
       const sent = c.answers[id] ?? '';
-      const reply = await mockApi.answer(c.paperId, id, sent, { isAlive: screen.alive });
+      const reply = await orGiveUp(mockApi.answer(c.paperId, id, sent, { isAlive: screen.alive }));
       const code = read.code(reply);
       // No reply, or the session ran out: try again later. A refusal will not change.
       if (code !== Code.Ok && code !== Code.Failed) return;
@@ -69,6 +81,14 @@ export function MoNiKaoShiPaper(props: { unitId: string; title: string }) {
       commit({ ...cur, pending: cur.pending.filter((p) => p !== id) });
     },
     [commit, screen],
+  );
+  const push = useCallback(
+    (id: number): Promise<void> => {
+      const next = (chains.current.get(id) ?? Promise.resolve()).then(() => sendOne(id));
+      chains.current.set(id, next);
+      return next;
+    },
+    [sendOne],
   );
   const flush = useCallback(async () => {
     const c = copyRef.current;
@@ -85,7 +105,7 @@ export function MoNiKaoShiPaper(props: { unitId: string; title: string }) {
     await flush();
     const reply =
       (copyRef.current?.pending.length ?? 0) === 0
-        ? await mockApi.handIn(c.paperId, { isAlive: screen.alive })
+        ? await orGiveUp(mockApi.handIn(c.paperId, { isAlive: screen.alive }))
         : undefined;
     if (!screen.alive()) return;
     const result = resultFrom(reply);
