@@ -376,6 +376,15 @@ test.describe('mock exam', () => {
     const there = await openPaper(other, false);
     expect(there).toEqual(ids);
     await expect(top(other).getByRole('button', { name: /^答题卡 2\/12/ })).toBeVisible();
+
+    // The other phone hands it in; the next answer on this one brings up that result.
+    await top(other).getByRole('button', { name: '交卷' }).click();
+    await dialog(other).getByRole('button', { name: '确定' }).click();
+    await arrived(other, '考试成绩');
     await other.context().close();
+    await goTo(page, 2);
+    await answer(page, keys.get(ids[2] as number) as Key, true);
+    await arrived(page, '考试成绩');
+    await expect(top(page).locator('.mk-score-main')).toHaveText('1/12');
   });
 });

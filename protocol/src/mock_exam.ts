@@ -37,6 +37,9 @@ export const MockExamEndpoints = {
 
 export type MockExamEndpointName = keyof typeof MockExamEndpoints;
 
+/** The "Msgs" of an answer that came too late: the paper is over, and the client shows its result. */
+export const MockPaperOver = { handedIn: '试卷已交卷', timeUp: '考试时间已到' } as const;
+
 /** What a paper is when the operator has set nothing for its unit. */
 export const MockExamDefaults = {
   size: 100,

@@ -1,4 +1,4 @@
-import { Code } from '@tovani/protocol';
+import { Code, MockPaperOver } from '@tovani/protocol';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { read } from '../core/request.ts';
 import { ToastLook, toast } from '../core/toast.tsx';
@@ -67,6 +67,7 @@ export function MoNiKaoShiPaper(props: { unitId: string; title: string }) {
    * once could reach the service in either order and leave the older answer standing.
    */
   const chains = useRef(new Map<number, Promise<void>>());
+  const paperOver = useRef(() => {});
   const sendOne = useCallback(
     async (id: number): Promise<void> => {
       const c = copyRef.current;
@@ -76,6 +77,14 @@ export function MoNiKaoShiPaper(props: { unitId: string; title: string }) {
       const code = read.code(reply);
       // No reply, or the session ran out: try again later. A refusal will not change.
       if (code !== Code.Ok && code !== Code.Failed) return;
+      // Handed in on another phone, or over for good: what is left is its result.
+      const msgs = read.msgs(reply);
+      if (
+        code === Code.Failed &&
+        (msgs === MockPaperOver.handedIn || msgs === MockPaperOver.timeUp)
+      ) {
+        paperOver.current();
+      }
       const cur = copyRef.current;
       if (!cur || cur.paperId !== c.paperId || (cur.answers[id] ?? '') !== sent) return;
       commit({ ...cur, pending: cur.pending.filter((p) => p !== id) });
@@ -123,6 +132,10 @@ export function MoNiKaoShiPaper(props: { unitId: string; title: string }) {
     await openScreen('MoNiKaoShiResult', { paperId: result.paperId, result });
     screen.close();
   }, [flush, props.unitId, screen, setPhase]);
+
+  paperOver.current = () => {
+    if (phaseRef.current === 'answering') void handIn();
+  };
 
   // The device's copy first, so the paper shows at once and offline; then the service's.
   useEffect(() => {

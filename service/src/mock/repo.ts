@@ -1,9 +1,10 @@
-import type {
-  MockPaperRecord,
-  MockPaperTiMu,
-  MockResultRecord,
-  MockScoreRecord,
-  MockUnitRecord,
+import {
+  MockPaperOver,
+  type MockPaperRecord,
+  type MockPaperTiMu,
+  type MockResultRecord,
+  type MockScoreRecord,
+  type MockUnitRecord,
 } from '@tovani/protocol';
 import { type Kysely, sql } from 'kysely';
 import { LETTERS } from '../catalog/records.ts';
@@ -349,9 +350,9 @@ export async function saveAnswer(
   answer: string,
 ): Promise<number> {
   const p = await paperOf(ctx, userId, paperId);
-  if (p.handed_in_at !== null) throw fail('试卷已交卷');
+  if (p.handed_in_at !== null) throw fail(MockPaperOver.handedIn);
   const now = ctx.now();
-  if (now > p.deadline_at + LATE_GRACE_MS) throw fail('考试时间已到');
+  if (now > p.deadline_at + LATE_GRACE_MS) throw fail(MockPaperOver.timeUp);
   const q = await ctx.db
     .selectFrom('mock_paper_questions as pq')
     .innerJoin('questions as q', 'q.id', 'pq.question_id')
