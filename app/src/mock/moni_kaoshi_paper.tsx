@@ -138,7 +138,10 @@ export function MoNiKaoShiPaper(props: { unitId: string; title: string }) {
   };
 
   // The device's copy first, so the paper shows at once and offline; then the service's.
+  const started = useRef(false);
   useEffect(() => {
+    if (started.current) return;
+    started.current = true;
     void (async () => {
       const kept = await paperCopy.read(props.unitId);
       if (!screen.alive()) return;
