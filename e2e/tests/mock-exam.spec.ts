@@ -342,6 +342,40 @@ test.describe('mock exam', () => {
     await expect(top(page).locator('.mk-score-main')).toHaveText('2/12');
   });
 
+  test('a paper this phone kept but another handed in opens as its result', async ({
+    page,
+    browser,
+  }) => {
+    const keys = await keysOf(6041);
+    await signIn(page);
+    const ids = await openPaper(page, true);
+    await answer(page, keys.get(ids[0] as number) as Key, true);
+    await top(page).getByRole('button', { name: '返回' }).click();
+    await arrived(page, '模拟考试');
+    await top(page).getByRole('button', { name: '返回' }).click();
+
+    const other = await signInElsewhere(browser);
+    await openPaper(other, false);
+    await top(other).getByRole('button', { name: '交卷' }).click();
+    await dialog(other).getByRole('button', { name: '确定' }).click();
+    await arrived(other, '考试成绩');
+    await other.context().close();
+
+    await page.getByRole('button', { name: /^模拟考试/ }).click();
+    await arrived(page, '模拟考试');
+    const unit = top(page).getByRole('button', { name: new RegExp(`^${UNIT}`) });
+    await expect(unit).toContainText('上次：答对1/12题');
+    await unit.click();
+    await expect(toast(page)).toHaveText('该试卷已交卷');
+    await arrived(page, '考试成绩');
+    await expect(top(page).locator('.mk-score-main')).toHaveText('1/12');
+    // The copy is gone: the next tap starts a new paper.
+    await top(page).getByRole('button', { name: '返回' }).click();
+    await arrived(page, '模拟考试');
+    await unit.click();
+    await expect(dialog(page)).toContainText('共12题，限时90分钟');
+  });
+
   test('a reload, the network gone and another phone all go on with the same paper and the time left', async ({
     page,
     browser,

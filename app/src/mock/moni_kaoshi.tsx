@@ -65,7 +65,12 @@ export function MoNiKaoShi(props: { zyId: number }) {
       await openScreen('MoNiKaoShiPaper', { unitId: u.id, title: u.title });
       return;
     }
-    if (kept) await paperCopy.drop(u.id);
+    if (kept) {
+      await paperCopy.drop(u.id);
+      void toast({ msg: '该试卷已交卷', ...ToastLook.default });
+      await openScreen('MoNiKaoShiResult', { paperId: kept.paperId });
+      return;
+    }
     if (u.size === 0) {
       void toast({ msg: '该科目暂无试题', ...ToastLook.failure });
       return;
