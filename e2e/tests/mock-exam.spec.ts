@@ -248,6 +248,16 @@ test.describe('mock exam', () => {
     const keys = await keysOf(6041);
     await signIn(page);
     const ids = await openPaper(page, true);
+    // The arrow keys only move between the options; Space chooses.
+    const options = current(page).locator('.q-options input');
+    await options.first().focus();
+    await page.keyboard.press('ArrowDown');
+    await expect(options.nth(1)).toBeFocused();
+    await expect(current(page).locator('.q-options input:checked')).toHaveCount(0);
+    await page.keyboard.press('Space');
+    await expect(options.nth(1)).toBeChecked();
+    // A tick is taken back the same way; a single choice is replaced by the next one.
+    if (keys.get(ids[0] as number)?.multi) await page.keyboard.press('Space');
     await answer(page, keys.get(ids[0] as number) as Key, true);
     await page.clock.fastForward('01:29:58');
     await expect(titleBar(page)).toHaveText(/^剩余时间 00:0[0-2]$/);

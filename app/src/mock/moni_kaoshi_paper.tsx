@@ -5,6 +5,7 @@ import { ToastLook, toast } from '../core/toast.tsx';
 import { openScreen, useScreen } from '../nav/stack.tsx';
 import { Pager, type PagerHandle } from '../practice/pager.tsx';
 import { showDialog } from '../ui/dialog.ts';
+import { onOptionKey } from '../ui/option_keys.ts';
 import { TitleBar } from '../ui/title_bar.tsx';
 import { mockApi, paperCopy } from './mock_api.ts';
 import { showPaperCard } from './paper_card.ts';
@@ -356,6 +357,7 @@ function PaperPage(props: {
                   name={`mk-${q.id}`}
                   checked={on}
                   onChange={() => props.onChoose(q, o.num)}
+                  onKeyDown={(e) => onOptionKey(e, '.q-options')}
                 />
                 <span>{`${o.num}. ${o.value}`}</span>
               </label>
