@@ -18,6 +18,7 @@ import { capConnections, serverTimeouts } from './http/connections.ts';
 import { CAPACITOR_ORIGINS, installCors, installHeaders, replyHeaders } from './http/cors.ts';
 import { BODY_LIMIT, frameworkError, installEnvelope, parseQueryString } from './http/envelope.ts';
 import { FRAME_ANCESTORS, htmlPolicy } from './http/html-policy.ts';
+import { mockExamRoutes } from './mock/routes.ts';
 import { seedDemo } from './seed/demo.ts';
 import { studyRoutes } from './study/routes.ts';
 
@@ -109,6 +110,7 @@ export async function buildApp(
   studyRoutes(app, ctx);
   feedbackRoutes(app, ctx);
   contentRoutes(app, ctx);
+  mockExamRoutes(app, ctx);
   await installPages(app, config);
   return app;
 }
