@@ -45,7 +45,7 @@ async function keysOfChapter(chapter: number): Promise<Map<number, Key>> {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({
-      SessionKey: await guestKey(),
+      SessionKey: await readerKey(),
       TiMuType: String(chapter),
       Page: 1,
       PageCount: 100,
@@ -61,7 +61,25 @@ async function keysOfChapter(chapter: number): Promise<Map<number, Key>> {
     ]),
   );
 }
-const guestKey = async () => (await import('@tovani/protocol')).DEMO_GUEST_SESSION_KEY;
+/**
+ * A session of the demo account of its own, for reading the keys: the guest key opens nothing
+ * while the display flag is 1.
+ */
+const readerKeys = new WeakMap<RunningService, Promise<string>>();
+const readerKey = () => {
+  let key = readerKeys.get(service);
+  if (!key) {
+    key = fetch(`${service.url}/v1/user/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ Phone: PHONE, Pwd: PASSWORD, Version: '', Uuid: '', App: 'delmora' }),
+    })
+      .then((r) => r.json())
+      .then((j) => String((j as { SessionKey?: unknown }).SessionKey ?? ''));
+    readerKeys.set(service, key);
+  }
+  return key;
+};
 
 async function signIn(page: Page): Promise<void> {
   await page.goto(service.url);
