@@ -6,6 +6,8 @@ import { Constants } from './core/constants.ts';
 import { userStatusInfo } from './core/model/UserStatusInfo.ts';
 import { ToastLayer } from './core/toast.tsx';
 import { installShell } from './main_home.tsx';
+import { startOffline } from './offline/offline.ts';
+import { registerServiceWorker } from './platform/service_worker.ts';
 import { endSplash, whenSplashOver } from './splash_gate.ts';
 import { setupIonic } from './ui/ionic.ts';
 import './ui/app.css';
@@ -49,6 +51,12 @@ function AppRoot() {
 export function main(): void {
   void userStatusInfo;
   document.title = Constants.AppTitle;
+  startOffline();
+  let starting = true;
+  whenSplashOver(() => {
+    starting = false;
+  });
+  registerServiceWorker(() => starting);
   setupIonic();
   const el = document.getElementById('root');
   if (!el) return;

@@ -13,6 +13,7 @@ import { openStore, type Store } from './db/connect.ts';
 import { feedbackRoutes } from './feedback/routes.ts';
 import { installCors, installHeaders, replyHeaders } from './http/cors.ts';
 import { BODY_LIMIT, frameworkError, installEnvelope, parseQueryString } from './http/envelope.ts';
+import { workerFileHeaders } from './http/worker_files.ts';
 import { seedDemo } from './seed/demo.ts';
 import { studyRoutes } from './study/routes.ts';
 
@@ -143,6 +144,8 @@ async function installPages(app: FastifyInstance, config: Config): Promise<void>
           'Cache-Control',
           file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600',
         );
+        for (const [name, value] of Object.entries(workerFileHeaders(file) ?? {}))
+          res.setHeader(name, value);
       },
     });
   } else {

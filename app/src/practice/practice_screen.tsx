@@ -89,6 +89,8 @@ export function PracticeScreen(props: PracticeProps) {
 
   const alive = screen.alive;
   const opts = useMemo(() => ({ isAlive: alive }), [alive]);
+  // Reports that get no reply at all wait in the outbox and go again later.
+  const report = useMemo(() => ({ isAlive: alive, durable: true }), [alive]);
 
   // Everything below reads refs and the loader, so these handlers are made once per screen.
   const ops = useMemo(() => {
@@ -152,12 +154,12 @@ export function PracticeScreen(props: PracticeProps) {
 
     const _uploadStudyStatus = (i: number): void => {
       const r = record(i);
-      if (r) void send(mode.upload, studyStatusBody(r, littleId, isRight(r)), opts);
+      if (r) void send(mode.upload, studyStatusBody(r, littleId, isRight(r)), report);
     };
 
     const _uploadDuoXuanStudyStatus = (i: number, doRight: 0 | 1): void => {
       const r = record(i);
-      if (r) void send(mode.upload, duoXuanStudyStatusBody(r, littleId, doRight), opts);
+      if (r) void send(mode.upload, duoXuanStudyStatusBody(r, littleId, doRight), report);
     };
 
     const jieXi = (i: number): void => {
@@ -209,7 +211,7 @@ export function PracticeScreen(props: PracticeProps) {
       if (!r) return;
       const body = feedbackBody(r, littleId, userStatusInfo.zyTovaniId);
       void sendStatusOnly(Endpoints.uploadTiMuFeedback, body, {
-        ...opts,
+        ...report,
         queryText: encodeQueryText(reason),
       }).then(handleTiMuFeedbackResult);
     };
@@ -220,7 +222,7 @@ export function PracticeScreen(props: PracticeProps) {
       void sendStatusOnly(
         Endpoints.uploadLike,
         likeBody(r, littleId, userStatusInfo.zyId),
-        opts,
+        report,
       ).then(handleLikeResult);
     };
 
@@ -240,7 +242,7 @@ export function PracticeScreen(props: PracticeProps) {
             const r = record(i);
             if (!r) return;
             void sendForStatus(Endpoints.uploadBiJi, noteBody(r, littleId), {
-              ...opts,
+              ...report,
               queryText: encodeQueryText(text),
             }).then((reply) => handleNoteReply(reply, close));
           }}
@@ -283,7 +285,7 @@ export function PracticeScreen(props: PracticeProps) {
     };
 
     return { _getTiMus, actions };
-  }, [loader, mode, littleId, fenLeiId, count, opts, alive, rebuild]);
+  }, [loader, mode, littleId, fenLeiId, count, opts, report, alive, rebuild]);
 
   const started = useRef(false);
   useEffect(() => {
