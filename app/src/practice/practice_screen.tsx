@@ -11,10 +11,18 @@ import {
 import { flushSync } from 'react-dom';
 import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { encodeQueryText } from '../core/query_text.ts';
-import { read, type StatusReply, send, sendForStatus, sendStatusOnly } from '../core/request.ts';
+import {
+  isKeptReply,
+  read,
+  type StatusReply,
+  send,
+  sendForStatus,
+  sendStatusOnly,
+} from '../core/request.ts';
 import { ToastLook, toast } from '../core/toast.tsx';
 import { useScreen } from '../nav/stack.tsx';
 import { showDialog } from '../ui/dialog.ts';
+import { OfflineMark } from '../ui/offline_mark.tsx';
 import { openSheet } from '../ui/sheet.tsx';
 import { TitleBar } from '../ui/title_bar.tsx';
 import { showPub } from './answer_card.tsx';
@@ -79,6 +87,8 @@ export function PracticeScreen(props: PracticeProps) {
   const loader = useMemo(() => new QuestionLoader(mode, count), [mode, count]);
   const [itemCount, setItemCount] = useState(0);
   const [version, setVersion] = useState(0);
+  /** Some of the questions shown are the ones kept on the device from an earlier visit. */
+  const [offline, setOffline] = useState(false);
   const rebuild = useCallback(() => setVersion((v) => v + 1), []);
   const pager = useRef<PagerHandle>(null);
   /** The page last reached; -1 until the pager moved or the resume offer was answered. */
@@ -133,6 +143,7 @@ export function PracticeScreen(props: PracticeProps) {
           return;
         }
         if (!firstShown.current) startTiming('practice:first-question');
+        if (isKeptReply(reply)) setOffline(true);
         const step = loader.onReply(reply);
         const draw = (): void => {
           if (step.rebuild) setItemCount(loader.itemCount);
@@ -323,7 +334,7 @@ export function PracticeScreen(props: PracticeProps) {
 
   return (
     <>
-      <TitleBar title={title} height={40} />
+      <TitleBar title={title} height={40} right={offline && <OfflineMark />} />
       <main className="screen-body practice-body">
         {itemCount > 0 && (
           <Pager
