@@ -138,6 +138,8 @@ async function installPages(app: FastifyInstance, config: Config): Promise<void>
       root: config.staticDir,
       prefix: '/',
       decorateReply: false,
+      // The headers below are ours: without this the file server puts its own in their place.
+      cacheControl: false,
       // Hashed assets may be cached; index.html must be fetched fresh after every build.
       setHeaders: (res, file) => {
         res.setHeader(
