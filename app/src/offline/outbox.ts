@@ -20,7 +20,11 @@ import { currentOwner } from './owner.ts';
 export const OUTBOX_LIMIT = 2000;
 
 const BACKOFF_FIRST_MS = 5_000;
-const BACKOFF_MAX_MS = 5 * 60_000;
+/**
+ * A retry at least this often: the online event is not always told (a network that is there
+ * but carries nothing, a page started while offline), and a failed try costs nothing.
+ */
+const BACKOFF_MAX_MS = 60_000;
 /** A re-sent report that has had no reply's head by then is taken as not delivered. */
 const RESEND_HEAD_TIMEOUT_MS = 30_000;
 
