@@ -1,8 +1,11 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { userStatusInfo } from '../../src/core/model/UserStatusInfo.ts';
+import { accountDeletedReset, signOutReset } from '../../src/my/sign_out.ts';
 import { closeOfflineDb } from '../../src/offline/db.ts';
 import { forgetKept, keepReply, keptReplyText, keptSize } from '../../src/offline/kept.ts';
+import { outbox } from '../../src/offline/outbox.ts';
 
 const PATH = '/v1/zyfltm/get?app=tovani';
 const page = (n: number, key = 'key-one') =>
@@ -45,5 +48,24 @@ describe('kept replies', () => {
     expect(await keptReplyText('u:1', PATH, page(1))).toBeUndefined();
     expect(await keptReplyText('u:1|guest', PATH, page(1))).toBeUndefined();
     expect(await keptReplyText('u:2', PATH, page(1))).toBe('{"Code":10000}');
+  });
+
+  it.each([
+    ['signing out keeps the unsent reports for the next sign-in', signOutReset, 1],
+    ['deleting the account drops them too', accountDeletedReset, 0],
+  ])('%s; both forget the kept replies', async (_name, reset, left) => {
+    userStatusInfo.setPhoneAndPwd('13800000001', '', 'key-one', true);
+    await keepReply('u:13800000001', PATH, page(1), '{"Code":10000}');
+    await outbox.add({
+      owner: 'u:13800000001',
+      path: PATH,
+      body: page(1),
+      sentKey: 'key-one',
+      guestKey: false,
+    });
+    reset();
+    await expect.poll(() => keptReplyText('u:13800000001', PATH, page(1))).toBeUndefined();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await outbox.entries()).toHaveLength(left);
   });
 });
