@@ -8,6 +8,7 @@ import { ToastLayer } from './core/toast.tsx';
 import { installShell } from './main_home.tsx';
 import { stackDepth } from './nav/stack.tsx';
 import { startOffline } from './offline/offline.ts';
+import { setupNativeShell } from './platform/native_shell.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
 import { endSplash, whenSplashOver } from './splash_gate.ts';
 import { setupIonic } from './ui/ionic.ts';
@@ -61,6 +62,7 @@ export function main(): void {
   whenSplashOver(() => setTimeout(() => (starting = false), START_GRACE_MS));
   registerServiceWorker(async () => starting && (await stackDepth()) <= 1, whenSplashOver);
   setupIonic();
+  void setupNativeShell().catch(() => {});
   const el = document.getElementById('root');
   if (!el) return;
   createRoot(el).render(

@@ -159,12 +159,12 @@ export async function postText(
   const timer = abort ? setTimeout(() => abort.abort(), headTimeoutMs) : undefined;
   try {
     // A plain fetch per request: no cookies, no credentials, nothing but the content type.
+    // POST replies are never cached anyway; a cache mode would only add request headers.
     return await fetch(Constants.HttpApiHost + path, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: bytes,
       credentials: 'omit',
-      cache: 'no-store',
       ...(abort ? { signal: abort.signal } : {}),
     });
   } catch {
@@ -230,16 +230,8 @@ async function readReply(
   const reply = text === undefined ? undefined : parseObject(text);
   if (!reply || text === undefined) return undefined;
   if (reply.Code === Code.Ok) offline?.replied(ep, out.path, out.text, text, out.sentKey);
-  timeoutReactionFor(ep, reply, opts);
+  reactToTimeout(ep, reply, opts);
   return reply;
-}
-
-function timeoutReactionFor(ep: Endpoint, reply: JsonObject, opts: SendOptions): void {
-  if (reply.Code === Code.SessionExpired && (opts.isAlive?.() ?? true)) {
-    if (ep.onTimeout === 'unconditional') timeoutReaction('unconditional');
-    else if (ep.onTimeout === 'flagGated' && userStatusInfo.isDisplay !== 0)
-      timeoutReaction('flagGated');
-  }
 }
 
 /** The reply the device kept for a request that got none, marked as kept. */
@@ -254,6 +246,14 @@ async function keptReply(ep: Endpoint, out: Outgoing): Promise<JsonObject | unde
   const reply = text === undefined ? undefined : parseObject(text);
   if (reply) keptReplies.add(reply);
   return reply;
+}
+
+/** The endpoint's session-timeout reaction, when the reply says the session ended. */
+function reactToTimeout(ep: Endpoint, reply: JsonObject | undefined, opts: SendOptions): void {
+  if (reply?.Code !== Code.SessionExpired || !(opts.isAlive?.() ?? true)) return;
+  if (ep.onTimeout === 'unconditional') timeoutReaction('unconditional');
+  else if (ep.onTimeout === 'flagGated' && userStatusInfo.isDisplay !== 0)
+    timeoutReaction('flagGated');
 }
 
 /**
@@ -301,7 +301,8 @@ export async function sendForStatus(
 /**
  * One exchange with an endpoint whose reply is read by its status. Success is a 200 reply,
  * unless its body is a JSON object carrying an integer "Code" other than 10000: a service
- * that says it failed is believed. An empty or unreadable body still counts as success.
+ * that says it failed is believed, and one that says the session ended gets the endpoint's
+ * timeout reaction. An empty or unreadable body still counts as success.
  */
 export async function sendStatusOnly(
   ep: Endpoint,
@@ -314,6 +315,7 @@ export async function sendStatusOnly(
   if (!res) return 'noReply';
   try {
     const reply = parseReply(await res.arrayBuffer());
+    reactToTimeout(ep, reply, opts);
     const code = reply?.Code;
     if (typeof code === 'number' && Number.isInteger(code) && code !== Code.Ok) return 'failed';
   } catch {
