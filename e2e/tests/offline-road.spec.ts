@@ -385,7 +385,6 @@ test('a full outbox lets its oldest entry go for a new one', async ({ context, p
         owner: 'u:13977700005',
         path: '/v1/zyfltm/uploadStudyStatus',
         body: `{"SessionKey":"","TiMuId":${900000 + n},"LittleId":"6011","App":"tovani","DoRight":1}`,
-        sentKey: '',
         guestKey: false,
         createdAt: Date.now(),
       });
@@ -403,10 +402,8 @@ test('a full outbox lets its oldest entry go for a new one', async ({ context, p
   await context.setOffline(false);
   await expect(pending(page)).toHaveCount(0, { timeout: 90_000 });
   const drained = Date.now() - started;
-  // The stored entries carry an empty key: each is refused once, then goes with the user's.
-  const answered = () => reports.filter(([, , , code]) => code !== 10004);
-  await expect.poll(() => answered().length).toBe(2000);
-  const ids = answered().map(([id]) => id);
+  await expect.poll(() => reports.length).toBe(2000);
+  const ids = reports.map(([id]) => id);
   expect(ids[0]).toBe(900002);
   expect(ids.includes(900001)).toBe(false);
   expect(ids.at(-1)).toBe(questions[0]?.TovaniId);

@@ -8,14 +8,15 @@ export interface OutboxEntry {
   owner: string;
   /** The endpoint path with its query text, under the service base URL. */
   path: string;
-  /** The JSON body text exactly as it was first sent. */
+  /**
+   * The JSON body text as it was first sent, but for the user's session key: a bearer secret
+   * is not written to the device's database. Its "SessionKey" is filled in again when sent.
+   */
   body: string;
-  /** The "SessionKey" in `body`. */
-  sentKey: string;
-  /** Sent with the guest key (display flag 0): it never takes a user's new key. */
+  /** Sent with the guest key (display flag 0): the body keeps that key and never takes a user's. */
   guestKey: boolean;
-  /** A re-send was answered 10004 with this key: it waits for a newer one. */
-  staleKey?: string;
+  /** A re-send was answered 10004 with the key of this fingerprint: it waits for another key. */
+  staleKeyHash?: string;
   createdAt: number;
 }
 

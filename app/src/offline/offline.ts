@@ -25,7 +25,6 @@ export function startOffline(): void {
           owner: currentOwner(),
           path,
           body: text,
-          sentKey: sentKey ?? '',
           guestKey: sentKey === Constants.IosTmpSessionKey,
         })
         .catch(() => undefined);

@@ -7,9 +7,11 @@ import { currentOwner } from './owner.ts';
 
 /**
  * The outbox: reports that got no HTTP reply at all wait here, on the device, and are sent
- * again in the order they were made, with the bytes they first had. A report that got any
- * reply is never here. Only the session of the user who made an entry sends it; an entry
- * answered 10004 waits for that user's next sign-in and then goes with the new key.
+ * again in the order they were made, with the bytes they first had (the session key is not
+ * stored: the user's current one goes in its place, which is the same key until they sign in
+ * again). A report that got any reply is never here. Only the session of the user who made an
+ * entry sends it; an entry answered 10004 waits for that user's next sign-in and then goes
+ * with the new key.
  *
  * How a report gets here: send it with `{ durable: true }` (core/request.ts). The outbox is
  * sent when the network comes back, at every start, whenever the signed-in user changes,
@@ -31,9 +33,24 @@ const RESEND_HEAD_TIMEOUT_MS = 30_000;
 export interface NewEntry {
   owner: string;
   path: string;
+  /** The body as sent; a user's key in it is blanked before it is stored. */
   body: string;
-  sentKey: string;
   guestKey: boolean;
+}
+
+/** A fingerprint of a session key: enough to tell keys apart, nothing to sign in with. */
+export async function keyHash(key: string): Promise<string> {
+  const text = `tovani:${key}`;
+  const subtle = typeof crypto !== 'undefined' ? crypto.subtle : undefined;
+  if (subtle) {
+    const digest = await subtle.digest('SHA-256', new TextEncoder().encode(text));
+    return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+  }
+  // A page served without TLS away from this machine has no subtle crypto: FNV-1a will do to
+  // tell keys apart.
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return `fnv:${(h >>> 0).toString(16)}`;
 }
 
 type Listener = () => void;
@@ -62,7 +79,12 @@ const httpTransport: Transport = async (path, text) => {
 
 /** The body with another session key in the same place. */
 export function withKey(body: string, key: string): string {
-  const parsed = JSON.parse(body) as Record<string, unknown>;
+  let parsed: Record<string, unknown>;
+  try {
+    parsed = JSON.parse(body) as Record<string, unknown>;
+  } catch {
+    return body;
+  }
   if (!('SessionKey' in parsed)) return body;
   parsed.SessionKey = key;
   return JSON.stringify(parsed);
@@ -104,8 +126,9 @@ export class Outbox {
   async add(entry: NewEntry): Promise<void> {
     const db = await offlineDb();
     if (!db) return;
+    const body = entry.guestKey ? entry.body : withKey(entry.body, '');
     const tx = db.transaction('outbox', 'readwrite');
-    await tx.store.add({ ...entry, createdAt: Date.now() });
+    await tx.store.add({ ...entry, body, createdAt: Date.now() });
     let over = (await tx.store.count()) - this.limit;
     if (over > 0) {
       let cursor = await tx.store.openCursor();
@@ -193,11 +216,12 @@ export class Outbox {
     const db = await offlineDb();
     if (!db) return;
     const { owner, key } = this.session();
+    const hash = await keyHash(key);
     const mine = await db.getAllFromIndex('outbox', 'owner', owner);
     mine.sort((a, b) => (a.seq ?? 0) - (b.seq ?? 0));
     let blocked = false;
     for (const entry of mine) {
-      const outcome = await this.deliver(entry, key);
+      const outcome = await this.deliver(entry, key, hash);
       if (outcome === 'noReply') {
         blocked = true;
         break;
@@ -214,23 +238,23 @@ export class Outbox {
     }
   }
 
-  /** One entry: sent with its own bytes, or with the new key once its old one was refused. */
+  /**
+   * One entry, with the signed-in user's key in its place: the bytes it first had while that
+   * key is the one it was made with. A key refused once is not tried again.
+   */
   private async deliver(
     entry: OutboxEntry,
     key: string,
+    hash: string,
   ): Promise<'done' | 'stale' | 'waiting' | 'noReply'> {
-    for (;;) {
-      if (entry.staleKey !== undefined && (entry.guestKey || key === entry.staleKey))
-        return 'waiting';
-      const text = entry.staleKey !== undefined ? withKey(entry.body, key) : entry.body;
-      const used = entry.staleKey !== undefined ? key : entry.sentKey;
-      const got = await this.transport(entry.path, text);
-      if (!got) return 'noReply';
-      if (got.status !== 200 || got.code !== Code.SessionExpired) return 'done';
-      // Refused for its key: try the user's current key at once if it is a newer one.
-      entry.staleKey = used;
-      if (entry.guestKey || key === used) return 'stale';
-    }
+    if (entry.staleKeyHash !== undefined && (entry.guestKey || hash === entry.staleKeyHash))
+      return 'waiting';
+    const text = entry.guestKey ? entry.body : withKey(entry.body, key);
+    const got = await this.transport(entry.path, text);
+    if (!got) return 'noReply';
+    if (got.status !== 200 || got.code !== Code.SessionExpired) return 'done';
+    entry.staleKeyHash = hash;
+    return 'stale';
   }
 
   private schedule(failed = false): void {

@@ -60,7 +60,6 @@ describe('kept replies', () => {
       owner: 'u:13800000001',
       path: PATH,
       body: page(1),
-      sentKey: 'key-one',
       guestKey: false,
     });
     reset();

@@ -30,7 +30,6 @@ const report = (n: number, over: Partial<NewEntry> = {}): NewEntry => ({
   owner: 'u:13800000001',
   path: '/v1/zyfltm/uploadStudyStatus',
   body: `{"SessionKey":"key-one","TiMuId":${n},"LittleId":"6011","App":"tovani","DoRight":1}`,
-  sentKey: 'key-one',
   guestKey: false,
   ...over,
 });
@@ -125,14 +124,21 @@ describe('outbox', () => {
     expect(box.waiting()).toBe(0);
   });
 
-  it('goes at once with the newer key when the user signed in again before the re-send', async () => {
-    const { box, session, sent, answers } = rig();
+  it('goes with the newer key when the user signed in again before the re-send', async () => {
+    const { box, session, sent } = rig();
     await box.add(report(1));
     session.key = 'key-two';
-    answers.push({ status: 200, code: 10004 });
     await box.flush();
-    expect(sent.map((s) => JSON.parse(s.text).SessionKey)).toEqual(['key-one', 'key-two']);
+    expect(sent.map((s) => JSON.parse(s.text).SessionKey)).toEqual(['key-two']);
     expect(box.waiting()).toBe(0);
+  });
+
+  it('keeps no session key on the device', async () => {
+    const { box } = rig();
+    await box.add(report(1));
+    const [stored] = await box.entries();
+    expect(JSON.stringify(stored)).not.toContain('key-one');
+    expect(stored?.body).toBe(report(1).body.replace('key-one', ''));
   });
 
   it('never gives a report made with the guest key a user key', async () => {
