@@ -18,6 +18,7 @@ import { capConnections, serverTimeouts } from './http/connections.ts';
 import { CAPACITOR_ORIGINS, installCors, installHeaders, replyHeaders } from './http/cors.ts';
 import { BODY_LIMIT, frameworkError, installEnvelope, parseQueryString } from './http/envelope.ts';
 import { FRAME_ANCESTORS, htmlPolicy } from './http/html-policy.ts';
+import { workerFileHeaders } from './http/worker_files.ts';
 import { mockExamRoutes } from './mock/routes.ts';
 import { seedDemo } from './seed/demo.ts';
 import { studyRoutes } from './study/routes.ts';
@@ -160,6 +161,8 @@ async function installPages(app: FastifyInstance, config: Config): Promise<void>
       decorateReply: false,
       // A copied checkout's .env or .git has no business being served with the client.
       dotfiles: 'ignore',
+      // The headers below are ours: without this the file server puts its own in their place.
+      cacheControl: false,
       // Hashed assets may be cached; index.html must be fetched fresh after every build.
       setHeaders: (res, file, stat) => {
         res.setHeader(
@@ -167,6 +170,8 @@ async function installPages(app: FastifyInstance, config: Config): Promise<void>
           file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600',
         );
         if (file.endsWith('.html')) framedNever(res, htmlPolicy(file, stat));
+        for (const [name, value] of Object.entries(workerFileHeaders(file) ?? {}))
+          res.setHeader(name, value);
       },
     });
   } else {
