@@ -351,9 +351,10 @@ describe('account deletion', () => {
       Code.SessionExpired,
     );
     // The guest key opens nothing while the display flag is 1, and cannot delete it when 0.
-    expect((await svc.post(Endpoints.unregister, { SessionKey: GUEST })).json.Code).toBe(
-      Code.SessionExpired,
-    );
+    expect((await svc.post(Endpoints.unregister, { SessionKey: GUEST })).json).toEqual({
+      Code: Code.Failed,
+      Msgs: '游客访问未开放',
+    });
     await setDisplayFlag(svc.ctx, 0);
     try {
       expect((await svc.post(Endpoints.unregister, { SessionKey: GUEST })).json).toEqual({

@@ -596,10 +596,11 @@ describe('the guest key', () => {
         );
       const list = () =>
         svc.post(Endpoints.feedbackList, { SessionKey: GUEST, Page: 1, PageCount: 100 });
-      expect((await svc.post(Endpoints.userKeMu, { SessionKey: GUEST })).json.Code).toBe(
-        Code.SessionExpired,
-      );
-      expect((await upload('看不到')).json.Code).toBe(Code.SessionExpired);
+      expect((await svc.post(Endpoints.userKeMu, { SessionKey: GUEST })).json).toEqual({
+        Code: Code.Failed,
+        Msgs: '游客访问未开放',
+      });
+      expect((await upload('看不到')).json.Code).toBe(Code.Failed);
       await setDisplayFlag(svc.ctx, 0);
       expect((await svc.post(Endpoints.userKeMu, { SessionKey: GUEST })).json.Code).toBe(Code.Ok);
       expect((await upload('我的手机 13912345678')).json.Code).toBe(Code.Ok);

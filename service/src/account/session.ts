@@ -2,7 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { displayFlag } from '../content/repo.ts';
 import type { Ctx } from '../context.ts';
 import { compiledOnce, compiledOnceWith } from '../db/prepared.ts';
-import { expired } from '../http/errors.ts';
+import { expired, fail } from '../http/errors.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 export const GUEST_PHONE = 'guest';
@@ -85,8 +85,10 @@ export async function requireSession(ctx: Ctx, key: string): Promise<Principal> 
   const keyHash = hashKey(key);
   if (isGuestHash(ctx, keyHash)) {
     // The guest key is public (it is built into every client) and stands for nobody, so it
-    // opens the shared guest account only while clients are told to use it.
-    if ((await displayFlag(ctx)) !== 0) throw expired();
+    // opens the shared guest account only while clients are told to use it. Refused as a plain
+    // failure, not as an ended session: a signed-in client sends it only while the flag's reply
+    // is still on its way, and should not be sent to the login screen for that.
+    if ((await displayFlag(ctx)) !== 0) throw fail('游客访问未开放');
     return { userId: await guestUserId(ctx), isGuest: true };
   }
   const now = ctx.now();
