@@ -13,6 +13,7 @@ import { openStore, type Store } from './db/connect.ts';
 import { feedbackRoutes } from './feedback/routes.ts';
 import { installCors, installHeaders, replyHeaders } from './http/cors.ts';
 import { BODY_LIMIT, frameworkError, installEnvelope, parseQueryString } from './http/envelope.ts';
+import { serveClient } from './http/static.ts';
 import { seedDemo } from './seed/demo.ts';
 import { studyRoutes } from './study/routes.ts';
 
@@ -133,18 +134,7 @@ async function installPages(app: FastifyInstance, config: Config): Promise<void>
     maxAge: '1d',
   });
   if (clientBuilt) {
-    await app.register(fastifyStatic, {
-      root: config.staticDir,
-      prefix: '/',
-      decorateReply: false,
-      // Hashed assets may be cached; index.html must be fetched fresh after every build.
-      setHeaders: (res, file) => {
-        res.setHeader(
-          'Cache-Control',
-          file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600',
-        );
-      },
-    });
+    await serveClient(app, config.staticDir);
   } else {
     app.get('/', (_req, reply) =>
       reply
