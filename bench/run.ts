@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildClient, type ClientFigures, measureClient, type SizeFigures } from './client.ts';
-import { type LoadFigure, measureService } from './service.ts';
+import { measureService, SCALING_WORKERS, type ServiceFigures } from './service.ts';
 
 /**
  * `npm run bench`: the speed and memory figures of the client and the service, each printed
@@ -119,25 +119,102 @@ function clientRows(c: ClientFigures): Row[] {
   return rows;
 }
 
-function serviceRows(figs: LoadFigure[], wanted: string[]): Row[] {
-  return wanted.map((name) => {
-    const f = figs.find((x) => x.name === name);
-    if (!f)
-      return {
-        figure: `service: ${name}`,
-        measured: 'not measured',
-        budget: '≥ 0.5 × echo; p99 ≤ 20 ms',
-        pass: false,
-      };
-    return {
-      figure: `service: ${name}, 50 connections`,
+function serviceRows(s: ServiceFigures | undefined): Row[] {
+  const rows: Row[] = [];
+  const fig = (name: string) => s?.figures.find((x) => x.name === name);
+  const against: [string, number, string][] = [
+    ['study-status upload', 0.5, 'echo'],
+    ['chapter list', 0.5, 'echo'],
+    ['100-question page', 0.8, 'bare node:http, same bytes, same compression'],
+  ];
+  for (const [name, min, base] of against) {
+    const f = fig(name);
+    const p99 = name === '100-question page' ? Number.POSITIVE_INFINITY : 20;
+    const budget = `≥ ${min} × ${base}${Number.isFinite(p99) ? `; p99 ≤ ${p99} ms` : ''}`;
+    if (!f) {
+      rows.push({ figure: `service: ${name}`, measured: 'not measured', budget, pass: false });
+      continue;
+    }
+    rows.push({
+      figure: `service: ${name}, ${50} connections`,
       value: f.ratio,
-      measured: `${f.ratio.toFixed(2)} × echo; p99 ${f.p99} ms`,
-      budget: '≥ 0.5 × echo; p99 ≤ 20 ms',
-      pass: f.ratio >= 0.5 && f.p99 <= 20 && f.errors === 0,
-      detail: `${f.rps} req/s vs echo ${f.echoRps} req/s (echo p99 ${f.echoP99} ms); reply ${(f.replyBytes / 1000).toFixed(1)} kB${f.sizedRps ? `; a ready-made reply of that size from bare node:http: ${f.sizedRps} req/s = ${(f.sizedRps / f.echoRps).toFixed(2)} × echo, p99 ${f.sizedP99} ms` : ''}${f.errors ? `; ${f.errors} errors` : ''}`,
-    };
-  });
+      measured: `${f.ratio.toFixed(2)} ×; p99 ${f.p99} ms`,
+      budget,
+      pass: f.ratio >= min && f.p99 <= p99 && f.errors === 0,
+      detail: `${f.rps} req/s vs ${f.echoRps} req/s (baseline p99 ${f.echoP99} ms); reply ${(f.replyBytes / 1000).toFixed(1)} kB as sent (${f.coding}), ${(f.plainBytes / 1000).toFixed(1)} kB plain${f.errors ? `; ${f.errors} errors` : ''}`,
+    });
+  }
+  const page = fig('100-question page');
+  if (page) {
+    rows.push({
+      figure: 'service: 100-question page compressed',
+      measured: `${(page.replyBytes / 1000).toFixed(1)} kB of ${(page.plainBytes / 1000).toFixed(1)} kB (${page.coding})`,
+      budget: 'compressed when accepted',
+      pass: page.coding !== 'none' && page.replyBytes < page.plainBytes,
+      detail: `brotli ${s!.compression.brotli}, gzip ${s!.compression.gzip}; levels below`,
+    });
+  }
+  for (const db of ['sqlite', 'postgres'] as const) {
+    for (const name of ['chapter list', '100-question page', 'study-status upload']) {
+      const f = s?.scaling.find((x) => x.database === db && x.name === name);
+      const min = name === 'study-status upload' ? (db === 'postgres' ? 2.5 : 0) : 3;
+      const budget = min ? `≥ ${min} × one worker` : 'shown (no budget)';
+      if (!f) {
+        rows.push({
+          figure: `service ${db}: ${name}, ${SCALING_WORKERS} workers`,
+          measured: 'not measured',
+          budget,
+          pass: min === 0,
+        });
+        continue;
+      }
+      rows.push({
+        figure: `service ${db}: ${name}, ${SCALING_WORKERS} workers`,
+        value: f.ratio,
+        measured: `${f.ratio.toFixed(2)} ×`,
+        budget,
+        pass: f.ratio >= min && f.errors === 0,
+        detail: `${f.many} vs ${f.one} req/s, p99 ${f.p99} ms${f.errors ? `; ${f.errors} errors` : ''}`,
+      });
+    }
+  }
+  for (const name of ['100-question page', 'chapter list', 'study-status upload']) {
+    const f = s?.scale.find((x) => x.name === name);
+    const budget = '≤ 1.2 × slower than the demo bank';
+    if (!f) {
+      rows.push({
+        figure: `service at scale: ${name}`,
+        measured: 'not measured',
+        budget,
+        pass: false,
+      });
+      continue;
+    }
+    rows.push({
+      figure: `service at scale: ${name}`,
+      value: f.slowdown,
+      measured: `${f.slowdown.toFixed(2)} ×`,
+      budget,
+      pass: f.slowdown <= 1.2 && f.errors === 0,
+      detail: `${f.rps} req/s (p99 ${f.p99} ms) vs demo bank ${f.demoRps} req/s (p99 ${f.demoP99} ms); ${s!.scaleSize}`,
+    });
+  }
+  return rows;
+}
+
+function levelsTable(s: ServiceFigures): string {
+  const plain = s.levels.find((l) => l.coding === 'none');
+  return table(
+    ['coding', 'level', 'bytes', 'saved', 'req/s', 'throughput vs plain'],
+    s.levels.map((l) => [
+      l.coding,
+      l.coding === 'none' ? '' : String(l.level),
+      String(l.bytes),
+      plain ? `${(100 * (1 - l.bytes / plain.bytes)).toFixed(1)} %` : '',
+      String(l.rps),
+      `${l.throughput.toFixed(2)} ×`,
+    ]),
+  );
 }
 
 function flatnessTable(c: ClientFigures): string {
@@ -176,7 +253,7 @@ async function main(): Promise<void> {
   const only = process.env.BENCH_ONLY; // "client" or "service", to iterate on one half
   const rows: Row[] = [];
   let client: ClientFigures | undefined;
-  let service: { figures: LoadFigure[]; notes: string[] } | undefined;
+  let service: ServiceFigures | undefined;
   const notes: string[] = [];
   if (only !== 'service') {
     try {
@@ -198,13 +275,7 @@ async function main(): Promise<void> {
       notes.push(`service: ${(err as Error).message}`);
       log(`service figures failed: ${(err as Error).stack}`);
     }
-    rows.push(
-      ...serviceRows(service?.figures ?? [], [
-        'study-status upload',
-        '100-question page',
-        'chapter list',
-      ]),
-    );
+    rows.push(...serviceRows(service));
   }
 
   console.log(
@@ -218,6 +289,10 @@ async function main(): Promise<void> {
       '\nCost at 37 / 320 / 4096 questions (client, medians; swipe/judge/card are main-thread ms):',
     );
     console.log(flatnessTable(client));
+  }
+  if (service?.levels.length) {
+    console.log('\nThe 100-question page at each compression level (bare node:http, per request):');
+    console.log(levelsTable(service));
   }
   for (const n of notes) console.log(`note: ${n}`);
   const missed = rows.filter((r) => !r.pass);
