@@ -83,17 +83,17 @@ describe('content', () => {
     });
     expect(banners.json.Banners).toEqual([
       {
-        ImageUrl: 'https://tiku.example.com/demo-assets/banner-1.png',
+        ImageUrl: 'https://tiku.example.com/demo-assets/banner-1.webp',
         ImageLinkUrl: 'https://tiku.example.com/about-app-delmora.html',
       },
-      { ImageUrl: 'https://tiku.example.com/demo-assets/banner-2.png', ImageLinkUrl: '' },
+      { ImageUrl: 'https://tiku.example.com/demo-assets/banner-2.webp', ImageLinkUrl: '' },
       {
-        ImageUrl: 'https://tiku.example.com/demo-assets/banner-3.png',
+        ImageUrl: 'https://tiku.example.com/demo-assets/banner-3.webp',
         ImageLinkUrl: 'https://tiku.example.com/about-app-delmora.html',
       },
     ]);
     const hot = await svc.post(Endpoints.reMen, { SessionKey: '', Page: 1, PageCount: 100 });
-    expect(hot.json.ReMenUrl).toEqual(['https://tiku.example.com/demo-assets/hot-topic.png']);
+    expect(hot.json.ReMenUrl).toEqual(['https://tiku.example.com/demo-assets/hot-topic.webp']);
     expect((await svc.post(Endpoints.displayFlag, { SessionKey: '' })).json).toEqual({
       Code: Code.Ok,
       Status: 1,
@@ -101,6 +101,11 @@ describe('content', () => {
   });
 
   it('serves the pictures and the about page itself', async () => {
+    const webp = await svc.app.inject({ method: 'GET', url: '/demo-assets/banner-1.webp' });
+    expect(webp.statusCode).toBe(200);
+    expect(webp.headers['content-type']).toBe('image/webp');
+    expect(webp.rawPayload.subarray(8, 12).toString()).toBe('WEBP');
+    // The pictures an older demo database points at are still there.
     const png = await svc.app.inject({ method: 'GET', url: '/demo-assets/banner-1.png' });
     expect(png.statusCode).toBe(200);
     expect(png.headers['content-type']).toBe('image/png');
@@ -179,7 +184,7 @@ describe('operator command line', () => {
     expect(await cli('hot', 'add', 'https://cdn.example.com/hot.png')).toBe(0);
     const hot = (await svc.post(Endpoints.reMen, { SessionKey: '' })).json.ReMenUrl;
     expect(hot).toEqual([
-      'https://tiku.example.com/demo-assets/hot-topic.png',
+      'https://tiku.example.com/demo-assets/hot-topic.webp',
       'https://cdn.example.com/hot.png',
     ]);
   });

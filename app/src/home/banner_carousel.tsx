@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import type Swiper from 'swiper';
+import type { Swiper } from './banner_swiper.ts';
 import 'swiper/css';
 import 'swiper/css/pagination';
 
@@ -34,28 +34,26 @@ export function BannerCarousel(props: {
     let swiper: Swiper | undefined;
     let gone = false;
     // Swiper's code loads with the first banner list rather than with the app.
-    void Promise.all([import('swiper'), import('swiper/modules')]).then(
-      ([{ default: SwiperClass }, { Autoplay, Pagination }]) => {
-        if (gone) return;
-        swiper = new SwiperClass(el, {
-          modules: [Autoplay, Pagination],
-          loop: many,
-          speed: BANNER_SLIDE_MS,
-          // The period is the delay alone: the next advance is timed from the start of a
-          // slide, not from the end of its transition.
-          autoplay: many
-            ? { delay: BANNER_ADVANCE_MS, disableOnInteraction: false, waitForTransition: false }
-            : false,
-          pagination: { el: dots },
-          on: {
-            click(s) {
-              const index = Number(s.clickedSlide?.dataset.index);
-              if (Number.isInteger(index)) onTap.current(index);
-            },
+    void import('./banner_swiper.ts').then(({ Swiper: SwiperClass, Autoplay, Pagination }) => {
+      if (gone) return;
+      swiper = new SwiperClass(el, {
+        modules: [Autoplay, Pagination],
+        loop: many,
+        speed: BANNER_SLIDE_MS,
+        // The period is the delay alone: the next advance is timed from the start of a
+        // slide, not from the end of its transition.
+        autoplay: many
+          ? { delay: BANNER_ADVANCE_MS, disableOnInteraction: false, waitForTransition: false }
+          : false,
+        pagination: { el: dots },
+        on: {
+          click(s) {
+            const index = Number(s.clickedSlide?.dataset.index);
+            if (Number.isInteger(index)) onTap.current(index);
           },
-        });
-      },
-    );
+        },
+      });
+    });
     return () => {
       gone = true;
       swiper?.destroy(true, true);
@@ -79,6 +77,9 @@ function _swiperBuilder(imgList: readonly string[], index: number): HTMLElement 
   // Network pictures of any size: decoded off the main thread, so a large one never holds up
   // the carousel or a tap.
   img.decoding = 'async';
+  // The first picture is what the page shows first: before the scripts and pictures below the
+  // fold. The others are off screen until the carousel moves.
+  img.fetchPriority = index === 0 ? 'high' : 'low';
   img.onerror = () => img.classList.add('broken');
   slide.appendChild(img);
   return slide;

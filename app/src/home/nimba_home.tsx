@@ -229,6 +229,7 @@ function _getReMenConter() {
           className="remen-pic"
           src={_reMenUrl}
           decoding="async"
+          fetchPriority="high"
           alt="热点推荐图片"
           onError={(e) => e.currentTarget.classList.add('broken')}
         />

@@ -232,14 +232,14 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
     await trx
       .insertInto('banners')
       .values([
-        { image_url: '/demo-assets/banner-1.png', link_url: '/about-app-delmora.html', seq: 1 },
-        { image_url: '/demo-assets/banner-2.png', link_url: '', seq: 2 },
-        { image_url: '/demo-assets/banner-3.png', link_url: '/about-app-delmora.html', seq: 3 },
+        { image_url: '/demo-assets/banner-1.webp', link_url: '/about-app-delmora.html', seq: 1 },
+        { image_url: '/demo-assets/banner-2.webp', link_url: '', seq: 2 },
+        { image_url: '/demo-assets/banner-3.webp', link_url: '/about-app-delmora.html', seq: 3 },
       ])
       .execute();
     await trx
       .insertInto('hot_topics')
-      .values({ image_url: '/demo-assets/hot-topic.png', seq: 1 })
+      .values({ image_url: '/demo-assets/hot-topic.webp', seq: 1 })
       .execute();
     await trx
       .insertInto('app_versions')
