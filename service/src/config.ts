@@ -49,8 +49,12 @@ export interface Config {
   workers: number;
 }
 
-/** Levels the bench found worth their cost (`npm run bench`, service half). */
-export const COMPRESSION_DEFAULTS = { brotli: 4, gzip: 5, minBytes: 1024 } as const;
+/**
+ * The levels past which compressing costs much more per kilobyte saved (`npm run bench`,
+ * service half: the 100-question page saves ~0.2 ms of CPU per kB up to brotli 5 and gzip 6,
+ * five times that beyond).
+ */
+export const COMPRESSION_DEFAULTS = { brotli: 5, gzip: 6, minBytes: 1024 } as const;
 
 export class ConfigError extends Error {}
 
