@@ -1,10 +1,13 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
+import { loadConfig } from '../service/src/config.ts';
+import { openStore } from '../service/src/db/connect.ts';
 import { findPostgres } from '../soak/pg.ts';
 import { growBank } from './scale.ts';
 import { round } from './stats.ts';
@@ -29,6 +32,9 @@ const ACCEPT = 'gzip, deflate, br, zstd';
 /** Load-generator threads when the service runs several processes: one would be the ceiling. */
 const LOAD_THREADS = 5;
 export const SCALING_WORKERS = 4;
+/** Users the multi-process upload load reports as, one per connection. */
+const UPLOAD_USERS = CONNECTIONS;
+const UPLOAD_CLIENT = fileURLToPath(new URL('./upload-client.cjs', import.meta.url));
 export const SCALE = { questions: 100_000, users: 100_000, studiedPerUser: 20 };
 
 export interface LoadFigure {
@@ -176,7 +182,13 @@ async function post(
   return { json, plain, sent: res.raw.length, coding: res.coding };
 }
 
-async function load(url: string, bodies: string[], seconds = SECONDS, threads = 0) {
+async function load(
+  url: string,
+  bodies: string[],
+  seconds = SECONDS,
+  threads = 0,
+  setupClient?: string,
+) {
   const result = await autocannon({
     url,
     method: 'POST',
@@ -186,6 +198,7 @@ async function load(url: string, bodies: string[], seconds = SECONDS, threads = 
     // Each connection goes through the bodies in turn; plain objects, so threads can take them.
     requests: bodies.map((body) => ({ body })),
     ...(threads ? { workers: threads } : {}),
+    ...(setupClient ? { setupClient } : {}),
   });
   return {
     rps: result.requests.average,
@@ -265,6 +278,49 @@ const startService = (env: NodeJS.ProcessEnv) =>
     serviceEnv(env),
     /Service listening on (http:\/\/\S+)/,
   );
+
+/** Users with a session each, written straight into the database; their session keys. */
+async function addUsers(env: NodeJS.ProcessEnv, n: number): Promise<string[]> {
+  const store = await openStore(loadConfig(env));
+  try {
+    const demo = await store.db
+      .selectFrom('users')
+      .select(['password_hash', 'specialty_id'])
+      .where('is_guest', '=', 0)
+      .executeTakeFirstOrThrow();
+    const now = Date.now();
+    const keys: string[] = [];
+    for (let i = 0; i < n; i++) {
+      const row = await store.db
+        .insertInto('users')
+        .values({
+          phone: `17${String(process.pid % 1000).padStart(3, '0')}${String(i).padStart(6, '0')}`,
+          password_hash: demo.password_hash,
+          is_guest: 0,
+          specialty_id: demo.specialty_id,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const key = randomBytes(16).toString('base64url');
+      await store.db
+        .insertInto('sessions')
+        .values({
+          key_hash: createHash('sha256').update(key, 'utf8').digest('hex'),
+          user_id: row.id,
+          created_at: now,
+          expires_at: now + 24 * 3600_000,
+          device: 'bench',
+          version: '1.0.3',
+        })
+        .execute();
+      keys.push(key);
+    }
+    return keys;
+  } finally {
+    await store.close();
+  }
+}
 
 export async function measureService(log: (s: string) => void): Promise<ServiceFigures> {
   const notes: string[] = [];
@@ -383,14 +439,38 @@ export async function measureService(log: (s: string) => void): Promise<ServiceF
     // One worker and several, on the same database, with a load generator of several threads.
     const scaling = async (database: 'sqlite' | 'postgres', env: NodeJS.ProcessEnv) => {
       const rates: Record<string, { rps: number; p99: number; errors: number }>[] = [];
+      const usersFile = join(tmp('users'), 'bodies.json');
       for (const workers of [1, SCALING_WORKERS]) {
         log(`${database}: ${workers} worker(s), ${LOAD_THREADS} load threads`);
         const svc = await startService({ ...env, WORKERS: String(workers) });
         children.push(svc);
         const ts = await targetsOf(svc.url);
+        if (workers === 1) {
+          // Uploads come from many users at once, as in use: one user's reports all update
+          // that user's rows, which a database takes one at a time however many processes ask.
+          const keys = await addUsers(serviceEnv(env), UPLOAD_USERS);
+          const ids = ts[0]!.bodies.map((b) => (JSON.parse(b) as { TiMuId: unknown }).TiMuId);
+          const groups = keys.map((k) =>
+            ids.map((id, n) =>
+              JSON.stringify({
+                SessionKey: k,
+                TiMuId: id,
+                LittleId: CHAPTER_ID,
+                App: 'tovani',
+                DoRight: n % 3 === 0 ? 0 : 1,
+              }),
+            ),
+          );
+          writeFileSync(usersFile, JSON.stringify(groups));
+          process.env.BENCH_UPLOAD_BODIES = usersFile;
+        }
         for (const t of ts) await load(t.url, t.bodies, 1, LOAD_THREADS);
         const got: Record<string, { rps: number; p99: number; errors: number }> = {};
-        for (const t of ts) got[t.name] = await load(t.url, t.bodies, SECONDS, LOAD_THREADS);
+        for (const t of ts)
+          got[t.name] =
+            t.name === 'study-status upload'
+              ? await load(t.url, t.bodies, SECONDS, LOAD_THREADS, UPLOAD_CLIENT)
+              : await load(t.url, t.bodies, SECONDS, LOAD_THREADS);
         rates.push(got);
         await stop(svc);
       }

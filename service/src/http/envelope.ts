@@ -1,6 +1,6 @@
 import { Code, type Endpoint, routeOf } from '@tovani/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { compress, pickCoding } from './compress.ts';
+import { type Compression, compress, pickCoding } from './compress.ts';
 import { OWN_HEADERS } from './cors.ts';
 import { Failure, fail } from './errors.ts';
 import { Body } from './input.ts';
@@ -120,7 +120,9 @@ const send = (reply: FastifyReply, payload: Reply) =>
  * coding we have on. A coding that fails sends the bytes as they are.
  */
 function deliver(reply: FastifyReply, body: string | Buffer): FastifyReply | Promise<FastifyReply> {
-  const c = reply.server.ctx?.config.compression;
+  // Read through a narrow type: the instance's decorations are declared where it is built.
+  const c = (reply.server as { ctx?: { config: { compression: Compression } } }).ctx?.config
+    .compression;
   const size = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
   if (!c || size < c.minBytes) return reply.send(body);
   const vary = reply.getHeader('vary');
