@@ -31,6 +31,7 @@ export interface SizeFigures {
   floorMs: number;
   /** the floor plus painting the first stem: what a reply costs to show at best */
   floorPaintedMs: number;
+  /** open over the painted floor, the median of each opening against its own */
   openRatio: number;
   /** main-thread time (CDP TaskDuration) of the open, median ms */
   openMainMs: number;
@@ -623,14 +624,15 @@ const ONLY_SIZES = process.env.BENCH_SIZES?.split(',').map(Number);
 const ONLY_PHASES = process.env.BENCH_PHASES?.split(',');
 const wanted = (p: 'startup' | 'bank' | 'like') => !ONLY_PHASES || ONLY_PHASES.includes(p);
 
-/** Medians of the counted openings; the ratio is the median of each opening against its own floor. */
+/** Medians of the counted openings; the ratio is the median of each opening against its own painted floor. */
 function summarise(opens: Opening[]) {
   const m = (f: (o: Opening) => number) => round(median(opens.map(f)));
   return {
     openMs: m((o) => o.ms),
     floorMs: m((o) => o.floorMs),
     floorPaintedMs: m((o) => o.floorPaintedMs),
-    openRatio: round(median(opens.map((o) => o.ms / o.floorMs)), 2),
+    // Against the floor that also paints one stem: showing the question is part of the work.
+    openRatio: round(median(opens.map((o) => o.ms / o.floorPaintedMs)), 2),
     openMainMs: m((o) => o.mainMs),
     openSplit: `tap→request ${m((o) => o.toRequest)} ms, request→reply ${m((o) => o.network)} ms, reply→painted ${m((o) => o.toPaint)} ms`,
   };

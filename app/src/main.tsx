@@ -20,7 +20,13 @@ export function SplashScreen(props: { onDone: () => void }) {
   useEffect(() => whenSplashOver(() => onDone.current()), []);
   return (
     <div className="splash">
-      <img src="images/spash.png" alt="" />
+      <img
+        src="images/spash.png"
+        srcSet="images/spash-720.webp 720w, images/spash.png 1080w"
+        sizes="100vw"
+        fetchPriority="high"
+        alt=""
+      />
     </div>
   );
 }
