@@ -22,7 +22,7 @@ export function SplashScreen(props: { onDone: () => void }) {
     <div className="splash">
       <img
         src="images/spash.png"
-        srcSet="images/spash-720.webp 720w, images/spash.png 1080w"
+        srcSet="images/spash-750.webp 750w, images/spash.png 1080w"
         sizes="100vw"
         fetchPriority="high"
         alt=""

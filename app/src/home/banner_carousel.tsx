@@ -47,6 +47,17 @@ export function BannerCarousel(props: {
           : false,
         pagination: { el: dots },
         on: {
+          // Each picture but the first is fetched a second before its turn, or at once when a
+          // finger takes the carousel, which may go either way.
+          autoplayTimeLeft(s, ms) {
+            if (ms < PREFETCH_MS) reveal(el, (s.realIndex + 1) % bannerNum);
+          },
+          slideChange(s) {
+            reveal(el, s.realIndex);
+          },
+          touchStart() {
+            for (let i = 0; i < bannerNum; i++) reveal(el, i);
+          },
           click(s) {
             const index = Number(s.clickedSlide?.dataset.index);
             if (Number.isInteger(index)) onTap.current(index);
@@ -65,21 +76,36 @@ export function BannerCarousel(props: {
   return <section ref={box} className="swiper banner-box" aria-label="横幅" />;
 }
 
+/** How long before a banner's turn its picture is asked for. */
+const PREFETCH_MS = 1000;
+
+/** Gives the picture of banner `index` its address, once. */
+function reveal(box: HTMLElement, index: number): void {
+  for (const img of box.querySelectorAll<HTMLImageElement>(
+    `.banner-slide[data-index="${index}"] img[data-src]`,
+  )) {
+    img.src = img.dataset.src ?? '';
+    delete img.dataset.src;
+  }
+}
+
 /** Page `index`: the picture the main frame stored for it. */
 function _swiperBuilder(imgList: readonly string[], index: number): HTMLElement {
   const slide = document.createElement('div');
   slide.className = 'swiper-slide banner-slide';
   slide.dataset.index = String(index);
   const img = document.createElement('img');
-  img.src = imgList[index] ?? '';
   img.alt = `横幅 ${index + 1}`;
   img.draggable = false;
   // Network pictures of any size: decoded off the main thread, so a large one never holds up
   // the carousel or a tap.
   img.decoding = 'async';
-  // The first picture is what the page shows first: before the scripts and pictures below the
-  // fold. The others are off screen until the carousel moves.
+  // The first picture is what the page shows first: asked for before the scripts and pictures
+  // below the fold. The others are off screen until the carousel moves and are asked for
+  // shortly before (reveal), not with the page.
   img.fetchPriority = index === 0 ? 'high' : 'low';
+  if (index === 0) img.src = imgList[index] ?? '';
+  else img.dataset.src = imgList[index] ?? '';
   img.onerror = () => img.classList.add('broken');
   slide.appendChild(img);
   return slide;
