@@ -65,13 +65,21 @@ test('the client arrives compressed and cached as its names allow, from two work
   const fromNetwork: string[] = [];
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
-  cdp.on('Network.responseReceived', (e) => {
-    if (!e.response.fromDiskCache && !e.response.fromServiceWorker)
-      fromNetwork.push(new URL(e.response.url).pathname);
-  });
-  await page.reload();
+  const fromCache = new Set<string>();
+  cdp.on('Network.requestServedFromCache', (e) => fromCache.add(e.requestId));
+  const seen: { id: string; path: string; cached: boolean }[] = [];
+  cdp.on('Network.responseReceived', (e) =>
+    seen.push({
+      id: e.requestId,
+      path: new URL(e.response.url).pathname,
+      cached: e.response.fromDiskCache || e.response.fromServiceWorker === true,
+    }),
+  );
+  // A new visit, as a user opening the app again (a reload asks again for everything).
+  await page.goto(service.url);
   await expect(page.getByRole('tab', { name: '我的' })).toBeVisible();
   await expect(firstBanner).toHaveAttribute('src', /banner-1\.webp$/);
+  for (const r of seen) if (!r.cached && !fromCache.has(r.id)) fromNetwork.push(r.path);
   expect(fromNetwork).toContain('/');
   expect(fromNetwork.filter((p) => p.startsWith('/assets/'))).toEqual([]);
 });
