@@ -32,7 +32,7 @@ const fin = (x: number | undefined) => typeof x === 'number' && Number.isFinite(
 const fmt = (x: number | undefined, unit: string, digits = 1) =>
   fin(x) ? `${(x as number).toFixed(digits)}${unit}` : 'not measured';
 
-function clientRows(runs: ClientFigures[], lh: LighthouseFigures | undefined): Row[] {
+function clientRows(runs: ClientFigures[]): Row[] {
   const c = runs.find((r) => r.rate === 4) ?? runs[0]!;
   const full = runs.find((r) => r.rate === 1);
   const at = (run: ClientFigures | undefined, n: number) =>
@@ -113,39 +113,6 @@ function clientRows(runs: ClientFigures[], lh: LighthouseFigures | undefined): R
       detail: `runs ${first.startupRuns.join(', ')} ms; the tab bar was interactive ${fmt(first.startupAfterSplashMs, ' ms')} after the splash left`,
     },
   ];
-  const m = lh?.median;
-  const runsOf = (f: (r: LighthouseFigures['runs'][number]) => number) =>
-    lh ? lh.runs.map(f).join(', ') : '';
-  rows.push(
-    {
-      figure: 'Lighthouse (mobile) on the browser build from our service: performance',
-      value: m?.score,
-      measured: m ? String(m.score) : 'not measured',
-      budget: '≥ 95, median of 3',
-      pass: !!m && m.score >= 95,
-      detail: m
-        ? `runs ${runsOf((r) => r.score)}; FCP ${m.fcpMs} ms, TBT ${m.tbtMs} ms; Lighthouse ${lh!.version}`
-        : '',
-    },
-    {
-      figure: 'Lighthouse: largest contentful paint',
-      value: m?.lcpMs,
-      measured: m ? `${(m.lcpMs / 1000).toFixed(2)} s` : 'not measured',
-      budget: '≤ 2.5 s, median of 3',
-      pass: !!m && m.lcpMs <= 2500,
-      detail: m ? `runs ${runsOf((r) => r.lcpMs)} ms; ${m.lcpElement.slice(0, 80)}` : '',
-    },
-    {
-      figure: 'bytes on the first load, cold',
-      value: m?.totalKiB,
-      measured: m ? `${m.totalKiB.toFixed(1)} KiB` : 'not measured',
-      budget: '≤ 200 KiB transferred',
-      pass: !!m && m.totalKiB <= 200,
-      detail: m
-        ? `scripts ${m.scriptKiB} KiB, pictures ${m.imageKiB} KiB (Lighthouse's total byte weight, median of 3)${m.opportunities.length ? `; it suggests: ${m.opportunities.join(', ')}` : ''}`
-        : '',
-    },
-  );
   // Work that need not grow with the chapter must stay flat: 4096 within twice 37, plus 2 ms.
   for (const run of runs) {
     const small = at(run, 37);
@@ -173,6 +140,44 @@ function clientRows(runs: ClientFigures[], lh: LighthouseFigures | undefined): R
     flat('favourites open / floor', 'likeRatio', ' ×');
   }
   return rows;
+}
+
+function lighthouseRows(lh: LighthouseFigures | undefined): Row[] {
+  const m = lh?.median;
+  const runsOf = (f: (r: LighthouseFigures['runs'][number]) => number) =>
+    lh ? lh.runs.map(f).join(', ') : '';
+  return [
+    {
+      figure: 'Lighthouse (mobile) on the browser build from our service: performance',
+      value: m?.score,
+      measured: m ? String(m.score) : 'not measured',
+      budget: '≥ 95, median of 3',
+      pass: !!m && m.score >= 95,
+      detail: m
+        ? `runs ${runsOf((r) => r.score)}; FCP ${m.fcpMs} ms, TBT ${m.tbtMs} ms; Lighthouse ${lh!.version}`
+        : '',
+    },
+    {
+      figure: 'Lighthouse: largest contentful paint',
+      value: m?.lcpMs,
+      measured: m ? `${(m.lcpMs / 1000).toFixed(2)} s` : 'not measured',
+      budget: '≤ 2.5 s, median of 3',
+      pass: !!m && m.lcpMs <= 2500,
+      detail: m
+        ? `runs ${runsOf((r) => r.lcpMs)} ms${m.lcpElement ? `; ${m.lcpElement.slice(0, 80)}` : ''}`
+        : '',
+    },
+    {
+      figure: 'bytes on the first load, cold',
+      value: m?.totalKiB,
+      measured: m ? `${m.totalKiB.toFixed(1)} KiB` : 'not measured',
+      budget: '≤ 200 KiB transferred',
+      pass: !!m && m.totalKiB <= 200,
+      detail: m
+        ? `scripts ${m.scriptKiB} KiB, pictures ${m.imageKiB} KiB (Lighthouse's total byte weight, median of 3)${m.opportunities.length ? `; it suggests: ${m.opportunities.join(', ')}` : ''}`
+        : '',
+    },
+  ];
 }
 
 function serviceRows(s: ServiceFigures | undefined): Row[] {
@@ -308,7 +313,8 @@ function table(head: string[], rows: string[][]): string {
 }
 
 async function main(): Promise<void> {
-  const only = process.env.BENCH_ONLY; // "client" or "service", to iterate on one half
+  // "client" or "service", to iterate on one half; "lighthouse" for that alone
+  const only = process.env.BENCH_ONLY;
   const rows: Row[] = [];
   const client: ClientFigures[] = [];
   let lighthouse: LighthouseFigures | undefined;
@@ -319,7 +325,7 @@ async function main(): Promise<void> {
       mkdirSync(DIST, { recursive: true });
       buildClient(DIST, log);
       // Full speed first, then a phone's speed; start-up is measured once, at 4×, in the first.
-      for (const [i, rate] of RATES.entries()) {
+      for (const [i, rate] of (only === 'lighthouse' ? [] : RATES).entries()) {
         const c = await measureClient(DIST, log, { rate, startup: i === 0 });
         client.push(c);
         notes.push(...c.notes.map((n) => `${rate}× CPU: ${n}`));
@@ -337,8 +343,10 @@ async function main(): Promise<void> {
       }
     }
   }
-  if (client.length) rows.push(...clientRows(client, lighthouse));
-  if (only !== 'client') {
+  if (client.length) rows.push(...clientRows(client));
+  if (only !== 'service' && process.env.BENCH_LIGHTHOUSE !== '0')
+    rows.push(...lighthouseRows(lighthouse));
+  if (only !== 'client' && only !== 'lighthouse') {
     try {
       service = await measureService(log);
       notes.push(...service.notes);

@@ -9,6 +9,7 @@ import { MyInfoPage } from './my/my_info.tsx';
 import { attachNav, goBack, openScreen } from './nav/stack.tsx';
 import { packageVersion } from './platform/app_info.ts';
 import { mainFrameReady, splashDone } from './splash_gate.ts';
+import { fetchPictureNow } from './ui/prefetch.ts';
 
 const TAB_PICTURES: readonly [string, string][] = [
   ['images/z1.png', 'images/z2.png'],
@@ -30,6 +31,7 @@ export function handleBannerReply(reply: unknown): void {
     links.push(read.str(banner, 'ImageLinkUrl'));
   }
   if (pictures.length > 0) {
+    fetchPictureNow(pictures[0]!);
     userStatusInfo.setBannerList(pictures);
     userStatusInfo.setBannerLinKList(links);
   }

@@ -9,6 +9,7 @@ import { restoreLogin } from '../main_home.tsx';
 import { openScreen } from '../nav/stack.tsx';
 import { splashDone } from '../splash_gate.ts';
 import { showDialog } from '../ui/dialog.ts';
+import { fetchPictureNow } from '../ui/prefetch.ts';
 import { BannerCarousel } from './banner_carousel.tsx';
 import {
   cardDecision,
@@ -42,6 +43,7 @@ export function handleReMenReply(reply: unknown, rebuild: () => void): void {
   const url = reMenUrlFrom(reply);
   const changed = url !== undefined && url !== _reMenUrl;
   if (url !== undefined) _reMenUrl = url;
+  if (changed) fetchPictureNow(_reMenUrl);
   // Redraw once the address is known, so the new picture shows without waiting for some
   // other change to rebuild the page.
   if (!isInit || changed) rebuild();
