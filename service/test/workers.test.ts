@@ -20,10 +20,15 @@ const alive = (pid: number) => {
     return false;
   }
 };
-const until = async (what: string, ok: () => boolean | Promise<boolean>, ms = 30_000) => {
+const until = async (
+  what: string,
+  ok: () => boolean | Promise<boolean>,
+  ms = 30_000,
+  log: () => string = () => '',
+) => {
   const end = Date.now() + ms;
   while (!(await ok())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}\n${log()}`);
     await new Promise((r) => setTimeout(r, 100));
   }
 };
@@ -67,7 +72,7 @@ describe.skipIf(onPostgres)('WORKERS=3', () => {
 
     const pid = proc.pid!;
     const workers = childrenOf(pid);
-    expect(workers).toHaveLength(3);
+    expect(workers, out).toHaveLength(3);
 
     const login = () =>
       fetch(`${url}/v1/user/login`, {
@@ -90,16 +95,21 @@ describe.skipIf(onPostgres)('WORKERS=3', () => {
     ).toEqual(Array(4).fill(10000));
 
     process.kill(workers[0]!, 'SIGKILL');
-    await until('a replacement worker', () => {
-      const now = childrenOf(pid);
-      return now.length === 3 && !now.includes(workers[0]!);
-    });
-    expect((await login()).Code).toBe(10000);
+    await until(
+      'a replacement worker',
+      () => {
+        const now = childrenOf(pid);
+        return now.length === 3 && !now.includes(workers[0]!);
+      },
+      30_000,
+      () => out,
+    );
+    expect((await login()).Code, out).toBe(10000);
 
     const all = childrenOf(pid);
     const exited = new Promise<number | null>((r) => proc!.once('exit', (code) => r(code)));
     proc.kill('SIGTERM');
-    expect(await exited).toBe(0);
+    expect(await exited, out).toBe(0);
     await until('every worker to end', () => all.every((w) => !alive(w)), 10_000);
   }, 120_000);
 });
