@@ -128,7 +128,9 @@ describe('the built client', () => {
     ['assets/index-1EMTApbW.js', 'public, max-age=31536000, immutable'],
     ['assets/p-DrzCm5Hh-c0YNK0r2.js', 'public, max-age=31536000, immutable'],
     ['assets/index-_hiKQ3Pi.css', 'public, max-age=31536000, immutable'],
-    ['assets/workbox-3f2a9c1d.js', 'no-cache'],
+    // The worker's helper is named by its content.
+    ['assets/workbox-3f2a9c1d.js', 'public, max-age=31536000, immutable'],
+    ['workbox-3f2a9c1d.js', 'public, max-age=3600'],
     ['assets/logo.png', 'public, max-age=3600'],
     ['images/spash.png', 'public, max-age=3600'],
     ['index-1EMTApbW.js', 'public, max-age=3600'],

@@ -70,9 +70,13 @@ describe('questions stored before the fixed part was', () => {
     expect((before.TiMus as unknown[]).length).toBe(37);
     // Back to the schema of the first release, then forward again over its data.
     await sql`alter table questions drop column record_json`.execute(svc.ctx.db);
+    // Later migrations go too, so that the first release's schema is all there is.
+    for (const t of ['mock_paper_questions', 'mock_papers', 'mock_settings']) {
+      await sql`drop table ${sql.table(t)}`.execute(svc.ctx.db);
+    }
     await svc.ctx.db
       .deleteFrom('kysely_migration' as never)
-      .where('name' as never, '=', '0002_question_record_json' as never)
+      .where('name' as never, 'in', ['0002_question_record_json', '0003_mock_exam'] as never)
       .execute();
     await migrateToLatest(svc.ctx.db as never, svc.ctx.dialect, svc.config.databaseSchema);
     const empty = await svc.ctx.db

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { workerFileHeaders } from './worker_files.ts';
 
 const YEAR_SECONDS = 365 * 24 * 60 * 60;
 
@@ -15,8 +16,7 @@ const FINGERPRINTED = /[-.][A-Za-z0-9_-]{8,}\.(?:js|mjs|css|woff2?|png|jpe?g|web
  * page, the service worker and what registers it, the web manifest. A stale copy of one of
  * them would keep an old build alive, so every use asks us first.
  */
-const ENTRY_POINTS =
-  /(?:\.html|\.webmanifest|(?:^|\/)(?:sw|service-worker|registerSW|workbox-[^/]*)\.js)$/;
+const ENTRY_POINTS = /(?:\.html|\.webmanifest|(?:^|\/)(?:sw|service-worker|registerSW)\.js)$/;
 
 /** The Cache-Control of one built file, by its path below the build folder. */
 export function cachePolicy(relPath: string): string {
@@ -44,6 +44,8 @@ export async function serveClient(app: FastifyInstance, root: string): Promise<v
       const original = path.relative(root, file).replace(/\.(?:br|gz)$/, '');
       res.setHeader('Cache-Control', cachePolicy(original));
       res.setHeader('Vary', 'Accept-Encoding');
+      for (const [name, value] of Object.entries(workerFileHeaders(original) ?? {}))
+        res.setHeader(name, value);
     },
   });
 }
