@@ -25,7 +25,9 @@ const arrived = async (page: Page, title: string) => {
 };
 /** Overlays animate in; axe measures colours, so it waits for them to be fully shown. */
 const settled = async (page: Page) => {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running'),
+  );
 };
 
 let service: RunningService;

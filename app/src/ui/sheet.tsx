@@ -1,6 +1,7 @@
 import { modalController } from '@ionic/core/components';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { rem } from '../core/rem.ts';
 import { defineOverlay } from './ionic.ts';
 
 export interface SheetHandle {
@@ -26,7 +27,7 @@ export async function openSheet(
     showBackdrop: true,
     backdropDismiss: true,
   });
-  modal.style.setProperty('--height', `${height}px`);
+  modal.style.setProperty('--height', rem(height));
   let closed = false;
   const close = (): void => {
     if (closed) return;
