@@ -23,7 +23,17 @@ export function remScale(): number {
   return scale;
 }
 
-/** Called when the root text size has changed. */
-export function textSizeChanged(): void {
+/** The most the root is scaled: beyond this even one word no longer fits a phone's width. */
+const MIN_FACTOR = 0.5;
+const MAX_FACTOR = 4;
+
+/**
+ * Scales the root to `factor` times the default size (the phone's text size). A value that is
+ * no number is ignored; an extreme one is held within what a phone's width can lay out.
+ */
+export function applyTextScale(factor: number, root: HTMLElement = document.documentElement): void {
+  if (!Number.isFinite(factor) || factor <= 0) return;
+  const f = Math.min(MAX_FACTOR, Math.max(MIN_FACTOR, factor));
+  root.style.fontSize = `${Math.round(f * 1000) / 10}%`;
   scale = undefined;
 }
