@@ -3,12 +3,12 @@ import './splash_gate.ts';
 import { StrictMode, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Constants } from './core/constants.ts';
-import { applyTextScale } from './core/rem.ts';
 import { userStatusInfo } from './core/model/UserStatusInfo.ts';
+import { applyTextScale } from './core/rem.ts';
 import { ToastLayer } from './core/toast.tsx';
 import { installShell } from './main_home.tsx';
-import { endSplash, whenSplashOver } from './splash_gate.ts';
 import { followPhoneTextSize } from './platform/text_size.ts';
+import { endSplash, whenSplashOver } from './splash_gate.ts';
 import { setupIonic } from './ui/ionic.ts';
 import './ui/app.css';
 

@@ -9,7 +9,6 @@ import { type RunningService, startService } from '../support/service.ts';
  */
 
 const top = (page: Page) => page.locator('ion-nav > .ion-page').last();
-const toast = (page: Page) => page.locator('.toast-card');
 const sheet = (page: Page) => page.locator('ion-modal.app-sheet');
 const alert = (page: Page) => page.locator('ion-alert');
 const bottomBar = (page: Page) => top(page).locator('.q-bar');
