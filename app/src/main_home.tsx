@@ -1,5 +1,5 @@
 import { Endpoints } from '@tovani/protocol';
-import { useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { DataUtils } from './core/data_utils.ts';
 import { userStatusInfo } from './core/model/UserStatusInfo.ts';
 import { read, send, setTimeoutReaction } from './core/request.ts';
@@ -101,6 +101,22 @@ export function MyKavrinMain() {
     );
   }, []);
 
+  // A tab list is one stop for Tab; the arrows move between its tabs and select them.
+  const onTabKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    const last = TAB_LABELS.length - 1;
+    const to: Record<string, number> = {
+      ArrowRight: currentTab === last ? 0 : currentTab + 1,
+      ArrowLeft: currentTab === 0 ? last : currentTab - 1,
+      Home: 0,
+      End: last,
+    };
+    const next = to[e.key];
+    if (next === undefined) return;
+    e.preventDefault();
+    setCurrentTab(next);
+    document.getElementById(`tab-${next}`)?.focus();
+  };
+
   const getTabIcon = (tab: number) => {
     const pair = pictures.current[tab];
     return pair ? getTabImage(tab === currentTab ? pair[1] : pair[0]) : null;
@@ -109,22 +125,36 @@ export function MyKavrinMain() {
   return (
     <div className="main-frame">
       <div className="main-pages">
-        <section className="tab-page" hidden={currentTab !== 0} aria-label="首页">
+        <section
+          className="tab-page"
+          hidden={currentTab !== 0}
+          id="tab-page-0"
+          role="tabpanel"
+          aria-labelledby="tab-0"
+        >
           <NimbaHomePage />
         </section>
-        <section className="tab-page" hidden={currentTab !== 1} aria-label="我的">
+        <section
+          className="tab-page"
+          hidden={currentTab !== 1}
+          id="tab-page-1"
+          role="tabpanel"
+          aria-labelledby="tab-1"
+        >
           {(myPageMade || currentTab === 1) && <MyInfoPage />}
         </section>
       </div>
-      <div className="tab-bar" role="tablist">
+      <div className="tab-bar" role="tablist" aria-label="主导航" onKeyDown={onTabKey}>
         {TAB_LABELS.map((label, tab) => (
           <button
             key={label}
             type="button"
             role="tab"
+            id={`tab-${tab}`}
+            aria-controls={`tab-page-${tab}`}
             aria-selected={tab === currentTab}
-            className="tab-item"
-            style={{ color: tab === currentTab ? '#04B486' : '#9E9E9E' }}
+            tabIndex={tab === currentTab ? 0 : -1}
+            className={tab === currentTab ? 'tab-item selected' : 'tab-item'}
             onClick={() => setCurrentTab(tab)}
           >
             <span className="tab-icon">{getTabIcon(tab)}</span>

@@ -151,6 +151,6 @@ for (const look of ['default', 'more contrast'] as const) {
         rules: Object.fromEntries(Object.entries(a.rules).filter(([id]) => !allowed.includes(id))),
       }))
       .filter((a) => Object.keys(a.rules).length > 0);
-    expect(failing, describeAudits(failing)).toEqual([]);
+    expect(failing, describeAudits(failing, true)).toEqual([]);
   });
 }

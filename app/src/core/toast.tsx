@@ -1,5 +1,6 @@
 import { type CSSProperties, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
+import { readablePair, wantsMoreContrast } from './contrast.ts';
 import { rem } from './rem.ts';
 
 /** The colour looks toasts use, as background and text pairs. */
@@ -111,9 +112,12 @@ export function ToastLayer() {
     transition: `opacity ${state._showing ? FADE_IN_MS : FADE_OUT_MS}ms linear`,
     animation: `toast-in ${FADE_IN_MS}ms linear`,
   };
+  const colours = wantsMoreContrast()
+    ? readablePair(state._bgColor, state._textColor)
+    : { bg: state._bgColor, text: state._textColor };
   const card: CSSProperties = {
-    background: state._bgColor,
-    color: state._textColor,
+    background: colours.bg,
+    color: colours.text,
     fontSize: rem(state._textSize),
     padding: `${rem(state._pdVertical)} ${rem(state._pdHorizontal)}`,
     borderRadius: 4,

@@ -9,11 +9,13 @@ export interface SheetHandle {
 }
 
 /**
- * A modal bottom sheet of a fixed height. `render` gets a close function; the sheet also
- * closes on a tap outside it or the back button, and `onClosed` runs once either way.
+ * A modal bottom sheet of a fixed height, named `label` for assistive technology. `render`
+ * gets a close function; the sheet also closes on a tap outside it or the back button, and
+ * `onClosed` runs once either way.
  */
 export async function openSheet(
   height: number,
+  label: string,
   render: (close: () => void) => ReactNode,
   onClosed?: () => void,
 ): Promise<SheetHandle> {
@@ -26,6 +28,7 @@ export async function openSheet(
     cssClass: 'app-sheet',
     showBackdrop: true,
     backdropDismiss: true,
+    htmlAttributes: { 'aria-label': label },
   });
   modal.style.setProperty('--height', rem(height));
   let closed = false;
