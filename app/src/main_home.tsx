@@ -124,7 +124,7 @@ export function MyKavrinMain() {
 
   return (
     <div className="main-frame">
-      <div className="main-pages">
+      <main className="main-pages">
         <section
           className="tab-page"
           hidden={currentTab !== 0}
@@ -143,25 +143,27 @@ export function MyKavrinMain() {
         >
           {(myPageMade || currentTab === 1) && <MyInfoPage />}
         </section>
-      </div>
-      <div className="tab-bar" role="tablist" aria-label="主导航" onKeyDown={onTabKey}>
-        {TAB_LABELS.map((label, tab) => (
-          <button
-            key={label}
-            type="button"
-            role="tab"
-            id={`tab-${tab}`}
-            aria-controls={`tab-page-${tab}`}
-            aria-selected={tab === currentTab}
-            tabIndex={tab === currentTab ? 0 : -1}
-            className={tab === currentTab ? 'tab-item selected' : 'tab-item'}
-            onClick={() => setCurrentTab(tab)}
-          >
-            <span className="tab-icon">{getTabIcon(tab)}</span>
-            {label}
-          </button>
-        ))}
-      </div>
+      </main>
+      <nav className="tab-bar" aria-label="标签栏">
+        <div className="tab-list" role="tablist" aria-label="主导航" onKeyDown={onTabKey}>
+          {TAB_LABELS.map((label, tab) => (
+            <button
+              key={label}
+              type="button"
+              role="tab"
+              id={`tab-${tab}`}
+              aria-controls={`tab-page-${tab}`}
+              aria-selected={tab === currentTab}
+              tabIndex={tab === currentTab ? 0 : -1}
+              className={tab === currentTab ? 'tab-item selected' : 'tab-item'}
+              onClick={() => setCurrentTab(tab)}
+            >
+              <span className="tab-icon">{getTabIcon(tab)}</span>
+              {label}
+            </button>
+          ))}
+        </div>
+      </nav>
     </div>
   );
 }
