@@ -20,7 +20,7 @@ export function TitleBar(props: {
     <header
       className="title-bar"
       style={{
-        height: rem(height),
+        minHeight: rem(height),
         boxShadow: props.shadow === false ? 'none' : undefined,
       }}
     >
