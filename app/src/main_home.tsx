@@ -25,11 +25,15 @@ export function handleBannerReply(reply: unknown): void {
   if (read.code(reply) !== 10000) return;
   const pictures: string[] = [];
   const links: string[] = [];
+  const alts: string[] = [];
   for (const banner of read.list(reply, 'Banners')) {
     pictures.push(read.str(banner, 'ImageUrl'));
     links.push(read.str(banner, 'ImageLinkUrl'));
+    alts.push(read.str(banner, 'ImageAlt').trim());
   }
   if (pictures.length > 0) {
+    // Before the pictures, so the carousel that draws them finds their texts.
+    userStatusInfo.setBannerAltList(alts);
     userStatusInfo.setBannerList(pictures);
     userStatusInfo.setBannerLinKList(links);
   }

@@ -285,10 +285,26 @@ const questionRecordJson: Migration = {
   },
 };
 
+/** A text alternative for each banner and hot-topic picture, empty until an operator sets one. */
+const pictureAltText: Migration = {
+  async up(db: Db) {
+    for (const table of ['banners', 'hot_topics']) {
+      await db.schema
+        .alterTable(table)
+        .addColumn('alt_text', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+    }
+  },
+};
+
 /** Migrations live in code so that the service needs no files beside itself to start. */
 export const migrationProvider = (dialect: Dialect): MigrationProvider => ({
   async getMigrations() {
-    return { '0001_initial': initial(dialect), '0002_question_record_json': questionRecordJson };
+    return {
+      '0001_initial': initial(dialect),
+      '0002_question_record_json': questionRecordJson,
+      '0003_picture_alt_text': pictureAltText,
+    };
   },
 });
 
