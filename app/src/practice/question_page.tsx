@@ -1,4 +1,5 @@
 import { memo, useLayoutEffect, useRef } from 'react';
+import { remScale } from '../core/rem.ts';
 import { read } from '../core/request.ts';
 import { BAR_BUTTONS, type BarButton } from './modes.ts';
 import { answerOf, answerShown, isDuoXuan, optionsOf, type TiMu, userAnswerOf } from './ti_mu.ts';
@@ -112,6 +113,9 @@ function _getAnswerAndParse(r: TiMu) {
   );
 }
 
+/** The bar's height in one row at the default text size, as practice.css draws it. */
+const BAR_HEIGHT = 65;
+
 /**
  * `_getBottomBar`: one bar for the whole pager, acting on the page showing. Drawing it once
  * instead of on every page keeps a swipe from building five buttons and icons each time.
@@ -128,8 +132,16 @@ export const BottomBar = memo(function BottomBar(props: {
     const el = bar.current;
     const body = el?.closest<HTMLElement>('.practice-body');
     if (!el || !body) return;
+    let shown = '';
     const ro = new ResizeObserver(() => {
-      body.style.setProperty('--q-bar-height', `${el.offsetHeight}px`);
+      // The usual one-row bar is what the style sheet assumes: then nothing is set, and the
+      // first question is laid out once only.
+      const h = el.offsetHeight;
+      const next = Math.abs(h - BAR_HEIGHT * remScale()) < 0.5 ? '' : `${h}px`;
+      if (next === shown) return;
+      shown = next;
+      if (next) body.style.setProperty('--q-bar-height', next);
+      else body.style.removeProperty('--q-bar-height');
     });
     ro.observe(el);
     return () => ro.disconnect();
