@@ -8,6 +8,7 @@ import { applyTextScale } from './core/rem.ts';
 import { ToastLayer } from './core/toast.tsx';
 import { installShell } from './main_home.tsx';
 import { followPhoneTextSize } from './platform/text_size.ts';
+import { setupNativeShell } from './platform/native_shell.ts';
 import { endSplash, whenSplashOver } from './splash_gate.ts';
 import { setupIonic } from './ui/ionic.ts';
 import './ui/app.css';
@@ -53,6 +54,7 @@ export function main(): void {
   document.title = Constants.AppTitle;
   followPhoneTextSize((factor) => applyTextScale(factor));
   setupIonic();
+  void setupNativeShell().catch(() => {});
   const el = document.getElementById('root');
   if (!el) return;
   createRoot(el).render(

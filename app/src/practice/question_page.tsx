@@ -1,5 +1,4 @@
 import { memo, useLayoutEffect, useRef } from 'react';
-import { remScale } from '../core/rem.ts';
 import { read } from '../core/request.ts';
 import { BAR_BUTTONS, type BarButton } from './modes.ts';
 import { answerOf, answerShown, isDuoXuan, optionsOf, type TiMu, userAnswerOf } from './ti_mu.ts';
@@ -113,9 +112,6 @@ function _getAnswerAndParse(r: TiMu) {
   );
 }
 
-/** The bar's height in one row at the default text size, as practice.css draws it. */
-const BAR_HEIGHT = 65;
-
 /**
  * `_getBottomBar`: one bar for the whole pager, acting on the page showing. Drawing it once
  * instead of on every page keeps a swipe from building five buttons and icons each time.
@@ -137,7 +133,8 @@ export const BottomBar = memo(function BottomBar(props: {
       // The usual one-row bar is what the style sheet assumes: then nothing is set, and the
       // first question is laid out once only.
       const h = el.offsetHeight;
-      const next = Math.abs(h - BAR_HEIGHT * remScale()) < 0.5 ? '' : `${h}px`;
+      const oneRow = Number.parseFloat(getComputedStyle(el).minHeight);
+      const next = h <= oneRow + 0.5 ? '' : `${h}px`;
       if (next === shown) return;
       shown = next;
       if (next) body.style.setProperty('--q-bar-height', next);
