@@ -167,3 +167,106 @@ test('the practice screen at 200 % text on a 320 px screen', async ({ page }) =>
     expect(stops.map((s) => s.name)).toContain(name);
   expect(bad(stops)).toEqual([]);
 });
+
+/** Text on the page that is cut off by its box or lies outside the screen's width. */
+function cutOrOff(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    if (document.documentElement.scrollWidth > window.innerWidth) out.push('page scrolls sideways');
+    for (const e of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+      if (e.getClientRects().length === 0) continue;
+      if (e.closest('[aria-hidden="true"], [hidden], .visually-hidden-focusable')) continue;
+      const text = Array.from(e.childNodes).some((n) => n.nodeType === 3 && n.textContent?.trim());
+      if (!text) continue;
+      const r = e.getBoundingClientRect();
+      const name = `${e.tagName.toLowerCase()}.${e.className} "${e.textContent?.slice(0, 12)}"`;
+      if (r.right > window.innerWidth + 1 || r.left < -1) out.push(`off screen: ${name}`);
+      const cs = getComputedStyle(e);
+      if (cs.overflowX !== 'visible' && e.scrollWidth > e.clientWidth + 1) out.push(`cut: ${name}`);
+    }
+    return out;
+  });
+}
+
+test('every other screen at 200 % text on a 320 px screen: no text cut off or off screen', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await defaultFontSize(page, 32);
+  const found: Record<string, string[]> = {};
+  const check = async (screen: string) => {
+    await page.waitForFunction(() =>
+      document.getAnimations().every((a) => a.playState !== 'running'),
+    );
+    found[screen] = await cutOrOff(page);
+  };
+  const back = async (pages: number) => {
+    await top(page).getByRole('button', { name: '返回' }).click();
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(pages);
+    await expect(top(page)).toHaveCSS('pointer-events', 'auto');
+  };
+
+  await page.goto(service.url);
+  await page.getByRole('tab', { name: '我的' }).click();
+  await check('my page');
+  await page.getByText('点击登陆>').click();
+  await expect(page.getByRole('heading', { name: '账号登陆', level: 1 })).toBeVisible();
+  await check('login');
+  await page.getByRole('button', { name: '现在注册' }).click();
+  await expect(page.getByRole('heading', { name: '用户注册', level: 1 })).toBeVisible();
+  await check('registration');
+  await back(2);
+  await page.getByRole('button', { name: '找回密码' }).click();
+  await expect(page.getByRole('heading', { name: '找回密码', level: 1 })).toBeVisible();
+  await check('password recovery');
+  await back(2);
+  await top(page).getByLabel('手机号').fill('13800138000');
+  await top(page).getByLabel('密码').fill('demo123456');
+  await top(page).getByRole('button', { name: '登 录' }).click();
+  await expect(page.getByRole('heading', { name: '账号登陆', level: 1 })).toHaveCount(0);
+  await page.getByRole('button', { name: '问题反馈' }).click();
+  await expect(page.getByRole('heading', { name: '问题反馈', level: 1 })).toBeVisible();
+  await check('feedback list');
+  await page.getByRole('button', { name: '新建反馈' }).click();
+  await expect(page.getByRole('heading', { name: '反馈', level: 1, exact: true })).toBeVisible();
+  await check('feedback form');
+  await back(2);
+  await back(1);
+  await page.getByRole('button', { name: '客服联系' }).click();
+  await expect(page.getByRole('alertdialog', { name: '客服联系' })).toBeVisible();
+  await check('customer-service dialog');
+  await page.getByRole('button', { name: '确定' }).click();
+  await page.getByRole('tab', { name: '首页' }).click();
+  await page.getByRole('button', { name: '修改方向' }).click();
+  await expect(page.getByRole('heading', { name: '选择主治专业', level: 1 })).toBeVisible();
+  await check('specialty grid');
+  await back(1);
+  await page.getByRole('button', { name: /^学习题库/ }).click();
+  await expect(page.getByRole('heading', { name: '学习题库', level: 1 })).toBeVisible();
+  await check('category hub');
+  await top(page)
+    .getByRole('button', { name: /^基础知识/ })
+    .click();
+  await expect(page.getByRole('heading', { name: '基础知识', level: 1 })).toBeVisible();
+  await check('chapter list');
+  await top(page)
+    .getByRole('button', { name: /^心血管系统/ })
+    .click();
+  await expect(current(page).locator('.q-head')).toBeVisible();
+  await page.getByRole('button', { name: '答题卡' }).click();
+  await expect(page.getByRole('dialog', { name: '答题卡' })).toBeVisible();
+  await check('answer card');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog', { name: '答题卡' })).toHaveCount(0);
+  await page.getByRole('button', { name: '纠错' }).click();
+  await expect(page.getByRole('dialog', { name: '纠错' })).toBeVisible();
+  await check('error-report sheet');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog', { name: '纠错' })).toHaveCount(0);
+  await page.getByRole('button', { name: '写笔记' }).click();
+  await expect(page.getByRole('dialog', { name: '写笔记' })).toBeVisible();
+  await check('note sheet');
+
+  expect(Object.entries(found).filter(([, faults]) => faults.length > 0)).toEqual([]);
+  expect(Object.keys(found)).toHaveLength(13);
+});
