@@ -1,5 +1,6 @@
 import { alertController } from '@ionic/core/components';
 import { MORE_CONTRAST_QUERY, readablePair } from '../core/contrast.ts';
+import { holdTaps } from './hold_taps.ts';
 import { defineOverlay } from './ionic.ts';
 
 export interface DialogButton {
@@ -62,7 +63,9 @@ export async function showDialog(opts: DialogOptions): Promise<void> {
       },
     })),
   });
-  await alert.present();
+  const presented = alert.present();
+  holdTaps(presented);
+  await presented;
   await alert.onDidDismiss();
   styleEl?.remove();
   if (!handled && (opts.outside ?? 'firstButton') === 'firstButton') opts.buttons[0]?.handler?.();

@@ -2,6 +2,7 @@ import { modalController } from '@ionic/core/components';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { rem } from '../core/rem.ts';
+import { holdTaps } from './hold_taps.ts';
 import { defineOverlay } from './ionic.ts';
 
 export interface SheetHandle {
@@ -14,6 +15,26 @@ export interface SheetHandle {
  * `onClosed` runs once either way.
  */
 export async function openSheet(
+  height: number,
+  label: string,
+  render: (close: () => void) => ReactNode,
+  onClosed?: () => void,
+): Promise<SheetHandle> {
+  // One sheet at a time: a second tap on the button that opens one, before it is on screen,
+  // would open another over it.
+  if (sheetOpen) return { close: () => {} };
+  sheetOpen = true;
+  try {
+    return await presentSheet(height, label, render, onClosed);
+  } catch (err) {
+    sheetOpen = false;
+    throw err;
+  }
+}
+
+let sheetOpen = false;
+
+async function presentSheet(
   height: number,
   label: string,
   render: (close: () => void) => ReactNode,
@@ -35,14 +56,18 @@ export async function openSheet(
   const close = (): void => {
     if (closed) return;
     closed = true;
+    sheetOpen = false;
     void modal.dismiss();
   };
   root.render(render(close));
   void modal.onDidDismiss().then(() => {
+    if (!closed) sheetOpen = false;
     closed = true;
     root.unmount();
     onClosed?.();
   });
-  await modal.present();
+  const presented = modal.present();
+  holdTaps(presented);
+  await presented;
   return { close };
 }
