@@ -166,6 +166,35 @@ test('the practice screen at 200 % text on a 320 px screen', async ({ page }) =>
   for (const name of ['返回', '纠错', '收藏', '写笔记', '答案解析', '答题卡'])
     expect(stops.map((s) => s.name)).toContain(name);
   expect(bad(stops)).toEqual([]);
+  // The notes mode's centred bar of three keeps them in one row: the space between its buttons
+  // does not grow with the text.
+  await bar.getByRole('button', { name: '写笔记' }).click();
+  await page.getByRole('textbox', { name: '笔记内容' }).fill('要点');
+  await page.getByRole('button', { name: '提交', exact: true }).click();
+  await expect(page.getByRole('dialog', { name: '写笔记' })).toHaveCount(0);
+  for (const [title, left] of [
+    ['基础知识', 3],
+    ['学习题库', 2],
+    ['', 1],
+  ] as const) {
+    await top(page).getByRole('button', { name: '返回' }).click();
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(left);
+    if (title) await expect(page.getByRole('heading', { name: title, level: 1 })).toBeVisible();
+  }
+  await page.getByRole('button', { name: /^个人笔记/ }).click();
+  await top(page)
+    .getByRole('button', { name: /^基础知识/ })
+    .click();
+  await expect(page.getByRole('heading', { name: '基础知识', level: 1 })).toBeVisible();
+  await top(page)
+    .getByRole('button', { name: /^心血管系统/ })
+    .click();
+  const notesBar = top(page).locator('.q-bar');
+  await expect(notesBar.getByRole('button')).toHaveCount(3);
+  const tops = await notesBar
+    .getByRole('button')
+    .evaluateAll((bs) => bs.map((b) => Math.round(b.getBoundingClientRect().top)));
+  expect(new Set(tops).size, 'the three buttons share one row').toBe(1);
 });
 
 /** Text on the page that is cut off by its box or lies outside the screen's width. */
