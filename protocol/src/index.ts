@@ -1,4 +1,5 @@
 export * from './codes.ts';
 export * from './demo.ts';
 export * from './endpoints.ts';
+export * from './mock_exam.ts';
 export * from './records.ts';

@@ -70,7 +70,10 @@ describe('questions stored before the fixed part was', () => {
     expect((before.TiMus as unknown[]).length).toBe(37);
     // Back to the schema of the first release, then forward again over its data.
     await sql`alter table questions drop column record_json`.execute(svc.ctx.db);
-    // The later migrations go too, as they come after this one.
+    // Later migrations go too, so that the first release's schema is all there is.
+    for (const t of ['mock_paper_questions', 'mock_papers', 'mock_settings']) {
+      await sql`drop table ${sql.table(t)}`.execute(svc.ctx.db);
+    }
     for (const table of ['banners', 'hot_topics']) {
       await sql`alter table ${sql.table(table)} drop column alt_text`.execute(svc.ctx.db);
     }

@@ -6,6 +6,7 @@ import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { useUserStatus } from '../core/model/use_user_status.ts';
 import { send } from '../core/request.ts';
 import { restoreLogin } from '../main_home.tsx';
+import { MockExamRow } from '../mock/mock_entry.tsx';
 import { openScreen } from '../nav/stack.tsx';
 import { splashDone } from '../splash_gate.ts';
 import { showDialog } from '../ui/dialog.ts';
@@ -166,6 +167,7 @@ export function NimbaHomePage() {
         <div className="home-gap" />
         {_genWordCard1()}
         {_genWordCard2()}
+        <MockExamRow />
         {_getReMenConter()}
         <p className="home-motto">{MOTTO}</p>
       </div>
