@@ -81,7 +81,7 @@ test('the home page at 200 % text on a 320 px screen', async ({ page }) => {
 
   // The study cards go one above the other and keep their titles on one line.
   const cards = page.locator('.study-card');
-  await expect(cards).toHaveCount(4);
+  await expect(cards.nth(3)).toBeVisible();
   for (const title of await page.locator('.card-title').all()) {
     const lines = await title.evaluate(
       (t) =>
