@@ -74,9 +74,12 @@ describe('questions stored before the fixed part was', () => {
     for (const t of ['mock_paper_questions', 'mock_papers', 'mock_settings']) {
       await sql`drop table ${sql.table(t)}`.execute(svc.ctx.db);
     }
+    for (const table of ['banners', 'hot_topics']) {
+      await sql`alter table ${sql.table(table)} drop column alt_text`.execute(svc.ctx.db);
+    }
     await svc.ctx.db
       .deleteFrom('kysely_migration' as never)
-      .where('name' as never, 'in', ['0002_question_record_json', '0003_mock_exam'] as never)
+      .where('name' as never, '>', '0001_initial' as never)
       .execute();
     await migrateToLatest(svc.ctx.db as never, svc.ctx.dialect, svc.config.databaseSchema);
     const empty = await svc.ctx.db

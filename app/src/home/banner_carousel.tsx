@@ -13,9 +13,13 @@ export const BANNER_SLIDE_MS = 500;
  */
 export function BannerCarousel(props: {
   imgList: readonly string[];
+  /** The operator's text for each picture; a picture without one is named by its place. */
+  altList?: readonly string[];
   onTap: (index: number) => void;
 }) {
   const { imgList } = props;
+  const altList = useRef(props.altList ?? []);
+  altList.current = props.altList ?? [];
   const box = useRef<HTMLElement>(null);
   const onTap = useRef(props.onTap);
   onTap.current = props.onTap;
@@ -26,7 +30,9 @@ export function BannerCarousel(props: {
     const bannerNum = imgList.length;
     const wrapper = document.createElement('div');
     wrapper.className = 'swiper-wrapper';
-    for (let i = 0; i < bannerNum; i++) wrapper.appendChild(_swiperBuilder(imgList, i));
+    for (let i = 0; i < bannerNum; i++) {
+      wrapper.appendChild(_swiperBuilder(imgList, i, altList.current[i]));
+    }
     const dots = document.createElement('div');
     dots.className = 'swiper-pagination banner-dots';
     el.replaceChildren(wrapper, dots);
@@ -118,12 +124,12 @@ function finishStuckSlide(s: Swiper): void {
 }
 
 /** Page `index`: the picture the main frame stored for it. */
-function _swiperBuilder(imgList: readonly string[], index: number): HTMLElement {
+function _swiperBuilder(imgList: readonly string[], index: number, alt?: string): HTMLElement {
   const slide = document.createElement('div');
   slide.className = 'swiper-slide banner-slide';
   slide.dataset.index = String(index);
   const img = document.createElement('img');
-  img.alt = `横幅 ${index + 1}`;
+  img.alt = alt || `横幅 ${index + 1}`;
   img.draggable = false;
   // Network pictures of any size: decoded off the main thread, so a large one never holds up
   // the carousel or a tap.

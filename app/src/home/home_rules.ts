@@ -79,6 +79,13 @@ export function reMenUrlFrom(reply: unknown): string | undefined {
   return typeof first === 'string' && first !== '' ? first : undefined;
 }
 
+/** The text alternative of the picture `reMenUrlFrom` chose, when the service gives one. */
+export function reMenAltFrom(reply: unknown): string | undefined {
+  if (read.code(reply) !== Code.Ok) return undefined;
+  const first = read.list(reply, 'ReMenAlt')[0];
+  return typeof first === 'string' && first.trim() !== '' ? first.trim() : undefined;
+}
+
 /** The display flag a display-flag reply stores: its "Status" on success, otherwise 0. */
 export function displayFlagFrom(reply: unknown): number {
   return read.code(reply) === Code.Ok ? read.int(reply, 'Status', 0) : 0;
