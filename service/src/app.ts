@@ -17,8 +17,8 @@ import { trustFunction } from './http/address.ts';
 import { capConnections, serverTimeouts } from './http/connections.ts';
 import { CAPACITOR_ORIGINS, installCors, installHeaders, replyHeaders } from './http/cors.ts';
 import { BODY_LIMIT, frameworkError, installEnvelope, parseQueryString } from './http/envelope.ts';
-import { FRAME_ANCESTORS, htmlPolicy } from './http/html-policy.ts';
-import { workerFileHeaders } from './http/worker_files.ts';
+import { FRAME_ANCESTORS } from './http/html-policy.ts';
+import { serveClient } from './http/static.ts';
 import { mockExamRoutes } from './mock/routes.ts';
 import { seedDemo } from './seed/demo.ts';
 import { studyRoutes } from './study/routes.ts';
@@ -129,12 +129,6 @@ async function sweep(ctx: Ctx): Promise<void> {
   await dropExpiredOutbox(ctx.db, ctx.now());
 }
 
-const framedNever = (res: { setHeader(name: string, value: string): unknown }, policy: string) => {
-  res.setHeader('Content-Security-Policy', policy);
-  // For browsers that predate frame-ancestors.
-  res.setHeader('X-Frame-Options', 'DENY');
-};
-
 async function installPages(app: FastifyInstance, config: Config): Promise<void> {
   const about = readFileSync(path.join(ASSETS_DIR, 'about-app-delmora.html'));
   // The app shows this page in its own browser screen, a frame: only our clients may frame it.
@@ -155,25 +149,7 @@ async function installPages(app: FastifyInstance, config: Config): Promise<void>
     maxAge: '1d',
   });
   if (clientBuilt) {
-    await app.register(fastifyStatic, {
-      root: config.staticDir,
-      prefix: '/',
-      decorateReply: false,
-      // A copied checkout's .env or .git has no business being served with the client.
-      dotfiles: 'ignore',
-      // The headers below are ours: without this the file server puts its own in their place.
-      cacheControl: false,
-      // Hashed assets may be cached; index.html must be fetched fresh after every build.
-      setHeaders: (res, file, stat) => {
-        res.setHeader(
-          'Cache-Control',
-          file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600',
-        );
-        if (file.endsWith('.html')) framedNever(res, htmlPolicy(file, stat));
-        for (const [name, value] of Object.entries(workerFileHeaders(file) ?? {}))
-          res.setHeader(name, value);
-      },
-    });
+    await serveClient(app, config.staticDir);
   } else {
     app.get('/', (_req, reply) =>
       reply

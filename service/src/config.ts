@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_GUEST_SESSION_KEY } from '@tovani/protocol';
 import { parseTrustProxy, type TrustProxy } from './http/address.ts';
+import type { Compression } from './http/compress.ts';
 
 /** The service folder, so defaults resolve the same whatever the working directory. */
 export const SERVICE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -57,7 +58,18 @@ export interface Config {
   /** Open connections at once, in all and from one address (proxies listed in TRUST_PROXY aside). */
   maxConnections: number;
   maxConnectionsPerAddress: number;
+  /** How the endpoints' larger replies are compressed for callers that accept it. */
+  compression: Compression;
+  /** Processes answering on the one port (node:cluster); 1 runs the service in this process. */
+  workers: number;
 }
+
+/**
+ * The levels past which compressing costs much more per kilobyte saved (`npm run bench`,
+ * service half: the 100-question page saves ~0.2 ms of CPU per kB up to brotli 5 and gzip 6,
+ * five times that beyond).
+ */
+export const COMPRESSION_DEFAULTS = { brotli: 5, gzip: 6, minBytes: 1024 } as const;
 
 export class ConfigError extends Error {}
 
@@ -151,6 +163,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     idleTimeoutMs: int(env, 'IDLE_TIMEOUT_MS', 5000, 100, 3600000),
     maxConnections: int(env, 'MAX_CONNECTIONS', 2000, 1, 1000000),
     maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 1000000),
+    compression: bool(env, 'COMPRESSION', true)
+      ? {
+          brotli: int(env, 'BROTLI_QUALITY', COMPRESSION_DEFAULTS.brotli, 0, 11),
+          gzip: int(env, 'GZIP_LEVEL', COMPRESSION_DEFAULTS.gzip, 0, 9),
+          minBytes: COMPRESSION_DEFAULTS.minBytes,
+        }
+      : { brotli: 0, gzip: 0, minBytes: COMPRESSION_DEFAULTS.minBytes },
+    workers: int(env, 'WORKERS', 1, 1, 256),
   };
 }
 

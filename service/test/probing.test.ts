@@ -770,7 +770,7 @@ describe('what is read, framed and linked', () => {
       expect(b.ImageUrl).toMatch(/^(https?:\/\/)/);
       expect(b.ImageLinkUrl).toMatch(/^(https?:\/\/|$)/);
     }
-    expect(banners.at(-1)).toEqual({
+    expect(banners.at(-1)).toMatchObject({
       ImageUrl: 'http://127.0.0.1:8123/demo-assets/banner-1.png',
       ImageLinkUrl: '',
     });

@@ -76,13 +76,12 @@ describe('questions stored before the fixed part was', () => {
       await sql`drop table ${sql.table(t)}`.execute(svc.ctx.db);
     }
     await sql`drop index question_reports_once`.execute(svc.ctx.db);
+    for (const table of ['banners', 'hot_topics']) {
+      await sql`alter table ${sql.table(table)} drop column alt_text`.execute(svc.ctx.db);
+    }
     await svc.ctx.db
       .deleteFrom('kysely_migration' as never)
-      .where('name' as never, 'in', [
-        '0002_question_record_json',
-        '0003_mock_exam',
-        '0004_reports_once_known_addresses',
-      ] as never)
+      .where('name' as never, '>', '0001_initial' as never)
       .execute();
     await migrateToLatest(svc.ctx.db as never, svc.ctx.dialect, svc.config.databaseSchema);
     const empty = await svc.ctx.db

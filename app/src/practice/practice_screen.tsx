@@ -207,7 +207,7 @@ export function PracticeScreen(props: PracticeProps) {
     };
 
     const showJiuCuo = (i: number): void => {
-      void openSheet(350, (close) => (
+      void openSheet(350, '纠错', (close) => (
         <JiuCuoSheet
           onChoose={(reason) => {
             close();
@@ -238,7 +238,7 @@ export function PracticeScreen(props: PracticeProps) {
     };
 
     const showBiJi = (i: number): void => {
-      void openSheet(330, (close) => (
+      void openSheet(330, '写笔记', (close) => (
         <NoteSheet
           initial={noteController.current}
           onChange={(text) => {
@@ -264,7 +264,7 @@ export function PracticeScreen(props: PracticeProps) {
     const showBiji = (i: number): void => {
       const r = record(i);
       if (!r) return;
-      void openSheet(300, (close) => (
+      void openSheet(300, '我的笔记', (close) => (
         <SavedNoteSheet content={read.str(r, 'Content')} onClose={close} />
       ));
     };

@@ -42,6 +42,9 @@ export function contentRoutes(app: FastifyInstance, ctx: Ctx): void {
     const banners = rows.map((r) => ({
       ImageUrl: absoluteUrl(ctx, req, r.image_url),
       ImageLinkUrl: r.link_url ? absoluteUrl(ctx, req, r.link_url) : '',
+      // Added beside the keys every client reads; a client that knows it shows it as the
+      // picture's text alternative.
+      ImageAlt: r.alt_text,
     }));
     return { Banners: banners.filter((b) => b.ImageUrl !== '') };
   });
@@ -50,8 +53,13 @@ export function contentRoutes(app: FastifyInstance, ctx: Ctx): void {
     b.sessionKey();
     const { limit, offset } = paging(b, 100);
     const rows = await listHotTopics(ctx, limit, offset);
+    const shown = rows
+      .map((r) => ({ url: absoluteUrl(ctx, req, r.image_url), alt: r.alt_text }))
+      .filter((r) => r.url !== '');
     return {
-      ReMenUrl: rows.map((r) => absoluteUrl(ctx, req, r.image_url)).filter((u) => u !== ''),
+      ReMenUrl: shown.map((r) => r.url),
+      // One text alternative per picture, in the same order; '' where none was set.
+      ReMenAlt: shown.map((r) => r.alt),
     };
   });
 

@@ -378,6 +378,18 @@ const reportsOnceAndKnownAddresses: Migration = {
   },
 };
 
+/** A text alternative for each banner and hot-topic picture, empty until an operator sets one. */
+const pictureAltText: Migration = {
+  async up(db: Db) {
+    for (const table of ['banners', 'hot_topics']) {
+      await db.schema
+        .alterTable(table)
+        .addColumn('alt_text', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+    }
+  },
+};
+
 /** Migrations live in code so that the service needs no files beside itself to start. */
 export const migrationProvider = (dialect: Dialect): MigrationProvider => ({
   async getMigrations() {
@@ -385,7 +397,8 @@ export const migrationProvider = (dialect: Dialect): MigrationProvider => ({
       '0001_initial': initial(dialect),
       '0002_question_record_json': questionRecordJson,
       '0003_mock_exam': mockExam(dialect),
-      '0004_reports_once_known_addresses': reportsOnceAndKnownAddresses,
+      '0004_picture_alt_text': pictureAltText,
+      '0005_reports_once_known_addresses': reportsOnceAndKnownAddresses,
     };
   },
 });

@@ -28,3 +28,13 @@ export function htmlPolicy(file: string, stat?: Stats): string {
   cache.set(file, { mtimeMs: stat?.mtimeMs ?? -1, policy });
   return policy;
 }
+
+/** Sends a page's policy as a header, with the older header that also refuses every frame. */
+export function framedNever(
+  res: { setHeader(name: string, value: string): unknown },
+  policy: string,
+): void {
+  res.setHeader('Content-Security-Policy', policy);
+  // For browsers that predate frame-ancestors.
+  res.setHeader('X-Frame-Options', 'DENY');
+}
