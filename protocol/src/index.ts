@@ -2,3 +2,4 @@ export * from './codes.ts';
 export * from './demo.ts';
 export * from './endpoints.ts';
 export * from './records.ts';
+export * from './review.ts';
