@@ -1,11 +1,13 @@
 import { createHash } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import path from 'node:path';
-import { type Endpoint, type EndpointName, Endpoints } from '@tovani/protocol';
+import { type Endpoint, Endpoints } from '@tovani/protocol';
 import fc from 'fast-check';
 import {
   type BadCase,
   badRequests,
+  CORPUS_ENDPOINTS,
+  type CorpusName,
   changedTables,
   type Fixture,
   judge,
@@ -96,7 +98,7 @@ export async function corpusRun(opts: { runs: number; seed: number }): Promise<C
     const aView = await userView(postTo, a.key, [6011, 6012]);
 
     let before = await snapshot(db);
-    for (const name of Object.keys(Endpoints) as EndpointName[]) {
+    for (const name of Object.keys(CORPUS_ENDPOINTS) as CorpusName[]) {
       const cases = fc.sample(badRequests(name, fx), { seed: opts.seed, numRuns: opts.runs });
       for (const c of cases) {
         result.tried++;

@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
-import { type EndpointName, Endpoints } from '@tovani/protocol';
+import { Endpoints } from '@tovani/protocol';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   badRequests,
+  CORPUS_ENDPOINTS,
+  type CorpusName,
   changedTables,
   type Fixture,
   judge,
@@ -95,13 +97,13 @@ beforeAll(async () => {
 afterAll(async () => {
   const byKind = [...kinds].map(([k, n]) => `${k} ${n}`).join(', ');
   console.log(
-    `bad-input corpus: ${tried} cases over ${Object.keys(Endpoints).length} endpoints (seed ${SEED}), ${mustFail} of them must be refused; ${byKind}`,
+    `bad-input corpus: ${tried} cases over ${Object.keys(CORPUS_ENDPOINTS).length} endpoints (seed ${SEED}), ${mustFail} of them must be refused; ${byKind}`,
   );
   await svc.close();
 });
 
 describe('bad-input corpus', () => {
-  it.each(Object.keys(Endpoints) as EndpointName[])(
+  it.each(Object.keys(CORPUS_ENDPOINTS) as CorpusName[])(
     '%s: never a 500, always a code with "Msgs", and a refused request writes nothing',
     async (name) => {
       let before = await snapshot(svc.ctx.db);

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { type Endpoint, type EndpointName, Endpoints } from '@tovani/protocol';
+import { type Endpoint, Endpoints, ReviewEndpoints } from '@tovani/protocol';
 import fc from 'fast-check';
 import type { Kysely } from 'kysely';
 import type { Database } from '../src/db/schema.ts';
@@ -13,11 +13,23 @@ import type { Database } from '../src/db/schema.ts';
  * keys each endpoint reads, listed below as the service documents them.
  */
 
+/** The thirty endpoints of the question bank and those of the review schedule. */
+export const CORPUS_ENDPOINTS = {
+  ...Endpoints,
+  reviewSummary: ReviewEndpoints.summary,
+  reviewDue: ReviewEndpoints.due,
+  reviewReport: ReviewEndpoints.report,
+  reviewSettings: ReviewEndpoints.settings,
+} as const satisfies Record<string, Endpoint>;
+export type CorpusName = keyof typeof CORPUS_ENDPOINTS;
+
 type Session = 'user' | 'read' | 'none';
 type Key =
   /** strict: any value but the one given is refused (a phone, a platform, a password tried). */
   | { kind: 'text'; max: number; need?: boolean; strict?: boolean }
   | { kind: 'int'; min: number; max: number; need?: boolean }
+  /** Any JSON number within bounds. */
+  | { kind: 'num'; min: number; max: number; need?: boolean }
   /** A record id: an integer or decimal text. */
   | { kind: 'id' };
 
@@ -98,7 +110,9 @@ const questionList = (withZy: boolean): Shape => ({
   }),
 });
 
-export const SHAPES: Record<EndpointName, Shape> = {
+const dayEnd = { DayEnd: int(0, Number.MAX_SAFE_INTEGER) };
+
+export const SHAPES: Record<CorpusName, Shape> = {
   bannerList: {
     session: 'read',
     keys: paging(100),
@@ -231,10 +245,43 @@ export const SHAPES: Record<EndpointName, Shape> = {
     valid: (fx) => ({ SessionKey: fx.key, IsUtf8: 1, App: 'delmora' }),
     text: { max: 500 },
   },
+  reviewSummary: {
+    session: 'user',
+    keys: dayEnd,
+    valid: (fx) => ({ SessionKey: fx.key, DayEnd: Date.now() + 3_600_000 }),
+  },
+  reviewDue: {
+    session: 'user',
+    keys: dayEnd,
+    valid: (fx) => ({ SessionKey: fx.key, DayEnd: Date.now() + 3_600_000 }),
+  },
+  reviewReport: {
+    session: 'user',
+    keys: {
+      ReportId: text(64, { need: true, strict: true }),
+      TiMuId: id,
+      DoRight: int(0, 1, true),
+      Millis: int(0, 2 ** 31 - 1),
+      At: int(0, Number.MAX_SAFE_INTEGER),
+    },
+    valid: (fx, n) => ({
+      SessionKey: fx.key,
+      ReportId: `corpus-report-${n % 50}`,
+      TiMuId: question(fx, n).TiMuId,
+      DoRight: n % 2,
+      Millis: 5_000 + (n % 40_000),
+      At: Date.now(),
+    }),
+  },
+  reviewSettings: {
+    session: 'user',
+    keys: { Limit: int(1, 500), Retention: { kind: 'num', min: 0.7, max: 0.97 } },
+    valid: (fx, n) => ({ SessionKey: fx.key, Limit: 20 + (n % 100), Retention: 0.9 }),
+  },
 };
 
 export interface BadCase {
-  endpoint: EndpointName;
+  endpoint: CorpusName;
   kind: string;
   /** What was spoilt, for the report of a failing case. */
   what: string;
@@ -382,7 +429,7 @@ const PLACEHOLDER = '\u0001\u0002PLACE\u0002\u0001';
 
 /** One generator per way of spoiling a request; each gets the valid request to start from. */
 function kinds(
-  name: EndpointName,
+  name: CorpusName,
   shape: Shape,
   fx: Fixture,
 ): {
@@ -459,7 +506,7 @@ function kinds(
         const pool =
           spec === 'session' || spec.kind === 'text'
             ? WRONG_FOR_TEXT
-            : spec.kind === 'int'
+            : spec.kind === 'int' || spec.kind === 'num'
               ? WRONG_FOR_INT
               : WRONG_FOR_ID;
         const v = pool[n % pool.length];
@@ -501,7 +548,7 @@ function kinds(
           if (spec === 'session' || spec.kind === 'text') {
             const max = maxOf(spec);
             v = ch.repeat(Math.ceil((max + extra) / ch.length));
-          } else if (spec.kind === 'int') {
+          } else if (spec.kind === 'int' || spec.kind === 'num') {
             v = high ? spec.max + extra : spec.min - extra;
           } else {
             v = high ? '9'.repeat(15 + (extra % 30)) : 2 ** 31 + extra;
@@ -685,7 +732,7 @@ function kinds(
       })),
   });
 
-  const route = Endpoints[name].path.split('?')[0] as string;
+  const route = CORPUS_ENDPOINTS[name].path.split('?')[0] as string;
   out.push({
     kind: 'path',
     weight: 2,
@@ -740,9 +787,9 @@ function looksLikeObject(b: Buffer): boolean {
 }
 
 /** The bad requests of one endpoint. */
-export function badRequests(name: EndpointName, fx: Fixture): fc.Arbitrary<BadCase> {
+export function badRequests(name: CorpusName, fx: Fixture): fc.Arbitrary<BadCase> {
   const shape = SHAPES[name];
-  const ep: Endpoint = Endpoints[name];
+  const ep: Endpoint = CORPUS_ENDPOINTS[name];
   const [route, fixedQuery] = ep.path.split('?') as [string, string | undefined];
   return fc
     .tuple(
@@ -824,6 +871,9 @@ const WRITABLE = [
   'question_reports',
   'feedback',
   'settings',
+  'review_items',
+  'review_log',
+  'review_settings',
 ] as const;
 const CONTENT = [
   'specialties',
@@ -870,6 +920,9 @@ export async function ownedRows(db: Kysely<Database>, userId: number): Promise<s
     'notes',
     'question_reports',
     'feedback',
+    'review_items',
+    'review_log',
+    'review_settings',
   ] as const) {
     const rows = (await db.selectFrom(t).selectAll().where('user_id', '=', userId).execute()).map(
       (r) => JSON.stringify(r),
@@ -920,6 +973,11 @@ export async function studyEverything(
       { SessionKey: key, IsUtf8: 1, App: 'delmora' },
       encodeQuery(`${mark}的反馈`),
     ],
+    [ReviewEndpoints.settings, { SessionKey: key, Limit: 30, Retention: 0.85 }],
+    [
+      ReviewEndpoints.report,
+      { SessionKey: key, ReportId: `${mark}-review-1`, TiMuId: q1.id, DoRight: 1, Millis: 4000 },
+    ],
   ];
   for (const [ep, body, suffix] of steps) {
     const r = await post(ep, body, { suffix: suffix ?? '' });
@@ -953,5 +1011,9 @@ export async function userView(
     }
   }
   await read('feedback', Endpoints.feedbackList, { Page: 1, PageCount: 100 });
+  // As far ahead as the service looks, so the view does not change while the corpus runs.
+  await read('review summary', ReviewEndpoints.summary, { DayEnd: Number.MAX_SAFE_INTEGER });
+  await read('review due', ReviewEndpoints.due, { DayEnd: Number.MAX_SAFE_INTEGER });
+  await read('review settings', ReviewEndpoints.settings, {});
   return view;
 }

@@ -181,6 +181,43 @@ export interface SettingsTable {
   value: string;
 }
 
+/** One item of a user's review schedule, with the scheduler's state of it. */
+export interface ReviewItemsTable {
+  user_id: number;
+  question_id: number;
+  chapter_id: number;
+  due: number;
+  stability: number;
+  difficulty: number;
+  scheduled_days: number;
+  learning_steps: number;
+  reps: number;
+  lapses: number;
+  /** 0 new, 1 learning, 2 review, 3 relearning. */
+  state: number;
+  last_review: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** One review as reported, so that a report sent twice (a retry from offline) counts once. */
+export interface ReviewLogTable {
+  user_id: number;
+  report_id: string;
+  question_id: number;
+  grade: number;
+  /** When the user answered, as the client stamped it and the service bounded it. */
+  reviewed_at: number;
+  created_at: number;
+}
+
+export interface ReviewSettingsTable {
+  user_id: number;
+  daily_limit: number;
+  retention: number;
+  updated_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -202,6 +239,9 @@ export interface Database {
   hot_topics: HotTopicsTable;
   app_versions: AppVersionsTable;
   settings: SettingsTable;
+  review_items: ReviewItemsTable;
+  review_log: ReviewLogTable;
+  review_settings: ReviewSettingsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -5,6 +5,7 @@ import type { Ctx } from '../context.ts';
 import type { StudyMode } from '../db/schema.ts';
 import { endpoint, queryText } from '../http/envelope.ts';
 import { fail } from '../http/errors.ts';
+import { addToSchedule, recordWrong } from '../review/repo.ts';
 import { Mode } from './modes.ts';
 import { addFavourite, addReport, questionInChapter, recordResult, saveNote } from './repo.ts';
 
@@ -23,6 +24,10 @@ export function studyRoutes(app: FastifyInstance, ctx: Ctx): void {
       const who = await requireSession(ctx, key);
       const question = await questionInChapter(ctx, questionId, chapterId);
       await recordResult(ctx, who.userId, mode, question, doRight === 1);
+      // The guest account is shared by everyone who is not signed in: it has no schedule.
+      if (doRight === 0 && !who.isGuest) {
+        await recordWrong(ctx, who.userId, [question], ctx.now());
+      }
       return {};
     });
   upload(Endpoints.uploadStudyStatus, Mode.Bank);
@@ -39,6 +44,7 @@ export function studyRoutes(app: FastifyInstance, ctx: Ctx): void {
     const who = await requireSession(ctx, key);
     const question = await questionInChapter(ctx, questionId, chapterId);
     await addFavourite(ctx, who.userId, question, zyId);
+    if (!who.isGuest) await addToSchedule(ctx, who.userId, question);
     return { Msgs: '收藏成功' };
   });
 
