@@ -42,6 +42,8 @@ export interface Config {
   logRequests: boolean;
   smsDailyCap: number;
   timeZone: string;
+  /** Tests only: a file holding milliseconds added to the clock; empty for the system clock. */
+  clockFile: string;
 }
 
 export class ConfigError extends Error {}
@@ -115,6 +117,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logRequests: bool(env, 'LOG_REQUESTS', false),
     smsDailyCap: int(env, 'SMS_DAILY_CAP', 10, 1, 1000),
     timeZone,
+    clockFile: env.CLOCK_FILE ? path.resolve(env.CLOCK_FILE) : '',
   };
 }
 
