@@ -7,6 +7,7 @@ import { useUserStatus } from '../core/model/use_user_status.ts';
 import { send } from '../core/request.ts';
 import { restoreLogin } from '../main_home.tsx';
 import { openScreen } from '../nav/stack.tsx';
+import { ReviewCard } from '../review/review_row.tsx';
 import { splashDone } from '../splash_gate.ts';
 import { showDialog } from '../ui/dialog.ts';
 import { BannerCarousel } from './banner_carousel.tsx';
@@ -160,6 +161,7 @@ export function NimbaHomePage() {
         <div className="home-gap" />
         {_genWordCard1()}
         {_genWordCard2()}
+        {_genReviewRow()}
         {_getReMenConter()}
         <p className="home-motto">{MOTTO}</p>
       </div>
@@ -212,6 +214,15 @@ function _genWordCard2() {
     <div className="card-row">
       {getCard(studyCards[2])}
       {getCard(studyCards[3])}
+    </div>
+  );
+}
+
+/** Beyond the four study cards: the ways to study across chapters, drawn as cards too. */
+function _genReviewRow() {
+  return (
+    <div className="card-row">
+      <ReviewCard />
     </div>
   );
 }

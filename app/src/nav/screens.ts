@@ -27,6 +27,7 @@ export const screens = {
     import('../practice/tovani_user_dati_like.tsx').then((m) => m.TovaniUserDaTiLike),
   TovaniUserDaTiBiJi: () =>
     import('../practice/tovani_user_dati_biji.tsx').then((m) => m.TovaniUserDaTiBiJi),
+  ReviewScreen: () => import('../review/review_screen.tsx').then((m) => m.ReviewScreen),
   FuWu: () => import('../my/fuwu.tsx').then((m) => m.FuWu),
   FanKui: () => import('../my/fankui.tsx').then((m) => m.FanKui),
 };
