@@ -248,6 +248,7 @@ export function ReviewScreen() {
     <>
       <TitleBar title={REVIEW_ROW.title} height={40} right={settingsButton} />
       <main className="screen-body practice-body review-body" aria-busy={phase === 'loading'}>
+        {phase === 'loading' && <p className="review-loading">正在加载今日复习…</p>}
         {phase === 'failed' && (
           <div className="review-empty">
             <p className="review-empty-title">复习题目加载失败</p>
