@@ -6,7 +6,10 @@ import { ConfigError, DEMO_DEFAULTS, loadConfig, staticDirExists } from './confi
 /** Listens on HOST:PORT and stops cleanly on Ctrl-C or a termination signal. */
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
-  const app = await buildApp(config, config.clockFile ? { now: offsetClock(config.clockFile) } : {});
+  const app = await buildApp(
+    config,
+    config.clockFile ? { now: offsetClock(config.clockFile) } : {},
+  );
   await app.listen({ port: config.port, host: config.host });
   const { port } = app.server.address() as AddressInfo;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;

@@ -1,5 +1,6 @@
 import { ReviewEndpoints } from '@tovani/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { recordWrong } from '../src/review/repo.ts';
 import { Code, Endpoints, GUEST, startService, student, type TestService } from './helpers.ts';
 
 type Rec = Record<string, unknown>;
@@ -178,6 +179,22 @@ describe('review schedule', () => {
     expect(refused.json).toMatchObject({ Code: Code.Failed, Msgs: '登录后才能使用复习计划' });
     const signedOut = await svc.post(ReviewEndpoints.due, { SessionKey: '' });
     expect(signedOut.json.Code).toBe(Code.SessionExpired);
+  });
+
+  it("takes a batch of wrong answers (a mock exam's) in one call", async () => {
+    const u = as(await student(svc, '13500000008'));
+    await u.study(60, false);
+    const user = await svc.ctx.db
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', '13500000008')
+      .executeTakeFirstOrThrow();
+    const now = svc.clock.now;
+    await recordWrong(svc.ctx, user.id, [q(60), q(61), q(62)], now + MIN);
+    const list = await u.due(now + 20 * MIN);
+    expect(list.TiMus.map((r) => r.TovaniId)).toEqual([q(60).id, q(61).id, q(62).id]);
+    // The one answered wrong twice counts both answers, and is still one item.
+    expect(list.TiMus.map((r) => (r.Review as Rec).Reps)).toEqual([2, 1, 1]);
   });
 
   it('keeps to the daily limit, counting an item reviewed today once', async () => {

@@ -9,8 +9,10 @@ import { clampRetention, newState, nextState } from '@tovani/protocol/schedule';
 import type { Kysely, Transaction } from 'kysely';
 import { tiMuRecord } from '../catalog/records.ts';
 import type { Ctx } from '../context.ts';
+import { runSteps, runStepsNow, type Steps } from '../db/prepared.ts';
 import type { Database, ReviewItemsTable } from '../db/schema.ts';
 import { fail } from '../http/errors.ts';
+import { wrongAnswerSteps } from './steps.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 /** A review answered offline may be sent this much later and still keep its own time. */
@@ -153,7 +155,8 @@ async function saveItem(
 
 /**
  * Wrong answers given anywhere but the review itself (practice, the three review modes, a
- * mock exam): each question enters the schedule, or comes back to it, as forgotten now.
+ * mock exam): each question enters the schedule, or comes back to it, as forgotten now. The
+ * answer reports run the same steps inside their own transaction (study/repo.ts).
  */
 export async function recordWrong(
   ctx: Ctx,
@@ -162,13 +165,15 @@ export async function recordWrong(
   now: number,
 ): Promise<void> {
   if (questions.length === 0) return;
-  await ctx.db.transaction().execute(async (trx) => {
-    const { retention } = await settingsOf(trx, userId);
-    for (const q of questions) {
-      const current = (await itemOf(ctx, trx, userId, q.id)) ?? newState(now);
-      await saveItem(trx, userId, q, nextState(current, Grades.Again, now, retention), now);
-    }
-  });
+  function* all(): Steps<void> {
+    for (const q of questions) yield* wrongAnswerSteps(now, userId, q);
+  }
+  const { sqlite, writes } = ctx;
+  if (sqlite && writes) {
+    await writes.run(() => runStepsNow(sqlite, ctx.db, all()));
+    return;
+  }
+  await ctx.db.transaction().execute((trx) => runSteps(trx, all()));
 }
 
 /** A favourite enters the schedule as an item to learn; one already there keeps its state. */

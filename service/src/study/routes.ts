@@ -5,7 +5,7 @@ import type { Ctx } from '../context.ts';
 import type { StudyMode } from '../db/schema.ts';
 import { endpoint, queryText } from '../http/envelope.ts';
 import { fail } from '../http/errors.ts';
-import { addToSchedule, recordWrong } from '../review/repo.ts';
+import { addToSchedule } from '../review/repo.ts';
 import { Mode } from './modes.ts';
 import { addFavourite, addReport, questionInChapter, recordResult, saveNote } from './repo.ts';
 
@@ -23,11 +23,8 @@ export function studyRoutes(app: FastifyInstance, ctx: Ctx): void {
       b.text('App', { max: 32, fallback: '' });
       const who = await requireSession(ctx, key);
       const question = await questionInChapter(ctx, questionId, chapterId);
-      await recordResult(ctx, who.userId, mode, question, doRight === 1);
       // The guest account is shared by everyone who is not signed in: it has no schedule.
-      if (doRight === 0 && !who.isGuest) {
-        await recordWrong(ctx, who.userId, [question], ctx.now());
-      }
+      await recordResult(ctx, who.userId, mode, question, doRight === 1, !who.isGuest);
       return {};
     });
   upload(Endpoints.uploadStudyStatus, Mode.Bank);
