@@ -1,5 +1,4 @@
 import {
-  Grade as Grades,
   gradeOf,
   ReviewDefaults,
   type ReviewState,
