@@ -153,3 +153,48 @@ async function swipeLeft(page: Page): Promise<void> {
   for (let k = 1; k <= 6; k++) await page.mouse.move(box.x + box.width * (0.8 - k * 0.1), y);
   await page.mouse.up();
 }
+
+test('the settings sheet keeps the daily limit and target retention on the service', async ({
+  page,
+}) => {
+  await signIn(page);
+  await reviewRow(page).click();
+  await arrived(page, '今日复习');
+  await expect(top(page)).toContainText('今日复习已完成');
+  await top(page).getByRole('button', { name: '复习设置' }).click();
+  const form = page.getByRole('form', { name: '复习设置' });
+  await expect(form.getByRole('radio', { name: '50 题' })).toBeChecked();
+  await expect(form.getByRole('radio', { name: '90%' })).toBeChecked();
+  await form.getByRole('radio', { name: '20 题' }).click();
+  await form.getByRole('radio', { name: '95%' }).click();
+  const saved = page.waitForResponse((r) => r.url().includes('/v1/review/settings'));
+  await form.getByRole('button', { name: '保存' }).click();
+  expect(await (await saved).json()).toEqual({ Code: 10000, Limit: 20, Retention: 0.95 });
+  await expect(page.locator('.toast-card')).toHaveText('复习设置已保存');
+  await expect(form).toHaveCount(0);
+
+  // Kept across a new start: the service holds them, not the page.
+  await page.reload();
+  await page.getByRole('tab', { name: '首页' }).click();
+  await reviewRow(page).click();
+  await arrived(page, '今日复习');
+  await top(page).getByRole('button', { name: '复习设置' }).click();
+  await expect(form.getByRole('radio', { name: '20 题' })).toBeChecked();
+  await expect(form.getByRole('radio', { name: '95%' })).toBeChecked();
+  await form.getByRole('button', { name: '取消' }).click();
+  await expect(form).toHaveCount(0);
+});
+
+test('a due list that never comes leaves the screen saying so, and back still works', async ({
+  page,
+}) => {
+  await signIn(page);
+  await page.route('**/v1/review/due', () => {
+    // Never answered.
+  });
+  await reviewRow(page).click();
+  await arrived(page, '今日复习');
+  await expect(top(page)).toContainText('正在加载今日复习…');
+  await back(page);
+  await expect(reviewRow(page)).toBeVisible();
+});
