@@ -945,6 +945,8 @@ export async function studyEverything(
   key: string,
   questions: { id: number; chapterId: number }[],
   mark: string,
+  /** The shared guest account has no review schedule. */
+  withReview = true,
 ): Promise<void> {
   const [q1, q2, q3] = questions as [
     (typeof questions)[0],
@@ -973,12 +975,16 @@ export async function studyEverything(
       { SessionKey: key, IsUtf8: 1, App: 'delmora' },
       encodeQuery(`${mark}的反馈`),
     ],
-    [ReviewEndpoints.settings, { SessionKey: key, Limit: 30, Retention: 0.85 }],
-    [
-      ReviewEndpoints.report,
-      { SessionKey: key, ReportId: `${mark}-review-1`, TiMuId: q1.id, DoRight: 1, Millis: 4000 },
-    ],
   ];
+  if (withReview) {
+    steps.push(
+      [ReviewEndpoints.settings, { SessionKey: key, Limit: 30, Retention: 0.85 }],
+      [
+        ReviewEndpoints.report,
+        { SessionKey: key, ReportId: `${mark}-review-1`, TiMuId: q1.id, DoRight: 1, Millis: 4000 },
+      ],
+    );
+  }
   for (const [ep, body, suffix] of steps) {
     const r = await post(ep, body, { suffix: suffix ?? '' });
     if (r.json.Code !== 10000) throw new Error(`${ep.path}: ${JSON.stringify(r.json)}`);
@@ -990,6 +996,7 @@ export async function userView(
   post: Post,
   key: string,
   chapterIds: number[],
+  withReview = true,
 ): Promise<Record<string, unknown>> {
   const view: Record<string, unknown> = {};
   const read = async (label: string, ep: Endpoint, body: Record<string, unknown>) => {
@@ -1011,6 +1018,7 @@ export async function userView(
     }
   }
   await read('feedback', Endpoints.feedbackList, { Page: 1, PageCount: 100 });
+  if (!withReview) return view;
   // As far ahead as the service looks, so the view does not change while the corpus runs.
   await read('review summary', ReviewEndpoints.summary, { DayEnd: Number.MAX_SAFE_INTEGER });
   await read('review due', ReviewEndpoints.due, { DayEnd: Number.MAX_SAFE_INTEGER });

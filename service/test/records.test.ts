@@ -70,9 +70,13 @@ describe('questions stored before the fixed part was', () => {
     expect((before.TiMus as unknown[]).length).toBe(37);
     // Back to the schema of the first release, then forward again over its data.
     await sql`alter table questions drop column record_json`.execute(svc.ctx.db);
+    // Whatever later releases added goes too, so that the migrations run again in order.
+    for (const t of ['review_log', 'review_items', 'review_settings']) {
+      await sql`drop table ${sql.table(t)}`.execute(svc.ctx.db);
+    }
     await svc.ctx.db
       .deleteFrom('kysely_migration' as never)
-      .where('name' as never, '=', '0002_question_record_json' as never)
+      .where('name' as never, '>', '0001_initial' as never)
       .execute();
     await migrateToLatest(svc.ctx.db as never, svc.ctx.dialect, svc.config.databaseSchema);
     const empty = await svc.ctx.db
