@@ -158,8 +158,10 @@ test('the settings sheet keeps the daily limit and target retention on the servi
   page,
 }) => {
   await signIn(page);
-  await reviewRow(page).click();
+  // A double tap opens one review screen, over the main frame.
+  await reviewRow(page).dblclick();
   await arrived(page, '今日复习');
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
   await expect(top(page)).toContainText('今日复习已完成');
   await top(page).getByRole('button', { name: '复习设置' }).click();
   const form = page.getByRole('form', { name: '复习设置' });

@@ -6,6 +6,9 @@ import { showDialog } from '../ui/dialog.ts';
 import { refreshReviewCount, useReviewRow } from './review_count.ts';
 import { REVIEW_ROW, reviewRowText } from './review_rules.ts';
 
+/** A second tap while the screen is on its way in would push a second one. */
+let opening = false;
+
 function tapReview(): void {
   if (!userStatusInfo.isLogin || userStatusInfo.sessionKey === '') {
     void showDialog({
@@ -18,7 +21,11 @@ function tapReview(): void {
     });
     return;
   }
-  void openScreen('ReviewScreen', {});
+  if (opening) return;
+  opening = true;
+  void openScreen('ReviewScreen', {}).finally(() => {
+    opening = false;
+  });
 }
 
 /**
