@@ -6,6 +6,7 @@ import { Constants } from './core/constants.ts';
 import { userStatusInfo } from './core/model/UserStatusInfo.ts';
 import { ToastLayer } from './core/toast.tsx';
 import { installShell } from './main_home.tsx';
+import { setupNativeShell } from './platform/native_shell.ts';
 import { endSplash, whenSplashOver } from './splash_gate.ts';
 import { setupIonic } from './ui/ionic.ts';
 import './ui/app.css';
@@ -50,6 +51,7 @@ export function main(): void {
   void userStatusInfo;
   document.title = Constants.AppTitle;
   setupIonic();
+  void setupNativeShell().catch(() => {});
   const el = document.getElementById('root');
   if (!el) return;
   createRoot(el).render(

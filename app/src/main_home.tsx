@@ -8,6 +8,7 @@ import { NimbaHomePage } from './home/nimba_home.tsx';
 import { MyInfoPage } from './my/my_info.tsx';
 import { attachNav, goBack, openScreen } from './nav/stack.tsx';
 import { packageVersion } from './platform/app_info.ts';
+import { exitApp } from './platform/native_shell.ts';
 import { mainFrameReady, splashDone } from './splash_gate.ts';
 
 const TAB_PICTURES: readonly [string, string][] = [
@@ -163,11 +164,8 @@ function installBackButton(): void {
     (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(
       10,
       () => {
-        void goBack().then(async (popped) => {
-          if (!popped) {
-            const { App } = await import('@capacitor/app');
-            void App.exitApp().catch(() => {});
-          }
+        void goBack().then((popped) => {
+          if (!popped) void exitApp().catch(() => {});
         });
       },
     );

@@ -1,0 +1,65 @@
+#!/usr/bin/env node
+// Builds the client for a phone and syncs it into both native shells (app/android, app/ios),
+// then sets the shells' version name and build number from app/package.json.
+//
+//   VITE_HTTP_API_HOST=https://api.example.com npm run cap:sync
+//
+// A shell has no origin of its own to fall back on (its pages come from https://localhost or
+// capacitor://localhost), so the service address must be given, and it must be HTTPS. The one
+// exception is a demo build against `npm start` on the phone's own loopback
+// (VITE_HTTP_API_HOST=http://127.0.0.1:8080 with `adb reverse tcp:8080 tcp:8080`), which only
+// an Android debug build or the iOS simulator will let through.
+import { spawnSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { appDir, cap } from './cap.mjs';
+import {
+  androidGradle,
+  appVersion,
+  iosProject,
+  phoneAddressProblem,
+  stampAndroid,
+  stampIos,
+} from './native-shell.mjs';
+
+/** Where the phone build goes, inside app/: apart from the browser build in dist/. */
+const WEB_DIR = 'dist-native';
+
+function main() {
+  const address = process.env.VITE_HTTP_API_HOST;
+  const problem = phoneAddressProblem(address);
+  if (problem) {
+    console.error(`${problem}\n  e.g. VITE_HTTP_API_HOST=https://api.example.com npm run cap:sync`);
+    process.exit(1);
+  }
+  if (address?.startsWith('http:'))
+    console.log(`Demo build: the app will talk to ${address} in clear text (loopback only).`);
+
+  const build = spawnSync(
+    'npm',
+    ['run', 'build', '-w', 'app', '--silent', '--', '--outDir', WEB_DIR, '--emptyOutDir'],
+    {
+      stdio: 'inherit',
+      // A release build with the real version, whatever the caller's environment says (a
+      // test runner sets NODE_ENV=test, which would make React's development build).
+      env: { ...process.env, APP_VERSION_OVERRIDE: '', NODE_ENV: 'production' },
+    },
+  );
+  if (build.status !== 0) process.exit(build.status ?? 1);
+
+  cap(['sync'], { CAP_WEB_DIR: WEB_DIR });
+
+  const version = appVersion(appDir);
+  for (const [file, stamp] of [
+    [androidGradle, stampAndroid],
+    [iosProject, stampIos],
+  ]) {
+    const path = join(appDir, file);
+    const before = readFileSync(path, 'utf8');
+    const after = stamp(before, version);
+    if (after !== before) writeFileSync(path, after);
+  }
+  console.log(`Shells synced: version ${version}.`);
+}
+
+main();
