@@ -90,6 +90,20 @@ export function ReviewScreen() {
     load();
   }, [load]);
 
+  // Time with the app in the background is no thinking time.
+  useEffect(() => {
+    const onVisibility = () => {
+      const t = timing.current;
+      const now = performance.now();
+      if (document.visibilityState === 'hidden') {
+        t.spent.set(t.page, (t.spent.get(t.page) ?? 0) + (now - t.since));
+      }
+      t.since = now;
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }, []);
+
   const ops = useMemo(() => {
     const record = (i: number) => recordAt(tiMus, i);
     const spentOn = (i: number): number => {
