@@ -41,6 +41,9 @@ const subscribe = (l: () => void) => {
   return () => listeners.delete(l);
 };
 
+/** What the row shows now. */
+export const reviewRowState = (): ReviewRowState => state;
+
 export function useReviewRow(): ReviewRowState {
   return useSyncExternalStore(subscribe, () => state);
 }
