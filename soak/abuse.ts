@@ -126,7 +126,7 @@ export async function abuseRun(): Promise<AbuseResult> {
       const again = await getCode(phone, address);
       const elsewhere = await getCode(phone, '10.2.0.33');
       check(
-        'a second code within 60 s is refused, from any address',
+        'a second code within 55 s is refused, from any address',
         first.json.Code === 10000 && again.json.Code === 10002 && elsewhere.json.Code === 10002,
         `first ${said(first)}; again ${said(again)}; from another address ${said(elsewhere)}`,
       );

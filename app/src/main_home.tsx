@@ -6,7 +6,7 @@ import { read, send, setTimeoutReaction } from './core/request.ts';
 import { ToastLook, toast } from './core/toast.tsx';
 import { NimbaHomePage } from './home/nimba_home.tsx';
 import { MyInfoPage } from './my/my_info.tsx';
-import { attachNav, goBack, openScreen } from './nav/stack.tsx';
+import { attachNav, goBack, isOnStack, openScreen } from './nav/stack.tsx';
 import { packageVersion } from './platform/app_info.ts';
 import { exitApp } from './platform/native_shell.ts';
 import { mainFrameReady, splashDone } from './splash_gate.ts';
@@ -149,7 +149,8 @@ export function installShell(el: HTMLIonNavElement | null): void {
     } else {
       void toast({ msg: '会话超时跳转登陆界面!', ...ToastLook.failure });
     }
-    void openScreen('LoginPage', {});
+    // One login screen is enough, however many replies said the session ended.
+    if (!isOnStack('LoginPage')) void openScreen('LoginPage', {}, { byTimeout: true });
   });
   installBackButton();
 }

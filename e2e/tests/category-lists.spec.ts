@@ -100,7 +100,7 @@ test.describe('category hub', () => {
     });
   }
 
-  test('Code 10004 shows the red toast and the login screen even with the flag 0; back reloads', async ({
+  test('Code 10004 shows the red toast and the login screen even with the flag 0; back from it keeps the hub', async ({
     page,
     stub,
   }) => {
@@ -112,7 +112,14 @@ test.describe('category hub', () => {
     await expect(toast).toHaveCSS('background-color', 'rgb(244, 67, 54)');
     await expect(toast).toHaveCSS('color', 'rgb(255, 255, 255)');
     await expect(heading(page, '账号登陆')).toBeVisible();
+    // Back without signing in: reloading would only time out and open the login again.
     await back(page).click();
+    await expect(heading(page, '我的收藏')).toBeVisible();
+    await page.waitForTimeout(400);
+    expect(stub.to('/v1/zyfl/getTovaniSub')).toHaveLength(1);
+    await back(page).click();
+    await expect(screens(page)).toHaveCount(1);
+    await page.getByRole('button', { name: /^我的收藏/ }).click();
     await stub.waitFor('/v1/zyfl/getTovaniSub', 2);
     await expect(row(page, '内科学')).toBeVisible();
   });
@@ -208,7 +215,13 @@ test.describe('chapter lists', () => {
     await row(page, '内科学').click();
     await expect(page.locator('.toast-card')).toHaveText('会话超时跳转登陆界面!');
     await expect(heading(page, '账号登陆')).toBeVisible();
+    // Back from that login keeps the list as it was; back to the hub and in again loads it.
     await back(page).click();
+    await expect(heading(page, '内科学')).toBeVisible();
+    await page.waitForTimeout(400);
+    expect(stub.to('/v1/zyfl/getBiJi')).toHaveLength(1);
+    await back(page).click();
+    await row(page, '内科学').click();
     await stub.waitFor('/v1/zyfl/getBiJi', 2);
     await expect(row(page, '第一章')).toBeVisible();
   });

@@ -82,10 +82,18 @@ test.describe('feedback list', () => {
     await expect(card(page)).toHaveText('会话超时跳转登陆界面!');
     await expect(card(page)).toHaveCSS('background-color', 'rgb(244, 67, 54)');
     await expect(page.getByRole('heading', { name: '账号登陆' })).toBeVisible();
+    // Back from that login without signing in keeps the list: a reload would only open it
+    // again. The next screen the list itself opens brings the reload back.
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await expect(page.getByRole('heading', { name: '账号登陆' })).toHaveCount(0);
+    await page.waitForTimeout(400);
+    expect(stub.to(LIST)).toHaveLength(3);
+    await expect(page.locator('.fuwu-item')).toHaveText('反馈: 旧的回复: 反馈时间: t');
+    await openForm(page);
     await page.getByRole('button', { name: '返回' }).last().click();
     await stub.waitFor(LIST, 4);
     await expect(page.locator('.fuwu-item')).toHaveCount(0);
-    await expect(card(page)).not.toHaveText('暂无反馈列表!');
+    await expect(card(page).filter({ hasText: '暂无反馈列表!' })).toHaveCount(0);
   });
 });
 

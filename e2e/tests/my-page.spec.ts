@@ -91,14 +91,14 @@ test.describe('my page signed out', () => {
     );
   });
 
-  test('deleting while signed out sends an empty key and any refusal shows "账户注销失败!"', async ({
+  test('deleting while signed out asks nothing, sends an empty key and any refusal shows "账户注销失败!"', async ({
     page,
     stub,
   }) => {
     stub.once('/v1/user/unregister', { Code: 10004 });
     await openMyPage(page, stub);
     await page.getByRole('button', { name: '账号注销' }).click();
-    await dialog(page).getByRole('button', { name: '确定' }).click();
+    await expect(dialog(page)).toHaveCount(0);
     const [req] = await stub.waitFor('/v1/user/unregister');
     expect(req?.body.toString('latin1')).toBe('{"SessionKey":""}');
     await expect(page.locator('.toast-card')).toHaveText('账户注销失败!');

@@ -137,7 +137,11 @@ export async function openCard(page: Page): Promise<void> {
   for (let tries = 0; tries < 20; tries++) {
     await barButton(page, '答题卡').click();
     await expect(sheet(page).or(alert(page))).toBeVisible();
-    if (await sheet(page).isVisible()) return;
+    if (await sheet(page).isVisible()) {
+      // A sheet takes taps once it has slid in.
+      await expect(page.locator('.tap-shield')).toHaveCount(0);
+      return;
+    }
     await alert(page).getByRole('button', { name: '确定' }).click();
     await expect(alert(page)).toHaveCount(0);
   }

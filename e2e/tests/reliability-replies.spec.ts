@@ -299,10 +299,8 @@ test('my page: account deletion, the feedback list and the feedback form', async
   await openApp(page, stub.url);
   await page.getByRole('tab', { name: '我的' }).click();
   for (let i = 0; i < N; i++) {
-    await page.getByRole('button', { name: '账号注销' }).click();
-    await replied(page, 'unregister', () =>
-      page.locator('ion-alert').getByRole('button', { name: '确定' }).click(),
-    );
+    // Signed out, deletion asks no confirmation: the service's answer is all there is.
+    await replied(page, 'unregister', () => page.getByRole('button', { name: '账号注销' }).click());
     await expect(page.locator('.my-phone')).toBeVisible();
     await expect(page.locator('ion-alert')).toHaveCount(0);
   }

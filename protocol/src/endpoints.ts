@@ -72,13 +72,15 @@ export const Endpoints = {
     'displayDependent',
     'flagGated',
   ),
-  uploadBiJi: ep('/v1/zyfltm/uploadBiji?content=', 'body', 'displayDependent', 'none', true),
-  uploadLike: ep('/v1/zyfltm/uploadLike', 'body', 'displayDependent', 'none', true),
+  // The uploads read by their status still believe a 200 whose body says the session ended,
+  // and react to it as the answer uploads do.
+  uploadBiJi: ep('/v1/zyfltm/uploadBiji?content=', 'body', 'displayDependent', 'flagGated', true),
+  uploadLike: ep('/v1/zyfltm/uploadLike', 'body', 'displayDependent', 'flagGated', true),
   uploadTiMuFeedback: ep(
     '/v1/zyfltm/uploadTiMuFeedback?reason=',
     'body',
     'displayDependent',
-    'none',
+    'flagGated',
     true,
   ),
   fenLeiTovaniSub: ep('/v1/zyfl/getTovaniSub', 'none', 'displayDependent', 'unconditional'),
@@ -93,7 +95,13 @@ export const Endpoints = {
     'displayDependent',
     'unconditional',
   ),
-  feedbackUpload: ep('/v1/user/feedback/upload?content=', 'body', 'displayDependent', 'none', true),
+  feedbackUpload: ep(
+    '/v1/user/feedback/upload?content=',
+    'body',
+    'displayDependent',
+    'flagGated',
+    true,
+  ),
 } as const satisfies Record<string, Endpoint>;
 
 export type EndpointName = keyof typeof Endpoints;

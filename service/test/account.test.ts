@@ -122,9 +122,17 @@ describe('SMS codes', () => {
     expect((await getCode(phone)).json.Code).toBe(Code.Ok);
     expect((await getCode(phone)).json).toEqual({
       Code: Code.TooMany,
-      Msgs: '验证码发送过于频繁，请60秒后再试',
+      Msgs: '验证码发送过于频繁，请55秒后再试',
     });
-    for (let i = 0; i < 3; i++) {
+    // The message says the wait that is left; the interval ends before the client's 59 s
+    // countdown does, so the tap at its end gets a code.
+    svc.clock.advance(40_500);
+    expect((await getCode(phone)).json.Msgs).toBe('验证码发送过于频繁，请15秒后再试');
+    svc.clock.advance(14_000);
+    expect((await getCode(phone)).json.Msgs).toBe('验证码发送过于频繁，请1秒后再试');
+    svc.clock.advance(4_500);
+    expect((await getCode(phone)).json.Code).toBe(Code.Ok);
+    for (let i = 0; i < 2; i++) {
       svc.clock.advance(MIN + 1000);
       expect((await getCode(phone)).json.Code).toBe(Code.Ok);
     }

@@ -29,7 +29,7 @@ export function handleGetCodeReply(reply: unknown): void {
 }
 
 /** The service's own words in red; a failure without any shows no empty card. */
-function failureToast(reply: unknown): void {
+export function failureToast(reply: unknown): void {
   const msg = read.msgs(reply);
   if (msg !== undefined) void toast({ msg, ...ToastLook.failure });
 }

@@ -44,3 +44,14 @@ export function PasswordField(props: {
     </label>
   );
 }
+
+export const PASSWORD_CHARS_MSG = '密码只能使用字母、数字和英文符号';
+
+/**
+ * A request body goes out as ISO-8859-1, so a password with any other character could never
+ * be sent: the screens say so instead of sending nothing.
+ */
+export function passwordWritable(pwd: string): boolean {
+  for (let i = 0; i < pwd.length; i++) if (pwd.charCodeAt(i) > 0xff) return false;
+  return true;
+}

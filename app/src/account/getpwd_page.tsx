@@ -1,10 +1,10 @@
 import { Endpoints } from '@tovani/protocol';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { send } from '../core/request.ts';
 import { useScreen } from '../nav/stack.tsx';
 import { ScreenFrame } from '../ui/title_bar.tsx';
-import { CodeField, dismissKeyboard, handleFormReply } from './code_button.tsx';
-import { PasswordField, PhoneField } from './fields.tsx';
+import { CodeField, dismissKeyboard, failureToast, handleFormReply } from './code_button.tsx';
+import { PASSWORD_CHARS_MSG, PasswordField, PhoneField, passwordWritable } from './fields.tsx';
 
 /** Sets a new password with an SMS code (state class `_GetPwdPageState`). */
 export function GetPwdPage() {
@@ -13,14 +13,26 @@ export function GetPwdPage() {
   const [code, setCode] = useState('');
   const [pwd, setPwd] = useState('');
 
+  // One request at a time: a second tap while the first is on its way would send it twice.
+  const sending = useRef(false);
+
   const _getNewPwd = (): void => {
     dismissKeyboard();
+    if (sending.current) return;
+    if (!passwordWritable(pwd)) {
+      failureToast({ Msgs: PASSWORD_CHARS_MSG });
+      return;
+    }
+    sending.current = true;
     void send(Endpoints.retrievePwd, {
       Phone: phone,
       Pwd: pwd,
       Code: code,
       App: 'delmora',
-    }).then((reply) => handleFormReply(reply, '重置密码成功，跳转到登陆页面!', screen.close));
+    }).then((reply) => {
+      sending.current = false;
+      handleFormReply(reply, '重置密码成功，跳转到登陆页面!', screen.close);
+    });
   };
 
   return (

@@ -2,12 +2,12 @@ import { Endpoints } from '@tovani/protocol';
 import { useEffect, useRef, useState } from 'react';
 import { DataUtils } from '../core/data_utils.ts';
 import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
-import { read, send } from '../core/request.ts';
+import { isObj, read, send } from '../core/request.ts';
 import { ToastLook, toast } from '../core/toast.tsx';
 import { openScreen, useScreen } from '../nav/stack.tsx';
 import { showDialog } from '../ui/dialog.ts';
 import { ScreenFrame } from '../ui/title_bar.tsx';
-import { PasswordField, PhoneField } from './fields.tsx';
+import { PASSWORD_CHARS_MSG, PasswordField, PhoneField, passwordWritable } from './fields.tsx';
 import { getDeviceInfo } from './mode_desc.ts';
 
 const notice = (message: string) => showDialog({ message, buttons: [{ text: '确定' }] });
@@ -29,14 +29,30 @@ export function handleLoginReply(
     if (msg !== undefined) void toast({ msg, ...ToastLook.default });
     return;
   }
+  // A success without a usable key or specialty is no answer: signing in with an empty key
+  // would look signed in and be refused everywhere.
+  const signIn = loginSuccessOf(reply);
+  if (!signIn) return;
   if (screen.closing.current) return;
   screen.closing.current = true;
-  const sessionKey = read.str(reply, 'SessionKey');
+  const { sessionKey } = signIn;
   void DataUtils.SaveLoginInfo({ userPhone: sentPhone, SessionKey: sessionKey }, true);
   userStatusInfo.setPhoneAndPwd(sentPhone, sentPwd, sessionKey, true);
-  userStatusInfo.setTovaniZyInfo(read.str(reply, 'TovaniName'), read.int(reply, 'TovaniId'), 1);
+  userStatusInfo.setTovaniZyInfo(signIn.tovaniName, signIn.tovaniId, 1);
   void toast({ msg: '登陆成功!', ...ToastLook.default });
   screen.close();
+}
+
+/** The keys a successful login must carry, or undefined when one is missing or mistyped. */
+export function loginSuccessOf(
+  reply: unknown,
+): { sessionKey: string; tovaniId: number; tovaniName: string } | undefined {
+  if (!isObj(reply)) return undefined;
+  const { SessionKey, TovaniId, TovaniName } = reply;
+  if (typeof SessionKey !== 'string' || SessionKey === '') return undefined;
+  if (typeof TovaniId !== 'number' || !Number.isInteger(TovaniId)) return undefined;
+  if (typeof TovaniName !== 'string') return undefined;
+  return { sessionKey: SessionKey, tovaniId: TovaniId, tovaniName: TovaniName };
 }
 
 /** Signs a user in with phone and password (state class `_LoginPageState`). */
@@ -61,6 +77,10 @@ export function LoginPage() {
     }
     if (pwd === '') {
       void notice('密码输入错误!');
+      return;
+    }
+    if (!passwordWritable(pwd)) {
+      void notice(PASSWORD_CHARS_MSG);
       return;
     }
     const [sentPhone, sentPwd] = [phone, pwd];

@@ -4,8 +4,8 @@ import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { send } from '../core/request.ts';
 import { useScreen } from '../nav/stack.tsx';
 import { ScreenFrame } from '../ui/title_bar.tsx';
-import { CodeField, dismissKeyboard, handleFormReply } from './code_button.tsx';
-import { PasswordField, PhoneField } from './fields.tsx';
+import { CodeField, dismissKeyboard, failureToast, handleFormReply } from './code_button.tsx';
+import { PASSWORD_CHARS_MSG, PasswordField, PhoneField, passwordWritable } from './fields.tsx';
 import { getDeviceInfo } from './mode_desc.ts';
 
 /** Creates an account with an SMS code (state class `_RegisterPage`). */
@@ -23,8 +23,17 @@ export function RegisterPage() {
     });
   }, []);
 
+  // One request at a time: a second tap while the first is on its way would send it twice.
+  const sending = useRef(false);
+
   const _register = (): void => {
     dismissKeyboard();
+    if (sending.current) return;
+    if (!passwordWritable(pwd)) {
+      failureToast({ Msgs: PASSWORD_CHARS_MSG });
+      return;
+    }
+    sending.current = true;
     // The service checks every field; empty ones go as empty text and come back with "Msgs".
     void send(Endpoints.register, {
       Phone: phone,
@@ -33,7 +42,10 @@ export function RegisterPage() {
       Os: modeDesc.current,
       App: 'delmora',
       Version: userStatusInfo.version,
-    }).then((reply) => handleFormReply(reply, '账号注册成功，跳转到登陆页面!', screen.close));
+    }).then((reply) => {
+      sending.current = false;
+      handleFormReply(reply, '账号注册成功，跳转到登陆页面!', screen.close);
+    });
   };
 
   return (

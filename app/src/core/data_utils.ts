@@ -39,16 +39,21 @@ export const DataUtils = {
   async GetUserInfo(): Promise<UserInfo | undefined> {
     try {
       const phone = await preferences.getString(PHONE);
-      let sessionKey = await secureStorage.get(SESSION_KEY);
-      const legacy = await preferences.getString(SESSION_KEY);
-      if (legacy !== undefined) {
-        if (sessionKey === undefined) {
-          sessionKey = legacy;
-          await secureStorage.set(SESSION_KEY, legacy);
-        }
-        await preferences.remove(SESSION_KEY);
-      }
       const isLoginOk = await preferences.getBool(LOGIN_OK);
+      const legacy = await preferences.getString(SESSION_KEY);
+      if (legacy !== undefined) await preferences.remove(SESSION_KEY);
+      // The secure store can outlive the preferences (the iOS Keychain survives an
+      // uninstall): a key is restored only beside a saved login that says signed in, and
+      // is dropped otherwise, so an old owner's key is never sent for a new user.
+      if (isLoginOk !== true) {
+        await secureStorage.remove(SESSION_KEY);
+        return { phone, sessionKey: undefined, isLoginOk };
+      }
+      let sessionKey = await secureStorage.get(SESSION_KEY);
+      if (sessionKey === undefined && legacy !== undefined) {
+        sessionKey = legacy;
+        await secureStorage.set(SESSION_KEY, legacy);
+      }
       return { phone, sessionKey, isLoginOk };
     } catch {
       return undefined;
@@ -58,7 +63,7 @@ export const DataUtils = {
   async ClearLoginInfo(): Promise<void> {
     try {
       await preferences.setString(PHONE, LOGIN_PROMPT);
-      await secureStorage.set(SESSION_KEY, '');
+      await secureStorage.remove(SESSION_KEY);
       await preferences.setBool(LOGIN_OK, false);
     } catch {
       // As above: a failed clear leaves what was written so far.

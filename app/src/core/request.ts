@@ -85,12 +85,12 @@ async function post(ep: Endpoint, body: Body, opts: SendOptions): Promise<Respon
   const url = Constants.HttpApiHost + ep.path + (ep.openQuery ? (opts.queryText ?? '') : '');
   try {
     // A plain fetch per request: no cookies, no credentials, nothing but the content type.
+    // POST replies are never cached anyway; a cache mode would only add request headers.
     return await fetch(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: bytes,
       credentials: 'omit',
-      cache: 'no-store',
     });
   } catch {
     return undefined;
@@ -119,12 +119,16 @@ async function readReply(
     return undefined;
   }
   if (!reply) return undefined;
-  if (reply.Code === Code.SessionExpired && (opts.isAlive?.() ?? true)) {
-    if (ep.onTimeout === 'unconditional') timeoutReaction('unconditional');
-    else if (ep.onTimeout === 'flagGated' && userStatusInfo.isDisplay !== 0)
-      timeoutReaction('flagGated');
-  }
+  reactToTimeout(ep, reply, opts);
   return reply;
+}
+
+/** The endpoint's session-timeout reaction, when the reply says the session ended. */
+function reactToTimeout(ep: Endpoint, reply: JsonObject | undefined, opts: SendOptions): void {
+  if (reply?.Code !== Code.SessionExpired || !(opts.isAlive?.() ?? true)) return;
+  if (ep.onTimeout === 'unconditional') timeoutReaction('unconditional');
+  else if (ep.onTimeout === 'flagGated' && userStatusInfo.isDisplay !== 0)
+    timeoutReaction('flagGated');
 }
 
 /**
@@ -166,7 +170,8 @@ export async function sendForStatus(
 /**
  * One exchange with an endpoint whose reply is read by its status. Success is a 200 reply,
  * unless its body is a JSON object carrying an integer "Code" other than 10000: a service
- * that says it failed is believed. An empty or unreadable body still counts as success.
+ * that says it failed is believed, and one that says the session ended gets the endpoint's
+ * timeout reaction. An empty or unreadable body still counts as success.
  */
 export async function sendStatusOnly(
   ep: Endpoint,
@@ -177,6 +182,7 @@ export async function sendStatusOnly(
   if (!res) return 'noReply';
   try {
     const reply = parseReply(await res.arrayBuffer());
+    reactToTimeout(ep, reply, opts);
     const code = reply?.Code;
     if (typeof code === 'number' && Number.isInteger(code) && code !== Code.Ok) return 'failed';
   } catch {

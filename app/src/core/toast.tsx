@@ -119,6 +119,8 @@ export function ToastLayer() {
     boxShadow: '0 1px 3px rgba(0,0,0,0.2), 0 1px 1px rgba(0,0,0,0.14)',
     textAlign: 'center',
     overflowWrap: 'anywhere',
+    // A service message keeps its line breaks and spaces as sent.
+    whiteSpace: 'pre-wrap',
   };
   return createPortal(
     <div className="toast-layer" style={box} role="status" aria-live="polite">

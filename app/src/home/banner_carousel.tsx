@@ -33,6 +33,20 @@ export function BannerCarousel(props: {
     const many = bannerNum > 1;
     let swiper: Swiper | undefined;
     let gone = false;
+    // Hidden (another tab, a screen pushed over the page, scrolled away) the carousel
+    // stands still. A slide caught by the hiding never gets its transition end, and Swiper
+    // refuses every later slide while one is unfinished: it is finished on showing again,
+    // and the advance restarts with its whole period.
+    const watch = new IntersectionObserver((entries) => {
+      const s = swiper;
+      if (!s || !many || s.destroyed) return;
+      if (entries[entries.length - 1]?.isIntersecting) {
+        finishStuckSlide(s);
+        if (!s.autoplay.running) s.autoplay.start();
+      } else if (s.autoplay.running) {
+        s.autoplay.stop();
+      }
+    });
     // Swiper's code loads with the first banner list rather than with the app.
     void Promise.all([import('swiper'), import('swiper/modules')]).then(
       ([{ default: SwiperClass }, { Autoplay, Pagination }]) => {
@@ -54,10 +68,12 @@ export function BannerCarousel(props: {
             },
           },
         });
+        watch.observe(el);
       },
     );
     return () => {
       gone = true;
+      watch.disconnect();
       swiper?.destroy(true, true);
       el.replaceChildren();
     };
@@ -65,6 +81,18 @@ export function BannerCarousel(props: {
 
   // An empty list keeps the carousel's room so the page below does not jump when it fills.
   return <section ref={box} className="swiper banner-box" aria-label="横幅" />;
+}
+
+/** Ends a slide whose transition was cut off, as its transition end would have. */
+function finishStuckSlide(s: Swiper): void {
+  if (!s.animating) return;
+  const own = s as Swiper & { onSlideToWrapperTransitionEnd?: (e: Event) => void };
+  const pending = own.onSlideToWrapperTransitionEnd;
+  if (pending) {
+    s.wrapperEl.removeEventListener('transitionend', pending);
+    own.onSlideToWrapperTransitionEnd = undefined;
+  }
+  s.transitionEnd(true);
 }
 
 /** Page `index`: the picture the main frame stored for it. */

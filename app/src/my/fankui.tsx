@@ -1,7 +1,8 @@
 import { Endpoints } from '@tovani/protocol';
 import { useState } from 'react';
+import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { encodeQueryText } from '../core/query_text.ts';
-import { type StatusReply, sendForStatus } from '../core/request.ts';
+import { read, type StatusReply, sendForStatus } from '../core/request.ts';
 import { ToastLook, toast } from '../core/toast.tsx';
 import { useScreen } from '../nav/stack.tsx';
 import { showDialog } from '../ui/dialog.ts';
@@ -17,6 +18,9 @@ export function handleFeedbackUploadReply({ status, reply }: StatusReply, close:
   const outcome = feedbackUploadOutcome(status, reply);
   // Without a reply the form stays open with its text, so the user can try again.
   if (outcome === 'none') return;
+  // An ended session has had its own toast and login screen; the form waits under the login
+  // with its text, to be sent again once the user is back.
+  if (read.code(reply) === 10004 && userStatusInfo.isDisplay !== 0) return;
   void toast({ msg: outcome === 'success' ? '反馈成功!' : '反馈失败!', ...ToastLook.default });
   close();
 }

@@ -41,8 +41,15 @@ export function handleUnregisterReply(reply: unknown): void {
   }
 }
 
-/** Deletion cannot be undone, so a single stray tap must not send it. */
+/**
+ * Deletion cannot be undone, so a single stray tap must not send it. Signed out there is
+ * nothing to delete and nothing to confirm: the service's answer is all there is to say.
+ */
 function confirmUnregister(): void {
+  if (!userStatusInfo.isLogin) {
+    _doUnregister();
+    return;
+  }
   void showDialog({
     title: '温馨提示',
     message: '确定注销账号吗？注销后账号数据将无法恢复！',

@@ -2,6 +2,7 @@ import type { FrameworkDelegate } from '@ionic/core/components';
 import { type ComponentType, createContext, useContext, useEffect, useRef } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
+import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { type ScreenName, type ScreenProps, screens } from './screens.ts';
 
 /**
@@ -25,6 +26,33 @@ const ScreenContext = createContext<ScreenHandle | null>(null);
 
 let nav: NavEl | undefined;
 const roots = new WeakMap<HTMLElement, { root: Root; handle: { closed: boolean } }>();
+
+export interface OpenOptions {
+  /** Opened by a session-timeout reaction rather than by the screen below. */
+  byTimeout?: boolean;
+}
+
+interface PageMeta {
+  name: string | undefined;
+  byTimeout: boolean;
+  attached: boolean;
+}
+
+/** What each push asked for, keyed by the props object ion-nav hands back to the delegate. */
+const pushed = new WeakMap<object, PageMeta>();
+const pageMeta = new WeakMap<HTMLElement, PageMeta>();
+/** The page elements on the stack, bottom first, as the delegate attached them. */
+const stackEls: HTMLElement[] = [];
+/**
+ * Screens on the stack or on their way there, by name. Counted when the push is asked for,
+ * not when it lands, so two requests in one moment both see the first.
+ */
+const openCounts = new Map<string, number>();
+const countOpen = (name: string, by: number): void => {
+  const n = (openCounts.get(name) ?? 0) + by;
+  if (n > 0) openCounts.set(name, n);
+  else openCounts.delete(name);
+};
 
 /** Mounts a component into a fresh page element with its own root. */
 function mountPage(
@@ -65,10 +93,24 @@ const delegate: FrameworkDelegate = {
         ? ((await screens[name]()) as unknown as ComponentType<Record<string, unknown>>)
         : name;
     const el = mountPage(Component, (props ?? {}) as Record<string, unknown>, cssClasses);
+    const meta = (props && pushed.get(props)) ?? {
+      name: undefined,
+      byTimeout: false,
+      attached: false,
+    };
+    meta.attached = true;
+    pageMeta.set(el, meta);
+    stackEls.push(el);
     (container as HTMLElement).appendChild(el);
     return el;
   },
   async removeViewFromDom(_container, el) {
+    const at = stackEls.indexOf(el as HTMLElement);
+    if (at >= 0) {
+      stackEls.splice(at, 1);
+      const name = pageMeta.get(el as HTMLElement)?.name;
+      if (name) countOpen(name, -1);
+    }
     const entry = roots.get(el as HTMLElement);
     if (entry) {
       entry.handle.closed = true;
@@ -106,8 +148,25 @@ export function attachNav(el: NavEl, root: ComponentType<Record<string, unknown>
 export async function openScreen<N extends ScreenName>(
   name: N,
   props: ScreenProps<N>,
+  opts: OpenOptions = {},
 ): Promise<void> {
-  await nav?.push(name as never, props as never);
+  if (!nav) return;
+  // A props object of its own, so the delegate can tell this push from any other.
+  const own = { ...(props as object) };
+  const meta: PageMeta = { name, byTimeout: opts.byTimeout === true, attached: false };
+  pushed.set(own, meta);
+  countOpen(name, 1);
+  try {
+    await nav.push(name as never, own as never);
+  } finally {
+    // A push that never put a page on the stack leaves nothing to count down later.
+    if (!meta.attached) countOpen(name, -1);
+  }
+}
+
+/** True while a screen of this name is on the stack or being pushed there. */
+export function isOnStack(name: ScreenName): boolean {
+  return (openCounts.get(name) ?? 0) > 0;
 }
 
 /** Pops the top screen, as the back button does; false when only the main frame is left. */
@@ -128,9 +187,15 @@ export function useScreen(): ScreenHandle {
   return handle;
 }
 
+/** Who is signed in, compared across a covering screen. */
+const sessionNow = (): string =>
+  JSON.stringify([userStatusInfo.phone, userStatusInfo.sessionKey, userStatusInfo.isLogin]);
+
 /**
  * Calls `onReturn` each time this screen becomes the top screen again after a screen it
- * opened has closed (not on its first appearance).
+ * opened has closed (not on its first appearance). A login screen that a session timeout
+ * put over it counts only when the session changed meanwhile: going back from it without
+ * signing in must not load again, or the timeout would open it again, for ever.
  */
 export function useBecameTop(onReturn: () => void): void {
   const { el } = useScreen();
@@ -140,11 +205,16 @@ export function useBecameTop(onReturn: () => void): void {
     // "Again" means after having been covered, so it keys on a leave rather than on
     // counting enters (the first enter may come before this effect runs).
     let covered = false;
+    let byTimeout = false;
+    let session = '';
     const left = (): void => {
       covered = true;
+      const above = stackEls[stackEls.indexOf(el) + 1];
+      byTimeout = above !== undefined && pageMeta.get(above)?.byTimeout === true;
+      session = sessionNow();
     };
     const entered = (): void => {
-      if (covered) cb.current();
+      if (covered && (!byTimeout || session !== sessionNow())) cb.current();
       covered = false;
     };
     el.addEventListener('ionViewDidLeave', left);

@@ -155,6 +155,26 @@ export function Pager(props: {
   }, []);
   const width = (): number => viewportWidth.current || viewport.current?.clientWidth || 1;
 
+  // A sideways drag is ours alone. Left to the browser, its moves start a scroll that
+  // `pan-y` cannot perform but that still ends in a fling, and the next tap only stops that
+  // fling: it gets its pointer events but no click, so an option tapped just after a swipe
+  // was not chosen. Cancelling the moves of a sideways drag keeps the browser out of it.
+  useEffect(() => {
+    const el = viewport.current;
+    if (!el) return;
+    const onTouchMove = (e: TouchEvent): void => {
+      const d = drag.current;
+      if (!d || d.state === 'scroll' || !e.cancelable) return;
+      const t = e.touches[0];
+      if (!t) return;
+      const dx = Math.abs(t.clientX - d.x0);
+      const dy = Math.abs(t.clientY - d.y0);
+      if (d.state === 'dragging' || dx > dy) e.preventDefault();
+    };
+    el.addEventListener('touchmove', onTouchMove, { passive: false });
+    return () => el.removeEventListener('touchmove', onTouchMove);
+  }, []);
+
   const onPointerDown = (e: PointerEvent<HTMLElement>): void => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
     if (drag.current) return;

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { onOptionKey } from '../ui/option_keys.ts';
 import { JIU_CUO_REASONS, limitNote, NOTE_LIMIT, noteLength } from './requests.ts';
 
 /** `_showJiuCuo`: the six reasons as radio rows; choosing one reports it at once. */
@@ -12,6 +13,7 @@ export function JiuCuoSheet(props: { onChoose: (reason: string) => void }) {
             type="radio"
             name="jiucuo"
             checked={false}
+            onKeyDown={(e) => onOptionKey(e, '.jiucuo-sheet')}
             onChange={() => props.onChoose(reason)}
           />
           <span>{reason}</span>

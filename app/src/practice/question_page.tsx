@@ -1,5 +1,6 @@
 import { memo, useLayoutEffect, useRef } from 'react';
 import { read } from '../core/request.ts';
+import { onOptionKey } from '../ui/option_keys.ts';
 import { BAR_BUTTONS, type BarButton } from './modes.ts';
 import { answerOf, answerShown, isDuoXuan, optionsOf, type TiMu, userAnswerOf } from './ti_mu.ts';
 
@@ -77,6 +78,7 @@ function _getRadioXuanXiang(i: number, r: TiMu, actions: PageActions) {
               <input
                 type="checkbox"
                 checked={ticked}
+                onKeyDown={(e) => onOptionKey(e, '.q-options')}
                 onChange={() => o.num !== '' && actions.toggle(i, o.num)}
               />
               <span>{label}</span>
@@ -91,6 +93,7 @@ function _getRadioXuanXiang(i: number, r: TiMu, actions: PageActions) {
               type="radio"
               name={`q-${i}`}
               checked={selected}
+              onKeyDown={(e) => onOptionKey(e, '.q-options')}
               onChange={() => !selected && o.num !== '' && actions.choose(i, o.num)}
             />
             <span>{label}</span>

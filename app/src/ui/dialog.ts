@@ -1,4 +1,5 @@
 import { alertController } from '@ionic/core/components';
+import { holdTaps } from './hold_taps.ts';
 import { defineOverlay } from './ionic.ts';
 
 export interface DialogButton {
@@ -54,7 +55,9 @@ export async function showDialog(opts: DialogOptions): Promise<void> {
       },
     })),
   });
-  await alert.present();
+  const presented = alert.present();
+  holdTaps(presented);
+  await presented;
   await alert.onDidDismiss();
   styleEl?.remove();
   if (!handled && (opts.outside ?? 'firstButton') === 'firstButton') opts.buttons[0]?.handler?.();

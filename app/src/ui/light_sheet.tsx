@@ -1,3 +1,4 @@
+import { holdTaps } from './hold_taps.ts';
 import type { SheetHandle } from './sheet.tsx';
 import './light_sheet.css';
 
@@ -6,6 +7,7 @@ const Z_INDEX = 30000;
 /** Ionic's priority for overlays: the back button closes this before the stack pops. */
 const BACK_PRIORITY = 100;
 const LEAVE_MS = 200;
+const ENTER_MS = 250;
 const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
@@ -96,6 +98,18 @@ export function openLightSheet(
     setTimeout(finish, LEAVE_MS + 50);
   }
 
+  // Taps wait for the panel to have slid in (or for its time, where animations are off).
+  holdTaps(
+    new Promise<void>((done) => {
+      const arrived = (e: AnimationEvent): void => {
+        if (e.target !== panel) return;
+        panel.removeEventListener('animationend', arrived);
+        done();
+      };
+      panel.addEventListener('animationend', arrived);
+      setTimeout(done, ENTER_MS + 50);
+    }),
+  );
   backdrop.addEventListener('click', close);
   document.addEventListener('keydown', onKey, true);
   document.addEventListener('focusin', onFocusIn);

@@ -1,6 +1,7 @@
 import { modalController } from '@ionic/core/components';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { holdTaps } from './hold_taps.ts';
 import { defineOverlay } from './ionic.ts';
 
 export interface SheetHandle {
@@ -12,6 +13,25 @@ export interface SheetHandle {
  * closes on a tap outside it or the back button, and `onClosed` runs once either way.
  */
 export async function openSheet(
+  height: number,
+  render: (close: () => void) => ReactNode,
+  onClosed?: () => void,
+): Promise<SheetHandle> {
+  // One sheet at a time: a second tap on the button that opens one, before it is on screen,
+  // would open another over it.
+  if (sheetOpen) return { close: () => {} };
+  sheetOpen = true;
+  try {
+    return await presentSheet(height, render, onClosed);
+  } catch (err) {
+    sheetOpen = false;
+    throw err;
+  }
+}
+
+let sheetOpen = false;
+
+async function presentSheet(
   height: number,
   render: (close: () => void) => ReactNode,
   onClosed?: () => void,
@@ -31,14 +51,18 @@ export async function openSheet(
   const close = (): void => {
     if (closed) return;
     closed = true;
+    sheetOpen = false;
     void modal.dismiss();
   };
   root.render(render(close));
   void modal.onDidDismiss().then(() => {
+    if (!closed) sheetOpen = false;
     closed = true;
     root.unmount();
     onClosed?.();
   });
-  await modal.present();
+  const presented = modal.present();
+  holdTaps(presented);
+  await presented;
   return { close };
 }

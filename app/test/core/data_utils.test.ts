@@ -27,14 +27,31 @@ describe('DataUtils', () => {
     await DataUtils.ClearLoginInfo();
     expect(await DataUtils.GetUserInfo()).toEqual({
       phone: '点击登陆>',
-      sessionKey: '',
+      sessionKey: undefined,
       isLoginOk: false,
     });
+    expect(dump()).not.toContain('k1');
+  });
+
+  // The secure store can outlive the preferences (an iOS Keychain survives an uninstall).
+  it.each([
+    ['no saved login at all', {}],
+    ['a signed-out flag', { isLoginOk: 'false' }],
+    ['a phone without a flag', { userPhone: '13800000000' }],
+    ['a mistyped flag', { isLoginOk: '1' }],
+  ])('drops a stored key beside %s', async (_, prefs: Record<string, string>) => {
+    await DataUtils.SaveLoginInfo({ userPhone: '13800000000', SessionKey: 'old-owner' }, true);
+    localStorage.removeItem('CapacitorStorage.userPhone');
+    localStorage.removeItem('CapacitorStorage.isLoginOk');
+    for (const [k, v] of Object.entries(prefs)) localStorage.setItem(`CapacitorStorage.${k}`, v);
+    expect((await DataUtils.GetUserInfo())?.sessionKey).toBeUndefined();
+    expect(dump()).not.toContain('old-owner');
   });
 
   it('moves a session key left in preferences by an older installation into secure storage', async () => {
     localStorage.setItem('CapacitorStorage.SessionKey', 'legacy');
     localStorage.setItem('CapacitorStorage.userPhone', '13900000000');
+    localStorage.setItem('CapacitorStorage.isLoginOk', 'true');
     expect((await DataUtils.GetUserInfo())?.sessionKey).toBe('legacy');
     expect(localStorage.getItem('CapacitorStorage.SessionKey')).toBeNull();
     expect(dump()).toContain('legacy');
@@ -42,12 +59,12 @@ describe('DataUtils', () => {
   });
 
   it('saving without a map writes only the flag', async () => {
-    await DataUtils.SaveLoginInfo({ userPhone: '1', SessionKey: 'k' }, true);
-    await DataUtils.SaveLoginInfo(undefined, false);
+    await DataUtils.SaveLoginInfo({ userPhone: '1', SessionKey: 'k' }, false);
+    await DataUtils.SaveLoginInfo(undefined, true);
     expect(await DataUtils.GetUserInfo()).toEqual({
       phone: '1',
       sessionKey: 'k',
-      isLoginOk: false,
+      isLoginOk: true,
     });
   });
 });

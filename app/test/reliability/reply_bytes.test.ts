@@ -159,7 +159,7 @@ describe.each(names)('%s reply through the envelope', (name) => {
           const expired = reply?.Code === 10004 && alive;
           const react =
             ep.onTimeout === 'unconditional' || (ep.onTimeout === 'flagGated' && s.isDisplay !== 0);
-          const want = expired && react && h.transport !== 'statusOnly' ? [ep.onTimeout] : [];
+          const want = expired && react ? [ep.onTimeout] : [];
           must(reactions.join() === want.join(), 'timeout reaction', reactions);
 
           h.handle(input);

@@ -53,7 +53,11 @@ export class OutboxSender implements SmsSender {
 }
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
-export const CODE_INTERVAL_MS = 60 * 1000;
+/**
+ * The client lets the user ask again after a 59-second countdown; the interval ends a few
+ * seconds before that, so a tap at the end of the countdown always gets a code.
+ */
+export const CODE_INTERVAL_MS = 55 * 1000;
 export const CODE_MAX_TRIES = 5;
 const DAY = 24 * 60 * 60 * 1000;
 /** Many phones from one address in a day is someone walking through numbers. */
@@ -116,7 +120,9 @@ async function issueFor(
       .orderBy('created_at', 'desc')
       .execute();
     if (recent[0] && recent[0].created_at > now - CODE_INTERVAL_MS) {
-      throw tooMany('验证码发送过于频繁，请60秒后再试');
+      // The message names the wait that is really left, never less than a second.
+      const wait = Math.max(1, Math.ceil((recent[0].created_at + CODE_INTERVAL_MS - now) / 1000));
+      throw tooMany(`验证码发送过于频繁，请${wait}秒后再试`);
     }
     if (recent.length >= ctx.config.smsDailyCap) {
       throw tooMany('今日获取验证码次数已达上限，请明天再试');
