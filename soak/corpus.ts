@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import path from 'node:path';
-import { type Endpoint, Endpoints } from '@tovani/protocol';
+import { type Endpoint, Endpoints, MockExamEndpoints } from '@tovani/protocol';
 import fc from 'fast-check';
 import {
   type BadCase,
@@ -64,6 +64,12 @@ export async function corpusRun(opts: { runs: number; seed: number }): Promise<C
       post(svc.url, ep, body, o);
     await studyEverything(postTo, a.key, questions, 'A');
     const b = await signUp(svc.url, db, '13600000002');
+    // B's papers: one open to answer, one to hand in.
+    const paperOf = async (unit: string) =>
+      (await post(svc.url, MockExamEndpoints.start, { SessionKey: b.key, UnitId: unit })).json
+        .Paper as { PaperId: number; TiMus: { TovaniId: number }[] };
+    const open = await paperOf('601');
+    const toHandIn = await paperOf('604');
     const l = await signUp(svc.url, db, '13600000003');
     const d = await signUp(svc.url, db, '13600000004');
     await post(svc.url, Endpoints.unregister, { SessionKey: d.key });
@@ -86,6 +92,11 @@ export async function corpusRun(opts: { runs: number; seed: number }): Promise<C
       codePhone: '13700000001',
       registerPhone: '13700000002',
       questions,
+      papers: {
+        open: open.PaperId,
+        questionIds: open.TiMus.slice(0, 10).map((t) => t.TovaniId),
+        toHandIn: toHandIn.PaperId,
+      },
     };
     const aId = (
       await db

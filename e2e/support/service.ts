@@ -26,6 +26,8 @@ export interface RunningService {
   restart(): Promise<void>;
   /** The newest SMS code sent to the phone, read from the outbox as an operator would. */
   latestCode(phone: string): Promise<string>;
+  /** Runs an operator command on the service's data; resolves with what it printed. */
+  cli(...args: string[]): Promise<string>;
 }
 
 interface Process {
@@ -120,6 +122,13 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
       const rows = JSON.parse(stdout) as { code: string }[];
       if (!rows[0]) throw new Error(`no SMS code for ${phone} in the outbox`);
       return rows[0].code;
+    },
+    async cli(...args: string[]) {
+      const { stdout } = await run(process.execPath, ['--import', 'tsx', CLI, ...args], {
+        cwd: REPO,
+        env: settings,
+      });
+      return stdout;
     },
   };
   return service;

@@ -1,5 +1,6 @@
 export * from './codes.ts';
 export * from './demo.ts';
 export * from './endpoints.ts';
+export * from './mock_exam.ts';
 export * from './records.ts';
 export * from './review.ts';

@@ -13,6 +13,7 @@ import { openStore, type Store } from './db/connect.ts';
 import { feedbackRoutes } from './feedback/routes.ts';
 import { installCors, installHeaders, replyHeaders } from './http/cors.ts';
 import { BODY_LIMIT, frameworkError, installEnvelope, parseQueryString } from './http/envelope.ts';
+import { mockExamRoutes } from './mock/routes.ts';
 import { reviewRoutes } from './review/routes.ts';
 import { seedDemo } from './seed/demo.ts';
 import { studyRoutes } from './study/routes.ts';
@@ -102,6 +103,7 @@ export async function buildApp(
   reviewRoutes(app, ctx);
   feedbackRoutes(app, ctx);
   contentRoutes(app, ctx);
+  mockExamRoutes(app, ctx);
   await installPages(app, config);
   return app;
 }

@@ -19,6 +19,13 @@ import {
 import type { Ctx } from './context.ts';
 import { openStore } from './db/connect.ts';
 import { feedbackForOperator, formatTime, replyFeedback } from './feedback/repo.ts';
+import { Failure } from './http/errors.ts';
+import {
+  listPaperSettings,
+  type PaperSettings,
+  resetPaperSettings,
+  setPaperSettings,
+} from './mock/settings.ts';
 import { seedDemo } from './seed/demo.ts';
 
 const USAGE = `Operator commands: npm run service -- <command>
@@ -33,6 +40,9 @@ const USAGE = `Operator commands: npm run service -- <command>
   display | display set <n>                 the display flag (0 makes clients use the guest key)
   outbox [<phone>] [--limit <n>] [--json]   SMS texts sent by the built-in sender, newest first
   reports [--limit <n>]                     error reports on questions, newest first
+  paper                                     mock-exam paper settings of every unit
+  paper set <unit id> [--size=<n>] [--minutes=<n>] [--pass=<percent>] [--scale=<full mark>]
+  paper reset <unit id>                     back to the defaults (100 questions, 90 min, 60 %)
   seed                                      create the demo bank on an empty database
   migrate                                   bring the database schema up to date
 
@@ -145,6 +155,8 @@ export async function runCli(
         return await outboxCommand(ctx, sub, args);
       case 'reports':
         return await reportsCommand(ctx, args);
+      case 'paper':
+        return await paperCommand(ctx, sub, rest, args);
       default:
         throw new UsageError(`unknown command "${command}"`);
     }
@@ -322,6 +334,60 @@ async function reportsCommand(ctx: Ctx, args: Args) {
   }
   return 0;
 }
+
+const PAPER_FLAGS: Record<string, keyof PaperSettings> = {
+  size: 'size',
+  minutes: 'minutes',
+  pass: 'passPercent',
+  scale: 'scale',
+};
+
+async function paperCommand(ctx: Ctx, sub: string | undefined, rest: string[], args: Args) {
+  if (sub === 'set') {
+    const unit = idOf(rest[0]);
+    const change: Partial<PaperSettings> = {};
+    for (const [flag, value] of args.flags) {
+      const key = PAPER_FLAGS[flag];
+      if (!key) throw new UsageError(`paper set does not know --${flag}`);
+      if (typeof value !== 'string' || !/^\d{1,6}$/.test(value)) {
+        throw new UsageError(`--${flag} needs a whole number, as in --${flag}=100`);
+      }
+      change[key] = Number(value);
+    }
+    if (Object.keys(change).length === 0) {
+      throw new UsageError('paper set needs --size, --minutes, --pass or --scale');
+    }
+    try {
+      const s = await setPaperSettings(ctx, unit, change);
+      console.log(`Unit ${unit}: ${describePaper(s)}.`);
+      return 0;
+    } catch (e) {
+      if (e instanceof Failure) {
+        console.error(e.msgs);
+        return 1;
+      }
+      throw e;
+    }
+  }
+  if (sub === 'reset') {
+    const unit = idOf(rest[0]);
+    const ok = await resetPaperSettings(ctx, unit);
+    console.log(ok ? `Unit ${unit} is back to the defaults.` : `Unit ${unit} had no settings.`);
+    return 0;
+  }
+  if (sub !== undefined) throw new UsageError(`unknown paper command "${sub}"`);
+  const rows = await listPaperSettings(ctx);
+  if (rows.length === 0) console.log('No units: import a question bank first.');
+  for (const r of rows) {
+    console.log(
+      `#${r.id}  ${r.specialty} / ${r.title}: ${describePaper(r.settings)}${r.own ? '' : ' (defaults)'}`,
+    );
+  }
+  return 0;
+}
+
+const describePaper = (s: PaperSettings) =>
+  `${s.size} questions, ${s.minutes} min, pass ${s.passPercent} %${s.scale > 0 ? `, out of ${s.scale}` : ''}`;
 
 const invokedDirectly =
   process.argv[1] && path.resolve(process.argv[1]).endsWith(path.join('src', 'cli.ts'));

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { Endpoints } from '@tovani/protocol';
+import { Endpoints, MockExamEndpoints } from '@tovani/protocol';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -51,6 +51,10 @@ beforeAll(async () => {
   aKey = await student(svc, '13600000001');
   await studyEverything(post, aKey, questions, 'A');
   const bKey = await student(svc, '13600000002');
+  const open = (await svc.post(MockExamEndpoints.start, { SessionKey: bKey, UnitId: '601' })).json
+    .Paper as { PaperId: number; TiMus: { TovaniId: number }[] };
+  const toHandIn = (await svc.post(MockExamEndpoints.start, { SessionKey: bKey, UnitId: '604' }))
+    .json.Paper as { PaperId: number };
   await register(svc, '13600000003', 'login-pass-1');
   const dKey = await student(svc, '13600000004');
   await svc.post(Endpoints.unregister, { SessionKey: dKey });
@@ -84,6 +88,11 @@ beforeAll(async () => {
     codePhone: '13700000001',
     registerPhone: '13700000002',
     questions,
+    papers: {
+      open: open.PaperId,
+      questionIds: open.TiMus.slice(0, 10).map((t) => t.TovaniId),
+      toHandIn: toHandIn.PaperId,
+    },
   };
   const a = await svc.ctx.db
     .selectFrom('users')

@@ -1,5 +1,12 @@
 import { createHash } from 'node:crypto';
-import { type Endpoint, Endpoints, ReviewEndpoints } from '@tovani/protocol';
+import {
+  type Endpoint,
+  type EndpointName,
+  Endpoints,
+  type MockExamEndpointName,
+  MockExamEndpoints,
+  ReviewEndpoints,
+} from '@tovani/protocol';
 import fc from 'fast-check';
 import type { Kysely } from 'kysely';
 import type { Database } from '../src/db/schema.ts';
@@ -12,16 +19,6 @@ import type { Database } from '../src/db/schema.ts';
  * key is one that must open nothing. Whether the spoilt request must fail follows from the
  * keys each endpoint reads, listed below as the service documents them.
  */
-
-/** The thirty endpoints of the question bank and those of the review schedule. */
-export const CORPUS_ENDPOINTS = {
-  ...Endpoints,
-  reviewSummary: ReviewEndpoints.summary,
-  reviewDue: ReviewEndpoints.due,
-  reviewReport: ReviewEndpoints.report,
-  reviewSettings: ReviewEndpoints.settings,
-} as const satisfies Record<string, Endpoint>;
-export type CorpusName = keyof typeof CORPUS_ENDPOINTS;
 
 type Session = 'user' | 'read' | 'none';
 type Key =
@@ -48,7 +45,24 @@ export interface Fixture {
   registerPhone: string;
   /** Questions of the demo bank with their chapter. */
   questions: { id: number; chapterId: number }[];
+  /** Mock-exam papers of the signed-in user: one open to answer, one to hand in. */
+  papers?: { open: number; questionIds: number[]; toHandIn: number };
 }
+
+/** The endpoints the corpus covers: the app's thirty, the mock exam's and the review schedule's. */
+const REVIEW_CORPUS = {
+  reviewSummary: ReviewEndpoints.summary,
+  reviewDue: ReviewEndpoints.due,
+  reviewReport: ReviewEndpoints.report,
+  reviewSettings: ReviewEndpoints.settings,
+} as const;
+export type CorpusName =
+  EndpointName | `moKao.${MockExamEndpointName}` | keyof typeof REVIEW_CORPUS;
+export const CORPUS_ENDPOINTS = {
+  ...Endpoints,
+  ...Object.fromEntries(Object.entries(MockExamEndpoints).map(([k, ep]) => [`moKao.${k}`, ep])),
+  ...REVIEW_CORPUS,
+} as Record<CorpusName, Endpoint>;
 
 interface Shape {
   session: Session;
@@ -111,8 +125,43 @@ const questionList = (withZy: boolean): Shape => ({
 });
 
 const dayEnd = { DayEnd: int(0, Number.MAX_SAFE_INTEGER) };
+const paperOf = (fx: Fixture) => fx.papers ?? { open: 0, questionIds: [0], toHandIn: 0 };
 
 export const SHAPES: Record<CorpusName, Shape> = {
+  'moKao.units': chapterList,
+  'moKao.start': {
+    session: 'user',
+    keys: { UnitId: id, PaperId: int(0, INT32.max) },
+    valid: (fx) => ({ SessionKey: fx.key, UnitId: '601' }),
+  },
+  'moKao.answer': {
+    session: 'user',
+    keys: { PaperId: id, TiMuId: id, UserAnswer: text(6, { need: true, strict: true }) },
+    valid: (fx, n) => {
+      const p = paperOf(fx);
+      return {
+        SessionKey: fx.key,
+        PaperId: p.open,
+        TiMuId: p.questionIds[n % p.questionIds.length],
+        UserAnswer: 'A',
+      };
+    },
+  },
+  'moKao.handIn': {
+    session: 'user',
+    keys: { PaperId: id },
+    valid: (fx) => ({ SessionKey: fx.key, PaperId: paperOf(fx).toHandIn }),
+  },
+  'moKao.result': {
+    session: 'user',
+    keys: { PaperId: id },
+    valid: (fx) => ({ SessionKey: fx.key, PaperId: paperOf(fx).toHandIn }),
+  },
+  'moKao.history': {
+    session: 'user',
+    keys: { ZYId: int(INT32.min, INT32.max, true), ...paging(100) },
+    valid: (fx) => ({ SessionKey: fx.key, ZYId: 60 }),
+  },
   bannerList: {
     session: 'read',
     keys: paging(100),
@@ -874,6 +923,9 @@ const WRITABLE = [
   'review_items',
   'review_log',
   'review_settings',
+  'mock_settings',
+  'mock_papers',
+  'mock_paper_questions',
 ] as const;
 const CONTENT = [
   'specialties',
@@ -923,6 +975,7 @@ export async function ownedRows(db: Kysely<Database>, userId: number): Promise<s
     'review_items',
     'review_log',
     'review_settings',
+    'mock_papers',
   ] as const) {
     const rows = (await db.selectFrom(t).selectAll().where('user_id', '=', userId).execute()).map(
       (r) => JSON.stringify(r),
@@ -989,6 +1042,23 @@ export async function studyEverything(
     const r = await post(ep, body, { suffix: suffix ?? '' });
     if (r.json.Code !== 10000) throw new Error(`${ep.path}: ${JSON.stringify(r.json)}`);
   }
+  // A mock-exam paper answered in part and handed in, and another left open.
+  for (const unit of ['602', '603']) {
+    const started = await post(MockExamEndpoints.start, { SessionKey: key, UnitId: unit });
+    const paper = started.json.Paper as { PaperId: number; TiMus: { TovaniId: number }[] };
+    if (!paper) throw new Error(`mock start: ${JSON.stringify(started.json)}`);
+    for (const t of paper.TiMus.slice(0, 3)) {
+      await post(MockExamEndpoints.answer, {
+        SessionKey: key,
+        PaperId: paper.PaperId,
+        TiMuId: t.TovaniId,
+        UserAnswer: 'A',
+      });
+    }
+    if (unit === '602') {
+      await post(MockExamEndpoints.handIn, { SessionKey: key, PaperId: paper.PaperId });
+    }
+  }
 }
 
 /** Everything a user can read about their own study, in the order the app asks for it. */
@@ -1018,6 +1088,25 @@ export async function userView(
     }
   }
   await read('feedback', Endpoints.feedbackList, { Page: 1, PageCount: 100 });
+  // Paper ids differ from user to user, and the time left runs down on a live service: whether
+  // there is one is what a view can compare. A view only reads: an open paper is asked for only
+  // where the list says there is one.
+  const moving = new Set(['PaperId', 'OpenPaperId', 'HandedIn', 'RemainSeconds']);
+  const scrub = (v: unknown) =>
+    JSON.parse(JSON.stringify(v, (k, x) => (moving.has(k) ? (x ? 'some' : 0) : x))) as unknown;
+  const units = await post(MockExamEndpoints.units, { SessionKey: key, ZYId: 60 });
+  view['mock units'] = scrub(units.json);
+  for (const u of (units.json.Units ?? []) as { Id: string; OpenPaperId: number }[]) {
+    if (!u.OpenPaperId) continue;
+    const open = await post(MockExamEndpoints.start, { SessionKey: key, UnitId: u.Id });
+    view[`mock open paper ${u.Id}`] = scrub(open.json);
+  }
+  const history = await post(MockExamEndpoints.history, { SessionKey: key, ZYId: 60 });
+  view['mock history'] = scrub(history.json);
+  for (const [i, p] of ((history.json.Papers ?? []) as { PaperId: number }[]).entries()) {
+    const r = await post(MockExamEndpoints.result, { SessionKey: key, PaperId: p.PaperId });
+    view[`mock result ${i}`] = scrub(r.json);
+  }
   if (!withReview) return view;
   // As far ahead as the service looks, so the view does not change while the corpus runs.
   await read('review summary', ReviewEndpoints.summary, { DayEnd: Number.MAX_SAFE_INTEGER });

@@ -70,8 +70,15 @@ describe('questions stored before the fixed part was', () => {
     expect((before.TiMus as unknown[]).length).toBe(37);
     // Back to the schema of the first release, then forward again over its data.
     await sql`alter table questions drop column record_json`.execute(svc.ctx.db);
-    // Whatever later releases added goes too, so that the migrations run again in order.
-    for (const t of ['review_log', 'review_items', 'review_settings']) {
+    // Later migrations go too, so that the first release's schema is all there is.
+    for (const t of [
+      'mock_paper_questions',
+      'mock_papers',
+      'mock_settings',
+      'review_log',
+      'review_items',
+      'review_settings',
+    ]) {
       await sql`drop table ${sql.table(t)}`.execute(svc.ctx.db);
     }
     await svc.ctx.db

@@ -6,6 +6,7 @@ import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { useUserStatus } from '../core/model/use_user_status.ts';
 import { send } from '../core/request.ts';
 import { restoreLogin } from '../main_home.tsx';
+import { MockExamCard } from '../mock/mock_entry.tsx';
 import { openScreen } from '../nav/stack.tsx';
 import { ReviewCard } from '../review/review_row.tsx';
 import { splashDone } from '../splash_gate.ts';
@@ -161,7 +162,7 @@ export function NimbaHomePage() {
         <div className="home-gap" />
         {_genWordCard1()}
         {_genWordCard2()}
-        {_genReviewRow()}
+        {_genStudyRow()}
         {_getReMenConter()}
         <p className="home-motto">{MOTTO}</p>
       </div>
@@ -218,10 +219,11 @@ function _genWordCard2() {
   );
 }
 
-/** Beyond the four study cards: the ways to study across chapters, drawn as cards too. */
-function _genReviewRow() {
+/** Beyond the four study cards, side by side in their look: the mock exam, today's review. */
+function _genStudyRow() {
   return (
     <div className="card-row">
+      <MockExamCard />
       <ReviewCard />
     </div>
   );

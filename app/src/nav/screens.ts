@@ -27,6 +27,10 @@ export const screens = {
     import('../practice/tovani_user_dati_like.tsx').then((m) => m.TovaniUserDaTiLike),
   TovaniUserDaTiBiJi: () =>
     import('../practice/tovani_user_dati_biji.tsx').then((m) => m.TovaniUserDaTiBiJi),
+  MoNiKaoShi: () => import('../mock/moni_kaoshi.tsx').then((m) => m.MoNiKaoShi),
+  MoNiKaoShiPaper: () => import('../mock/moni_kaoshi_paper.tsx').then((m) => m.MoNiKaoShiPaper),
+  MoNiKaoShiResult: () => import('../mock/moni_kaoshi_result.tsx').then((m) => m.MoNiKaoShiResult),
+  MoNiKaoShiJiLu: () => import('../mock/moni_kaoshi_jilu.tsx').then((m) => m.MoNiKaoShiJiLu),
   ReviewScreen: () => import('../review/review_screen.tsx').then((m) => m.ReviewScreen),
   FuWu: () => import('../my/fuwu.tsx').then((m) => m.FuWu),
   FanKui: () => import('../my/fankui.tsx').then((m) => m.FanKui),

@@ -5,6 +5,7 @@ import {
   type Migration,
   type MigrationProvider,
   Migrator,
+  sql,
 } from 'kysely';
 import { recordJsonOf } from '../catalog/records.ts';
 import type { Dialect } from './connect.ts';
@@ -285,6 +286,71 @@ const questionRecordJson: Migration = {
   },
 };
 
+/** The mock exam: the operator's paper settings per unit, the papers and their questions. */
+function mockExam(dialect: Dialect): Migration {
+  const id = autoId(dialect);
+  return {
+    async up(db: Db) {
+      const s = db.schema;
+      await s
+        .createTable('mock_settings')
+        .addColumn('category_id', 'integer', (c) =>
+          c.primaryKey().references('categories.id').onDelete('cascade'),
+        )
+        .addColumn('size', 'integer', notNull)
+        .addColumn('minutes', 'integer', notNull)
+        .addColumn('pass_percent', 'integer', notNull)
+        .addColumn('scale', 'integer', notNull)
+        .addColumn('updated_at', 'bigint', notNull)
+        .execute();
+      await s
+        .createTable('mock_papers')
+        .$call(id)
+        .addColumn('user_id', 'integer', userRef)
+        .addColumn('category_id', 'integer', (c) =>
+          c.notNull().references('categories.id').onDelete('cascade'),
+        )
+        .addColumn('title', 'text', notNull)
+        .addColumn('size', 'integer', notNull)
+        .addColumn('minutes', 'integer', notNull)
+        .addColumn('pass_percent', 'integer', notNull)
+        .addColumn('scale', 'integer', notNull)
+        .addColumn('started_at', 'bigint', notNull)
+        .addColumn('deadline_at', 'bigint', notNull)
+        .addColumn('handed_in_at', 'bigint')
+        .addColumn('right_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await s
+        .createIndex('mock_papers_user')
+        .on('mock_papers')
+        .columns(['user_id', 'category_id', 'id'])
+        .execute();
+      // Two taps on "start" (or two phones) must not open two papers of one unit.
+      await s
+        .createIndex('mock_papers_open')
+        .unique()
+        .on('mock_papers')
+        .columns(['user_id', 'category_id'])
+        .where(sql.ref('handed_in_at'), 'is', null)
+        .execute();
+      await s
+        .createTable('mock_paper_questions')
+        .addColumn('paper_id', 'integer', (c) =>
+          c.notNull().references('mock_papers.id').onDelete('cascade'),
+        )
+        .addColumn('pos', 'integer', notNull)
+        .addColumn('question_id', 'integer', questionRef)
+        .addColumn('chapter_id', 'integer', notNull)
+        .addColumn('user_answer', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('answered_at', 'bigint')
+        .addColumn('result', 'integer', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('mock_paper_questions_pk', ['paper_id', 'pos'])
+        .addUniqueConstraint('mock_paper_questions_once', ['paper_id', 'question_id'])
+        .execute();
+    },
+  };
+}
+
 /** The review schedule: each item's scheduler state, the reviews reported, the settings. */
 const reviewSchedule: Migration = {
   async up(db: Db) {
@@ -345,7 +411,8 @@ export const migrationProvider = (dialect: Dialect): MigrationProvider => ({
     return {
       '0001_initial': initial(dialect),
       '0002_question_record_json': questionRecordJson,
-      '0003_review_schedule': reviewSchedule,
+      '0003_mock_exam': mockExam(dialect),
+      '0004_review_schedule': reviewSchedule,
     };
   },
 });

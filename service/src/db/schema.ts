@@ -218,6 +218,49 @@ export interface ReviewSettingsTable {
   updated_at: number;
 }
 
+/** What the operator set for a unit's mock-exam paper; a unit without a row takes the defaults. */
+export interface MockSettingsTable {
+  category_id: number;
+  size: number;
+  minutes: number;
+  pass_percent: number;
+  /** The exam's full mark the score is also shown on; 0 for none. */
+  scale: number;
+  updated_at: number;
+}
+
+/** One mock-exam paper of one user: drawn, answered until its deadline, handed in once. */
+export interface MockPapersTable {
+  id: Generated<number>;
+  user_id: number;
+  category_id: number;
+  /** The unit's title when drawn, so the record still reads right after a rename. */
+  title: string;
+  /** The number of questions actually drawn. */
+  size: number;
+  minutes: number;
+  pass_percent: number;
+  scale: number;
+  started_at: number;
+  deadline_at: number;
+  /** Null while the paper is open; at most one open paper per user and unit. */
+  handed_in_at: number | null;
+  right_count: number;
+}
+
+export interface MockPaperQuestionsTable {
+  paper_id: number;
+  /** Position on the paper, from 0. */
+  pos: number;
+  question_id: number;
+  chapter_id: number;
+  /** The letters chosen; empty while unanswered. */
+  user_answer: string;
+  answered_at: number | null;
+  /** 0 until handed in, then 1 wrong (unanswered included) or 2 right. */
+  result: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -242,6 +285,9 @@ export interface Database {
   review_items: ReviewItemsTable;
   review_log: ReviewLogTable;
   review_settings: ReviewSettingsTable;
+  mock_settings: MockSettingsTable;
+  mock_papers: MockPapersTable;
+  mock_paper_questions: MockPaperQuestionsTable;
 }
 
 export type User = Selectable<UsersTable>;

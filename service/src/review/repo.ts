@@ -159,15 +159,30 @@ export async function recordWrong(
   now: number,
 ): Promise<void> {
   if (questions.length === 0) return;
-  function* all(): Steps<void> {
-    for (const q of questions) yield* wrongAnswerSteps(now, userId, q);
-  }
   const { sqlite, writes } = ctx;
   if (sqlite && writes) {
-    await writes.run(() => runStepsNow(sqlite, ctx.db, all()));
+    await writes.run(() => runStepsNow(sqlite, ctx.db, wrongSteps(now, userId, questions)));
     return;
   }
-  await ctx.db.transaction().execute((trx) => runSteps(trx, all()));
+  await ctx.db.transaction().execute((trx) => recordWrongIn(trx, userId, questions, now));
+}
+
+/** The same inside a transaction already open (a mock exam's scoring). */
+export async function recordWrongIn(
+  trx: Kysely<Database>,
+  userId: number,
+  questions: readonly { id: number; chapter_id: number }[],
+  now: number,
+): Promise<void> {
+  await runSteps(trx, wrongSteps(now, userId, questions));
+}
+
+function* wrongSteps(
+  now: number,
+  userId: number,
+  questions: readonly { id: number; chapter_id: number }[],
+): Steps<void> {
+  for (const q of questions) yield* wrongAnswerSteps(now, userId, q);
 }
 
 /** A favourite enters the schedule as an item to learn; one already there keeps its state. */

@@ -1,0 +1,110 @@
+import { randomInt } from 'node:crypto';
+
+/**
+ * How a paper is drawn, apart from the database so that it can be checked on its own.
+ *
+ * A paper of n questions is spread over the unit's chapters in proportion to their size by
+ * the largest-remainder rule: each chapter first gets the whole part of n × its share, and
+ * the questions left over go one each to the chapters with the largest fractional parts
+ * (earlier chapters first on a tie). No chapter can get more than it holds.
+ */
+export function quotas(sizes: readonly number[], n: number): number[] {
+  const total = sizes.reduce((a, b) => a + b, 0);
+  const want = Math.min(Math.max(0, Math.trunc(n)), total);
+  if (want === 0) return sizes.map(() => 0);
+  // Integer arithmetic throughout: n × size / total as a whole part and a remainder.
+  const whole = sizes.map((s) => Math.floor((want * s) / total));
+  const rest = sizes.map((s, i) => ({ i, r: (want * s) % total }));
+  let left = want - whole.reduce((a, b) => a + b, 0);
+  rest.sort((a, b) => b.r - a.r || a.i - b.i);
+  for (const { i, r } of rest) {
+    if (left === 0) break;
+    if (r === 0) continue;
+    whole[i] = (whole[i] as number) + 1;
+    left--;
+  }
+  return whole;
+}
+
+export interface Candidate {
+  id: number;
+  chapterId: number;
+  /** Answered in practice or put on an earlier paper by this user. */
+  seen: boolean;
+}
+
+export type Random = (below: number) => number;
+const cryptoRandom: Random = (below) => randomInt(below);
+
+function shuffled<T>(items: readonly T[], random: Random): T[] {
+  const out = [...items];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = random(i + 1);
+    [out[i], out[j]] = [out[j] as T, out[i] as T];
+  }
+  return out;
+}
+
+/**
+ * The questions of a paper: each chapter's quota taken from its unseen questions first, in a
+ * random order, and only then from the ones the user has met. `chapters` lists the unit's
+ * chapters in their order with their questions; the paper keeps that order, chapter by
+ * chapter, and within a chapter the order of `candidates`. A question id is taken once.
+ */
+export function drawPaper(
+  chapters: readonly { id: number; candidates: readonly Candidate[] }[],
+  n: number,
+  random: Random = cryptoRandom,
+): Candidate[] {
+  const unique = chapters.map((c) => {
+    const seen = new Set<number>();
+    return c.candidates.filter((q) => {
+      if (seen.has(q.id)) return false;
+      seen.add(q.id);
+      return true;
+    });
+  });
+  const taken = new Set<number>();
+  const quota = quotas(
+    unique.map((c) => c.length),
+    n,
+  );
+  const paper: Candidate[] = [];
+  unique.forEach((list, k) => {
+    const want = quota[k] as number;
+    if (want === 0) return;
+    const free = list.filter((q) => !taken.has(q.id));
+    const fresh = shuffled(
+      free.filter((q) => !q.seen),
+      random,
+    );
+    const met = shuffled(
+      free.filter((q) => q.seen),
+      random,
+    );
+    const chosen = new Set([...fresh, ...met].slice(0, want).map((q) => q.id));
+    for (const q of free) {
+      if (!chosen.has(q.id)) continue;
+      taken.add(q.id);
+      paper.push(q);
+    }
+  });
+  return paper;
+}
+
+/** Right by the rule of practice: letter sets for multiple choice, equal text otherwise. */
+export function judge(isMulti: boolean, userAnswer: string, answer: string): boolean {
+  if (!isMulti) return userAnswer === answer;
+  const letters = (t: string) => new Set(t.match(/[A-F]/g) ?? []);
+  const mine = letters(userAnswer);
+  const key = letters(answer);
+  return mine.size === key.size && [...mine].every((l) => key.has(l));
+}
+
+/** Right answers on the operator's scale, to one decimal. */
+export const scaled = (right: number, total: number, scale: number): number =>
+  scale > 0 && total > 0 ? Math.round((right * scale * 10) / total) / 10 : 0;
+
+/** Passed when right / total reaches the pass mark, compared without rounding. */
+export const passed = (right: number, total: number, passPercent: number): boolean =>
+  total > 0 && right * 100 >= passPercent * total;

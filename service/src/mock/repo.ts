@@ -1,0 +1,537 @@
+import {
+  MockPaperOver,
+  type MockPaperRecord,
+  type MockPaperTiMu,
+  type MockResultRecord,
+  type MockScoreRecord,
+  type MockUnitRecord,
+} from '@tovani/protocol';
+import { type Kysely, sql } from 'kysely';
+import { LETTERS } from '../catalog/records.ts';
+import type { Ctx } from '../context.ts';
+import type { Database } from '../db/schema.ts';
+import { formatTime } from '../feedback/repo.ts';
+import { fail } from '../http/errors.ts';
+import { type Candidate, drawPaper, judge, passed, scaled } from './draw.ts';
+import { recordPaperResults } from './score.ts';
+import { type PaperSettings, settingsOf } from './settings.ts';
+
+/**
+ * How long after its deadline a paper still takes answers and its hand-in: a phone that lost
+ * the network in the last minutes hands in what it kept once it is back. After that the
+ * service hands the paper in by itself, with the answers it has.
+ */
+export const LATE_GRACE_MS = 10 * 60 * 1000;
+const MINUTE = 60 * 1000;
+
+type PaperRow = {
+  id: number;
+  user_id: number;
+  category_id: number;
+  title: string;
+  size: number;
+  minutes: number;
+  pass_percent: number;
+  scale: number;
+  started_at: number;
+  deadline_at: number;
+  handed_in_at: number | null;
+  right_count: number;
+};
+
+const remainSeconds = (ctx: Ctx, p: PaperRow) =>
+  Math.max(0, Math.ceil((p.deadline_at - ctx.now()) / 1000));
+
+async function unitsOfSpecialty(ctx: Ctx, specialtyId: number) {
+  const found = await ctx.db
+    .selectFrom('specialties')
+    .select('id')
+    .where('id', '=', specialtyId)
+    .executeTakeFirst();
+  if (!found) throw fail('专业不存在');
+  return ctx.db
+    .selectFrom('categories as c')
+    .select(['c.id', 'c.title'])
+    .select((eb) =>
+      eb
+        .selectFrom('questions as q')
+        .innerJoin('chapters as ch', 'ch.id', 'q.chapter_id')
+        .whereRef('ch.category_id', '=', 'c.id')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .as('questions'),
+    )
+    .where('c.specialty_id', '=', specialtyId)
+    .orderBy('c.seq')
+    .orderBy('c.id')
+    .execute();
+}
+
+/** The specialty's units, each with its paper's size and time and the user's last score. */
+export async function listUnits(
+  ctx: Ctx,
+  userId: number,
+  specialtyId: number,
+): Promise<MockUnitRecord[]> {
+  const units = await unitsOfSpecialty(ctx, specialtyId);
+  if (units.length === 0) return [];
+  await closeLapsed(ctx, userId);
+  const ids = units.map((u) => u.id);
+  const settings = await settingsOf(ctx, ids);
+  const papers = await ctx.db
+    .selectFrom('mock_papers')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('category_id', 'in', ids)
+    .where((eb) =>
+      eb.or([
+        eb('handed_in_at', 'is', null),
+        eb(
+          'id',
+          'in',
+          eb
+            .selectFrom('mock_papers as m')
+            .select((e) => e.fn.max('m.id').as('id'))
+            .where('m.user_id', '=', userId)
+            .where('m.handed_in_at', 'is not', null)
+            .groupBy('m.category_id'),
+        ),
+      ]),
+    )
+    .execute();
+  return units.map((u) => {
+    const s = settings.get(u.id) as PaperSettings;
+    const mine = papers.filter((p) => p.category_id === u.id);
+    const open = mine.find((p) => p.handed_in_at === null);
+    const last = mine.find((p) => p.handed_in_at !== null);
+    const record: MockUnitRecord = {
+      Id: String(u.id),
+      Title: u.title,
+      Size: Math.min(s.size, Number(u.questions ?? 0)),
+      Minutes: s.minutes,
+      PassPercent: s.passPercent,
+      Scale: s.scale,
+      OpenPaperId: open?.id ?? 0,
+    };
+    if (last) record.Last = scoreOf(last);
+    return record;
+  });
+}
+
+function scoreOf(p: PaperRow): MockScoreRecord {
+  const handedIn = p.handed_in_at ?? p.deadline_at;
+  return {
+    PaperId: p.id,
+    Right: p.right_count,
+    Total: p.size,
+    Scaled: scaled(p.right_count, p.size, p.scale),
+    Passed: passed(p.right_count, p.size, p.pass_percent) ? 1 : 0,
+    HandedInAt: handedIn,
+    UsedSeconds: Math.max(0, Math.round((handedIn - p.started_at) / 1000)),
+  };
+}
+
+async function paperOf(ctx: Ctx, userId: number, paperId: number): Promise<PaperRow> {
+  const p = await ctx.db
+    .selectFrom('mock_papers')
+    .selectAll()
+    .where('id', '=', paperId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!p) throw fail('试卷不存在');
+  return p;
+}
+
+const optionColumns = [
+  'q.option_a',
+  'q.option_b',
+  'q.option_c',
+  'q.option_d',
+  'q.option_e',
+  'q.option_f',
+] as const;
+
+type QuestionOnPaper = {
+  question_id: number;
+  user_answer: string;
+  title: string;
+  is_multi: number;
+  option_a: string;
+  option_b: string;
+  option_c: string;
+  option_d: string;
+  option_e: string;
+  option_f: string;
+};
+
+function paperTiMu(r: QuestionOnPaper): MockPaperTiMu {
+  const values = [r.option_a, r.option_b, r.option_c, r.option_d, r.option_e, r.option_f];
+  return {
+    TovaniId: r.question_id,
+    Title: r.title,
+    IsDuoXuan: r.is_multi ? 1 : 0,
+    XuanXiang: LETTERS.map((Num, i) => ({ Num, Value: values[i] ?? '' })),
+    UserAnswer: r.user_answer,
+  };
+}
+
+/** The paper as it is answered: the questions and the answers kept, never the key. */
+async function paperView(ctx: Ctx, p: PaperRow): Promise<MockPaperRecord> {
+  const rows = await ctx.db
+    .selectFrom('mock_paper_questions as pq')
+    .innerJoin('questions as q', 'q.id', 'pq.question_id')
+    .select(['pq.question_id', 'pq.user_answer', 'q.title', 'q.is_multi', ...optionColumns])
+    .where('pq.paper_id', '=', p.id)
+    .orderBy('pq.pos')
+    .execute();
+  return {
+    PaperId: p.id,
+    UnitId: String(p.category_id),
+    Title: p.title,
+    Minutes: p.minutes,
+    RemainSeconds: remainSeconds(ctx, p),
+    TiMus: rows.map(paperTiMu),
+  };
+}
+
+/** The unit's questions in paper order, each marked when the user has met it before. */
+async function candidatesOf(db: Kysely<Database>, userId: number, unitId: number) {
+  const rows = await db
+    .selectFrom('questions as q')
+    .innerJoin('chapters as ch', 'ch.id', 'q.chapter_id')
+    .select(['q.id', 'q.chapter_id'])
+    .select((eb) =>
+      eb
+        .or([
+          eb.exists(
+            eb
+              .selectFrom('studied as s')
+              .select(sql<number>`1`.as('one'))
+              .where('s.user_id', '=', userId)
+              .whereRef('s.question_id', '=', 'q.id'),
+          ),
+          eb.exists(
+            eb
+              .selectFrom('mock_paper_questions as pq')
+              .innerJoin('mock_papers as m', 'm.id', 'pq.paper_id')
+              .select(sql<number>`1`.as('one'))
+              .where('m.user_id', '=', userId)
+              .whereRef('pq.question_id', '=', 'q.id'),
+          ),
+        ])
+        .as('seen'),
+    )
+    .where('ch.category_id', '=', unitId)
+    .orderBy('ch.seq')
+    .orderBy('ch.id')
+    .orderBy('q.seq')
+    .execute();
+  const chapters: { id: number; candidates: Candidate[] }[] = [];
+  for (const r of rows) {
+    let last = chapters.at(-1);
+    if (!last || last.id !== r.chapter_id) {
+      last = { id: r.chapter_id, candidates: [] };
+      chapters.push(last);
+    }
+    // SQLite answers the test with 0 or 1, PostgreSQL with a boolean.
+    last.candidates.push({ id: r.id, chapterId: r.chapter_id, seen: Boolean(Number(r.seen)) });
+  }
+  return chapters;
+}
+
+const isUniqueViolation = (err: unknown) => {
+  const code = (err as { code?: string }).code ?? '';
+  return code === '23505' || code.startsWith('SQLITE_CONSTRAINT');
+};
+
+/** The unit's open paper, or a new one drawn for it. */
+export async function startPaper(
+  ctx: Ctx,
+  userId: number,
+  unitId: number,
+  keptPaperId = 0,
+): Promise<MockPaperRecord | { handedIn: number }> {
+  const unit = await ctx.db
+    .selectFrom('categories')
+    .select(['id', 'title'])
+    .where('id', '=', unitId)
+    .executeTakeFirst();
+  if (!unit) throw fail('科目不存在');
+  await closeLapsed(ctx, userId);
+  const open = await openPaper(ctx, userId, unitId);
+  if (open) return paperView(ctx, open);
+  // The phone asking still holds a paper of this unit that was handed in meanwhile (on
+  // another phone, or here once its time was up): it is told so rather than given a new one.
+  if (keptPaperId > 0) {
+    const kept = await ctx.db
+      .selectFrom('mock_papers')
+      .select('id')
+      .where('id', '=', keptPaperId)
+      .where('user_id', '=', userId)
+      .where('category_id', '=', unitId)
+      .where('handed_in_at', 'is not', null)
+      .executeTakeFirst();
+    if (kept) return { handedIn: kept.id };
+  }
+  const s = (await settingsOf(ctx, [unitId])).get(unitId) as PaperSettings;
+  try {
+    const id = await ctx.db.transaction().execute(async (trx) => {
+      const drawn = drawPaper(await candidatesOf(trx, userId, unitId), s.size);
+      if (drawn.length === 0) throw fail('该科目暂无试题');
+      const now = ctx.now();
+      const paper = await trx
+        .insertInto('mock_papers')
+        .values({
+          user_id: userId,
+          category_id: unitId,
+          title: unit.title,
+          size: drawn.length,
+          minutes: s.minutes,
+          pass_percent: s.passPercent,
+          scale: s.scale,
+          started_at: now,
+          deadline_at: now + s.minutes * MINUTE,
+          handed_in_at: null,
+          right_count: 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      for (let at = 0; at < drawn.length; at += 100) {
+        await trx
+          .insertInto('mock_paper_questions')
+          .values(
+            drawn.slice(at, at + 100).map((q, k) => ({
+              paper_id: paper.id,
+              pos: at + k,
+              question_id: q.id,
+              chapter_id: q.chapterId,
+              user_answer: '',
+              answered_at: null,
+              result: 0,
+            })),
+          )
+          .execute();
+      }
+      return paper.id;
+    });
+    return paperView(ctx, await paperOf(ctx, userId, id));
+  } catch (err) {
+    // Another request of the same user drew this unit's paper first: that one is the paper.
+    if (!isUniqueViolation(err)) throw err;
+    const other = await openPaper(ctx, userId, unitId);
+    if (!other) throw err;
+    return paperView(ctx, other);
+  }
+}
+
+const openPaper = (ctx: Ctx, userId: number, unitId: number) =>
+  ctx.db
+    .selectFrom('mock_papers')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('category_id', '=', unitId)
+    .where('handed_in_at', 'is', null)
+    .executeTakeFirst();
+
+/** Letters A to F, each once, in the order given; one letter at most for single choice. */
+export function checkAnswer(answer: string, isMulti: boolean): string {
+  if (!/^[A-F]*$/.test(answer) || new Set(answer).size !== answer.length) {
+    throw fail('答案格式错误');
+  }
+  if (!isMulti && answer.length > 1) throw fail('单选题只能选一个答案');
+  return answer;
+}
+
+/** Keeps one answer of an open paper; "" takes an answer back. */
+export async function saveAnswer(
+  ctx: Ctx,
+  userId: number,
+  paperId: number,
+  questionId: number,
+  answer: string,
+): Promise<number> {
+  const p = await paperOf(ctx, userId, paperId);
+  if (p.handed_in_at !== null) throw fail(MockPaperOver.handedIn);
+  const now = ctx.now();
+  if (now > p.deadline_at + LATE_GRACE_MS) throw fail(MockPaperOver.timeUp);
+  const q = await ctx.db
+    .selectFrom('mock_paper_questions as pq')
+    .innerJoin('questions as q', 'q.id', 'pq.question_id')
+    .select(['pq.pos', 'q.is_multi'])
+    .where('pq.paper_id', '=', paperId)
+    .where('pq.question_id', '=', questionId)
+    .executeTakeFirst();
+  if (!q) throw fail('题目不在试卷中');
+  checkAnswer(answer, q.is_multi === 1);
+  await ctx.db
+    .updateTable('mock_paper_questions')
+    .set({ user_answer: answer, answered_at: now })
+    .where('paper_id', '=', paperId)
+    .where('pos', '=', q.pos)
+    .execute();
+  return remainSeconds(ctx, p);
+}
+
+/**
+ * Scores an open paper with the answers kept for it and records it as handed in at `at`.
+ * False when it had been handed in already (by another request or another phone).
+ */
+async function score(ctx: Ctx, p: PaperRow, at: number): Promise<boolean> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const rows = await trx
+      .selectFrom('mock_paper_questions as pq')
+      .innerJoin('questions as q', 'q.id', 'pq.question_id')
+      .select([
+        'pq.pos',
+        'pq.question_id',
+        'pq.chapter_id',
+        'pq.user_answer',
+        'q.answer',
+        'q.is_multi',
+      ])
+      .where('pq.paper_id', '=', p.id)
+      .execute();
+    const results = rows.map((r) => ({
+      pos: r.pos,
+      questionId: r.question_id,
+      chapterId: r.chapter_id,
+      answered: r.user_answer !== '',
+      right: r.user_answer !== '' && judge(r.is_multi === 1, r.user_answer, r.answer),
+    }));
+    const right = results.filter((r) => r.right).length;
+    const closed = await trx
+      .updateTable('mock_papers')
+      .set({
+        handed_in_at: Math.max(p.started_at, Math.min(at, p.deadline_at)),
+        right_count: right,
+      })
+      .where('id', '=', p.id)
+      .where('handed_in_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(closed.numUpdatedRows) === 0) return false;
+    for (const [result, list] of [
+      [2, results.filter((r) => r.right)],
+      [1, results.filter((r) => !r.right)],
+    ] as const) {
+      for (let i = 0; i < list.length; i += 200) {
+        await trx
+          .updateTable('mock_paper_questions')
+          .set({ result })
+          .where('paper_id', '=', p.id)
+          .where(
+            'pos',
+            'in',
+            list.slice(i, i + 200).map((r) => r.pos),
+          )
+          .execute();
+      }
+    }
+    await recordPaperResults(trx, ctx.now(), p.user_id, results);
+    return true;
+  });
+}
+
+/** Papers whose time and grace have run out are handed in with what the service kept. */
+async function closeLapsed(ctx: Ctx, userId: number): Promise<void> {
+  const lapsed = await ctx.db
+    .selectFrom('mock_papers')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('handed_in_at', 'is', null)
+    .where('deadline_at', '<', ctx.now() - LATE_GRACE_MS)
+    .execute();
+  for (const p of lapsed) await score(ctx, p, p.deadline_at);
+}
+
+/** Hands a paper in, once; a paper handed in already answers with its result. */
+export async function handIn(ctx: Ctx, userId: number, paperId: number): Promise<MockResultRecord> {
+  const p = await paperOf(ctx, userId, paperId);
+  if (p.handed_in_at === null) await score(ctx, p, ctx.now());
+  return resultOf(ctx, userId, paperId);
+}
+
+/** A handed-in paper with every question, the user's answer, the key and the explanation. */
+export async function resultOf(
+  ctx: Ctx,
+  userId: number,
+  paperId: number,
+): Promise<MockResultRecord> {
+  await closeLapsed(ctx, userId);
+  const p = await paperOf(ctx, userId, paperId);
+  if (p.handed_in_at === null) throw fail('试卷尚未交卷');
+  const rows = await ctx.db
+    .selectFrom('mock_paper_questions as pq')
+    .innerJoin('questions as q', 'q.id', 'pq.question_id')
+    .innerJoin('chapters as ch', 'ch.id', 'pq.chapter_id')
+    .select([
+      'pq.question_id',
+      'pq.user_answer',
+      'pq.result',
+      'pq.chapter_id',
+      'ch.title as chapter_title',
+      'q.title',
+      'q.is_multi',
+      'q.answer',
+      'q.parse',
+      ...optionColumns,
+    ])
+    .where('pq.paper_id', '=', p.id)
+    .orderBy('pq.pos')
+    .execute();
+  const chapters: MockResultRecord['Chapters'] = [];
+  for (const r of rows) {
+    let c = chapters.find((x) => x.Id === String(r.chapter_id));
+    if (!c) {
+      c = { Id: String(r.chapter_id), Title: r.chapter_title, Total: 0, Right: 0 };
+      chapters.push(c);
+    }
+    c.Total++;
+    if (r.result === 2) c.Right++;
+  }
+  return {
+    ...scoreOf(p),
+    UnitId: String(p.category_id),
+    Title: p.title,
+    Minutes: p.minutes,
+    Scale: p.scale,
+    PassPercent: p.pass_percent,
+    Chapters: chapters,
+    TiMus: rows.map((r) => ({
+      ...paperTiMu(r),
+      Answer: r.answer,
+      Parse: r.parse,
+      Status: r.result === 2 ? 2 : 1,
+      ChapterId: String(r.chapter_id),
+    })),
+  };
+}
+
+/** Handed-in papers of the specialty's units, newest first. */
+export async function listHistory(
+  ctx: Ctx,
+  userId: number,
+  specialtyId: number,
+  page: number,
+  pageCount: number,
+) {
+  await closeLapsed(ctx, userId);
+  const rows = await ctx.db
+    .selectFrom('mock_papers as m')
+    .innerJoin('categories as c', 'c.id', 'm.category_id')
+    .selectAll('m')
+    .where('m.user_id', '=', userId)
+    .where('c.specialty_id', '=', specialtyId)
+    .where('m.handed_in_at', 'is not', null)
+    .orderBy('m.handed_in_at', 'desc')
+    .orderBy('m.id', 'desc')
+    .limit(pageCount)
+    .offset((page - 1) * pageCount)
+    .execute();
+  return rows.map((p) => ({
+    ...scoreOf(p),
+    UnitId: String(p.category_id),
+    Title: p.title,
+    Scale: p.scale,
+    PassPercent: p.pass_percent,
+    TimeDate: formatTime(p.handed_in_at ?? p.deadline_at, ctx.config.timeZone),
+  }));
+}

@@ -1,0 +1,127 @@
+import { MockExamDefaults } from '@tovani/protocol';
+import type { Ctx } from '../context.ts';
+import { fail } from '../http/errors.ts';
+
+export interface PaperSettings {
+  size: number;
+  minutes: number;
+  passPercent: number;
+  scale: number;
+}
+
+/** What the operator may set, and within which bounds. */
+export const SETTING_BOUNDS: Record<keyof PaperSettings, { min: number; max: number }> = {
+  size: { min: 1, max: 500 },
+  minutes: { min: 1, max: 600 },
+  passPercent: { min: 1, max: 100 },
+  scale: { min: 0, max: 1000 },
+};
+
+/** How the operator's command line names each setting. */
+const FLAG_OF: Record<keyof PaperSettings, string> = {
+  size: 'size',
+  minutes: 'minutes',
+  passPercent: 'pass',
+  scale: 'scale',
+};
+
+export const DEFAULT_SETTINGS: PaperSettings = {
+  size: MockExamDefaults.size,
+  minutes: MockExamDefaults.minutes,
+  passPercent: MockExamDefaults.passPercent,
+  scale: MockExamDefaults.scale,
+};
+
+/** The settings of each unit named; a unit without a row of its own gets the defaults. */
+export async function settingsOf(
+  ctx: Ctx,
+  categoryIds: readonly number[],
+): Promise<Map<number, PaperSettings>> {
+  const out = new Map<number, PaperSettings>();
+  for (const id of categoryIds) out.set(id, { ...DEFAULT_SETTINGS });
+  if (categoryIds.length === 0) return out;
+  const rows = await ctx.db
+    .selectFrom('mock_settings')
+    .selectAll()
+    .where('category_id', 'in', [...categoryIds])
+    .execute();
+  for (const r of rows) {
+    out.set(r.category_id, {
+      size: r.size,
+      minutes: r.minutes,
+      passPercent: r.pass_percent,
+      scale: r.scale,
+    });
+  }
+  return out;
+}
+
+/** Changes some settings of a unit; the others keep what they were (or their defaults). */
+export async function setPaperSettings(
+  ctx: Ctx,
+  categoryId: number,
+  change: Partial<PaperSettings>,
+): Promise<PaperSettings> {
+  for (const [k, v] of Object.entries(change) as [keyof PaperSettings, number][]) {
+    const b = SETTING_BOUNDS[k];
+    if (!Number.isSafeInteger(v) || v < b.min || v > b.max) {
+      throw fail(`--${FLAG_OF[k]} must be a whole number from ${b.min} to ${b.max}`);
+    }
+  }
+  const unit = await ctx.db
+    .selectFrom('categories')
+    .select('id')
+    .where('id', '=', categoryId)
+    .executeTakeFirst();
+  if (!unit) throw fail(`no unit with id ${categoryId}`);
+  const next = {
+    ...((await settingsOf(ctx, [categoryId])).get(categoryId) as PaperSettings),
+    ...change,
+  };
+  const row = {
+    size: next.size,
+    minutes: next.minutes,
+    pass_percent: next.passPercent,
+    scale: next.scale,
+    updated_at: ctx.now(),
+  };
+  await ctx.db
+    .insertInto('mock_settings')
+    .values({ category_id: categoryId, ...row })
+    .onConflict((oc) => oc.column('category_id').doUpdateSet(row))
+    .execute();
+  return next;
+}
+
+/** Back to the defaults. */
+export async function resetPaperSettings(ctx: Ctx, categoryId: number): Promise<boolean> {
+  const r = await ctx.db
+    .deleteFrom('mock_settings')
+    .where('category_id', '=', categoryId)
+    .executeTakeFirst();
+  return Number(r.numDeletedRows) > 0;
+}
+
+/** Every unit with its settings, for the operator's listing. */
+export async function listPaperSettings(ctx: Ctx) {
+  const units = await ctx.db
+    .selectFrom('categories as c')
+    .innerJoin('specialties as s', 's.id', 'c.specialty_id')
+    .select(['c.id', 'c.title', 's.id as specialty_id', 's.name as specialty'])
+    .orderBy('s.seq')
+    .orderBy('s.id')
+    .orderBy('c.seq')
+    .orderBy('c.id')
+    .execute();
+  const set = await ctx.db.selectFrom('mock_settings').select('category_id').execute();
+  const own = new Set(set.map((r) => r.category_id));
+  const settings = await settingsOf(
+    ctx,
+    units.map((u) => u.id),
+  );
+  return units.map((u) => ({
+    ...u,
+    settings: settings.get(u.id) as PaperSettings,
+    own: own.has(u.id),
+  }));
+}
