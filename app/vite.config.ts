@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -127,6 +128,79 @@ const codeSplitting = {
   ],
 };
 
+/**
+ * The installable browser app: its manifest, and a worker that keeps the client's files and
+ * packaged pictures for use without a network. Network pictures (banners, hot topics) go in a
+ * bounded cache of their own; the service's replies are never cached by the worker (they are
+ * POSTs, and the client keeps what it needs itself). A new build waits until the next start
+ * (the client takes it then), so the worker neither skips waiting nor claims open pages.
+ */
+export function pwaPlugin(title: string): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    filename: 'sw.js',
+    manifestFilename: 'manifest.webmanifest',
+    includeAssets: ['images/*.png', 'icons/*.png'],
+    manifest: {
+      name: title,
+      short_name: '主治题库',
+      description: '卫生专业技术中级(主治医师)考试题库',
+      lang: 'zh-CN',
+      dir: 'ltr',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#04B486',
+      background_color: '#04B486',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        {
+          src: 'icons/icon-192-maskable.png',
+          sizes: '192x192',
+          type: 'image/png',
+          purpose: 'maskable',
+        },
+        {
+          src: 'icons/icon-512-maskable.png',
+          sizes: '512x512',
+          type: 'image/png',
+          purpose: 'maskable',
+        },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+      // Source maps are for developers, not for the device.
+      globIgnores: ['**/*.map'],
+      skipWaiting: false,
+      clientsClaim: false,
+      cleanupOutdatedCaches: true,
+      // Query strings never select another file of the client.
+      ignoreURLParametersMatching: [/.*/],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      // Only the app's own start page falls back to the kept index.html; the service's own
+      // pages (the about page) and its API are left to the network.
+      navigateFallback: 'index.html',
+      navigateFallbackAllowlist: [/\/(index\.html)?$/],
+      runtimeCaching: [
+        {
+          urlPattern: ({ request, url }) =>
+            request.destination === 'image' && !url.pathname.includes('/images/'),
+          handler: 'StaleWhileRevalidate',
+          options: {
+            cacheName: 'network-pictures',
+            expiration: { maxEntries: 40, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
+            cacheableResponse: { statuses: [0, 200] },
+          },
+        },
+      ],
+    },
+  }) as Plugin[];
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const service = env.VITE_HTTP_API_HOST || process.env.VITE_HTTP_API_HOST;
@@ -134,7 +208,11 @@ export default defineConfig(({ mode }) => {
   checkServiceAddress(service);
   return {
     base: './',
-    plugins: [cspPlugin(service, web), compileHintPlugin()],
+    plugins: [
+      cspPlugin(service, web),
+      compileHintPlugin(),
+      ...pwaPlugin(env.VITE_APP_TITLE || process.env.VITE_APP_TITLE || '主治医师考试题库'),
+    ],
     // APP_VERSION_OVERRIDE lets a test build stand in for another installed version.
     define: { __APP_VERSION__: JSON.stringify(process.env.APP_VERSION_OVERRIDE || pkg.version) },
     build: {

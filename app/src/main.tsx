@@ -6,12 +6,18 @@ import { Constants } from './core/constants.ts';
 import { userStatusInfo } from './core/model/UserStatusInfo.ts';
 import { ToastLayer } from './core/toast.tsx';
 import { installShell } from './main_home.tsx';
+import { stackDepth } from './nav/stack.tsx';
+import { startOffline } from './offline/offline.ts';
 import { setupNativeShell } from './platform/native_shell.ts';
+import { registerServiceWorker } from './platform/service_worker.ts';
 import { endSplash, whenSplashOver } from './splash_gate.ts';
 import { setupIonic } from './ui/ionic.ts';
 import './ui/app.css';
 
 export { SPLASH_MS } from './splash_gate.ts';
+
+/** How long after the splash a waiting new build may still be taken. */
+const START_GRACE_MS = 2000;
 
 /** The splash picture, shown once; the main frame replaces it, so back never returns here. */
 export function SplashScreen(props: { onDone: () => void }) {
@@ -50,6 +56,11 @@ function AppRoot() {
 export function main(): void {
   void userStatusInfo;
   document.title = Constants.AppTitle;
+  startOffline();
+  // The start: the splash and a moment after it, until the user opens a screen.
+  let starting = true;
+  whenSplashOver(() => setTimeout(() => (starting = false), START_GRACE_MS));
+  registerServiceWorker(async () => starting && (await stackDepth()) <= 1, whenSplashOver);
   setupIonic();
   void setupNativeShell().catch(() => {});
   const el = document.getElementById('root');

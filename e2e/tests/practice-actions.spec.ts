@@ -135,7 +135,13 @@ test.describe('practice: notes', () => {
     await expect(sheet(page)).toHaveCount(0);
     await settle(page);
     await expect(toastCard(page)).toHaveCount(0);
-    expect(stub.to('/v1/zyfltm/uploadBiji')).toHaveLength(2);
+    // The note that got no reply waited in the outbox and went again, with the same bytes,
+    // once a reply showed the service could be reached: the two answered ones and it.
+    const sent = await stub.waitFor('/v1/zyfltm/uploadBiji', 3);
+    expect(sent).toHaveLength(3);
+    expect(new Set(sent.map((r) => `${r.url} ${r.body.toString('latin1')}`)).size).toBe(1);
+    await settle(page);
+    expect(stub.to('/v1/zyfltm/uploadBiji')).toHaveLength(3);
   });
 });
 

@@ -160,6 +160,53 @@ describe('question-bank mode', () => {
   });
 });
 
+describe('a report sent again', () => {
+  // A phone re-sends a report whose reply it never saw, which the service may have counted.
+  type Report = [ep: Endpoint, index: number, right: boolean];
+  const bank = (i: number, right: boolean): Report => [Endpoints.uploadStudyStatus, i, right];
+  const wrong = (i: number, right: boolean): Report => [Endpoints.uploadErrorStudyStatus, i, right];
+  const allBut = (n: number): Report[] => Array.from({ length: n }, (_, i) => bank(i, i % 5 !== 0));
+  let phone = 13500000000;
+
+  it.each([
+    ['a wrong answer in the middle of a pass', [bank(0, true)], bank(1, false)],
+    ['the answer that finishes the pass', allBut(36), bank(36, true)],
+    [
+      'a right answer in the wrong set that finishes its pass',
+      [bank(3, false), bank(7, false), wrong(3, false)],
+      wrong(7, true),
+    ],
+  ] as const)('leaves the state of one report: %s', async (_name, before, again) => {
+    const q = await ids('6011');
+    const state = async (u: ReturnType<typeof as>) => ({
+      bank: await u.row(Endpoints.fenLeiGet, '6011'),
+      wrong: await u.row(Endpoints.fenLeiGetError, '6011'),
+      list: (await u.load(Endpoints.tiMuGet, '6011')).list.map((t) => t.Status),
+      cur: (await u.load(Endpoints.tiMuGet, '6011')).cur,
+      wrongList: (await u.load(Endpoints.tiMuGetError, '6011')).list.map((t) => [
+        t.TovaniId,
+        t.Status,
+      ]),
+      wrongCur: (await u.load(Endpoints.tiMuGetError, '6011')).cur,
+    });
+    const [once, twice] = [
+      as(await student(svc, String(phone++))),
+      as(await student(svc, String(phone++))),
+    ];
+    const send = (u: ReturnType<typeof as>, [ep, i, right]: Report) =>
+      u.report(ep, '6011', q[i] as number, right);
+    for (const u of [once, twice]) for (const r of before) await send(u, r);
+    await send(once, again);
+    await send(twice, again);
+    await send(twice, again);
+    expect(await state(twice)).toEqual(await state(once));
+    // The next answer still moves on as usual.
+    await send(once, bank(2, true));
+    await send(twice, bank(2, true));
+    expect(await state(twice)).toEqual(await state(once));
+  });
+});
+
 describe('wrong-answers mode', () => {
   it('lists the wrong set, drops a question answered right there, and counts its own passes', async () => {
     const key = await student(svc, '13400000010');

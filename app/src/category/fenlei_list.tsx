@@ -1,10 +1,11 @@
 import type { Endpoint } from '@tovani/protocol';
 import { useCallback, useEffect, useReducer, useState } from 'react';
-import { send } from '../core/request.ts';
+import { isKeptReply, send } from '../core/request.ts';
 import { screens } from '../nav/screens.ts';
 import { openScreen, useBecameTop, useScreen } from '../nav/stack.tsx';
 import { startFirstPage } from '../practice/first_page.ts';
 import { showDialog } from '../ui/dialog.ts';
+import { OfflineMark } from '../ui/offline_mark.tsx';
 import { TitleBar } from '../ui/title_bar.tsx';
 import {
   chapterTap,
@@ -37,6 +38,8 @@ export function FenLeiListView(props: FenLeiListViewProps) {
   const { endpoint, zyId } = props;
   const screen = useScreen();
   const [fenLeis, setFenLeis] = useState<FenLei[]>([]);
+  /** The list shown is the one kept on the device: the last request got no reply. */
+  const [offline, setOffline] = useState(false);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
   const _getTiXingFenLei = useCallback(() => {
@@ -44,6 +47,7 @@ export function FenLeiListView(props: FenLeiListViewProps) {
     if (id === undefined) return;
     void send(endpoint, { SessionKey: '', ZYId: id }, { isAlive: screen.alive }).then((reply) => {
       if (!reply || !screen.alive()) return;
+      setOffline(isKeptReply(reply));
       // The last reply to arrive wins; other codes keep what is shown.
       const outcome = fenLeiReplyOutcome(reply);
       if (outcome.kind === 'list') setFenLeis(outcome.rows);
@@ -58,7 +62,7 @@ export function FenLeiListView(props: FenLeiListViewProps) {
 
   return (
     <>
-      <TitleBar title={props.title} height={40} />
+      <TitleBar title={props.title} height={40} right={offline && <OfflineMark />} />
       <main className="screen-body fenlei-body">
         <ul className="fenlei-list">
           {fenLeis.map((r, index) => (

@@ -10,7 +10,55 @@ export interface SendOptions {
   queryText?: string;
   /** False once the calling screen has closed: its timeout reaction is then dropped. */
   isAlive?: () => boolean;
+  /**
+   * A report that must not be lost: when it gets no HTTP reply at all, it is handed to the
+   * outbox, which sends the same bytes again once the service can be reached.
+   */
+  durable?: boolean;
 }
+
+/**
+ * What the device keeps for offline use, installed at start-up. The envelope only tells it
+ * what happened; without it (unit tests, a browser without IndexedDB) nothing is kept.
+ */
+export interface OfflineHooks {
+  /** A durable request got no reply: `path` holds its query text, `text` the body as sent. */
+  unsent(ep: Endpoint, path: string, text: string, sentKey: string | undefined): void;
+  /** A request got a good reply, `reply` its body text: kept when the endpoint is one to keep. */
+  replied(
+    ep: Endpoint,
+    path: string,
+    text: string,
+    reply: string,
+    sentKey: string | undefined,
+  ): void;
+  /** Some HTTP reply came back: the service can be reached again. */
+  reached(): void;
+  /** The kept body for a request that got no reply, if any. */
+  kept(
+    ep: Endpoint,
+    path: string,
+    text: string,
+    sentKey: string | undefined,
+  ): Promise<string | undefined>;
+}
+
+let offline: OfflineHooks | undefined;
+
+export function installOfflineHooks(hooks: OfflineHooks | undefined): void {
+  offline = hooks;
+}
+
+/** Replies that came from the device's keeping rather than from the service. */
+const keptReplies = new WeakSet<object>();
+
+/** True for a reply object the device kept from an earlier exchange: the screen is offline. */
+export function isKeptReply(reply: unknown): boolean {
+  return typeof reply === 'object' && reply !== null && keptReplies.has(reply);
+}
+
+/** A durable report with no reply by then is taken as lost on the way and queued. */
+const DURABLE_HEAD_TIMEOUT_MS = 30_000;
 
 type TimeoutReaction = (kind: 'flagGated' | 'unconditional') => void;
 let timeoutReaction: TimeoutReaction = () => {};
@@ -78,48 +126,125 @@ export function parseReply(bytes: ArrayBuffer | Uint8Array): JsonObject | undefi
   }
 }
 
-/** The HTTP reply whatever its status, or undefined when none came. */
-async function post(ep: Endpoint, body: Body, opts: SendOptions): Promise<Response | undefined> {
-  const bytes = latin1Bytes(JSON.stringify(buildBody(ep, body)));
+/** One request as it went out: its path with the query text and its body text. */
+interface Outgoing {
+  path: string;
+  text: string;
+  sentKey: string | undefined;
+}
+
+function outgoing(ep: Endpoint, body: Body, opts: SendOptions): Outgoing | undefined {
+  const built = buildBody(ep, body);
+  const text = JSON.stringify(built);
+  // A character outside ISO-8859-1 cannot be written: the exchange ends before anything is sent.
+  if (!latin1Bytes(text)) return undefined;
+  const path = ep.path + (ep.openQuery ? (opts.queryText ?? '') : '');
+  const key = built.SessionKey;
+  return { path, text, sentKey: typeof key === 'string' ? key : undefined };
+}
+
+/**
+ * Posts a body text to a path under the service base URL. Resolves with the HTTP reply
+ * whatever its status, or undefined when none came; `headTimeoutMs` gives up waiting for the
+ * reply's head after that long.
+ */
+export async function postText(
+  path: string,
+  text: string,
+  headTimeoutMs?: number,
+): Promise<Response | undefined> {
+  const bytes = latin1Bytes(text);
   if (!bytes) return undefined;
-  const url = Constants.HttpApiHost + ep.path + (ep.openQuery ? (opts.queryText ?? '') : '');
+  const abort = headTimeoutMs !== undefined ? new AbortController() : undefined;
+  const timer = abort ? setTimeout(() => abort.abort(), headTimeoutMs) : undefined;
   try {
     // A plain fetch per request: no cookies, no credentials, nothing but the content type.
     // POST replies are never cached anyway; a cache mode would only add request headers.
-    return await fetch(url, {
+    return await fetch(Constants.HttpApiHost + path, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: bytes,
       credentials: 'omit',
+      ...(abort ? { signal: abort.signal } : {}),
     });
+  } catch {
+    return undefined;
+  } finally {
+    if (timer !== undefined) clearTimeout(timer);
+  }
+}
+
+/** The HTTP reply whatever its status, or undefined when none came. */
+async function post(ep: Endpoint, out: Outgoing, opts: SendOptions): Promise<Response | undefined> {
+  const res = await postText(
+    out.path,
+    out.text,
+    opts.durable ? DURABLE_HEAD_TIMEOUT_MS : undefined,
+  );
+  if (!res) {
+    if (opts.durable) offline?.unsent(ep, out.path, out.text, out.sentKey);
+  } else offline?.reached();
+  return res;
+}
+
+async function exchange(
+  ep: Endpoint,
+  out: Outgoing,
+  opts: SendOptions,
+): Promise<Response | undefined> {
+  const res = await post(ep, out, opts);
+  return res?.status === 200 ? res : undefined;
+}
+
+/** Strict UTF-8 text of a body, or undefined when its bytes are malformed. */
+function decodeText(bytes: ArrayBuffer): string | undefined {
+  try {
+    return strictUtf8.decode(bytes);
   } catch {
     return undefined;
   }
 }
 
-async function exchange(
-  ep: Endpoint,
-  body: Body,
-  opts: SendOptions,
-): Promise<Response | undefined> {
-  const res = await post(ep, body, opts);
-  return res?.status === 200 ? res : undefined;
+function parseObject(text: string): JsonObject | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isObj(value) ? (value as JsonObject) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Reads a 200 reply and runs the endpoint's session-timeout reaction on it. */
 async function readReply(
   ep: Endpoint,
   res: Response,
+  out: Outgoing,
   opts: SendOptions,
 ): Promise<JsonObject | undefined> {
-  let reply: JsonObject | undefined;
+  let text: string | undefined;
   try {
-    reply = parseReply(await res.arrayBuffer());
+    text = decodeText(await res.arrayBuffer());
   } catch {
     return undefined;
   }
-  if (!reply) return undefined;
+  const reply = text === undefined ? undefined : parseObject(text);
+  if (!reply || text === undefined) return undefined;
+  if (reply.Code === Code.Ok) offline?.replied(ep, out.path, out.text, text, out.sentKey);
   reactToTimeout(ep, reply, opts);
+  return reply;
+}
+
+/** The reply the device kept for a request that got none, marked as kept. */
+async function keptReply(ep: Endpoint, out: Outgoing): Promise<JsonObject | undefined> {
+  if (!offline) return undefined;
+  let text: string | undefined;
+  try {
+    text = await offline.kept(ep, out.path, out.text, out.sentKey);
+  } catch {
+    return undefined;
+  }
+  const reply = text === undefined ? undefined : parseObject(text);
+  if (reply) keptReplies.add(reply);
   return reply;
 }
 
@@ -135,14 +260,18 @@ function reactToTimeout(ep: Endpoint, reply: JsonObject | undefined, opts: SendO
  * One exchange with a reading endpoint. Resolves with the reply object on a 200 reply that
  * holds a strict UTF-8 JSON object, and with undefined for every failure; it never rejects.
  * The endpoint's session-timeout reaction runs here, before the caller's handler sees the reply.
+ * When no reply came at all, a reply the device kept from an earlier exchange stands in.
  */
 export async function send(
   ep: Endpoint,
   body: Body,
   opts: SendOptions = {},
 ): Promise<JsonObject | undefined> {
-  const res = await exchange(ep, body, opts);
-  return res ? readReply(ep, res, opts) : undefined;
+  const out = outgoing(ep, body, opts);
+  if (!out) return undefined;
+  const res = await post(ep, out, opts);
+  if (!res) return keptReply(ep, out);
+  return res.status === 200 ? readReply(ep, res, out, opts) : undefined;
 }
 
 /** What came back: the HTTP status (undefined when no reply came) and, on a 200, the object. */
@@ -161,10 +290,12 @@ export async function sendForStatus(
   body: Body,
   opts: SendOptions = {},
 ): Promise<StatusReply> {
-  const res = await post(ep, body, opts);
+  const out = outgoing(ep, body, opts);
+  if (!out) return { status: undefined, reply: undefined };
+  const res = await post(ep, out, opts);
   if (!res) return { status: undefined, reply: undefined };
   if (res.status !== 200) return { status: res.status, reply: undefined };
-  return { status: 200, reply: await readReply(ep, res, opts) };
+  return { status: 200, reply: await readReply(ep, res, out, opts) };
 }
 
 /**
@@ -178,7 +309,9 @@ export async function sendStatusOnly(
   body: Body,
   opts: SendOptions = {},
 ): Promise<'ok' | 'failed' | 'noReply'> {
-  const res = await exchange(ep, body, opts);
+  const out = outgoing(ep, body, opts);
+  if (!out) return 'noReply';
+  const res = await exchange(ep, out, opts);
   if (!res) return 'noReply';
   try {
     const reply = parseReply(await res.arrayBuffer());

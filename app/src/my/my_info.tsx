@@ -6,9 +6,10 @@ import { read, send } from '../core/request.ts';
 import { ToastLook, toast } from '../core/toast.tsx';
 import { _getLastVersion } from '../home/version_check.ts';
 import { openScreen } from '../nav/stack.tsx';
+import { useOutboxCount } from '../offline/outbox.ts';
 import { showDialog } from '../ui/dialog.ts';
 import { listItemAction, type MenuLabel } from './menu.ts';
-import { signOutReset } from './sign_out.ts';
+import { accountDeletedReset, signOutReset } from './sign_out.ts';
 import './my.css';
 
 const KEFU_MESSAGE =
@@ -35,7 +36,7 @@ export function handleUnregisterReply(reply: unknown): void {
   if (code === undefined) return;
   if (code === 10000) {
     void toast({ msg: '账户注销成功!', ...ToastLook.default });
-    signOutReset();
+    accountDeletedReset();
   } else {
     void toast({ msg: '账户注销失败!', ...ToastLook.default });
   }
@@ -130,6 +131,7 @@ function MenuItem(props: { label: MenuLabel; onTap: () => void }) {
 /** The my tab: who is signed in, and the account menu. */
 export function MyInfoPage() {
   const user = useUserStatus();
+  const waiting = useOutboxCount();
 
   const _getLogin = () => (
     <div className="my-head">
@@ -142,6 +144,7 @@ export function MyInfoPage() {
       >
         <img src="images/ic_avatar_default.png" alt="" width={60} height={60} />
         <span className="my-phone">{user.phone}</span>
+        {waiting > 0 && <span className="my-pending">{`${waiting} 条记录待同步`}</span>}
       </button>
       <div className="my-strip" />
     </div>

@@ -9,10 +9,11 @@ import {
   useState,
 } from 'react';
 import { flushSync } from 'react-dom';
-import { send } from '../core/request.ts';
+import { isKeptReply, send } from '../core/request.ts';
 import { ToastLook, toast } from '../core/toast.tsx';
 import { useScreen } from '../nav/stack.tsx';
 import { showDialog } from '../ui/dialog.ts';
+import { OfflineMark } from '../ui/offline_mark.tsx';
 import { TitleBar } from '../ui/title_bar.tsx';
 import { showPub } from './answer_card.tsx';
 import { CARD_NOT_READY, cardAvailable, cardJump } from './answer_card_rules.ts';
@@ -54,6 +55,8 @@ export function PracticeScreen(props: PracticeProps) {
   const loader = useMemo(() => new QuestionLoader(mode, count), [mode, count]);
   const [itemCount, setItemCount] = useState(0);
   const [version, setVersion] = useState(0);
+  /** Some of the questions shown are the ones kept on the device from an earlier visit. */
+  const [offline, setOffline] = useState(false);
   const rebuild = useCallback(() => setVersion((v) => v + 1), []);
   const pager = useRef<PagerHandle>(null);
   /** The page last reached; -1 until the pager moved or the resume offer was answered. */
@@ -64,6 +67,8 @@ export function PracticeScreen(props: PracticeProps) {
 
   const alive = screen.alive;
   const opts = useMemo(() => ({ isAlive: alive }), [alive]);
+  // Reports that get no reply at all wait in the outbox and go again later.
+  const report = useMemo(() => ({ isAlive: alive, durable: true }), [alive]);
 
   // Everything below reads refs and the loader, so these handlers are made once per screen.
   const ops = useMemo(() => {
@@ -106,6 +111,7 @@ export function PracticeScreen(props: PracticeProps) {
           return;
         }
         if (!firstShown.current) startTiming('practice:first-question');
+        if (isKeptReply(reply)) setOffline(true);
         const step = loader.onReply(reply);
         const draw = (): void => {
           if (step.rebuild) setItemCount(loader.itemCount);
@@ -127,12 +133,12 @@ export function PracticeScreen(props: PracticeProps) {
 
     const _uploadStudyStatus = (i: number): void => {
       const r = record(i);
-      if (r) void send(mode.upload, studyStatusBody(r, littleId, isRight(r)), opts);
+      if (r) void send(mode.upload, studyStatusBody(r, littleId, isRight(r)), report);
     };
 
     const _uploadDuoXuanStudyStatus = (i: number, doRight: 0 | 1): void => {
       const r = record(i);
-      if (r) void send(mode.upload, duoXuanStudyStatusBody(r, littleId, doRight), opts);
+      if (r) void send(mode.upload, duoXuanStudyStatusBody(r, littleId, doRight), report);
     };
 
     const jieXi = (i: number): void => {
@@ -171,7 +177,8 @@ export function PracticeScreen(props: PracticeProps) {
     const { showJiuCuo, _uploadTiMuLike, showBiJi, showBiji } = questionOps({
       record,
       littleIdOf: () => littleId,
-      opts,
+      // Reports that get no reply at all wait in the outbox and go again later.
+      opts: report,
       noteController,
     });
 
@@ -202,7 +209,7 @@ export function PracticeScreen(props: PracticeProps) {
     };
 
     return { _getTiMus, actions };
-  }, [loader, mode, littleId, fenLeiId, count, opts, alive, rebuild]);
+  }, [loader, mode, littleId, fenLeiId, count, opts, report, alive, rebuild]);
 
   const started = useRef(false);
   useEffect(() => {
@@ -240,7 +247,7 @@ export function PracticeScreen(props: PracticeProps) {
 
   return (
     <>
-      <TitleBar title={title} height={40} />
+      <TitleBar title={title} height={40} right={offline && <OfflineMark />} />
       <main className="screen-body practice-body">
         {itemCount > 0 && (
           <Pager

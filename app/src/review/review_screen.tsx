@@ -50,6 +50,8 @@ export function ReviewScreen() {
   const screen = useScreen();
   const alive = screen.alive;
   const opts = useMemo(() => ({ isAlive: alive }), [alive]);
+  // Reports that get no reply at all wait in the outbox and go again later.
+  const report = useMemo(() => ({ isAlive: alive, durable: true }), [alive]);
   const [phase, setPhase] = useState<Phase>('loading');
   const [list, setList] = useState<DueList | undefined>(undefined);
   const [settings, setSettings] = useState<SettingsChoice | undefined>(undefined);
@@ -165,7 +167,7 @@ export function ReviewScreen() {
     const { showJiuCuo, _uploadTiMuLike, showBiJi, showBiji } = questionOps({
       record,
       littleIdOf: (i) => list?.items[i]?.littleId ?? '',
-      opts,
+      opts: report,
       noteController,
     });
 
@@ -194,7 +196,7 @@ export function ReviewScreen() {
       bar: (i, button) => bar[button](i),
     };
     return { actions };
-  }, [tiMus, count, list, settings, opts, alive]);
+  }, [tiMus, count, list, settings, opts, report, alive]);
 
   const onBar = useCallback(
     (b: BarButton) => ops.actions.bar(pager.current?.current() ?? 0, b),

@@ -37,7 +37,16 @@ const openProgress = compiledOnce((db, userId: number, chapterId: number, mode: 
         .columns(['user_id', 'chapter_id', 'mode'])
         .doUpdateSet({ pass: (eb) => eb.ref('progress.pass') }),
     )
-    .returning('pass'),
+    .returning(['pass', 'last_question_id']),
+);
+
+const studiedOf = compiledOnce((db, userId: number, mode: number, questionId: number) =>
+  db
+    .selectFrom('studied')
+    .select(['pass', 'status'])
+    .where('user_id', '=', userId)
+    .where('mode', '=', mode as StudyMode)
+    .where('question_id', '=', questionId),
 );
 
 /** The size of the mode's list and how many of it are studied in the pass, per mode. */
@@ -134,9 +143,17 @@ function* resultSteps(
   const counts = (yield* rowsOf(count.step('counts', userId, chapterId, pass)))[0];
   const size = Number(counts?.size ?? 0);
   const done = Number(counts?.done ?? 0);
-  if (size > 0 && done >= size) pass += 1;
-
   const status = right ? 2 : 1;
+  if (size > 0 && done >= size) {
+    // The report that finished the pass, come again (a phone re-sends a report whose reply it
+    // never saw): it has been counted, and must not open the next pass.
+    if (progress.last_question_id === question.id) {
+      const prior = (yield* rowsOf(studiedOf.step('prior', userId, mode, question.id)))[0];
+      if (prior && prior.pass === pass && prior.status === status) return;
+    }
+    pass += 1;
+  }
+
   yield* rowsOf(
     saveStudied.step('studied', userId, mode, question.id, chapterId, pass, status, now),
   );

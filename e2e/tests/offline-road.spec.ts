@@ -1,0 +1,470 @@
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type BrowserContext, expect, type Page, type Response, test } from '@playwright/test';
+import { type RunningService, startService } from '../support/service.ts';
+import { swipe } from './practice-road.ts';
+
+/**
+ * The browser app without a network, against the real service: what the user saw before
+ * still shows, and every answer, favourite and note made offline reaches the service once
+ * the network is back, for the user who made it and no one else.
+ */
+
+const REPO = fileURLToPath(new URL('../../', import.meta.url));
+const top = (page: Page) => page.locator('ion-nav > .ion-page').last();
+const current = (page: Page) => top(page).locator('.pager-slide:not([inert])');
+const bottomBar = (page: Page) => top(page).locator('.q-bar');
+const sheet = (page: Page) => page.locator('ion-modal.app-sheet');
+const alert = (page: Page) => page.locator('ion-alert');
+const row = (page: Page, title: string) =>
+  top(page).getByRole('button', { name: new RegExp(`^${title}`) });
+const progressOf = (page: Page, title: string) => row(page, title).locator('.fenlei-progress');
+const pending = (page: Page) => page.locator('.my-pending');
+const offlineMark = (page: Page) => top(page).locator('.offline-mark');
+const arrived = async (page: Page, title: string) => {
+  await expect(page.getByRole('heading', { name: title, exact: true })).toBeVisible();
+  await expect(top(page)).toHaveCSS('pointer-events', 'auto');
+};
+const back = async (page: Page) => {
+  await top(page).getByRole('button', { name: '返回' }).click();
+};
+
+interface TiMu {
+  TovaniId: number | string;
+  Title: string;
+  Answer: string;
+  IsDuoXuan: number;
+  XuanXiang: { Num: string; Value: string }[];
+}
+
+let service: RunningService;
+test.afterEach(async () => {
+  await service?.stop();
+});
+
+/** Registers a user with the demo specialty through the endpoints, as another phone would. */
+async function makeUser(phone: string, pwd: string): Promise<void> {
+  const post = async (p: string, body: Record<string, unknown>) => {
+    const r = await fetch(service.url + p, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return (await r.json()) as Record<string, unknown>;
+  };
+  await post('/v1/user/getCode?app=delmora', { Phone: phone, Type: 2 });
+  const code = await service.latestCode(phone);
+  const reg = await post('/v1/user/register', {
+    Phone: phone,
+    Pwd: pwd,
+    Code: code,
+    Os: 'e2e',
+    App: 'delmora',
+    Version: '1.0.3',
+  });
+  expect(reg.Code).toBe(10000);
+  const login = await post('/v1/user/login', {
+    Phone: phone,
+    Pwd: pwd,
+    Version: '1.0.3',
+    Uuid: 'e2e',
+    App: 'delmora',
+  });
+  const set = await post('/v1/kaoShi/userKeMu/set', {
+    SessionKey: login.SessionKey,
+    ZhuanYeID: 60,
+    App: 'tovani',
+  });
+  expect(set.Code).toBe(10000);
+}
+
+async function signIn(page: Page, phone: string, pwd: string): Promise<void> {
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByText('点击登陆>').click();
+  await expect(page.getByRole('heading', { name: '账号登陆' })).toBeVisible();
+  await top(page).getByLabel('手机号').fill(phone);
+  await top(page).getByLabel('密码').fill(pwd);
+  await top(page).getByRole('button', { name: '登 录' }).click();
+  await expect(page.getByRole('heading', { name: '账号登陆' })).toHaveCount(0);
+  await expect(page.locator('.my-phone')).toHaveText(phone);
+}
+
+async function signOut(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '退出登陆' }).click();
+  await alert(page).getByRole('button', { name: '确定' }).click();
+  await expect(page.locator('.my-phone')).toHaveText('点击登陆>');
+}
+
+async function openApp(page: Page): Promise<void> {
+  await page.goto(service.url);
+  await expect(page.getByRole('tab', { name: '我的' })).toBeVisible();
+}
+
+/** The worker has the client's files: from now on the app starts without a network. */
+async function installed(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+}
+
+/** Home card → hub → "基础知识" → "心血管系统"; with `load`, resolves with its first page. */
+async function openChapter(page: Page, load?: string): Promise<TiMu[]> {
+  await page.getByRole('tab', { name: '首页' }).click();
+  await page.getByRole('button', { name: /^学习题库/ }).click();
+  await arrived(page, '学习题库');
+  await row(page, '基础知识').click();
+  await arrived(page, '基础知识');
+  const reply = load ? page.waitForResponse((r) => r.url().includes(load)) : undefined;
+  await row(page, '心血管系统').click();
+  await arrived(page, '心血管系统');
+  return reply ? ((await (await reply).json()) as { TiMus: TiMu[] }).TiMus : [];
+}
+
+/** Back from the practice screen (three screens) or from a chapter list (two). */
+/** Home card → hub → "基础知识": the chapter list with its progress lines. */
+async function openList(page: Page, card = '学习题库'): Promise<void> {
+  await page.getByRole('tab', { name: '首页' }).click();
+  await page.getByRole('button', { name: new RegExp(`^${card}`) }).click();
+  await arrived(page, card);
+  await row(page, '基础知识').click();
+  await arrived(page, '基础知识');
+}
+
+async function leaveToHome(page: Page, screens = 3): Promise<void> {
+  const pages = page.locator('ion-nav > .ion-page');
+  for (let n = screens; n > 0; n--) {
+    await back(page);
+    await expect(pages).toHaveCount(n);
+  }
+}
+
+/**
+ * Answers the question showing, right or wrong: a single choice at once, a multiple choice
+ * by ticking its boxes and asking for the explanation.
+ */
+async function answer(page: Page, q: TiMu, right: boolean): Promise<void> {
+  await expect(current(page).locator('.q-head')).toContainText(q.Title);
+  const options = q.XuanXiang.filter((x) => x.Value !== '');
+  if (q.IsDuoXuan !== 1) {
+    const option = options.find((x) => (x.Num === q.Answer) === right);
+    if (!option) throw new Error(`question ${q.TovaniId} has no such option`);
+    await current(page)
+      .getByRole('radio', { name: `${option.Num}. ${option.Value}`, exact: true })
+      .click();
+    return;
+  }
+  const ticks = right
+    ? options.filter((x) => q.Answer.includes(x.Num))
+    : options.filter((x) => !q.Answer.includes(x.Num)).slice(0, 1);
+  for (const x of ticks)
+    await current(page)
+      .getByRole('checkbox', { name: `${x.Num}. ${x.Value}`, exact: true })
+      .click();
+  await bottomBar(page).getByRole('button', { name: '答案解析', exact: true }).click();
+}
+
+async function nextQuestion(page: Page): Promise<void> {
+  const at = await current(page).getAttribute('aria-label');
+  await swipe(page, 'next');
+  await expect(current(page)).not.toHaveAttribute('aria-label', at ?? '');
+}
+
+/** The study reports the service answered, as [TiMuId, DoRight, SessionKey, Code]. */
+function watchReports(context: BrowserContext) {
+  const seen: [number | string, number, string, number][] = [];
+  const take = async (r: Response) => {
+    if (!r.url().includes('/v1/zyfltm/uploadStudyStatus')) return;
+    const body = JSON.parse(r.request().postData() ?? '{}') as Record<string, unknown>;
+    const reply = (await r.json().catch(() => ({}))) as { Code?: number };
+    seen.push([
+      body.TiMuId as number,
+      body.DoRight as number,
+      body.SessionKey as string,
+      reply.Code ?? 0,
+    ]);
+  };
+  context.on('response', (r) => void take(r));
+  return seen;
+}
+
+test('a chapter opened online is practised offline, and every answer reaches the service once', async ({
+  context,
+  page,
+}) => {
+  test.setTimeout(150_000);
+  service = await startService();
+  await makeUser('13977700001', 'Offline-road-1');
+  const reports = watchReports(context);
+
+  await openApp(page);
+  await installed(page);
+  await signIn(page, '13977700001', 'Offline-road-1');
+  const questions = await openChapter(page, '/v1/zyfltm/get?');
+  await expect(current(page).locator('.q-head')).toContainText(`1.${questions[0]?.Title}`);
+  await expect(offlineMark(page)).toHaveCount(0);
+  await leaveToHome(page);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole('tab', { name: '我的' })).toBeVisible();
+  await openChapter(page);
+  await expect(offlineMark(page)).toHaveText('离线');
+  await expect(current(page).locator('.q-head')).toContainText(`1.${questions[0]?.Title}`);
+
+  // Ten answers, every third one wrong; a favourite on the first and a note on the second.
+  const singles = questions.slice(0, 10);
+  for (const [i, q] of singles.entries()) {
+    await answer(page, q, i % 3 !== 0);
+    if (i === 0) await bottomBar(page).getByRole('button', { name: '收藏', exact: true }).click();
+    if (i === 1) {
+      await bottomBar(page).getByRole('button', { name: '写笔记', exact: true }).click();
+      await sheet(page).getByRole('textbox', { name: '笔记内容' }).fill('离线 & 笔记#1');
+      await sheet(page).getByRole('button', { name: '提交', exact: true }).click();
+      // No reply: the sheet stays open with its text, as it always has.
+      await expect(sheet(page).getByRole('textbox', { name: '笔记内容' })).toHaveValue(
+        '离线 & 笔记#1',
+      );
+      await sheet(page).getByRole('button', { name: '取消', exact: true }).click();
+      await expect(sheet(page)).toHaveCount(0);
+    }
+    if (i < 9) await nextQuestion(page);
+  }
+  await leaveToHome(page);
+  await page.getByRole('tab', { name: '我的' }).click();
+  await expect(pending(page)).toHaveText('12 条记录待同步');
+
+  // The app is closed and opened again, still without a network.
+  await page.close();
+  const again = await context.newPage();
+  await openApp(again);
+  await again.getByRole('tab', { name: '我的' }).click();
+  await expect(again.locator('.my-phone')).toHaveText('13977700001');
+  await expect(pending(again)).toHaveText('12 条记录待同步');
+  expect(reports).toEqual([]);
+
+  await context.setOffline(false);
+  await expect(pending(again)).toHaveCount(0, { timeout: 20_000 });
+  await expect.poll(() => reports.length).toBe(10);
+  expect(reports.map(([id, right, , code]) => [id, right, code])).toEqual(
+    singles.map((q, i) => [q.TovaniId, i % 3 !== 0 ? 1 : 0, 10000]),
+  );
+
+  // The chapter list, the favourites and the notes say so, each once.
+  await openList(again);
+  await expect(progressOf(again, '心血管系统')).toHaveText('第1刷    进度:10/37  累计错题:4');
+  await leaveToHome(again, 2);
+  await openList(again, '我的收藏');
+  await expect(progressOf(again, '心血管系统')).toHaveText('第1刷    收藏学习进度:0/1');
+  await leaveToHome(again, 2);
+  await openList(again, '个人笔记');
+  await expect(progressOf(again, '心血管系统')).toHaveText('第1刷    笔记学习进度:0/1');
+  await row(again, '心血管系统').click();
+  await arrived(again, '心血管系统');
+  await expect(current(again).locator('.q-head')).toContainText(singles[1]?.Title ?? '');
+  await bottomBar(again).getByRole('button', { name: '显示笔记', exact: true }).click();
+  await expect(sheet(again).locator('.saved-note-text')).toHaveText('离线 & 笔记#1');
+});
+
+test('a report whose reply is cut off is sent again and counted once', async ({
+  context,
+  page,
+}) => {
+  test.setTimeout(90_000);
+  service = await startService();
+  await makeUser('13977700002', 'Offline-road-2');
+  const reports = watchReports(context);
+  let arrivals = 0;
+  await page.route('**/v1/zyfltm/uploadStudyStatus', async (route) => {
+    arrivals++;
+    // The first one reaches the service, but its reply never reaches the phone.
+    const res = await route.fetch();
+    if (arrivals === 1) await route.abort('connectionreset');
+    else await route.fulfill({ response: res });
+  });
+  await openApp(page);
+  await signIn(page, '13977700002', 'Offline-road-2');
+  const questions = await openChapter(page, '/v1/zyfltm/get?');
+  const first = questions[0] as TiMu;
+  await answer(page, first, false);
+  await expect.poll(() => arrivals, { timeout: 20_000 }).toBe(2);
+  await expect.poll(() => reports.length).toBe(1);
+  expect(reports[0]?.slice(0, 2)).toEqual([first.TovaniId, 0]);
+  await back(page);
+  await expect(progressOf(page, '心血管系统')).toHaveText('第1刷    进度:1/37  累计错题:1');
+  await leaveToHome(page, 2);
+  await page.getByRole('tab', { name: '我的' }).click();
+  await expect(pending(page)).toHaveCount(0);
+});
+
+/** Ends every session of a user on the service, as an expiry would. */
+function endSessions(phone: string): void {
+  const file = path.join(service.dataDir, 'tovani.sqlite');
+  const script = `
+    const Database = require('better-sqlite3');
+    const db = new Database(process.argv[1]);
+    db.prepare('DELETE FROM sessions WHERE user_id = (SELECT id FROM users WHERE phone = ?)').run(process.argv[2]);
+    db.close();`;
+  execFileSync(process.execPath, ['-e', script, file, phone], { cwd: REPO });
+}
+
+test("waiting reports cross a sign-out and another user's sign-in, and go with their maker's new key", async ({
+  context,
+  page,
+}) => {
+  test.setTimeout(150_000);
+  service = await startService();
+  await makeUser('13977700003', 'Offline-road-3');
+  await makeUser('13977700004', 'Offline-road-4');
+  const reports = watchReports(context);
+
+  await openApp(page);
+  await installed(page);
+  await signIn(page, '13977700003', 'Offline-road-3');
+  const questions = await openChapter(page, '/v1/zyfltm/get?');
+  await context.setOffline(true);
+  for (const [i, q] of questions.slice(0, 3).entries()) {
+    await answer(page, q, true);
+    if (i < 2) await nextQuestion(page);
+  }
+  await leaveToHome(page);
+  await page.getByRole('tab', { name: '我的' }).click();
+  await expect(pending(page)).toHaveText('3 条记录待同步');
+
+  // While offline the session ended on the service: the re-sends are refused and wait.
+  endSessions('13977700003');
+  await context.setOffline(false);
+  await expect.poll(() => reports.length, { timeout: 20_000 }).toBe(3);
+  expect(reports.map(([, , , code]) => code)).toEqual([10004, 10004, 10004]);
+  const oldKey = reports[0]?.[2];
+  await expect(pending(page)).toHaveText('3 条记录待同步');
+
+  await signOut(page);
+  await expect(pending(page)).toHaveCount(0);
+  await signIn(page, '13977700004', 'Offline-road-4');
+  await expect(pending(page)).toHaveCount(0);
+  await openList(page);
+  await expect(progressOf(page, '心血管系统')).toHaveText('第1刷    进度:0/37  累计错题:0');
+  await leaveToHome(page, 2);
+  expect(reports).toHaveLength(3);
+
+  await signOut(page);
+  await signIn(page, '13977700003', 'Offline-road-3');
+  await expect(pending(page)).toHaveCount(0, { timeout: 20_000 });
+  await expect.poll(() => reports.length).toBe(6);
+  const resent = reports.slice(3);
+  expect(resent.map(([id, right, , code]) => [id, right, code])).toEqual(
+    questions.slice(0, 3).map((q) => [q.TovaniId, 1, 10000]),
+  );
+  for (const [, , key] of resent) expect(key).not.toBe(oldKey);
+  await openList(page);
+  await expect(progressOf(page, '心血管系统')).toHaveText('第1刷    进度:3/37  累计错题:0');
+});
+
+test('a full outbox lets its oldest entry go for a new one', async ({ context, page }) => {
+  test.setTimeout(150_000);
+  service = await startService();
+  await makeUser('13977700005', 'Offline-road-5');
+  const reports = watchReports(context);
+  await openApp(page);
+  await installed(page);
+  await signIn(page, '13977700005', 'Offline-road-5');
+  const questions = await openChapter(page, '/v1/zyfltm/get?');
+  await context.setOffline(true);
+  // The outbox holds 2000 entries already: reports of questions the service does not know.
+  await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('tovani-offline');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const tx = db.transaction('outbox', 'readwrite');
+    for (let n = 1; n <= 2000; n++)
+      tx.objectStore('outbox').add({
+        owner: 'u:13977700005',
+        path: '/v1/zyfltm/uploadStudyStatus',
+        body: `{"SessionKey":"","TiMuId":${900000 + n},"LittleId":"6011","App":"tovani","DoRight":1}`,
+        guestKey: false,
+        createdAt: Date.now(),
+      });
+    await new Promise((resolve) => {
+      tx.oncomplete = resolve;
+    });
+    db.close();
+  });
+  await answer(page, questions[0] as TiMu, true);
+  await leaveToHome(page);
+  await page.getByRole('tab', { name: '我的' }).click();
+  await expect(pending(page)).toHaveText('2000 条记录待同步');
+
+  const started = Date.now();
+  await context.setOffline(false);
+  await expect(pending(page)).toHaveCount(0, { timeout: 90_000 });
+  const drained = Date.now() - started;
+  await expect.poll(() => reports.length).toBe(2000);
+  const ids = reports.map(([id]) => id);
+  expect(ids[0]).toBe(900002);
+  expect(ids.includes(900001)).toBe(false);
+  expect(ids.at(-1)).toBe(questions[0]?.TovaniId);
+  test.info().annotations.push({ type: 'drain', description: `2000 entries in ${drained} ms` });
+  console.log(`outbox: 2000 entries sent in ${drained} ms`);
+});
+
+test('a new build is taken at the next start, never while the app runs', async ({
+  context,
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const dist = process.env.E2E_DIST || path.join(REPO, 'app', 'dist');
+  const served = mkdtempSync(path.join(tmpdir(), 'tovani-build-a-'));
+  const next = mkdtempSync(path.join(tmpdir(), 'tovani-build-b-'));
+  try {
+    cpSync(dist, served, { recursive: true });
+    execFileSync(
+      'npx',
+      ['vite', 'build', '--outDir', next, '--emptyOutDir', '--logLevel', 'error'],
+      {
+        cwd: path.join(REPO, 'app'),
+        env: { ...process.env, VITE_APP_TITLE: '主治医师考试题库 新版' },
+      },
+    );
+    service = await startService({ STATIC_DIR: served });
+    await openApp(page);
+    await installed(page);
+    await expect(page).toHaveTitle('主治医师考试题库');
+
+    // The new build is published while the app runs; the user keeps practising.
+    for (const f of readdirSync(served)) rmSync(path.join(served, f), { recursive: true });
+    cpSync(next, served, { recursive: true });
+    await page.reload();
+    await expect(page.getByRole('tab', { name: '我的' })).toBeVisible();
+    await page.evaluate(() => {
+      (window as { practising?: boolean }).practising = true;
+    });
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          navigator.serviceWorker
+            .getRegistration()
+            .then((r) => r?.waiting !== null && r?.waiting !== undefined),
+        ),
+      )
+      .toBe(true);
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByRole('button', { name: '关于应用' }).click();
+    await expect(page.getByRole('heading', { name: '关于应用' })).toBeVisible();
+    await expect(page).toHaveTitle('主治医师考试题库');
+    expect(await page.evaluate(() => (window as { practising?: boolean }).practising)).toBe(true);
+
+    // The next start takes it.
+    await page.close();
+    const again = await context.newPage();
+    await again.goto(service.url);
+    await expect(again).toHaveTitle('主治医师考试题库 新版');
+    await expect(again.getByRole('tab', { name: '我的' })).toBeVisible();
+  } finally {
+    rmSync(served, { recursive: true, force: true });
+    rmSync(next, { recursive: true, force: true });
+  }
+});
