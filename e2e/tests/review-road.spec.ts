@@ -200,3 +200,44 @@ test('a due list that never comes leaves the screen saying so, and back still wo
   await back(page);
   await expect(reviewRow(page)).toBeVisible();
 });
+
+test('a review answered offline reaches the service once the network is back, once', async ({
+  page,
+}) => {
+  await signIn(page);
+  const q = await answerWrongInPractice(page);
+  await expect(reviewRow(page)).toContainText('1 题待复习');
+  // Past the short step, so the item is in today's list now.
+  const offset = { ms: Number(test.info().annotations.at(-1)?.description ?? 0) };
+  await passTime(page, 15 * 60 * 1000, offset);
+  await reviewRow(page).click();
+  await arrived(page, '今日复习');
+  await expect(current(page)).toContainText('单选题 1.');
+
+  const replies: number[] = [];
+  page.on('response', (r) => {
+    if (r.url().includes('/v1/review/report')) replies.push(r.status());
+  });
+  await page.context().setOffline(true);
+  const right = q.XuanXiang.find((o) => o.Num === q.Answer);
+  const failed = page.waitForEvent('requestfailed', (r) => r.url().includes('/v1/review/report'));
+  await current(page).getByText(`${right?.Num}. ${right?.Value}`).click();
+  await failed;
+  await expect(current(page).locator('.q-option.right')).toHaveCount(1);
+  // The summary reckons the next date itself while the service cannot be asked.
+  await swipeLeft(page);
+  await expect(top(page).locator('.review-figures')).toContainText('已复习1 题');
+  await expect(top(page).locator('.review-figures')).toContainText(/\d+月\d+日|明天/);
+  expect(replies).toEqual([]);
+
+  const synced = page.waitForResponse((r) => r.url().includes('/v1/review/report'));
+  await page.context().setOffline(false);
+  const reply = await synced;
+  expect(reply.status()).toBe(200);
+  expect(((await reply.json()) as { Code: number }).Code).toBe(10000);
+  await top(page).getByRole('button', { name: '完成' }).click();
+  await expect(reviewRow(page)).toContainText('今日复习已完成');
+  // Nothing more goes out for it: one reply in all.
+  await page.waitForTimeout(1500);
+  expect(replies).toEqual([200]);
+});

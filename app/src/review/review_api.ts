@@ -28,12 +28,13 @@ export const reviewBodies = {
 };
 
 /**
- * Every review report leaves through here. A report carries its own id and the time it was
- * answered, so it may be sent late or twice: the service applies it once, at that time.
+ * Every review report leaves through here. One that gets no reply at all waits in the outbox
+ * and goes again later; it carries its own id and the time it was answered, so the service
+ * applies it once, at that time, however late or often it arrives.
  */
 export function sendReviewReport(
   body: Body,
   opts: SendOptions = {},
 ): Promise<JsonObject | undefined> {
-  return send(ReviewEndpoints.report, body, opts);
+  return send(ReviewEndpoints.report, body, { ...opts, durable: true });
 }
