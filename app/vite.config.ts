@@ -1,5 +1,6 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -115,6 +116,52 @@ export function compileHintPlugin(): Plugin {
   };
 }
 
+/** Files worth compressing: text. Pictures and fonts are compressed by their own format. */
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|xml)$/;
+
+/**
+ * Writes a brotli (".br") and a gzip (".gz") copy beside every text file of the build, at the
+ * highest levels since this happens once per build, so the service sends them without
+ * compressing anything per request. Copies that would save too little are left out.
+ */
+export function precompress(dir: string): void {
+  for (const entry of readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
+    const file = join(dir, entry);
+    if (!COMPRESSIBLE.test(entry) || !statSync(file).isFile()) continue;
+    const data = readFileSync(file);
+    if (data.length < 1024) continue;
+    const br = brotliCompressSync(data, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+      },
+    });
+    const gz = gzipSync(data, { level: constants.Z_BEST_COMPRESSION });
+    if (br.length < data.length * 0.9) writeFileSync(`${file}.br`, br);
+    if (gz.length < data.length * 0.9) writeFileSync(`${file}.gz`, gz);
+  }
+}
+
+function precompressPlugin(): Plugin {
+  let outDir = '';
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+      if (!outDir.startsWith('/')) outDir = join(config.root, outDir);
+    },
+    // Last, on the files as written: other plugins rewrite some of them after the bundle.
+    closeBundle: {
+      order: 'post',
+      handler() {
+        if (existsSync(outDir)) precompress(outDir);
+      },
+    },
+  };
+}
+
 /**
  * The first load in three files rather than one, so the browser streams and compiles them
  * side by side: React, the part of Ionic that the first screen shares with
@@ -172,7 +219,7 @@ export function pwaPlugin(title: string): Plugin[] {
       ],
     },
     workbox: {
-      globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+      globPatterns: ['**/*.{js,css,html,png,webp,svg,webmanifest}'],
       // Source maps are for developers, not for the device.
       globIgnores: ['**/*.map'],
       skipWaiting: false,
@@ -212,6 +259,8 @@ export default defineConfig(({ mode }) => {
       cspPlugin(service, web),
       compileHintPlugin(),
       ...pwaPlugin(env.VITE_APP_TITLE || process.env.VITE_APP_TITLE || '主治医师考试题库'),
+      // Last: the service worker and its manifest are written by the plugin above.
+      precompressPlugin(),
     ],
     // APP_VERSION_OVERRIDE lets a test build stand in for another installed version.
     define: { __APP_VERSION__: JSON.stringify(process.env.APP_VERSION_OVERRIDE || pkg.version) },

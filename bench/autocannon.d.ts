@@ -13,7 +13,8 @@ declare module 'autocannon' {
     duration?: number;
     headers?: Record<string, string>;
     body?: string;
-    requests?: { setupRequest?: (req: Request) => Request }[];
+    requests?: { setupRequest?: (req: Request) => Request; body?: string }[];
+    workers?: number;
   }
   interface Histogram {
     average: number;

@@ -31,6 +31,7 @@ export interface SizeFigures {
   floorMs: number;
   /** the floor plus painting the first stem: what a reply costs to show at best */
   floorPaintedMs: number;
+  /** open over the painted floor, the median of each opening against its own */
   openRatio: number;
   /** main-thread time (CDP TaskDuration) of the open, median ms */
   openMainMs: number;
@@ -38,6 +39,13 @@ export interface SizeFigures {
   replyBytes: number;
   swipeP95: number;
   swipeMarkP95: number;
+  /** frame intervals while the finger drags and the page slides, p95 ms */
+  swipeFrameP95: number;
+  /** frames counted and the longest interval among them */
+  swipeFrames: number;
+  swipeFrameMax: number;
+  /** the longest task (long-task timing: only those over 50 ms are seen) during and after the slide */
+  swipeLongTaskMs: number;
   judgeP95: number;
   cardMs: number;
   cardMarkMs: number;
@@ -57,6 +65,8 @@ export interface SizeFigures {
 }
 
 export interface ClientFigures {
+  /** CPU throttling rate the road was measured at (start-up is always at 4×) */
+  rate: number;
   firstLoadStaticKb: number;
   firstLoadNetworkKb: number;
   firstLoadFiles: string[];
@@ -438,6 +448,8 @@ async function swipeLeft(page: Page, cdp: CDPSession, how: Swipe): Promise<void>
 }
 
 const SWIPE_SETTLE = 450;
+/** The pager's slide after the finger lifts. */
+const SLIDE_MS = 300;
 const JUDGE_SETTLE = 150;
 const CARD_SETTLE = 700;
 const CARD_OPENINGS = 8;
@@ -455,6 +467,8 @@ async function cardShown(page: Page): Promise<boolean> {
 async function interact(page: Page, cdp: CDPSession, size: number, swipes: number, rate: number) {
   const swipeMs: number[] = [];
   const judgeMs: number[] = [];
+  const frameIntervals: number[] = [];
+  let longTaskMs = 0;
   let how: Swipe = 'touch';
   let touchRefused = false;
   const judged = new Set<number>();
@@ -471,12 +485,26 @@ async function interact(page: Page, cdp: CDPSession, size: number, swipes: numbe
       );
     }
     const next = marker(size, n + 1);
+    let frames: number[] = [];
+    let slideEnd = 0;
     const ms = await traced(cdp, `swipe-${size}-${n}`, () =>
       mainThreadOf(cdp, rate, async () => {
+        await page.evaluate(() => window.__bench.frames.start());
         await swipeLeft(page, cdp, how);
-        await sleep(SWIPE_SETTLE);
+        await sleep(SLIDE_MS);
+        ({ frames, slideEnd } = await page.evaluate(() => ({
+          frames: window.__bench.frames.stop(),
+          slideEnd: performance.now(),
+        })));
+        await sleep(SWIPE_SETTLE - SLIDE_MS);
       }),
     );
+    const started = frames[0] ?? slideEnd;
+    const tasks = await page.evaluate(
+      (from) => window.__bench.longTasks.filter((t) => t.end > from),
+      started,
+    );
+    for (const t of tasks) longTaskMs = Math.max(longTaskMs, t.end - t.start);
     if (how === 'touch' && !(await inView(page, next))) {
       // The browser took the finger for a scroll: the pager never saw the drag. Measure the
       // pager itself with a mouse drag, which runs the same pointer code, and say so.
@@ -486,6 +514,7 @@ async function interact(page: Page, cdp: CDPSession, size: number, swipes: numbe
       continue;
     }
     swipeMs.push(ms);
+    for (let i = 1; i < frames.length; i++) frameIntervals.push(frames[i]! - frames[i - 1]!);
     await waitFor(`question ${n + 2} of ${size} in view`, () => inView(page, next), 5000);
   }
   const swipeMarks = await measures(page, 'practice:swipe');
@@ -532,6 +561,10 @@ async function interact(page: Page, cdp: CDPSession, size: number, swipes: numbe
   return {
     swipeP95: quantile(swipeMs, 0.95),
     swipeMarkP95: quantile(swipeMarks, 0.95),
+    swipeFrameP95: quantile(frameIntervals, 0.95),
+    swipeFrames: frameIntervals.length,
+    swipeFrameMax: Math.max(...frameIntervals),
+    swipeLongTaskMs: longTaskMs,
     judgeP95: quantile(judgeMs, 0.95),
     // the first opening builds the card's code path; the median is the steady cost
     cardMs: median(cardMs),
@@ -570,6 +603,10 @@ type Bank = Pick<
   | 'firstQuestionMarkMs'
   | 'swipeP95'
   | 'swipeMarkP95'
+  | 'swipeFrameP95'
+  | 'swipeFrames'
+  | 'swipeFrameMax'
+  | 'swipeLongTaskMs'
   | 'judgeP95'
   | 'cardMs'
   | 'cardMarkMs'
@@ -587,14 +624,15 @@ const ONLY_SIZES = process.env.BENCH_SIZES?.split(',').map(Number);
 const ONLY_PHASES = process.env.BENCH_PHASES?.split(',');
 const wanted = (p: 'startup' | 'bank' | 'like') => !ONLY_PHASES || ONLY_PHASES.includes(p);
 
-/** Medians of the counted openings; the ratio is the median of each opening against its own floor. */
+/** Medians of the counted openings; the ratio is the median of each opening against its own painted floor. */
 function summarise(opens: Opening[]) {
   const m = (f: (o: Opening) => number) => round(median(opens.map(f)));
   return {
     openMs: m((o) => o.ms),
     floorMs: m((o) => o.floorMs),
     floorPaintedMs: m((o) => o.floorPaintedMs),
-    openRatio: round(median(opens.map((o) => o.ms / o.floorMs)), 2),
+    // Against the floor that also paints one stem: showing the question is part of the work.
+    openRatio: round(median(opens.map((o) => o.ms / o.floorPaintedMs)), 2),
     openMainMs: m((o) => o.mainMs),
     openSplit: `tap→request ${m((o) => o.toRequest)} ms, request→reply ${m((o) => o.network)} ms, reply→painted ${m((o) => o.toPaint)} ms`,
   };
@@ -632,6 +670,10 @@ async function bankMode(
     firstQuestionMarkMs: round(median(marks.slice(1))),
     swipeP95: round(inter!.swipeP95),
     swipeMarkP95: round(inter!.swipeMarkP95),
+    swipeFrameP95: round(inter!.swipeFrameP95),
+    swipeFrames: inter!.swipeFrames,
+    swipeFrameMax: round(inter!.swipeFrameMax),
+    swipeLongTaskMs: round(inter!.swipeLongTaskMs),
     judgeP95: round(inter!.judgeP95),
     cardMs: round(inter!.cardMs),
     cardMarkMs: round(inter!.cardMarkMs),
@@ -677,6 +719,7 @@ async function likeMode(page: Page, cdp: CDPSession, size: number): Promise<Like
 export async function measureClient(
   dist: string,
   log: (s: string) => void,
+  opts: { rate: number; startup: boolean } = { rate: 1, startup: true },
 ): Promise<ClientFigures> {
   const notes: string[] = [];
   const preload = firstLoadFiles(dist);
@@ -685,6 +728,7 @@ export async function measureClient(
   const pagesAsked = () => server.to('/v1/zyfltm/get').length;
   const browser = await launch();
   const out: ClientFigures = {
+    rate: opts.rate,
     firstLoadStaticKb: round(staticKb),
     firstLoadNetworkKb: Number.NaN,
     firstLoadFiles: preload,
@@ -711,7 +755,7 @@ export async function measureClient(
     }
   };
   try {
-    if (wanted('startup'))
+    if (opts.startup && wanted('startup'))
       await phase('start-up', async () => {
         log('start-up under 4x CPU throttling (5 runs)');
         const start = await startup(browser, server.url, dist, preload);
@@ -728,6 +772,7 @@ export async function measureClient(
 
     const { page, cdp } = await newPage(browser);
     current = page;
+    if (opts.rate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: opts.rate });
     await page.goto(server.url);
     await waitFor('the main frame', () => page.evaluate(() => window.__bench.interactive));
     const rate = await idleRate(cdp);
@@ -753,7 +798,7 @@ export async function measureClient(
       ['我的收藏', (size: number) => likeMode(page, cdp, size), 'like'],
     ] as const) {
       if (!wanted(key)) continue;
-      log(`${card}: chapters of ${CHAPTER_SIZES.join(' / ')} questions`);
+      log(`${card}: chapters of ${CHAPTER_SIZES.join(' / ')} questions at ${opts.rate}× CPU`);
       for (const [i, size] of CHAPTER_SIZES.entries()) {
         if (ONLY_SIZES && !ONLY_SIZES.includes(size)) continue;
         await phase(`${card} ${size}`, async () => {

@@ -1,7 +1,9 @@
 // The baseline of the service figures: one bare node:http process that reads a JSON body,
 // parses it and writes it back as a JSON reply. Nothing a single Node process does per
 // request can be cheaper, so the service is measured against it on the same machine.
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 
 // /sized?bytes=N answers every request with the same N-byte JSON reply, made once: what one
 // process can do at best for a reply of that size, whatever builds it. &wide=W makes W of those
@@ -23,7 +25,51 @@ const sizedReply = (n, wide) => {
   return b;
 };
 
+// /file?path=P&coding=br|gzip&level=N answers with the bytes of file P (read once), compressed
+// for every request as the service compresses its replies: a bare process doing only that.
+const files = new Map();
+const fileReply = (url) => {
+  const q = new URL(url, 'http://x').searchParams;
+  const path = q.get('path') ?? '';
+  let b = files.get(path);
+  if (!b) {
+    b = readFileSync(path);
+    files.set(path, b);
+  }
+  return { bytes: b, coding: q.get('coding') ?? '', level: Number(q.get('level') ?? 0) };
+};
+const compress = (bytes, coding, level, done) => {
+  if (coding === 'br')
+    brotliCompress(
+      bytes,
+      {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: level,
+          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+          [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+        },
+      },
+      done,
+    );
+  else if (coding === 'gzip') gzip(bytes, { level }, done);
+  else done(null, bytes);
+};
+
 const server = createServer((req, res) => {
+  if (req.url?.startsWith('/file?')) {
+    const { bytes, coding, level } = fileReply(req.url);
+    req.resume();
+    req.on('end', () =>
+      compress(bytes, coding, level, (err, out) => {
+        res.writeHead(200, {
+          'content-type': 'application/json; charset=utf-8',
+          ...(coding && !err ? { 'content-encoding': coding } : {}),
+        });
+        res.end(err ? bytes : out);
+      }),
+    );
+    return;
+  }
   const m = /^\/sized\?bytes=(\d+)(?:&wide=(\d+))?/.exec(req.url ?? '');
   const chunks = [];
   req.on('data', (c) => chunks.push(c));

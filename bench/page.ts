@@ -21,6 +21,8 @@ export interface BenchApi {
   splashGone: number;
   /** Centre of the first element in view whose own text contains `text`, or null. */
   inView(text: string): { x: number; y: number } | null;
+  /** Frame times (requestAnimationFrame) between start() and stop(). */
+  frames: { start(): void; stop(): number[] };
 }
 
 declare global {
@@ -42,7 +44,26 @@ export function installProbe(): void {
       });
     });
 
+  let frameTimes: number[] = [];
+  let recording = false;
+  const onFrame = (t: number) => {
+    if (!recording) return;
+    frameTimes.push(t);
+    requestAnimationFrame(onFrame);
+  };
+
   const api: BenchApi = {
+    frames: {
+      start() {
+        frameTimes = [];
+        recording = true;
+        requestAnimationFrame(onFrame);
+      },
+      stop() {
+        recording = false;
+        return frameTimes;
+      },
+    },
     lastClick: 0,
     splashGone: 0,
     tabPainted: 0,

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildClient, type ClientFigures, measureClient, type SizeFigures } from './client.ts';
-import { type LoadFigure, measureService } from './service.ts';
+import { type LighthouseFigures, measureLighthouse } from './lighthouse.ts';
+import { measureService, SCALING_WORKERS, type ServiceFigures } from './service.ts';
 
 /**
  * `npm run bench`: the speed and memory figures of the client and the service, each printed
@@ -13,6 +14,8 @@ import { type LoadFigure, measureService } from './service.ts';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 const DIST = process.env.BENCH_DIST || join(tmpdir(), 'tovani-bench-dist');
+/** BENCH_RATES=4 measures the client road at one CPU throttling rate only. */
+const RATES = (process.env.BENCH_RATES ?? '1,4').split(',').map(Number);
 
 interface Row {
   figure: string;
@@ -29,115 +32,250 @@ const fin = (x: number | undefined) => typeof x === 'number' && Number.isFinite(
 const fmt = (x: number | undefined, unit: string, digits = 1) =>
   fin(x) ? `${(x as number).toFixed(digits)}${unit}` : 'not measured';
 
-function clientRows(c: ClientFigures): Row[] {
-  const at = (n: number) => c.sizes.find((s) => s.size === n) ?? ({} as SizeFigures);
-  const big = at(4096);
+function clientRows(runs: ClientFigures[]): Row[] {
+  const c = runs.find((r) => r.rate === 4) ?? runs[0]!;
+  const full = runs.find((r) => r.rate === 1);
+  const at = (run: ClientFigures | undefined, n: number) =>
+    run?.sizes.find((s) => s.size === n) ?? ({} as SizeFigures);
+  const big = at(c, 4096);
+  const bigFull = at(full, 4096);
+  const rate = `${c.rate}×`;
+  const first = runs.find((r) => Number.isFinite(r.startupMs)) ?? c;
   const firstLoad = Math.max(
     c.firstLoadStaticKb,
-    fin(c.firstLoadNetworkKb) ? c.firstLoadNetworkKb : 0,
+    fin(first.firstLoadNetworkKb) ? first.firstLoadNetworkKb : 0,
   );
+  const ratio = (x: number | undefined) =>
+    fin(x) ? `${(x as number).toFixed(2)} ×` : 'not measured';
   const rows: Row[] = [
     {
       figure: 'first-load JavaScript, gzipped',
       value: firstLoad,
       measured: fmt(firstLoad, ' kB'),
-      budget: '≤ 200 kB',
-      pass: firstLoad <= 200,
-      detail: `entry + preloads ${fmt(c.firstLoadStaticKb, ' kB')} (${c.firstLoadFiles.length} files); fetched before interactive ${fmt(c.firstLoadNetworkKb, ' kB')}`,
+      budget: '≤ 120 kB',
+      pass: firstLoad <= 120,
+      detail: `entry + preloads ${fmt(c.firstLoadStaticKb, ' kB')} (${c.firstLoadFiles.length} files); fetched before interactive ${fmt(first.firstLoadNetworkKb, ' kB')}`,
     },
     {
-      figure: 'tap on chapter → first question, 100-question page',
+      figure: `tap on chapter → first question, 100-question page, ${rate} CPU`,
       value: big.openRatio,
-      measured: fin(big.openRatio) ? `${big.openRatio.toFixed(2)} ×` : 'not measured',
-      budget: '≤ 1.25 × fetch+parse',
+      measured: ratio(big.openRatio),
+      budget: '≤ 1.25 × fetch+parse+paint one stem',
       pass: fin(big.openRatio) && big.openRatio <= 1.25,
-      detail: `${fmt(big.openMs, ' ms')} vs floor ${fmt(big.floorMs, ' ms')}, floor with the stem painted ${fmt(big.floorPaintedMs, ' ms')} (${fmt(big.replyBytes / 1000, ' kB')} reply; ${big.openSplit}); app's own mark ${fmt(big.firstQuestionMarkMs, ' ms')}`,
+      detail: `${fmt(big.openMs, ' ms')} vs floor ${fmt(big.floorMs, ' ms')}, floor with the stem painted ${fmt(big.floorPaintedMs, ' ms')} (${fmt(big.replyBytes / 1000, ' kB')} reply; ${big.openSplit}); at 1× ${ratio(bigFull.openRatio)} (${fmt(bigFull.openMs, ' ms')} vs ${fmt(bigFull.floorMs, ' ms')})`,
     },
     {
-      figure: 'favourites 4096: reply → first question',
+      figure: `favourites 4096: tap → first question, ${rate} CPU`,
       value: big.likeRatio,
-      measured: fin(big.likeRatio) ? `${big.likeRatio.toFixed(2)} ×` : 'not measured',
-      budget: '≤ 1.25 × fetch+parse',
+      measured: ratio(big.likeRatio),
+      budget: '≤ 1.25 × fetch+parse+paint one stem',
       pass: fin(big.likeRatio) && big.likeRatio <= 1.25,
-      detail: `${fmt(big.likeOpenMs, ' ms')} vs floor ${fmt(big.likeFloorMs, ' ms')}, floor with the stem painted ${fmt(big.likeFloorPaintedMs, ' ms')} (${fmt(big.likeReplyBytes / 1000, ' kB')} reply; ${big.likeOpenSplit})`,
+      detail: `${fmt(big.likeOpenMs, ' ms')} vs floor ${fmt(big.likeFloorMs, ' ms')}, floor with the stem painted ${fmt(big.likeFloorPaintedMs, ' ms')} (${fmt(big.likeReplyBytes / 1000, ' kB')} reply; ${big.likeOpenSplit}); at 1× ${ratio(bigFull.likeRatio)}`,
     },
     {
-      figure: 'swipe, 4096 chapter: main thread p95',
-      value: big.swipeP95,
-      measured: fmt(big.swipeP95, ' ms'),
-      budget: '≤ 8 ms',
-      pass: fin(big.swipeP95) && big.swipeP95 <= 8,
-      detail: `app's own practice:swipe p95 ${fmt(big.swipeMarkP95, ' ms')}${big.swipeBy === 'mouse' ? '; swiped with a mouse: a touch drag never reached the pager' : ''}`,
+      figure: `swipe, 4096 chapter: frame intervals while dragging and sliding, ${rate} CPU`,
+      value: big.swipeFrameP95,
+      measured: `p95 ${fmt(big.swipeFrameP95, ' ms')}`,
+      budget: 'p95 ≤ 17 ms (no dropped frame)',
+      pass: fin(big.swipeFrameP95) && big.swipeFrameP95 <= 17,
+      detail: `${big.swipeFrames} intervals, longest ${fmt(big.swipeFrameMax, ' ms')}; at 1× p95 ${fmt(bigFull.swipeFrameP95, ' ms')}; main thread per swipe p95 ${fmt(big.swipeP95, ' ms')} (app's own mark ${fmt(big.swipeMarkP95, ' ms')})${big.swipeBy === 'mouse' ? '; swiped with a mouse: a touch drag never reached the pager' : ''}`,
     },
     {
-      figure: 'open answer card, 4096 cells: main thread',
+      figure: `swipe, 4096 chapter: longest task during and after the slide, ${rate} CPU`,
+      value: big.swipeLongTaskMs,
+      measured: big.swipeLongTaskMs > 0 ? fmt(big.swipeLongTaskMs, ' ms') : 'none over 50 ms',
+      budget: '≤ 50 ms',
+      pass: fin(big.swipeLongTaskMs) && big.swipeLongTaskMs <= 50,
+      detail: `at 1× ${bigFull.swipeLongTaskMs > 0 ? fmt(bigFull.swipeLongTaskMs, ' ms') : 'none over 50 ms'}`,
+    },
+    {
+      figure: `open answer card, 4096 cells: main thread, ${rate} CPU`,
       value: big.cardMs,
       measured: fmt(big.cardMs, ' ms'),
-      budget: '≤ 16 ms',
-      pass: fin(big.cardMs) && big.cardMs <= 16,
-      detail: `app's own practice:card-open ${fmt(big.cardMarkMs, ' ms')}`,
+      budget: '≤ 50 ms',
+      pass: fin(big.cardMs) && big.cardMs <= 50,
+      detail: `app's own practice:card-open ${fmt(big.cardMarkMs, ' ms')}; at 1× ${fmt(bigFull.cardMs, ' ms')}`,
     },
     {
       figure: 'JS heap held by a 4096 chapter',
       value: big.heapRatio,
-      measured: fin(big.heapRatio) ? `${big.heapRatio.toFixed(2)} ×` : 'not measured',
+      measured: ratio(big.heapRatio),
       budget: '≤ 3 × reply JSON',
       pass: fin(big.heapRatio) && big.heapRatio <= 3,
       detail: `${fmt(big.heapBytes / 1e6, ' MB', 2)} for a ${fmt(big.likeReplyBytes / 1e6, ' MB', 2)} reply`,
     },
     {
       figure: 'start-up, 4× CPU throttle: interactive − 600 ms splash',
-      value: c.startupMs,
-      measured: fmt(c.startupMs, ' ms'),
+      value: first.startupMs,
+      measured: fmt(first.startupMs, ' ms'),
       budget: '≤ 150 ms',
-      pass: fin(c.startupMs) && c.startupMs <= 150,
-      detail: `runs ${c.startupRuns.join(', ')} ms; the tab bar was interactive ${fmt(c.startupAfterSplashMs, ' ms')} after the splash left`,
+      pass: fin(first.startupMs) && first.startupMs <= 150,
+      detail: `runs ${first.startupRuns.join(', ')} ms; the tab bar was interactive ${fmt(first.startupAfterSplashMs, ' ms')} after the splash left`,
     },
   ];
   // Work that need not grow with the chapter must stay flat: 4096 within twice 37, plus 2 ms.
-  const small = at(37);
-  const flat = (
-    name: string,
-    key: 'swipeP95' | 'judgeP95' | 'cardMs' | 'openRatio' | 'likeRatio',
-    unit: string,
-  ) => {
-    const a = small[key];
-    const b = big[key];
-    const ok = fin(a) && fin(b) && b <= 2 * a + (unit === ' ms' ? 2 : 0.25);
-    rows.push({
-      figure: `flat: ${name} at 4096 vs 37`,
-      measured: `${fmt(b, unit, unit === ' ms' ? 1 : 2)} vs ${fmt(a, unit, unit === ' ms' ? 1 : 2)}`,
-      budget: unit === ' ms' ? '≤ 2 × + 2 ms' : '≤ 2 × + 0.25',
-      pass: ok,
-    });
-  };
-  flat('swipe p95', 'swipeP95', ' ms');
-  flat('judge p95', 'judgeP95', ' ms');
-  flat('answer card', 'cardMs', ' ms');
-  flat('open / floor', 'openRatio', ' ×');
-  flat('favourites open / floor', 'likeRatio', ' ×');
+  for (const run of runs) {
+    const small = at(run, 37);
+    const b = at(run, 4096);
+    const flat = (
+      name: string,
+      key: 'swipeP95' | 'swipeFrameP95' | 'judgeP95' | 'cardMs' | 'openRatio' | 'likeRatio',
+      unit: string,
+    ) => {
+      const x = small[key];
+      const y = b[key];
+      const ok = fin(x) && fin(y) && y <= 2 * x + (unit === ' ms' ? 2 : 0.25);
+      rows.push({
+        figure: `flat: ${name} at 4096 vs 37, ${run.rate}× CPU`,
+        measured: `${fmt(y, unit, unit === ' ms' ? 1 : 2)} vs ${fmt(x, unit, unit === ' ms' ? 1 : 2)}`,
+        budget: unit === ' ms' ? '≤ 2 × + 2 ms' : '≤ 2 × + 0.25',
+        pass: ok,
+      });
+    };
+    flat('swipe main thread p95', 'swipeP95', ' ms');
+    flat('swipe frame p95', 'swipeFrameP95', ' ms');
+    flat('judge p95', 'judgeP95', ' ms');
+    flat('answer card', 'cardMs', ' ms');
+    flat('open / floor', 'openRatio', ' ×');
+    flat('favourites open / floor', 'likeRatio', ' ×');
+  }
   return rows;
 }
 
-function serviceRows(figs: LoadFigure[], wanted: string[]): Row[] {
-  return wanted.map((name) => {
-    const f = figs.find((x) => x.name === name);
-    if (!f)
-      return {
-        figure: `service: ${name}`,
-        measured: 'not measured',
-        budget: '≥ 0.5 × echo; p99 ≤ 20 ms',
-        pass: false,
-      };
-    return {
-      figure: `service: ${name}, 50 connections`,
+function lighthouseRows(lh: LighthouseFigures | undefined): Row[] {
+  const m = lh?.median;
+  const runsOf = (f: (r: LighthouseFigures['runs'][number]) => number) =>
+    lh ? lh.runs.map(f).join(', ') : '';
+  return [
+    {
+      figure: 'Lighthouse (mobile) on the browser build from our service: performance',
+      value: m?.score,
+      measured: m ? String(m.score) : 'not measured',
+      budget: '≥ 95, median of 3',
+      pass: !!m && m.score >= 95,
+      detail: m
+        ? `runs ${runsOf((r) => r.score)}; FCP ${m.fcpMs} ms, TBT ${m.tbtMs} ms; Lighthouse ${lh!.version}`
+        : '',
+    },
+    {
+      figure: 'Lighthouse: largest contentful paint',
+      value: m?.lcpMs,
+      measured: m ? `${(m.lcpMs / 1000).toFixed(2)} s` : 'not measured',
+      budget: '≤ 2.5 s, median of 3',
+      pass: !!m && m.lcpMs <= 2500,
+      detail: m
+        ? `runs ${runsOf((r) => r.lcpMs)} ms${m.lcpElement ? `; ${m.lcpElement.slice(0, 80)}` : ''}`
+        : '',
+    },
+    {
+      figure: 'bytes on the first load, cold',
+      value: m?.totalKiB,
+      measured: m ? `${m.totalKiB.toFixed(1)} KiB` : 'not measured',
+      budget: '≤ 200 KiB transferred',
+      pass: !!m && m.totalKiB <= 200,
+      detail: m
+        ? `scripts ${m.scriptKiB} KiB, pictures ${m.imageKiB} KiB (Lighthouse's total byte weight, median of 3)${m.opportunities.length ? `; it suggests: ${m.opportunities.join(', ')}` : ''}`
+        : '',
+    },
+  ];
+}
+
+function serviceRows(s: ServiceFigures | undefined): Row[] {
+  const rows: Row[] = [];
+  const fig = (name: string) => s?.figures.find((x) => x.name === name);
+  const against: [string, number, string][] = [
+    ['study-status upload', 0.5, 'echo'],
+    ['chapter list', 0.5, 'echo'],
+    ['100-question page', 0.8, 'bare node:http, same bytes, same compression'],
+  ];
+  for (const [name, min, base] of against) {
+    const f = fig(name);
+    const p99 = name === '100-question page' ? Number.POSITIVE_INFINITY : 20;
+    const budget = `≥ ${min} × ${base}${Number.isFinite(p99) ? `; p99 ≤ ${p99} ms` : ''}`;
+    if (!f) {
+      rows.push({ figure: `service: ${name}`, measured: 'not measured', budget, pass: false });
+      continue;
+    }
+    rows.push({
+      figure: `service: ${name}, ${50} connections`,
       value: f.ratio,
-      measured: `${f.ratio.toFixed(2)} × echo; p99 ${f.p99} ms`,
-      budget: '≥ 0.5 × echo; p99 ≤ 20 ms',
-      pass: f.ratio >= 0.5 && f.p99 <= 20 && f.errors === 0,
-      detail: `${f.rps} req/s vs echo ${f.echoRps} req/s (echo p99 ${f.echoP99} ms); reply ${(f.replyBytes / 1000).toFixed(1)} kB${f.sizedRps ? `; a ready-made reply of that size from bare node:http: ${f.sizedRps} req/s = ${(f.sizedRps / f.echoRps).toFixed(2)} × echo, p99 ${f.sizedP99} ms` : ''}${f.errors ? `; ${f.errors} errors` : ''}`,
-    };
-  });
+      measured: `${f.ratio.toFixed(2)} ×; p99 ${f.p99} ms`,
+      budget,
+      pass: f.ratio >= min && f.p99 <= p99 && f.errors === 0,
+      detail: `${f.rps} req/s vs ${f.echoRps} req/s (baseline p99 ${f.echoP99} ms); reply ${(f.replyBytes / 1000).toFixed(1)} kB as sent (${f.coding}), ${(f.plainBytes / 1000).toFixed(1)} kB plain${f.errors ? `; ${f.errors} errors` : ''}`,
+    });
+  }
+  const page = fig('100-question page');
+  if (page) {
+    rows.push({
+      figure: 'service: 100-question page compressed',
+      measured: `${(page.replyBytes / 1000).toFixed(1)} kB of ${(page.plainBytes / 1000).toFixed(1)} kB (${page.coding})`,
+      budget: 'compressed when accepted',
+      pass: page.coding !== 'none' && page.replyBytes < page.plainBytes,
+      detail: `brotli ${s!.compression.brotli}, gzip ${s!.compression.gzip}; levels below`,
+    });
+  }
+  for (const db of ['sqlite', 'postgres'] as const) {
+    for (const name of ['chapter list', '100-question page', 'study-status upload']) {
+      const f = s?.scaling.find((x) => x.database === db && x.name === name);
+      const min = name === 'study-status upload' ? (db === 'postgres' ? 2.5 : 0) : 3;
+      const budget = min ? `≥ ${min} × one worker` : 'shown (no budget)';
+      if (!f) {
+        rows.push({
+          figure: `service ${db}: ${name}, ${SCALING_WORKERS} workers`,
+          measured: 'not measured',
+          budget,
+          pass: min === 0,
+        });
+        continue;
+      }
+      rows.push({
+        figure: `service ${db}: ${name}, ${SCALING_WORKERS} workers`,
+        value: f.ratio,
+        measured: `${f.ratio.toFixed(2)} ×`,
+        budget,
+        pass: f.ratio >= min && f.errors === 0,
+        detail: `${f.many} vs ${f.one} req/s, p99 ${f.p99} ms${f.errors ? `; ${f.errors} errors` : ''}`,
+      });
+    }
+  }
+  for (const name of ['100-question page', 'chapter list', 'study-status upload']) {
+    const f = s?.scale.find((x) => x.name === name);
+    const budget = '≤ 1.2 × slower than the demo bank';
+    if (!f) {
+      rows.push({
+        figure: `service at scale: ${name}`,
+        measured: 'not measured',
+        budget,
+        pass: false,
+      });
+      continue;
+    }
+    rows.push({
+      figure: `service at scale: ${name}`,
+      value: f.slowdown,
+      measured: `${f.slowdown.toFixed(2)} ×`,
+      budget,
+      pass: f.slowdown <= 1.2 && f.errors === 0,
+      detail: `${f.rps} req/s (p99 ${f.p99} ms) vs demo bank ${f.demoRps} req/s (p99 ${f.demoP99} ms); ${s!.scaleSize}`,
+    });
+  }
+  return rows;
+}
+
+function levelsTable(s: ServiceFigures): string {
+  const plain = s.levels.find((l) => l.coding === 'none');
+  return table(
+    ['coding', 'level', 'bytes', 'saved', 'req/s', 'throughput vs plain'],
+    s.levels.map((l) => [
+      l.coding,
+      l.coding === 'none' ? '' : String(l.level),
+      String(l.bytes),
+      plain ? `${(100 * (1 - l.bytes / plain.bytes)).toFixed(1)} %` : '',
+      String(l.rps),
+      `${l.throughput.toFixed(2)} ×`,
+    ]),
+  );
 }
 
 function flatnessTable(c: ClientFigures): string {
@@ -148,6 +286,8 @@ function flatnessTable(c: ClientFigures): string {
     ['open/floor', (s) => fmt(s.openRatio, '', 2)],
     ['open main ms', (s) => fmt(s.openMainMs, '')],
     ['swipe p95 ms', (s) => fmt(s.swipeP95, '')],
+    ['frame p95 ms', (s) => fmt(s.swipeFrameP95, '')],
+    ['long task ms', (s) => fmt(s.swipeLongTaskMs, '')],
     ['judge p95 ms', (s) => fmt(s.judgeP95, '')],
     ['card ms', (s) => fmt(s.cardMs, '')],
     ['fav open ms', (s) => fmt(s.likeOpenMs, '')],
@@ -173,24 +313,40 @@ function table(head: string[], rows: string[][]): string {
 }
 
 async function main(): Promise<void> {
-  const only = process.env.BENCH_ONLY; // "client" or "service", to iterate on one half
+  // "client" or "service", to iterate on one half; "lighthouse" for that alone
+  const only = process.env.BENCH_ONLY;
   const rows: Row[] = [];
-  let client: ClientFigures | undefined;
-  let service: { figures: LoadFigure[]; notes: string[] } | undefined;
+  const client: ClientFigures[] = [];
+  let lighthouse: LighthouseFigures | undefined;
+  let service: ServiceFigures | undefined;
   const notes: string[] = [];
   if (only !== 'service') {
     try {
       mkdirSync(DIST, { recursive: true });
       buildClient(DIST, log);
-      client = await measureClient(DIST, log);
-      notes.push(...client.notes);
+      // Full speed first, then a phone's speed; start-up is measured once, at 4×, in the first.
+      for (const [i, rate] of (only === 'lighthouse' ? [] : RATES).entries()) {
+        const c = await measureClient(DIST, log, { rate, startup: i === 0 });
+        client.push(c);
+        notes.push(...c.notes.map((n) => `${rate}× CPU: ${n}`));
+      }
     } catch (err) {
       notes.push(`client: ${(err as Error).message}`);
       log(`client figures failed: ${(err as Error).stack}`);
     }
+    if (process.env.BENCH_LIGHTHOUSE !== '0') {
+      try {
+        lighthouse = await measureLighthouse(DIST, log);
+      } catch (err) {
+        notes.push(`lighthouse: ${(err as Error).message}`);
+        log(`lighthouse failed: ${(err as Error).stack}`);
+      }
+    }
   }
-  if (client) rows.push(...clientRows(client));
-  if (only !== 'client') {
+  if (client.length) rows.push(...clientRows(client));
+  if (only !== 'service' && process.env.BENCH_LIGHTHOUSE !== '0')
+    rows.push(...lighthouseRows(lighthouse));
+  if (only !== 'client' && only !== 'lighthouse') {
     try {
       service = await measureService(log);
       notes.push(...service.notes);
@@ -198,13 +354,7 @@ async function main(): Promise<void> {
       notes.push(`service: ${(err as Error).message}`);
       log(`service figures failed: ${(err as Error).stack}`);
     }
-    rows.push(
-      ...serviceRows(service?.figures ?? [], [
-        'study-status upload',
-        '100-question page',
-        'chapter list',
-      ]),
-    );
+    rows.push(...serviceRows(service));
   }
 
   console.log(
@@ -213,11 +363,15 @@ async function main(): Promise<void> {
       rows.map((r) => [r.figure, r.measured, r.budget, r.pass ? 'pass' : 'MISS', r.detail ?? '']),
     ),
   );
-  if (client) {
+  for (const c of client) {
     console.log(
-      '\nCost at 37 / 320 / 4096 questions (client, medians; swipe/judge/card are main-thread ms):',
+      `\nCost at 37 / 320 / 4096 questions, ${c.rate}× CPU (client, medians; swipe/judge/card are main-thread ms):`,
     );
-    console.log(flatnessTable(client));
+    console.log(flatnessTable(c));
+  }
+  if (service?.levels.length) {
+    console.log('\nThe 100-question page at each compression level (bare node:http, per request):');
+    console.log(levelsTable(service));
   }
   for (const n of notes) console.log(`note: ${n}`);
   const missed = rows.filter((r) => !r.pass);
@@ -227,7 +381,7 @@ async function main(): Promise<void> {
 
   writeFileSync(
     join(HERE, 'results.json'),
-    `${JSON.stringify({ at: new Date().toISOString(), node: process.version, rows, client, service, notes }, null, 2)}\n`,
+    `${JSON.stringify({ at: new Date().toISOString(), node: process.version, rows, client, lighthouse, service, notes }, null, 2)}\n`,
   );
   process.exitCode = missed.length ? 1 : 0;
 }

@@ -1,15 +1,23 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
+import { loadConfig } from '../service/src/config.ts';
+import { openStore } from '../service/src/db/connect.ts';
+import { findPostgres } from '../soak/pg.ts';
+import { growBank } from './scale.ts';
 import { round } from './stats.ts';
 
 /**
  * Service figures: the real service on a fresh SQLite folder with its demo bank, signed in as
  * the demo user, loaded by autocannon with 50 connections, each endpoint run right after a
- * bare node:http JSON echo so both see the same machine at the same moment.
+ * bare node:http baseline so both see the same machine at the same moment. Then the same
+ * service with several workers (SQLite and PostgreSQL), and on a bank grown to a deployment's
+ * size.
  */
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -19,19 +27,69 @@ const DEMO = { phone: '13800138000', password: 'demo123456' };
 /** The demo bank's first category and its 100-question chapter. */
 const CATEGORY_ID = 601;
 const CHAPTER_ID = '6012';
+/** What Chromium sends with every request. */
+const ACCEPT = 'gzip, deflate, br, zstd';
+/** Load-generator threads when the service runs several processes: one would be the ceiling. */
+const LOAD_THREADS = 5;
+export const SCALING_WORKERS = 4;
+/** Users the multi-process upload load reports as, one per connection. */
+const UPLOAD_USERS = CONNECTIONS;
+const UPLOAD_CLIENT = fileURLToPath(new URL('./upload-client.cjs', import.meta.url));
+export const SCALE = { questions: 100_000, users: 100_000, studiedPerUser: 20 };
 
 export interface LoadFigure {
   name: string;
   rps: number;
   p99: number;
+  /** the baseline: a bare echo, or for the page the same bytes with the same compression */
   echoRps: number;
   echoP99: number;
   ratio: number;
   errors: number;
+  /** reply bytes as sent (compressed when it was) and uncompressed */
   replyBytes: number;
-  /** bare node:http answering with a ready-made reply of the same size (large replies only) */
-  sizedRps?: number;
-  sizedP99?: number;
+  plainBytes: number;
+  coding: string;
+}
+
+export interface LevelFigure {
+  coding: string;
+  level: number;
+  bytes: number;
+  rps: number;
+  /** rps against the uncompressed reply from the same bare process */
+  throughput: number;
+}
+
+export interface ScalingFigure {
+  database: 'sqlite' | 'postgres';
+  name: string;
+  one: number;
+  many: number;
+  ratio: number;
+  p99: number;
+  errors: number;
+}
+
+export interface ScaleFigure {
+  name: string;
+  demoRps: number;
+  demoP99: number;
+  rps: number;
+  p99: number;
+  /** demo-bank rps over the grown bank's: ≤ 1.2 means within the budget */
+  slowdown: number;
+  errors: number;
+}
+
+export interface ServiceFigures {
+  figures: LoadFigure[];
+  levels: LevelFigure[];
+  scaling: ScalingFigure[];
+  scale: ScaleFigure[];
+  scaleSize: string;
+  compression: { brotli: number; gzip: number };
+  notes: string[];
 }
 
 interface Child {
@@ -52,7 +110,7 @@ function startChild(args: string[], env: NodeJS.ProcessEnv, pattern: RegExp): Pr
     let errText = '';
     const timer = setTimeout(
       () => reject(new Error(`no listening line from ${args.join(' ')}: ${errText}`)),
-      60_000,
+      120_000,
     );
     proc.stderr?.on('data', (c: Buffer) => {
       errText = (errText + c.toString()).slice(-2000);
@@ -84,40 +142,63 @@ function startChild(args: string[], env: NodeJS.ProcessEnv, pattern: RegExp): Pr
   });
 }
 
+const decoded = (coding: string | null, raw: Buffer) =>
+  coding === 'br' ? brotliDecompressSync(raw) : coding === 'gzip' ? gunzipSync(raw) : raw;
+
 async function post(
   url: string,
   body: unknown,
-): Promise<{ json: Record<string, unknown>; bytes: number; wide: number }> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
+): Promise<{ json: Record<string, unknown>; plain: Buffer; sent: number; coding: string }> {
+  // node:http's client, not fetch: fetch would decode the reply and hide what travelled.
+  const { request } = await import('node:http');
+  const data = JSON.stringify(body);
+  const res = await new Promise<{ status: number; coding: string; raw: Buffer }>((ok, fail) => {
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'accept-encoding': ACCEPT },
+      },
+      (r) => {
+        const chunks: Buffer[] = [];
+        r.on('data', (c: Buffer) => chunks.push(c));
+        r.on('end', () =>
+          ok({
+            status: r.statusCode ?? 0,
+            coding: String(r.headers['content-encoding'] ?? ''),
+            raw: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
+    req.on('error', fail);
+    req.end(data);
   });
-  const text = await res.text();
   if (res.status !== 200) throw new Error(`${url}: HTTP ${res.status}`);
-  const json = JSON.parse(text) as Record<string, unknown>;
+  const plain = decoded(res.coding, res.raw);
+  const json = JSON.parse(plain.toString('utf8')) as Record<string, unknown>;
   if (json.Code !== 10000)
     throw new Error(`${url}: Code ${String(json.Code)} ${String(json.Msgs ?? '')}`);
-  const bytes = Buffer.byteLength(text);
-  // Bytes in characters of more than one byte: a reply of Chinese text is mostly those.
-  let ascii = 0;
-  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) < 0x80) ascii++;
-  return { json, bytes, wide: bytes - ascii };
+  return { json, plain, sent: res.raw.length, coding: res.coding };
 }
 
-async function load(url: string, bodies: string[], seconds = SECONDS) {
-  let i = 0;
+async function load(
+  url: string,
+  bodies: string[],
+  seconds = SECONDS,
+  threads = 0,
+  setupClient?: string,
+) {
   const result = await autocannon({
     url,
     method: 'POST',
     connections: CONNECTIONS,
     duration: seconds,
-    headers: { 'content-type': 'application/json' },
-    requests: [
-      {
-        setupRequest: (req) => ({ ...req, body: bodies[i++ % bodies.length] }),
-      },
-    ],
+    headers: { 'content-type': 'application/json', 'accept-encoding': ACCEPT },
+    // Each connection goes through the bodies in turn; plain objects, so threads can take them.
+    requests: bodies.map((body) => ({ body })),
+    ...(threads ? { workers: threads } : {}),
+    ...(setupClient ? { setupClient } : {}),
   });
   return {
     rps: result.requests.average,
@@ -126,29 +207,147 @@ async function load(url: string, bodies: string[], seconds = SECONDS) {
   };
 }
 
-export async function measureService(
-  log: (s: string) => void,
-): Promise<{ figures: LoadFigure[]; notes: string[] }> {
-  const notes: string[] = [];
-  const dataDir = mkdtempSync(join(tmpdir(), 'bench-service-'));
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-  };
-  delete env.DATABASE_URL;
-  delete env.DATABASE_SCHEMA;
-  const children: Child[] = [];
+interface Target {
+  name: string;
+  url: string;
+  bodies: string[];
+  plain: Buffer;
+  sent: number;
+  coding: string;
+}
+
+/** Signs the demo user in and gets the three loads ready, each request checked once. */
+async function targetsOf(url: string): Promise<Target[]> {
+  const login = await post(`${url}/v1/user/login`, {
+    Phone: DEMO.phone,
+    Pwd: DEMO.password,
+    Version: '1.0.3',
+    Uuid: 'bench',
+    App: 'delmora',
+  });
+  const key = String(login.json.SessionKey ?? '');
+  if (!key) throw new Error('the demo login gave no session key');
+  const pageBody = { SessionKey: key, TiMuType: CHAPTER_ID, Page: 1, PageCount: 100 };
+  const pageUrl = `${url}/v1/zyfltm/get?app=tovani`;
+  const page = await post(pageUrl, pageBody);
+  const ids = (page.json.TiMus as Record<string, unknown>[]).map((q) => q.TovaniId);
+  if (ids.length !== 100)
+    throw new Error(`the demo chapter ${CHAPTER_ID} gave ${ids.length} questions, not 100`);
+  const listBody = { SessionKey: key, ZYId: CATEGORY_ID };
+  const listUrl = `${url}/v1/zyfl/get?app=tovani`;
+  const list = await post(listUrl, listBody);
+  const uploadUrl = `${url}/v1/zyfltm/uploadStudyStatus`;
+  const uploads = ids.map((id, n) =>
+    JSON.stringify({
+      SessionKey: key,
+      TiMuId: id,
+      LittleId: CHAPTER_ID,
+      App: 'tovani',
+      DoRight: n % 3 === 0 ? 0 : 1,
+    }),
+  );
+  const upload = await post(uploadUrl, JSON.parse(uploads[0]!));
+  const t = (name: string, u: string, bodies: string[], r: Awaited<ReturnType<typeof post>>) => ({
+    name,
+    url: u,
+    bodies,
+    plain: r.plain,
+    sent: r.sent,
+    coding: r.coding,
+  });
+  return [
+    t('study-status upload', uploadUrl, uploads, upload),
+    t('100-question page', pageUrl, [JSON.stringify(pageBody)], page),
+    t('chapter list', listUrl, [JSON.stringify(listBody)], list),
+  ];
+}
+
+const serviceEnv = (over: NodeJS.ProcessEnv): NodeJS.ProcessEnv => {
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', ...over };
+  if (!over.DATABASE_URL) {
+    delete env.DATABASE_URL;
+    delete env.DATABASE_SCHEMA;
+  }
+  return env;
+};
+
+// BENCH_SERVICE_ENTRY runs another copy of the service, to try a change before making it.
+const startService = (env: NodeJS.ProcessEnv) =>
+  startChild(
+    ['--import', 'tsx', process.env.BENCH_SERVICE_ENTRY || 'service/src/server.ts'],
+    serviceEnv(env),
+    /Service listening on (http:\/\/\S+)/,
+  );
+
+/** Users with a session each, written straight into the database; their session keys. */
+async function addUsers(env: NodeJS.ProcessEnv, n: number): Promise<string[]> {
+  const store = await openStore(loadConfig(env));
   try {
-    log('starting the service on SQLite and the node:http echo');
-    // BENCH_SERVICE_ENTRY runs another copy of the service, to try a change before making it.
-    const entry = process.env.BENCH_SERVICE_ENTRY || 'service/src/server.ts';
-    const service = await startChild(
-      ['--import', 'tsx', entry],
-      env,
-      /Service listening on (http:\/\/\S+)/,
-    );
+    const demo = await store.db
+      .selectFrom('users')
+      .select(['password_hash', 'specialty_id'])
+      .where('is_guest', '=', 0)
+      .executeTakeFirstOrThrow();
+    const now = Date.now();
+    const keys: string[] = [];
+    for (let i = 0; i < n; i++) {
+      const row = await store.db
+        .insertInto('users')
+        .values({
+          phone: `17${String(process.pid % 1000).padStart(3, '0')}${String(i).padStart(6, '0')}`,
+          password_hash: demo.password_hash,
+          is_guest: 0,
+          specialty_id: demo.specialty_id,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const key = randomBytes(16).toString('base64url');
+      await store.db
+        .insertInto('sessions')
+        .values({
+          key_hash: createHash('sha256').update(key, 'utf8').digest('hex'),
+          user_id: row.id,
+          created_at: now,
+          expires_at: now + 24 * 3600_000,
+          device: 'bench',
+          version: '1.0.3',
+        })
+        .execute();
+      keys.push(key);
+    }
+    return keys;
+  } finally {
+    await store.close();
+  }
+}
+
+export async function measureService(log: (s: string) => void): Promise<ServiceFigures> {
+  const notes: string[] = [];
+  const dirs: string[] = [];
+  const tmp = (name: string) => {
+    const d = mkdtempSync(join(tmpdir(), `bench-${name}-`));
+    dirs.push(d);
+    return d;
+  };
+  const children: Child[] = [];
+  const stop = async (c: Child) => {
+    await c.stop();
+    children.splice(children.indexOf(c), 1);
+  };
+  const out: ServiceFigures = {
+    figures: [],
+    levels: [],
+    scaling: [],
+    scale: [],
+    scaleSize: '',
+    compression: { brotli: 0, gzip: 0 },
+    notes,
+  };
+  try {
+    log('starting the service on SQLite and the node:http baseline');
+    const sqliteDir = tmp('sqlite');
+    let service = await startService({ DATA_DIR: sqliteDir });
     children.push(service);
     const echo = await startChild(
       ['bench/echo.mjs'],
@@ -156,91 +355,182 @@ export async function measureService(
       /Echo listening on (http:\/\/\S+)/,
     );
     children.push(echo);
+    const { COMPRESSION_DEFAULTS } = await import('../service/src/config.ts');
+    out.compression = { brotli: COMPRESSION_DEFAULTS.brotli, gzip: COMPRESSION_DEFAULTS.gzip };
 
-    const login = await post(`${service.url}/v1/user/login`, {
-      Phone: DEMO.phone,
-      Pwd: DEMO.password,
-      Version: '1.0.3',
-      Uuid: 'bench',
-      App: 'delmora',
-    });
-    const key = String(login.json.SessionKey ?? '');
-    if (!key) throw new Error('the demo login gave no session key');
-
-    const pageBody = { SessionKey: key, TiMuType: CHAPTER_ID, Page: 1, PageCount: 100 };
-    const pageUrl = `${service.url}/v1/zyfltm/get?app=tovani`;
-    const page = await post(pageUrl, pageBody);
-    const ids = (page.json.TiMus as Record<string, unknown>[]).map((q) => q.TovaniId);
-    if (ids.length !== 100)
-      notes.push(`the demo chapter ${CHAPTER_ID} gave ${ids.length} questions, not 100`);
-    const listBody = { SessionKey: key, ZYId: CATEGORY_ID };
-    const listUrl = `${service.url}/v1/zyfl/get?app=tovani`;
-    const list = await post(listUrl, listBody);
-    const uploadUrl = `${service.url}/v1/zyfltm/uploadStudyStatus`;
-    const uploads = ids.map((id, n) =>
-      JSON.stringify({
-        SessionKey: key,
-        TiMuId: id,
-        LittleId: CHAPTER_ID,
-        App: 'tovani',
-        DoRight: n % 3 === 0 ? 0 : 1,
-      }),
-    );
-    const upload = await post(uploadUrl, JSON.parse(uploads[0]!));
-
-    const targets = [
-      {
-        name: 'study-status upload',
-        url: uploadUrl,
-        bodies: uploads,
-        bytes: upload.bytes,
-        wide: upload.wide,
-      },
-      {
-        name: '100-question page',
-        url: pageUrl,
-        bodies: [JSON.stringify(pageBody)],
-        bytes: page.bytes,
-        wide: page.wide,
-      },
-      {
-        name: 'chapter list',
-        url: listUrl,
-        bodies: [JSON.stringify(listBody)],
-        bytes: list.bytes,
-        wide: list.wide,
-      },
-    ];
+    const targets = await targetsOf(service.url);
+    const pageFile = join(tmp('page'), 'page.json');
+    writeFileSync(pageFile, targets[1]!.plain);
+    const baseline = (t: Target, coding = t.coding) => {
+      if (t.name !== '100-question page') return echo.url;
+      const level = coding === 'br' ? out.compression.brotli : out.compression.gzip;
+      return `${echo.url}/file?path=${encodeURIComponent(pageFile)}&coding=${coding}&level=${level}`;
+    };
     // Warm both processes (JIT, statement caches) before anything is counted.
-    await load(echo.url, uploads, 2);
+    await load(echo.url, targets[0]!.bodies, 2);
     for (const t of targets) await load(t.url, t.bodies, 1);
 
-    const figures: LoadFigure[] = [];
-    for (const t of targets) {
-      log(`load: ${t.name} (${CONNECTIONS} connections, ${SECONDS} s, after the echo)`);
-      const e = await load(echo.url, t.bodies);
-      const s = await load(t.url, t.bodies);
-      if (s.errors) notes.push(`${t.name}: ${s.errors} failed requests under load`);
-      // A reply of the page's size and text costs more to send than any echo; this shows how much.
-      const sized =
-        t.bytes > 10_000
-          ? await load(`${echo.url}/sized?bytes=${t.bytes}&wide=${t.wide}`, t.bodies)
-          : undefined;
-      figures.push({
-        name: t.name,
-        ...(sized ? { sizedRps: Math.round(sized.rps), sizedP99: sized.p99 } : {}),
-        rps: Math.round(s.rps),
-        p99: s.p99,
-        echoRps: Math.round(e.rps),
-        echoP99: e.p99,
-        ratio: round(s.rps / e.rps, 2),
-        errors: s.errors,
-        replyBytes: t.bytes,
+    const single = async (ts: Target[]) => {
+      const figs: LoadFigure[] = [];
+      for (const t of ts) {
+        log(`load: ${t.name} (${CONNECTIONS} connections, ${SECONDS} s, after its baseline)`);
+        const e = await load(baseline(t), t.bodies);
+        const s = await load(t.url, t.bodies);
+        if (s.errors) notes.push(`${t.name}: ${s.errors} failed requests under load`);
+        figs.push({
+          name: t.name,
+          rps: Math.round(s.rps),
+          p99: s.p99,
+          echoRps: Math.round(e.rps),
+          echoP99: e.p99,
+          ratio: round(s.rps / e.rps, 2),
+          errors: s.errors,
+          replyBytes: t.sent,
+          plainBytes: t.plain.length,
+          coding: t.coding || 'none',
+        });
+      }
+      return figs;
+    };
+    out.figures = await single(targets);
+
+    // What each level saves and costs, on the page's own bytes from the bare process.
+    log('compression levels on the 100-question page (bare node:http, 3 s each)');
+    const page = targets[1]!;
+    const levels: [string, number][] = [
+      ['', 0],
+      ['gzip', 1],
+      ['gzip', 5],
+      ['gzip', 6],
+      ['gzip', 9],
+      ['br', 1],
+      ['br', 3],
+      ['br', 4],
+      ['br', 5],
+      ['br', 6],
+      ['br', 8],
+    ];
+    let plainRps = 0;
+    for (const [coding, level] of levels) {
+      const u = `${echo.url}/file?path=${encodeURIComponent(pageFile)}&coding=${coding}&level=${level}`;
+      const r = await load(u, page.bodies, 3);
+      if (!coding) plainRps = r.rps;
+      const { brotliCompressSync, gzipSync, constants } = await import('node:zlib');
+      const bytes =
+        coding === 'br'
+          ? brotliCompressSync(page.plain, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: level,
+                [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+              },
+            }).length
+          : coding === 'gzip'
+            ? gzipSync(page.plain, { level }).length
+            : page.plain.length;
+      out.levels.push({
+        coding: coding || 'none',
+        level,
+        bytes,
+        rps: Math.round(r.rps),
+        throughput: round(r.rps / plainRps, 2),
       });
     }
-    return { figures, notes };
+
+    // One worker and several, on the same database, with a load generator of several threads.
+    const scaling = async (database: 'sqlite' | 'postgres', env: NodeJS.ProcessEnv) => {
+      const rates: Record<string, { rps: number; p99: number; errors: number }>[] = [];
+      const usersFile = join(tmp('users'), 'bodies.json');
+      for (const workers of [1, SCALING_WORKERS]) {
+        log(`${database}: ${workers} worker(s), ${LOAD_THREADS} load threads`);
+        const svc = await startService({ ...env, WORKERS: String(workers) });
+        children.push(svc);
+        const ts = await targetsOf(svc.url);
+        if (workers === 1) {
+          // Uploads come from many users at once, as in use: one user's reports all update
+          // that user's rows, which a database takes one at a time however many processes ask.
+          const keys = await addUsers(serviceEnv(env), UPLOAD_USERS);
+          const ids = ts[0]!.bodies.map((b) => (JSON.parse(b) as { TiMuId: unknown }).TiMuId);
+          const groups = keys.map((k) =>
+            ids.map((id, n) =>
+              JSON.stringify({
+                SessionKey: k,
+                TiMuId: id,
+                LittleId: CHAPTER_ID,
+                App: 'tovani',
+                DoRight: n % 3 === 0 ? 0 : 1,
+              }),
+            ),
+          );
+          writeFileSync(usersFile, JSON.stringify(groups));
+          process.env.BENCH_UPLOAD_BODIES = usersFile;
+        }
+        for (const t of ts) await load(t.url, t.bodies, 1, LOAD_THREADS);
+        const got: Record<string, { rps: number; p99: number; errors: number }> = {};
+        for (const t of ts)
+          got[t.name] =
+            t.name === 'study-status upload'
+              ? await load(t.url, t.bodies, SECONDS, LOAD_THREADS, UPLOAD_CLIENT)
+              : await load(t.url, t.bodies, SECONDS, LOAD_THREADS);
+        rates.push(got);
+        await stop(svc);
+      }
+      for (const name of Object.keys(rates[0]!)) {
+        const one = rates[0]![name]!;
+        const many = rates[1]![name]!;
+        out.scaling.push({
+          database,
+          name,
+          one: Math.round(one.rps),
+          many: Math.round(many.rps),
+          ratio: round(many.rps / one.rps, 2),
+          p99: many.p99,
+          errors: one.errors + many.errors,
+        });
+      }
+    };
+    await stop(service);
+    await scaling('sqlite', { DATA_DIR: sqliteDir });
+    const pg = process.env.BENCH_PG === '0' ? 'BENCH_PG=0' : await findPostgres();
+    if (typeof pg === 'string') notes.push(`PostgreSQL figures not measured: ${pg}`);
+    else {
+      try {
+        await scaling('postgres', { DATABASE_URL: pg.url, DATABASE_SCHEMA: pg.schema });
+      } finally {
+        await pg.stop();
+      }
+    }
+
+    // The demo bank grown to a deployment's size, against the demo bank's figures above.
+    log(`growing a bank to ${SCALE.questions} questions and ${SCALE.users} users`);
+    const bigDir = tmp('scale');
+    service = await startService({ DATA_DIR: bigDir });
+    await service.stop();
+    const grown = growBank(bigDir, SCALE);
+    out.scaleSize = `${grown.questions} questions, ${grown.users} users, ${grown.studied} studied rows`;
+    const grownSvc = await startService({ DATA_DIR: bigDir });
+    children.push(grownSvc);
+    const demoSvc = await startService({ DATA_DIR: sqliteDir });
+    children.push(demoSvc);
+    const big = await targetsOf(grownSvc.url);
+    const small = await targetsOf(demoSvc.url);
+    for (const t of [...big, ...small]) await load(t.url, t.bodies, 1);
+    log('load on the grown bank, each right after the demo bank');
+    for (const [i, t] of big.entries()) {
+      const d = await load(small[i]!.url, small[i]!.bodies);
+      const s = await load(t.url, t.bodies);
+      out.scale.push({
+        name: t.name,
+        demoRps: Math.round(d.rps),
+        demoP99: d.p99,
+        rps: Math.round(s.rps),
+        p99: s.p99,
+        slowdown: round(d.rps / s.rps, 2),
+        errors: s.errors + d.errors,
+      });
+    }
+    return out;
   } finally {
     for (const c of children.reverse()) await c.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
   }
 }

@@ -4,12 +4,14 @@ import { StrictMode, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Constants } from './core/constants.ts';
 import { userStatusInfo } from './core/model/UserStatusInfo.ts';
+import { applyTextScale } from './core/rem.ts';
 import { ToastLayer } from './core/toast.tsx';
 import { installShell } from './main_home.tsx';
 import { stackDepth } from './nav/stack.tsx';
 import { startOffline } from './offline/offline.ts';
 import { setupNativeShell } from './platform/native_shell.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
+import { followPhoneTextSize } from './platform/text_size.ts';
 import { endSplash, whenSplashOver } from './splash_gate.ts';
 import { setupIonic } from './ui/ionic.ts';
 import './ui/app.css';
@@ -27,7 +29,13 @@ export function SplashScreen(props: { onDone: () => void }) {
   useEffect(() => whenSplashOver(() => onDone.current()), []);
   return (
     <div className="splash">
-      <img src="images/spash.png" alt="" />
+      <img
+        src="images/spash.png"
+        srcSet="images/spash-750.webp 750w, images/spash.png 1080w"
+        sizes="100vw"
+        fetchPriority="high"
+        alt=""
+      />
     </div>
   );
 }
@@ -56,6 +64,7 @@ function AppRoot() {
 export function main(): void {
   void userStatusInfo;
   document.title = Constants.AppTitle;
+  followPhoneTextSize((factor) => applyTextScale(factor));
   startOffline();
   // The start: the splash and a moment after it, until the user opens a screen.
   let starting = true;

@@ -1,5 +1,5 @@
 import { Endpoints } from '@tovani/protocol';
-import { useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { DataUtils } from './core/data_utils.ts';
 import { userStatusInfo } from './core/model/UserStatusInfo.ts';
 import { read, send, setTimeoutReaction } from './core/request.ts';
@@ -10,6 +10,7 @@ import { attachNav, goBack, isOnStack, openScreen } from './nav/stack.tsx';
 import { packageVersion } from './platform/app_info.ts';
 import { exitApp } from './platform/native_shell.ts';
 import { mainFrameReady, splashDone } from './splash_gate.ts';
+import { fetchPictureNow } from './ui/prefetch.ts';
 
 const TAB_PICTURES: readonly [string, string][] = [
   ['images/z1.png', 'images/z2.png'],
@@ -26,11 +27,16 @@ export function handleBannerReply(reply: unknown): void {
   if (read.code(reply) !== 10000) return;
   const pictures: string[] = [];
   const links: string[] = [];
+  const alts: string[] = [];
   for (const banner of read.list(reply, 'Banners')) {
     pictures.push(read.str(banner, 'ImageUrl'));
     links.push(read.str(banner, 'ImageLinkUrl'));
+    alts.push(read.str(banner, 'ImageAlt').trim());
   }
   if (pictures.length > 0) {
+    fetchPictureNow(pictures[0]!);
+    // Before the pictures, so the carousel that draws them finds their texts.
+    userStatusInfo.setBannerAltList(alts);
     userStatusInfo.setBannerList(pictures);
     userStatusInfo.setBannerLinKList(links);
   }
@@ -102,6 +108,22 @@ export function MyKavrinMain() {
     );
   }, []);
 
+  // A tab list is one stop for Tab; the arrows move between its tabs and select them.
+  const onTabKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    const last = TAB_LABELS.length - 1;
+    const to: Record<string, number> = {
+      ArrowRight: currentTab === last ? 0 : currentTab + 1,
+      ArrowLeft: currentTab === 0 ? last : currentTab - 1,
+      Home: 0,
+      End: last,
+    };
+    const next = to[e.key];
+    if (next === undefined) return;
+    e.preventDefault();
+    setCurrentTab(next);
+    document.getElementById(`tab-${next}`)?.focus();
+  };
+
   const getTabIcon = (tab: number) => {
     const pair = pictures.current[tab];
     return pair ? getTabImage(tab === currentTab ? pair[1] : pair[0]) : null;
@@ -109,30 +131,46 @@ export function MyKavrinMain() {
 
   return (
     <div className="main-frame">
-      <div className="main-pages">
-        <section className="tab-page" hidden={currentTab !== 0} aria-label="首页">
+      <main className="main-pages">
+        <section
+          className="tab-page"
+          hidden={currentTab !== 0}
+          id="tab-page-0"
+          role="tabpanel"
+          aria-labelledby="tab-0"
+        >
           <NimbaHomePage />
         </section>
-        <section className="tab-page" hidden={currentTab !== 1} aria-label="我的">
+        <section
+          className="tab-page"
+          hidden={currentTab !== 1}
+          id="tab-page-1"
+          role="tabpanel"
+          aria-labelledby="tab-1"
+        >
           {(myPageMade || currentTab === 1) && <MyInfoPage />}
         </section>
-      </div>
-      <div className="tab-bar" role="tablist">
-        {TAB_LABELS.map((label, tab) => (
-          <button
-            key={label}
-            type="button"
-            role="tab"
-            aria-selected={tab === currentTab}
-            className="tab-item"
-            style={{ color: tab === currentTab ? '#04B486' : '#9E9E9E' }}
-            onClick={() => setCurrentTab(tab)}
-          >
-            <span className="tab-icon">{getTabIcon(tab)}</span>
-            {label}
-          </button>
-        ))}
-      </div>
+      </main>
+      <nav className="tab-bar" aria-label="标签栏">
+        <div className="tab-list" role="tablist" aria-label="主导航" onKeyDown={onTabKey}>
+          {TAB_LABELS.map((label, tab) => (
+            <button
+              key={label}
+              type="button"
+              role="tab"
+              id={`tab-${tab}`}
+              aria-controls={`tab-page-${tab}`}
+              aria-selected={tab === currentTab}
+              tabIndex={tab === currentTab ? 0 : -1}
+              className={tab === currentTab ? 'tab-item selected' : 'tab-item'}
+              onClick={() => setCurrentTab(tab)}
+            >
+              <span className="tab-icon">{getTabIcon(tab)}</span>
+              {label}
+            </button>
+          ))}
+        </div>
+      </nav>
     </div>
   );
 }

@@ -18,7 +18,7 @@ async function openList(page: Page, stub: Stub) {
 }
 
 async function openForm(page: Page) {
-  await page.getByRole('button', { name: 'Increment' }).click();
+  await page.getByRole('button', { name: '新建反馈' }).click();
   await expect(page.getByRole('heading', { name: '反馈', exact: true })).toBeVisible();
 }
 
@@ -49,7 +49,7 @@ test.describe('feedback list', () => {
     await expect(first.nth(2)).toHaveCSS('font-size', '11px');
     await expect(first.nth(2)).toHaveCSS('color', 'rgb(96, 125, 139)');
     await expect(items.nth(1).locator('p').nth(1)).toHaveText('回复: ');
-    const fab = page.getByRole('button', { name: 'Increment' });
+    const fab = page.getByRole('button', { name: '新建反馈' });
     await expect(fab).toHaveAttribute('title', 'Increment');
     expect(await fab.boundingBox()).toMatchObject({ width: 56, height: 56 });
   });

@@ -302,4 +302,38 @@ test.describe('banner carousel', () => {
     );
     await expect(screens(page).last().getByRole('heading')).toHaveText('');
   });
+  test('the first banner picture comes with the page, each other one a second before its turn or at the first touch', async ({
+    page,
+    stub,
+  }) => {
+    stub.always(
+      '/v1/banner/list',
+      ok({
+        Banners: [
+          { ImageUrl: 'images/1.png', ImageLinkUrl: '' },
+          { ImageUrl: 'images/2.png', ImageLinkUrl: '' },
+          { ImageUrl: 'images/3.png', ImageLinkUrl: '' },
+        ],
+      }),
+    );
+    await page.clock.install({ time: new Date('2026-01-01T08:00:00') });
+    await page.clock.pauseAt(new Date('2026-01-01T08:00:01'));
+    await page.goto(stub.url);
+    await page.clock.runFor(700);
+    const box = page.getByRole('region', { name: '横幅' });
+    await expect(box.locator('.swiper-pagination-bullet')).toHaveCount(3);
+    const picture = (i: number) => box.locator(`.banner-slide[data-index="${i}"] img`).first();
+    await expect(picture(0)).toHaveAttribute('src', 'images/1.png');
+    await expect(picture(0)).toHaveJSProperty('fetchPriority', 'high');
+    await expect(picture(1)).not.toHaveAttribute('src', /./);
+    await expect(picture(2)).not.toHaveAttribute('src', /./);
+    // A second before the first advance, the second picture is asked for; the third waits.
+    await page.clock.runFor(2200);
+    await expect(picture(1)).toHaveAttribute('src', 'images/2.png');
+    await expect(picture(2)).not.toHaveAttribute('src', /./);
+    // A finger on the carousel may go either way: every picture is asked for.
+    const at = await box.boundingBox();
+    await page.touchscreen.tap(at!.x + at!.width / 2, at!.y + at!.height / 2);
+    await expect(picture(2)).toHaveAttribute('src', 'images/3.png');
+  });
 });

@@ -82,7 +82,7 @@ test('register, send feedback, read the reply, sign out, delete the account', as
   const message = '第5题 a&b=1#c+d%e?';
   await page.getByRole('button', { name: '问题反馈' }).click();
   await expect(page.getByRole('heading', { name: '问题反馈' })).toBeVisible();
-  await page.getByRole('button', { name: 'Increment' }).click();
+  await page.getByRole('button', { name: '新建反馈' }).click();
   await expect(page.getByRole('heading', { name: '反馈', exact: true })).toBeVisible();
   await top(page).getByPlaceholder('请输入反馈内容').fill(message);
   await top(page).getByRole('button', { name: '提交' }).click();

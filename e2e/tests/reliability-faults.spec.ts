@@ -114,7 +114,7 @@ test('start-up and the feedback screens survive resets, time-outs and HTTP 500',
   await expect(page.locator('.toast-card')).toHaveText('暂无反馈列表!');
   await expect(page.locator('.fuwu-item')).toHaveCount(0);
 
-  await top(page).getByRole('button', { name: 'Increment' }).click();
+  await top(page).getByRole('button', { name: '新建反馈' }).click();
   const field = top(page).getByLabel('反馈内容');
   await field.fill('第一条反馈');
   await top(page).getByRole('button', { name: '提交' }).click();
@@ -252,7 +252,7 @@ test('a reply after its screen closed changes the session, never the closed scre
   const uploads = await intercept(page, UPLOAD);
   await page.getByRole('button', { name: '问题反馈' }).click();
   await expect(top(page).getByRole('heading', { name: '问题反馈' })).toBeVisible();
-  await top(page).getByRole('button', { name: 'Increment' }).click();
+  await top(page).getByRole('button', { name: '新建反馈' }).click();
   await top(page).getByLabel('反馈内容').fill('迟到的反馈');
   await top(page).getByRole('button', { name: '提交' }).click();
   const upload = await uploads();
@@ -318,7 +318,7 @@ test('replies out of order: the last to arrive wins, and a login closes its scre
   await page.getByRole('tab', { name: '我的' }).click();
   await page.getByRole('button', { name: '问题反馈' }).click();
   const first = await feedbacks();
-  await top(page).getByRole('button', { name: 'Increment' }).click();
+  await top(page).getByRole('button', { name: '新建反馈' }).click();
   await expect(top(page).getByRole('heading', { name: '反馈', exact: true })).toBeVisible();
   await backTo(page, 2);
   await (await feedbacks()).fulfill(json(ok({ Feedbacks: [item('重载')] })));

@@ -310,7 +310,7 @@ test('my page: account deletion, the feedback list and the feedback form', async
     );
     await expect(top(page).getByRole('heading', { name: '问题反馈' })).toBeVisible();
     if (i % 2 === 0 && (await settled(page)) === 2) {
-      await top(page).getByRole('button', { name: 'Increment' }).click();
+      await top(page).getByRole('button', { name: '新建反馈' }).click();
       await expect(top(page).getByRole('heading', { name: '反馈', exact: true })).toBeVisible();
       await top(page).getByLabel('反馈内容').fill(`第${i}条`);
       await replied(page, 'feedbackUpload', () =>

@@ -50,7 +50,8 @@ test.describe('login', () => {
     await page.getByRole('button', { name: '登 录' }).click();
     await expect(page.getByText('手机号输入错误!')).toBeVisible();
     await page.getByRole('button', { name: '确定' }).click();
-    await page.getByLabel('手机号').fill('13800000000');
+    // The closing dialog is named by its line too, so the field is asked for as a text box.
+    await page.getByRole('textbox', { name: '手机号' }).fill('13800000000');
     await page.getByRole('button', { name: '登 录' }).click();
     await expect(page.getByText('密码输入错误!')).toBeVisible();
     expect(stub.to('/v1/user/login')).toHaveLength(0);

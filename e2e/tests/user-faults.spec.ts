@@ -213,7 +213,7 @@ test.describe('session timeouts', () => {
     stub.always('/v1/user/feedback/upload', { Code: 10004 });
     await signInFromMyPage(page, stub, 'k-1');
     await page.getByRole('button', { name: '问题反馈' }).click();
-    await top(page).getByRole('button', { name: 'Increment' }).click();
+    await top(page).getByRole('button', { name: '新建反馈' }).click();
     await page.getByLabel('反馈内容').fill('题目有误');
     await page.getByRole('button', { name: '提交', exact: true }).click();
     await expect(toastCard(page)).toHaveText('会话超时，将自动跳转登陆页面!');

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
+import { audit } from '../support/axe.ts';
 import { expect, openApp, test } from '../support/fixtures.ts';
 import { type RunningService, startService } from '../support/service.ts';
 import { Stub } from '../support/stub.ts';
@@ -114,6 +115,27 @@ androidTest(
     await dialog.getByRole('button', { name: '立即升级' }).click();
     expect((await opened).url()).toBe(addr);
     await expect(dialog).toHaveCount(0);
+  },
+);
+
+androidTest(
+  'the upgrade dialog is named and passes axe, in the default look and with more contrast',
+  async ({ page, serve }) => {
+    const stub = await serve('1.0.3');
+    stub.always(VERSION_PATH, latest('1.0.4'));
+    for (const contrast of ['no-preference', 'more'] as const) {
+      await page.emulateMedia({ contrast });
+      await openApp(page, stub.url);
+      const dialog = page.getByRole('alertdialog', { name: '有新版本(1.0.4)' });
+      await expect(dialog).toBeVisible();
+      await page.waitForFunction(() =>
+        document.getAnimations().every((a) => a.playState !== 'running'),
+      );
+      const { rules } = await audit(page, 'upgrade dialog');
+      // The default look keeps its colours; asked for more contrast, nothing may fail.
+      if (contrast === 'more') expect(rules).toEqual({});
+      else expect(Object.keys(rules).filter((id) => id !== 'color-contrast')).toEqual([]);
+    }
   },
 );
 

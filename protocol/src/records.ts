@@ -41,6 +41,8 @@ export interface TovaniRecord {
 export interface BannerRecord {
   ImageUrl: string;
   ImageLinkUrl: string;
+  /** What the picture shows, for a screen reader; absent from older services. */
+  ImageAlt?: string;
 }
 
 export type JsonValue =

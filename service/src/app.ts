@@ -13,7 +13,7 @@ import { openStore, type Store } from './db/connect.ts';
 import { feedbackRoutes } from './feedback/routes.ts';
 import { installCors, installHeaders, replyHeaders } from './http/cors.ts';
 import { BODY_LIMIT, frameworkError, installEnvelope, parseQueryString } from './http/envelope.ts';
-import { workerFileHeaders } from './http/worker_files.ts';
+import { serveClient } from './http/static.ts';
 import { mockExamRoutes } from './mock/routes.ts';
 import { reviewRoutes } from './review/routes.ts';
 import { seedDemo } from './seed/demo.ts';
@@ -138,22 +138,7 @@ async function installPages(app: FastifyInstance, config: Config): Promise<void>
     maxAge: '1d',
   });
   if (clientBuilt) {
-    await app.register(fastifyStatic, {
-      root: config.staticDir,
-      prefix: '/',
-      decorateReply: false,
-      // The headers below are ours: without this the file server puts its own in their place.
-      cacheControl: false,
-      // Hashed assets may be cached; index.html must be fetched fresh after every build.
-      setHeaders: (res, file) => {
-        res.setHeader(
-          'Cache-Control',
-          file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600',
-        );
-        for (const [name, value] of Object.entries(workerFileHeaders(file) ?? {}))
-          res.setHeader(name, value);
-      },
-    });
+    await serveClient(app, config.staticDir);
   } else {
     app.get('/', (_req, reply) =>
       reply

@@ -14,6 +14,7 @@ import {
   type Os,
   publishVersion,
   removeRow,
+  setAltText,
   setDisplayFlag,
 } from './content/repo.ts';
 import type { Ctx } from './context.ts';
@@ -35,8 +36,10 @@ const USAGE = `Operator commands: npm run service -- <command>
   feedback reply <id> <text>                answer a feedback message
   version                                   list published versions
   version publish <ios|android|all> <version> <address> [<what is new>]
-  banner | banner add <image> [<link>] | banner remove <id>
-  hot | hot add <image> | hot remove <id>   hot-topic pictures
+  banner | banner add <image> [<link>] [--alt <text>] | banner remove <id>
+  banner alt <id> <text>                    what a banner's picture shows, read out to blind users
+  hot | hot add <image> [--alt <text>] | hot remove <id> | hot alt <id> <text>
+                                            hot-topic pictures and their text alternatives
   display | display set <n>                 the display flag (0 makes clients use the guest key)
   outbox [<phone>] [--limit <n>] [--json]   SMS texts sent by the built-in sender, newest first
   reports [--limit <n>]                     error reports on questions, newest first
@@ -63,10 +66,14 @@ function parseArgs(argv: string[]): Args {
     const a = argv[i] as string;
     if (a === '--') continue;
     if (a.startsWith('--')) {
-      const [k, v] = a.slice(2).split('=', 2) as [string, string | undefined];
+      // Only the first "=" ends the name: a value (a picture's text) may hold more.
+      const eq = a.indexOf('=');
+      const k = eq < 0 ? a.slice(2) : a.slice(2, eq);
+      const v = eq < 0 ? undefined : a.slice(eq + 1);
       if (v !== undefined) flags.set(k, v);
-      else if (k === 'limit') flags.set(k, argv[++i] ?? '');
-      else flags.set(k, true);
+      else if ((k === 'limit' || k === 'alt') && argv[i + 1] !== undefined) {
+        flags.set(k, argv[++i] as string);
+      } else flags.set(k, true);
     } else positional.push(a);
   }
   return { positional, flags };
@@ -78,6 +85,25 @@ const limitOf = (args: Args, fallback: number) => {
   if (typeof v !== 'string' || !/^\d{1,6}$/.test(v)) throw new UsageError('--limit needs a number');
   return Number(v);
 };
+
+/** Longest text alternative: a picture's words, not an article. */
+const ALT_MAX = 200;
+
+/**
+ * A picture's text alternative as an operator gives it: plain text on one line. The empty
+ * text is allowed and means "none" (the app then names the picture by its position).
+ */
+function checkAltText(value: string | true | undefined): string {
+  if (value === undefined) return '';
+  if (value === true) throw new UsageError('--alt needs a text');
+  const text = value.trim();
+  // Control characters (line breaks included) would be read out as noise or break a listing.
+  if (/\p{Cc}/u.test(text)) throw new UsageError('the text alternative must be one line of text');
+  if ([...text].length > ALT_MAX) {
+    throw new UsageError(`the text alternative is longer than ${ALT_MAX} characters`);
+  }
+  return text;
+}
 
 /** Only web addresses or our own paths: a link is opened inside the app's web view. */
 function checkAddress(what: string, value: string | undefined, optional = false): string {
@@ -146,9 +172,9 @@ export async function runCli(
       case 'version':
         return await versionCommand(ctx, sub, rest);
       case 'banner':
-        return await bannerCommand(ctx, sub, rest);
+        return await bannerCommand(ctx, sub, rest, args);
       case 'hot':
-        return await hotCommand(ctx, sub, rest);
+        return await hotCommand(ctx, sub, rest, args);
       case 'display':
         return await displayCommand(ctx, sub, rest);
       case 'outbox':
@@ -244,16 +270,28 @@ async function versionCommand(ctx: Ctx, sub: string | undefined, rest: string[])
   return 0;
 }
 
-async function bannerCommand(ctx: Ctx, sub: string | undefined, rest: string[]) {
+/** `<kind> alt <id> <text…>`: sets (or with no text clears) a picture's text alternative. */
+async function altCommand(ctx: Ctx, table: 'banners' | 'hot_topics', rest: string[]) {
+  const id = idOf(rest[0]);
+  const ok = await setAltText(ctx, table, id, checkAltText(rest.slice(1).join(' ')));
+  console.log(ok ? 'Text alternative set.' : 'No such picture.');
+  return ok ? 0 : 1;
+}
+
+const altShown = (text: string) => (text ? `  "${text}"` : '  (no text alternative)');
+
+async function bannerCommand(ctx: Ctx, sub: string | undefined, rest: string[], args: Args) {
   if (sub === 'add') {
     const id = await addBanner(
       ctx,
       checkAddress('the picture', rest[0]),
       checkAddress('the link', rest[1], true),
+      checkAltText(args.flags.get('alt')),
     );
     console.log(`Banner ${id} added.`);
     return 0;
   }
+  if (sub === 'alt') return altCommand(ctx, 'banners', rest);
   if (sub === 'remove') {
     const ok = await removeRow(ctx, 'banners', idOf(rest[0]));
     console.log(ok ? 'Banner removed.' : 'No such banner.');
@@ -262,16 +300,25 @@ async function bannerCommand(ctx: Ctx, sub: string | undefined, rest: string[]) 
   if (sub !== undefined) throw new UsageError(`unknown banner command "${sub}"`);
   const rows = await listBanners(ctx);
   if (rows.length === 0) console.log('No banners.');
-  for (const r of rows) console.log(`#${r.id}  ${r.image_url}  ->  ${r.link_url || '(no link)'}`);
+  for (const r of rows) {
+    console.log(
+      `#${r.id}  ${r.image_url}  ->  ${r.link_url || '(no link)'}${altShown(r.alt_text)}`,
+    );
+  }
   return 0;
 }
 
-async function hotCommand(ctx: Ctx, sub: string | undefined, rest: string[]) {
+async function hotCommand(ctx: Ctx, sub: string | undefined, rest: string[], args: Args) {
   if (sub === 'add') {
-    const id = await addHotTopic(ctx, checkAddress('the picture', rest[0]));
+    const id = await addHotTopic(
+      ctx,
+      checkAddress('the picture', rest[0]),
+      checkAltText(args.flags.get('alt')),
+    );
     console.log(`Hot-topic picture ${id} added.`);
     return 0;
   }
+  if (sub === 'alt') return altCommand(ctx, 'hot_topics', rest);
   if (sub === 'remove') {
     const ok = await removeRow(ctx, 'hot_topics', idOf(rest[0]));
     console.log(ok ? 'Hot-topic picture removed.' : 'No such hot-topic picture.');
@@ -280,7 +327,7 @@ async function hotCommand(ctx: Ctx, sub: string | undefined, rest: string[]) {
   if (sub !== undefined) throw new UsageError(`unknown hot command "${sub}"`);
   const rows = await listHotTopics(ctx);
   if (rows.length === 0) console.log('No hot-topic pictures.');
-  for (const r of rows) console.log(`#${r.id}  ${r.image_url}`);
+  for (const r of rows) console.log(`#${r.id}  ${r.image_url}${altShown(r.alt_text)}`);
   return 0;
 }
 

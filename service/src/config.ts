@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_GUEST_SESSION_KEY } from '@tovani/protocol';
+import type { Compression } from './http/compress.ts';
 
 /** The service folder, so defaults resolve the same whatever the working directory. */
 export const SERVICE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -42,9 +43,20 @@ export interface Config {
   logRequests: boolean;
   smsDailyCap: number;
   timeZone: string;
+  /** How the endpoints' larger replies are compressed for callers that accept it. */
+  compression: Compression;
+  /** Processes answering on the one port (node:cluster); 1 runs the service in this process. */
+  workers: number;
   /** Tests only: a file holding milliseconds added to the clock; empty for the system clock. */
   clockFile: string;
 }
+
+/**
+ * The levels past which compressing costs much more per kilobyte saved (`npm run bench`,
+ * service half: the 100-question page saves ~0.2 ms of CPU per kB up to brotli 5 and gzip 6,
+ * five times that beyond).
+ */
+export const COMPRESSION_DEFAULTS = { brotli: 5, gzip: 6, minBytes: 1024 } as const;
 
 export class ConfigError extends Error {}
 
@@ -117,6 +129,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logRequests: bool(env, 'LOG_REQUESTS', false),
     smsDailyCap: int(env, 'SMS_DAILY_CAP', 10, 1, 1000),
     timeZone,
+    compression: bool(env, 'COMPRESSION', true)
+      ? {
+          brotli: int(env, 'BROTLI_QUALITY', COMPRESSION_DEFAULTS.brotli, 0, 11),
+          gzip: int(env, 'GZIP_LEVEL', COMPRESSION_DEFAULTS.gzip, 0, 9),
+          minBytes: COMPRESSION_DEFAULTS.minBytes,
+        }
+      : { brotli: 0, gzip: 0, minBytes: COMPRESSION_DEFAULTS.minBytes },
+    workers: int(env, 'WORKERS', 1, 1, 256),
     clockFile: env.CLOCK_FILE ? path.resolve(env.CLOCK_FILE) : '',
   };
 }

@@ -81,19 +81,27 @@ describe('content', () => {
       Page: 1,
       PageCount: 100,
     });
+    // The keys every client reads, and beside them what each picture shows.
     expect(banners.json.Banners).toEqual([
       {
-        ImageUrl: 'https://tiku.example.com/demo-assets/banner-1.png',
+        ImageUrl: 'https://tiku.example.com/demo-assets/banner-1.webp',
         ImageLinkUrl: 'https://tiku.example.com/about-app-delmora.html',
+        ImageAlt: '主治医师考试题库：按章节刷题，即时判题，答案解析。立即练习',
       },
-      { ImageUrl: 'https://tiku.example.com/demo-assets/banner-2.png', ImageLinkUrl: '' },
       {
-        ImageUrl: 'https://tiku.example.com/demo-assets/banner-3.png',
+        ImageUrl: 'https://tiku.example.com/demo-assets/banner-2.webp',
+        ImageLinkUrl: '',
+        ImageAlt: '错题重练，查漏补缺：答错的题目自动收入错题本',
+      },
+      {
+        ImageUrl: 'https://tiku.example.com/demo-assets/banner-3.webp',
         ImageLinkUrl: 'https://tiku.example.com/about-app-delmora.html',
+        ImageAlt: '每一次努力，都是给自己的掌声',
       },
     ]);
     const hot = await svc.post(Endpoints.reMen, { SessionKey: '', Page: 1, PageCount: 100 });
-    expect(hot.json.ReMenUrl).toEqual(['https://tiku.example.com/demo-assets/hot-topic.png']);
+    expect(hot.json.ReMenUrl).toEqual(['https://tiku.example.com/demo-assets/hot-topic.webp']);
+    expect(hot.json.ReMenAlt).toEqual([expect.stringMatching(/^热点推荐：主治医师考试备考要点/)]);
     expect((await svc.post(Endpoints.displayFlag, { SessionKey: '' })).json).toEqual({
       Code: Code.Ok,
       Status: 1,
@@ -101,6 +109,11 @@ describe('content', () => {
   });
 
   it('serves the pictures and the about page itself', async () => {
+    const webp = await svc.app.inject({ method: 'GET', url: '/demo-assets/banner-1.webp' });
+    expect(webp.statusCode).toBe(200);
+    expect(webp.headers['content-type']).toBe('image/webp');
+    expect(webp.rawPayload.subarray(8, 12).toString()).toBe('WEBP');
+    // The pictures an older demo database points at are still there.
     const png = await svc.app.inject({ method: 'GET', url: '/demo-assets/banner-1.png' });
     expect(png.statusCode).toBe(200);
     expect(png.headers['content-type']).toBe('image/png');
@@ -179,9 +192,39 @@ describe('operator command line', () => {
     expect(await cli('hot', 'add', 'https://cdn.example.com/hot.png')).toBe(0);
     const hot = (await svc.post(Endpoints.reMen, { SessionKey: '' })).json.ReMenUrl;
     expect(hot).toEqual([
-      'https://tiku.example.com/demo-assets/hot-topic.png',
+      'https://tiku.example.com/demo-assets/hot-topic.webp',
       'https://cdn.example.com/hot.png',
     ]);
+  });
+
+  it('keeps the text alternatives an operator gives the pictures', async () => {
+    expect(
+      await cli('banner', 'add', '/demo-assets/banner-1.png', '--alt', '  新题上线 立即练习 '),
+    ).toBe(0);
+    const added = await svc.ctx.db
+      .selectFrom('banners')
+      .select(['id', 'alt_text'])
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(added.alt_text).toBe('新题上线 立即练习');
+    expect(await cli('banner', 'alt', String(added.id), '新题', '上线')).toBe(0);
+    let banners = (await svc.post(Endpoints.bannerList, { SessionKey: '' })).json.Banners as Rec[];
+    expect(banners.at(-1)).toMatchObject({ ImageLinkUrl: '', ImageAlt: '新题 上线' });
+    // No text clears it: the app then names the picture by its place.
+    expect(await cli('banner', 'alt', String(added.id))).toBe(0);
+    banners = (await svc.post(Endpoints.bannerList, { SessionKey: '' })).json.Banners as Rec[];
+    expect(banners.at(-1)).toMatchObject({ ImageAlt: '' });
+    expect(await cli('banner', 'alt', '999999', 'x')).toBe(1);
+    await expect(cli('banner', 'add', '/a.png', '--alt', '第一行\n第二行')).rejects.toThrow(
+      /one line/,
+    );
+    await expect(cli('hot', 'add', '/a.png', '--alt', '长'.repeat(201))).rejects.toThrow(/200/);
+    await expect(cli('hot', 'add', '/a.png', '--alt')).rejects.toThrow(/needs a text/);
+
+    expect(await cli('hot', 'add', '/demo-assets/hot-topic.png', '--alt=备考要点=重点')).toBe(0);
+    const hot = (await svc.post(Endpoints.reMen, { SessionKey: '' })).json;
+    expect((hot.ReMenAlt as string[]).at(-1)).toBe('备考要点=重点');
+    expect((hot.ReMenAlt as string[]).length).toBe((hot.ReMenUrl as string[]).length);
   });
 
   it('replies to feedback by id', async () => {

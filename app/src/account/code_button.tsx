@@ -1,5 +1,6 @@
 import { Endpoints } from '@tovani/protocol';
 import { useEffect, useRef, useState } from 'react';
+import { rem } from '../core/rem.ts';
 import { read, send } from '../core/request.ts';
 import { ToastLook, toast } from '../core/toast.tsx';
 import {
@@ -116,7 +117,7 @@ export function CodeField(props: {
       <button
         type="button"
         className="code-button"
-        style={{ fontSize: props.buttonFontSize }}
+        style={{ fontSize: rem(props.buttonFontSize) }}
         onClick={reGetCountdown}
       >
         {text}

@@ -1,5 +1,6 @@
 import type { Endpoint } from '@tovani/protocol';
 import { useCallback, useEffect, useReducer, useState } from 'react';
+import { rem } from '../core/rem.ts';
 import { isKeptReply, send } from '../core/request.ts';
 import { screens } from '../nav/screens.ts';
 import { openScreen, useBecameTop, useScreen } from '../nav/stack.tsx';
@@ -82,7 +83,7 @@ function _getFenLeiItemControler(r: FenLei, props: FenLeiListViewProps) {
     <button
       type="button"
       className="fenlei-row"
-      style={{ minHeight: props.rowHeight }}
+      style={{ minHeight: rem(props.rowHeight) }}
       onClick={() => props.onTap(r)}
     >
       <span className="fenlei-text">

@@ -1,5 +1,7 @@
 import { type CSSProperties, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
+import { readablePair, wantsMoreContrast } from './contrast.ts';
+import { rem } from './rem.ts';
 
 /** The colour looks toasts use, as background and text pairs. */
 export const ToastLook = {
@@ -99,7 +101,7 @@ export function ToastLayer() {
     left: 0,
     width: '100%',
     boxSizing: 'border-box',
-    padding: '0 40px',
+    padding: `0 ${rem(40)}`,
     display: 'flex',
     justifyContent: 'center',
     pointerEvents: 'none',
@@ -110,11 +112,14 @@ export function ToastLayer() {
     transition: `opacity ${state._showing ? FADE_IN_MS : FADE_OUT_MS}ms linear`,
     animation: `toast-in ${FADE_IN_MS}ms linear`,
   };
+  const colours = wantsMoreContrast()
+    ? readablePair(state._bgColor, state._textColor)
+    : { bg: state._bgColor, text: state._textColor };
   const card: CSSProperties = {
-    background: state._bgColor,
-    color: state._textColor,
-    fontSize: state._textSize,
-    padding: `${state._pdVertical}px ${state._pdHorizontal}px`,
+    background: colours.bg,
+    color: colours.text,
+    fontSize: rem(state._textSize),
+    padding: `${rem(state._pdVertical)} ${rem(state._pdHorizontal)}`,
     borderRadius: 4,
     boxShadow: '0 1px 3px rgba(0,0,0,0.2), 0 1px 1px rgba(0,0,0,0.14)',
     textAlign: 'center',

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import type Swiper from 'swiper';
+import type { Swiper } from './banner_swiper.ts';
 import 'swiper/css';
 import 'swiper/css/pagination';
 
@@ -13,9 +13,13 @@ export const BANNER_SLIDE_MS = 500;
  */
 export function BannerCarousel(props: {
   imgList: readonly string[];
+  /** The operator's text for each picture; a picture without one is named by its place. */
+  altList?: readonly string[];
   onTap: (index: number) => void;
 }) {
   const { imgList } = props;
+  const altList = useRef(props.altList ?? []);
+  altList.current = props.altList ?? [];
   const box = useRef<HTMLElement>(null);
   const onTap = useRef(props.onTap);
   onTap.current = props.onTap;
@@ -26,7 +30,9 @@ export function BannerCarousel(props: {
     const bannerNum = imgList.length;
     const wrapper = document.createElement('div');
     wrapper.className = 'swiper-wrapper';
-    for (let i = 0; i < bannerNum; i++) wrapper.appendChild(_swiperBuilder(imgList, i));
+    for (let i = 0; i < bannerNum; i++) {
+      wrapper.appendChild(_swiperBuilder(imgList, i, altList.current[i]));
+    }
     const dots = document.createElement('div');
     dots.className = 'swiper-pagination banner-dots';
     el.replaceChildren(wrapper, dots);
@@ -48,29 +54,38 @@ export function BannerCarousel(props: {
       }
     });
     // Swiper's code loads with the first banner list rather than with the app.
-    void Promise.all([import('swiper'), import('swiper/modules')]).then(
-      ([{ default: SwiperClass }, { Autoplay, Pagination }]) => {
-        if (gone) return;
-        swiper = new SwiperClass(el, {
-          modules: [Autoplay, Pagination],
-          loop: many,
-          speed: BANNER_SLIDE_MS,
-          // The period is the delay alone: the next advance is timed from the start of a
-          // slide, not from the end of its transition.
-          autoplay: many
-            ? { delay: BANNER_ADVANCE_MS, disableOnInteraction: false, waitForTransition: false }
-            : false,
-          pagination: { el: dots },
-          on: {
-            click(s) {
-              const index = Number(s.clickedSlide?.dataset.index);
-              if (Number.isInteger(index)) onTap.current(index);
-            },
+    void import('./banner_swiper.ts').then(({ Swiper: SwiperClass, Autoplay, Pagination }) => {
+      if (gone) return;
+      swiper = new SwiperClass(el, {
+        modules: [Autoplay, Pagination],
+        loop: many,
+        speed: BANNER_SLIDE_MS,
+        // The period is the delay alone: the next advance is timed from the start of a
+        // slide, not from the end of its transition.
+        autoplay: many
+          ? { delay: BANNER_ADVANCE_MS, disableOnInteraction: false, waitForTransition: false }
+          : false,
+        pagination: { el: dots },
+        on: {
+          // Each picture but the first is fetched a second before its turn, or at once when a
+          // finger takes the carousel, which may go either way.
+          autoplayTimeLeft(s, ms) {
+            if (ms < PREFETCH_MS) reveal(el, (s.realIndex + 1) % bannerNum);
           },
-        });
-        watch.observe(el);
-      },
-    );
+          slideChange(s) {
+            reveal(el, s.realIndex);
+          },
+          touchStart() {
+            for (let i = 0; i < bannerNum; i++) reveal(el, i);
+          },
+          click(s) {
+            const index = Number(s.clickedSlide?.dataset.index);
+            if (Number.isInteger(index)) onTap.current(index);
+          },
+        },
+      });
+      watch.observe(el);
+    });
     return () => {
       gone = true;
       watch.disconnect();
@@ -81,6 +96,19 @@ export function BannerCarousel(props: {
 
   // An empty list keeps the carousel's room so the page below does not jump when it fills.
   return <section ref={box} className="swiper banner-box" aria-label="横幅" />;
+}
+
+/** How long before a banner's turn its picture is asked for. */
+const PREFETCH_MS = 1000;
+
+/** Gives the picture of banner `index` its address, once. */
+function reveal(box: HTMLElement, index: number): void {
+  for (const img of box.querySelectorAll<HTMLImageElement>(
+    `.banner-slide[data-index="${index}"] img[data-src]`,
+  )) {
+    img.src = img.dataset.src ?? '';
+    delete img.dataset.src;
+  }
 }
 
 /** Ends a slide whose transition was cut off, as its transition end would have. */
@@ -96,17 +124,22 @@ function finishStuckSlide(s: Swiper): void {
 }
 
 /** Page `index`: the picture the main frame stored for it. */
-function _swiperBuilder(imgList: readonly string[], index: number): HTMLElement {
+function _swiperBuilder(imgList: readonly string[], index: number, alt?: string): HTMLElement {
   const slide = document.createElement('div');
   slide.className = 'swiper-slide banner-slide';
   slide.dataset.index = String(index);
   const img = document.createElement('img');
-  img.src = imgList[index] ?? '';
-  img.alt = `横幅 ${index + 1}`;
+  img.alt = alt || `横幅 ${index + 1}`;
   img.draggable = false;
   // Network pictures of any size: decoded off the main thread, so a large one never holds up
   // the carousel or a tap.
   img.decoding = 'async';
+  // The first picture is what the page shows first: asked for before the scripts and pictures
+  // below the fold. The others are off screen until the carousel moves and are asked for
+  // shortly before (reveal), not with the page.
+  img.fetchPriority = index === 0 ? 'high' : 'low';
+  if (index === 0) img.src = imgList[index] ?? '';
+  else img.dataset.src = imgList[index] ?? '';
   img.onerror = () => img.classList.add('broken');
   slide.appendChild(img);
   return slide;

@@ -26,28 +26,28 @@ export interface StudyCard {
 export const studyCards: readonly StudyCard[] = [
   {
     title: '学习题库',
-    icon: 'images/1.png',
+    icon: 'images/1.webp',
     subtitle: '题库练习，掌握知识',
     notLoggedIn: '当前未登陆,登陆后才能题库学习！',
     noSpecialty: '当前未设置专业,设置考试专业后才能学习题库！',
   },
   {
     title: '错题重练',
-    icon: 'images/2.png',
+    icon: 'images/2.webp',
     subtitle: '错题巩固，查漏补缺',
     notLoggedIn: '当前未登陆,登陆后才能进行错题重练！',
     noSpecialty: '当前未设置专业,设置专业后才能进行错题重练！',
   },
   {
     title: '我的收藏',
-    icon: 'images/3.png',
+    icon: 'images/3.webp',
     subtitle: '题目收藏，问题记录',
     notLoggedIn: '当前未登陆,登陆后才能练习我的收藏！',
     noSpecialty: '当前未设置专业,设置专业后才能练习我的收藏！',
   },
   {
     title: '个人笔记',
-    icon: 'images/5.png',
+    icon: 'images/5.webp',
     subtitle: '重点知识，随机记录',
     notLoggedIn: '当前未登陆,登陆后才能进行个人笔记学习！',
     noSpecialty: '当前未设置专业,设置专业后才能进行个人笔记学习！',
@@ -77,6 +77,13 @@ export function reMenUrlFrom(reply: unknown): string | undefined {
   if (read.code(reply) !== Code.Ok) return undefined;
   const first = read.list(reply, 'ReMenUrl')[0];
   return typeof first === 'string' && first !== '' ? first : undefined;
+}
+
+/** The text alternative of the picture `reMenUrlFrom` chose, when the service gives one. */
+export function reMenAltFrom(reply: unknown): string | undefined {
+  if (read.code(reply) !== Code.Ok) return undefined;
+  const first = read.list(reply, 'ReMenAlt')[0];
+  return typeof first === 'string' && first.trim() !== '' ? first.trim() : undefined;
 }
 
 /** The display flag a display-flag reply stores: its "Status" on success, otherwise 0. */

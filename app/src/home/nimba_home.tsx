@@ -11,10 +11,12 @@ import { openScreen } from '../nav/stack.tsx';
 import { ReviewCard } from '../review/review_row.tsx';
 import { splashDone } from '../splash_gate.ts';
 import { showDialog } from '../ui/dialog.ts';
+import { fetchPictureNow } from '../ui/prefetch.ts';
 import { BannerCarousel } from './banner_carousel.tsx';
 import {
   cardDecision,
   displayFlagFrom,
+  reMenAltFrom,
   reMenUrlFrom,
   type StudyCard,
   specialtyFrom,
@@ -30,6 +32,9 @@ import './nimba_home.css';
  */
 let isInit = false;
 let _reMenUrl: string = Constants.DefaultReMenUrl;
+/** What the hot-topic picture shows, when the service says; otherwise what it is. */
+const REMEN_ALT = '热点推荐图片';
+let _reMenAlt = REMEN_ALT;
 
 const MOTTO = '------ 每一次努力，都是给自己的掌声！------';
 
@@ -42,8 +47,11 @@ function _getRemen(rebuild: () => void): void {
 
 export function handleReMenReply(reply: unknown, rebuild: () => void): void {
   const url = reMenUrlFrom(reply);
-  const changed = url !== undefined && url !== _reMenUrl;
+  const alt = url === undefined ? _reMenAlt : (reMenAltFrom(reply) ?? REMEN_ALT);
+  const changed = url !== undefined && (url !== _reMenUrl || alt !== _reMenAlt);
   if (url !== undefined) _reMenUrl = url;
+  _reMenAlt = alt;
+  if (changed) fetchPictureNow(_reMenUrl);
   // Redraw once the address is known, so the new picture shows without waiting for some
   // other change to rebuild the page.
   if (!isInit || changed) rebuild();
@@ -156,7 +164,7 @@ export function NimbaHomePage() {
         <h1 className="title-text">{Constants.HomeHeading}</h1>
       </header>
       <div className="home-scroll">
-        <BannerCarousel imgList={user.imgList} onTap={tapBanner} />
+        <BannerCarousel imgList={user.imgList} altList={user.bannerAltList} onTap={tapBanner} />
         <div className="home-gap" />
         {_zhuanyeTovaniSet(user.zyTovaniName)}
         <div className="home-gap" />
@@ -242,7 +250,8 @@ function _getReMenConter() {
           className="remen-pic"
           src={_reMenUrl}
           decoding="async"
-          alt="热点推荐图片"
+          fetchPriority="high"
+          alt={_reMenAlt}
           onError={(e) => e.currentTarget.classList.add('broken')}
         />
       </div>

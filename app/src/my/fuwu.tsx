@@ -65,7 +65,7 @@ export function FuWu(_props: FuWuProps) {
         type="button"
         className="fab"
         title="Increment"
-        aria-label="Increment"
+        aria-label="新建反馈"
         onClick={() => void openScreen('FanKui', {})}
       >
         <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">

@@ -122,7 +122,7 @@ function MenuItem(props: { label: MenuLabel; onTap: () => void }) {
       <hr className="my-sep" />
       <button type="button" className="my-item" onClick={props.onTap}>
         <span className="my-item-label">{props.label}</span>
-        <img src="images/ic_arrow_right.png" alt="" width={16} height={16} />
+        <img src="images/ic_arrow_right.png" alt="" width={16} height={16} loading="lazy" />
       </button>
     </>
   );
@@ -142,7 +142,8 @@ export function MyInfoPage() {
           if (!user.isLogin) _login();
         }}
       >
-        <img src="images/ic_avatar_default.png" alt="" width={60} height={60} />
+        {/* Lazy: the tab is made hidden at start, and a hidden picture need not load yet. */}
+        <img src="images/ic_avatar_default.png" alt="" width={60} height={60} loading="lazy" />
         <span className="my-phone">{user.phone}</span>
         {waiting > 0 && <span className="my-pending">{`${waiting} 条记录待同步`}</span>}
       </button>

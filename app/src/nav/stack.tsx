@@ -26,6 +26,44 @@ const ScreenContext = createContext<ScreenHandle | null>(null);
 
 let nav: NavEl | undefined;
 const roots = new WeakMap<HTMLElement, { root: Root; handle: { closed: boolean } }>();
+/** The control each pushed page was opened from, to hand focus back to when it closes. */
+const openers = new WeakMap<HTMLElement, HTMLElement>();
+
+/** The screen's title, focusable by script only (a heading is no tab stop). */
+function titleOf(page: Element | null | undefined): HTMLElement | null {
+  const title = page?.querySelector<HTMLElement>('h1');
+  if (title && !title.hasAttribute('tabindex')) title.tabIndex = -1;
+  return title ?? null;
+}
+
+/** The page on top of the stack, as the user sees it. */
+function topPage(): HTMLElement | null {
+  const pages = nav?.querySelectorAll<HTMLElement>(':scope > .ion-page');
+  return pages?.[pages.length - 1] ?? null;
+}
+
+/** Focus for someone who cannot see it move: the title of a screen just shown. */
+function focusTitle(page: Element | null | undefined): void {
+  // In the main frame the visible tab page's title.
+  const visible = page?.querySelector<HTMLElement>('.tab-page:not([hidden])') ?? page;
+  titleOf(visible)?.focus({ preventScroll: true });
+}
+
+/**
+ * After a screen has gone, focus that was inside it (or fell to the page body with it) goes
+ * back to the control that opened it, or to the title of the screen now on top.
+ */
+function returnFocus(closed: HTMLElement): void {
+  const at = document.activeElement;
+  if (at && at !== document.body && !closed.contains(at) && at.isConnected) return;
+  const opener = openers.get(closed);
+  const page = topPage();
+  if (opener?.isConnected && page?.contains(opener) && opener.getClientRects().length > 0) {
+    opener.focus({ preventScroll: true });
+  } else {
+    focusTitle(page);
+  }
+}
 
 export interface OpenOptions {
   /** Opened by a session-timeout reaction rather than by the screen below. */
@@ -118,7 +156,10 @@ const delegate: FrameworkDelegate = {
       // Unmount after the current event so React is never unmounted from inside a render.
       setTimeout(() => entry.root.unmount(), 0);
     }
+    returnFocus(el as HTMLElement);
     (el as HTMLElement).remove();
+    // Focus inside the removed page has fallen to the body only now.
+    queueMicrotask(() => returnFocus(el as HTMLElement));
   },
 };
 
@@ -151,6 +192,8 @@ export async function openScreen<N extends ScreenName>(
   opts: OpenOptions = {},
 ): Promise<void> {
   if (!nav) return;
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const before = topPage();
   // A props object of its own, so the delegate can tell this push from any other.
   const own = { ...(props as object) };
   const meta: PageMeta = { name, byTimeout: opts.byTimeout === true, attached: false };
@@ -162,6 +205,13 @@ export async function openScreen<N extends ScreenName>(
     // A push that never put a page on the stack leaves nothing to count down later.
     if (!meta.attached) countOpen(name, -1);
   }
+  const page = topPage();
+  if (!page || page === before) return;
+  if (opener && opener !== document.body) openers.set(page, opener);
+  // Unless the screen has put focus somewhere itself (or something was opened on it).
+  const at = document.activeElement;
+  const overlay = document.querySelector('ion-alert, ion-modal, .light-sheet');
+  if (!overlay && (!at || at === document.body || !page.contains(at))) focusTitle(page);
 }
 
 /** True while a screen of this name is on the stack or being pushed there. */

@@ -1,3 +1,4 @@
+import { rem, remScale } from '../core/rem.ts';
 import { openLightSheet } from '../ui/light_sheet.tsx';
 import { cellClass } from './answer_card_rules.ts';
 import { endTimingAfterPaint } from './perf.ts';
@@ -5,8 +6,11 @@ import { recordAt, statusOf } from './ti_mu.ts';
 import './answer_card.css';
 
 const COLUMNS = 8;
+/**
+ * The gap between rows, the grid's height and the space above its first row, as
+ * answer_card.css sets them, in px at the default text size.
+ */
 const ROW_GAP = 5;
-/** The grid's height and the space above its first row, as answer_card.css sets them. */
 const GRID_HEIGHT = 200;
 const SPACE_TOP = 4;
 /** Rows drawn above and below the visible ones once the grid is touched, so a quick scroll never shows a gap. */
@@ -87,8 +91,13 @@ function shareWidget(props: {
 }): { element: HTMLElement; dispose: () => void } {
   const { tiMus, count, onPick } = props;
   const rows = Math.ceil(count / COLUMNS);
+  // The card is laid out in rem, so its arithmetic follows the user's text size.
+  const scale = remScale();
+  const rowGap = ROW_GAP * scale;
+  const gridHeight = GRID_HEIGHT * scale;
+  const spaceTop = SPACE_TOP * scale;
   let width = props.width;
-  let pitch = width / COLUMNS + ROW_GAP;
+  let pitch = width / COLUMNS + rowGap;
   /** The cell that takes the keyboard focus (one tab stop for the whole grid). */
   let focusAt = Math.min(Math.max(0, props.current), count - 1);
   let drawn = { from: -1, to: -1 };
@@ -97,23 +106,23 @@ function shareWidget(props: {
 
   const element = document.createElement('div');
   element.className = 'answer-card';
-  element.innerHTML = `<section class="card-grid" aria-label="答题卡，共 ${count} 题"><div class="card-space" style="padding-bottom:calc(${rows} * (12.5% + ${ROW_GAP}px) - ${ROW_GAP}px)"><div class="card-rows"></div></div></section><div class="card-divider"></div><div class="card-legend"><span class="wrong">红色：错题</span><span class="right">绿色：正确</span><span>黑色：未做</span></div><button type="button" class="sheet-button">取 消</button>`;
+  element.innerHTML = `<section class="card-grid" aria-label="答题卡，共 ${count} 题"><div class="card-space" style="padding-bottom:calc(${rows} * (12.5% + ${rem(ROW_GAP)}) - ${rem(ROW_GAP)})"><div class="card-rows"></div></div></section><div class="card-divider"></div><div class="card-legend"><span class="wrong">红色：错题</span><span class="right">绿色：正确</span><span>黑色：未做</span></div><button type="button" class="sheet-button">取 消</button>`;
   const grid = element.firstElementChild as HTMLElement;
   const cells = grid.firstElementChild!.firstElementChild as HTMLElement;
   (element.lastElementChild as HTMLElement).addEventListener('click', props.onCancel);
 
-  const maxScroll = (): number => Math.max(0, SPACE_TOP + rows * pitch - ROW_GAP - GRID_HEIGHT);
+  const maxScroll = (): number => Math.max(0, spaceTop + rows * pitch - rowGap - gridHeight);
 
   /** Where the grid scrolls from `scrollTop` so that cell i shows, roughly centred. */
   const revealTop = (i: number, scrollTop: number): number => {
-    const top = SPACE_TOP + Math.floor(i / COLUMNS) * pitch;
-    if (top >= scrollTop && top + pitch <= scrollTop + GRID_HEIGHT) return scrollTop;
-    return Math.min(maxScroll(), Math.max(0, top - GRID_HEIGHT / 2 + pitch / 2));
+    const top = spaceTop + Math.floor(i / COLUMNS) * pitch;
+    if (top >= scrollTop && top + pitch <= scrollTop + gridHeight) return scrollTop;
+    return Math.min(maxScroll(), Math.max(0, top - gridHeight / 2 + pitch / 2));
   };
 
   const rangeAt = (scrollTop: number): { from: number; to: number } => ({
-    from: Math.max(0, Math.floor(Math.max(0, scrollTop - SPACE_TOP) / pitch) - spare),
-    to: Math.min(rows, Math.ceil((scrollTop + GRID_HEIGHT - SPACE_TOP) / pitch) + (spare || 1)),
+    from: Math.max(0, Math.floor(Math.max(0, scrollTop - spaceTop) / pitch) - spare),
+    to: Math.min(rows, Math.ceil((scrollTop + gridHeight - spaceTop) / pitch) + (spare || 1)),
   });
 
   const rowsHtml = (from: number, to: number): string => {
@@ -128,7 +137,7 @@ function shareWidget(props: {
 
   // Percentages of padding are of the width, as the cells' own size is.
   const placeFrom = (from: number): void => {
-    cells.style.paddingTop = `calc(${from} * (12.5% + ${ROW_GAP}px))`;
+    cells.style.paddingTop = `calc(${from} * (12.5% + ${rem(ROW_GAP)}))`;
   };
 
   const draw = (scrollTop: number, force = false): void => {
@@ -173,7 +182,7 @@ function shareWidget(props: {
     if (w === width && placed) return;
     width = w;
     measuredWidth = w;
-    pitch = width / COLUMNS + ROW_GAP;
+    pitch = width / COLUMNS + rowGap;
     target = revealTop(focusAt, placed ? grid.scrollTop : 0);
     draw(target);
     if (grid.scrollTop !== target) grid.scrollTop = target;

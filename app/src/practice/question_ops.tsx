@@ -34,7 +34,7 @@ export function questionOps(deps: {
   };
 
   const showJiuCuo = (i: number): void => {
-    void openSheet(350, (close) => (
+    void openSheet(350, '纠错', (close) => (
       <JiuCuoSheet
         onChoose={(reason) => {
           close();
@@ -55,7 +55,7 @@ export function questionOps(deps: {
   };
 
   const showBiJi = (i: number): void => {
-    void openSheet(330, (close) => (
+    void openSheet(330, '写笔记', (close) => (
       <NoteSheet
         initial={noteController.current}
         onChange={(text) => {
@@ -81,7 +81,7 @@ export function questionOps(deps: {
   const showBiji = (i: number): void => {
     const r = record(i);
     if (!r) return;
-    void openSheet(300, (close) => (
+    void openSheet(300, '我的笔记', (close) => (
       <SavedNoteSheet content={read.str(r, 'Content')} onClose={close} />
     ));
   };

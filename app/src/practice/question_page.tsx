@@ -124,8 +124,30 @@ export const BottomBar = memo(function BottomBar(props: {
   layout: 'spread' | 'centred';
   onPress: (button: BarButton) => void;
 }) {
+  const bar = useRef<HTMLElement>(null);
+  // The pages keep room below their last line for the bar, which grows a second row when
+  // large text no longer fits in one; the room follows the height it is drawn at.
+  useLayoutEffect(() => {
+    const el = bar.current;
+    const body = el?.closest<HTMLElement>('.practice-body');
+    if (!el || !body) return;
+    let shown = '';
+    const ro = new ResizeObserver(() => {
+      // The usual one-row bar is what the style sheet assumes: then nothing is set, and the
+      // first question is laid out once only.
+      const h = el.offsetHeight;
+      const oneRow = Number.parseFloat(getComputedStyle(el).minHeight);
+      const next = h <= oneRow + 0.5 ? '' : `${h}px`;
+      if (next === shown) return;
+      shown = next;
+      if (next) body.style.setProperty('--q-bar-height', next);
+      else body.style.removeProperty('--q-bar-height');
+    });
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
   return (
-    <nav className={`q-bar ${props.layout}`} aria-label="题目操作">
+    <nav ref={bar} className={`q-bar ${props.layout}`} aria-label="题目操作">
       {props.bar.map((b) => (
         <button key={b} type="button" className="q-bar-button" onClick={() => props.onPress(b)}>
           <img src={BAR_BUTTONS[b].icon} width={24} height={24} alt="" />

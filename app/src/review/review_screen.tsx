@@ -205,7 +205,7 @@ export function ReviewScreen() {
 
   const openSettings = (): void => {
     if (!settings) return;
-    void openSheet(380, (close) => (
+    void openSheet(380, '复习设置', (close) => (
       <ReviewSettingsSheet
         initial={settings}
         onCancel={close}

@@ -1,4 +1,5 @@
 import { alertController } from '@ionic/core/components';
+import { MORE_CONTRAST_QUERY, readablePair } from '../core/contrast.ts';
 import { holdTaps } from './hold_taps.ts';
 import { defineOverlay } from './ionic.ts';
 
@@ -31,8 +32,12 @@ let nextId = 0;
 export async function showDialog(opts: DialogOptions): Promise<void> {
   await defineOverlay('ion-alert');
   const id = `dlg-${++nextId}`;
+  const rule = (i: number, color: string) =>
+    `.${id} .alert-button:nth-child(${i + 1}){color:${color}}`;
   const styles = opts.buttons.map((b, i) =>
-    b.color ? `.${id} .alert-button:nth-child(${i + 1}){color:${b.color}}` : '',
+    b.color
+      ? `${rule(i, b.color)}@media ${MORE_CONTRAST_QUERY}{${rule(i, readablePair('#ffffff', b.color).text)}}`
+      : '',
   );
   let styleEl: HTMLStyleElement | undefined;
   if (styles.some(Boolean)) {
@@ -43,7 +48,10 @@ export async function showDialog(opts: DialogOptions): Promise<void> {
   let handled = false;
   const alert = await alertController.create({
     cssClass: ['app-dialog', id, ...(opts.cssClass ? [opts.cssClass] : [])],
-    ...(opts.title ? { header: opts.title } : {}),
+    // Without a title the dialog is named by its first line, as it is read out.
+    ...(opts.title
+      ? { header: opts.title }
+      : { htmlAttributes: { 'aria-label': opts.message.split('\n')[0] ?? opts.message } }),
     message: opts.message,
     buttons: opts.buttons.map((b) => ({
       text: b.text,

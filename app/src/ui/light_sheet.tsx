@@ -1,3 +1,4 @@
+import { rem } from '../core/rem.ts';
 import { holdTaps } from './hold_taps.ts';
 import type { SheetHandle } from './sheet.tsx';
 import './light_sheet.css';
@@ -34,7 +35,7 @@ export function openLightSheet(
   panel.setAttribute('aria-modal', 'true');
   if (opts.label) panel.setAttribute('aria-label', opts.label);
   panel.tabIndex = -1;
-  panel.style.height = `${height}px`;
+  panel.style.height = rem(height);
   const body = document.createElement('div');
   body.className = 'sheet-body';
   panel.appendChild(body);

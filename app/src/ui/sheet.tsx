@@ -1,6 +1,7 @@
 import { modalController } from '@ionic/core/components';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { rem } from '../core/rem.ts';
 import { holdTaps } from './hold_taps.ts';
 import { defineOverlay } from './ionic.ts';
 
@@ -9,11 +10,13 @@ export interface SheetHandle {
 }
 
 /**
- * A modal bottom sheet of a fixed height. `render` gets a close function; the sheet also
- * closes on a tap outside it or the back button, and `onClosed` runs once either way.
+ * A modal bottom sheet of a fixed height, named `label` for assistive technology. `render`
+ * gets a close function; the sheet also closes on a tap outside it or the back button, and
+ * `onClosed` runs once either way.
  */
 export async function openSheet(
   height: number,
+  label: string,
   render: (close: () => void) => ReactNode,
   onClosed?: () => void,
 ): Promise<SheetHandle> {
@@ -22,7 +25,7 @@ export async function openSheet(
   if (sheetOpen) return { close: () => {} };
   sheetOpen = true;
   try {
-    return await presentSheet(height, render, onClosed);
+    return await presentSheet(height, label, render, onClosed);
   } catch (err) {
     sheetOpen = false;
     throw err;
@@ -33,6 +36,7 @@ let sheetOpen = false;
 
 async function presentSheet(
   height: number,
+  label: string,
   render: (close: () => void) => ReactNode,
   onClosed?: () => void,
 ): Promise<SheetHandle> {
@@ -45,8 +49,9 @@ async function presentSheet(
     cssClass: 'app-sheet',
     showBackdrop: true,
     backdropDismiss: true,
+    htmlAttributes: { 'aria-label': label },
   });
-  modal.style.setProperty('--height', `${height}px`);
+  modal.style.setProperty('--height', rem(height));
   let closed = false;
   const close = (): void => {
     if (closed) return;

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { rem } from '../core/rem.ts';
 import { useScreen } from '../nav/stack.tsx';
 
 export const THEME_GREEN = '#04B486';
@@ -19,7 +20,7 @@ export function TitleBar(props: {
     <header
       className="title-bar"
       style={{
-        height,
+        minHeight: rem(height),
         boxShadow: props.shadow === false ? 'none' : undefined,
       }}
     >

@@ -23,7 +23,7 @@ export async function setDisplayFlag(ctx: Ctx, value: number): Promise<void> {
 export const listBanners = (ctx: Ctx, limit = 1000, offset = 0) =>
   ctx.db
     .selectFrom('banners')
-    .select(['id', 'image_url', 'link_url', 'seq'])
+    .select(['id', 'image_url', 'link_url', 'seq', 'alt_text'])
     .orderBy('seq')
     .orderBy('id')
     .limit(limit)
@@ -33,7 +33,7 @@ export const listBanners = (ctx: Ctx, limit = 1000, offset = 0) =>
 export const listHotTopics = (ctx: Ctx, limit = 1000, offset = 0) =>
   ctx.db
     .selectFrom('hot_topics')
-    .select(['id', 'image_url', 'seq'])
+    .select(['id', 'image_url', 'seq', 'alt_text'])
     .orderBy('seq')
     .orderBy('id')
     .limit(limit)
@@ -48,22 +48,46 @@ async function nextSeq(ctx: Ctx, table: 'banners' | 'hot_topics'): Promise<numbe
   return Number(row?.m ?? 0) + 1;
 }
 
-export async function addBanner(ctx: Ctx, imageUrl: string, linkUrl: string): Promise<number> {
+export async function addBanner(
+  ctx: Ctx,
+  imageUrl: string,
+  linkUrl: string,
+  altText = '',
+): Promise<number> {
   const row = await ctx.db
     .insertInto('banners')
-    .values({ image_url: imageUrl, link_url: linkUrl, seq: await nextSeq(ctx, 'banners') })
+    .values({
+      image_url: imageUrl,
+      link_url: linkUrl,
+      seq: await nextSeq(ctx, 'banners'),
+      alt_text: altText,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
 }
 
-export async function addHotTopic(ctx: Ctx, imageUrl: string): Promise<number> {
+export async function addHotTopic(ctx: Ctx, imageUrl: string, altText = ''): Promise<number> {
   const row = await ctx.db
     .insertInto('hot_topics')
-    .values({ image_url: imageUrl, seq: await nextSeq(ctx, 'hot_topics') })
+    .values({ image_url: imageUrl, seq: await nextSeq(ctx, 'hot_topics'), alt_text: altText })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+export async function setAltText(
+  ctx: Ctx,
+  table: 'banners' | 'hot_topics',
+  id: number,
+  altText: string,
+): Promise<boolean> {
+  const r = await ctx.db
+    .updateTable(table)
+    .set({ alt_text: altText })
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
 }
 
 export async function removeRow(ctx: Ctx, table: 'banners' | 'hot_topics', id: number) {

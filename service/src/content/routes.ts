@@ -30,6 +30,9 @@ export function contentRoutes(app: FastifyInstance, ctx: Ctx): void {
       Banners: rows.map((r) => ({
         ImageUrl: absoluteUrl(ctx, req, r.image_url),
         ImageLinkUrl: r.link_url ? absoluteUrl(ctx, req, r.link_url) : '',
+        // Added beside the keys every client reads; a client that knows it shows it as the
+        // picture's text alternative.
+        ImageAlt: r.alt_text,
       })),
     };
   });
@@ -38,7 +41,11 @@ export function contentRoutes(app: FastifyInstance, ctx: Ctx): void {
     b.sessionKey();
     const { limit, offset } = paging(b, 100);
     const rows = await listHotTopics(ctx, limit, offset);
-    return { ReMenUrl: rows.map((r) => absoluteUrl(ctx, req, r.image_url)) };
+    return {
+      ReMenUrl: rows.map((r) => absoluteUrl(ctx, req, r.image_url)),
+      // One text alternative per picture, in the same order; '' where none was set.
+      ReMenAlt: rows.map((r) => r.alt_text),
+    };
   });
 
   endpoint(app, Endpoints.displayFlag, async (b) => {

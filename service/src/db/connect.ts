@@ -1,7 +1,16 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, sql } from 'kysely';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  Kysely,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+} from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.ts';
 import { WriteBatch } from './batch.ts';
@@ -81,8 +90,28 @@ function openSqlite(dataDir: string): Store {
  * tables behind that every later start then failed to create again.
  */
 class SqliteDdlDialect extends SqliteDialect {
+  readonly #config: ConstructorParameters<typeof SqliteDialect>[0];
+  constructor(config: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(config);
+    this.#config = config;
+  }
   override createAdapter() {
     return new SqliteDdlAdapter();
+  }
+  override createDriver() {
+    return new SqliteImmediateDriver(this.#config);
+  }
+}
+
+/**
+ * Transactions take the write lock when they begin. A plain "begin" takes it at the first
+ * write, and when another process (a second worker, the operator CLI) committed after this
+ * transaction's first read, SQLite fails that write at once ("database is locked") rather
+ * than waiting out the busy timeout.
+ */
+class SqliteImmediateDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 }
 

@@ -351,6 +351,18 @@ function mockExam(dialect: Dialect): Migration {
   };
 }
 
+/** A text alternative for each banner and hot-topic picture, empty until an operator sets one. */
+const pictureAltText: Migration = {
+  async up(db: Db) {
+    for (const table of ['banners', 'hot_topics']) {
+      await db.schema
+        .alterTable(table)
+        .addColumn('alt_text', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+    }
+  },
+};
+
 /** The review schedule: each item's scheduler state, the reviews reported, the settings. */
 const reviewSchedule: Migration = {
   async up(db: Db) {
@@ -412,7 +424,8 @@ export const migrationProvider = (dialect: Dialect): MigrationProvider => ({
       '0001_initial': initial(dialect),
       '0002_question_record_json': questionRecordJson,
       '0003_mock_exam': mockExam(dialect),
-      '0004_review_schedule': reviewSchedule,
+      '0004_picture_alt_text': pictureAltText,
+      '0005_review_schedule': reviewSchedule,
     };
   },
 });

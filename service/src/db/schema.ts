@@ -159,12 +159,15 @@ export interface BannersTable {
   image_url: string;
   link_url: string;
   seq: number;
+  /** What the picture shows, for those who cannot see it; '' when the operator set none. */
+  alt_text: Generated<string>;
 }
 
 export interface HotTopicsTable {
   id: Generated<number>;
   image_url: string;
   seq: number;
+  alt_text: Generated<string>;
 }
 
 export interface AppVersionsTable {

@@ -1,5 +1,6 @@
 import { Code, type Endpoint, routeOf } from '@tovani/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type Compression, compress, pickCoding } from './compress.ts';
 import { OWN_HEADERS } from './cors.ts';
 import { Failure, fail } from './errors.ts';
 import { Body } from './input.ts';
@@ -107,10 +108,36 @@ export function endpoint(app: FastifyInstance, ep: Endpoint, handler: Handler): 
 }
 
 const send = (reply: FastifyReply, payload: Reply) =>
-  reply
-    .code(200)
-    .type('application/json; charset=utf-8')
-    .send(Object.values(payload).some((v) => v instanceof JsonText) ? spliced(payload) : payload);
+  deliver(
+    reply.code(200).type('application/json; charset=utf-8'),
+    Object.values(payload).some((v) => v instanceof JsonText)
+      ? spliced(payload)
+      : JSON.stringify(payload),
+  );
+
+/**
+ * Sends a reply's JSON, compressed when it is large enough to gain and the caller accepts a
+ * coding we have on. A coding that fails sends the bytes as they are.
+ */
+function deliver(reply: FastifyReply, body: string | Buffer): FastifyReply | Promise<FastifyReply> {
+  // Read through a narrow type: the instance's decorations are declared where it is built.
+  const c = (reply.server as { ctx?: { config: { compression: Compression } } }).ctx?.config
+    .compression;
+  const size = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
+  if (!c || size < c.minBytes) return reply.send(body);
+  const vary = reply.getHeader('vary');
+  reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+  const coding = pickCoding(reply.request.headers['accept-encoding'], c);
+  if (!coding) return reply.send(body);
+  const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+  return compress(bytes, coding, c).then(
+    (out) => reply.header('Content-Encoding', coding).send(out),
+    (err) => {
+      reply.log.warn({ err }, 'reply not compressed');
+      return reply.send(bytes);
+    },
+  );
+}
 
 /** Text and bytes as the UTF-8 bytes of their concatenation, in one buffer written once. */
 export function joinParts(parts: readonly (string | Buffer)[]): Buffer {

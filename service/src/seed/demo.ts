@@ -232,14 +232,34 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
     await trx
       .insertInto('banners')
       .values([
-        { image_url: '/demo-assets/banner-1.png', link_url: '/about-app-delmora.html', seq: 1 },
-        { image_url: '/demo-assets/banner-2.png', link_url: '', seq: 2 },
-        { image_url: '/demo-assets/banner-3.png', link_url: '/about-app-delmora.html', seq: 3 },
+        {
+          image_url: '/demo-assets/banner-1.webp',
+          link_url: '/about-app-delmora.html',
+          seq: 1,
+          alt_text: '主治医师考试题库：按章节刷题，即时判题，答案解析。立即练习',
+        },
+        {
+          image_url: '/demo-assets/banner-2.webp',
+          link_url: '',
+          seq: 2,
+          alt_text: '错题重练，查漏补缺：答错的题目自动收入错题本',
+        },
+        {
+          image_url: '/demo-assets/banner-3.webp',
+          link_url: '/about-app-delmora.html',
+          seq: 3,
+          alt_text: '每一次努力，都是给自己的掌声',
+        },
       ])
       .execute();
     await trx
       .insertInto('hot_topics')
-      .values({ image_url: '/demo-assets/hot-topic.png', seq: 1 })
+      .values({
+        image_url: '/demo-assets/hot-topic.webp',
+        seq: 1,
+        alt_text:
+          '热点推荐：主治医师考试备考要点，基础知识、相关专业知识、专业知识、专业实践能力。查看复习计划',
+      })
       .execute();
     await trx
       .insertInto('app_versions')

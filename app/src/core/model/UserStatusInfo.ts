@@ -24,6 +24,8 @@ export class UserStatusInfo {
   /** Banner picture addresses; the carousel loads each one itself. */
   imgList: readonly string[] = [];
   bannerLinkList: readonly string[] = [];
+  /** What each banner picture shows, as the operator wrote it; '' where none was given. */
+  bannerAltList: readonly string[] = [];
 
   /** Bumped on every notification so external-store readers see a change even for equal values. */
   private revision = 0;
@@ -86,6 +88,11 @@ export class UserStatusInfo {
 
   setBannerList(list: readonly string[]): void {
     this.imgList = list;
+    this.notifyListeners();
+  }
+
+  setBannerAltList(list: readonly string[]): void {
+    this.bannerAltList = list;
     this.notifyListeners();
   }
 

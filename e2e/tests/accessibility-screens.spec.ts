@@ -1,0 +1,156 @@
+import { expect, type Page, test } from '@playwright/test';
+import { audit, describeAudits, type ScreenAudit } from '../support/axe.ts';
+import { type RunningService, startService } from '../support/service.ts';
+
+/**
+ * axe on every screen a user reaches, against the real service: in the default look only
+ * colour contrast may fail (the look's own colours), and when the system asks for more
+ * contrast nothing may fail at all.
+ */
+
+const top = (page: Page) => page.locator('ion-nav > .ion-page').last();
+const sheet = (page: Page) => page.locator('ion-modal.app-sheet');
+const alert = (page: Page) => page.locator('ion-alert');
+const bottomBar = (page: Page) => top(page).locator('.q-bar');
+const current = (page: Page) => top(page).locator('.pager-slide:not([inert])');
+const row = (page: Page, title: string) =>
+  top(page).getByRole('button', { name: new RegExp(`^${title}`) });
+const back = async (page: Page) => {
+  await top(page).getByRole('button', { name: '返回' }).click();
+};
+const arrived = async (page: Page, title: string) => {
+  await expect(page.getByRole('heading', { name: title, exact: true, level: 1 })).toBeVisible();
+  await expect(top(page)).toHaveCSS('pointer-events', 'auto');
+};
+/** Overlays animate in; axe measures colours, so it waits for them to be fully shown. */
+const settled = async (page: Page) => {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running'),
+  );
+};
+
+let service: RunningService;
+test.beforeAll(async () => {
+  service = await startService();
+});
+test.afterAll(async () => {
+  await service?.stop();
+});
+
+async function walk(page: Page, audits: ScreenAudit[]): Promise<void> {
+  const check = async (name: string) => {
+    await settled(page);
+    audits.push(await audit(page, name));
+  };
+
+  await page.goto(service.url);
+  await expect(page.getByRole('tab', { name: '我的' })).toBeVisible();
+  await expect(page.locator('.banner-box img').first()).toBeVisible();
+  await check('home, signed out');
+
+  await page.getByRole('tab', { name: '我的' }).click();
+  await check('my page, signed out');
+
+  await page.getByText('点击登陆>').click();
+  await arrived(page, '账号登陆');
+  await check('login');
+  await page.getByRole('button', { name: '现在注册' }).click();
+  await arrived(page, '用户注册');
+  await check('registration');
+  await back(page);
+  await arrived(page, '账号登陆');
+  await top(page).getByRole('button', { name: '找回密码' }).click();
+  await arrived(page, '找回密码');
+  await check('password recovery');
+  await back(page);
+  await arrived(page, '账号登陆');
+  await top(page).getByLabel('手机号').fill('13800138000');
+  await top(page).getByLabel('密码').fill('demo123456');
+  await top(page).getByRole('button', { name: '登 录' }).click();
+  await expect(page.getByRole('heading', { name: '账号登陆' })).toHaveCount(0);
+  await check('my page, signed in');
+
+  await page.getByRole('button', { name: '问题反馈' }).click();
+  await arrived(page, '问题反馈');
+  await check('feedback list');
+  await top(page).getByRole('button', { name: '新建反馈' }).click();
+  await arrived(page, '反馈');
+  await check('feedback form');
+  await back(page);
+  await arrived(page, '问题反馈');
+  await back(page);
+  await page.getByRole('button', { name: '关于应用' }).click();
+  await arrived(page, '关于应用');
+  await check('browser page');
+  await back(page);
+
+  await page.getByRole('tab', { name: '首页' }).click();
+  await expect(page.locator('.zy-name')).toBeVisible();
+  await check('home, signed in');
+  await page.getByRole('button', { name: '修改方向' }).click();
+  await arrived(page, '选择主治专业');
+  await check('specialty grid');
+  await back(page);
+
+  await page.getByRole('button', { name: /^学习题库/ }).click();
+  await arrived(page, '学习题库');
+  await check('category hub');
+  await row(page, '基础知识').click();
+  await arrived(page, '基础知识');
+  await check('chapter list');
+  await row(page, '心血管系统').click();
+  await arrived(page, '心血管系统');
+  await expect(current(page).locator('.q-head')).toBeVisible();
+  await check('practice, before answering');
+  await current(page).getByRole('radio').first().click();
+  await expect(current(page).locator('.q-answer')).toBeVisible();
+  await check('practice, after answering');
+
+  await bottomBar(page).getByRole('button', { name: '写笔记', exact: true }).click();
+  await expect(sheet(page).getByRole('textbox', { name: '笔记内容' })).toBeVisible();
+  await check('note sheet');
+  await sheet(page).getByRole('button', { name: '取消', exact: true }).click();
+  await expect(sheet(page)).toHaveCount(0);
+  await bottomBar(page).getByRole('button', { name: '纠错', exact: true }).click();
+  await expect(sheet(page).getByRole('radio').first()).toBeVisible();
+  await check('error-report sheet');
+  await page.keyboard.press('Escape');
+  await expect(sheet(page)).toHaveCount(0);
+  await bottomBar(page).getByRole('button', { name: '答题卡', exact: true }).click();
+  await expect(page.locator('.card-grid')).toBeVisible();
+  await check('answer card');
+  await page.locator('.light-sheet').getByRole('button', { name: '取 消' }).click();
+  await expect(page.locator('.light-sheet')).toHaveCount(0);
+
+  // Moving on from an answered question leaves a position the chapter offers to resume from.
+  await top(page).getByRole('button', { name: '下一题' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(current(page)).toHaveAttribute('aria-label', /^第 2 题/);
+  await back(page);
+  await arrived(page, '基础知识');
+  await row(page, '心血管系统').click();
+  await expect(alert(page)).toBeVisible();
+  await check('resume dialog');
+  await alert(page).getByRole('button', { name: '取消' }).click();
+}
+
+for (const look of ['default', 'more contrast'] as const) {
+  test(`axe on every screen, ${look} look`, async ({ page }) => {
+    test.setTimeout(180_000);
+    if (look === 'more contrast') await page.emulateMedia({ contrast: 'more' });
+    const audits: ScreenAudit[] = [];
+    try {
+      await walk(page, audits);
+    } finally {
+      console.log(`axe, ${look} look:\n${describeAudits(audits)}`);
+    }
+    const allowed = look === 'default' ? ['color-contrast'] : [];
+    const failing = audits
+      .map((a) => ({
+        ...a,
+        rules: Object.fromEntries(Object.entries(a.rules).filter(([id]) => !allowed.includes(id))),
+      }))
+      .filter((a) => Object.keys(a.rules).length > 0);
+    expect(failing, describeAudits(failing, true)).toEqual([]);
+  });
+}

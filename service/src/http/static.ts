@@ -1,0 +1,51 @@
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { workerFileHeaders } from './worker_files.ts';
+
+const YEAR_SECONDS = 365 * 24 * 60 * 60;
+
+/**
+ * Files the build names by a hash of their content ("index-B7x_Qm2a.js"): a changed file gets
+ * a new name, so a browser may keep the old one for good.
+ */
+const FINGERPRINTED = /[-.][A-Za-z0-9_-]{8,}\.(?:js|mjs|css|woff2?|png|jpe?g|webp|avif|svg)$/;
+
+/**
+ * Files whose address stays the same across builds and that decide what else is loaded: the
+ * page, the service worker and what registers it, the web manifest. A stale copy of one of
+ * them would keep an old build alive, so every use asks us first.
+ */
+const ENTRY_POINTS = /(?:\.html|\.webmanifest|(?:^|\/)(?:sw|service-worker|registerSW)\.js)$/;
+
+/** The Cache-Control of one built file, by its path below the build folder. */
+export function cachePolicy(relPath: string): string {
+  const p = relPath.split(path.sep).join('/');
+  if (ENTRY_POINTS.test(p)) return 'no-cache';
+  if (p.startsWith('assets/') && FINGERPRINTED.test(p))
+    return `public, max-age=${YEAR_SECONDS}, immutable`;
+  return 'public, max-age=3600';
+}
+
+/**
+ * Serves the built client at "/": the brotli or gzip copy the build wrote beside a file when
+ * the browser accepts it, each file with the caching its name allows.
+ */
+export async function serveClient(app: FastifyInstance, root: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    decorateReply: false,
+    preCompressed: true,
+    // Set below per file; the default would send "max-age=0" over ours.
+    cacheControl: false,
+    setHeaders: (res, file) => {
+      // The compressed copy is cached as the file it stands for.
+      const original = path.relative(root, file).replace(/\.(?:br|gz)$/, '');
+      res.setHeader('Cache-Control', cachePolicy(original));
+      res.setHeader('Vary', 'Accept-Encoding');
+      for (const [name, value] of Object.entries(workerFileHeaders(original) ?? {}))
+        res.setHeader(name, value);
+    },
+  });
+}

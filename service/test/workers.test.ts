@@ -1,0 +1,115 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { SERVICE_DIR } from '../src/config.ts';
+import { onPostgres } from './helpers.ts';
+
+/** Processes whose parent is `pid`, read from /proc. */
+const childrenOf = (pid: number): number[] => {
+  const file = `/proc/${pid}/task/${pid}/children`;
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+};
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+const until = async (
+  what: string,
+  ok: () => boolean | Promise<boolean>,
+  ms = 30_000,
+  log: () => string = () => '',
+) => {
+  const end = Date.now() + ms;
+  while (!(await ok())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}\n${log()}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+};
+
+describe.skipIf(onPostgres)('WORKERS=3', () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tovani-workers-'));
+  let proc: ChildProcess | undefined;
+  afterAll(() => {
+    if (proc && proc.exitCode === null) proc.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('answers on one port from three processes, replaces one that dies, and stops them all', async () => {
+    proc = spawn(process.execPath, ['--import', 'tsx', path.join(SERVICE_DIR, 'src/server.ts')], {
+      env: {
+        ...process.env,
+        WORKERS: '3',
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        DATABASE_URL: '',
+        SCRYPT_LOG_N: '12',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    proc.stdout?.on('data', (c: Buffer) => {
+      out += c.toString();
+    });
+    proc.stderr?.on('data', (c: Buffer) => {
+      out += c.toString();
+    });
+    await until(
+      'the listening line',
+      () => /Service listening on http:\/\/\S+\n/.test(out),
+      90_000,
+    );
+    const url = /Service listening on (http:\/\/\S+)/.exec(out)![1]!;
+    expect(out.match(/Service listening on/g)).toHaveLength(1);
+    expect(out).toMatch(/Demo account: phone 13800138000/);
+
+    const pid = proc.pid!;
+    const workers = childrenOf(pid);
+    expect(workers, out).toHaveLength(3);
+
+    const login = () =>
+      fetch(`${url}/v1/user/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          Phone: '13800138000',
+          Pwd: 'demo123456',
+          Version: '1.0.3',
+          Uuid: 'test',
+          App: 'delmora',
+        }),
+      }).then((r) => r.json() as Promise<{ Code: number; SessionKey?: string }>);
+    // Workers are reached in turn; each signs the demo user in on the one database at once
+    // (four, as a fifth and sixth sign-in would meet the per-phone limit).
+    const replies = await Promise.all(Array.from({ length: 4 }, login));
+    expect(
+      replies.map((r) => r.Code),
+      out,
+    ).toEqual(Array(4).fill(10000));
+
+    process.kill(workers[0]!, 'SIGKILL');
+    await until(
+      'a replacement worker',
+      () => {
+        const now = childrenOf(pid);
+        return now.length === 3 && !now.includes(workers[0]!);
+      },
+      30_000,
+      () => out,
+    );
+    expect((await login()).Code, out).toBe(10000);
+
+    const all = childrenOf(pid);
+    const exited = new Promise<number | null>((r) => proc!.once('exit', (code) => r(code)));
+    proc.kill('SIGTERM');
+    expect(await exited, out).toBe(0);
+    await until('every worker to end', () => all.every((w) => !alive(w)), 10_000);
+  }, 120_000);
+});
