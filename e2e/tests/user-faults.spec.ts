@@ -251,6 +251,8 @@ test.describe('saved login', () => {
       localStorage.removeItem('CapacitorStorage.isLoginOk');
     });
     expect(await savedLogin(page)).toContain('k-previous-owner');
+    // What went out while that login was live (today's review count, say) may carry its key.
+    const fromReload = stub.requests.length;
     await page.reload();
     await expect(page.getByRole('tab', { name: '我的' })).toBeVisible();
     await page.getByRole('tab', { name: '我的' }).click();
@@ -262,7 +264,9 @@ test.describe('saved login', () => {
     expect(req?.body.toString('latin1')).toBe('{"SessionKey":""}');
     await expect(alert(page)).toHaveCount(0);
     await expect(toastCard(page)).toHaveText('账户注销失败!');
-    for (const r of stub.requests) expect(r.body.toString('latin1')).not.toContain('k-previous');
+    for (const r of stub.requests.slice(fromReload)) {
+      expect(r.body.toString('latin1')).not.toContain('k-previous');
+    }
   });
 
   test('a login success without its keys is no answer: nothing shown, nothing saved', async ({

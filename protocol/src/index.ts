@@ -4,3 +4,4 @@ export * from './endpoints.ts';
 export * from './extensions.ts';
 export * from './mock_exam.ts';
 export * from './records.ts';
+export * from './review.ts';

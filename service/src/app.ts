@@ -20,6 +20,7 @@ import { BODY_LIMIT, frameworkError, installEnvelope, parseQueryString } from '.
 import { FRAME_ANCESTORS } from './http/html-policy.ts';
 import { serveClient } from './http/static.ts';
 import { mockExamRoutes } from './mock/routes.ts';
+import { reviewRoutes } from './review/routes.ts';
 import { seedDemo } from './seed/demo.ts';
 import { studyRoutes } from './study/routes.ts';
 
@@ -109,6 +110,7 @@ export async function buildApp(
   accountExtensions(app, ctx);
   catalogRoutes(app, ctx);
   studyRoutes(app, ctx);
+  reviewRoutes(app, ctx);
   feedbackRoutes(app, ctx);
   contentRoutes(app, ctx);
   mockExamRoutes(app, ctx);

@@ -62,6 +62,8 @@ export interface Config {
   compression: Compression;
   /** Processes answering on the one port (node:cluster); 1 runs the service in this process. */
   workers: number;
+  /** Tests only: a file holding milliseconds added to the clock; empty for the system clock. */
+  clockFile: string;
 }
 
 /**
@@ -171,6 +173,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         }
       : { brotli: 0, gzip: 0, minBytes: COMPRESSION_DEFAULTS.minBytes },
     workers: int(env, 'WORKERS', 1, 1, 256),
+    clockFile: env.CLOCK_FILE ? path.resolve(env.CLOCK_FILE) : '',
   };
 }
 

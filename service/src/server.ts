@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.ts';
+import { offsetClock } from './clock.ts';
 import { isWorker, runPrimary } from './cluster.ts';
 import { type Config, ConfigError, DEMO_DEFAULTS, loadConfig, staticDirExists } from './config.ts';
 
@@ -11,7 +12,10 @@ async function main(): Promise<void> {
     await runPrimary(config, {
       prepare: async () => {
         // Migrate and seed once, so the workers start on a ready database.
-        const app = await buildApp(config);
+        const app = await buildApp(
+          config,
+          config.clockFile ? { now: offsetClock(config.clockFile) } : {},
+        );
         where = app.store.where;
         await app.close();
       },
@@ -20,7 +24,10 @@ async function main(): Promise<void> {
     });
     return;
   }
-  const app = await buildApp(config);
+  const app = await buildApp(
+    config,
+    config.clockFile ? { now: offsetClock(config.clockFile) } : {},
+  );
   await app.listen({ port: config.port, host: config.host });
   if (!isWorker()) {
     const { port } = app.server.address() as AddressInfo;

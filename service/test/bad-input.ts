@@ -5,6 +5,7 @@ import {
   Endpoints,
   type MockExamEndpointName,
   MockExamEndpoints,
+  ReviewEndpoints,
 } from '@tovani/protocol';
 import fc from 'fast-check';
 import type { Kysely } from 'kysely';
@@ -24,6 +25,8 @@ type Key =
   /** strict: any value but the one given is refused (a phone, a platform, a password tried). */
   | { kind: 'text'; max: number; need?: boolean; strict?: boolean }
   | { kind: 'int'; min: number; max: number; need?: boolean }
+  /** Any JSON number within bounds. */
+  | { kind: 'num'; min: number; max: number; need?: boolean }
   /** A record id: an integer or decimal text. */
   | { kind: 'id' };
 
@@ -46,11 +49,19 @@ export interface Fixture {
   papers?: { open: number; questionIds: number[]; toHandIn: number };
 }
 
-/** The endpoints the corpus covers: the app's thirty and the mock exam's own. */
-export type CorpusName = EndpointName | `moKao.${MockExamEndpointName}`;
+/** The endpoints the corpus covers: the app's thirty, the mock exam's and the review schedule's. */
+const REVIEW_CORPUS = {
+  reviewSummary: ReviewEndpoints.summary,
+  reviewDue: ReviewEndpoints.due,
+  reviewReport: ReviewEndpoints.report,
+  reviewSettings: ReviewEndpoints.settings,
+} as const;
+export type CorpusName =
+  EndpointName | `moKao.${MockExamEndpointName}` | keyof typeof REVIEW_CORPUS;
 export const CORPUS_ENDPOINTS = {
   ...Endpoints,
   ...Object.fromEntries(Object.entries(MockExamEndpoints).map(([k, ep]) => [`moKao.${k}`, ep])),
+  ...REVIEW_CORPUS,
 } as Record<CorpusName, Endpoint>;
 
 interface Shape {
@@ -113,6 +124,7 @@ const questionList = (withZy: boolean): Shape => ({
   }),
 });
 
+const dayEnd = { DayEnd: int(0, Number.MAX_SAFE_INTEGER) };
 const paperOf = (fx: Fixture) => fx.papers ?? { open: 0, questionIds: [0], toHandIn: 0 };
 
 export const SHAPES: Record<CorpusName, Shape> = {
@@ -284,6 +296,39 @@ export const SHAPES: Record<CorpusName, Shape> = {
     keys: { Content: text(500), IsUtf8: int(0, 1), ...APP },
     valid: (fx) => ({ SessionKey: fx.key, IsUtf8: 1, App: 'delmora' }),
     text: { max: 500 },
+  },
+  reviewSummary: {
+    session: 'user',
+    keys: dayEnd,
+    valid: (fx) => ({ SessionKey: fx.key, DayEnd: Date.now() + 3_600_000 }),
+  },
+  reviewDue: {
+    session: 'user',
+    keys: dayEnd,
+    valid: (fx) => ({ SessionKey: fx.key, DayEnd: Date.now() + 3_600_000 }),
+  },
+  reviewReport: {
+    session: 'user',
+    keys: {
+      ReportId: text(64, { need: true, strict: true }),
+      TiMuId: id,
+      DoRight: int(0, 1, true),
+      Millis: int(0, 2 ** 31 - 1),
+      At: int(0, Number.MAX_SAFE_INTEGER),
+    },
+    valid: (fx, n) => ({
+      SessionKey: fx.key,
+      ReportId: `corpus-report-${n % 50}`,
+      TiMuId: question(fx, n).TiMuId,
+      DoRight: n % 2,
+      Millis: 5_000 + (n % 40_000),
+      At: Date.now(),
+    }),
+  },
+  reviewSettings: {
+    session: 'user',
+    keys: { Limit: int(1, 500), Retention: { kind: 'num', min: 0.7, max: 0.97 } },
+    valid: (fx, n) => ({ SessionKey: fx.key, Limit: 20 + (n % 100), Retention: 0.9 }),
   },
 };
 
@@ -513,7 +558,7 @@ function kinds(
         const pool =
           spec === 'session' || spec.kind === 'text'
             ? WRONG_FOR_TEXT
-            : spec.kind === 'int'
+            : spec.kind === 'int' || spec.kind === 'num'
               ? WRONG_FOR_INT
               : WRONG_FOR_ID;
         const v = pool[n % pool.length];
@@ -555,7 +600,7 @@ function kinds(
           if (spec === 'session' || spec.kind === 'text') {
             const max = maxOf(spec);
             v = ch.repeat(Math.ceil((max + extra) / ch.length));
-          } else if (spec.kind === 'int') {
+          } else if (spec.kind === 'int' || spec.kind === 'num') {
             v = high ? spec.max + extra : spec.min - extra;
           } else {
             v = high ? '9'.repeat(15 + (extra % 30)) : 2 ** 31 + extra;
@@ -880,6 +925,9 @@ const WRITABLE = [
   'question_reports',
   'feedback',
   'settings',
+  'review_items',
+  'review_log',
+  'review_settings',
   'mock_settings',
   'mock_papers',
   'mock_paper_questions',
@@ -929,6 +977,9 @@ export async function ownedRows(db: Kysely<Database>, userId: number): Promise<s
     'notes',
     'question_reports',
     'feedback',
+    'review_items',
+    'review_log',
+    'review_settings',
     'mock_papers',
   ] as const) {
     const rows = (await db.selectFrom(t).selectAll().where('user_id', '=', userId).execute()).map(
@@ -952,6 +1003,8 @@ export async function studyEverything(
   key: string,
   questions: { id: number; chapterId: number }[],
   mark: string,
+  /** The shared guest account has no review schedule. */
+  withReview = true,
 ): Promise<void> {
   const [q1, q2, q3] = questions as [
     (typeof questions)[0],
@@ -981,6 +1034,15 @@ export async function studyEverything(
       encodeQuery(`${mark}的反馈`),
     ],
   ];
+  if (withReview) {
+    steps.push(
+      [ReviewEndpoints.settings, { SessionKey: key, Limit: 30, Retention: 0.85 }],
+      [
+        ReviewEndpoints.report,
+        { SessionKey: key, ReportId: `${mark}-review-1`, TiMuId: q1.id, DoRight: 1, Millis: 4000 },
+      ],
+    );
+  }
   for (const [ep, body, suffix] of steps) {
     const r = await post(ep, body, { suffix: suffix ?? '' });
     if (r.json.Code !== 10000) throw new Error(`${ep.path}: ${JSON.stringify(r.json)}`);
@@ -1009,6 +1071,7 @@ export async function userView(
   post: Post,
   key: string,
   chapterIds: number[],
+  withReview = true,
 ): Promise<Record<string, unknown>> {
   const view: Record<string, unknown> = {};
   const read = async (label: string, ep: Endpoint, body: Record<string, unknown>) => {
@@ -1049,5 +1112,10 @@ export async function userView(
     const r = await post(MockExamEndpoints.result, { SessionKey: key, PaperId: p.PaperId });
     view[`mock result ${i}`] = scrub(r.json);
   }
+  if (!withReview) return view;
+  // As far ahead as the service looks, so the view does not change while the corpus runs.
+  await read('review summary', ReviewEndpoints.summary, { DayEnd: Number.MAX_SAFE_INTEGER });
+  await read('review due', ReviewEndpoints.due, { DayEnd: Number.MAX_SAFE_INTEGER });
+  await read('review settings', ReviewEndpoints.settings, {});
   return view;
 }

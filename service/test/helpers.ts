@@ -173,6 +173,9 @@ export async function tableCounts(svc: TestService): Promise<Record<string, numb
     'question_reports',
     'feedback',
     'settings',
+    'review_items',
+    'review_log',
+    'review_settings',
   ] as const;
   const out: Record<string, number> = {};
   for (const t of tables) {

@@ -22,7 +22,9 @@ afterAll(() => svc.close());
 
 const post = (ep: Parameters<TestService['post']>[0], body: unknown, opts?: { suffix?: string }) =>
   svc.post(ep, body, opts);
-const view = (key: string) => userView(post, key, chapters);
+const view = (key: string, withReview = true) => userView(post, key, chapters, withReview);
+const withoutReview = (v: Record<string, unknown>) =>
+  Object.fromEntries(Object.entries(v).filter(([k]) => !k.startsWith('review ')));
 const userId = async (phone: string) =>
   (
     await svc.ctx.db
@@ -45,13 +47,13 @@ describe("one user's session key and another user's data", () => {
 
     // Before B has done anything, B (and the guest) see what a new account sees.
     expect(await view(b)).toEqual(fresh);
-    expect(await view(GUEST)).toEqual(fresh);
+    expect(await view(GUEST, false)).toEqual(withoutReview(fresh));
 
     // B does the same things on the same questions: B sees its own, in the same shape as A.
     await studyEverything(post, b, questions, 'B');
     const bView = await view(b);
     expect(JSON.stringify(bView)).toBe(JSON.stringify(aView).replaceAll('A的', 'B的'));
-    await studyEverything(post, GUEST, questions, 'G');
+    await studyEverything(post, GUEST, questions, 'G', false);
     await svc.post(Endpoints.setKeMu, { SessionKey: b, ZhuanYeID: 61, App: 'tovani' });
     expect(await view(a)).toEqual(aView);
     expect(await ownedRows(svc.ctx.db, await userId('13500000001'))).toBe(aRows);

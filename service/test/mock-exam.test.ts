@@ -1,4 +1,4 @@
-import { MockExamEndpoints as M } from '@tovani/protocol';
+import { MockExamEndpoints as M, ReviewEndpoints } from '@tovani/protocol';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli.ts';
@@ -207,6 +207,14 @@ describe('the mock exam on the service', () => {
       .where('users.phone', '=', '13500000002')
       .execute();
     expect(wrong.map((w) => w.question_id).sort()).toEqual(ids.slice(30, 50).sort());
+    // They enter the review schedule too, due after the short step; unanswered ones do not.
+    const due = await svc.post(ReviewEndpoints.due, {
+      SessionKey: k2,
+      DayEnd: svc.clock.now + 20 * 60 * 1000,
+    });
+    expect((due.json.TiMus as Rec[]).map((t) => t.TovaniId).sort()).toEqual(
+      ids.slice(30, 50).sort(),
+    );
     // The wrong-answer list of the first chapter shows them as practice would.
     const errorRow = (
       (await post(Endpoints.fenLeiGetError, { ZYId: UNIT }, k2)).FenLeis as Rec[]

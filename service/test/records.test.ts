@@ -72,7 +72,15 @@ describe('questions stored before the fixed part was', () => {
     // Back to the schema of the first release, then forward again over its data.
     await sql`alter table questions drop column record_json`.execute(svc.ctx.db);
     // Later migrations go too, so that the first release's schema is all there is.
-    for (const t of ['mock_paper_questions', 'mock_papers', 'mock_settings', 'known_addresses']) {
+    for (const t of [
+      'mock_paper_questions',
+      'mock_papers',
+      'mock_settings',
+      'review_log',
+      'review_items',
+      'review_settings',
+      'known_addresses',
+    ]) {
       await sql`drop table ${sql.table(t)}`.execute(svc.ctx.db);
     }
     await sql`drop index question_reports_once`.execute(svc.ctx.db);

@@ -6,8 +6,9 @@ import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { useUserStatus } from '../core/model/use_user_status.ts';
 import { send } from '../core/request.ts';
 import { restoreLogin } from '../main_home.tsx';
-import { MockExamRow } from '../mock/mock_entry.tsx';
+import { MockExamCard } from '../mock/mock_entry.tsx';
 import { openScreen } from '../nav/stack.tsx';
+import { ReviewCard } from '../review/review_row.tsx';
 import { splashDone } from '../splash_gate.ts';
 import { showDialog } from '../ui/dialog.ts';
 import { fetchPictureNow } from '../ui/prefetch.ts';
@@ -169,7 +170,7 @@ export function NimbaHomePage() {
         <div className="home-gap" />
         {_genWordCard1()}
         {_genWordCard2()}
-        <MockExamRow />
+        {_genStudyRow()}
         {_getReMenConter()}
         <p className="home-motto">{MOTTO}</p>
       </div>
@@ -222,6 +223,16 @@ function _genWordCard2() {
     <div className="card-row">
       {getCard(studyCards[2])}
       {getCard(studyCards[3])}
+    </div>
+  );
+}
+
+/** Beyond the four study cards, side by side in their look: the mock exam, today's review. */
+function _genStudyRow() {
+  return (
+    <div className="card-row">
+      <MockExamCard />
+      <ReviewCard />
     </div>
   );
 }

@@ -42,26 +42,19 @@ export function tapMockRow(): void {
   }
 }
 
-/** The home page's row below the study cards, drawn as one of them across the full width. */
-export function MockExamRow() {
+/** The mock exam's card, in the study cards' look; the home page sets it beside today's review. */
+export function MockExamCard() {
   return (
-    <div className="mock-row">
-      <button type="button" className="study-card" onClick={tapMockRow}>
-        <svg viewBox="0 0 40 40" aria-hidden="true">
-          <circle cx="20" cy="22" r="14" fill="#e0f5ee" stroke="#04b486" strokeWidth="2.5" />
-          <rect x="17" y="3.5" width="6" height="4" rx="1" fill="#04b486" />
-          <path
-            d="M20 22V13.5M20 22l6 4"
-            stroke="#04b486"
-            strokeWidth="2.5"
-            strokeLinecap="round"
-          />
-        </svg>
-        <span className="card-text">
-          <span className="card-title">{MOCK_ROW.title}</span>
-          <span className="card-sub">{MOCK_ROW.subtitle}</span>
-        </span>
-      </button>
-    </div>
+    <button type="button" className="study-card mock-card" onClick={tapMockRow}>
+      <svg className="mock-icon" viewBox="0 0 40 40" aria-hidden="true">
+        <circle cx="20" cy="22" r="14" fill="#e0f5ee" stroke="#04b486" strokeWidth="2.5" />
+        <rect x="17" y="3.5" width="6" height="4" rx="1" fill="#04b486" />
+        <path d="M20 22V13.5M20 22l6 4" stroke="#04b486" strokeWidth="2.5" strokeLinecap="round" />
+      </svg>
+      <span className="card-text">
+        <span className="card-title">{MOCK_ROW.title}</span>
+        <span className="card-sub">{MOCK_ROW.subtitle}</span>
+      </span>
+    </button>
   );
 }

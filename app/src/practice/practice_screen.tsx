@@ -1,4 +1,4 @@
-import { Endpoints, type JsonObject } from '@tovani/protocol';
+import type { JsonObject } from '@tovani/protocol';
 import {
   useCallback,
   useEffect,
@@ -9,21 +9,11 @@ import {
   useState,
 } from 'react';
 import { flushSync } from 'react-dom';
-import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
-import { encodeQueryText } from '../core/query_text.ts';
-import {
-  isKeptReply,
-  read,
-  type StatusReply,
-  send,
-  sendForStatus,
-  sendStatusOnly,
-} from '../core/request.ts';
+import { isKeptReply, send } from '../core/request.ts';
 import { ToastLook, toast } from '../core/toast.tsx';
 import { useScreen } from '../nav/stack.tsx';
 import { showDialog } from '../ui/dialog.ts';
 import { OfflineMark } from '../ui/offline_mark.tsx';
-import { openSheet } from '../ui/sheet.tsx';
 import { TitleBar } from '../ui/title_bar.tsx';
 import { showPub } from './answer_card.tsx';
 import { CARD_NOT_READY, cardAvailable, cardJump } from './answer_card_rules.ts';
@@ -32,17 +22,9 @@ import { QuestionLoader } from './loader.ts';
 import type { BarButton, PracticeMode } from './modes.ts';
 import { Pager, type PagerHandle } from './pager.tsx';
 import { afterPaintOrSoon, endTimingAfterPaint, startTiming } from './perf.ts';
-import { JiuCuoSheet, NoteSheet, SavedNoteSheet } from './question_actions.tsx';
+import { questionOps } from './question_ops.tsx';
 import { BottomBar, type PageActions, QuestionPage } from './question_page.tsx';
-import {
-  duoXuanStudyStatusBody,
-  feedbackBody,
-  likeBody,
-  loadBody,
-  noteBody,
-  noteOutcome,
-  studyStatusBody,
-} from './requests.ts';
+import { duoXuanStudyStatusBody, loadBody, studyStatusBody } from './requests.ts';
 import { chooseSingle, isRight, openParse, recordAt, toggleMulti } from './ti_mu.ts';
 import './practice.css';
 
@@ -59,21 +41,7 @@ export interface PracticeProps {
   fenLeiId?: number;
 }
 
-export function handleTiMuFeedbackResult(result: 'ok' | 'failed' | 'noReply'): void {
-  if (result === 'ok') void toast({ msg: '题目反馈成功!', ...ToastLook.success });
-}
-
-export function handleLikeResult(result: 'ok' | 'failed' | 'noReply'): void {
-  if (result === 'ok') void toast({ msg: '收藏题目成功!', ...ToastLook.success });
-}
-
-export function handleNoteReply(reply: StatusReply, close: () => void): void {
-  const outcome = noteOutcome(reply);
-  // Without a reply the sheet stays open with its text, to send again or cancel.
-  if (outcome === 'noReply') return;
-  if (outcome === 'ok') void toast({ msg: '提交笔记成功!', ...ToastLook.success });
-  close();
-}
+export { handleLikeResult, handleNoteReply, handleTiMuFeedbackResult } from './action_results.ts';
 
 /**
  * The one practice screen behind `TovaniUserDaTi` and its three variants; `mode` says how they
@@ -206,68 +174,13 @@ export function PracticeScreen(props: PracticeProps) {
       });
     };
 
-    const showJiuCuo = (i: number): void => {
-      void openSheet(350, '纠错', (close) => (
-        <JiuCuoSheet
-          onChoose={(reason) => {
-            close();
-            _uploadTiMuFeedBack(i, reason);
-          }}
-        />
-      ));
-    };
-
-    const _uploadTiMuFeedBack = (i: number, reason: string): void => {
-      const r = record(i);
-      if (!r) return;
-      const body = feedbackBody(r, littleId, userStatusInfo.zyTovaniId);
-      void sendStatusOnly(Endpoints.uploadTiMuFeedback, body, {
-        ...report,
-        queryText: encodeQueryText(reason),
-      }).then(handleTiMuFeedbackResult);
-    };
-
-    const _uploadTiMuLike = (i: number): void => {
-      const r = record(i);
-      if (!r) return;
-      void sendStatusOnly(
-        Endpoints.uploadLike,
-        likeBody(r, littleId, userStatusInfo.zyId),
-        report,
-      ).then(handleLikeResult);
-    };
-
-    const showBiJi = (i: number): void => {
-      void openSheet(330, '写笔记', (close) => (
-        <NoteSheet
-          initial={noteController.current}
-          onChange={(text) => {
-            noteController.current = text;
-          }}
-          onCancel={close}
-          onSubmit={(text) => {
-            if (text === '') {
-              void showDialog({ message: '笔记内容为空！', buttons: [] });
-              return;
-            }
-            const r = record(i);
-            if (!r) return;
-            void sendForStatus(Endpoints.uploadBiJi, noteBody(r, littleId), {
-              ...report,
-              queryText: encodeQueryText(text),
-            }).then((reply) => handleNoteReply(reply, close));
-          }}
-        />
-      ));
-    };
-
-    const showBiji = (i: number): void => {
-      const r = record(i);
-      if (!r) return;
-      void openSheet(300, '我的笔记', (close) => (
-        <SavedNoteSheet content={read.str(r, 'Content')} onClose={close} />
-      ));
-    };
+    const { showJiuCuo, _uploadTiMuLike, showBiJi, showBiji } = questionOps({
+      record,
+      littleIdOf: () => littleId,
+      // Reports that get no reply at all wait in the outbox and go again later.
+      opts: report,
+      noteController,
+    });
 
     const bar: Record<BarButton, (i: number) => void> = {
       jiuCuo: showJiuCuo,

@@ -191,6 +191,43 @@ export interface SettingsTable {
   value: string;
 }
 
+/** One item of a user's review schedule, with the scheduler's state of it. */
+export interface ReviewItemsTable {
+  user_id: number;
+  question_id: number;
+  chapter_id: number;
+  due: number;
+  stability: number;
+  difficulty: number;
+  scheduled_days: number;
+  learning_steps: number;
+  reps: number;
+  lapses: number;
+  /** 0 new, 1 learning, 2 review, 3 relearning. */
+  state: number;
+  last_review: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** One review as reported, so that a report sent twice (a retry from offline) counts once. */
+export interface ReviewLogTable {
+  user_id: number;
+  report_id: string;
+  question_id: number;
+  grade: number;
+  /** When the user answered, as the client stamped it and the service bounded it. */
+  reviewed_at: number;
+  created_at: number;
+}
+
+export interface ReviewSettingsTable {
+  user_id: number;
+  daily_limit: number;
+  retention: number;
+  updated_at: number;
+}
+
 /** What the operator set for a unit's mock-exam paper; a unit without a row takes the defaults. */
 export interface MockSettingsTable {
   category_id: number;
@@ -256,6 +293,9 @@ export interface Database {
   app_versions: AppVersionsTable;
   settings: SettingsTable;
   known_addresses: KnownAddressesTable;
+  review_items: ReviewItemsTable;
+  review_log: ReviewLogTable;
+  review_settings: ReviewSettingsTable;
   mock_settings: MockSettingsTable;
   mock_papers: MockPapersTable;
   mock_paper_questions: MockPaperQuestionsTable;

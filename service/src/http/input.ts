@@ -37,6 +37,18 @@ export class Body {
     return v;
   }
 
+  /** A JSON number within bounds; a missing key reads as `fallback` when one is given. */
+  num(key: string, opts: { min: number; max: number; fallback?: number }): number {
+    const v = this.get(key);
+    if (v === undefined || v === null) {
+      if (opts.fallback !== undefined) return opts.fallback;
+      throw fail(`缺少参数${key}`);
+    }
+    if (typeof v !== 'number' || !Number.isFinite(v)) throw fail(`参数${key}类型错误`);
+    if (v < opts.min || v > opts.max) throw fail(`参数${key}超出范围`);
+    return v;
+  }
+
   /** A record id, sent as an integer or as decimal text ("Id" of the lists, "TovaniId"). */
   id(key: string): number {
     const v = this.get(key);

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { recordWrongIn } from '../review/repo.ts';
 
 export interface PaperQuestionResult {
   questionId: number;
@@ -14,7 +15,8 @@ export interface PaperQuestionResult {
  * question answered wrong joins the wrong-answer set as a wrong answer in practice does, so
  * the "错题重练" lists pick it up; a right answer takes nothing out of it (practice only does
  * that in the wrong-answer mode itself), and a question left unanswered is no answer at all.
- * Anything else a scored paper should feed (a review schedule, say) belongs here too.
+ * Each wrong answer also enters the user's review schedule (the shared guest has none).
+ * Anything else a scored paper should feed belongs here too.
  */
 export async function recordPaperResults(
   trx: Kysely<Database>,
@@ -37,4 +39,17 @@ export async function recordPaperResults(
       .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing())
       .execute();
   }
+  if (wrong.length === 0) return;
+  const user = await trx
+    .selectFrom('users')
+    .select('is_guest')
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  if (user?.is_guest !== 0) return;
+  await recordWrongIn(
+    trx,
+    userId,
+    wrong.map((r) => ({ id: r.questionId, chapter_id: r.chapterId })),
+    now,
+  );
 }

@@ -3,6 +3,7 @@ import type { Ctx } from '../context.ts';
 import { compiledOnce, rowsOf, runSteps, runStepsNow, type Steps } from '../db/prepared.ts';
 import type { StudyMode } from '../db/schema.ts';
 import { fail } from '../http/errors.ts';
+import { wrongAnswerSteps } from '../review/steps.ts';
 import { Mode, type SetTable, setTableOf } from './modes.ts';
 import { modeListQuery } from './progress.ts';
 
@@ -132,6 +133,7 @@ function* resultSteps(
   mode: StudyMode,
   question: { id: number; chapter_id: number },
   right: boolean,
+  schedule: boolean,
 ): Steps<void> {
   const chapterId = question.chapter_id;
   const progress = (yield* rowsOf(openProgress.step('open', userId, chapterId, mode, now)))[0];
@@ -156,6 +158,7 @@ function* resultSteps(
     saveStudied.step('studied', userId, mode, question.id, chapterId, pass, status, now),
   );
   if (!right) yield* rowsOf(addWrong.step('add', userId, question.id, chapterId, now));
+  if (!right && schedule) yield* wrongAnswerSteps(now, userId, question);
   else if (mode === Mode.Wrong) yield* rowsOf(removeWrong.step('remove', userId, question.id));
   yield* rowsOf(moveProgress.step('move', pass, question.id, now, userId, chapterId, mode));
 }
@@ -166,17 +169,21 @@ export async function recordResult(
   mode: StudyMode,
   question: { id: number; chapter_id: number },
   right: boolean,
+  /** A wrong answer also enters the user's review schedule (not the shared guest's). */
+  schedule = false,
 ): Promise<void> {
   const { sqlite, writes } = ctx;
   if (sqlite && writes) {
     await writes.run(() =>
-      runStepsNow(sqlite, ctx.db, resultSteps(ctx.now(), userId, mode, question, right)),
+      runStepsNow(sqlite, ctx.db, resultSteps(ctx.now(), userId, mode, question, right, schedule)),
     );
     return;
   }
   await ctx.db
     .transaction()
-    .execute((trx) => runSteps(trx, resultSteps(ctx.now(), userId, mode, question, right)));
+    .execute((trx) =>
+      runSteps(trx, resultSteps(ctx.now(), userId, mode, question, right, schedule)),
+    );
 }
 
 export async function addFavourite(

@@ -7,6 +7,7 @@ import type { StudyMode } from '../db/schema.ts';
 import { clientAddress } from '../http/address.ts';
 import { endpoint, queryText } from '../http/envelope.ts';
 import { fail, tooMany } from '../http/errors.ts';
+import { addToSchedule } from '../review/repo.ts';
 import { Mode } from './modes.ts';
 import { addFavourite, addReport, questionInChapter, recordResult, saveNote } from './repo.ts';
 
@@ -26,7 +27,8 @@ export function studyRoutes(app: FastifyInstance, ctx: Ctx): void {
       b.text('App', { max: 32, fallback: '' });
       const who = await requireSession(ctx, key);
       const question = await questionInChapter(ctx, questionId, chapterId);
-      await recordResult(ctx, who.userId, mode, question, doRight === 1);
+      // The guest account is shared by everyone who is not signed in: it has no schedule.
+      await recordResult(ctx, who.userId, mode, question, doRight === 1, !who.isGuest);
       return {};
     });
   upload(Endpoints.uploadStudyStatus, Mode.Bank);
@@ -43,6 +45,7 @@ export function studyRoutes(app: FastifyInstance, ctx: Ctx): void {
     const who = await requireSession(ctx, key);
     const question = await questionInChapter(ctx, questionId, chapterId);
     await addFavourite(ctx, who.userId, question, zyId);
+    if (!who.isGuest) await addToSchedule(ctx, who.userId, question);
     return { Msgs: '收藏成功' };
   });
 

@@ -1,0 +1,40 @@
+import { type JsonObject, ReviewEndpoints } from '@tovani/protocol';
+import { type Body, type SendOptions, send } from '../core/request.ts';
+
+/** Request bodies of the review schedule; the envelope puts the user's key in "SessionKey". */
+export const reviewBodies = {
+  summary: (dayEnd: number): Body => ({ SessionKey: '', DayEnd: dayEnd }),
+  due: (dayEnd: number): Body => ({ SessionKey: '', DayEnd: dayEnd }),
+  report: (r: {
+    reportId: string;
+    tiMuId: string | number;
+    right: boolean;
+    millis: number;
+    at: number;
+  }): Body => ({
+    SessionKey: '',
+    ReportId: r.reportId,
+    TiMuId: r.tiMuId,
+    DoRight: r.right ? 1 : 0,
+    Millis: Math.max(0, Math.min(2 ** 31 - 1, Math.round(r.millis))),
+    At: Math.round(r.at),
+  }),
+  settings: (s: { limit?: number; retention?: number }): Body => {
+    const body: Body = { SessionKey: '' };
+    if (s.limit !== undefined) body.Limit = s.limit;
+    if (s.retention !== undefined) body.Retention = s.retention;
+    return body;
+  },
+};
+
+/**
+ * Every review report leaves through here. One that gets no reply at all waits in the outbox
+ * and goes again later; it carries its own id and the time it was answered, so the service
+ * applies it once, at that time, however late or often it arrives.
+ */
+export function sendReviewReport(
+  body: Body,
+  opts: SendOptions = {},
+): Promise<JsonObject | undefined> {
+  return send(ReviewEndpoints.report, body, { ...opts, durable: true });
+}

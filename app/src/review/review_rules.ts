@@ -1,0 +1,158 @@
+import { gradeOf, ReviewDefaults, type ReviewState } from '@tovani/protocol';
+import { isObj, read } from '../core/request.ts';
+
+const DAY = 24 * 60 * 60 * 1000;
+
+/** The end of the user's day: the next local midnight. */
+export function dayEndOf(now: number): number {
+  const d = new Date(now);
+  d.setHours(24, 0, 0, 0);
+  return d.getTime();
+}
+
+/** What the home row knows about today's review. */
+export type ReviewRowState =
+  | { kind: 'signedOut' }
+  /** Signed in, no count yet (first start offline, or the reply has not come). */
+  | { kind: 'unknown' }
+  | { kind: 'due'; count: number };
+
+export const REVIEW_ROW = {
+  title: '今日复习',
+  signedOut: '登录后按遗忘规律复习错题',
+  unknown: '错题按遗忘规律回来',
+  done: '今日复习已完成',
+  notLoggedIn: '当前未登陆,登陆后才能使用今日复习！',
+} as const;
+
+export function reviewRowText(s: ReviewRowState): string {
+  switch (s.kind) {
+    case 'signedOut':
+      return REVIEW_ROW.signedOut;
+    case 'unknown':
+      return REVIEW_ROW.unknown;
+    case 'due':
+      return s.count > 0 ? `${s.count} 题待复习` : REVIEW_ROW.done;
+  }
+}
+
+/** "DueCount" of a summary reply, or undefined for anything that is not a count. */
+export function dueCountFrom(reply: unknown): number | undefined {
+  if (read.code(reply) !== 10000 || !isObj(reply)) return undefined;
+  const n = reply.DueCount;
+  return typeof n === 'number' && Number.isInteger(n) && n >= 0 ? n : undefined;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A due date as the summary says it: "今天 14:30", "明天", "12月24日"; "" for none. */
+export function formatDue(due: number, now: number): string {
+  if (!Number.isFinite(due) || due <= 0) return '';
+  if (due <= now) return '现在';
+  const end = dayEndOf(now);
+  const d = new Date(due);
+  if (due < end) return `今天 ${two(d.getHours())}:${two(d.getMinutes())}`;
+  if (due < dayEndOf(end + 1)) return '明天';
+  return `${d.getMonth() + 1}月${d.getDate()}日`;
+}
+
+/** One review item of the due list: the question record, its chapter and its state. */
+export interface ReviewItem {
+  record: Record<string, unknown>;
+  littleId: string;
+  state: ReviewState | undefined;
+}
+
+const STATE_KEYS = [
+  'Due',
+  'Stability',
+  'Difficulty',
+  'ScheduledDays',
+  'LearningSteps',
+  'Reps',
+  'Lapses',
+  'State',
+  'LastReview',
+] as const;
+
+function stateFrom(v: unknown): ReviewState | undefined {
+  if (!isObj(v)) return undefined;
+  for (const k of STATE_KEYS)
+    if (typeof v[k] !== 'number' || !Number.isFinite(v[k])) return undefined;
+  return v as unknown as ReviewState;
+}
+
+export interface DueList {
+  items: ReviewItem[];
+  limit: number;
+  retention: number;
+  laterDue: number;
+}
+
+/** The due list of a reply; records that are no objects are left out, missing keys defaulted. */
+export function dueListFrom(reply: unknown): DueList | undefined {
+  if (read.code(reply) !== 10000) return undefined;
+  const items: ReviewItem[] = [];
+  for (const r of read.list(reply, 'TiMus')) {
+    if (!isObj(r)) continue;
+    items.push({ record: r, littleId: read.str(r, 'LittleId'), state: stateFrom(r.Review) });
+  }
+  const limit = read.int(reply, 'Limit', ReviewDefaults.limit);
+  const retention = isObj(reply) && typeof reply.Retention === 'number' ? reply.Retention : NaN;
+  return {
+    items,
+    limit: limit > 0 ? limit : ReviewDefaults.limit,
+    retention: Number.isFinite(retention) ? retention : ReviewDefaults.retention,
+    laterDue: Math.max(0, read.int(reply, 'LaterDue', 0)),
+  };
+}
+
+/** One judged item of a session: its first judgement is the review. */
+export interface Reviewed {
+  right: boolean;
+  millis: number;
+  /** When the next review falls: the service's word once it replied, else our own reckoning. */
+  due: number;
+}
+
+export interface SessionSummary {
+  reviewed: number;
+  right: number;
+  /** The earliest next review over the session and the rest of the schedule; 0 for none. */
+  nextDue: number;
+}
+
+export function summarise(
+  list: DueList,
+  reviewed: ReadonlyMap<number, Reviewed>,
+  now: number,
+): SessionSummary {
+  let right = 0;
+  let next = Math.max(list.laterDue, 0);
+  const take = (due: number) => {
+    if (due > 0 && (next === 0 || due < next)) next = due;
+  };
+  list.items.forEach((item, i) => {
+    const r = reviewed.get(i);
+    if (r) {
+      if (r.right) right++;
+      take(r.due);
+    } else take(item.state?.Due ?? now);
+  });
+  return { reviewed: reviewed.size, right, nextDue: next };
+}
+
+/** The grade the service will give this answer, for the date shown before it replies. */
+export const localGrade = (right: boolean, millis: number, multi: boolean) =>
+  gradeOf({ right, millis, multi });
+
+/** A report id the service keys a review by, so a copy sent twice counts once. */
+export function newReportId(): string {
+  const c = globalThis.crypto;
+  if (c && typeof c.randomUUID === 'function') return c.randomUUID();
+  const bytes = new Uint8Array(16);
+  c.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export { DAY };

@@ -1,0 +1,243 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import { type RunningService, startService } from '../support/service.ts';
+
+/**
+ * Today's review against the real service: a wrong answer in practice comes back the next day
+ * on the home row and in the review, a right answer there moves it days out; a review answered
+ * offline reaches the service once the network is back, and only once.
+ */
+
+const DAY = 24 * 60 * 60 * 1000;
+const DEMO = { phone: '13800138000', pwd: 'demo123456' };
+
+const top = (page: Page) => page.locator('ion-nav > .ion-page').last();
+const current = (page: Page) => top(page).locator('.pager-slide:not([inert])');
+const reviewRow = (page: Page) => page.getByRole('button', { name: /^今日复习/ });
+const row = (page: Page, title: string) =>
+  top(page).getByRole('button', { name: new RegExp(`^${title}`) });
+const arrived = async (page: Page, title: string) => {
+  await expect(page.getByRole('heading', { name: title, exact: true })).toBeVisible();
+  await expect(top(page)).toHaveCSS('pointer-events', 'auto');
+};
+const back = (page: Page) => top(page).getByRole('button', { name: '返回' }).click();
+
+interface TiMu {
+  TovaniId: number;
+  Answer: string;
+  IsDuoXuan: number;
+  XuanXiang: { Num: string; Value: string }[];
+}
+
+let service: RunningService;
+let clockDir: string;
+let clockFile: string;
+
+/** Moves the service's clock and the page's by the same amount. */
+async function passTime(page: Page, ms: number, offset: { ms: number }): Promise<void> {
+  offset.ms += ms;
+  writeFileSync(clockFile, String(offset.ms));
+  await page.clock.fastForward(ms);
+}
+
+test.beforeEach(async ({ page }) => {
+  clockDir = mkdtempSync(path.join(tmpdir(), 'tovani-clock-'));
+  clockFile = path.join(clockDir, 'offset');
+  writeFileSync(clockFile, '0');
+  service = await startService({ CLOCK_FILE: clockFile });
+  // Morning, so that a day later is still before the evening on either clock.
+  const morning = new Date();
+  morning.setHours(9, 0, 0, 0);
+  const shift = morning.getTime() - Date.now();
+  writeFileSync(clockFile, String(shift));
+  await page.clock.install({ time: morning });
+  test.info().annotations.push({ type: 'clock shift', description: String(shift) });
+});
+
+test.afterEach(async () => {
+  await service?.stop();
+  rmSync(clockDir, { recursive: true, force: true });
+});
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto(service.url);
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByText('点击登陆>').click();
+  await top(page).getByLabel('手机号').fill(DEMO.phone);
+  await top(page).getByLabel('密码').fill(DEMO.pwd);
+  await top(page).getByRole('button', { name: '登 录' }).click();
+  await expect(page.getByRole('heading', { name: '账号登陆' })).toHaveCount(0);
+  await page.getByRole('tab', { name: '首页' }).click();
+}
+
+/** Answers question 1 of "心血管系统" wrong in practice; resolves with that question. */
+async function answerWrongInPractice(page: Page): Promise<TiMu> {
+  await page.getByRole('button', { name: /^学习题库/ }).click();
+  await arrived(page, '学习题库');
+  await row(page, '基础知识').click();
+  await arrived(page, '基础知识');
+  const reply = page.waitForResponse((r) => r.url().includes('/v1/zyfltm/get?'));
+  await row(page, '心血管系统').click();
+  await arrived(page, '心血管系统');
+  const first = ((await (await reply).json()) as { TiMus: TiMu[] }).TiMus[0] as TiMu;
+  expect(first.IsDuoXuan).toBe(0);
+  const wrong = first.XuanXiang.find((o) => o.Value !== '' && o.Num !== first.Answer);
+  const reported = page.waitForResponse((r) => r.url().includes('/v1/zyfltm/uploadStudyStatus'));
+  await current(page).getByText(`${wrong?.Num}. ${wrong?.Value}`).click();
+  await reported;
+  await back(page);
+  await back(page);
+  await back(page);
+  await expect(reviewRow(page)).toBeVisible();
+  return first;
+}
+
+test('a wrong answer is due the next day, and a right review moves it days out', async ({
+  page,
+}) => {
+  const offset = { ms: Number(test.info().annotations.at(-1)?.description ?? 0) };
+  await signIn(page);
+  await expect(reviewRow(page)).toContainText('今日复习已完成');
+  const q = await answerWrongInPractice(page);
+  // Its short relearning step lies within today.
+  await expect(reviewRow(page)).toContainText('1 题待复习');
+
+  await passTime(page, DAY, offset);
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await expect(reviewRow(page)).toContainText('1 题待复习');
+
+  const list = page.waitForResponse((r) => r.url().includes('/v1/review/due'));
+  await reviewRow(page).click();
+  await arrived(page, '今日复习');
+  const due = (await (await list).json()) as { TiMus: (TiMu & { LittleId: string })[] };
+  expect(due.TiMus.map((t) => t.TovaniId)).toEqual([q.TovaniId]);
+  expect(due.TiMus[0]?.LittleId).toBe('6011');
+  await expect(current(page)).toContainText('单选题 1.');
+
+  // A few seconds of thought, then the right answer: graded quick, reported once.
+  await page.clock.fastForward(3000);
+  const right = q.XuanXiang.find((o) => o.Num === q.Answer);
+  const report = page.waitForResponse((r) => r.url().includes('/v1/review/report'));
+  await current(page).getByText(`${right?.Num}. ${right?.Value}`).click();
+  const sent = await report;
+  const body = JSON.parse(sent.request().postData() ?? '{}') as Record<string, unknown>;
+  expect(body).toMatchObject({ TiMuId: q.TovaniId, DoRight: 1 });
+  expect(body.Millis).toBeGreaterThanOrEqual(3000);
+  expect(body.Millis).toBeLessThan(8000);
+  const nextDue = ((await sent.json()) as { Due: number }).Due;
+  const now = await page.evaluate(() => Date.now());
+  expect(nextDue - now).toBeGreaterThan(2 * DAY);
+  await expect(current(page).locator('.q-option.right')).toHaveCount(1);
+
+  // The last page sums up.
+  const summaryShown = top(page).getByRole('heading', { name: '本次复习' });
+  await swipeLeft(page);
+  await expect(summaryShown).toBeVisible();
+  const figures = top(page).locator('.review-figures');
+  await expect(figures).toContainText('已复习1 题');
+  await expect(figures).toContainText('答对1 题');
+  const expected = new Date(nextDue);
+  await expect(figures).toContainText(`${expected.getMonth() + 1}月${expected.getDate()}日`);
+  await top(page).getByRole('button', { name: '完成' }).click();
+  await expect(reviewRow(page)).toContainText('今日复习已完成');
+});
+
+async function swipeLeft(page: Page): Promise<void> {
+  const box = await top(page).locator('.pager-viewport').boundingBox();
+  if (!box) throw new Error('no pager');
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * 0.8, y);
+  await page.mouse.down();
+  for (let k = 1; k <= 6; k++) await page.mouse.move(box.x + box.width * (0.8 - k * 0.1), y);
+  await page.mouse.up();
+}
+
+test('the settings sheet keeps the daily limit and target retention on the service', async ({
+  page,
+}) => {
+  await signIn(page);
+  // A double tap opens one review screen, over the main frame.
+  await reviewRow(page).dblclick();
+  await arrived(page, '今日复习');
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
+  await expect(top(page)).toContainText('今日复习已完成');
+  await top(page).getByRole('button', { name: '复习设置' }).click();
+  const form = page.getByRole('form', { name: '复习设置' });
+  await expect(form.getByRole('radio', { name: '50 题' })).toBeChecked();
+  await expect(form.getByRole('radio', { name: '90%' })).toBeChecked();
+  await form.getByRole('radio', { name: '20 题' }).click();
+  await form.getByRole('radio', { name: '95%' }).click();
+  const saved = page.waitForResponse((r) => r.url().includes('/v1/review/settings'));
+  await form.getByRole('button', { name: '保存' }).click();
+  expect(await (await saved).json()).toEqual({ Code: 10000, Limit: 20, Retention: 0.95 });
+  await expect(page.locator('.toast-card')).toHaveText('复习设置已保存');
+  await expect(form).toHaveCount(0);
+
+  // Kept across a new start: the service holds them, not the page.
+  await page.reload();
+  await page.getByRole('tab', { name: '首页' }).click();
+  await reviewRow(page).click();
+  await arrived(page, '今日复习');
+  await top(page).getByRole('button', { name: '复习设置' }).click();
+  await expect(form.getByRole('radio', { name: '20 题' })).toBeChecked();
+  await expect(form.getByRole('radio', { name: '95%' })).toBeChecked();
+  await form.getByRole('button', { name: '取消' }).click();
+  await expect(form).toHaveCount(0);
+});
+
+test('a due list that never comes leaves the screen saying so, and back still works', async ({
+  page,
+}) => {
+  await signIn(page);
+  await page.route('**/v1/review/due', () => {
+    // Never answered.
+  });
+  await reviewRow(page).click();
+  await arrived(page, '今日复习');
+  await expect(top(page)).toContainText('正在加载今日复习…');
+  await back(page);
+  await expect(reviewRow(page)).toBeVisible();
+});
+
+test('a review answered offline reaches the service once the network is back, once', async ({
+  page,
+}) => {
+  await signIn(page);
+  const q = await answerWrongInPractice(page);
+  await expect(reviewRow(page)).toContainText('1 题待复习');
+  // Past the short step, so the item is in today's list now.
+  const offset = { ms: Number(test.info().annotations.at(-1)?.description ?? 0) };
+  await passTime(page, 15 * 60 * 1000, offset);
+  await reviewRow(page).click();
+  await arrived(page, '今日复习');
+  await expect(current(page)).toContainText('单选题 1.');
+
+  const replies: number[] = [];
+  page.on('response', (r) => {
+    if (r.url().includes('/v1/review/report')) replies.push(r.status());
+  });
+  await page.context().setOffline(true);
+  const right = q.XuanXiang.find((o) => o.Num === q.Answer);
+  const failed = page.waitForEvent('requestfailed', (r) => r.url().includes('/v1/review/report'));
+  await current(page).getByText(`${right?.Num}. ${right?.Value}`).click();
+  await failed;
+  await expect(current(page).locator('.q-option.right')).toHaveCount(1);
+  // The summary reckons the next date itself while the service cannot be asked.
+  await swipeLeft(page);
+  await expect(top(page).locator('.review-figures')).toContainText('已复习1 题');
+  await expect(top(page).locator('.review-figures')).toContainText(/\d+月\d+日|明天/);
+  expect(replies).toEqual([]);
+
+  const synced = page.waitForResponse((r) => r.url().includes('/v1/review/report'));
+  await page.context().setOffline(false);
+  const reply = await synced;
+  expect(reply.status()).toBe(200);
+  expect(((await reply.json()) as { Code: number }).Code).toBe(10000);
+  await top(page).getByRole('button', { name: '完成' }).click();
+  await expect(reviewRow(page)).toContainText('今日复习已完成');
+  // Nothing more goes out for it: one reply in all.
+  await page.waitForTimeout(1500);
+  expect(replies).toEqual([200]);
+});
