@@ -1,5 +1,6 @@
 import { ReviewEndpoints } from '@tovani/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setDisplayFlag } from '../src/content/repo.ts';
 import { recordWrong } from '../src/review/repo.ts';
 import { Code, Endpoints, GUEST, startService, student, type TestService } from './helpers.ts';
 
@@ -166,6 +167,8 @@ describe('review schedule', () => {
     expect(again.TiMus.find((r) => r.TovaniId === q(14).id)?.Review).toMatchObject({ State: 1 });
 
     const before = await svc.ctx.db.selectFrom('review_items').selectAll().execute();
+    // The guest key opens the guest account only while the display flag is 0.
+    await setDisplayFlag(svc.ctx, 0);
     const guest = await svc.post(Endpoints.uploadStudyStatus, {
       SessionKey: GUEST,
       TiMuId: q(20).id,
@@ -177,6 +180,7 @@ describe('review schedule', () => {
     expect(await svc.ctx.db.selectFrom('review_items').selectAll().execute()).toEqual(before);
     const refused = await svc.post(ReviewEndpoints.summary, { SessionKey: GUEST });
     expect(refused.json).toMatchObject({ Code: Code.Failed, Msgs: '登录后才能使用复习计划' });
+    await setDisplayFlag(svc.ctx, 1);
     const signedOut = await svc.post(ReviewEndpoints.due, { SessionKey: '' });
     expect(signedOut.json.Code).toBe(Code.SessionExpired);
   });
