@@ -17,7 +17,8 @@ test('the client arrives compressed and cached as its names allow, from two work
   page,
 }) => {
   test.setTimeout(90_000);
-  service = await startService({ WORKERS: '2' });
+  // The guest key opens the question page only while the display flag is 0.
+  service = await startService({ WORKERS: '2', DISPLAY_FLAG: '0' });
   const responses: Response[] = [];
   page.on('response', (r) => responses.push(r));
   await page.goto(service.url);

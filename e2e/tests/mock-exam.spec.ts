@@ -419,6 +419,10 @@ test.describe('mock exam', () => {
     // Killed and opened again: the same answers, and the half hour gone stays gone.
     await page.reload();
     await expect(page.getByRole('tab', { name: '我的' })).toBeVisible();
+    // The saved login is read after the frame is drawn: the home rows say when it is back, and a
+    // tap before that would meet the signed-out dialog.
+    await expect(page.getByText('今日复习', { exact: true })).toBeVisible();
+    await expect(page.getByText('登录后按遗忘规律复习错题')).toHaveCount(0);
     const again = await openPaper(page, false);
     expect(again).toEqual(ids);
     await expect(titleBar(page)).toHaveText(/^剩余时间 (60:00|59:[45]\d)$/);
