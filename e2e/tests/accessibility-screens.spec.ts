@@ -231,8 +231,8 @@ async function walkExamAndReview(page: Page, audits: ScreenAudit[], clockFile: s
   await arrived(page, '今日复习');
   await expect(current(page).locator('.q-head')).toBeVisible();
   await check('review, a question due');
-  await current(page).getByRole('radio').first().click();
-  await expect(current(page).locator('.q-option.right')).toHaveCount(1);
+  await current(page).locator('.q-option').first().click();
+  await expect(current(page).getByRole('radio').first()).toBeChecked();
   await check('review, answered');
   const box = await top(page).locator('.pager-viewport').boundingBox();
   if (!box) throw new Error('no pager');
