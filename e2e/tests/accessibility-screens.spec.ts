@@ -185,7 +185,9 @@ async function walkExamAndReview(page: Page, audits: ScreenAudit[], clockFile: s
   await arrived(page, '考试成绩');
   await expect(top(page).locator('.mk-review-item').first()).toBeVisible();
   await check('mock exam result and review');
-  await top(page).getByText(/^只看错题/).click();
+  await top(page)
+    .getByText(/^只看错题/)
+    .click();
   await check('mock exam result, wrong ones only');
   await back(page);
   await arrived(page, '模拟考试');
