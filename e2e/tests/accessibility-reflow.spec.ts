@@ -299,3 +299,63 @@ test('every other screen at 200 % text on a 320 px screen: no text cut off or of
   expect(Object.entries(found).filter(([, faults]) => faults.length > 0)).toEqual([]);
   expect(Object.keys(found)).toHaveLength(13);
 });
+
+test('the mock exam and the review at 200 % text on a 320 px screen: no text cut off or off screen', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await defaultFontSize(page, 32);
+  const found: Record<string, string[]> = {};
+  const check = async (screen: string) => {
+    await page.waitForFunction(() =>
+      document.getAnimations().every((a) => a.playState !== 'running'),
+    );
+    found[screen] = await cutOrOff(page);
+  };
+  const back = async () => {
+    await top(page).getByRole('button', { name: '返回', exact: true }).click();
+  };
+  await page.goto(service.url);
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByText('点击登陆>').click();
+  await top(page).getByLabel('手机号').fill('13800138000');
+  await top(page).getByLabel('密码').fill('demo123456');
+  await top(page).getByRole('button', { name: '登 录' }).click();
+  await expect(page.getByRole('heading', { name: '账号登陆', level: 1 })).toHaveCount(0);
+  await page.getByRole('tab', { name: '首页' }).click();
+
+  await page.getByRole('button', { name: /^模拟考试/ }).click();
+  await expect(page.getByRole('heading', { name: '模拟考试', level: 1 })).toBeVisible();
+  await check('mock exam units');
+  await top(page)
+    .getByRole('button', { name: /^专业实践能力/ })
+    .click();
+  await page.getByRole('button', { name: '开始考试' }).click();
+  await expect(top(page).getByRole('heading', { level: 1, name: /^剩余时间/ })).toBeVisible();
+  await current(page).locator('.q-options input').first().check();
+  await check('mock exam paper');
+  await top(page)
+    .getByRole('button', { name: /^答题卡/ })
+    .click();
+  await expect(page.getByRole('dialog', { name: '答题卡' })).toBeVisible();
+  await check('mock exam answer card');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog', { name: '答题卡' })).toHaveCount(0);
+  await top(page).getByRole('button', { name: '交卷' }).click();
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(page.getByRole('heading', { name: '考试成绩', level: 1 })).toBeVisible();
+  await expect(top(page).locator('.mk-review-item').first()).toBeVisible();
+  await check('mock exam result');
+  await back();
+  await expect(page.getByRole('heading', { name: '模拟考试', level: 1 })).toBeVisible();
+  await back();
+
+  await page.getByRole('button', { name: /^今日复习/ }).click();
+  await expect(page.getByRole('heading', { name: '今日复习', level: 1 })).toBeVisible();
+  await check('review');
+  await top(page).getByRole('button', { name: '复习设置' }).click();
+  await expect(page.getByRole('form', { name: '复习设置' })).toBeVisible();
+  await check('review settings sheet');
+
+  expect(Object.entries(found).filter(([, faults]) => faults.length > 0)).toEqual([]);
+});

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { audit, describeAudits, type ScreenAudit } from '../support/axe.ts';
 import { type RunningService, startService } from '../support/service.ts';
@@ -16,7 +19,7 @@ const current = (page: Page) => top(page).locator('.pager-slide:not([inert])');
 const row = (page: Page, title: string) =>
   top(page).getByRole('button', { name: new RegExp(`^${title}`) });
 const back = async (page: Page) => {
-  await top(page).getByRole('button', { name: '返回' }).click();
+  await top(page).getByRole('button', { name: '返回', exact: true }).click();
 };
 const arrived = async (page: Page, title: string) => {
   await expect(page.getByRole('heading', { name: title, exact: true, level: 1 })).toBeVisible();
@@ -134,7 +137,149 @@ async function walk(page: Page, audits: ScreenAudit[]): Promise<void> {
   await alert(page).getByRole('button', { name: '取消' }).click();
 }
 
+/**
+ * The timed paper from its unit list to the review of the handed-in answers, then today's
+ * review with one wrong practice answer brought due by moving the service's clock on.
+ */
+async function walkExamAndReview(page: Page, audits: ScreenAudit[], clockFile: string) {
+  const check = async (name: string) => {
+    await settled(page);
+    audits.push(await audit(page, name));
+  };
+  const paperCard = () => page.getByRole('dialog', { name: '答题卡' });
+
+  await page.goto(service.url);
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByText('点击登陆>').click();
+  await arrived(page, '账号登陆');
+  await top(page).getByLabel('手机号').fill('13800138000');
+  await top(page).getByLabel('密码').fill('demo123456');
+  await top(page).getByRole('button', { name: '登 录' }).click();
+  await expect(page.getByRole('heading', { name: '账号登陆' })).toHaveCount(0);
+  await page.getByRole('tab', { name: '首页' }).click();
+
+  await page.getByRole('button', { name: /^模拟考试/ }).click();
+  await arrived(page, '模拟考试');
+  await check('mock exam units');
+  await row(page, '专业实践能力').click();
+  await expect(alert(page)).toBeVisible();
+  await check('mock exam start dialog');
+  await alert(page).getByRole('button', { name: '开始考试' }).click();
+  await expect(top(page).getByRole('heading', { level: 1, name: /^剩余时间/ })).toBeVisible();
+  await expect(top(page)).toHaveCSS('pointer-events', 'auto');
+  await expect(current(page).locator('.q-options input').first()).toBeVisible();
+  await check('mock exam paper');
+  await current(page).locator('.q-options input').first().check();
+  await check('mock exam paper, answered');
+  await top(page)
+    .getByRole('button', { name: /^答题卡/ })
+    .click();
+  await expect(paperCard()).toBeVisible();
+  await check('mock exam answer card');
+  await page.keyboard.press('Escape');
+  await expect(paperCard()).toHaveCount(0);
+  await top(page).getByRole('button', { name: '交卷' }).click();
+  await expect(alert(page)).toBeVisible();
+  await check('mock exam hand-in dialog');
+  await alert(page).getByRole('button', { name: '确定' }).click();
+  await arrived(page, '考试成绩');
+  await expect(top(page).locator('.mk-review-item').first()).toBeVisible();
+  await check('mock exam result and review');
+  await top(page)
+    .getByText(/^只看错题/)
+    .click();
+  await check('mock exam result, wrong ones only');
+  await back(page);
+  await arrived(page, '模拟考试');
+  await top(page).getByRole('button', { name: '考试记录' }).click();
+  await arrived(page, '考试记录');
+  await check('mock exam records');
+  await back(page);
+  await arrived(page, '模拟考试');
+  await back(page);
+
+  const reviewRow = page.getByRole('button', { name: /^今日复习/ });
+  await reviewRow.click();
+  await arrived(page, '今日复习');
+  await expect(top(page)).toContainText('今日复习已完成');
+  await check('review, nothing due');
+  await top(page).getByRole('button', { name: '复习设置' }).click();
+  await expect(page.getByRole('form', { name: '复习设置' })).toBeVisible();
+  await check('review settings sheet');
+  await page.getByRole('form', { name: '复习设置' }).getByRole('button', { name: '取消' }).click();
+  await expect(page.getByRole('form', { name: '复习设置' })).toHaveCount(0);
+  await back(page);
+
+  // One wrong answer in practice, due once its short step has passed on the service's clock.
+  await page.getByRole('button', { name: /^学习题库/ }).click();
+  await arrived(page, '学习题库');
+  await row(page, '基础知识').click();
+  await arrived(page, '基础知识');
+  const reply = page.waitForResponse((r) => r.url().includes('/v1/zyfltm/get?'));
+  await row(page, '心血管系统').click();
+  const first = ((await (await reply).json()) as { TiMus: { Answer: string }[] }).TiMus[0];
+  await arrived(page, '心血管系统');
+  const reported = page.waitForResponse((r) => r.url().includes('/v1/zyfltm/uploadStudyStatus'));
+  const wrongLetter = first?.Answer.startsWith('A') ? 'B' : 'A';
+  await current(page)
+    .getByRole('radio', { name: new RegExp(`^${wrongLetter}\\. `) })
+    .click();
+  await reported;
+  await back(page);
+  await back(page);
+  await back(page);
+  writeFileSync(clockFile, String(20 * 60 * 1000));
+  await reviewRow.click();
+  await arrived(page, '今日复习');
+  await expect(current(page).locator('.q-head')).toBeVisible();
+  await check('review, a question due');
+  await current(page).locator('.q-option').first().click();
+  await expect(current(page).getByRole('radio').first()).toBeChecked();
+  await check('review, answered');
+  const box = await top(page).locator('.pager-viewport').boundingBox();
+  if (!box) throw new Error('no pager');
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * 0.8, y);
+  await page.mouse.down();
+  for (let k = 1; k <= 6; k++) await page.mouse.move(box.x + box.width * (0.8 - k * 0.1), y);
+  await page.mouse.up();
+  await expect(top(page).getByRole('heading', { name: '本次复习' })).toBeVisible();
+  await check('review summary');
+}
+
+function failingOf(audits: ScreenAudit[], look: 'default' | 'more contrast') {
+  const allowed = look === 'default' ? ['color-contrast'] : [];
+  return audits
+    .map((a) => ({
+      ...a,
+      rules: Object.fromEntries(Object.entries(a.rules).filter(([id]) => !allowed.includes(id))),
+    }))
+    .filter((a) => Object.keys(a.rules).length > 0);
+}
+
 for (const look of ['default', 'more contrast'] as const) {
+  test(`axe on the mock exam and today's review, ${look} look`, async ({ page }) => {
+    test.setTimeout(180_000);
+    if (look === 'more contrast') await page.emulateMedia({ contrast: 'more' });
+    const clockDir = mkdtempSync(path.join(tmpdir(), 'tovani-clock-'));
+    const clockFile = path.join(clockDir, 'offset');
+    writeFileSync(clockFile, '0');
+    const own = await startService({ CLOCK_FILE: clockFile });
+    const shared = service;
+    service = own;
+    const audits: ScreenAudit[] = [];
+    try {
+      await walkExamAndReview(page, audits, clockFile);
+    } finally {
+      service = shared;
+      await own.stop();
+      rmSync(clockDir, { recursive: true, force: true });
+      console.log(`axe, ${look} look:\n${describeAudits(audits)}`);
+    }
+    const failing = failingOf(audits, look);
+    expect(failing, describeAudits(failing, true)).toEqual([]);
+  });
+
   test(`axe on every screen, ${look} look`, async ({ page }) => {
     test.setTimeout(180_000);
     if (look === 'more contrast') await page.emulateMedia({ contrast: 'more' });
@@ -144,13 +289,7 @@ for (const look of ['default', 'more contrast'] as const) {
     } finally {
       console.log(`axe, ${look} look:\n${describeAudits(audits)}`);
     }
-    const allowed = look === 'default' ? ['color-contrast'] : [];
-    const failing = audits
-      .map((a) => ({
-        ...a,
-        rules: Object.fromEntries(Object.entries(a.rules).filter(([id]) => !allowed.includes(id))),
-      }))
-      .filter((a) => Object.keys(a.rules).length > 0);
+    const failing = failingOf(audits, look);
     expect(failing, describeAudits(failing, true)).toEqual([]);
   });
 }
