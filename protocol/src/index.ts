@@ -5,3 +5,4 @@ export * from './extensions.ts';
 export * from './mock_exam.ts';
 export * from './records.ts';
 export * from './review.ts';
+export * from './study_modes.ts';
