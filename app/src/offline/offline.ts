@@ -32,8 +32,8 @@ export function startOffline(): void {
     replied(ep, path, text, reply, sentKey) {
       if (!isKeptEndpoint(ep)) return;
       const owner = keptOwnerFor(ep, replyOwner(sentKey));
-      // Off the path of the reply: the screen draws first.
-      setTimeout(() => void keepReply(owner, path, text, reply).catch(() => undefined), 0);
+      // Off the path of the reply: the screen draws (and paints) first.
+      afterNextFrame(() => void keepReply(owner, path, text, reply).catch(() => undefined));
     },
     reached() {
       if (outbox.waiting() > 0) void outbox.flush();
@@ -57,6 +57,21 @@ export function startOffline(): void {
   // The start's own send waits until the splash has gone: it has no place in the first frame.
   void splashDone.then(onSession);
   onNetworkBack(() => void outbox.flush());
+}
+
+/**
+ * Runs `cb` once the frame after this task has been produced, or after a moment anyway (a
+ * hidden page draws no frames): a reply's screen is painted before its copy is written.
+ */
+function afterNextFrame(cb: () => void, ms = 100): void {
+  let done = false;
+  const run = (): void => {
+    if (done) return;
+    done = true;
+    cb();
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+  setTimeout(run, ms);
 }
 
 let lastSpecialty = '';
