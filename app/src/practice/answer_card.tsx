@@ -101,10 +101,7 @@ function shareWidget(props: {
   /** The cell that takes the keyboard focus (one tab stop for the whole grid). */
   let focusAt = Math.min(Math.max(0, props.current), count - 1);
   let drawn = { from: -1, to: -1 };
-  /**
-   * Until the grid is touched, only the rows in view: any way of scrolling it (a finger, the
-   * wheel, a key, focus) touches it first, and that draws the rows around them.
-   */
+  /** Until the grid is touched: no row above the visible ones, one below. */
   let spare = 0;
 
   const element = document.createElement('div');
@@ -125,7 +122,7 @@ function shareWidget(props: {
 
   const rangeAt = (scrollTop: number): { from: number; to: number } => ({
     from: Math.max(0, Math.floor(Math.max(0, scrollTop - spaceTop) / pitch) - spare),
-    to: Math.min(rows, Math.ceil((scrollTop + gridHeight - spaceTop) / pitch) + spare),
+    to: Math.min(rows, Math.ceil((scrollTop + gridHeight - spaceTop) / pitch) + (spare || 1)),
   });
 
   const rowsHtml = (from: number, to: number): string => {
