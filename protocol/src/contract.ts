@@ -10,7 +10,12 @@ import type { AppTag } from './codes.ts';
  * reads as the fallback, or as undefined.
  */
 export type Key =
-  | { readonly kind: 'text'; readonly max: number; readonly fallback?: string; readonly optional?: true }
+  | {
+      readonly kind: 'text';
+      readonly max: number;
+      readonly fallback?: string;
+      readonly optional?: true;
+    }
   | {
       readonly kind: 'int' | 'num';
       readonly min: number;
@@ -23,7 +28,12 @@ export type Key =
   /** The text the client appends to the path's open query parameter of this name. */
   | { readonly kind: 'query'; readonly max: number }
   /** The app tag in the body ("App"): any short text is taken, the client writes its own tag. */
-  | { readonly kind: 'app'; readonly tag: AppTagValue; readonly max: number; readonly fallback: '' };
+  | {
+      readonly kind: 'app';
+      readonly tag: AppTagValue;
+      readonly max: number;
+      readonly fallback: '';
+    };
 
 export type Keys = Readonly<Record<string, Key>>;
 export type AppTagValue = (typeof AppTag)[keyof typeof AppTag];
@@ -43,14 +53,14 @@ export const app = <const T extends AppTagValue>(tag: T) =>
 export function optional<const K extends Key & { kind: 'text' | 'int' | 'num' }>(
   key: K,
 ): K & { readonly optional: true };
-export function optional<const K extends Key & { kind: 'text' }, const F extends string>(
+export function optional<const K extends Key & { kind: 'text' }>(
   key: K,
-  fallback: F,
-): K & { readonly fallback: F };
-export function optional<const K extends Key & { kind: 'int' | 'num' }, const F extends number>(
+  fallback: string,
+): K & { readonly fallback: string };
+export function optional<const K extends Key & { kind: 'int' | 'num' }>(
   key: K,
-  fallback: F,
-): K & { readonly fallback: F };
+  fallback: number,
+): K & { readonly fallback: number };
 export function optional(key: Key, fallback?: string | number): Key {
   return (fallback === undefined ? { ...key, optional: true } : { ...key, fallback }) as Key;
 }
@@ -59,8 +69,7 @@ export function optional(key: Key, fallback?: string | number): Key {
 export const sessionKey = optional(text(128), '');
 /** The page keys of the paged lists; a missing "PageCount" asks for `pageCount`. */
 export const page = () => optional(int(1, 1_000_000), 1);
-export const pageCount = <const N extends number>(max: number, fallback: N) =>
-  optional(int(1, max), fallback);
+export const pageCount = (max: number, fallback: number) => optional(int(1, max), fallback);
 
 type MayBeLeftOut<K> = K extends { fallback: unknown } | { optional: true } ? true : false;
 /** Keys the client never writes itself: the envelope puts the session key in its place. */
@@ -76,7 +85,11 @@ type ClientValue<K> = K extends { kind: 'text' }
 
 type BodyKeys<R> = { [N in keyof R]: R[N] extends { kind: 'query' } ? never : N }[keyof R];
 type Required<R> = {
-  [N in BodyKeys<R>]: N extends OwnedByEnvelope ? never : MayBeLeftOut<R[N]> extends true ? never : N;
+  [N in BodyKeys<R>]: N extends OwnedByEnvelope
+    ? never
+    : MayBeLeftOut<R[N]> extends true
+      ? never
+      : N;
 }[BodyKeys<R>];
 
 /**

@@ -60,7 +60,12 @@ type WithKey<R extends Keys, K extends SessionKeyRule> = K extends 'none'
   : { readonly SessionKey: typeof sessionKey } & R;
 
 /** An endpoint whose request keys are known to the compiler. */
-export type Declaration<R extends Keys> = Omit<Endpoint, 'request'> & { readonly request: R };
+export interface Declaration<R extends Keys> extends Endpoint {
+  readonly request: R;
+}
+
+/** A body with no keys of its own. */
+type NoKeys = Record<never, never>;
 
 type AppKey<T extends AppTagValue> = ReturnType<typeof app<T>>;
 
@@ -71,12 +76,12 @@ type AppKey<T extends AppTagValue> = ReturnType<typeof app<T>>;
 export function define<
   const K extends SessionKeyRule,
   const T extends AppTagValue,
-  const R extends Keys = {},
+  const R extends Keys = NoKeys,
 >(
   path: string,
   d: Declared<R, K> & { readonly bodyTag: T },
 ): Declaration<WithKey<R, K> & { readonly App: AppKey<T> }>;
-export function define<const K extends SessionKeyRule, const R extends Keys = {}>(
+export function define<const K extends SessionKeyRule, const R extends Keys = NoKeys>(
   path: string,
   d: Declared<R, K>,
 ): Declaration<WithKey<R, K>>;
@@ -111,7 +116,7 @@ export const FEEDBACK_MAX = 500;
 
 const { Tovani, Delmora } = AppTag;
 const phone = text(32);
-const paged = <const N extends number>(max: number, fallback: N) =>
+const paged = (max: number, fallback: number) =>
   ({ Page: page(), PageCount: pageCount(max, fallback) }) as const;
 const tiMus = ['TiMus', 'CurHasIndex', 'TotalCount'];
 const studyStatus = { TiMuId: id(), LittleId: id(), DoRight: int(0, 1) } as const;

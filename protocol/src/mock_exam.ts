@@ -24,19 +24,14 @@ export const MockExamEndpoints = {
    * holds; when that one was handed in meanwhile the reply is "HandedIn" (its id) instead, and
    * nothing is drawn.
    */
-  start: mock(
-    'start',
-    'unconditional',
-    { UnitId: id(), PaperId: optional(int(0, INT32.max), 0) },
-    ['Paper', 'HandedIn'],
-  ),
+  start: mock('start', 'unconditional', { UnitId: id(), PaperId: optional(int(0, INT32.max), 0) }, [
+    'Paper',
+    'HandedIn',
+  ]),
   /** Keeps one answer of an open paper. */
-  answer: mock(
-    'answer',
-    'flagGated',
-    { PaperId: id(), TiMuId: id(), UserAnswer: text(6) },
-    ['RemainSeconds'],
-  ),
+  answer: mock('answer', 'flagGated', { PaperId: id(), TiMuId: id(), UserAnswer: text(6) }, [
+    'RemainSeconds',
+  ]),
   /** Scores the paper with the answers the service keeps. */
   handIn: mock('handIn', 'flagGated', { PaperId: id() }, ['Result']),
   /** The result of a handed-in paper. */

@@ -11,6 +11,12 @@ export class Body {
     return Object.hasOwn(this.body, key) ? this.body[key] : undefined;
   }
 
+  /** Left out, or sent as null: both mean the caller gave no value. */
+  absent(key: string): boolean {
+    const v = this.get(key);
+    return v === undefined || v === null;
+  }
+
   /** A text value; a missing key reads as `fallback` when one is given. */
   text(key: string, opts: { max: number; fallback?: string }): string {
     const v = this.get(key);
