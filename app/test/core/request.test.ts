@@ -1,6 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { type Endpoint, Endpoints } from '@tovani/protocol';
+import { type Endpoint, Endpoints, type JsonObject } from '@tovani/protocol';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 interface Seen {
@@ -110,7 +110,9 @@ describe('request envelope', () => {
     vi.stubGlobal('fetch', () => Promise.reject(new TypeError('connection reset')));
     try {
       expect(await mod.send(Endpoints.bannerList, { SessionKey: '' })).toBeUndefined();
-      expect(await mod.sendStatusOnly(loose(Endpoints.uploadLike), { SessionKey: '' })).toBe('noReply');
+      expect(await mod.sendStatusOnly(loose(Endpoints.uploadLike), { SessionKey: '' })).toBe(
+        'noReply',
+      );
     } finally {
       vi.unstubAllGlobals();
     }
@@ -124,11 +126,17 @@ describe('request envelope', () => {
     ['status 500', 500, '', 'noReply'],
   ])('status-only endpoints: %s', async (_name, status, body, expected) => {
     nextReply = { status, body };
-    expect(await mod.sendStatusOnly(loose(Endpoints.uploadLike), { SessionKey: '' })).toBe(expected);
+    expect(await mod.sendStatusOnly(loose(Endpoints.uploadLike), { SessionKey: '' })).toBe(
+      expected,
+    );
   });
 
   it('appends encoded text to an open query parameter', async () => {
-    await mod.sendStatusOnly(loose(Endpoints.uploadBiJi), { SessionKey: '' }, { queryText: 'a%20b' });
+    await mod.sendStatusOnly(
+      loose(Endpoints.uploadBiJi),
+      { SessionKey: '' },
+      { queryText: 'a%20b' },
+    );
     expect(seen[0]?.url).toBe('/v1/zyfltm/uploadBiji?content=a%20b');
   });
 
@@ -153,5 +161,23 @@ describe('reply reads', () => {
     expect(mod.read.int({ a: 3.7 }, 'a')).toBe(3);
     expect(mod.read.list(null, 'a')).toEqual([]);
     expect(mod.read.obj([], 'a')).toBeUndefined();
+  });
+});
+
+describe('what an exchange came to', () => {
+  // A reply read by its status is believed when it says it failed; any other reply counts only
+  // when it says 10000.
+  it.each([
+    ['no reply', undefined, undefined, 'noReply', 'noReply'],
+    ['another status', 502, undefined, 'failed', 'failed'],
+    ['a 200 without a body', 200, undefined, 'ok', 'failed'],
+    ['a 200 without a code', 200, { x: 1 }, 'ok', 'failed'],
+    ['Code 10000', 200, { Code: 10000 }, 'ok', 'ok'],
+    ['Code 10001', 200, { Code: 10001, Msgs: '失败' }, 'failed', 'failed'],
+    ['a code that is no integer', 200, { Code: '10001' }, 'ok', 'failed'],
+  ] as const)('%s', (_name, status, reply, byStatus, byCode) => {
+    const r = { status, reply: reply as JsonObject | undefined };
+    expect(mod.outcomeOf(Endpoints.uploadLike, r)).toBe(byStatus);
+    expect(mod.outcomeOf(Endpoints.login, r)).toBe(byCode);
   });
 });
