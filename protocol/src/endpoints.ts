@@ -109,6 +109,17 @@ export function define(
   };
 }
 
+/** Endpoints that share a path prefix and a session rule: a name, a reaction, keys, replies. */
+export const family =
+  <const K extends SessionKeyRule>(prefix: string, keyRule: K) =>
+  <const R extends Keys>(
+    name: string,
+    onTimeout: TimeoutReaction,
+    request: R,
+    reply: readonly string[],
+  ) =>
+    define(`${prefix}${name}`, { keyRule, onTimeout, request, reply });
+
 /** Longest free texts the service keeps: a note, an error report's reason, a feedback message. */
 export const NOTE_MAX = 500;
 export const REASON_MAX = 100;

@@ -1,5 +1,5 @@
-import { INT32, id, int, int32, type Keys, optional, page, pageCount, text } from './contract.ts';
-import { define, type Endpoint, type TimeoutReaction } from './endpoints.ts';
+import { INT32, id, int, int32, optional, page, pageCount, text } from './contract.ts';
+import { type Endpoint, family } from './endpoints.ts';
 
 /**
  * The timed mock exam: a unit's paper drawn, answered, handed in and scored on the service.
@@ -9,12 +9,7 @@ import { define, type Endpoint, type TimeoutReaction } from './endpoints.ts';
  *
  * A paper's records carry no "Answer" and no "Parse" until it has been handed in.
  */
-const mock = <const R extends Keys>(
-  name: string,
-  onTimeout: TimeoutReaction,
-  request: R,
-  reply: readonly string[],
-) => define(`/v1/moKao/${name}`, { keyRule: 'displayDependent', onTimeout, request, reply });
+const mock = family('/v1/moKao/', 'displayDependent');
 
 export const MockExamEndpoints = {
   /** The specialty's units with their paper's size, time and last score. */

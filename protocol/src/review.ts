@@ -1,5 +1,5 @@
-import { INT32, id, int, type Keys, num, optional, text } from './contract.ts';
-import { define, type Endpoint, type TimeoutReaction } from './endpoints.ts';
+import { INT32, id, int, num, optional, text } from './contract.ts';
+import { type Endpoint, family } from './endpoints.ts';
 
 /**
  * The review schedule: every question a user answered wrong, and every favourite, comes back
@@ -15,12 +15,7 @@ export const ReviewBounds = {
   retention: { min: 0.7, max: 0.97 },
 } as const;
 
-const review = <const R extends Keys>(
-  name: string,
-  onTimeout: TimeoutReaction,
-  request: R,
-  reply: readonly string[],
-) => define(`/v1/review/${name}`, { keyRule: 'own', onTimeout, request, reply });
+const review = family('/v1/review/', 'own');
 
 /** Epoch milliseconds: "DayEnd" (the end of the user's day) and "At" (when it was answered). */
 const epoch = () => optional(int(0, Number.MAX_SAFE_INTEGER));

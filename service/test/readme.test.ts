@@ -23,7 +23,10 @@ function documented(markdown: string): Map<string, string[]> {
       keysAt = -1;
       continue;
     }
-    const cells = line.split('|').slice(1, -1).map((c) => c.trim());
+    const cells = line
+      .split('|')
+      .slice(1, -1)
+      .map((c) => c.trim());
     if (cells[0] === 'Path') {
       keysAt = cells.findIndex((c) => /keys/i.test(c));
       continue;

@@ -1,5 +1,5 @@
 import { Endpoints, Extensions } from '@tovani/protocol';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { clientAddress } from '../http/address.ts';
 import { endpoint } from '../http/envelope.ts';
@@ -78,15 +78,20 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
   };
 
+  /** The code shown to register or recover, once the keys are read, and its address's place. */
+  const codeTry = async (text: string, req: FastifyRequest) => {
+    const code = text.trim();
+    if (!code) throw fail('请输入验证码');
+    const address = clientAddress(req);
+    return { code, address, place: await accountPlace(address) };
+  };
+
   endpoint(
     app,
     Endpoints.register,
     async (v, req) => {
       const { Phone: phone, Pwd: pwd } = v;
-      const code = v.Code.trim();
-      if (!code) throw fail('请输入验证码');
-      const address = clientAddress(req);
-      const place = await accountPlace(address);
+      const { code, address, place } = await codeTry(v.Code, req);
       if (await findUserByPhone(ctx, phone)) {
         // Its code is a reset code: shown here, it proves the phone, and stays usable for reset.
         await consumeCode(ctx, phone, 'reset', code, address, false);
@@ -112,10 +117,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     Endpoints.retrievePwd,
     async (v, req) => {
       const { Phone: phone, Pwd: pwd } = v;
-      const code = v.Code.trim();
-      if (!code) throw fail('请输入验证码');
-      const address = clientAddress(req);
-      const place = await accountPlace(address);
+      const { code, address, place } = await codeTry(v.Code, req);
       const user = await findUserByPhone(ctx, phone);
       if (!user) {
         await consumeCode(ctx, phone, 'register', code, address, false);
