@@ -5,12 +5,6 @@ import { userStatusInfo } from './model/UserStatusInfo.ts';
 /** A request body as it goes out: JSON strings and numbers, keys in the caller's order. */
 export type Body = Record<string, string | number>;
 
-/**
- * The body a caller writes for an endpoint: its declared keys with their types, in the order
- * the wire wants them (that order is the caller's, and is what goes out).
- */
-export type BodyOf<E extends Endpoint> = RequestBody<E>;
-
 export interface SendOptions {
   /** Already-encoded user text appended to an open query parameter ("content=", "reason="). */
   queryText?: string;
@@ -98,7 +92,7 @@ export function sessionKeyFor(ep: Endpoint): string | undefined {
  */
 export function buildBody<E extends Endpoint>(
   ep: E,
-  written: BodyOf<E>,
+  written: RequestBody<E>,
   keyOverride?: string,
 ): Body {
   const body = written as Body;
@@ -148,7 +142,7 @@ interface Outgoing {
 
 function outgoing<E extends Endpoint>(
   ep: E,
-  body: BodyOf<E>,
+  body: RequestBody<E>,
   opts: SendOptions,
 ): Outgoing | undefined {
   const built = buildBody(ep, body, opts.sessionKey);
@@ -281,7 +275,7 @@ function reactToTimeout(ep: Endpoint, reply: JsonObject | undefined, opts: SendO
  */
 export async function send<E extends Endpoint>(
   ep: E,
-  body: BodyOf<E>,
+  body: RequestBody<E>,
   opts: SendOptions = {},
 ): Promise<JsonObject | undefined> {
   const out = outgoing(ep, body, opts);
@@ -304,7 +298,7 @@ export interface StatusReply {
  */
 export async function sendForStatus<E extends Endpoint>(
   ep: E,
-  body: BodyOf<E>,
+  body: RequestBody<E>,
   opts: SendOptions = {},
 ): Promise<StatusReply> {
   const out = outgoing(ep, body, opts);
@@ -338,7 +332,7 @@ export function outcomeOf(ep: Endpoint, r: StatusReply): Outcome {
  */
 export async function sendStatusOnly<E extends Endpoint>(
   ep: E,
-  body: BodyOf<E>,
+  body: RequestBody<E>,
   opts: SendOptions = {},
 ): Promise<Outcome> {
   const out = outgoing(ep, body, opts);

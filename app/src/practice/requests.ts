@@ -1,5 +1,5 @@
-import { AppTag, Endpoints } from '@tovani/protocol';
-import { type BodyOf, type Outcome, outcomeOf, type StatusReply } from '../core/request.ts';
+import { AppTag, Endpoints, type RequestBody } from '@tovani/protocol';
+import { type Outcome, outcomeOf, type StatusReply } from '../core/request.ts';
 import type { PracticeMode } from './modes.ts';
 import { type TiMu, tiMuIdOf } from './ti_mu.ts';
 
@@ -14,7 +14,7 @@ export function loadBody(
   page: number,
   pageCount: number,
   fenLeiId: number,
-): BodyOf<typeof Endpoints.tiMuGetLike> {
+): RequestBody<typeof Endpoints.tiMuGetLike> {
   return mode.sendsZyId
     ? { SessionKey: '', TiMuType: littleId, ZyId: fenLeiId, Page: page, PageCount: pageCount }
     : { SessionKey: '', TiMuType: littleId, Page: page, PageCount: pageCount };
@@ -25,7 +25,7 @@ export function studyStatusBody(
   r: TiMu,
   littleId: string,
   doRight: boolean,
-): BodyOf<typeof Endpoints.uploadStudyStatus> {
+): RequestBody<typeof Endpoints.uploadStudyStatus> {
   return {
     SessionKey: '',
     TiMuId: tiMuIdOf(r),
@@ -40,7 +40,7 @@ export function duoXuanStudyStatusBody(
   r: TiMu,
   littleId: string,
   doRight: 0 | 1,
-): BodyOf<typeof Endpoints.uploadStudyStatus> {
+): RequestBody<typeof Endpoints.uploadStudyStatus> {
   return {
     SessionKey: '',
     TiMuId: tiMuIdOf(r),
@@ -55,7 +55,7 @@ export function feedbackBody(
   r: TiMu,
   littleId: string,
   zyTovaniId: number,
-): BodyOf<typeof Endpoints.uploadTiMuFeedback> {
+): RequestBody<typeof Endpoints.uploadTiMuFeedback> {
   return {
     SessionKey: '',
     TiMuId: tiMuIdOf(r),
@@ -70,7 +70,7 @@ export function likeBody(
   r: TiMu,
   littleId: string,
   zyId: number,
-): BodyOf<typeof Endpoints.uploadLike> {
+): RequestBody<typeof Endpoints.uploadLike> {
   return {
     SessionKey: '',
     TiMuId: tiMuIdOf(r),
@@ -81,7 +81,7 @@ export function likeBody(
 }
 
 /** The note itself travels in the query; "Content" stays empty. */
-export function noteBody(r: TiMu, littleId: string): BodyOf<typeof Endpoints.uploadBiJi> {
+export function noteBody(r: TiMu, littleId: string): RequestBody<typeof Endpoints.uploadBiJi> {
   return {
     SessionKey: '',
     Content: '',

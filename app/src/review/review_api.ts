@@ -1,17 +1,17 @@
-import { ReviewEndpoints as E, type JsonObject } from '@tovani/protocol';
-import { type BodyOf, type SendOptions, send } from '../core/request.ts';
+import { ReviewEndpoints as E, type JsonObject, type RequestBody } from '@tovani/protocol';
+import { type SendOptions, send } from '../core/request.ts';
 
 /** Request bodies of the review schedule; the envelope puts the user's key in "SessionKey". */
 export const reviewBodies = {
-  summary: (dayEnd: number): BodyOf<typeof E.summary> => ({ SessionKey: '', DayEnd: dayEnd }),
-  due: (dayEnd: number): BodyOf<typeof E.due> => ({ SessionKey: '', DayEnd: dayEnd }),
+  summary: (dayEnd: number): RequestBody<typeof E.summary> => ({ SessionKey: '', DayEnd: dayEnd }),
+  due: (dayEnd: number): RequestBody<typeof E.due> => ({ SessionKey: '', DayEnd: dayEnd }),
   report: (r: {
     reportId: string;
     tiMuId: string | number;
     right: boolean;
     millis: number;
     at: number;
-  }): BodyOf<typeof E.report> => ({
+  }): RequestBody<typeof E.report> => ({
     SessionKey: '',
     ReportId: r.reportId,
     TiMuId: r.tiMuId,
@@ -19,8 +19,8 @@ export const reviewBodies = {
     Millis: Math.max(0, Math.min(2 ** 31 - 1, Math.round(r.millis))),
     At: Math.round(r.at),
   }),
-  settings: (s: { limit?: number; retention?: number }): BodyOf<typeof E.settings> => {
-    const body: BodyOf<typeof E.settings> = { SessionKey: '' };
+  settings: (s: { limit?: number; retention?: number }): RequestBody<typeof E.settings> => {
+    const body: RequestBody<typeof E.settings> = { SessionKey: '' };
     if (s.limit !== undefined) body.Limit = s.limit;
     if (s.retention !== undefined) body.Retention = s.retention;
     return body;
@@ -33,7 +33,7 @@ export const reviewBodies = {
  * applies it once, at that time, however late or often it arrives.
  */
 export function sendReviewReport(
-  body: BodyOf<typeof E.report>,
+  body: RequestBody<typeof E.report>,
   opts: SendOptions = {},
 ): Promise<JsonObject | undefined> {
   return send(E.report, body, { ...opts, durable: true });

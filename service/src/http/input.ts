@@ -66,9 +66,4 @@ export class Body {
     if (!Number.isSafeInteger(n) || n < 0 || n > 2 ** 31 - 1) throw fail(`参数${key}超出范围`);
     return n;
   }
-
-  /** The session key; absent reads as empty, which no session matches. */
-  sessionKey(): string {
-    return this.text('SessionKey', { max: 128, fallback: '' });
-  }
 }
