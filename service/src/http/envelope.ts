@@ -96,27 +96,29 @@ export function queryText(req: FastifyRequest, name: string, max: number): strin
   return '';
 }
 
-/** One declared key of a request, checked as its declaration says. */
-function readKey(
-  body: Body,
-  name: string,
-  key: Key,
-  req: FastifyRequest,
-): string | number | undefined {
+type Reader = (body: Body, req: FastifyRequest) => string | number | undefined;
+
+/** The reading of one declared key, made once per endpoint: requests only run it. */
+function readerOf(name: string, key: Key): Reader {
   switch (key.kind) {
     case 'query':
-      return queryText(req, name, key.max);
+      return (_b, req) => queryText(req, name, key.max);
     case 'id':
-      return body.id(name);
-    case 'text':
+      return (b) => b.id(name);
     case 'app':
-      return key.kind === 'text' && key.optional && body.absent(name)
-        ? undefined
-        : body.text(name, key);
+      return (b) => b.text(name, key);
+    case 'text':
+      return key.optional
+        ? (b) => (b.absent(name) ? undefined : b.text(name, key))
+        : (b) => b.text(name, key);
     case 'int':
+      return key.optional
+        ? (b) => (b.absent(name) ? undefined : b.int(name, key))
+        : (b) => b.int(name, key);
     case 'num':
-      if (key.optional && body.absent(name)) return undefined;
-      return key.kind === 'int' ? body.int(name, key) : body.num(name, key);
+      return key.optional
+        ? (b) => (b.absent(name) ? undefined : b.num(name, key))
+        : (b) => b.num(name, key);
   }
 }
 
@@ -142,7 +144,7 @@ export type Checks<R extends Keys> = {
   readonly [N in keyof R]?: (value: RequestValues<R>[N]) => RequestValues<R>[N];
 };
 
-type Step = readonly [string, Key, ((v: never) => unknown) | undefined];
+type Step = readonly [string, Reader, ((v: never) => unknown) | undefined];
 
 /**
  * One endpoint of the index: POST, a JSON object in, a JSON object with "Code" out. Every
@@ -158,7 +160,7 @@ export function endpoint<R extends Keys>(
   const headers = app.replyHeaders;
   const steps: Step[] = Object.entries(ep.request).map(([name, key]) => [
     name,
-    key,
+    readerOf(name, key),
     (checks as Record<string, Step[2]> | undefined)?.[name],
   ]);
   app.post(routeOf(ep), { config: OWN_HEADERS }, async (req, reply) => {
@@ -168,8 +170,8 @@ export function endpoint<R extends Keys>(
       raw === undefined || raw === null ? {} : (raw as Record<string, unknown>),
     );
     const values: Record<string, unknown> = {};
-    for (const [name, key, check] of steps) {
-      const value = readKey(body, name, key, req);
+    for (const [name, read, check] of steps) {
+      const value = read(body, req);
       values[name] = check ? check(value as never) : value;
     }
     const data = await handler(values as RequestValues<R>, req);
