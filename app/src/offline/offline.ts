@@ -33,7 +33,7 @@ export function startOffline(): void {
       if (!isKeptEndpoint(ep)) return;
       const owner = keptOwnerFor(ep, replyOwner(sentKey));
       // Off the path of the reply: the screen draws (and paints) first.
-      afterNextFrame(() => void keepReply(owner, path, text, reply).catch(() => undefined));
+      whenIdle(() => void keepReply(owner, path, text, reply).catch(() => undefined));
     },
     reached() {
       if (outbox.waiting() > 0) void outbox.flush();
@@ -60,18 +60,13 @@ export function startOffline(): void {
 }
 
 /**
- * Runs `cb` once the frame after this task has been produced, or after a moment anyway (a
- * hidden page draws no frames): a reply's screen is painted before its copy is written.
+ * Runs `cb` when the main thread is next idle (at the latest after `ms`), or, where the
+ * browser cannot say, a moment after: a reply's screen is drawn and painted before its copy is
+ * written, and a large copy does not hold up the frames just after.
  */
-function afterNextFrame(cb: () => void, ms = 100): void {
-  let done = false;
-  const run = (): void => {
-    if (done) return;
-    done = true;
-    cb();
-  };
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
-  setTimeout(run, ms);
+function whenIdle(cb: () => void, ms = 1000): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => cb(), { timeout: ms });
+  else setTimeout(cb, 100);
 }
 
 let lastSpecialty = '';
