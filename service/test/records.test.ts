@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importJson } from '../src/bank/import.ts';
 import { writeBank } from '../src/bank/write.ts';
+import { questionPage } from '../src/catalog/page.ts';
 import {
   type QuestionRow,
   recordJsonOf,
@@ -9,7 +10,6 @@ import {
   tiMuJsonList,
   tiMuRecord,
 } from '../src/catalog/records.ts';
-import { questionPage } from '../src/catalog/repo.ts';
 import { openStore } from '../src/db/connect.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import { joinParts } from '../src/http/envelope.ts';

@@ -94,7 +94,7 @@ export interface QuestionsTable {
 }
 
 /** 0 question bank, 1 wrong answers, 2 favourites, 3 notes. */
-export type StudyMode = 0 | 1 | 2 | 3;
+export type ModeCode = 0 | 1 | 2 | 3;
 
 export interface ProgressTable {
   user_id: number;

@@ -1,5 +1,5 @@
 import { type ExpressionBuilder, type Kysely, type SelectQueryBuilder, sql } from 'kysely';
-import type { Database, StudyMode } from '../db/schema.ts';
+import type { Database, ModeCode } from '../db/schema.ts';
 import { countedSetOf, type SetTable, setTableOf } from './modes.ts';
 
 export interface ChapterStats {
@@ -14,7 +14,7 @@ export interface ChapterStats {
  * progress, and beside it the counts of its questions, of those studied in that pass and of the
  * mode's set, each an indexed count of one chapter. Callers add the chapters they want.
  */
-export function chapterStatsQuery(db: Kysely<Database>, userId: number, mode: StudyMode) {
+export function chapterStatsQuery(db: Kysely<Database>, userId: number, mode: ModeCode) {
   const setTable = setTableOf(mode);
   const counted = countedSetOf(mode);
   return db
@@ -75,7 +75,7 @@ export const statsOf = (row: {
 export function modeListQuery(
   eb: ExpressionBuilder<Database, never> | Kysely<Database>,
   userId: number,
-  mode: StudyMode,
+  mode: ModeCode,
   chapterId: number,
   /** Only the questions up to this position: a number, or a subquery of one "seq". */
   uptoSeq?: number | SelectQueryBuilder<never, never, { seq: number }>,

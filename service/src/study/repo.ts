@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 import type { Ctx } from '../context.ts';
-import { compiledOnce, rowsOf, runSteps, runStepsNow, type Steps } from '../db/prepared.ts';
-import type { StudyMode } from '../db/schema.ts';
+import { compiledOnce } from '../db/prepared.ts';
+import type { ModeCode } from '../db/schema.ts';
+import { rowsOf, runSteps, runStepsSync, type Steps } from '../db/steps.ts';
 import { fail } from '../http/errors.ts';
 import { wrongAnswerSteps } from '../review/steps.ts';
 import { Mode, type SetTable, setTableOf } from './modes.ts';
@@ -13,7 +14,7 @@ const questionById = compiledOnce((db, questionId: number) =>
 
 /** The question reported, which must belong to the chapter the client names. */
 export async function questionInChapter(ctx: Ctx, questionId: number, chapterId: number) {
-  const q = (await questionById.rows(ctx, 'question', questionId))[0];
+  const q = (await questionById.rows(ctx, questionId))[0];
   if (!q || q.chapter_id !== chapterId) throw fail('题目不存在');
   return q;
 }
@@ -27,7 +28,7 @@ const openProgress = compiledOnce((db, userId: number, chapterId: number, mode: 
     .values({
       user_id: userId,
       chapter_id: chapterId,
-      mode: mode as StudyMode,
+      mode: mode as ModeCode,
       pass: 1,
       last_question_id: null,
       updated_at: now,
@@ -45,7 +46,7 @@ const studiedOf = compiledOnce((db, userId: number, mode: number, questionId: nu
     .selectFrom('studied')
     .select(['pass', 'status'])
     .where('user_id', '=', userId)
-    .where('mode', '=', mode as StudyMode)
+    .where('mode', '=', mode as ModeCode)
     .where('question_id', '=', questionId),
 );
 
@@ -83,7 +84,7 @@ const saveStudied = compiledOnce(
       .insertInto('studied')
       .values({
         user_id: userId,
-        mode: mode as StudyMode,
+        mode: mode as ModeCode,
         question_id: questionId,
         chapter_id: chapterId,
         pass,
@@ -118,7 +119,7 @@ const moveProgress = compiledOnce(
       .set({ pass, last_question_id: questionId, updated_at: now })
       .where('user_id', '=', userId)
       .where('chapter_id', '=', chapterId)
-      .where('mode', '=', mode as StudyMode),
+      .where('mode', '=', mode as ModeCode),
 );
 
 /**
@@ -130,17 +131,17 @@ const moveProgress = compiledOnce(
 function* resultSteps(
   now: number,
   userId: number,
-  mode: StudyMode,
+  mode: ModeCode,
   question: { id: number; chapter_id: number },
   right: boolean,
   schedule: boolean,
 ): Steps<void> {
   const chapterId = question.chapter_id;
-  const progress = (yield* rowsOf(openProgress.step('open', userId, chapterId, mode, now)))[0];
+  const progress = (yield* rowsOf(openProgress, userId, chapterId, mode, now))[0];
   if (!progress) throw new Error('the progress upsert returned no row');
   let pass = progress.pass;
   const count = passCounts[mode] as (typeof passCounts)[0];
-  const counts = (yield* rowsOf(count.step('counts', userId, chapterId, pass)))[0];
+  const counts = (yield* rowsOf(count, userId, chapterId, pass))[0];
   const size = Number(counts?.size ?? 0);
   const done = Number(counts?.done ?? 0);
   const status = right ? 2 : 1;
@@ -148,25 +149,23 @@ function* resultSteps(
     // The report that finished the pass, come again (a phone re-sends a report whose reply it
     // never saw): it has been counted, and must not open the next pass.
     if (progress.last_question_id === question.id) {
-      const prior = (yield* rowsOf(studiedOf.step('prior', userId, mode, question.id)))[0];
+      const prior = (yield* rowsOf(studiedOf, userId, mode, question.id))[0];
       if (prior && prior.pass === pass && prior.status === status) return;
     }
     pass += 1;
   }
 
-  yield* rowsOf(
-    saveStudied.step('studied', userId, mode, question.id, chapterId, pass, status, now),
-  );
-  if (!right) yield* rowsOf(addWrong.step('add', userId, question.id, chapterId, now));
+  yield* rowsOf(saveStudied, userId, mode, question.id, chapterId, pass, status, now);
+  if (!right) yield* rowsOf(addWrong, userId, question.id, chapterId, now);
   if (!right && schedule) yield* wrongAnswerSteps(now, userId, question);
-  else if (mode === Mode.Wrong) yield* rowsOf(removeWrong.step('remove', userId, question.id));
-  yield* rowsOf(moveProgress.step('move', pass, question.id, now, userId, chapterId, mode));
+  else if (mode === Mode.wrong) yield* rowsOf(removeWrong, userId, question.id);
+  yield* rowsOf(moveProgress, pass, question.id, now, userId, chapterId, mode);
 }
 
 export async function recordResult(
   ctx: Ctx,
   userId: number,
-  mode: StudyMode,
+  mode: ModeCode,
   question: { id: number; chapter_id: number },
   right: boolean,
   /** A wrong answer also enters the user's review schedule (not the shared guest's). */
@@ -175,7 +174,7 @@ export async function recordResult(
   const { sqlite, writes } = ctx;
   if (sqlite && writes) {
     await writes.run(() =>
-      runStepsNow(sqlite, ctx.db, resultSteps(ctx.now(), userId, mode, question, right, schedule)),
+      runStepsSync(sqlite, ctx.db, resultSteps(ctx.now(), userId, mode, question, right, schedule)),
     );
     return;
   }

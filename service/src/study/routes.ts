@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { takePlace } from '../account/limits.ts';
 import { requireSession } from '../account/session.ts';
 import type { Ctx } from '../context.ts';
-import type { StudyMode } from '../db/schema.ts';
+import type { ModeCode } from '../db/schema.ts';
 import { clientAddress } from '../http/address.ts';
 import { endpoint, queryText } from '../http/envelope.ts';
 import { fail, tooMany } from '../http/errors.ts';
@@ -18,7 +18,7 @@ const HOUR = 60 * 60 * 1000;
 export const REPORTS_PER_HOUR = 20;
 
 export function studyRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const upload = (ep: Endpoint, mode: StudyMode) =>
+  const upload = (ep: Endpoint, mode: ModeCode) =>
     endpoint(app, ep, async (b) => {
       const key = b.sessionKey();
       const questionId = b.id('TiMuId');
@@ -31,10 +31,10 @@ export function studyRoutes(app: FastifyInstance, ctx: Ctx): void {
       await recordResult(ctx, who.userId, mode, question, doRight === 1, !who.isGuest);
       return {};
     });
-  upload(Endpoints.uploadStudyStatus, Mode.Bank);
-  upload(Endpoints.uploadErrorStudyStatus, Mode.Wrong);
-  upload(Endpoints.uploadLikeStudyStatus, Mode.Like);
-  upload(Endpoints.uploadBiJiStudyStatus, Mode.Note);
+  upload(Endpoints.uploadStudyStatus, Mode.bank);
+  upload(Endpoints.uploadErrorStudyStatus, Mode.wrong);
+  upload(Endpoints.uploadLikeStudyStatus, Mode.favourite);
+  upload(Endpoints.uploadBiJiStudyStatus, Mode.note);
 
   endpoint(app, Endpoints.uploadLike, async (b) => {
     const key = b.sessionKey();
