@@ -109,6 +109,15 @@ export interface PageRead {
   upto: number;
 }
 
+/** A chapter's questions in order, from memory once read. */
+export const chapterQuestionIds = (
+  ctx: Ctx,
+  sqlite: SqliteHandle,
+  cache: RecordCache,
+  chapterId: number,
+): number[] =>
+  cache.chapterIds(() => chapterIds.runSync(sqlite, ctx.db, chapterId).map((r) => r.id), chapterId);
+
 /**
  * The question bank's page: every question of the chapter, so its list, size and resume point
  * come from the chapter's questions in memory, and only the user's results are read.
@@ -124,10 +133,7 @@ export function bankPageSync(
 ): PageRead {
   const chapter = chapterProgress.runSync(sqlite, ctx.db, userId, Mode.bank, chapterId)[0];
   if (!chapter) throw fail('章节不存在');
-  const ids = cache.chapterIds(
-    () => chapterIds.runSync(sqlite, ctx.db, chapterId).map((r) => r.id),
-    chapterId,
-  );
+  const ids = chapterQuestionIds(ctx, sqlite, cache, chapterId);
   const offset = (page - 1) * pageCount;
   const pageIds = ids.slice(offset, offset + pageCount);
   const results = new Map<number, number>();

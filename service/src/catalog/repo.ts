@@ -90,8 +90,9 @@ export const chapterListQuery = (
   mode: ModeCode,
   userId: number,
   categoryId: number,
+  withTotal = true,
 ) =>
-  chapterStatsQuery(db, userId, mode)
+  chapterStatsQuery(db, userId, mode, withTotal)
     .where('c.category_id', '=', categoryId)
     .orderBy('c.seq')
     .orderBy('c.id');

@@ -11,10 +11,16 @@ export interface ChapterStats {
 
 /**
  * Chapters with the user's progress line in one mode, in one query: the pass of each chapter's
- * progress, and beside it the counts of its questions, of those studied in that pass and of the
- * mode's set, each an indexed count of one chapter. Callers add the chapters they want.
+ * progress, and beside it the counts of its questions (unless the caller has them), of those
+ * studied in that pass and of the mode's set, each an indexed count of one chapter. Callers
+ * add the chapters they want.
  */
-export function chapterStatsQuery(db: Kysely<Database>, userId: number, mode: ModeCode) {
+export function chapterStatsQuery(
+  db: Kysely<Database>,
+  userId: number,
+  mode: ModeCode,
+  withTotal = true,
+) {
   const setTable = setTableOf(mode);
   const counted = countedSetOf(mode);
   return db
@@ -27,11 +33,6 @@ export function chapterStatsQuery(db: Kysely<Database>, userId: number, mode: Mo
       'c.title',
       'c.category_id',
       'p.pass',
-      eb
-        .selectFrom('questions as q')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .whereRef('q.chapter_id', '=', 'c.id')
-        .as('total'),
       eb
         .selectFrom('studied as s')
         .select((e) => e.fn.countAll<number>().as('n'))
@@ -56,6 +57,13 @@ export function chapterStatsQuery(db: Kysely<Database>, userId: number, mode: Mo
         .where(`${counted}.user_id`, '=', userId)
         .whereRef(`${counted}.chapter_id`, '=', 'c.id')
         .as('errors'),
+      (withTotal
+        ? eb
+            .selectFrom('questions as q')
+            .select((e) => e.fn.countAll<number>().as('n'))
+            .whereRef('q.chapter_id', '=', 'c.id')
+        : sql<number | null>`null`
+      ).as('total'),
     ]);
 }
 
