@@ -14,7 +14,8 @@ import {
 import { openStore } from '../src/db/connect.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import { joinParts } from '../src/http/envelope.ts';
-import { addFavourite, recordResult, saveNote } from '../src/study/repo.ts';
+import { addFavourite, saveNote } from '../src/study/repo.ts';
+import { recordResult } from '../src/study/results.ts';
 import { Endpoints, GUEST, onPostgres, startService, type TestService } from './helpers.ts';
 
 const base: QuestionRow = {

@@ -9,7 +9,8 @@ import { endpoint, queryText } from '../http/envelope.ts';
 import { fail, tooMany } from '../http/errors.ts';
 import { addToSchedule } from '../review/repo.ts';
 import { Mode } from './modes.ts';
-import { addFavourite, addReport, questionInChapter, recordResult, saveNote } from './repo.ts';
+import { addFavourite, addReport, saveNote } from './repo.ts';
+import { questionInChapter, recordResult } from './results.ts';
 
 const INT32 = { min: -(2 ** 31), max: 2 ** 31 - 1 };
 export const NOTE_MAX = 500;
