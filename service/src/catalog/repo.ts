@@ -3,7 +3,7 @@ import type { Ctx } from '../context.ts';
 import type { Database, ModeCode } from '../db/schema.ts';
 import { fail } from '../http/errors.ts';
 import { Mode, setTableOf } from '../study/modes.ts';
-import { chapterStatsQuery, modeListQuery, statsOf } from '../study/progress.ts';
+import { chapterStatsQuery, inUserSet, modeListQuery, statsOf } from '../study/progress.ts';
 import { CONTENT_COLUMNS, fenLeiRecord, recordJsonOf, tovaniRecord } from './records.ts';
 
 export async function listSpecialties(ctx: Ctx) {
@@ -161,16 +161,7 @@ export function pageQuery(
       )
       .select(sql<string>`n.content`.as('content'));
   }
-  if (setTable) {
-    q = q.where(({ exists, selectFrom }) =>
-      exists(
-        selectFrom(setTable)
-          .select(sql<number>`1`.as('one'))
-          .where(`${setTable}.user_id`, '=', userId)
-          .whereRef(`${setTable}.question_id`, '=', 'q.id'),
-      ),
-    );
-  }
+  if (setTable) q = q.where(inUserSet(setTable, userId));
   return q;
 }
 

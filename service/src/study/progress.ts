@@ -79,6 +79,25 @@ export const statsOf = (row: {
   howTims: row.pass ?? 1,
 });
 
+type OnQuestions = ExpressionBuilder<Database & { q: Database['questions'] }, 'q'>;
+
+/** A filter on `questions as q` (whatever else the query joins): the question is in the user's set. */
+export const inUserSet =
+  (setTable: SetTable, userId: number) =>
+  <DB extends Database & { q: Database['questions'] }, TB extends keyof DB>(
+    eb: ExpressionBuilder<DB, TB>,
+  ) => {
+    // Only `q` is referred to, which every such query has.
+    const e = eb as unknown as OnQuestions;
+    return e.exists(
+      e
+        .selectFrom(setTable)
+        .select(sql<number>`1`.as('one'))
+        .where(`${setTable}.user_id`, '=', userId)
+        .whereRef(`${setTable}.question_id`, '=', 'q.id'),
+    );
+  };
+
 /** The count of a chapter's list in a mode, as a subquery: all its questions, or the user's set. */
 export function modeListQuery(
   eb: ExpressionBuilder<Database, never> | Kysely<Database>,
@@ -94,15 +113,6 @@ export function modeListQuery(
     .select((e) => e.fn.countAll<number>().as('n'))
     .where('q.chapter_id', '=', chapterId);
   if (uptoSeq !== undefined) q = q.where('q.seq', '<=', uptoSeq as number);
-  if (setTable) {
-    q = q.where(({ exists, selectFrom }) =>
-      exists(
-        selectFrom(setTable)
-          .select(sql<number>`1`.as('one'))
-          .where(`${setTable}.user_id`, '=', userId)
-          .whereRef(`${setTable}.question_id`, '=', 'q.id'),
-      ),
-    );
-  }
+  if (setTable) q = q.where(inUserSet(setTable, userId));
   return q;
 }
