@@ -39,15 +39,18 @@ const countsOf = (mode: ModeCode, userId: number, chapterId: number, lastId: num
     ? rowsOf(bankCounts, chapterId, lastId)
     : rowsOf(setCounts[mode - 1] as (typeof setCounts)[0], userId, chapterId, lastId);
 
+/** Which page of whose list. */
+interface PageAsk {
+  userId: number;
+  mode: ModeCode;
+  chapterId: number;
+  page: number;
+  pageCount: number;
+}
+
 /** A page read by queries alone: the same steps on SQLite at once and through Kysely. */
-function* pageSteps(
-  userId: number,
-  mode: ModeCode,
-  chapterId: number,
-  page: number,
-  pageCount: number,
-  withRecords: boolean,
-): Steps<PageRead> {
+function* pageSteps(ask: PageAsk, withRecords: boolean): Steps<PageRead> {
+  const { userId, mode, chapterId, page, pageCount } = ask;
   const chapter = (yield* rowsOf(chapterProgress, userId, mode, chapterId))[0];
   if (!chapter) throw fail('章节不存在');
   const pass = chapter.pass ?? 1;
@@ -60,23 +63,16 @@ function* pageSteps(
 }
 
 /** The page read at once on SQLite, its fixed parts from memory; undefined where it cannot be. */
-function pageFromMemory(
-  ctx: Ctx,
-  userId: number,
-  mode: ModeCode,
-  chapterId: number,
-  page: number,
-  pageCount: number,
-): (PageRead & { missing: number[] }) | undefined {
+function pageFromMemory(ctx: Ctx, ask: PageAsk): (PageRead & { missing: number[] }) | undefined {
   const sqlite = ctx.sqlite;
   if (!sqlite || sqlite.inTransaction) return undefined;
   // Asked before anything is read: what is read after it is at least as new.
   const cache = RecordCache.of(sqlite);
   if (!cache) return undefined;
   const got =
-    mode === Mode.bank
-      ? bankPageSync(ctx, sqlite, cache, userId, chapterId, page, pageCount)
-      : runStepsSync(sqlite, ctx.db, pageSteps(userId, mode, chapterId, page, pageCount, false));
+    ask.mode === Mode.bank
+      ? bankPageSync(ctx, sqlite, cache, ask.userId, ask.chapterId, ask.page, ask.pageCount)
+      : runStepsSync(sqlite, ctx.db, pageSteps(ask, false));
   return { ...got, missing: fillRecordsSync(ctx, sqlite, cache, got.rows) };
 }
 
@@ -93,9 +89,9 @@ export async function questionPage(
   page: number,
   pageCount: number,
 ) {
+  const ask = { userId, mode, chapterId, page, pageCount };
   const got: PageRead & { missing?: number[] } =
-    pageFromMemory(ctx, userId, mode, chapterId, page, pageCount) ??
-    (await runSteps(ctx.db, pageSteps(userId, mode, chapterId, page, pageCount, true)));
+    pageFromMemory(ctx, ask) ?? (await runSteps(ctx.db, pageSteps(ask, true)));
   const { rows, size, upto } = got;
   // Questions written before their fixed part was stored are built from their columns.
   const missing = got.missing ?? rows.filter((r) => !r.record_json?.length).map((r) => r.id);
