@@ -1,20 +1,19 @@
 import { Endpoints } from '@tovani/protocol';
 import { useEffect, useReducer, useRef } from 'react';
 import { Constants } from '../core/constants.ts';
-import { DataUtils } from '../core/data_utils.ts';
+import { DataUtils, restoreLogin } from '../core/data_utils.ts';
 import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { useUserStatus } from '../core/model/use_user_status.ts';
 import { send } from '../core/request.ts';
-import { restoreLogin } from '../main_home.tsx';
-import { MockExamCard } from '../mock/mock_entry.tsx';
+import { MOCK_ROW, MockExamCard, openMockExam } from '../mock/mock_entry.tsx';
 import { openScreen } from '../nav/stack.tsx';
 import { ReviewCard } from '../review/review_row.tsx';
 import { splashDone } from '../splash_gate.ts';
-import { showDialog } from '../ui/dialog.ts';
 import { fetchPictureNow } from '../ui/prefetch.ts';
+import { _getLastVersion } from '../version/version_check.ts';
 import { BannerCarousel } from './banner_carousel.tsx';
+import { tapEntry } from './entry_gate.ts';
 import {
-  cardDecision,
   displayFlagFrom,
   reMenAltFrom,
   reMenUrlFrom,
@@ -23,7 +22,6 @@ import {
   studyCards,
   zhuanYeShownName,
 } from './home_rules.ts';
-import { _getLastVersion } from './version_check.ts';
 import './nimba_home.css';
 
 /*
@@ -113,33 +111,10 @@ function tapBanner(index: number): void {
 
 /** A study card decides on the session state at the moment of the tap. */
 function tapCard(card: StudyCard): void {
-  const s = userStatusInfo;
-  switch (cardDecision(s)) {
-    case 'openHub':
-      void openScreen('TovaniTiMuFenLei', { zyId: s.zyTovaniId, title: card.title });
-      return;
-    case 'askLogin':
-      void showDialog({
-        title: '温馨提示',
-        message: card.notLoggedIn,
-        buttons: [
-          { text: '取消' },
-          { text: '去登陆', handler: () => void openScreen('LoginPage', {}) },
-        ],
-      });
-      return;
-    case 'askSpecialty':
-      void showDialog({
-        title: '温馨提示',
-        message: card.noSpecialty,
-        buttons: [
-          { text: '取消' },
-          { text: '去设置', handler: () => void openScreen('SelectFangXiang', {}) },
-        ],
-      });
-      return;
-  }
+  tapEntry(card, (zyId) => void openScreen('TovaniTiMuFenLei', { zyId, title: card.title }));
 }
+
+const tapMockCard = () => tapEntry(MOCK_ROW, openMockExam);
 
 /** The home tab: banners, specialty, the four ways into the questions, the hot topic. */
 export function NimbaHomePage() {
@@ -231,7 +206,7 @@ function _genWordCard2() {
 function _genStudyRow() {
   return (
     <div className="card-row">
-      <MockExamCard />
+      <MockExamCard onTap={tapMockCard} />
       <ReviewCard />
     </div>
   );
