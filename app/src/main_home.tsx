@@ -1,8 +1,8 @@
 import { Endpoints } from '@tovani/protocol';
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
-import { restoreLogin } from './core/data_utils.ts';
 import { userStatusInfo } from './core/model/UserStatusInfo.ts';
 import { read, send, setTimeoutReaction } from './core/request.ts';
+import { restoreLogin } from './core/saved_login.ts';
 import { ToastLook, toast } from './core/toast.tsx';
 import { NimbaHomePage } from './home/nimba_home.tsx';
 import { MyInfoPage } from './my/my_info.tsx';

@@ -1,6 +1,6 @@
 import { preferences } from '../platform/preferences.ts';
 import { secureStorage } from '../platform/secure_storage.ts';
-import { LOGIN_PROMPT, userStatusInfo } from './model/UserStatusInfo.ts';
+import { LOGIN_PROMPT } from './model/UserStatusInfo.ts';
 
 /** The saved login as read back; a value is absent when its key was never written. */
 export interface UserInfo {
@@ -70,10 +70,3 @@ export const DataUtils = {
     }
   },
 };
-
-/** Puts the saved login back into the session state; absent values become the defaults. */
-export function restoreLogin(): void {
-  void DataUtils.GetUserInfo().then((info) => {
-    if (info) userStatusInfo.setPhoneAndPwd(info.phone, undefined, info.sessionKey, info.isLoginOk);
-  });
-}

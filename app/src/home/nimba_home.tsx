@@ -1,10 +1,11 @@
 import { Endpoints } from '@tovani/protocol';
 import { useEffect, useReducer, useRef } from 'react';
 import { Constants } from '../core/constants.ts';
-import { DataUtils, restoreLogin } from '../core/data_utils.ts';
+import { DataUtils } from '../core/data_utils.ts';
 import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { useUserStatus } from '../core/model/use_user_status.ts';
 import { send } from '../core/request.ts';
+import { restoreLogin } from '../core/saved_login.ts';
 import { MOCK_ROW, MockExamCard, openMockExam } from '../mock/mock_entry.tsx';
 import { openScreen } from '../nav/stack.tsx';
 import { ReviewCard } from '../review/review_row.tsx';
