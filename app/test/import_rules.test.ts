@@ -176,14 +176,9 @@ describe('the other workspaces', () => {
     expect(staticCycles(edges).map((c) => c.join(' → '))).toEqual([]);
   });
 
-  it('e2e: the support files import no test file, and no test file imports another', () => {
+  it('e2e: the tests share helpers only through support/, which imports no test', () => {
     const edges = [...filesUnder('e2e/support'), ...filesUnder('e2e/tests')].flatMap(edgesOf);
-    const breaks = edges.filter(
-      (e) =>
-        e.to.startsWith('e2e/tests/') &&
-        (e.from.startsWith('e2e/support/') || e.to.endsWith('.spec.ts')),
-    );
-    expect(breaks).toEqual([]);
+    expect(edges.filter((e) => e.to.startsWith('e2e/tests/'))).toEqual([]);
     expect(staticCycles(edges).map((c) => c.join(' → '))).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { audit, describeAudits, type ScreenAudit } from '../support/axe.ts';
+import { alert, bottomBar, current, row, appSheet as sheet, top } from '../support/screen.ts';
 import { type RunningService, startService } from '../support/service.ts';
 
 /**
@@ -11,13 +12,6 @@ import { type RunningService, startService } from '../support/service.ts';
  * contrast nothing may fail at all.
  */
 
-const top = (page: Page) => page.locator('ion-nav > .ion-page').last();
-const sheet = (page: Page) => page.locator('ion-modal.app-sheet');
-const alert = (page: Page) => page.locator('ion-alert');
-const bottomBar = (page: Page) => top(page).locator('.q-bar');
-const current = (page: Page) => top(page).locator('.pager-slide:not([inert])');
-const row = (page: Page, title: string) =>
-  top(page).getByRole('button', { name: new RegExp(`^${title}`) });
 const back = async (page: Page) => {
   await top(page).getByRole('button', { name: '返回', exact: true }).click();
 };

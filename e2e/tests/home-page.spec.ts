@@ -1,9 +1,8 @@
 import type { Page } from '@playwright/test';
 import { DEMO_GUEST_SESSION_KEY } from '@tovani/protocol';
 import { expect, openApp, test } from '../support/fixtures.ts';
+import { alert as dialog, ok, screens } from '../support/screen.ts';
 import type { Stub } from '../support/stub.ts';
-
-const ok = (extra: Record<string, unknown> = {}) => ({ Code: 10000, ...extra });
 
 const CARDS = [
   {
@@ -30,8 +29,6 @@ const CARDS = [
 
 const card = (page: Page, title: string) =>
   page.getByRole('button', { name: new RegExp(`^${title}`) });
-const screens = (page: Page) => page.locator('ion-nav > .ion-page');
-const dialog = (page: Page) => page.locator('ion-alert');
 
 /** Opens the app and waits until the start-up chain has stored the display flag. */
 async function openHome(page: Page, stub: Stub): Promise<void> {

@@ -4,8 +4,19 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type BrowserContext, expect, type Page, type Response, test } from '@playwright/test';
+import { swipe } from '../support/practice.ts';
+import {
+  alert,
+  arrived,
+  back,
+  bottomBar,
+  current,
+  progressOf,
+  row,
+  appSheet as sheet,
+  top,
+} from '../support/screen.ts';
 import { type RunningService, startService } from '../support/service.ts';
-import { swipe } from './practice-road.ts';
 
 /**
  * The browser app without a network, against the real service: what the user saw before
@@ -14,23 +25,8 @@ import { swipe } from './practice-road.ts';
  */
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
-const top = (page: Page) => page.locator('ion-nav > .ion-page').last();
-const current = (page: Page) => top(page).locator('.pager-slide:not([inert])');
-const bottomBar = (page: Page) => top(page).locator('.q-bar');
-const sheet = (page: Page) => page.locator('ion-modal.app-sheet');
-const alert = (page: Page) => page.locator('ion-alert');
-const row = (page: Page, title: string) =>
-  top(page).getByRole('button', { name: new RegExp(`^${title}`) });
-const progressOf = (page: Page, title: string) => row(page, title).locator('.fenlei-progress');
 const pending = (page: Page) => page.locator('.my-pending');
 const offlineMark = (page: Page) => top(page).locator('.offline-mark');
-const arrived = async (page: Page, title: string) => {
-  await expect(page.getByRole('heading', { name: title, exact: true })).toBeVisible();
-  await expect(top(page)).toHaveCSS('pointer-events', 'auto');
-};
-const back = async (page: Page) => {
-  await top(page).getByRole('button', { name: '返回' }).click();
-};
 
 interface TiMu {
   TovaniId: number | string;

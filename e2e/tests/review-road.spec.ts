@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { arrived, current, row, top } from '../support/screen.ts';
 import { type RunningService, startService } from '../support/service.ts';
 
 /**
@@ -13,15 +14,7 @@ import { type RunningService, startService } from '../support/service.ts';
 const DAY = 24 * 60 * 60 * 1000;
 const DEMO = { phone: '13800138000', pwd: 'demo123456' };
 
-const top = (page: Page) => page.locator('ion-nav > .ion-page').last();
-const current = (page: Page) => top(page).locator('.pager-slide:not([inert])');
 const reviewRow = (page: Page) => page.getByRole('button', { name: /^今日复习/ });
-const row = (page: Page, title: string) =>
-  top(page).getByRole('button', { name: new RegExp(`^${title}`) });
-const arrived = async (page: Page, title: string) => {
-  await expect(page.getByRole('heading', { name: title, exact: true })).toBeVisible();
-  await expect(top(page)).toHaveCSS('pointer-events', 'auto');
-};
 const back = (page: Page) => top(page).getByRole('button', { name: '返回' }).click();
 
 interface TiMu {

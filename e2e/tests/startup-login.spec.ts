@@ -1,6 +1,5 @@
 import { expect, openApp, test } from '../support/fixtures.ts';
-
-const ok = (extra: Record<string, unknown> = {}) => ({ Code: 10000, ...extra });
+import { ok } from '../support/screen.ts';
 
 test.describe('start-up', () => {
   test('sends the banner request with its exact bytes and restores a first start', async ({
