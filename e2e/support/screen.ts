@@ -34,6 +34,17 @@ export async function arrived(page: Page, title: string): Promise<void> {
   await expect(top(page)).toHaveCSS('pointer-events', 'auto');
 }
 
+/** Drags the top screen's pager from right to left with the mouse, on to the next page. */
+export async function swipeLeft(page: Page): Promise<void> {
+  const box = await top(page).locator('.pager-viewport').boundingBox();
+  if (!box) throw new Error('no pager');
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * 0.8, y);
+  await page.mouse.down();
+  for (let k = 1; k <= 6; k++) await page.mouse.move(box.x + box.width * (0.8 - k * 0.1), y);
+  await page.mouse.up();
+}
+
 /** A successful reply of the recording stub, with the keys given. */
 export const ok = (extra: Record<string, unknown> = {}) => ({ Code: 10000, ...extra });
 

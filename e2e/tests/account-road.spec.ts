@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { chooseSpecialty, register, submitLogin } from '../support/account.ts';
+import { chooseSpecialty, register, submitLogin } from '../support/roads.ts';
 import { toast } from '../support/screen.ts';
 import { type RunningService, startService } from '../support/service.ts';
 

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { chooseSpecialty, registerAndSignIn, type TiMu } from '../support/account.ts';
+import { chooseSpecialty, registerAndSignIn, type TiMu } from '../support/roads.ts';
 import { arrived, back, progressOf, row, top } from '../support/screen.ts';
 import { type RunningService, startService } from '../support/service.ts';
 

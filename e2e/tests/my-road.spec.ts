@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { expect, type Page, test } from '@playwright/test';
 import { DEMO_GUEST_SESSION_KEY } from '@tovani/protocol';
-import { register, submitLogin } from '../support/account.ts';
+import { register, submitLogin } from '../support/roads.ts';
 import { alert, toast, top } from '../support/screen.ts';
 import { type RunningService, startService } from '../support/service.ts';
 

@@ -1,5 +1,10 @@
 import { expect, type Page, test } from '@playwright/test';
-import { chooseSpecialty, registerAndSignIn, type TiMu } from '../support/account.ts';
+import {
+  chooseSpecialty,
+  openFirstChapter,
+  registerAndSignIn,
+  type TiMu,
+} from '../support/roads.ts';
 import {
   arrived,
   back,
@@ -28,18 +33,6 @@ async function signUpWithSpecialty(page: Page, phone: string, password: string):
   await chooseSpecialty(page, '内科学');
 }
 
-/** Home card → hub → "基础知识" → "心血管系统"; resolves with the first page of questions. */
-async function openChapter(page: Page, card: string, load: string): Promise<TiMu[]> {
-  await page.getByRole('button', { name: new RegExp(`^${card}`) }).click();
-  await arrived(page, card);
-  await row(page, '基础知识').click();
-  await arrived(page, '基础知识');
-  const reply = page.waitForResponse((r) => r.url().includes(load));
-  await row(page, '心血管系统').click();
-  await arrived(page, '心血管系统');
-  return ((await (await reply).json()) as { TiMus: TiMu[] }).TiMus;
-}
-
 async function leaveToHome(page: Page): Promise<void> {
   for (let n = 0; n < 3; n++) await back(page);
   await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
@@ -55,7 +48,7 @@ test('a favourite, a note and a wrong answer come back as the three review modes
   service = await startService();
   await signUpWithSpecialty(page, '13966600077', 'Road-practice-1');
 
-  const questions = await openChapter(page, '学习题库', '/v1/zyfltm/get?');
+  const questions = await openFirstChapter(page, '学习题库', '/v1/zyfltm/get?');
   const first = questions[0] as TiMu;
   await expect(current(page).locator('.q-head')).toContainText(`1.${first.Title}`);
   await bottomBar(page).getByRole('button', { name: '收藏', exact: true }).click();
@@ -79,12 +72,12 @@ test('a favourite, a note and a wrong answer come back as the three review modes
   await uploaded;
   await leaveToHome(page);
 
-  await openChapter(page, '我的收藏', '/v1/zyfltm/getLikeByLittleId');
+  await openFirstChapter(page, '我的收藏', '/v1/zyfltm/getLikeByLittleId');
   await expect(current(page).locator('.q-head')).toContainText(`1.${first.Title}`);
   await expect(current(page)).toHaveAttribute('aria-label', '第 1 题，共 1 题');
   await leaveToHome(page);
 
-  await openChapter(page, '个人笔记', '/v1/zyfltm/getTiMuBiJiByLittleId');
+  await openFirstChapter(page, '个人笔记', '/v1/zyfltm/getTiMuBiJiByLittleId');
   await bottomBar(page).getByRole('button', { name: '显示笔记', exact: true }).click();
   await expect(sheet(page).locator('.saved-note-text')).toHaveText(text);
   await sheet(page).getByRole('button', { name: '取 消' }).click();

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { register, submitLogin } from '../support/account.ts';
+import { register, submitLogin } from '../support/roads.ts';
 import { toast, top } from '../support/screen.ts';
 import { type RunningService, startService } from '../support/service.ts';
 

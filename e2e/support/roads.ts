@@ -1,10 +1,11 @@
 import { expect, type Page } from '@playwright/test';
-import { toast, top } from './screen.ts';
+import { arrived, row, toast, top } from './screen.ts';
 import type { RunningService } from './service.ts';
 
 /*
- * The account roads against the real service, as a user walks them: the code comes from the
- * service's outbox, the way an operator reads it.
+ * The roads every real-service spec starts with, as a user walks them: registering (the code
+ * comes from the service's outbox, the way an operator reads it), signing in, choosing a
+ * specialty, and the way into the demo bank's first chapter.
  */
 
 /**
@@ -67,6 +68,22 @@ export async function chooseSpecialty(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: '确定' }).click();
   await expect(toast(page)).toHaveText('专业设置成功!');
   await top(page).getByRole('button', { name: '返回' }).click();
+}
+
+/**
+ * Home tab → the card → its hub → "基础知识" → "心血管系统", the demo bank's first chapter.
+ * With `load`, resolves with the questions of the reply whose address holds it.
+ */
+export async function openFirstChapter(page: Page, card: string, load?: string): Promise<TiMu[]> {
+  await page.getByRole('tab', { name: '首页' }).click();
+  await page.getByRole('button', { name: new RegExp(`^${card}`) }).click();
+  await arrived(page, card);
+  await row(page, '基础知识').click();
+  await arrived(page, '基础知识');
+  const reply = load ? page.waitForResponse((r) => r.url().includes(load)) : undefined;
+  await row(page, '心血管系统').click();
+  await arrived(page, '心血管系统');
+  return reply ? ((await (await reply).json()) as { TiMus: TiMu[] }).TiMus : [];
 }
 
 /** A question record as the service sends it, with the keys the roads read. */
