@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, openApp } from './fixtures.ts';
-import { alert, bottomBar, ok, top } from './screen.ts';
+import { expect, ok, openApp } from './fixtures.ts';
+import { alert, bottomBar, top } from './screen.ts';
 import type { Recorded, Stub, StubReply } from './stub.ts';
 
 /** The road into the practice screens (home card → hub → chapter list → chapter), shared by the practice specs. */

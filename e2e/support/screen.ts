@@ -45,8 +45,5 @@ export async function swipeLeft(page: Page): Promise<void> {
   await page.mouse.up();
 }
 
-/** A successful reply of the recording stub, with the keys given. */
-export const ok = (extra: Record<string, unknown> = {}) => ({ Code: 10000, ...extra });
-
 /** What the browser build keeps between runs, as one string to compare. */
 export const savedLogin = (page: Page) => page.evaluate(() => JSON.stringify({ ...localStorage }));

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { DEMO_GUEST_SESSION_KEY } from '@tovani/protocol';
-import { expect, openApp, test } from '../support/fixtures.ts';
-import { ok, screens } from '../support/screen.ts';
+import { expect, ok, openApp, test } from '../support/fixtures.ts';
+import { screens } from '../support/screen.ts';
 import type { Stub } from '../support/stub.ts';
 
 const chapter = (over: Record<string, unknown> = {}) => ({

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { DEMO_GUEST_SESSION_KEY } from '@tovani/protocol';
-import { expect, openApp, test } from '../support/fixtures.ts';
-import { alert as dialog, ok, screens } from '../support/screen.ts';
+import { expect, ok, openApp, test } from '../support/fixtures.ts';
+import { alert as dialog, screens } from '../support/screen.ts';
 import type { Stub } from '../support/stub.ts';
 
 const CARDS = [
@@ -24,6 +24,16 @@ const CARDS = [
     title: '个人笔记',
     notLoggedIn: '当前未登陆,登陆后才能进行个人笔记学习！',
     noSpecialty: '当前未设置专业,设置专业后才能进行个人笔记学习！',
+  },
+] as const;
+
+/** The mock exam's card asks as the study cards do, in words of its own. */
+const ASKING_CARDS = [
+  ...CARDS,
+  {
+    title: '模拟考试',
+    notLoggedIn: '当前未登陆,登陆后才能进行模拟考试！',
+    noSpecialty: '当前未设置专业,设置专业后才能进行模拟考试！',
   },
 ] as const;
 
@@ -120,7 +130,7 @@ test.describe('study cards', () => {
     stub,
   }) => {
     await openHome(page, stub);
-    for (const c of CARDS) {
+    for (const c of ASKING_CARDS) {
       await card(page, c.title).click();
       await expect(dialog(page).locator('.alert-title')).toHaveText('温馨提示');
       await expect(dialog(page).locator('.alert-message')).toHaveText(c.notLoggedIn);
@@ -157,7 +167,7 @@ test.describe('study cards', () => {
   }) => {
     await openHome(page, stub);
     await signInWithSpecialty(page, stub, 59);
-    for (const c of CARDS) {
+    for (const c of ASKING_CARDS) {
       await card(page, c.title).click();
       await expect(dialog(page).locator('.alert-title')).toHaveText('温馨提示');
       await expect(dialog(page).locator('.alert-message')).toHaveText(c.noSpecialty);

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { DEMO_GUEST_SESSION_KEY } from '@tovani/protocol';
-import { expect, test } from '../support/fixtures.ts';
+import { expect, ok, test } from '../support/fixtures.ts';
 import {
   barButton,
   chapterPages,
@@ -14,7 +14,7 @@ import {
   sheet,
   swipe,
 } from '../support/practice.ts';
-import { alert, bottomBar, ok, toast } from '../support/screen.ts';
+import { alert, bottomBar, toast } from '../support/screen.ts';
 
 const KEY = DEMO_GUEST_SESSION_KEY;
 const GREEN = 'rgb(76, 175, 80)';

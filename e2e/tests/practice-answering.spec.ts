@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { DEMO_GUEST_SESSION_KEY } from '@tovani/protocol';
-import { expect, test } from '../support/fixtures.ts';
+import { expect, ok, test } from '../support/fixtures.ts';
 import {
   barButton,
   box,
@@ -16,7 +16,7 @@ import {
   touchDrag,
   touchSwipe,
 } from '../support/practice.ts';
-import { alert, ok, toast, top } from '../support/screen.ts';
+import { alert, toast, top } from '../support/screen.ts';
 import type { Stub } from '../support/stub.ts';
 
 const KEY = DEMO_GUEST_SESSION_KEY;

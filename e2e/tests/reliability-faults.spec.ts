@@ -1,7 +1,7 @@
 import type { Page, Route } from '@playwright/test';
-import { expect, openApp, test } from '../support/fixtures.ts';
+import { expect, ok, openApp, test } from '../support/fixtures.ts';
 import { records } from '../support/practice.ts';
-import { ok, screens, top } from '../support/screen.ts';
+import { screens, top } from '../support/screen.ts';
 import type { Stub } from '../support/stub.ts';
 import { backTo, expectMainFrameWorks, settled, watch } from '../support/watch.ts';
 

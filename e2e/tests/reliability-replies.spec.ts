@@ -8,8 +8,8 @@ import {
   questionPage,
   SEED,
 } from '../../app/test/reliability/replies.ts';
-import { test as base, expect, openApp } from '../support/fixtures.ts';
-import { ok, screens, top } from '../support/screen.ts';
+import { test as base, expect, ok, openApp } from '../support/fixtures.ts';
+import { screens, top } from '../support/screen.ts';
 import type { Stub, StubReply } from '../support/stub.ts';
 import { backTo, expectMainFrameWorks, settled, watch } from '../support/watch.ts';
 

@@ -1,5 +1,4 @@
-import { expect, openApp, test } from '../support/fixtures.ts';
-import { ok } from '../support/screen.ts';
+import { expect, ok, openApp, test } from '../support/fixtures.ts';
 
 test.describe('start-up', () => {
   test('sends the banner request with its exact bytes and restores a first start', async ({

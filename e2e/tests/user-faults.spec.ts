@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from '@playwright/test';
-import { expect, openApp, test } from '../support/fixtures.ts';
+import { expect, ok, openApp, test } from '../support/fixtures.ts';
 import {
   barButton,
   chapterPages,
@@ -9,7 +9,7 @@ import {
   sheet,
   swipe,
 } from '../support/practice.ts';
-import { alert, ok, savedLogin, screens, toast, top } from '../support/screen.ts';
+import { alert, savedLogin, screens, toast, top } from '../support/screen.ts';
 import type { Stub } from '../support/stub.ts';
 
 /** Faults a user meets on a phone: each road here once lost a tap, a screen or the session. */
