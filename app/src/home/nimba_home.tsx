@@ -1,11 +1,10 @@
 import { Endpoints } from '@tovani/protocol';
 import { useEffect, useReducer, useRef } from 'react';
 import { Constants } from '../core/constants.ts';
-import { DataUtils } from '../core/data_utils.ts';
 import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { useUserStatus } from '../core/model/use_user_status.ts';
 import { send } from '../core/request.ts';
-import { restoreLogin } from '../core/saved_login.ts';
+import { awaitSavedLogin, restoreLogin } from '../core/saved_login.ts';
 import { MOCK_ROW, MockExamCard, openMockExam } from '../mock/mock_entry.tsx';
 import { openScreen } from '../nav/stack.tsx';
 import { ReviewCard } from '../review/review_row.tsx';
@@ -72,19 +71,6 @@ export function handleDisplayFlagReply(reply: unknown, next: () => void): void {
   if (!reply) return;
   userStatusInfo.setIsDisplay(displayFlagFrom(reply));
   next();
-}
-
-/**
- * The main frame restores the saved login while this page starts, and a quick display-flag
- * reply can overtake that restore; the specialty request would then go out without the
- * user's key. So it waits for the saved login to have been read, and puts it in place if
- * nothing has put a session key there yet (a sign-in of this run is never replaced).
- */
-async function awaitSavedLogin(): Promise<void> {
-  const saved = await DataUtils.GetUserInfo();
-  if (saved?.sessionKey && userStatusInfo.sessionKey === '') {
-    userStatusInfo.setPhoneAndPwd(saved.phone, undefined, saved.sessionKey, saved.isLoginOk);
-  }
 }
 
 /** Sends the user's-specialty request; it carries the key the display flag just chose. */
