@@ -176,6 +176,11 @@ describe('the other workspaces', () => {
     expect(staticCycles(edges).map((c) => c.join(' → '))).toEqual([]);
   });
 
+  it('the service imports nothing of the client or the tests', () => {
+    const edges = filesUnder('service/src').flatMap(edgesOf);
+    expect(edges.filter((e) => /^(app|e2e|bench|soak)\//.test(e.to))).toEqual([]);
+  });
+
   it('e2e: the tests share helpers only through support/, which imports no test', () => {
     const edges = [...filesUnder('e2e/support'), ...filesUnder('e2e/tests')].flatMap(edgesOf);
     expect(edges.filter((e) => e.to.startsWith('e2e/tests/'))).toEqual([]);
