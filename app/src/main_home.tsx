@@ -1,4 +1,4 @@
-import { Endpoints } from '@tovani/protocol';
+import { Code, Endpoints } from '@tovani/protocol';
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { userStatusInfo } from './core/model/UserStatusInfo.ts';
 import { read, send, setTimeoutReaction } from './core/request.ts';
@@ -24,7 +24,7 @@ function getTabImage(name: string) {
 
 /** Stores the banner pictures and links, in display order, when the service lists any. */
 export function handleBannerReply(reply: unknown): void {
-  if (read.code(reply) !== 10000) return;
+  if (read.code(reply) !== Code.Ok) return;
   const pictures: string[] = [];
   const links: string[] = [];
   const alts: string[] = [];

@@ -1,4 +1,4 @@
-import { Endpoints } from '@tovani/protocol';
+import { Code, Endpoints } from '@tovani/protocol';
 import { Constants } from '../core/constants.ts';
 import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { useUserStatus } from '../core/model/use_user_status.ts';
@@ -34,7 +34,7 @@ function _doUnregister(): void {
 export function handleUnregisterReply(reply: unknown): void {
   const code = read.code(reply);
   if (code === undefined) return;
-  if (code === 10000) {
+  if (code === Code.Ok) {
     void toast({ msg: '账户注销成功!', ...ToastLook.default });
     accountDeletedReset();
   } else {
