@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
-import { expect, openApp, test } from '../support/fixtures.ts';
+import { expect, ok, openApp, test } from '../support/fixtures.ts';
+import { chapterPages, expectQuestion, HUB_ID, touchDrag } from '../support/practice.ts';
+import { top } from '../support/screen.ts';
 import type { Stub } from '../support/stub.ts';
-import { chapterPages, expectQuestion, HUB_ID, ok, top, touchDrag } from './practice-road.ts';
 
 /** The chapter list of the question bank, with the chapter "31" of 320 questions. */
 async function openList(page: Page, stub: Stub): Promise<void> {
