@@ -1,8 +1,8 @@
-import { Endpoints } from '@tovani/protocol';
+import { Code, Endpoints } from '@tovani/protocol';
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
-import { DataUtils } from './core/data_utils.ts';
 import { userStatusInfo } from './core/model/UserStatusInfo.ts';
 import { read, send, setTimeoutReaction } from './core/request.ts';
+import { restoreLogin } from './core/saved_login.ts';
 import { ToastLook, toast } from './core/toast.tsx';
 import { NimbaHomePage } from './home/nimba_home.tsx';
 import { MyInfoPage } from './my/my_info.tsx';
@@ -25,7 +25,7 @@ function getTabImage(name: string) {
 
 /** Stores the banner pictures and links, in display order, when the service lists any. */
 export function handleBannerReply(reply: unknown): void {
-  if (read.code(reply) !== 10000) return;
+  if (read.code(reply) !== Code.Ok) return;
   const pictures: string[] = [];
   const links: string[] = [];
   const alts: string[] = [];
@@ -47,13 +47,6 @@ export function _getBannerList(): void {
   void send(Endpoints.bannerList, { SessionKey: '', Page: 1, PageCount: 100 }).then(
     handleBannerReply,
   );
-}
-
-/** Puts the saved login back into the session state; absent values become the defaults. */
-export function restoreLogin(): void {
-  void DataUtils.GetUserInfo().then((info) => {
-    if (info) userStatusInfo.setPhoneAndPwd(info.phone, undefined, info.sessionKey, info.isLoginOk);
-  });
 }
 
 let initialised = false;

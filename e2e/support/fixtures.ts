@@ -34,6 +34,9 @@ export const test = base.extend<{ stub: Stub; cspGuard: undefined }>({
 
 export { expect };
 
+/** A successful reply for the stub to script, with the keys given. */
+export const ok = (extra: Record<string, unknown> = {}) => ({ Code: 10000, ...extra });
+
 /** Opens the client and waits past the splash for the main frame. */
 export async function openApp(page: Page, url: string): Promise<void> {
   await page.goto(url);

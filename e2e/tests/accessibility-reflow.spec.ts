@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { current, top } from '../support/screen.ts';
 import { type RunningService, startService } from '../support/service.ts';
 
 /**
@@ -8,9 +9,6 @@ import { type RunningService, startService } from '../support/service.ts';
  */
 
 test.use({ viewport: { width: 320, height: 640 } });
-
-const top = (page: Page) => page.locator('ion-nav > .ion-page').last();
-const current = (page: Page) => top(page).locator('.pager-slide:not([inert])');
 
 let service: RunningService;
 test.beforeAll(async () => {

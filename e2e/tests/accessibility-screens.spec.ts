@@ -3,6 +3,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { audit, describeAudits, type ScreenAudit } from '../support/axe.ts';
+import { openFirstChapter } from '../support/roads.ts';
+import {
+  alert,
+  bottomBar,
+  current,
+  row,
+  appSheet as sheet,
+  swipeLeft,
+  top,
+} from '../support/screen.ts';
 import { type RunningService, startService } from '../support/service.ts';
 
 /**
@@ -11,13 +21,6 @@ import { type RunningService, startService } from '../support/service.ts';
  * contrast nothing may fail at all.
  */
 
-const top = (page: Page) => page.locator('ion-nav > .ion-page').last();
-const sheet = (page: Page) => page.locator('ion-modal.app-sheet');
-const alert = (page: Page) => page.locator('ion-alert');
-const bottomBar = (page: Page) => top(page).locator('.q-bar');
-const current = (page: Page) => top(page).locator('.pager-slide:not([inert])');
-const row = (page: Page, title: string) =>
-  top(page).getByRole('button', { name: new RegExp(`^${title}`) });
 const back = async (page: Page) => {
   await top(page).getByRole('button', { name: '返回', exact: true }).click();
 };
@@ -211,14 +214,7 @@ async function walkExamAndReview(page: Page, audits: ScreenAudit[], clockFile: s
   await back(page);
 
   // One wrong answer in practice, due once its short step has passed on the service's clock.
-  await page.getByRole('button', { name: /^学习题库/ }).click();
-  await arrived(page, '学习题库');
-  await row(page, '基础知识').click();
-  await arrived(page, '基础知识');
-  const reply = page.waitForResponse((r) => r.url().includes('/v1/zyfltm/get?'));
-  await row(page, '心血管系统').click();
-  const first = ((await (await reply).json()) as { TiMus: { Answer: string }[] }).TiMus[0];
-  await arrived(page, '心血管系统');
+  const first = (await openFirstChapter(page, '学习题库', '/v1/zyfltm/get?'))[0];
   const reported = page.waitForResponse((r) => r.url().includes('/v1/zyfltm/uploadStudyStatus'));
   const wrongLetter = first?.Answer.startsWith('A') ? 'B' : 'A';
   await current(page)
@@ -236,13 +232,7 @@ async function walkExamAndReview(page: Page, audits: ScreenAudit[], clockFile: s
   await current(page).locator('.q-option').first().click();
   await expect(current(page).getByRole('radio').first()).toBeChecked();
   await check('review, answered');
-  const box = await top(page).locator('.pager-viewport').boundingBox();
-  if (!box) throw new Error('no pager');
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width * 0.8, y);
-  await page.mouse.down();
-  for (let k = 1; k <= 6; k++) await page.mouse.move(box.x + box.width * (0.8 - k * 0.1), y);
-  await page.mouse.up();
+  await swipeLeft(page);
   await expect(top(page).getByRole('heading', { name: '本次复习' })).toBeVisible();
   await check('review summary');
 }

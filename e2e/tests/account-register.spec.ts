@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, openApp, test } from '../support/fixtures.ts';
+import { top } from '../support/screen.ts';
 
 const SOFT_GREEN = 'rgb(76, 175, 80)';
 const SOFT_TEXT = 'rgba(0, 0, 0, 0.45)';
@@ -14,7 +15,6 @@ async function openFromLogin(page: Page, url: string, link: '现在注册' | '�
 }
 
 /** The screen on top of the stack; the ones below stay in the page, hidden. */
-const top = (page: Page) => page.locator('ion-nav > .ion-page').last();
 const codeButton = (page: Page) => top(page).locator('.code-button');
 
 test.describe('registration', () => {

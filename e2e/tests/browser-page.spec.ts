@@ -1,5 +1,6 @@
 import type { Frame, Page } from '@playwright/test';
 import { expect, openApp, test } from '../support/fixtures.ts';
+import { screens } from '../support/screen.ts';
 import { type RunningService, startService } from '../support/service.ts';
 
 /*
@@ -35,7 +36,6 @@ function toneWav(): Buffer {
   return buf;
 }
 
-const screens = (page: Page) => page.locator('ion-nav > .ion-page');
 const topScreen = (page: Page) => screens(page).last();
 const frameEl = (page: Page) => page.locator('iframe.browser-frame');
 

@@ -1,9 +1,9 @@
 import type { Page } from '@playwright/test';
 import { DEMO_GUEST_SESSION_KEY } from '@tovani/protocol';
-import { expect, openApp, test } from '../support/fixtures.ts';
+import { expect, ok, openApp, test } from '../support/fixtures.ts';
+import { screens } from '../support/screen.ts';
 import type { Stub } from '../support/stub.ts';
 
-const ok = (extra: Record<string, unknown> = {}) => ({ Code: 10000, ...extra });
 const chapter = (over: Record<string, unknown> = {}) => ({
   Id: '31',
   Title: '第一章 心力衰竭',
@@ -14,7 +14,6 @@ const chapter = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-const screens = (page: Page) => page.locator('ion-nav > .ion-page');
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
 const row = (page: Page, title: string) =>
   page

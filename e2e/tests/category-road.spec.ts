@@ -1,4 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { chooseSpecialty, registerAndSignIn, type TiMu } from '../support/roads.ts';
+import { arrived, back, progressOf, row, top } from '../support/screen.ts';
 import { type RunningService, startService } from '../support/service.ts';
 
 /**
@@ -7,64 +9,19 @@ import { type RunningService, startService } from '../support/service.ts';
  * shows up in the question-bank and wrong-answer lists on the way back.
  */
 
-const top = (page: Page) => page.locator('ion-nav > .ion-page').last();
-const toast = (page: Page) => page.locator('.toast-card');
-const row = (page: Page, title: string) =>
-  top(page).getByRole('button', { name: new RegExp(`^${title}`) });
-const progressOf = (page: Page, title: string) => row(page, title).locator('.fenlei-progress');
-const back = async (page: Page) => {
-  await top(page).getByRole('button', { name: '返回' }).click();
-};
-/** Waits until the pushed screen has slid in and takes touches. */
-const arrived = async (page: Page, title: string) => {
-  await expect(page.getByRole('heading', { name: title, exact: true })).toBeVisible();
-  await expect(top(page)).toHaveCSS('pointer-events', 'auto');
-};
-
-interface TiMu {
-  Answer: string;
-  XuanXiang: { Num: string; Value: string }[];
-}
-
 let service: RunningService;
 test.afterEach(async () => {
   await service?.stop();
 });
-
-async function registerAndSignIn(page: Page, phone: string, password: string): Promise<void> {
-  await page.goto(service.url);
-  await page.getByRole('tab', { name: '我的' }).click();
-  await page.getByText('点击登陆>').click();
-  await page.getByRole('button', { name: '现在注册' }).click();
-  await expect(page.getByRole('heading', { name: '用户注册', level: 1 })).toBeVisible();
-  await top(page).getByLabel('手机号').fill(phone);
-  await top(page).locator('.code-button').click();
-  await expect(toast(page)).toHaveText('获取验证码成功');
-  await top(page)
-    .getByLabel('验证码')
-    .fill(await service.latestCode(phone));
-  await top(page).getByLabel('密码').fill(password);
-  await top(page).getByRole('button', { name: '注 册' }).click();
-  await expect(page.getByRole('heading', { name: '用户注册', level: 1 })).toHaveCount(0);
-  await top(page).getByLabel('手机号').fill(phone);
-  await top(page).getByLabel('密码').fill(password);
-  await top(page).getByRole('button', { name: '登 录' }).click();
-  await expect(page.getByRole('heading', { name: '账号登陆' })).toHaveCount(0);
-}
 
 test('a wrong answer in practice shows up in the chapter lists on the way back', async ({
   page,
 }) => {
   test.setTimeout(120_000);
   service = await startService();
-  await registerAndSignIn(page, '13966600001', 'Road-list-1');
+  await registerAndSignIn(page, service, '13966600001', 'Road-list-1');
 
-  await page.getByRole('tab', { name: '首页' }).click();
-  await page.getByRole('button', { name: '修改方向' }).click();
-  await top(page).getByText('内科学', { exact: true }).click();
-  await page.getByRole('button', { name: '确定' }).click();
-  await expect(toast(page)).toHaveText('专业设置成功!');
-  await back(page);
+  await chooseSpecialty(page, '内科学');
   await expect(page.locator('.zy-head')).toContainText('临床医学方向: 内科学');
 
   await page.getByRole('button', { name: /^学习题库/ }).click();

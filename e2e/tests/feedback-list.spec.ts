@@ -1,12 +1,11 @@
 import type { Page } from '@playwright/test';
 import { DEMO_GUEST_SESSION_KEY } from '@tovani/protocol';
 import { expect, openApp, test } from '../support/fixtures.ts';
+import { toast as card, top } from '../support/screen.ts';
 import type { Stub } from '../support/stub.ts';
 
 const LIST = '/v1/user/feedback/getAssoc';
 const UPLOAD = '/v1/user/feedback/upload';
-const top = (page: Page) => page.locator('ion-nav > .ion-page').last();
-const card = (page: Page) => page.locator('.toast-card');
 
 /** Signed out with display flag 0, so "问题反馈" opens the list with the guest key. */
 async function openList(page: Page, stub: Stub) {

@@ -1,9 +1,8 @@
 import type { Page } from '@playwright/test';
 import { DEMO_GUEST_SESSION_KEY } from '@tovani/protocol';
-import { expect, openApp, test } from '../support/fixtures.ts';
+import { expect, ok, openApp, test } from '../support/fixtures.ts';
+import { alert as dialog, screens } from '../support/screen.ts';
 import type { Stub } from '../support/stub.ts';
-
-const ok = (extra: Record<string, unknown> = {}) => ({ Code: 10000, ...extra });
 
 const CARDS = [
   {
@@ -28,10 +27,18 @@ const CARDS = [
   },
 ] as const;
 
+/** The mock exam's card asks as the study cards do, in words of its own. */
+const ASKING_CARDS = [
+  ...CARDS,
+  {
+    title: '模拟考试',
+    notLoggedIn: '当前未登陆,登陆后才能进行模拟考试！',
+    noSpecialty: '当前未设置专业,设置专业后才能进行模拟考试！',
+  },
+] as const;
+
 const card = (page: Page, title: string) =>
   page.getByRole('button', { name: new RegExp(`^${title}`) });
-const screens = (page: Page) => page.locator('ion-nav > .ion-page');
-const dialog = (page: Page) => page.locator('ion-alert');
 
 /** Opens the app and waits until the start-up chain has stored the display flag. */
 async function openHome(page: Page, stub: Stub): Promise<void> {
@@ -123,7 +130,7 @@ test.describe('study cards', () => {
     stub,
   }) => {
     await openHome(page, stub);
-    for (const c of CARDS) {
+    for (const c of ASKING_CARDS) {
       await card(page, c.title).click();
       await expect(dialog(page).locator('.alert-title')).toHaveText('温馨提示');
       await expect(dialog(page).locator('.alert-message')).toHaveText(c.notLoggedIn);
@@ -160,7 +167,7 @@ test.describe('study cards', () => {
   }) => {
     await openHome(page, stub);
     await signInWithSpecialty(page, stub, 59);
-    for (const c of CARDS) {
+    for (const c of ASKING_CARDS) {
       await card(page, c.title).click();
       await expect(dialog(page).locator('.alert-title')).toHaveText('温馨提示');
       await expect(dialog(page).locator('.alert-message')).toHaveText(c.noSpecialty);

@@ -1,4 +1,5 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
+import { current, alert as dialog, toast, top } from '../support/screen.ts';
 import { type RunningService, startService } from '../support/service.ts';
 
 /**
@@ -12,10 +13,6 @@ const PASSWORD = 'demo123456';
 const UNIT = '专业实践能力';
 const CHAPTER = '内科急症病例';
 
-const top = (page: Page) => page.locator('ion-nav > .ion-page').last();
-const current = (page: Page) => top(page).locator('.pager-slide:not([inert])');
-const toast = (page: Page) => page.locator('.toast-card');
-const dialog = (page: Page) => page.locator('ion-alert');
 const arrived = async (page: Page, title: string | RegExp) => {
   await expect(top(page).getByRole('heading', { level: 1, name: title })).toBeVisible();
   await expect(top(page)).toHaveCSS('pointer-events', 'auto');

@@ -1,9 +1,8 @@
 import type { Page } from '@playwright/test';
 import { DEMO_GUEST_SESSION_KEY } from '@tovani/protocol';
 import { expect, openApp, test } from '../support/fixtures.ts';
+import { alert as dialog, savedLogin } from '../support/screen.ts';
 import type { Stub } from '../support/stub.ts';
-
-const dialog = (page: Page) => page.locator('ion-alert');
 
 async function openMyPage(page: Page, stub: Stub) {
   await openApp(page, stub.url);
@@ -22,8 +21,6 @@ async function signIn(page: Page, stub: Stub, key = 'k-1') {
   await expect(page.getByRole('heading', { name: '账号登陆' })).toHaveCount(0);
   await expect(page.locator('.my-phone')).toHaveText('13800000000');
 }
-
-const savedLogin = (page: Page) => page.evaluate(() => JSON.stringify({ ...localStorage }));
 
 test.describe('my page signed out', () => {
   test('header, menu order, customer service, and the not-signed-in dialog', async ({

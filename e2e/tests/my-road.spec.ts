@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { expect, type Page, test } from '@playwright/test';
 import { DEMO_GUEST_SESSION_KEY } from '@tovani/protocol';
+import { register, submitLogin } from '../support/roads.ts';
+import { alert, toast, top } from '../support/screen.ts';
 import { type RunningService, startService } from '../support/service.ts';
 
 /**
@@ -14,9 +16,6 @@ import { type RunningService, startService } from '../support/service.ts';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
 const CLI = path.join(REPO, 'service', 'src', 'cli.ts');
-const top = (page: Page) => page.locator('ion-nav > .ion-page').last();
-const toast = (page: Page) => page.locator('.toast-card');
-const alert = (page: Page) => page.locator('ion-alert');
 
 let service: RunningService;
 test.afterEach(async () => {
@@ -39,9 +38,7 @@ async function operator(...args: string[]): Promise<string> {
 async function signIn(page: Page, phone: string, password: string) {
   await page.getByText('点击登陆>').click();
   await expect(page.getByRole('heading', { name: '账号登陆' })).toBeVisible();
-  await top(page).getByLabel('手机号').fill(phone);
-  await top(page).getByLabel('密码').fill(password);
-  await top(page).getByRole('button', { name: '登 录' }).click();
+  await submitLogin(page, phone, password);
 }
 
 async function confirm(page: Page, button: '确定' | '取消' = '确定') {
@@ -55,22 +52,7 @@ test('register, send feedback, read the reply, sign out, delete the account', as
   const phone = '13955501234';
   const password = 'My-road-1';
 
-  await page.goto(service.url);
-  await page.getByRole('tab', { name: '我的' }).click();
-  await page.getByText('点击登陆>').click();
-  await page.getByRole('button', { name: '现在注册' }).click();
-  await expect(page.getByRole('heading', { name: '用户注册', level: 1 })).toBeVisible();
-  await top(page).getByLabel('手机号').fill(phone);
-  await top(page).locator('.code-button').click();
-  await expect(toast(page)).toHaveText('获取验证码成功');
-  await expect(top(page).locator('.code-button')).toHaveText(/s后重新获取$/);
-  await top(page)
-    .getByLabel('验证码')
-    .fill(await service.latestCode(phone));
-  await top(page).getByLabel('密码').fill(password);
-  await top(page).getByRole('button', { name: '注 册' }).click();
-  await expect(toast(page)).toHaveText('账号注册成功，跳转到登陆页面!');
-  await expect(page.getByRole('heading', { name: '用户注册', level: 1 })).toHaveCount(0);
+  await register(page, service, phone, password);
 
   await top(page).getByLabel('手机号').fill(phone);
   await top(page).getByLabel('密码').fill(password);

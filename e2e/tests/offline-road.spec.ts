@@ -4,8 +4,20 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type BrowserContext, expect, type Page, type Response, test } from '@playwright/test';
+import { swipe } from '../support/practice.ts';
+import { openFirstChapter, type TiMu } from '../support/roads.ts';
+import {
+  alert,
+  arrived,
+  back,
+  bottomBar,
+  current,
+  progressOf,
+  row,
+  appSheet as sheet,
+  top,
+} from '../support/screen.ts';
 import { type RunningService, startService } from '../support/service.ts';
-import { swipe } from './practice-road.ts';
 
 /**
  * The browser app without a network, against the real service: what the user saw before
@@ -14,31 +26,8 @@ import { swipe } from './practice-road.ts';
  */
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
-const top = (page: Page) => page.locator('ion-nav > .ion-page').last();
-const current = (page: Page) => top(page).locator('.pager-slide:not([inert])');
-const bottomBar = (page: Page) => top(page).locator('.q-bar');
-const sheet = (page: Page) => page.locator('ion-modal.app-sheet');
-const alert = (page: Page) => page.locator('ion-alert');
-const row = (page: Page, title: string) =>
-  top(page).getByRole('button', { name: new RegExp(`^${title}`) });
-const progressOf = (page: Page, title: string) => row(page, title).locator('.fenlei-progress');
 const pending = (page: Page) => page.locator('.my-pending');
 const offlineMark = (page: Page) => top(page).locator('.offline-mark');
-const arrived = async (page: Page, title: string) => {
-  await expect(page.getByRole('heading', { name: title, exact: true })).toBeVisible();
-  await expect(top(page)).toHaveCSS('pointer-events', 'auto');
-};
-const back = async (page: Page) => {
-  await top(page).getByRole('button', { name: '返回' }).click();
-};
-
-interface TiMu {
-  TovaniId: number | string;
-  Title: string;
-  Answer: string;
-  IsDuoXuan: number;
-  XuanXiang: { Num: string; Value: string }[];
-}
 
 let service: RunningService;
 test.afterEach(async () => {
@@ -107,19 +96,6 @@ async function openApp(page: Page): Promise<void> {
 /** The worker has the client's files: from now on the app starts without a network. */
 async function installed(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-}
-
-/** Home card → hub → "基础知识" → "心血管系统"; with `load`, resolves with its first page. */
-async function openChapter(page: Page, load?: string): Promise<TiMu[]> {
-  await page.getByRole('tab', { name: '首页' }).click();
-  await page.getByRole('button', { name: /^学习题库/ }).click();
-  await arrived(page, '学习题库');
-  await row(page, '基础知识').click();
-  await arrived(page, '基础知识');
-  const reply = load ? page.waitForResponse((r) => r.url().includes(load)) : undefined;
-  await row(page, '心血管系统').click();
-  await arrived(page, '心血管系统');
-  return reply ? ((await (await reply).json()) as { TiMus: TiMu[] }).TiMus : [];
 }
 
 /** Back from the practice screen (three screens) or from a chapter list (two). */
@@ -201,7 +177,7 @@ test('a chapter opened online is practised offline, and every answer reaches the
   await openApp(page);
   await installed(page);
   await signIn(page, '13977700001', 'Offline-road-1');
-  const questions = await openChapter(page, '/v1/zyfltm/get?');
+  const questions = await openFirstChapter(page, '学习题库', '/v1/zyfltm/get?');
   await expect(current(page).locator('.q-head')).toContainText(`1.${questions[0]?.Title}`);
   await expect(offlineMark(page)).toHaveCount(0);
   await leaveToHome(page);
@@ -209,7 +185,7 @@ test('a chapter opened online is practised offline, and every answer reaches the
   await context.setOffline(true);
   await page.reload();
   await expect(page.getByRole('tab', { name: '我的' })).toBeVisible();
-  await openChapter(page);
+  await openFirstChapter(page, '学习题库');
   await expect(offlineMark(page)).toHaveText('离线');
   await expect(current(page).locator('.q-head')).toContainText(`1.${questions[0]?.Title}`);
 
@@ -285,7 +261,7 @@ test('a report whose reply is cut off is sent again and counted once', async ({
   });
   await openApp(page);
   await signIn(page, '13977700002', 'Offline-road-2');
-  const questions = await openChapter(page, '/v1/zyfltm/get?');
+  const questions = await openFirstChapter(page, '学习题库', '/v1/zyfltm/get?');
   const first = questions[0] as TiMu;
   await answer(page, first, false);
   await expect.poll(() => arrivals, { timeout: 20_000 }).toBe(2);
@@ -322,7 +298,7 @@ test("waiting reports cross a sign-out and another user's sign-in, and go with t
   await openApp(page);
   await installed(page);
   await signIn(page, '13977700003', 'Offline-road-3');
-  const questions = await openChapter(page, '/v1/zyfltm/get?');
+  const questions = await openFirstChapter(page, '学习题库', '/v1/zyfltm/get?');
   await context.setOffline(true);
   for (const [i, q] of questions.slice(0, 3).entries()) {
     await answer(page, q, true);
@@ -370,7 +346,7 @@ test('a full outbox lets its oldest entry go for a new one', async ({ context, p
   await openApp(page);
   await installed(page);
   await signIn(page, '13977700005', 'Offline-road-5');
-  const questions = await openChapter(page, '/v1/zyfltm/get?');
+  const questions = await openFirstChapter(page, '学习题库', '/v1/zyfltm/get?');
   await context.setOffline(true);
   // The outbox holds 2000 entries already: reports of questions the service does not know.
   await page.evaluate(async () => {

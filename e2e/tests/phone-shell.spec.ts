@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from '../support/fixtures.ts';
-import { barButton, current, ok, openPractice, records, top } from './practice-road.ts';
+import { expect, ok, test } from '../support/fixtures.ts';
+import { barButton, current, openPractice, records } from '../support/practice.ts';
+import { top } from '../support/screen.ts';
 
 /**
  * A phone with a notch and a home indicator, as the native shells report it: the title bars

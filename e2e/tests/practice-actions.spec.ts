@@ -1,23 +1,20 @@
 import type { Page } from '@playwright/test';
 import { DEMO_GUEST_SESSION_KEY } from '@tovani/protocol';
-import { expect, test } from '../support/fixtures.ts';
+import { expect, ok, test } from '../support/fixtures.ts';
 import {
-  alert,
   barButton,
-  bottomBar,
   chapterPages,
   current,
   expectQuestion,
   HUB_ID,
-  ok,
   openCard,
   openPractice,
   option,
   records,
   sheet,
   swipe,
-  toastCard,
-} from './practice-road.ts';
+} from '../support/practice.ts';
+import { alert, bottomBar, toast } from '../support/screen.ts';
 
 const KEY = DEMO_GUEST_SESSION_KEY;
 const GREEN = 'rgb(76, 175, 80)';
@@ -65,8 +62,8 @@ test.describe('practice: notes', () => {
     await expectSheetHeight(page, 330);
     await note(page).fill(text);
     await sheet(page).getByRole('button', { name: '提交', exact: true }).click();
-    await expect(toastCard(page)).toHaveText('提交笔记成功!');
-    await expect(toastCard(page)).toHaveCSS('background-color', GREEN);
+    await expect(toast(page)).toHaveText('提交笔记成功!');
+    await expect(toast(page)).toHaveCSS('background-color', GREEN);
     await expect(sheet(page)).toHaveCount(0);
     const [sent] = stub.to('/v1/zyfltm/uploadBiji');
     const prefix = '/v1/zyfltm/uploadBiji?content=';
@@ -126,7 +123,7 @@ test.describe('practice: notes', () => {
     stub.once('/v1/zyfltm/uploadBiji', { status: 500, body: ok() });
     await sheet(page).getByRole('button', { name: '提交', exact: true }).click();
     await expect(sheet(page)).toHaveCount(0);
-    await expect(toastCard(page)).toHaveCount(0);
+    await expect(toast(page)).toHaveCount(0);
 
     stub.once('/v1/zyfltm/uploadBiji', { Code: 10001 });
     await barButton(page, '写笔记').click();
@@ -134,7 +131,7 @@ test.describe('practice: notes', () => {
     await sheet(page).getByRole('button', { name: '提交', exact: true }).click();
     await expect(sheet(page)).toHaveCount(0);
     await settle(page);
-    await expect(toastCard(page)).toHaveCount(0);
+    await expect(toast(page)).toHaveCount(0);
     // The note that got no reply waited in the outbox and went again, with the same bytes,
     // once a reply showed the service could be reached: the two answered ones and it.
     const sent = await stub.waitFor('/v1/zyfltm/uploadBiji', 3);
@@ -171,8 +168,8 @@ test.describe('practice: error report and favourites', () => {
     await expectSheetHeight(page, 350);
     await sheet(page).getByRole('radio', { name: '图片不存在' }).click();
     await expect(sheet(page)).toHaveCount(0);
-    await expect(toastCard(page)).toHaveCount(0);
-    await expect(toastCard(page)).toHaveText('题目反馈成功!');
+    await expect(toast(page)).toHaveCount(0);
+    await expect(toast(page)).toHaveText('题目反馈成功!');
     const [sent] = stub.to('/v1/zyfltm/uploadTiMuFeedback');
     expect(sent?.url).toBe(
       '/v1/zyfltm/uploadTiMuFeedback?reason=%E5%9B%BE%E7%89%87%E4%B8%8D%E5%AD%98%E5%9C%A8',
@@ -190,11 +187,11 @@ test.describe('practice: error report and favourites', () => {
     stub.once('/v1/zyfltm/uploadLike', { status: 200, body: '' });
     stub.once('/v1/zyfltm/uploadLike', { Code: 10001, Msgs: '已收藏' });
     await barButton(page, '收藏').click();
-    await expect(toastCard(page)).toHaveText('收藏题目成功!');
-    await expect(toastCard(page)).toHaveCount(0);
+    await expect(toast(page)).toHaveText('收藏题目成功!');
+    await expect(toast(page)).toHaveCount(0);
     await barButton(page, '收藏').click();
-    await expect(toastCard(page)).toHaveText('收藏题目成功!');
-    await expect(toastCard(page)).toHaveCount(0);
+    await expect(toast(page)).toHaveText('收藏题目成功!');
+    await expect(toast(page)).toHaveCount(0);
     const [first, second] = stub.to('/v1/zyfltm/uploadLike');
     expect(first?.body.toString('latin1')).toBe(
       `{"SessionKey":"${KEY}","TiMuId":1,"LittleId":"31","App":"tovani","ZyId":1}`,
@@ -205,7 +202,7 @@ test.describe('practice: error report and favourites', () => {
     await barButton(page, '收藏').click();
     await failed;
     await settle(page);
-    await expect(toastCard(page)).toHaveCount(0);
+    await expect(toast(page)).toHaveCount(0);
     expect(stub.to('/v1/zyfltm/uploadLike')).toHaveLength(3);
   });
 });

@@ -1,26 +1,23 @@
 import type { Page } from '@playwright/test';
 import { DEMO_GUEST_SESSION_KEY } from '@tovani/protocol';
-import { expect, test } from '../support/fixtures.ts';
-import type { Stub } from '../support/stub.ts';
+import { expect, ok, test } from '../support/fixtures.ts';
 import {
-  alert,
   barButton,
   box,
   chapterPages,
   current,
   expectQuestion,
-  ok,
   openCard,
   openPractice,
   option,
   records,
   sheet,
   swipe,
-  toastCard,
-  top,
   touchDrag,
   touchSwipe,
-} from './practice-road.ts';
+} from '../support/practice.ts';
+import { alert, toast, top } from '../support/screen.ts';
+import type { Stub } from '../support/stub.ts';
 
 const KEY = DEMO_GUEST_SESSION_KEY;
 const GREEN = 'rgb(76, 175, 80)';
@@ -94,7 +91,7 @@ test.describe('practice: answering', () => {
     });
     // Tapping the chosen option again does nothing.
     await option(page, 'B. 选项B1').click();
-    await expect(toastCard(page)).toHaveCount(0);
+    await expect(toast(page)).toHaveCount(0);
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(4);
     expect(stub.to('/v1/zyfltm/uploadStudyStatus')).toHaveLength(2);
 
@@ -120,15 +117,15 @@ test.describe('practice: answering', () => {
     expect(load?.json().SessionKey).toBe('k-123');
 
     await option(page, 'B. 选项B1').click();
-    await expect(toastCard(page)).toHaveText('会话超时，将自动跳转登陆页面!');
-    await expect(toastCard(page)).toHaveCSS('background-color', 'rgb(255, 82, 82)');
+    await expect(toast(page)).toHaveText('会话超时，将自动跳转登陆页面!');
+    await expect(toast(page)).toHaveCSS('background-color', 'rgb(255, 82, 82)');
     await expect(page.getByRole('heading', { name: '账号登陆' })).toBeVisible();
     await top(page).getByRole('button', { name: '返回' }).click();
     await expectQuestion(page, 1);
     await expect(option(page, 'B. 选项B1')).toBeChecked();
 
     // A reply that comes back after the screen closed has nothing left to act on.
-    await expect(toastCard(page)).toHaveCount(0);
+    await expect(toast(page)).toHaveCount(0);
     const replied = page.waitForResponse('**/v1/zyfltm/uploadStudyStatus');
     await option(page, 'A. 选项A1').click();
     await stub.waitFor('/v1/zyfltm/uploadStudyStatus', 2);
@@ -136,7 +133,7 @@ test.describe('practice: answering', () => {
     await expect(page.getByRole('heading', { name: '第一章 心力衰竭' })).toHaveCount(0);
     await replied;
     await page.evaluate(() => new Promise((r) => setTimeout(r, 150)));
-    await expect(toastCard(page)).toHaveCount(0);
+    await expect(toast(page)).toHaveCount(0);
     await expect(page.getByRole('heading', { name: '账号登陆' })).toHaveCount(0);
   });
 
@@ -164,8 +161,8 @@ test.describe('practice: answering', () => {
     // Ticking reports nothing.
     expect(stub.to('/v1/zyfltm/uploadStudyStatus')).toHaveLength(0);
     await barButton(page, '答案解析').click();
-    await expect(toastCard(page)).toHaveText('答案正确!');
-    await expect(toastCard(page)).toHaveCSS('background-color', GREEN);
+    await expect(toast(page)).toHaveText('答案正确!');
+    await expect(toast(page)).toHaveCSS('background-color', GREEN);
     await expect(current(page).locator('.q-answer-mine')).toHaveText('您选择的答案:  CA');
     const [right] = await stub.waitFor('/v1/zyfltm/uploadStudyStatus');
     expect(right?.body.toString('latin1')).toBe(
@@ -177,8 +174,8 @@ test.describe('practice: answering', () => {
     await box(page, 'A. 选项A2').click();
     await box(page, 'C. 选项C2').click();
     await barButton(page, '答案解析').click();
-    await expect(toastCard(page)).toHaveText('答案错误!');
-    await expect(toastCard(page)).toHaveCSS('background-color', RED);
+    await expect(toast(page)).toHaveText('答案错误!');
+    await expect(toast(page)).toHaveCSS('background-color', RED);
     const [, wrong] = await stub.waitFor('/v1/zyfltm/uploadStudyStatus', 2);
     expect(wrong?.json()).toMatchObject({ TiMuId: 2, DoRight: 0 });
 

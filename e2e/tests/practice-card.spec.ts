@@ -1,14 +1,14 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
 import {
-  alert,
   chapterPages,
   expectQuestion,
   openCard,
   openPractice,
   sheet,
   touchDrag,
-} from './practice-road.ts';
+} from '../support/practice.ts';
+import { alert } from '../support/screen.ts';
 
 const cell = (page: Page, n: number) => sheet(page).locator(`.card-cell[data-i="${n - 1}"]`);
 const grid = (page: Page) => sheet(page).locator('.card-grid');

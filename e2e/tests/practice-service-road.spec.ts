@@ -1,4 +1,20 @@
 import { expect, type Page, test } from '@playwright/test';
+import {
+  chooseSpecialty,
+  openFirstChapter,
+  registerAndSignIn,
+  type TiMu,
+} from '../support/roads.ts';
+import {
+  arrived,
+  back,
+  bottomBar,
+  current,
+  progressOf,
+  row,
+  appSheet as sheet,
+  toast,
+} from '../support/screen.ts';
 import { type RunningService, startService } from '../support/service.ts';
 
 /**
@@ -7,74 +23,14 @@ import { type RunningService, startService } from '../support/service.ts';
  * back in the wrong-answers mode and is practised there.
  */
 
-const top = (page: Page) => page.locator('ion-nav > .ion-page').last();
-const current = (page: Page) => top(page).locator('.pager-slide:not([inert])');
-/** The bottom bar, one for the whole pager, acting on the page showing. */
-const bottomBar = (page: Page) => top(page).locator('.q-bar');
-const toast = (page: Page) => page.locator('.toast-card');
-const sheet = (page: Page) => page.locator('ion-modal.app-sheet');
-const row = (page: Page, title: string) =>
-  top(page).getByRole('button', { name: new RegExp(`^${title}`) });
-const progressOf = (page: Page, title: string) => row(page, title).locator('.fenlei-progress');
-const back = async (page: Page) => {
-  await top(page).getByRole('button', { name: '返回' }).click();
-};
-const arrived = async (page: Page, title: string) => {
-  await expect(page.getByRole('heading', { name: title, exact: true })).toBeVisible();
-  await expect(top(page)).toHaveCSS('pointer-events', 'auto');
-};
-
-interface TiMu {
-  TovaniId: number | string;
-  Title: string;
-  Answer: string;
-  IsDuoXuan: number;
-  XuanXiang: { Num: string; Value: string }[];
-}
-
 let service: RunningService;
 test.afterEach(async () => {
   await service?.stop();
 });
 
 async function signUpWithSpecialty(page: Page, phone: string, password: string): Promise<void> {
-  await page.goto(service.url);
-  await page.getByRole('tab', { name: '我的' }).click();
-  await page.getByText('点击登陆>').click();
-  await page.getByRole('button', { name: '现在注册' }).click();
-  // The registration screen loads on first use; type into it only once it is on top.
-  await expect(page.getByRole('heading', { name: '用户注册', level: 1 })).toBeVisible();
-  await top(page).getByLabel('手机号').fill(phone);
-  await top(page).locator('.code-button').click();
-  await expect(toast(page)).toHaveText('获取验证码成功');
-  await top(page)
-    .getByLabel('验证码')
-    .fill(await service.latestCode(phone));
-  await top(page).getByLabel('密码').fill(password);
-  await top(page).getByRole('button', { name: '注 册' }).click();
-  await expect(page.getByRole('heading', { name: '用户注册', level: 1 })).toHaveCount(0);
-  await top(page).getByLabel('手机号').fill(phone);
-  await top(page).getByLabel('密码').fill(password);
-  await top(page).getByRole('button', { name: '登 录' }).click();
-  await expect(page.getByRole('heading', { name: '账号登陆' })).toHaveCount(0);
-  await page.getByRole('tab', { name: '首页' }).click();
-  await page.getByRole('button', { name: '修改方向' }).click();
-  await top(page).getByText('内科学', { exact: true }).click();
-  await page.getByRole('button', { name: '确定' }).click();
-  await expect(toast(page)).toHaveText('专业设置成功!');
-  await back(page);
-}
-
-/** Home card → hub → "基础知识" → "心血管系统"; resolves with the first page of questions. */
-async function openChapter(page: Page, card: string, load: string): Promise<TiMu[]> {
-  await page.getByRole('button', { name: new RegExp(`^${card}`) }).click();
-  await arrived(page, card);
-  await row(page, '基础知识').click();
-  await arrived(page, '基础知识');
-  const reply = page.waitForResponse((r) => r.url().includes(load));
-  await row(page, '心血管系统').click();
-  await arrived(page, '心血管系统');
-  return ((await (await reply).json()) as { TiMus: TiMu[] }).TiMus;
+  await registerAndSignIn(page, service, phone, password);
+  await chooseSpecialty(page, '内科学');
 }
 
 async function leaveToHome(page: Page): Promise<void> {
@@ -92,7 +48,7 @@ test('a favourite, a note and a wrong answer come back as the three review modes
   service = await startService();
   await signUpWithSpecialty(page, '13966600077', 'Road-practice-1');
 
-  const questions = await openChapter(page, '学习题库', '/v1/zyfltm/get?');
+  const questions = await openFirstChapter(page, '学习题库', '/v1/zyfltm/get?');
   const first = questions[0] as TiMu;
   await expect(current(page).locator('.q-head')).toContainText(`1.${first.Title}`);
   await bottomBar(page).getByRole('button', { name: '收藏', exact: true }).click();
@@ -116,12 +72,12 @@ test('a favourite, a note and a wrong answer come back as the three review modes
   await uploaded;
   await leaveToHome(page);
 
-  await openChapter(page, '我的收藏', '/v1/zyfltm/getLikeByLittleId');
+  await openFirstChapter(page, '我的收藏', '/v1/zyfltm/getLikeByLittleId');
   await expect(current(page).locator('.q-head')).toContainText(`1.${first.Title}`);
   await expect(current(page)).toHaveAttribute('aria-label', '第 1 题，共 1 题');
   await leaveToHome(page);
 
-  await openChapter(page, '个人笔记', '/v1/zyfltm/getTiMuBiJiByLittleId');
+  await openFirstChapter(page, '个人笔记', '/v1/zyfltm/getTiMuBiJiByLittleId');
   await bottomBar(page).getByRole('button', { name: '显示笔记', exact: true }).click();
   await expect(sheet(page).locator('.saved-note-text')).toHaveText(text);
   await sheet(page).getByRole('button', { name: '取 消' }).click();

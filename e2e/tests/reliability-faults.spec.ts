@@ -1,8 +1,9 @@
 import type { Page, Route } from '@playwright/test';
-import { expect, openApp, test } from '../support/fixtures.ts';
+import { expect, ok, openApp, test } from '../support/fixtures.ts';
+import { records } from '../support/practice.ts';
+import { screens, top } from '../support/screen.ts';
 import type { Stub } from '../support/stub.ts';
-import { records } from './practice-road.ts';
-import { backTo, expectMainFrameWorks, screens, settled, top, watch } from './reliability-watch.ts';
+import { backTo, expectMainFrameWorks, settled, watch } from '../support/watch.ts';
 
 /*
  * Faults on the wire, injected in the browser on the typical roads: connection resets,
@@ -11,7 +12,6 @@ import { backTo, expectMainFrameWorks, screens, settled, top, watch } from './re
  * working, shows only the messages its screens name, and its state stays consistent.
  */
 
-const ok = (extra: Record<string, unknown> = {}) => ({ Code: 10000, ...extra });
 const json = (v: unknown) => ({
   status: 200,
   contentType: 'application/json',

@@ -8,9 +8,10 @@ import {
   questionPage,
   SEED,
 } from '../../app/test/reliability/replies.ts';
-import { test as base, expect, openApp } from '../support/fixtures.ts';
+import { test as base, expect, ok, openApp } from '../support/fixtures.ts';
+import { screens, top } from '../support/screen.ts';
 import type { Stub, StubReply } from '../support/stub.ts';
-import { backTo, expectMainFrameWorks, screens, settled, top, watch } from './reliability-watch.ts';
+import { backTo, expectMainFrameWorks, settled, watch } from '../support/watch.ts';
 
 /*
  * The roads of the app with a service that answers garbage: seeded runs of junk, near-miss
@@ -41,7 +42,6 @@ const test = base.extend<{ cspGuard: undefined }>({
   },
 });
 
-const ok = (extra: Record<string, unknown> = {}) => ({ Code: 10000, ...extra });
 const pathOf = (name: EndpointName) => routeOf(Endpoints[name]);
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });

@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { openFirstChapter, type TiMu } from '../support/roads.ts';
+import { arrived, back, current, swipeLeft, top } from '../support/screen.ts';
 import { type RunningService, startService } from '../support/service.ts';
 
 /**
@@ -13,23 +15,7 @@ import { type RunningService, startService } from '../support/service.ts';
 const DAY = 24 * 60 * 60 * 1000;
 const DEMO = { phone: '13800138000', pwd: 'demo123456' };
 
-const top = (page: Page) => page.locator('ion-nav > .ion-page').last();
-const current = (page: Page) => top(page).locator('.pager-slide:not([inert])');
 const reviewRow = (page: Page) => page.getByRole('button', { name: /^今日复习/ });
-const row = (page: Page, title: string) =>
-  top(page).getByRole('button', { name: new RegExp(`^${title}`) });
-const arrived = async (page: Page, title: string) => {
-  await expect(page.getByRole('heading', { name: title, exact: true })).toBeVisible();
-  await expect(top(page)).toHaveCSS('pointer-events', 'auto');
-};
-const back = (page: Page) => top(page).getByRole('button', { name: '返回' }).click();
-
-interface TiMu {
-  TovaniId: number;
-  Answer: string;
-  IsDuoXuan: number;
-  XuanXiang: { Num: string; Value: string }[];
-}
 
 let service: RunningService;
 let clockDir: string;
@@ -74,14 +60,7 @@ async function signIn(page: Page): Promise<void> {
 
 /** Answers question 1 of "心血管系统" wrong in practice; resolves with that question. */
 async function answerWrongInPractice(page: Page): Promise<TiMu> {
-  await page.getByRole('button', { name: /^学习题库/ }).click();
-  await arrived(page, '学习题库');
-  await row(page, '基础知识').click();
-  await arrived(page, '基础知识');
-  const reply = page.waitForResponse((r) => r.url().includes('/v1/zyfltm/get?'));
-  await row(page, '心血管系统').click();
-  await arrived(page, '心血管系统');
-  const first = ((await (await reply).json()) as { TiMus: TiMu[] }).TiMus[0] as TiMu;
+  const first = (await openFirstChapter(page, '学习题库', '/v1/zyfltm/get?'))[0] as TiMu;
   expect(first.IsDuoXuan).toBe(0);
   const wrong = first.XuanXiang.find((o) => o.Value !== '' && o.Num !== first.Answer);
   const reported = page.waitForResponse((r) => r.url().includes('/v1/zyfltm/uploadStudyStatus'));
@@ -143,16 +122,6 @@ test('a wrong answer is due the next day, and a right review moves it days out',
   await top(page).getByRole('button', { name: '完成' }).click();
   await expect(reviewRow(page)).toContainText('今日复习已完成');
 });
-
-async function swipeLeft(page: Page): Promise<void> {
-  const box = await top(page).locator('.pager-viewport').boundingBox();
-  if (!box) throw new Error('no pager');
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width * 0.8, y);
-  await page.mouse.down();
-  for (let k = 1; k <= 6; k++) await page.mouse.move(box.x + box.width * (0.8 - k * 0.1), y);
-  await page.mouse.up();
-}
 
 test('the settings sheet keeps the daily limit and target retention on the service', async ({
   page,

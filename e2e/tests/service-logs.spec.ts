@@ -1,13 +1,12 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { register, submitLogin } from '../support/roads.ts';
+import { toast, top } from '../support/screen.ts';
 import { type RunningService, startService } from '../support/service.ts';
 
 /**
  * The real service's log, as talkative as its settings allow, holds none of the password,
  * SMS code or session key of a user who registers and signs in through the app.
  */
-
-const top = (page: Page) => page.locator('ion-nav > .ion-page').last();
-const toast = (page: Page) => page.locator('.toast-card');
 
 let service: RunningService;
 test.afterEach(async () => {
@@ -23,27 +22,8 @@ test('register and sign in: no password, code or session key in the service outp
   const password = `Log-check-${Date.now().toString(36)}`;
   const wrongPassword = `Wrong-${Date.now().toString(36)}`;
 
-  await page.goto(service.url);
-  await page.getByRole('tab', { name: '我的' }).click();
-  await page.getByText('点击登陆>').click();
-  await expect(page.getByRole('heading', { name: '账号登陆' })).toBeVisible();
-  await page.getByRole('button', { name: '现在注册' }).click();
-  // The registration screen loads on first use; type into it only once it is on top.
-  await expect(page.getByRole('heading', { name: '用户注册', level: 1 })).toBeVisible();
-  await top(page).getByLabel('手机号').fill(phone);
-  await top(page).locator('.code-button').click();
-  await expect(toast(page)).toHaveText('获取验证码成功');
-  const code = await service.latestCode(phone);
-  await top(page).getByLabel('验证码').fill(code);
-  await top(page).getByLabel('密码').fill(password);
-  await top(page).getByRole('button', { name: '注 册' }).click();
-  await expect(toast(page)).toHaveText('账号注册成功，跳转到登陆页面!');
-
-  await expect(page.getByRole('heading', { name: '用户注册', level: 1 })).toHaveCount(0);
-  await expect(page.getByRole('heading', { name: '账号登陆' })).toBeVisible();
-  await top(page).getByLabel('手机号').fill(phone);
-  await top(page).getByLabel('密码').fill(wrongPassword);
-  await top(page).getByRole('button', { name: '登 录' }).click();
+  const code = await register(page, service, phone, password);
+  await submitLogin(page, phone, wrongPassword);
   await expect(toast(page)).toHaveText('手机号或密码错误');
 
   await top(page).getByLabel('密码').fill(password);

@@ -1,4 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { screens, top } from '../support/screen.ts';
 import { type RunningService, startService } from '../support/service.ts';
 
 /**
@@ -7,8 +8,6 @@ import { type RunningService, startService } from '../support/service.ts';
  * signing in there brings the hub back with the new session.
  */
 
-const top = (page: Page) => page.locator('ion-nav > .ion-page').last();
-const screens = (page: Page) => page.locator('ion-nav > .ion-page');
 const PHONE = '13800138000';
 
 let service: RunningService;

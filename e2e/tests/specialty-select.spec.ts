@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { DEMO_GUEST_SESSION_KEY } from '@tovani/protocol';
 import { expect, openApp, test } from '../support/fixtures.ts';
+import { alert as dialog } from '../support/screen.ts';
 import type { Stub } from '../support/stub.ts';
 
 const LIST = '/v1/kaoShi/userKeMu/getTovani';
@@ -21,7 +22,6 @@ const WHITE = 'rgb(255, 255, 255)';
 
 const cell = (page: Page, name: string) =>
   page.locator('.fangxiang-grid').getByRole('button', { name, exact: true });
-const dialog = (page: Page) => page.locator('ion-alert');
 /** The back arrow of the top screen; covered screens keep theirs in the page. */
 const back = (page: Page) =>
   page.locator('ion-nav > .ion-page').last().getByRole('button', { name: '返回' }).click();

@@ -1,6 +1,4 @@
-import { expect, openApp, test } from '../support/fixtures.ts';
-
-const ok = (extra: Record<string, unknown> = {}) => ({ Code: 10000, ...extra });
+import { expect, ok, openApp, test } from '../support/fixtures.ts';
 
 test.describe('start-up', () => {
   test('sends the banner request with its exact bytes and restores a first start', async ({

@@ -1,26 +1,21 @@
 import type { CDPSession, Page } from '@playwright/test';
-import { expect, openApp, test } from '../support/fixtures.ts';
-import type { Stub } from '../support/stub.ts';
+import { expect, ok, openApp, test } from '../support/fixtures.ts';
 import {
-  alert,
   barButton,
   chapterPages,
   expectQuestion,
-  ok,
   openPractice,
   option,
   sheet,
   swipe,
-  toastCard,
-  top,
-} from './practice-road.ts';
+} from '../support/practice.ts';
+import { alert, savedLogin, screens, toast, top } from '../support/screen.ts';
+import type { Stub } from '../support/stub.ts';
 
 /** Faults a user meets on a phone: each road here once lost a tap, a screen or the session. */
 
-const screens = (page: Page) => page.locator('ion-nav > .ion-page');
 const back = (page: Page) => top(page).getByRole('button', { name: '返回' });
 const loginHeading = (page: Page) => page.getByRole('heading', { name: '账号登陆' });
-const savedLogin = (page: Page) => page.evaluate(() => JSON.stringify({ ...localStorage }));
 
 /** Opens the app with the display flag 1 and signs in from the my page. */
 async function signInFromMyPage(page: Page, stub: Stub, key: string): Promise<void> {
@@ -129,7 +124,7 @@ test.describe('session timeouts', () => {
     await signInFromMyPage(page, stub, 'k-old');
     await page.getByRole('tab', { name: '首页' }).click();
     await page.getByRole('button', { name: /^学习题库/ }).click();
-    await expect(toastCard(page)).toHaveText('会话超时跳转登陆界面!');
+    await expect(toast(page)).toHaveText('会话超时跳转登陆界面!');
     await expect(loginHeading(page)).toBeVisible();
     await expect(screens(page)).toHaveCount(3);
 
@@ -174,7 +169,7 @@ test.describe('session timeouts', () => {
       await option(page, `A. 选项A${n}`).click();
       if (n < 3) await swipe(page, 'next');
     }
-    await expect(toastCard(page)).toHaveText('会话超时，将自动跳转登陆页面!');
+    await expect(toast(page)).toHaveText('会话超时，将自动跳转登陆页面!');
     await expect(loginHeading(page)).toBeVisible();
     await page.waitForTimeout(800);
     await expect(loginHeading(page)).toHaveCount(1);
@@ -196,12 +191,12 @@ test.describe('session timeouts', () => {
         await sheet(page).getByText('答案不正确').click();
         await stub.waitFor('/v1/zyfltm/uploadTiMuFeedback');
       }
-      await expect(toastCard(page)).toHaveText('会话超时，将自动跳转登陆页面!');
-      await expect(toastCard(page)).toHaveCSS('background-color', 'rgb(255, 82, 82)');
+      await expect(toast(page)).toHaveText('会话超时，将自动跳转登陆页面!');
+      await expect(toast(page)).toHaveCSS('background-color', 'rgb(255, 82, 82)');
       await expect(loginHeading(page)).toBeVisible();
       await back(page).click();
       await expect(loginHeading(page)).toHaveCount(0);
-      await expect(toastCard(page)).toHaveCount(0);
+      await expect(toast(page)).toHaveCount(0);
     }
   });
 
@@ -216,7 +211,7 @@ test.describe('session timeouts', () => {
     await top(page).getByRole('button', { name: '新建反馈' }).click();
     await page.getByLabel('反馈内容').fill('题目有误');
     await page.getByRole('button', { name: '提交', exact: true }).click();
-    await expect(toastCard(page)).toHaveText('会话超时，将自动跳转登陆页面!');
+    await expect(toast(page)).toHaveText('会话超时，将自动跳转登陆页面!');
     await expect(loginHeading(page)).toBeVisible();
     await back(page).click();
     await expect(page.getByLabel('反馈内容')).toHaveValue('题目有误');
@@ -263,7 +258,7 @@ test.describe('saved login', () => {
     const [req] = await stub.waitFor('/v1/user/unregister');
     expect(req?.body.toString('latin1')).toBe('{"SessionKey":""}');
     await expect(alert(page)).toHaveCount(0);
-    await expect(toastCard(page)).toHaveText('账户注销失败!');
+    await expect(toast(page)).toHaveText('账户注销失败!');
     for (const r of stub.requests.slice(fromReload)) {
       expect(r.body.toString('latin1')).not.toContain('k-previous');
     }
@@ -293,7 +288,7 @@ test.describe('saved login', () => {
       await stub.waitFor('/v1/user/login', n + 1);
       await page.waitForTimeout(150);
       await expect(loginHeading(page)).toBeVisible();
-      await expect(toastCard(page)).toHaveCount(0);
+      await expect(toast(page)).toHaveCount(0);
     }
     expect(await savedLogin(page)).not.toContain('isLoginOk');
     await back(page).click();
@@ -420,9 +415,9 @@ test.describe('account screens', () => {
       await top(page).getByLabel('手机号').fill('13800000000');
       await top(page).getByLabel(field, { exact: true }).fill('pass😀');
       await top(page).getByRole('button', { name: button }).click();
-      await expect(toastCard(page)).toHaveText(MSG);
+      await expect(toast(page)).toHaveText(MSG);
       await back(page).click();
-      await expect(toastCard(page)).toHaveCount(0);
+      await expect(toast(page)).toHaveCount(0);
     }
     expect(stub.requests.filter((r) => /login|register|retrievePwd/.test(r.path))).toEqual([]);
   });
@@ -447,7 +442,7 @@ test.describe('account screens', () => {
     const submit = top(page).getByRole('button', { name: '注 册' });
     await submit.click();
     await submit.click();
-    await expect(toastCard(page)).toHaveText('验证码错误');
+    await expect(toast(page)).toHaveText('验证码错误');
     expect(stub.to('/v1/user/register')).toHaveLength(1);
     // Once answered, the form may be sent again.
     await submit.click();
@@ -475,10 +470,10 @@ test.describe('account screens', () => {
     await page.getByLabel('手机号').fill('13800000000');
     await page.getByLabel('密码').fill('secret');
     await page.getByRole('button', { name: '登 录' }).click();
-    await expect(toastCard(page)).toBeVisible();
+    await expect(toast(page)).toBeVisible();
     // The text as laid out, which is what the user reads.
     // biome-ignore lint/performance/useDomNodeTextContent: the rendered line breaks are the point
-    expect(await toastCard(page).evaluate((el: HTMLElement) => el.innerText)).toBe(
+    expect(await toast(page).evaluate((el: HTMLElement) => el.innerText)).toBe(
       '第一行\n第二行  两个空格',
     );
   });

@@ -1,3 +1,20 @@
+import { AppTag } from './codes.ts';
+import {
+  type AppTagValue,
+  app,
+  id,
+  int,
+  int32,
+  type Key,
+  type Keys,
+  optional,
+  page,
+  pageCount,
+  query,
+  sessionKey,
+  text,
+} from './contract.ts';
+
 /**
  * The wire contract between the client and the question-bank service: every endpoint once,
  * with the rule that picks its "SessionKey", where its app tag travels, and how the client
@@ -16,92 +33,273 @@ export interface Endpoint {
   readonly path: string;
   /** Where the app tag travels: in the fixed query, in the body key "App", or nowhere. */
   readonly appTag: 'query' | 'body' | 'none';
+  /** The app tag itself, where one travels. */
+  readonly tag?: AppTagValue;
   readonly keyRule: SessionKeyRule;
   readonly onTimeout: TimeoutReaction;
   /** Only the HTTP status is read by the client; the body may be empty. */
   readonly statusOnly: boolean;
   /** The path ends in an open query parameter the caller appends encoded user text to. */
   readonly openQuery?: 'content' | 'reason';
+  /** The body's keys in the order the service checks them ("SessionKey" and "App" included). */
+  readonly request: Keys;
+  /** The keys a reply with code 10000 carries beside "Code". */
+  readonly reply: readonly string[];
 }
 
-const ep = (
+interface Declared<R extends Keys, K extends SessionKeyRule> {
+  readonly keyRule: K;
+  readonly onTimeout?: TimeoutReaction;
+  readonly statusOnly?: boolean;
+  readonly request?: R;
+  readonly reply: readonly string[];
+}
+
+type WithKey<R extends Keys, K extends SessionKeyRule> = K extends 'none'
+  ? R
+  : { readonly SessionKey: typeof sessionKey } & R;
+
+/** An endpoint whose request keys are known to the compiler. */
+export interface Declaration<R extends Keys> extends Endpoint {
+  readonly request: R;
+}
+
+/** A body with no keys of its own. */
+type NoKeys = Record<never, never>;
+
+type AppKey<T extends AppTagValue> = ReturnType<typeof app<T>>;
+
+/**
+ * Declares one endpoint. Every body with a session rule carries "SessionKey" first; an app tag
+ * in the fixed query is read from the path, one in the body ("bodyTag") goes last as "App".
+ */
+export function define<
+  const K extends SessionKeyRule,
+  const T extends AppTagValue,
+  const R extends Keys = NoKeys,
+>(
   path: string,
-  appTag: Endpoint['appTag'],
-  keyRule: SessionKeyRule,
-  onTimeout: TimeoutReaction = 'none',
-  statusOnly = false,
-): Endpoint => {
-  const open = /[?&](content|reason)=$/.exec(path);
-  return open
-    ? { path, appTag, keyRule, onTimeout, statusOnly, openQuery: open[1] as 'content' | 'reason' }
-    : { path, appTag, keyRule, onTimeout, statusOnly };
-};
+  d: Declared<R, K> & { readonly bodyTag: T },
+): Declaration<WithKey<R, K> & { readonly App: AppKey<T> }>;
+export function define<const K extends SessionKeyRule, const R extends Keys = NoKeys>(
+  path: string,
+  d: Declared<R, K>,
+): Declaration<WithKey<R, K>>;
+export function define(
+  path: string,
+  d: Declared<Keys, SessionKeyRule> & { readonly bodyTag?: AppTagValue },
+): Endpoint {
+  const inQuery = /[?&]app=([a-z]+)/.exec(path)?.[1] as AppTagValue | undefined;
+  const request: Record<string, Key> = {};
+  if (d.keyRule !== 'none') request.SessionKey = sessionKey;
+  Object.assign(request, d.request);
+  if (d.bodyTag) request.App = app(d.bodyTag);
+  const tag = d.bodyTag ?? inQuery;
+  const open = /[?&](content|reason)=$/.exec(path)?.[1] as 'content' | 'reason' | undefined;
+  return {
+    path,
+    appTag: d.bodyTag ? 'body' : inQuery ? 'query' : 'none',
+    ...(tag ? { tag } : {}),
+    keyRule: d.keyRule,
+    onTimeout: d.onTimeout ?? 'none',
+    statusOnly: d.statusOnly ?? false,
+    ...(open ? { openQuery: open } : {}),
+    request,
+    reply: d.reply,
+  };
+}
+
+/** Endpoints that share a path prefix and a session rule: a name, a reaction, keys, replies. */
+export const family =
+  <const K extends SessionKeyRule>(prefix: string, keyRule: K) =>
+  <const R extends Keys>(
+    name: string,
+    onTimeout: TimeoutReaction,
+    request: R,
+    reply: readonly string[],
+  ) =>
+    define(`${prefix}${name}`, { keyRule, onTimeout, request, reply });
+
+/** Longest free texts the service keeps: a note, an error report's reason, a feedback message. */
+export const NOTE_MAX = 500;
+export const REASON_MAX = 100;
+export const FEEDBACK_MAX = 500;
+
+const { Tovani, Delmora } = AppTag;
+const phone = text(32);
+const paged = (max: number, fallback: number) =>
+  ({ Page: page(), PageCount: pageCount(max, fallback) }) as const;
+const tiMus = ['TiMus', 'CurHasIndex', 'TotalCount'];
+const studyStatus = { TiMuId: id(), LittleId: id(), DoRight: int(0, 1) } as const;
+const chapters = { ZYId: int32() } as const;
+const forStudy = (path: string) =>
+  define(path, {
+    keyRule: 'displayDependent',
+    onTimeout: 'flagGated',
+    bodyTag: Tovani,
+    request: studyStatus,
+    reply: [],
+  });
+const chapterList = (path: string) =>
+  define(path, {
+    keyRule: 'displayDependent',
+    onTimeout: 'unconditional',
+    request: chapters,
+    reply: ['FenLeis'],
+  });
 
 export const Endpoints = {
-  bannerList: ep('/v1/banner/list?app=tovani', 'query', 'empty'),
-  login: ep('/v1/user/login', 'body', 'none'),
-  getCode: ep('/v1/user/getCode?app=delmora', 'query', 'none'),
-  register: ep('/v1/user/register', 'body', 'none'),
-  retrievePwd: ep('/v1/user/retrievePwd', 'body', 'none'),
-  displayFlag: ep('/v1/sys/fabu/getWaiLianDisplay2?app=tovani', 'query', 'own'),
-  userKeMu: ep('/v1/kaoShi/userKeMu/get?where=my&app=tovani', 'query', 'displayDependent'),
-  reMen: ep('/v1/remen/get?app=tovani', 'query', 'empty'),
-  tovaniList: ep('/v1/kaoShi/userKeMu/getTovani', 'none', 'empty'),
-  setKeMu: ep('/v1/kaoShi/userKeMu/set', 'body', 'displayDependent', 'ownDialog'),
-  latestVersion: ep('/v1/app/version/getLatestVersion?app=tovani', 'query', 'own'),
-  tiMuGet: ep('/v1/zyfltm/get?app=tovani', 'query', 'displayDependent'),
-  tiMuGetError: ep('/v1/zyfltm/getError?app=tovani', 'query', 'displayDependent'),
-  tiMuGetLike: ep('/v1/zyfltm/getLikeByLittleId?app=tovani', 'query', 'displayDependent'),
-  tiMuGetBiJi: ep('/v1/zyfltm/getTiMuBiJiByLittleId?app=tovani', 'query', 'displayDependent'),
-  uploadStudyStatus: ep('/v1/zyfltm/uploadStudyStatus', 'body', 'displayDependent', 'flagGated'),
-  uploadErrorStudyStatus: ep(
-    '/v1/zyfltm/uploadErrorStudyStatus',
-    'body',
-    'displayDependent',
-    'flagGated',
-  ),
-  uploadLikeStudyStatus: ep(
-    '/v1/zyfltm/uploadLikeStudyStatus',
-    'body',
-    'displayDependent',
-    'flagGated',
-  ),
-  uploadBiJiStudyStatus: ep(
-    '/v1/zyfltm/uploadBiJiStudyStatus',
-    'body',
-    'displayDependent',
-    'flagGated',
-  ),
+  bannerList: define('/v1/banner/list?app=tovani', {
+    keyRule: 'empty',
+    request: paged(100, 100),
+    reply: ['Banners'],
+  }),
+  login: define('/v1/user/login', {
+    keyRule: 'none',
+    bodyTag: Delmora,
+    request: {
+      Phone: phone,
+      Pwd: text(128),
+      Version: optional(text(64), ''),
+      Uuid: optional(text(200), ''),
+    },
+    reply: ['Msgs', 'SessionKey', 'TovaniId', 'TovaniName', 'Phone'],
+  }),
+  getCode: define('/v1/user/getCode?app=delmora', {
+    keyRule: 'none',
+    request: { Phone: phone, Type: optional(int(0, 1000), 2) },
+    reply: ['Msgs'],
+  }),
+  register: define('/v1/user/register', {
+    keyRule: 'none',
+    bodyTag: Delmora,
+    request: {
+      Phone: phone,
+      Pwd: text(128),
+      Code: text(16),
+      Os: optional(text(200), ''),
+      Version: optional(text(64), ''),
+    },
+    reply: ['Msgs'],
+  }),
+  retrievePwd: define('/v1/user/retrievePwd', {
+    keyRule: 'none',
+    bodyTag: Delmora,
+    request: { Phone: phone, Pwd: text(128), Code: text(16) },
+    reply: ['Msgs'],
+  }),
+  displayFlag: define('/v1/sys/fabu/getWaiLianDisplay2?app=tovani', {
+    keyRule: 'own',
+    reply: ['Status'],
+  }),
+  userKeMu: define('/v1/kaoShi/userKeMu/get?where=my&app=tovani', {
+    keyRule: 'displayDependent',
+    reply: ['ZhuanYe', 'ZhuanYeId', 'HasSub'],
+  }),
+  reMen: define('/v1/remen/get?app=tovani', {
+    keyRule: 'empty',
+    request: paged(100, 100),
+    reply: ['ReMenUrl', 'ReMenAlt'],
+  }),
+  tovaniList: define('/v1/kaoShi/userKeMu/getTovani', { keyRule: 'empty', reply: ['Tovanis'] }),
+  setKeMu: define('/v1/kaoShi/userKeMu/set', {
+    keyRule: 'displayDependent',
+    onTimeout: 'ownDialog',
+    bodyTag: Tovani,
+    request: { ZhuanYeID: int32() },
+    reply: ['Msgs'],
+  }),
+  latestVersion: define('/v1/app/version/getLatestVersion?app=tovani', {
+    keyRule: 'own',
+    request: { Os: text(16) },
+    reply: ['VersionNum', 'Content', 'Addr'],
+  }),
+  tiMuGet: define('/v1/zyfltm/get?app=tovani', {
+    keyRule: 'displayDependent',
+    request: { TiMuType: id(), ...paged(4096, 100) },
+    reply: tiMus,
+  }),
+  tiMuGetError: define('/v1/zyfltm/getError?app=tovani', {
+    keyRule: 'displayDependent',
+    request: { TiMuType: id(), ...paged(4096, 100) },
+    reply: tiMus,
+  }),
+  tiMuGetLike: define('/v1/zyfltm/getLikeByLittleId?app=tovani', {
+    keyRule: 'displayDependent',
+    request: { TiMuType: id(), ZyId: optional(int32(), 0), ...paged(4096, 4096) },
+    reply: tiMus,
+  }),
+  tiMuGetBiJi: define('/v1/zyfltm/getTiMuBiJiByLittleId?app=tovani', {
+    keyRule: 'displayDependent',
+    request: { TiMuType: id(), ZyId: optional(int32(), 0), ...paged(4096, 4096) },
+    reply: tiMus,
+  }),
+  uploadStudyStatus: forStudy('/v1/zyfltm/uploadStudyStatus'),
+  uploadErrorStudyStatus: forStudy('/v1/zyfltm/uploadErrorStudyStatus'),
+  uploadLikeStudyStatus: forStudy('/v1/zyfltm/uploadLikeStudyStatus'),
+  uploadBiJiStudyStatus: forStudy('/v1/zyfltm/uploadBiJiStudyStatus'),
   // The uploads read by their status still believe a 200 whose body says the session ended,
-  // and react to it as the answer uploads do.
-  uploadBiJi: ep('/v1/zyfltm/uploadBiji?content=', 'body', 'displayDependent', 'flagGated', true),
-  uploadLike: ep('/v1/zyfltm/uploadLike', 'body', 'displayDependent', 'flagGated', true),
-  uploadTiMuFeedback: ep(
-    '/v1/zyfltm/uploadTiMuFeedback?reason=',
-    'body',
-    'displayDependent',
-    'flagGated',
-    true,
-  ),
-  fenLeiTovaniSub: ep('/v1/zyfl/getTovaniSub', 'none', 'displayDependent', 'unconditional'),
-  fenLeiGet: ep('/v1/zyfl/get?app=tovani', 'query', 'displayDependent', 'unconditional'),
-  fenLeiGetError: ep('/v1/zyfl/getError?app=tovani', 'query', 'displayDependent', 'unconditional'),
-  fenLeiGetLike: ep('/v1/zyfl/getLike?app=tovani', 'query', 'displayDependent', 'unconditional'),
-  fenLeiGetBiJi: ep('/v1/zyfl/getBiJi?app=tovani', 'query', 'displayDependent', 'unconditional'),
-  unregister: ep('/v1/user/unregister?app=delmora', 'query', 'own'),
-  feedbackList: ep(
-    '/v1/user/feedback/getAssoc?app=delmora',
-    'query',
-    'displayDependent',
-    'unconditional',
-  ),
-  feedbackUpload: ep(
-    '/v1/user/feedback/upload?content=',
-    'body',
-    'displayDependent',
-    'flagGated',
-    true,
-  ),
+  // and react to it as the answer uploads do. Their free text travels in the query; the body
+  // key of the same name is for other callers, and the query wins when both are there.
+  uploadBiJi: define('/v1/zyfltm/uploadBiji?content=', {
+    keyRule: 'displayDependent',
+    onTimeout: 'flagGated',
+    statusOnly: true,
+    bodyTag: Tovani,
+    request: {
+      content: query(NOTE_MAX),
+      Content: optional(text(NOTE_MAX), ''),
+      TiMuId: id(),
+      LittleId: id(),
+    },
+    reply: ['Msgs'],
+  }),
+  uploadLike: define('/v1/zyfltm/uploadLike', {
+    keyRule: 'displayDependent',
+    onTimeout: 'flagGated',
+    statusOnly: true,
+    bodyTag: Tovani,
+    request: { TiMuId: id(), LittleId: id(), ZyId: optional(int32(), 0) },
+    reply: ['Msgs'],
+  }),
+  uploadTiMuFeedback: define('/v1/zyfltm/uploadTiMuFeedback?reason=', {
+    keyRule: 'displayDependent',
+    onTimeout: 'flagGated',
+    statusOnly: true,
+    bodyTag: Tovani,
+    request: {
+      reason: query(REASON_MAX),
+      Reason: optional(text(REASON_MAX), ''),
+      TiMuId: id(),
+      LittleId: id(),
+      ZyId: optional(int32(), 0),
+    },
+    reply: ['Msgs'],
+  }),
+  fenLeiTovaniSub: chapterList('/v1/zyfl/getTovaniSub'),
+  fenLeiGet: chapterList('/v1/zyfl/get?app=tovani'),
+  fenLeiGetError: chapterList('/v1/zyfl/getError?app=tovani'),
+  fenLeiGetLike: chapterList('/v1/zyfl/getLike?app=tovani'),
+  fenLeiGetBiJi: chapterList('/v1/zyfl/getBiJi?app=tovani'),
+  unregister: define('/v1/user/unregister?app=delmora', { keyRule: 'own', reply: ['Msgs'] }),
+  feedbackList: define('/v1/user/feedback/getAssoc?app=delmora', {
+    keyRule: 'displayDependent',
+    onTimeout: 'unconditional',
+    request: paged(1000, 100),
+    reply: ['Feedbacks'],
+  }),
+  feedbackUpload: define('/v1/user/feedback/upload?content=', {
+    keyRule: 'displayDependent',
+    onTimeout: 'flagGated',
+    statusOnly: true,
+    bodyTag: Delmora,
+    request: {
+      content: query(FEEDBACK_MAX),
+      Content: optional(text(FEEDBACK_MAX), ''),
+      IsUtf8: optional(int(0, 1), 1),
+    },
+    reply: ['Msgs'],
+  }),
 } as const satisfies Record<string, Endpoint>;
 
 export type EndpointName = keyof typeof Endpoints;

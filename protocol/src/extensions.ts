@@ -1,4 +1,4 @@
-import type { Endpoint } from './endpoints.ts';
+import { define, type Endpoint } from './endpoints.ts';
 
 /**
  * Endpoints of our own service beyond the index the client was written against. They live
@@ -9,11 +9,9 @@ export const EXTENSION_PREFIX = '/ext/';
 
 export const Extensions = {
   /** Ends the session whose key the body carries; answers 10000 whether or not it was alive. */
-  signOut: {
-    path: '/ext/session/signOut',
-    appTag: 'none',
+  signOut: define('/ext/session/signOut', {
     keyRule: 'own',
-    onTimeout: 'none',
     statusOnly: true,
-  },
+    reply: ['Msgs'],
+  }),
 } as const satisfies Record<string, Endpoint>;

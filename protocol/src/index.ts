@@ -1,4 +1,5 @@
 export * from './codes.ts';
+export * from './contract.ts';
 export * from './demo.ts';
 export * from './endpoints.ts';
 export * from './extensions.ts';

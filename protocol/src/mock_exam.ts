@@ -1,4 +1,5 @@
-import type { Endpoint } from './endpoints.ts';
+import { INT32, id, int, int32, optional, page, pageCount, text } from './contract.ts';
+import { type Endpoint, family } from './endpoints.ts';
 
 /**
  * The timed mock exam: a unit's paper drawn, answered, handed in and scored on the service.
@@ -8,31 +9,35 @@ import type { Endpoint } from './endpoints.ts';
  *
  * A paper's records carry no "Answer" and no "Parse" until it has been handed in.
  */
-const mock = (name: string, onTimeout: Endpoint['onTimeout']): Endpoint => ({
-  path: `/v1/moKao/${name}`,
-  appTag: 'none',
-  keyRule: 'displayDependent',
-  onTimeout,
-  statusOnly: false,
-});
+const mock = family('/v1/moKao/', 'displayDependent');
 
 export const MockExamEndpoints = {
-  /** {"ZYId"} → "Units": the specialty's units with their paper's size, time and last score. */
-  units: mock('units', 'unconditional'),
+  /** The specialty's units with their paper's size, time and last score. */
+  units: mock('units', 'unconditional', { ZYId: int32() }, ['Units']),
   /**
-   * {"UnitId", "PaperId"?} → "Paper": the unit's open paper, or a newly drawn one. "PaperId" is
-   * the paper the device still holds; when that one was handed in meanwhile the reply is
-   * "HandedIn" (its id) instead, and nothing is drawn.
+   * The unit's open paper, or a newly drawn one. "PaperId" is the paper the device still
+   * holds; when that one was handed in meanwhile the reply is "HandedIn" (its id) instead, and
+   * nothing is drawn.
    */
-  start: mock('start', 'unconditional'),
-  /** {"PaperId", "TiMuId", "UserAnswer"} → "RemainSeconds": keeps one answer of an open paper. */
-  answer: mock('answer', 'flagGated'),
-  /** {"PaperId"} → "Result": scores the paper with the answers the service keeps. */
-  handIn: mock('handIn', 'flagGated'),
-  /** {"PaperId"} → "Result" of a handed-in paper. */
-  result: mock('result', 'unconditional'),
-  /** {"ZYId", "Page", "PageCount"} → "Papers": handed-in papers, newest first. */
-  history: mock('history', 'unconditional'),
+  start: mock('start', 'unconditional', { UnitId: id(), PaperId: optional(int(0, INT32.max), 0) }, [
+    'Paper',
+    'HandedIn',
+  ]),
+  /** Keeps one answer of an open paper. */
+  answer: mock('answer', 'flagGated', { PaperId: id(), TiMuId: id(), UserAnswer: text(6) }, [
+    'RemainSeconds',
+  ]),
+  /** Scores the paper with the answers the service keeps. */
+  handIn: mock('handIn', 'flagGated', { PaperId: id() }, ['Result']),
+  /** The result of a handed-in paper. */
+  result: mock('result', 'unconditional', { PaperId: id() }, ['Result']),
+  /** Handed-in papers, newest first. */
+  history: mock(
+    'history',
+    'unconditional',
+    { ZYId: int32(), Page: page(), PageCount: pageCount(100, 50) },
+    ['Papers'],
+  ),
 } as const satisfies Record<string, Endpoint>;
 
 export type MockExamEndpointName = keyof typeof MockExamEndpoints;

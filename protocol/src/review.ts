@@ -1,4 +1,5 @@
-import type { Endpoint } from './endpoints.ts';
+import { INT32, id, int, num, optional, text } from './contract.ts';
+import { type Endpoint, family } from './endpoints.ts';
 
 /**
  * The review schedule: every question a user answered wrong, and every favourite, comes back
@@ -7,31 +8,53 @@ import type { Endpoint } from './endpoints.ts';
  * They always carry the user's own key: a schedule belongs to one account, never to the
  * shared guest.
  */
-const review = (name: string, onTimeout: Endpoint['onTimeout']): Endpoint => ({
-  path: `/v1/review/${name}`,
-  appTag: 'none',
-  keyRule: 'own',
-  onTimeout,
-  statusOnly: false,
-});
-
-export const ReviewEndpoints = {
-  /** { "DayEnd" } → { "DueCount", "Limit", "Retention", "NextDue" } */
-  summary: review('summary', 'none'),
-  /** { "DayEnd" } → { "TiMus", "Limit", "Retention", "LaterDue" } */
-  due: review('due', 'unconditional'),
-  /** { "ReportId", "TiMuId", "DoRight", "Millis", "At" } → { "Due", "NextDue" } */
-  report: review('report', 'none'),
-  /** { "Limit"?, "Retention"? } → { "Limit", "Retention" } */
-  settings: review('settings', 'unconditional'),
-} as const satisfies Record<string, Endpoint>;
-
 /** What a new schedule starts with, and what the settings sheet may choose from. */
 export const ReviewDefaults = { limit: 50, retention: 0.9 } as const;
 export const ReviewBounds = {
   limit: { min: 1, max: 500 },
   retention: { min: 0.7, max: 0.97 },
 } as const;
+
+const review = family('/v1/review/', 'own');
+
+/** Epoch milliseconds: "DayEnd" (the end of the user's day) and "At" (when it was answered). */
+const epoch = () => optional(int(0, Number.MAX_SAFE_INTEGER));
+
+export const ReviewEndpoints = {
+  summary: review('summary', 'none', { DayEnd: epoch() }, [
+    'DueCount',
+    'Limit',
+    'Retention',
+    'NextDue',
+  ]),
+  due: review('due', 'unconditional', { DayEnd: epoch() }, [
+    'TiMus',
+    'Limit',
+    'Retention',
+    'LaterDue',
+  ]),
+  report: review(
+    'report',
+    'none',
+    {
+      ReportId: text(64),
+      TiMuId: id(),
+      DoRight: int(0, 1),
+      Millis: optional(int(0, INT32.max), 0),
+      At: epoch(),
+    },
+    ['Due', 'NextDue'],
+  ),
+  settings: review(
+    'settings',
+    'unconditional',
+    {
+      Limit: optional(int(ReviewBounds.limit.min, ReviewBounds.limit.max)),
+      Retention: optional(num(ReviewBounds.retention.min, ReviewBounds.retention.max)),
+    },
+    ['Limit', 'Retention'],
+  ),
+} as const satisfies Record<string, Endpoint>;
 
 /** The grades of a review, as the scheduler numbers them. */
 export const Grade = { Again: 1, Hard: 2, Good: 3, Easy: 4 } as const;

@@ -62,7 +62,7 @@ export const CORPUS_ENDPOINTS = {
   ...Endpoints,
   ...Object.fromEntries(Object.entries(MockExamEndpoints).map(([k, ep]) => [`moKao.${k}`, ep])),
   ...REVIEW_CORPUS,
-} as Record<CorpusName, Endpoint>;
+} as unknown as Record<CorpusName, Endpoint>;
 
 interface Shape {
   session: Session;

@@ -1,4 +1,4 @@
-import { Endpoints as AllEndpoints } from '@tovani/protocol';
+import { Endpoints as AllEndpoints, ReviewEndpoints } from '@tovani/protocol';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -330,6 +330,66 @@ describe('malformed requests', () => {
         expect(Number.isInteger(r.json.Code), ep.path).toBe(true);
       }
     }
+  });
+});
+
+describe('a body with several faults', () => {
+  // Keys are checked in their declared order, a route's own rule for a key as soon as that key
+  // is read: the message names the first fault, whatever else is wrong after it.
+  const long = encodeQueryText('x'.repeat(501));
+  const cases: [string, string, unknown, string, string?][] = [
+    [
+      'a malformed phone before a wrong-typed password',
+      Endpoints.login.path,
+      { Phone: 'abc', Pwd: 5 },
+      '手机号格式不正确',
+    ],
+    [
+      'an empty password before a wrong-typed version',
+      Endpoints.login.path,
+      { Phone: '13800138000', Pwd: '', Version: 1 },
+      '请输入密码',
+    ],
+    [
+      'a short new password before a wrong-typed code',
+      Endpoints.register.path,
+      { Phone: '13900000009', Pwd: '123', Code: 5 },
+      '密码长度需为6到64位',
+    ],
+    [
+      'a wrong-typed tag before the empty code',
+      Endpoints.register.path,
+      { Phone: '13900000009', Pwd: 'secret123', Code: '', App: 5 },
+      '参数App类型错误',
+    ],
+    [
+      'a report id of the wrong form before a bad question id',
+      ReviewEndpoints.report.path,
+      { SessionKey: KEY, ReportId: 'bad id!!', TiMuId: 'x' },
+      '参数ReportId格式错误',
+    ],
+    [
+      'an overlong note in the query before a wrong-typed body key',
+      Endpoints.uploadBiJi.path,
+      { SessionKey: KEY, Content: 5, TiMuId: 'x' },
+      '内容过长',
+      long,
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, path, body, msgs, suffix) => {
+    const r = await svc.post(path, withKey(body), { suffix: suffix ?? '' });
+    expectFailure(r);
+    expect(r.json.Msgs).toBe(msgs);
+  });
+
+  it('reads null as a key left out', async () => {
+    const r = await svc.post(ReviewEndpoints.settings, {
+      SessionKey: key,
+      Limit: null,
+      Retention: null,
+    });
+    expect(r.json).toMatchObject({ Code: Code.Ok, Limit: 50, Retention: 0.9 });
   });
 });
 

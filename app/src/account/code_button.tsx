@@ -1,4 +1,4 @@
-import { Endpoints } from '@tovani/protocol';
+import { Code, Endpoints } from '@tovani/protocol';
 import { useEffect, useRef, useState } from 'react';
 import { rem } from '../core/rem.ts';
 import { read, send } from '../core/request.ts';
@@ -25,7 +25,7 @@ export function _getCode(phone: string): void {
 
 export function handleGetCodeReply(reply: unknown): void {
   const code = read.code(reply);
-  if (code === 10000) void toast({ msg: '获取验证码成功', ...ToastLook.successSoft });
+  if (code === Code.Ok) void toast({ msg: '获取验证码成功', ...ToastLook.successSoft });
   else if (code !== undefined) failureToast(reply);
 }
 
@@ -41,7 +41,7 @@ export function failureToast(reply: unknown): void {
  */
 export function handleFormReply(reply: unknown, successMsg: string, close: () => void): void {
   const code = read.code(reply);
-  if (code === 10000) {
+  if (code === Code.Ok) {
     void toast({ msg: successMsg, ...ToastLook.successSoft });
     close();
   } else if (code !== undefined) {

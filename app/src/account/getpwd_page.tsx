@@ -1,4 +1,4 @@
-import { Endpoints } from '@tovani/protocol';
+import { AppTag, Endpoints } from '@tovani/protocol';
 import { useRef, useState } from 'react';
 import { send } from '../core/request.ts';
 import { useScreen } from '../nav/stack.tsx';
@@ -28,7 +28,7 @@ export function GetPwdPage() {
       Phone: phone,
       Pwd: pwd,
       Code: code,
-      App: 'delmora',
+      App: AppTag.Delmora,
     }).then((reply) => {
       sending.current = false;
       handleFormReply(reply, '重置密码成功，跳转到登陆页面!', screen.close);

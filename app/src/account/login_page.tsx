@@ -1,4 +1,4 @@
-import { Endpoints } from '@tovani/protocol';
+import { AppTag, Code, Endpoints } from '@tovani/protocol';
 import { useEffect, useRef, useState } from 'react';
 import { DataUtils } from '../core/data_utils.ts';
 import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
@@ -24,7 +24,7 @@ export function handleLoginReply(
 ): void {
   const code = read.code(reply);
   if (code === undefined) return;
-  if (code !== 10000) {
+  if (code !== Code.Ok) {
     const msg = read.msgs(reply);
     if (msg !== undefined) void toast({ msg, ...ToastLook.default });
     return;
@@ -89,7 +89,7 @@ export function LoginPage() {
       Pwd: sentPwd,
       Version: userStatusInfo.version,
       Uuid: modeDesc.current,
-      App: 'delmora',
+      App: AppTag.Delmora,
     }).then((reply) =>
       handleLoginReply(reply, sentPhone, sentPwd, { closing, close: screen.close }),
     );

@@ -1,4 +1,4 @@
-import { Endpoints } from '@tovani/protocol';
+import { AppTag, Endpoints } from '@tovani/protocol';
 import { useEffect, useRef, useState } from 'react';
 import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { send } from '../core/request.ts';
@@ -40,7 +40,7 @@ export function RegisterPage() {
       Pwd: pwd,
       Code: code,
       Os: modeDesc.current,
-      App: 'delmora',
+      App: AppTag.Delmora,
       Version: userStatusInfo.version,
     }).then((reply) => {
       sending.current = false;

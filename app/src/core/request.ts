@@ -1,8 +1,8 @@
-import { Code, type Endpoint, type JsonObject } from '@tovani/protocol';
+import { Code, type Endpoint, type JsonObject, type RequestBody } from '@tovani/protocol';
 import { Constants } from './constants.ts';
 import { userStatusInfo } from './model/UserStatusInfo.ts';
 
-/** A request body: JSON strings and integers only, keys in the order the endpoint lists them. */
+/** A request body as it goes out: JSON strings and numbers, keys in the caller's order. */
 export type Body = Record<string, string | number>;
 
 export interface SendOptions {
@@ -90,7 +90,12 @@ export function sessionKeyFor(ep: Endpoint): string | undefined {
  * Builds the body with the session key in its place: where the caller listed "SessionKey",
  * first when it did not. Endpoints without a key get none even if the caller wrote one.
  */
-export function buildBody(ep: Endpoint, body: Body, keyOverride?: string): Body {
+export function buildBody<E extends Endpoint>(
+  ep: E,
+  written: RequestBody<E>,
+  keyOverride?: string,
+): Body {
+  const body = written as Body;
   const key = ep.keyRule === 'none' ? undefined : (keyOverride ?? sessionKeyFor(ep));
   if (key === undefined) {
     const { SessionKey: _dropped, ...rest } = body;
@@ -135,7 +140,11 @@ interface Outgoing {
   sentKey: string | undefined;
 }
 
-function outgoing(ep: Endpoint, body: Body, opts: SendOptions): Outgoing | undefined {
+function outgoing<E extends Endpoint>(
+  ep: E,
+  body: RequestBody<E>,
+  opts: SendOptions,
+): Outgoing | undefined {
   const built = buildBody(ep, body, opts.sessionKey);
   const text = JSON.stringify(built);
   // A character outside ISO-8859-1 cannot be written: the exchange ends before anything is sent.
@@ -264,9 +273,9 @@ function reactToTimeout(ep: Endpoint, reply: JsonObject | undefined, opts: SendO
  * The endpoint's session-timeout reaction runs here, before the caller's handler sees the reply.
  * When no reply came at all, a reply the device kept from an earlier exchange stands in.
  */
-export async function send(
-  ep: Endpoint,
-  body: Body,
+export async function send<E extends Endpoint>(
+  ep: E,
+  body: RequestBody<E>,
   opts: SendOptions = {},
 ): Promise<JsonObject | undefined> {
   const out = outgoing(ep, body, opts);
@@ -287,9 +296,9 @@ export interface StatusReply {
  * feedback screens). A 200 body is read as by `send`, timeout reaction included; any other
  * status is reported with no reply object, and no body is read.
  */
-export async function sendForStatus(
-  ep: Endpoint,
-  body: Body,
+export async function sendForStatus<E extends Endpoint>(
+  ep: E,
+  body: RequestBody<E>,
   opts: SendOptions = {},
 ): Promise<StatusReply> {
   const out = outgoing(ep, body, opts);
@@ -300,30 +309,44 @@ export async function sendForStatus(
   return { status: 200, reply: await readReply(ep, res, out, opts) };
 }
 
+export type Outcome = 'ok' | 'failed' | 'noReply';
+
 /**
- * One exchange with an endpoint whose reply is read by its status. Success is a 200 reply,
- * unless its body is a JSON object carrying an integer "Code" other than 10000: a service
- * that says it failed is believed, and one that says the session ended gets the endpoint's
- * timeout reaction. An empty or unreadable body still counts as success.
+ * What an exchange came to. An endpoint read by its status succeeds on a 200 reply unless its
+ * body is a JSON object carrying an integer "Code" other than 10000 (a service that says it
+ * failed is believed; an empty or unreadable body still counts as success). Any other
+ * endpoint succeeds only on a reply with code 10000.
  */
-export async function sendStatusOnly(
-  ep: Endpoint,
-  body: Body,
+export function outcomeOf(ep: Endpoint, r: StatusReply): Outcome {
+  if (r.status === undefined) return 'noReply';
+  if (r.status !== 200) return 'failed';
+  const code = read.code(r.reply);
+  if (ep.statusOnly) return code === undefined || code === Code.Ok ? 'ok' : 'failed';
+  return code === Code.Ok ? 'ok' : 'failed';
+}
+
+/**
+ * One exchange with an endpoint whose reply is read by its status (see `outcomeOf`); one that
+ * says the session ended gets the endpoint's timeout reaction. Any other HTTP status is taken
+ * as no reply.
+ */
+export async function sendStatusOnly<E extends Endpoint>(
+  ep: E,
+  body: RequestBody<E>,
   opts: SendOptions = {},
-): Promise<'ok' | 'failed' | 'noReply'> {
+): Promise<Outcome> {
   const out = outgoing(ep, body, opts);
   if (!out) return 'noReply';
   const res = await exchange(ep, out, opts);
   if (!res) return 'noReply';
+  let reply: JsonObject | undefined;
   try {
-    const reply = parseReply(await res.arrayBuffer());
+    reply = parseReply(await res.arrayBuffer());
     reactToTimeout(ep, reply, opts);
-    const code = reply?.Code;
-    if (typeof code === 'number' && Number.isInteger(code) && code !== Code.Ok) return 'failed';
   } catch {
     // An unreadable body on a 200 reply is still a success for these endpoints.
   }
-  return 'ok';
+  return outcomeOf(ep, { status: 200, reply });
 }
 
 /** Typed reads of reply values: a missing or mistyped key reads as the fallback. */

@@ -1,20 +1,19 @@
 import { Endpoints } from '@tovani/protocol';
 import { useEffect, useReducer, useRef } from 'react';
 import { Constants } from '../core/constants.ts';
-import { DataUtils } from '../core/data_utils.ts';
 import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { useUserStatus } from '../core/model/use_user_status.ts';
 import { send } from '../core/request.ts';
-import { restoreLogin } from '../main_home.tsx';
-import { MockExamCard } from '../mock/mock_entry.tsx';
+import { awaitSavedLogin, restoreLogin } from '../core/saved_login.ts';
+import { MOCK_ROW, MockExamCard, openMockExam } from '../mock/mock_entry.tsx';
 import { openScreen } from '../nav/stack.tsx';
 import { ReviewCard } from '../review/review_row.tsx';
 import { splashDone } from '../splash_gate.ts';
-import { showDialog } from '../ui/dialog.ts';
 import { fetchPictureNow } from '../ui/prefetch.ts';
+import { _getLastVersion } from '../version/version_check.ts';
 import { BannerCarousel } from './banner_carousel.tsx';
+import { tapEntry } from './entry_gate.ts';
 import {
-  cardDecision,
   displayFlagFrom,
   reMenAltFrom,
   reMenUrlFrom,
@@ -23,7 +22,6 @@ import {
   studyCards,
   zhuanYeShownName,
 } from './home_rules.ts';
-import { _getLastVersion } from './version_check.ts';
 import './nimba_home.css';
 
 /*
@@ -75,19 +73,6 @@ export function handleDisplayFlagReply(reply: unknown, next: () => void): void {
   next();
 }
 
-/**
- * The main frame restores the saved login while this page starts, and a quick display-flag
- * reply can overtake that restore; the specialty request would then go out without the
- * user's key. So it waits for the saved login to have been read, and puts it in place if
- * nothing has put a session key there yet (a sign-in of this run is never replaced).
- */
-async function awaitSavedLogin(): Promise<void> {
-  const saved = await DataUtils.GetUserInfo();
-  if (saved?.sessionKey && userStatusInfo.sessionKey === '') {
-    userStatusInfo.setPhoneAndPwd(saved.phone, undefined, saved.sessionKey, saved.isLoginOk);
-  }
-}
-
 /** Sends the user's-specialty request; it carries the key the display flag just chose. */
 function _getUserTovaniZy(): void {
   void awaitSavedLogin()
@@ -113,33 +98,10 @@ function tapBanner(index: number): void {
 
 /** A study card decides on the session state at the moment of the tap. */
 function tapCard(card: StudyCard): void {
-  const s = userStatusInfo;
-  switch (cardDecision(s)) {
-    case 'openHub':
-      void openScreen('TovaniTiMuFenLei', { zyId: s.zyTovaniId, title: card.title });
-      return;
-    case 'askLogin':
-      void showDialog({
-        title: '温馨提示',
-        message: card.notLoggedIn,
-        buttons: [
-          { text: '取消' },
-          { text: '去登陆', handler: () => void openScreen('LoginPage', {}) },
-        ],
-      });
-      return;
-    case 'askSpecialty':
-      void showDialog({
-        title: '温馨提示',
-        message: card.noSpecialty,
-        buttons: [
-          { text: '取消' },
-          { text: '去设置', handler: () => void openScreen('SelectFangXiang', {}) },
-        ],
-      });
-      return;
-  }
+  tapEntry(card, (zyId) => void openScreen('TovaniTiMuFenLei', { zyId, title: card.title }));
 }
+
+const tapMockCard = () => tapEntry(MOCK_ROW, openMockExam);
 
 /** The home tab: banners, specialty, the four ways into the questions, the hot topic. */
 export function NimbaHomePage() {
@@ -231,7 +193,7 @@ function _genWordCard2() {
 function _genStudyRow() {
   return (
     <div className="card-row">
-      <MockExamCard />
+      <MockExamCard onTap={tapMockCard} />
       <ReviewCard />
     </div>
   );

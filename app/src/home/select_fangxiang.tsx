@@ -1,4 +1,4 @@
-import { Code, Endpoints } from '@tovani/protocol';
+import { AppTag, Code, Endpoints } from '@tovani/protocol';
 import { useEffect, useState } from 'react';
 import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { useUserStatus } from '../core/model/use_user_status.ts';
@@ -35,7 +35,7 @@ export function SelectFangXiang(_props: SelectFangXiangProps) {
   const _setUserZy = (name: string, id: number, hasSub: number): void => {
     void send(
       Endpoints.setKeMu,
-      { SessionKey: '', ZhuanYeID: id, App: 'tovani' },
+      { SessionKey: '', ZhuanYeID: id, App: AppTag.Tovani },
       { isAlive: screen.alive },
     ).then((reply) => handleSetKeMuReply(reply, { name, id, hasSub }, screen.alive));
   };

@@ -1,3 +1,4 @@
+import { Code } from '@tovani/protocol';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { read } from '../core/request.ts';
 import { ToastLook, toast } from '../core/toast.tsx';
@@ -30,7 +31,8 @@ export function MoNiKaoShi(props: { zyId: number }) {
       if (reply && read.code(reply) !== undefined) {
         // The service answered with a failure: say so, and keep what is shown.
         const msgs = read.msgs(reply);
-        if (msgs && read.code(reply) !== 10004) void toast({ msg: msgs, ...ToastLook.failure });
+        if (msgs && read.code(reply) !== Code.SessionExpired)
+          void toast({ msg: msgs, ...ToastLook.failure });
         setUnits((u) => u ?? []);
         return;
       }

@@ -1,4 +1,4 @@
-import { Endpoints } from '@tovani/protocol';
+import { AppTag, Code, Endpoints } from '@tovani/protocol';
 import { useState } from 'react';
 import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { encodeQueryText } from '../core/query_text.ts';
@@ -20,7 +20,7 @@ export function handleFeedbackUploadReply({ status, reply }: StatusReply, close:
   if (outcome === 'none') return;
   // An ended session has had its own toast and login screen; the form waits under the login
   // with its text, to be sent again once the user is back.
-  if (read.code(reply) === 10004 && userStatusInfo.isDisplay !== 0) return;
+  if (read.code(reply) === Code.SessionExpired && userStatusInfo.isDisplay !== 0) return;
   void toast({ msg: outcome === 'success' ? '反馈成功!' : '反馈失败!', ...ToastLook.default });
   close();
 }
@@ -35,7 +35,7 @@ export function FanKui(_props: FanKuiProps) {
   const upload = (text: string): void => {
     void sendForStatus(
       Endpoints.feedbackUpload,
-      { SessionKey: '', IsUtf8: 1, App: 'delmora' },
+      { SessionKey: '', IsUtf8: 1, App: AppTag.Delmora },
       { queryText: encodeQueryText(text), isAlive: screen.alive },
     ).then((res) => handleFeedbackUploadReply(res, screen.close));
   };

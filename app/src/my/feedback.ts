@@ -1,5 +1,5 @@
-import type { JsonObject } from '@tovani/protocol';
-import { isObj, read, type StatusReply } from '../core/request.ts';
+import { Code, Endpoints, type JsonObject } from '@tovani/protocol';
+import { isObj, outcomeOf, read, type StatusReply } from '../core/request.ts';
 
 /** One earlier message with the staff's reply, as the list shows it. */
 export interface FeedbackItem {
@@ -19,7 +19,7 @@ export type ListOutcome =
 export function feedbackListOutcome(res: StatusReply): ListOutcome {
   if (res.status === undefined) return { kind: 'keep' };
   if (res.status !== 200) return { kind: 'noList' };
-  if (read.code(res.reply) !== 10000) return { kind: 'keep' };
+  if (read.code(res.reply) !== Code.Ok) return { kind: 'keep' };
   const items = read.list(res.reply, 'Feedbacks').map((f) => ({
     Content: read.str(f, 'Content'),
     HuiFuContent: read.str(f, 'HuiFuContent'),
@@ -30,15 +30,9 @@ export function feedbackListOutcome(res: StatusReply): ListOutcome {
 
 export type UploadOutcome = 'success' | 'failure' | 'none';
 
-/**
- * What an upload reply means. Without an HTTP reply nothing happened and the form stays. A
- * 200 is a success unless its body is an object with an integer "Code" other than 10000:
- * a service that says it failed is believed.
- */
+/** What an upload reply means. Without an HTTP reply nothing happened and the form stays. */
 export function feedbackUploadOutcome(status: number | undefined, reply: unknown): UploadOutcome {
-  if (status === undefined) return 'none';
-  if (status !== 200) return 'failure';
-  const code = isObj(reply) ? (reply as JsonObject).Code : undefined;
-  if (typeof code === 'number' && Number.isInteger(code) && code !== 10000) return 'failure';
-  return 'success';
+  const body = isObj(reply) ? (reply as JsonObject) : undefined;
+  const outcome = outcomeOf(Endpoints.feedbackUpload, { status, reply: body });
+  return outcome === 'ok' ? 'success' : outcome === 'failed' ? 'failure' : 'none';
 }

@@ -1,13 +1,13 @@
-import { Endpoints } from '@tovani/protocol';
+import { Code, Endpoints } from '@tovani/protocol';
 import { Constants } from '../core/constants.ts';
 import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { useUserStatus } from '../core/model/use_user_status.ts';
 import { read, send } from '../core/request.ts';
 import { ToastLook, toast } from '../core/toast.tsx';
-import { _getLastVersion } from '../home/version_check.ts';
 import { openScreen } from '../nav/stack.tsx';
 import { useOutboxCount } from '../offline/outbox.ts';
 import { showDialog } from '../ui/dialog.ts';
+import { _getLastVersion } from '../version/version_check.ts';
 import { listItemAction, type MenuLabel } from './menu.ts';
 import { accountDeletedReset, endSessionOnService, signOutReset } from './sign_out.ts';
 import './my.css';
@@ -34,7 +34,7 @@ function _doUnregister(): void {
 export function handleUnregisterReply(reply: unknown): void {
   const code = read.code(reply);
   if (code === undefined) return;
-  if (code === 10000) {
+  if (code === Code.Ok) {
     void toast({ msg: '账户注销成功!', ...ToastLook.default });
     accountDeletedReset();
   } else {

@@ -1,4 +1,4 @@
-import { Endpoints } from '@tovani/protocol';
+import { Code, Endpoints } from '@tovani/protocol';
 import { Constants } from '../core/constants.ts';
 import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { buildBody, installOfflineHooks, sessionKeyFor } from '../core/request.ts';
@@ -79,7 +79,7 @@ function keepSpecialty(): void {
   const ep = Endpoints.userKeMu;
   const body = JSON.stringify(buildBody(ep, { SessionKey: '' }));
   const reply = JSON.stringify({
-    Code: 10000,
+    Code: Code.Ok,
     ZhuanYe: u.zyTovaniName,
     ZhuanYeId: u.zyTovaniId,
     HasSub: u.hasSub,

@@ -1,5 +1,5 @@
-import { AppTag, Code } from '@tovani/protocol';
-import type { Body } from '../core/request.ts';
+import { AppTag, Endpoints, type RequestBody } from '@tovani/protocol';
+import { type Outcome, outcomeOf, type StatusReply } from '../core/request.ts';
 import type { PracticeMode } from './modes.ts';
 import { type TiMu, tiMuIdOf } from './ti_mu.ts';
 
@@ -14,14 +14,18 @@ export function loadBody(
   page: number,
   pageCount: number,
   fenLeiId: number,
-): Body {
+): RequestBody<typeof Endpoints.tiMuGetLike> {
   return mode.sendsZyId
     ? { SessionKey: '', TiMuType: littleId, ZyId: fenLeiId, Page: page, PageCount: pageCount }
     : { SessionKey: '', TiMuType: littleId, Page: page, PageCount: pageCount };
 }
 
 /** `_uploadStudyStatus`: the record judged by the rule of its kind. */
-export function studyStatusBody(r: TiMu, littleId: string, doRight: boolean): Body {
+export function studyStatusBody(
+  r: TiMu,
+  littleId: string,
+  doRight: boolean,
+): RequestBody<typeof Endpoints.uploadStudyStatus> {
   return {
     SessionKey: '',
     TiMuId: tiMuIdOf(r),
@@ -32,7 +36,11 @@ export function studyStatusBody(r: TiMu, littleId: string, doRight: boolean): Bo
 }
 
 /** `_uploadDuoXuanStudyStatus`: the result of a "答案解析" judgement. */
-export function duoXuanStudyStatusBody(r: TiMu, littleId: string, doRight: 0 | 1): Body {
+export function duoXuanStudyStatusBody(
+  r: TiMu,
+  littleId: string,
+  doRight: 0 | 1,
+): RequestBody<typeof Endpoints.uploadStudyStatus> {
   return {
     SessionKey: '',
     TiMuId: tiMuIdOf(r),
@@ -43,7 +51,11 @@ export function duoXuanStudyStatusBody(r: TiMu, littleId: string, doRight: 0 | 1
 }
 
 /** The reason itself travels in the query; "Reason" stays empty. */
-export function feedbackBody(r: TiMu, littleId: string, zyTovaniId: number): Body {
+export function feedbackBody(
+  r: TiMu,
+  littleId: string,
+  zyTovaniId: number,
+): RequestBody<typeof Endpoints.uploadTiMuFeedback> {
   return {
     SessionKey: '',
     TiMuId: tiMuIdOf(r),
@@ -54,7 +66,11 @@ export function feedbackBody(r: TiMu, littleId: string, zyTovaniId: number): Bod
   };
 }
 
-export function likeBody(r: TiMu, littleId: string, zyId: number): Body {
+export function likeBody(
+  r: TiMu,
+  littleId: string,
+  zyId: number,
+): RequestBody<typeof Endpoints.uploadLike> {
   return {
     SessionKey: '',
     TiMuId: tiMuIdOf(r),
@@ -65,7 +81,7 @@ export function likeBody(r: TiMu, littleId: string, zyId: number): Body {
 }
 
 /** The note itself travels in the query; "Content" stays empty. */
-export function noteBody(r: TiMu, littleId: string): Body {
+export function noteBody(r: TiMu, littleId: string): RequestBody<typeof Endpoints.uploadBiJi> {
   return {
     SessionKey: '',
     Content: '',
@@ -111,16 +127,5 @@ function graphemes(text: string): string[] {
   return out;
 }
 
-/**
- * The note sheet tells "no reply" (stay open) from "another status" (close) from success.
- * A 200 reply whose body says it failed is believed; one without a readable "Code" is success.
- */
-export function noteOutcome(r: {
-  status: number | undefined;
-  reply: Record<string, unknown> | undefined;
-}): 'ok' | 'failed' | 'noReply' {
-  if (r.status === undefined) return 'noReply';
-  if (r.status !== 200) return 'failed';
-  const code = r.reply?.Code;
-  return typeof code === 'number' && Number.isInteger(code) && code !== Code.Ok ? 'failed' : 'ok';
-}
+/** The note sheet tells "no reply" (stay open) from "another status" (close) from success. */
+export const noteOutcome = (r: StatusReply): Outcome => outcomeOf(Endpoints.uploadBiJi, r);

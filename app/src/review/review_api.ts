@@ -1,17 +1,17 @@
-import { type JsonObject, ReviewEndpoints } from '@tovani/protocol';
-import { type Body, type SendOptions, send } from '../core/request.ts';
+import { ReviewEndpoints as E, type JsonObject, type RequestBody } from '@tovani/protocol';
+import { type SendOptions, send } from '../core/request.ts';
 
 /** Request bodies of the review schedule; the envelope puts the user's key in "SessionKey". */
 export const reviewBodies = {
-  summary: (dayEnd: number): Body => ({ SessionKey: '', DayEnd: dayEnd }),
-  due: (dayEnd: number): Body => ({ SessionKey: '', DayEnd: dayEnd }),
+  summary: (dayEnd: number): RequestBody<typeof E.summary> => ({ SessionKey: '', DayEnd: dayEnd }),
+  due: (dayEnd: number): RequestBody<typeof E.due> => ({ SessionKey: '', DayEnd: dayEnd }),
   report: (r: {
     reportId: string;
     tiMuId: string | number;
     right: boolean;
     millis: number;
     at: number;
-  }): Body => ({
+  }): RequestBody<typeof E.report> => ({
     SessionKey: '',
     ReportId: r.reportId,
     TiMuId: r.tiMuId,
@@ -19,8 +19,8 @@ export const reviewBodies = {
     Millis: Math.max(0, Math.min(2 ** 31 - 1, Math.round(r.millis))),
     At: Math.round(r.at),
   }),
-  settings: (s: { limit?: number; retention?: number }): Body => {
-    const body: Body = { SessionKey: '' };
+  settings: (s: { limit?: number; retention?: number }): RequestBody<typeof E.settings> => {
+    const body: RequestBody<typeof E.settings> = { SessionKey: '' };
     if (s.limit !== undefined) body.Limit = s.limit;
     if (s.retention !== undefined) body.Retention = s.retention;
     return body;
@@ -33,8 +33,8 @@ export const reviewBodies = {
  * applies it once, at that time, however late or often it arrives.
  */
 export function sendReviewReport(
-  body: Body,
+  body: RequestBody<typeof E.report>,
   opts: SendOptions = {},
 ): Promise<JsonObject | undefined> {
-  return send(ReviewEndpoints.report, body, { ...opts, durable: true });
+  return send(E.report, body, { ...opts, durable: true });
 }

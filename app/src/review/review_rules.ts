@@ -1,4 +1,4 @@
-import { gradeOf, ReviewDefaults, type ReviewState } from '@tovani/protocol';
+import { Code, gradeOf, ReviewDefaults, type ReviewState } from '@tovani/protocol';
 import { isObj, read } from '../core/request.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -38,7 +38,7 @@ export function reviewRowText(s: ReviewRowState): string {
 
 /** "DueCount" of a summary reply, or undefined for anything that is not a count. */
 export function dueCountFrom(reply: unknown): number | undefined {
-  if (read.code(reply) !== 10000 || !isObj(reply)) return undefined;
+  if (read.code(reply) !== Code.Ok || !isObj(reply)) return undefined;
   const n = reply.DueCount;
   return typeof n === 'number' && Number.isInteger(n) && n >= 0 ? n : undefined;
 }
@@ -91,7 +91,7 @@ export interface DueList {
 
 /** The due list of a reply; records that are no objects are left out, missing keys defaulted. */
 export function dueListFrom(reply: unknown): DueList | undefined {
-  if (read.code(reply) !== 10000) return undefined;
+  if (read.code(reply) !== Code.Ok) return undefined;
   const items: ReviewItem[] = [];
   for (const r of read.list(reply, 'TiMus')) {
     if (!isObj(r)) continue;

@@ -1,4 +1,4 @@
-import { ReviewEndpoints } from '@tovani/protocol';
+import { Code, ReviewEndpoints } from '@tovani/protocol';
 import { newState, nextState } from '@tovani/protocol/schedule';
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { read, send } from '../core/request.ts';
@@ -132,7 +132,7 @@ export function ReviewScreen() {
       });
       void sendReviewReport(body, opts).then((reply) => {
         const confirmed = read.int(reply, 'Due', 0);
-        if (read.code(reply) === 10000 && confirmed > 0) entry.due = confirmed;
+        if (read.code(reply) === Code.Ok && confirmed > 0) entry.due = confirmed;
         refreshReviewCount();
         if (alive()) rebuild();
       });
@@ -174,7 +174,7 @@ export function ReviewScreen() {
               void toast({ msg: '网络不可用，设置未保存', ...ToastLook.failure });
               return;
             }
-            if (read.code(reply) !== 10000) {
+            if (read.code(reply) !== Code.Ok) {
               void toast({ msg: read.msgs(reply) ?? '设置未保存', ...ToastLook.failure });
               return;
             }

@@ -1,6 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Endpoints } from '@tovani/protocol';
+import { type Endpoint, Endpoints, type JsonObject } from '@tovani/protocol';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 interface Seen {
@@ -8,6 +8,9 @@ interface Seen {
   headers: IncomingHttpHeaders;
   body: Buffer;
 }
+
+/** These cases test the envelope alone, with bodies that leave out what the service needs. */
+const loose = (ep: Endpoint): Endpoint => ep;
 
 let server: Server;
 let seen: Seen[] = [];
@@ -61,7 +64,7 @@ describe('request envelope', () => {
     ['empty key is sent as ""', 1, Endpoints.bannerList, ''],
   ])('session key rule: %s', async (_name, flag, ep, expected) => {
     user.userStatusInfo.setIsDisplay(flag);
-    await mod.send(ep, { SessionKey: '' });
+    await mod.send(loose(ep), { SessionKey: '' });
     expect(JSON.parse(seen[0]?.body.toString('latin1') ?? '{}').SessionKey).toBe(expected);
   });
 
@@ -92,7 +95,7 @@ describe('request envelope', () => {
     ['a JSON array', 200, '[1,2]'],
   ])('ignores %s', async (_name, status, body) => {
     nextReply = { status, body };
-    expect(await mod.send(Endpoints.bannerList, { SessionKey: '' })).toBeUndefined();
+    expect(await mod.send(loose(Endpoints.bannerList), { SessionKey: '' })).toBeUndefined();
   });
 
   it('decodes a UTF-8 reply', async () => {
@@ -107,7 +110,9 @@ describe('request envelope', () => {
     vi.stubGlobal('fetch', () => Promise.reject(new TypeError('connection reset')));
     try {
       expect(await mod.send(Endpoints.bannerList, { SessionKey: '' })).toBeUndefined();
-      expect(await mod.sendStatusOnly(Endpoints.uploadLike, { SessionKey: '' })).toBe('noReply');
+      expect(await mod.sendStatusOnly(loose(Endpoints.uploadLike), { SessionKey: '' })).toBe(
+        'noReply',
+      );
     } finally {
       vi.unstubAllGlobals();
     }
@@ -121,11 +126,17 @@ describe('request envelope', () => {
     ['status 500', 500, '', 'noReply'],
   ])('status-only endpoints: %s', async (_name, status, body, expected) => {
     nextReply = { status, body };
-    expect(await mod.sendStatusOnly(Endpoints.uploadLike, { SessionKey: '' })).toBe(expected);
+    expect(await mod.sendStatusOnly(loose(Endpoints.uploadLike), { SessionKey: '' })).toBe(
+      expected,
+    );
   });
 
   it('appends encoded text to an open query parameter', async () => {
-    await mod.sendStatusOnly(Endpoints.uploadBiJi, { SessionKey: '' }, { queryText: 'a%20b' });
+    await mod.sendStatusOnly(
+      loose(Endpoints.uploadBiJi),
+      { SessionKey: '' },
+      { queryText: 'a%20b' },
+    );
     expect(seen[0]?.url).toBe('/v1/zyfltm/uploadBiji?content=a%20b');
   });
 
@@ -133,12 +144,12 @@ describe('request envelope', () => {
     const reactions: string[] = [];
     mod.setTimeoutReaction((k) => reactions.push(k));
     nextReply = { status: 200, body: '{"Code":10004}' };
-    await mod.send(Endpoints.uploadStudyStatus, { SessionKey: '' });
+    await mod.send(loose(Endpoints.uploadStudyStatus), { SessionKey: '' });
     user.userStatusInfo.setIsDisplay(0);
-    await mod.send(Endpoints.uploadStudyStatus, { SessionKey: '' });
-    await mod.send(Endpoints.fenLeiGet, { SessionKey: '' });
-    await mod.send(Endpoints.fenLeiGet, { SessionKey: '' }, { isAlive: () => false });
-    await mod.send(Endpoints.tiMuGet, { SessionKey: '' });
+    await mod.send(loose(Endpoints.uploadStudyStatus), { SessionKey: '' });
+    await mod.send(loose(Endpoints.fenLeiGet), { SessionKey: '' });
+    await mod.send(loose(Endpoints.fenLeiGet), { SessionKey: '' }, { isAlive: () => false });
+    await mod.send(loose(Endpoints.tiMuGet), { SessionKey: '' });
     expect(reactions).toEqual(['flagGated', 'unconditional']);
   });
 });
@@ -150,5 +161,23 @@ describe('reply reads', () => {
     expect(mod.read.int({ a: 3.7 }, 'a')).toBe(3);
     expect(mod.read.list(null, 'a')).toEqual([]);
     expect(mod.read.obj([], 'a')).toBeUndefined();
+  });
+});
+
+describe('what an exchange came to', () => {
+  // A reply read by its status is believed when it says it failed; any other reply counts only
+  // when it says 10000.
+  it.each([
+    ['no reply', undefined, undefined, 'noReply', 'noReply'],
+    ['another status', 502, undefined, 'failed', 'failed'],
+    ['a 200 without a body', 200, undefined, 'ok', 'failed'],
+    ['a 200 without a code', 200, { x: 1 }, 'ok', 'failed'],
+    ['Code 10000', 200, { Code: 10000 }, 'ok', 'ok'],
+    ['Code 10001', 200, { Code: 10001, Msgs: '失败' }, 'failed', 'failed'],
+    ['a code that is no integer', 200, { Code: '10001' }, 'ok', 'failed'],
+  ] as const)('%s', (_name, status, reply, byStatus, byCode) => {
+    const r = { status, reply: reply as JsonObject | undefined };
+    expect(mod.outcomeOf(Endpoints.uploadLike, r)).toBe(byStatus);
+    expect(mod.outcomeOf(Endpoints.login, r)).toBe(byCode);
   });
 });

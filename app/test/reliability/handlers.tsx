@@ -20,7 +20,6 @@ import {
 } from '../../src/home/nimba_home.tsx';
 import { handleSetKeMuReply } from '../../src/home/select_fangxiang.tsx';
 import { specialtiesFrom } from '../../src/home/specialty_list.ts';
-import { handleVersionReply } from '../../src/home/version_check.ts';
 import { handleBannerReply } from '../../src/main_home.tsx';
 import { handleFeedbackUploadReply } from '../../src/my/fankui.tsx';
 import { handleFeedbackListReply } from '../../src/my/fuwu.tsx';
@@ -34,6 +33,7 @@ import {
 } from '../../src/practice/practice_screen.tsx';
 import { QuestionPage } from '../../src/practice/question_page.tsx';
 import { recordAt } from '../../src/practice/ti_mu.ts';
+import { handleVersionReply } from '../../src/version/version_check.ts';
 import { seen } from './recorder.ts';
 import { SEED } from './replies.ts';
 

@@ -1,10 +1,9 @@
 import { Endpoints, Extensions } from '@tovani/protocol';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { clientAddress } from '../http/address.ts';
 import { endpoint } from '../http/envelope.ts';
 import { fail, tooMany } from '../http/errors.ts';
-import type { Body } from '../http/input.ts';
 import { HasherBusy } from './hasher.ts';
 import { isKnownAddress, rememberAddress } from './known.ts';
 import { clearEvents, type Place, takePlace } from './limits.ts';
@@ -21,33 +20,38 @@ const MINUTE = 60 * 1000;
 const ACCOUNT_WINDOW_MS = 15 * 60 * 1000;
 const ACCOUNT_TRIES_PER_ADDRESS = 20;
 
-const phoneOf = (b: Body) => {
-  const phone = b.text('Phone', { max: 32 }).trim();
+const phoneOf = (text: string) => {
+  const phone = text.trim();
   if (!phone) throw fail('请输入手机号');
   if (!/^1\d{10}$/.test(phone)) throw fail('手机号格式不正确');
   return phone;
 };
 
-/** Rules for a password being set; a login only needs it non-empty. */
-const newPasswordOf = (b: Body) => {
-  const pwd = b.text('Pwd', { max: 128 });
+const passwordOf = (pwd: string) => {
   if (!pwd) throw fail('请输入密码');
+  return pwd;
+};
+
+/** Rules for a password being set; a login only needs it non-empty. */
+const newPasswordOf = (pwd: string) => {
+  passwordOf(pwd);
   if (pwd.length < 6 || pwd.length > 64) throw fail('密码长度需为6到64位');
   return pwd;
 };
 
-const appOf = (b: Body) => b.text('App', { max: 32, fallback: '' });
-
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
-  endpoint(app, Endpoints.getCode, async (b, req) => {
-    const phone = phoneOf(b);
-    b.int('Type', { min: 0, max: 1000, fallback: 2 });
-    const address = clientAddress(req);
-    // Both account screens ask with the same type, so the account decides what the code is for.
-    const purpose = (await findUserByPhone(ctx, phone)) ? 'reset' : 'register';
-    await issueCode(ctx, phone, purpose, address);
-    return { Msgs: '验证码已发送' };
-  });
+  endpoint(
+    app,
+    Endpoints.getCode,
+    async ({ Phone: phone }, req) => {
+      const address = clientAddress(req);
+      // Both account screens ask with the same type, so the account decides what the code is for.
+      const purpose = (await findUserByPhone(ctx, phone)) ? 'reset' : 'register';
+      await issueCode(ctx, phone, purpose, address);
+      return { Msgs: '验证码已发送' };
+    },
+    { Phone: phoneOf },
+  );
 
   /**
    * Registration and recovery tell whether a phone has an account only to whoever shows a
@@ -74,127 +78,133 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
   };
 
-  endpoint(app, Endpoints.register, async (b, req) => {
-    const phone = phoneOf(b);
-    const pwd = newPasswordOf(b);
-    const code = b.text('Code', { max: 16 }).trim();
-    b.text('Os', { max: 200, fallback: '' });
-    b.text('Version', { max: 64, fallback: '' });
-    appOf(b);
+  /** The code shown to register or recover, once the keys are read, and its address's place. */
+  const codeTry = async (text: string, req: FastifyRequest) => {
+    const code = text.trim();
     if (!code) throw fail('请输入验证码');
     const address = clientAddress(req);
-    const place = await accountPlace(address);
-    if (await findUserByPhone(ctx, phone)) {
-      // Its code is a reset code: shown here, it proves the phone, and stays usable for reset.
-      await consumeCode(ctx, phone, 'reset', code, address, false);
-      throw fail('该手机号已注册，请直接登录');
-    }
-    // The code is used up only once the password is hashed: threads too busy to hash it leave
-    // the code good for another try. Having shown a valid code, the caller is served first.
-    const codeId = await consumeCode(ctx, phone, 'register', code, address, false);
-    await unlessBusy(place, async () => {
-      const hash = await hashPassword(pwd, ctx.config.scryptLogN, { first: true });
-      await useCode(ctx, codeId);
-      const userId = await createUser(ctx, phone, { hash });
-      // Having shown the phone's code from here, this is one of the owner's addresses.
-      await rememberAddress(ctx, userId, address);
-    });
-    return { Msgs: '注册成功' };
-  });
+    return { code, address, place: await accountPlace(address) };
+  };
 
-  endpoint(app, Endpoints.retrievePwd, async (b, req) => {
-    const phone = phoneOf(b);
-    const pwd = newPasswordOf(b);
-    const code = b.text('Code', { max: 16 }).trim();
-    appOf(b);
-    if (!code) throw fail('请输入验证码');
-    const address = clientAddress(req);
-    const place = await accountPlace(address);
-    const user = await findUserByPhone(ctx, phone);
-    if (!user) {
-      await consumeCode(ctx, phone, 'register', code, address, false);
-      throw fail('该手机号尚未注册');
-    }
-    const codeId = await consumeCode(ctx, phone, 'reset', code, address, false);
-    await unlessBusy(place, async () => {
-      const hash = await hashPassword(pwd, ctx.config.scryptLogN, { first: true });
-      await useCode(ctx, codeId);
-      await setPassword(ctx, user.id, { hash });
-    });
-    // Whoever holds the phone is its owner: no earlier failure keeps them out.
-    await clearLoginFailures(ctx, phone, address);
-    await rememberAddress(ctx, user.id, address);
-    return { Msgs: '密码已重置' };
-  });
-
-  endpoint(app, Endpoints.login, async (b, req) => {
-    const phone = phoneOf(b);
-    const pwd = b.text('Pwd', { max: 128 });
-    if (!pwd) throw fail('请输入密码');
-    const version = b.text('Version', { max: 64, fallback: '' });
-    const device = b.text('Uuid', { max: 200, fallback: '' });
-    appOf(b);
-    const address = clientAddress(req);
-    const user = await findUserByPhone(ctx, phone);
-    // Asked for an unknown phone too, so that both roads take the same steps.
-    const known = await isKnownAddress(ctx, user?.id ?? -1, address);
-    // Failures from an address the owner signs in from count per phone; those from anywhere
-    // else count per phone and address, and all strangers together have a larger allowance
-    // that never locks the owner's own addresses out.
-    const buckets: [string, number][] = [
-      [`login-address:${address}`, LOGIN_FAILS_PER_ADDRESS],
-      known
-        ? [`login-phone:${phone}`, LOGIN_FAILS_PER_PHONE]
-        : [`login-phone:${phone}:${address}`, LOGIN_FAILS_PER_PHONE],
-      ...(known
-        ? []
-        : ([[`login-strangers:${phone}`, LOGIN_FAILS_FROM_STRANGERS]] as [string, number][])),
-    ];
-    // Every try is counted as a failure before the slow password check, so a burst of parallel
-    // guesses gets no more tries than guesses sent one by one; a right password takes it back.
-    const places = [];
-    for (const [bucket, limit] of buckets) {
-      const place = await takePlace(ctx, bucket, LOGIN_WINDOW_MS, limit);
-      if (!place) {
-        for (const p of places) await p.release();
-        throw tooMany('登录失败次数过多，请15分钟后再试');
+  endpoint(
+    app,
+    Endpoints.register,
+    async (v, req) => {
+      const { Phone: phone, Pwd: pwd } = v;
+      const { code, address, place } = await codeTry(v.Code, req);
+      if (await findUserByPhone(ctx, phone)) {
+        // Its code is a reset code: shown here, it proves the phone, and stays usable for reset.
+        await consumeCode(ctx, phone, 'reset', code, address, false);
+        throw fail('该手机号已注册，请直接登录');
       }
-      places.push(place);
-    }
-    // A ceiling over the whole service, so no crowd of addresses can keep every thread hashing.
-    const overall = await takePlace(ctx, 'login-all', MINUTE, ctx.config.loginsPerMinute);
-    if (!overall) {
-      for (const p of places) await p.release();
-      throw tooMany('登录人数过多，请稍后再试');
-    }
-    places.push(overall);
-    let ok = false;
-    try {
-      if (user) ok = await verifyPassword(pwd, user.password_hash, { first: known });
-      else await burnPasswordCheck(pwd, ctx.config.scryptLogN);
-    } catch (err) {
-      // Refused before any comparison (every thread busy): no failure to count.
-      for (const p of places) await p.release();
-      throw err;
-    }
-    if (!user || !ok) throw fail('手机号或密码错误');
-    // The overall rate counts every sign-in that reached a thread, the right ones too.
-    for (const p of places) if (p !== overall) await p.release();
-    await clearLoginFailures(ctx, phone, address);
-    await rememberAddress(ctx, user.id, address);
-    const key = await createSession(ctx, user.id, device, version);
-    const zy = await userSpecialty(ctx, user.id);
-    return {
-      Msgs: '登录成功',
-      SessionKey: key,
-      TovaniId: zy.id,
-      TovaniName: zy.name,
-      Phone: phone,
-    };
-  });
+      // The code is used up only once the password is hashed: threads too busy to hash it leave
+      // the code good for another try. Having shown a valid code, the caller is served first.
+      const codeId = await consumeCode(ctx, phone, 'register', code, address, false);
+      await unlessBusy(place, async () => {
+        const hash = await hashPassword(pwd, ctx.config.scryptLogN, { first: true });
+        await useCode(ctx, codeId);
+        const userId = await createUser(ctx, phone, { hash });
+        // Having shown the phone's code from here, this is one of the owner's addresses.
+        await rememberAddress(ctx, userId, address);
+      });
+      return { Msgs: '注册成功' };
+    },
+    { Phone: phoneOf, Pwd: newPasswordOf },
+  );
 
-  endpoint(app, Endpoints.unregister, async (b) => {
-    const who = await requireSession(ctx, b.sessionKey());
+  endpoint(
+    app,
+    Endpoints.retrievePwd,
+    async (v, req) => {
+      const { Phone: phone, Pwd: pwd } = v;
+      const { code, address, place } = await codeTry(v.Code, req);
+      const user = await findUserByPhone(ctx, phone);
+      if (!user) {
+        await consumeCode(ctx, phone, 'register', code, address, false);
+        throw fail('该手机号尚未注册');
+      }
+      const codeId = await consumeCode(ctx, phone, 'reset', code, address, false);
+      await unlessBusy(place, async () => {
+        const hash = await hashPassword(pwd, ctx.config.scryptLogN, { first: true });
+        await useCode(ctx, codeId);
+        await setPassword(ctx, user.id, { hash });
+      });
+      // Whoever holds the phone is its owner: no earlier failure keeps them out.
+      await clearLoginFailures(ctx, phone, address);
+      await rememberAddress(ctx, user.id, address);
+      return { Msgs: '密码已重置' };
+    },
+    { Phone: phoneOf, Pwd: newPasswordOf },
+  );
+
+  endpoint(
+    app,
+    Endpoints.login,
+    async (v, req) => {
+      const { Phone: phone, Pwd: pwd, Version: version, Uuid: device } = v;
+      const address = clientAddress(req);
+      const user = await findUserByPhone(ctx, phone);
+      // Asked for an unknown phone too, so that both roads take the same steps.
+      const known = await isKnownAddress(ctx, user?.id ?? -1, address);
+      // Failures from an address the owner signs in from count per phone; those from anywhere
+      // else count per phone and address, and all strangers together have a larger allowance
+      // that never locks the owner's own addresses out.
+      const buckets: [string, number][] = [
+        [`login-address:${address}`, LOGIN_FAILS_PER_ADDRESS],
+        known
+          ? [`login-phone:${phone}`, LOGIN_FAILS_PER_PHONE]
+          : [`login-phone:${phone}:${address}`, LOGIN_FAILS_PER_PHONE],
+        ...(known
+          ? []
+          : ([[`login-strangers:${phone}`, LOGIN_FAILS_FROM_STRANGERS]] as [string, number][])),
+      ];
+      // Every try is counted as a failure before the slow password check, so a burst of parallel
+      // guesses gets no more tries than guesses sent one by one; a right password takes it back.
+      const places = [];
+      for (const [bucket, limit] of buckets) {
+        const place = await takePlace(ctx, bucket, LOGIN_WINDOW_MS, limit);
+        if (!place) {
+          for (const p of places) await p.release();
+          throw tooMany('登录失败次数过多，请15分钟后再试');
+        }
+        places.push(place);
+      }
+      // A ceiling over the whole service, so no crowd of addresses can keep every thread hashing.
+      const overall = await takePlace(ctx, 'login-all', MINUTE, ctx.config.loginsPerMinute);
+      if (!overall) {
+        for (const p of places) await p.release();
+        throw tooMany('登录人数过多，请稍后再试');
+      }
+      places.push(overall);
+      let ok = false;
+      try {
+        if (user) ok = await verifyPassword(pwd, user.password_hash, { first: known });
+        else await burnPasswordCheck(pwd, ctx.config.scryptLogN);
+      } catch (err) {
+        // Refused before any comparison (every thread busy): no failure to count.
+        for (const p of places) await p.release();
+        throw err;
+      }
+      if (!user || !ok) throw fail('手机号或密码错误');
+      // The overall rate counts every sign-in that reached a thread, the right ones too.
+      for (const p of places) if (p !== overall) await p.release();
+      await clearLoginFailures(ctx, phone, address);
+      await rememberAddress(ctx, user.id, address);
+      const key = await createSession(ctx, user.id, device, version);
+      const zy = await userSpecialty(ctx, user.id);
+      return {
+        Msgs: '登录成功',
+        SessionKey: key,
+        TovaniId: zy.id,
+        TovaniName: zy.name,
+        Phone: phone,
+      };
+    },
+    { Phone: phoneOf, Pwd: passwordOf },
+  );
+
+  endpoint(app, Endpoints.unregister, async (v) => {
+    const who = await requireSession(ctx, v.SessionKey);
     if (who.isGuest) throw fail('游客账号不能注销');
     const user = await ctx.db
       .selectFrom('users')
@@ -208,9 +218,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
 
 /** Endpoints of our own beyond the index: the same dialect under their own prefix. */
 export function accountExtensions(app: FastifyInstance, ctx: Ctx): void {
-  endpoint(app, Extensions.signOut, async (b) => {
+  endpoint(app, Extensions.signOut, async (v) => {
     // Whatever the key was, it opens nothing afterwards; nothing about it is told.
-    await endSession(ctx, b.sessionKey());
+    await endSession(ctx, v.SessionKey);
     return { Msgs: '已退出登录' };
   });
 }

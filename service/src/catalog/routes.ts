@@ -1,4 +1,4 @@
-import { type Endpoint, Endpoints } from '@tovani/protocol';
+import { Endpoints } from '@tovani/protocol';
 import type { FastifyInstance } from 'fastify';
 import { userSpecialty } from '../account/repo.ts';
 import { requireSession } from '../account/session.ts';
@@ -14,60 +14,45 @@ import {
   setUserSpecialty,
 } from './repo.ts';
 
-const INT32 = { min: -(2 ** 31), max: 2 ** 31 - 1 };
-
 export function catalogRoutes(app: FastifyInstance, ctx: Ctx): void {
-  endpoint(app, Endpoints.tovaniList, async (b) => {
-    b.sessionKey();
+  endpoint(app, Endpoints.tovaniList, async () => {
     return { Tovanis: await listSpecialties(ctx) };
   });
 
-  endpoint(app, Endpoints.userKeMu, async (b) => {
-    const who = await requireSession(ctx, b.sessionKey());
+  endpoint(app, Endpoints.userKeMu, async (v) => {
+    const who = await requireSession(ctx, v.SessionKey);
     const zy = await userSpecialty(ctx, who.userId);
     return { ZhuanYe: zy.name, ZhuanYeId: zy.id, HasSub: zy.hasSub };
   });
 
-  endpoint(app, Endpoints.setKeMu, async (b) => {
-    const key = b.sessionKey();
-    const specialtyId = b.int('ZhuanYeID', INT32);
-    b.text('App', { max: 32, fallback: '' });
-    const who = await requireSession(ctx, key);
-    await setUserSpecialty(ctx, who.userId, specialtyId);
+  endpoint(app, Endpoints.setKeMu, async (v) => {
+    const who = await requireSession(ctx, v.SessionKey);
+    await setUserSpecialty(ctx, who.userId, v.ZhuanYeID);
     return { Msgs: '专业设置成功' };
   });
 
-  endpoint(app, Endpoints.fenLeiTovaniSub, async (b) => {
-    const key = b.sessionKey();
-    const specialtyId = b.int('ZYId', INT32);
-    const who = await requireSession(ctx, key);
-    return { FenLeis: await listCategories(ctx, who.userId, specialtyId) };
+  endpoint(app, Endpoints.fenLeiTovaniSub, async (v) => {
+    const who = await requireSession(ctx, v.SessionKey);
+    return { FenLeis: await listCategories(ctx, who.userId, v.ZYId) };
   });
 
-  const chapterList = (ep: Endpoint, mode: StudyMode) =>
-    endpoint(app, ep, async (b) => {
-      const key = b.sessionKey();
-      const categoryId = b.int('ZYId', INT32);
-      const who = await requireSession(ctx, key);
-      return { FenLeis: await listChapters(ctx, who.userId, mode, categoryId) };
+  const chapterList = (ep: typeof Endpoints.fenLeiGet, mode: StudyMode) =>
+    endpoint(app, ep, async (v) => {
+      const who = await requireSession(ctx, v.SessionKey);
+      return { FenLeis: await listChapters(ctx, who.userId, mode, v.ZYId) };
     });
   chapterList(Endpoints.fenLeiGet, Mode.Bank);
   chapterList(Endpoints.fenLeiGetError, Mode.Wrong);
   chapterList(Endpoints.fenLeiGetLike, Mode.Like);
   chapterList(Endpoints.fenLeiGetBiJi, Mode.Note);
 
-  const questions = (ep: Endpoint, mode: StudyMode, defaultPageCount: number) =>
-    endpoint(app, ep, async (b) => {
-      const key = b.sessionKey();
-      const chapterId = b.id('TiMuType');
-      if (mode === Mode.Like || mode === Mode.Note) b.int('ZyId', { ...INT32, fallback: 0 });
-      const page = b.int('Page', { min: 1, max: 1_000_000, fallback: 1 });
-      const pageCount = b.int('PageCount', { min: 1, max: 4096, fallback: defaultPageCount });
-      const who = await requireSession(ctx, key);
-      return questionPage(ctx, who.userId, mode, chapterId, page, pageCount);
+  const questions = (ep: typeof Endpoints.tiMuGet, mode: StudyMode) =>
+    endpoint(app, ep, async (v) => {
+      const who = await requireSession(ctx, v.SessionKey);
+      return questionPage(ctx, who.userId, mode, v.TiMuType, v.Page, v.PageCount);
     });
-  questions(Endpoints.tiMuGet, Mode.Bank, 100);
-  questions(Endpoints.tiMuGetError, Mode.Wrong, 100);
-  questions(Endpoints.tiMuGetLike, Mode.Like, 4096);
-  questions(Endpoints.tiMuGetBiJi, Mode.Note, 4096);
+  questions(Endpoints.tiMuGet, Mode.Bank);
+  questions(Endpoints.tiMuGetError, Mode.Wrong);
+  questions(Endpoints.tiMuGetLike, Mode.Like);
+  questions(Endpoints.tiMuGetBiJi, Mode.Note);
 }

@@ -28,16 +28,14 @@ function baseUrl(ctx: Ctx, req: FastifyRequest): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
-const paging = (b: import('../http/input.ts').Body, max: number) => {
-  const page = b.int('Page', { min: 1, max: 1_000_000, fallback: 1 });
-  const pageCount = b.int('PageCount', { min: 1, max, fallback: max });
-  return { limit: pageCount, offset: (page - 1) * pageCount };
-};
+const paging = (v: { Page: number; PageCount: number }) => ({
+  limit: v.PageCount,
+  offset: (v.Page - 1) * v.PageCount,
+});
 
 export function contentRoutes(app: FastifyInstance, ctx: Ctx): void {
-  endpoint(app, Endpoints.bannerList, async (b, req) => {
-    b.sessionKey();
-    const { limit, offset } = paging(b, 100);
+  endpoint(app, Endpoints.bannerList, async (v, req) => {
+    const { limit, offset } = paging(v);
     const rows = await listBanners(ctx, limit, offset);
     const banners = rows.map((r) => ({
       ImageUrl: absoluteUrl(ctx, req, r.image_url),
@@ -49,9 +47,8 @@ export function contentRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { Banners: banners.filter((b) => b.ImageUrl !== '') };
   });
 
-  endpoint(app, Endpoints.reMen, async (b, req) => {
-    b.sessionKey();
-    const { limit, offset } = paging(b, 100);
+  endpoint(app, Endpoints.reMen, async (v, req) => {
+    const { limit, offset } = paging(v);
     const rows = await listHotTopics(ctx, limit, offset);
     const shown = rows
       .map((r) => ({ url: absoluteUrl(ctx, req, r.image_url), alt: r.alt_text }))
@@ -63,14 +60,12 @@ export function contentRoutes(app: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  endpoint(app, Endpoints.displayFlag, async (b) => {
-    b.sessionKey();
+  endpoint(app, Endpoints.displayFlag, async () => {
     return { Status: await displayFlag(ctx) };
   });
 
-  endpoint(app, Endpoints.latestVersion, async (b, req) => {
-    b.sessionKey();
-    const os = b.text('Os', { max: 16 }).trim().toLowerCase();
+  endpoint(app, Endpoints.latestVersion, async ({ Os }, req) => {
+    const os = Os.trim().toLowerCase();
     if (!OSES.includes(os as Os)) throw fail('不支持的系统类型');
     const v = await latestVersion(ctx, os as Os);
     if (!v) throw fail('暂无版本信息');

@@ -1,38 +1,31 @@
-import { Endpoints } from '@tovani/protocol';
+import { Endpoints, FEEDBACK_MAX } from '@tovani/protocol';
 import type { FastifyInstance } from 'fastify';
 import { takePlace } from '../account/limits.ts';
 import { requireSession } from '../account/session.ts';
 import type { Ctx } from '../context.ts';
 import { clientAddress } from '../http/address.ts';
-import { endpoint, queryText } from '../http/envelope.ts';
+import { endpoint } from '../http/envelope.ts';
 import { fail, tooMany } from '../http/errors.ts';
 import { addFeedback, listFeedback } from './repo.ts';
 
-export const FEEDBACK_MAX = 500;
+export { FEEDBACK_MAX };
+
 const HOUR = 60 * 60 * 1000;
 export const FEEDBACK_PER_HOUR = 20;
 
 export function feedbackRoutes(app: FastifyInstance, ctx: Ctx): void {
-  endpoint(app, Endpoints.feedbackList, async (b) => {
-    const key = b.sessionKey();
-    const page = b.int('Page', { min: 1, max: 1_000_000, fallback: 1 });
-    const pageCount = b.int('PageCount', { min: 1, max: 1000, fallback: 100 });
-    const who = await requireSession(ctx, key);
+  endpoint(app, Endpoints.feedbackList, async (v) => {
+    const who = await requireSession(ctx, v.SessionKey);
     // The guest account is everyone without a login: what one guest wrote is nobody else's to
     // read. Their messages still reach the operators.
     if (who.isGuest) return { Feedbacks: [] };
-    return { Feedbacks: await listFeedback(ctx, who.userId, page, pageCount) };
+    return { Feedbacks: await listFeedback(ctx, who.userId, v.Page, v.PageCount) };
   });
 
-  endpoint(app, Endpoints.feedbackUpload, async (b, req) => {
-    const key = b.sessionKey();
-    const fromQuery = queryText(req, 'content', FEEDBACK_MAX);
-    const fromBody = b.text('Content', { max: FEEDBACK_MAX, fallback: '' });
-    b.int('IsUtf8', { min: 0, max: 1, fallback: 1 });
-    b.text('App', { max: 32, fallback: '' });
-    const content = fromQuery || fromBody;
+  endpoint(app, Endpoints.feedbackUpload, async (v, req) => {
+    const content = v.content || v.Content;
     if (content.length === 0) throw fail('请输入反馈内容');
-    const who = await requireSession(ctx, key);
+    const who = await requireSession(ctx, v.SessionKey);
     // Per account and address: the guest account is shared by everyone without a login.
     const bucket = `feedback:${who.userId}:${clientAddress(req)}`;
     const place = await takePlace(ctx, bucket, HOUR, FEEDBACK_PER_HOUR);

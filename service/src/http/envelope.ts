@@ -1,4 +1,12 @@
-import { Code, type Endpoint, EXTENSION_PREFIX, routeOf } from '@tovani/protocol';
+import {
+  Code,
+  type Declaration,
+  EXTENSION_PREFIX,
+  type Key,
+  type Keys,
+  type RequestValues,
+  routeOf,
+} from '@tovani/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Compression, compress, pickCoding } from './compress.ts';
 import { OWN_HEADERS } from './cors.ts';
@@ -88,6 +96,32 @@ export function queryText(req: FastifyRequest, name: string, max: number): strin
   return '';
 }
 
+type Reader = (body: Body, req: FastifyRequest) => string | number | undefined;
+
+/** The reading of one declared key, made once per endpoint: requests only run it. */
+function readerOf(name: string, key: Key): Reader {
+  switch (key.kind) {
+    case 'query':
+      return (_b, req) => queryText(req, name, key.max);
+    case 'id':
+      return (b) => b.id(name);
+    case 'app':
+      return (b) => b.text(name, key);
+    case 'text':
+      return key.optional
+        ? (b) => (b.absent(name) ? undefined : b.text(name, key))
+        : (b) => b.text(name, key);
+    case 'int':
+      return key.optional
+        ? (b) => (b.absent(name) ? undefined : b.int(name, key))
+        : (b) => b.int(name, key);
+    case 'num':
+      return key.optional
+        ? (b) => (b.absent(name) ? undefined : b.num(name, key))
+        : (b) => b.num(name, key);
+  }
+}
+
 /**
  * A reply value that is JSON already (text, its UTF-8 bytes, or pieces of either that make it
  * up together), written in as it stands.
@@ -97,16 +131,50 @@ export class JsonText {
 }
 
 export type Reply = Record<string, unknown>;
-export type Handler = (body: Body, req: FastifyRequest) => Promise<Reply>;
+export type Handler<R extends Keys> = (
+  values: RequestValues<R>,
+  req: FastifyRequest,
+) => Promise<Reply>;
 
-/** One endpoint of the index: POST, a JSON object in, a JSON object with "Code" out. */
-export function endpoint(app: FastifyInstance, ep: Endpoint, handler: Handler): void {
+/**
+ * What a route asks of a key beyond its declared type and size, checked as soon as that key
+ * is read, before the keys after it; it returns the value the route gets (trimmed, say).
+ */
+export type Checks<R extends Keys> = {
+  readonly [N in keyof R]?: (value: RequestValues<R>[N]) => RequestValues<R>[N];
+};
+
+type Step = readonly [string, Reader, ((v: never) => unknown) | undefined];
+
+/**
+ * One endpoint of the index: POST, a JSON object in, a JSON object with "Code" out. Every
+ * declared key is checked in its order before the route runs, so a malformed request fails
+ * with the message of its first fault and never half-way through.
+ */
+export function endpoint<R extends Keys>(
+  app: FastifyInstance,
+  ep: Declaration<R>,
+  handler: Handler<R>,
+  checks?: Checks<R>,
+): void {
   const headers = app.replyHeaders;
+  const steps: Step[] = Object.entries(ep.request).map(([name, key]) => [
+    name,
+    readerOf(name, key),
+    (checks as Record<string, Step[2]> | undefined)?.[name],
+  ]);
   app.post(routeOf(ep), { config: OWN_HEADERS }, async (req, reply) => {
     headers(req, reply);
     const raw = req.body;
-    const body = raw === undefined || raw === null ? {} : (raw as Record<string, unknown>);
-    const data = await handler(new Body(body), req);
+    const body = new Body(
+      raw === undefined || raw === null ? {} : (raw as Record<string, unknown>),
+    );
+    const values: Record<string, unknown> = {};
+    for (const [name, read, check] of steps) {
+      const value = read(body, req);
+      values[name] = check ? check(value as never) : value;
+    }
+    const data = await handler(values as RequestValues<R>, req);
     return send(reply, { Code: Code.Ok, ...data });
   });
 }

@@ -11,6 +11,12 @@ export class Body {
     return Object.hasOwn(this.body, key) ? this.body[key] : undefined;
   }
 
+  /** Left out, or sent as null: both mean the caller gave no value. */
+  absent(key: string): boolean {
+    const v = this.get(key);
+    return v === undefined || v === null;
+  }
+
   /** A text value; a missing key reads as `fallback` when one is given. */
   text(key: string, opts: { max: number; fallback?: string }): string {
     const v = this.get(key);
@@ -59,10 +65,5 @@ export class Body {
     else throw fail(`参数${key}类型错误`);
     if (!Number.isSafeInteger(n) || n < 0 || n > 2 ** 31 - 1) throw fail(`参数${key}超出范围`);
     return n;
-  }
-
-  /** The session key; absent reads as empty, which no session matches. */
-  sessionKey(): string {
-    return this.text('SessionKey', { max: 128, fallback: '' });
   }
 }

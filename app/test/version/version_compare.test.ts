@@ -1,6 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { compareVersions, isNewerVersion, versionOutcome } from '../../src/home/version_compare.ts';
+import {
+  compareVersions,
+  isNewerVersion,
+  versionOutcome,
+} from '../../src/version/version_compare.ts';
 
 describe('isNewerVersion', () => {
   it.each([

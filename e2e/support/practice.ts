@@ -1,10 +1,9 @@
 import type { Page } from '@playwright/test';
-import { expect, openApp } from '../support/fixtures.ts';
-import type { Recorded, Stub, StubReply } from '../support/stub.ts';
+import { expect, ok, openApp } from './fixtures.ts';
+import { alert, bottomBar, top } from './screen.ts';
+import type { Recorded, Stub, StubReply } from './stub.ts';
 
 /** The road into the practice screens (home card → hub → chapter list → chapter), shared by the practice specs. */
-
-export const ok = (extra: Record<string, unknown> = {}) => ({ Code: 10000, ...extra });
 
 const LETTERS = ['A', 'B', 'C', 'D', 'E', 'F'];
 
@@ -148,18 +147,13 @@ export async function openCard(page: Page): Promise<void> {
   throw new Error('the answer card never opened');
 }
 
-/** The screen on top of the stack. */
-export const top = (page: Page) => page.locator('ion-nav > .ion-page').last();
-
-/** The page of the pager that is showing. */
+/** The page of the pager that is showing (the stub's roads have one pager at a time). */
 export const current = (page: Page) => page.locator('.pager-slide:not([inert])');
 
 export const option = (page: Page, label: string) =>
   current(page).getByRole('radio', { name: label, exact: true });
 export const box = (page: Page, label: string) =>
   current(page).getByRole('checkbox', { name: label, exact: true });
-/** The bottom bar, one for the whole pager, acting on the page showing. */
-export const bottomBar = (page: Page) => top(page).locator('.q-bar');
 export const barButton = (page: Page, label: string) =>
   bottomBar(page).getByRole('button', { name: label, exact: true });
 
@@ -201,5 +195,3 @@ export async function expectQuestion(page: Page, n: number): Promise<void> {
 }
 
 export const sheet = (page: Page) => page.locator('ion-modal.app-sheet, .light-sheet');
-export const alert = (page: Page) => page.locator('ion-alert');
-export const toastCard = (page: Page) => page.locator('.toast-card');

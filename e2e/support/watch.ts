@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect } from '../support/fixtures.ts';
+import { expect } from './fixtures.ts';
+import { screens, top } from './screen.ts';
 
 /**
  * What the reliability specs watch in the page: every toast and dialog that appears, however
@@ -55,10 +56,6 @@ export async function watch(page: Page): Promise<Watch> {
     },
   };
 }
-
-/** The screen on top of the stack, and how many screens the stack holds. */
-export const top = (page: Page) => page.locator('ion-nav > .ion-page').last();
-export const screens = (page: Page) => page.locator('ion-nav > .ion-page');
 
 /**
  * Waits until the stack has stopped changing: a reply may still be pushing a screen (the

@@ -1,0 +1,49 @@
+import { expect, type Page } from '@playwright/test';
+
+/*
+ * Where things are on the client's screens, for every spec. The stack keeps covered screens
+ * in the page, so what a user sees is the last one.
+ */
+
+/** Every screen on the stack, the main frame first. */
+export const screens = (page: Page) => page.locator('ion-nav > .ion-page');
+/** The screen on top of the stack. */
+export const top = (page: Page) => screens(page).last();
+/** The practice page showing, on the top screen. */
+export const current = (page: Page) => top(page).locator('.pager-slide:not([inert])');
+/** The practice screen's bottom bar, one for the whole pager. */
+export const bottomBar = (page: Page) => top(page).locator('.q-bar');
+export const toast = (page: Page) => page.locator('.toast-card');
+export const alert = (page: Page) => page.locator('ion-alert');
+/** An Ionic sheet modal (the practice screen's own light sheets are not one). */
+export const appSheet = (page: Page) => page.locator('ion-modal.app-sheet');
+/** A row of a category or chapter list, by the title it starts with. */
+export const row = (page: Page, title: string) =>
+  top(page).getByRole('button', { name: new RegExp(`^${title}`) });
+export const progressOf = (page: Page, title: string) =>
+  row(page, title).locator('.fenlei-progress');
+
+/** Taps the top screen's back arrow. */
+export async function back(page: Page): Promise<void> {
+  await top(page).getByRole('button', { name: '返回' }).click();
+}
+
+/** Waits until the pushed screen of that title has slid in and takes touches. */
+export async function arrived(page: Page, title: string): Promise<void> {
+  await expect(page.getByRole('heading', { name: title, exact: true })).toBeVisible();
+  await expect(top(page)).toHaveCSS('pointer-events', 'auto');
+}
+
+/** Drags the top screen's pager from right to left with the mouse, on to the next page. */
+export async function swipeLeft(page: Page): Promise<void> {
+  const box = await top(page).locator('.pager-viewport').boundingBox();
+  if (!box) throw new Error('no pager');
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * 0.8, y);
+  await page.mouse.down();
+  for (let k = 1; k <= 6; k++) await page.mouse.move(box.x + box.width * (0.8 - k * 0.1), y);
+  await page.mouse.up();
+}
+
+/** What the browser build keeps between runs, as one string to compare. */
+export const savedLogin = (page: Page) => page.evaluate(() => JSON.stringify({ ...localStorage }));
