@@ -205,6 +205,16 @@ function serviceRows(s: ServiceFigures | undefined): Row[] {
       detail: `${f.rps} req/s vs ${f.echoRps} req/s (baseline p99 ${f.echoP99} ms); reply ${(f.replyBytes / 1000).toFixed(1)} kB as sent (${f.coding}), ${(f.plainBytes / 1000).toFixed(1)} kB plain${f.errors ? `; ${f.errors} errors` : ''}`,
     });
   }
+  for (const f of s?.fastPath ?? []) {
+    rows.push({
+      figure: `service: ${f.name}, SQLITE_FAST_PATH=0`,
+      value: f.gain,
+      measured: `fast path ${f.gain.toFixed(2)} × off`,
+      budget: 'shown: each part stays where it pays',
+      pass: f.errors === 0,
+      detail: `${f.on} req/s (p99 ${f.onP99} ms) on, ${f.off} req/s (p99 ${f.offP99} ms) off${f.errors ? `; ${f.errors} errors` : ''}`,
+    });
+  }
   const page = fig('100-question page');
   if (page) {
     rows.push({

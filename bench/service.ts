@@ -82,8 +82,21 @@ export interface ScaleFigure {
   errors: number;
 }
 
+/** The same load with SQLITE_FAST_PATH on and off, back to back on the one database file. */
+export interface FastPathFigure {
+  name: string;
+  on: number;
+  onP99: number;
+  off: number;
+  offP99: number;
+  /** on over off: above 1 means the fast path pays */
+  gain: number;
+  errors: number;
+}
+
 export interface ServiceFigures {
   figures: LoadFigure[];
+  fastPath: FastPathFigure[];
   levels: LevelFigure[];
   scaling: ScalingFigure[];
   scale: ScaleFigure[];
@@ -337,6 +350,7 @@ export async function measureService(log: (s: string) => void): Promise<ServiceF
   };
   const out: ServiceFigures = {
     figures: [],
+    fastPath: [],
     levels: [],
     scaling: [],
     scale: [],
@@ -393,6 +407,29 @@ export async function measureService(log: (s: string) => void): Promise<ServiceF
       return figs;
     };
     out.figures = await single(targets);
+
+    // The same loads with the SQLite fast path off, each right after it on.
+    log('SQLITE_FAST_PATH=0 against 1, each load back to back');
+    const plainSvc = await startService({ DATA_DIR: sqliteDir, SQLITE_FAST_PATH: '0' });
+    children.push(plainSvc);
+    const plainTargets = await targetsOf(plainSvc.url);
+    for (const t of plainTargets) await load(t.url, t.bodies, 1);
+    for (const [i, t] of targets.entries()) {
+      const on = await load(t.url, t.bodies);
+      const off = await load(plainTargets[i]!.url, plainTargets[i]!.bodies);
+      out.fastPath.push({
+        name: t.name,
+        on: Math.round(on.rps),
+        onP99: on.p99,
+        off: Math.round(off.rps),
+        offP99: off.p99,
+        gain: round(on.rps / off.rps, 2),
+        errors: on.errors + off.errors,
+      });
+    }
+    await stop(plainSvc);
+    // BENCH_SERVICE_QUICK=1 stops here: the single-process figures alone, to try a change.
+    if (process.env.BENCH_SERVICE_QUICK === '1') return out;
 
     // What each level saves and costs, on the page's own bytes from the bare process.
     log('compression levels on the 100-question page (bare node:http, 3 s each)');

@@ -79,8 +79,7 @@ export async function buildApp(
     log: app.log,
     now,
     sms: options.sms ?? new OutboxSender(store.db, app.log, now),
-    sqlite: store.sqlite,
-    writes: store.writes,
+    ...(config.sqliteFastPath ? { sqlite: store.sqlite, writes: store.writes } : {}),
   };
   app.decorate('ctx', ctx);
   app.decorate('store', store);

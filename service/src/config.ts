@@ -62,6 +62,11 @@ export interface Config {
   compression: Compression;
   /** Processes answering on the one port (node:cluster); 1 runs the service in this process. */
   workers: number;
+  /**
+   * SQLite only: hot reads run on the connection at once, question records are kept in memory
+   * and answer reports share commits. Off, every query goes through Kysely like on PostgreSQL.
+   */
+  sqliteFastPath: boolean;
   /** Tests only: a file holding milliseconds added to the clock; empty for the system clock. */
   clockFile: string;
 }
@@ -173,6 +178,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         }
       : { brotli: 0, gzip: 0, minBytes: COMPRESSION_DEFAULTS.minBytes },
     workers: int(env, 'WORKERS', 1, 1, 256),
+    sqliteFastPath: bool(env, 'SQLITE_FAST_PATH', true),
     clockFile: env.CLOCK_FILE ? path.resolve(env.CLOCK_FILE) : '',
   };
 }

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { onPostgres, startService, type TestService } from './helpers.ts';
+import { Endpoints, GUEST, onPostgres, startService, type TestService } from './helpers.ts';
 
 describe.skipIf(onPostgres)('writes committed together on SQLite', () => {
   let svc: TestService;
   beforeAll(async () => {
-    svc = await startService();
+    svc = await startService({ sqliteFastPath: true });
   });
   afterAll(() => svc.close());
 
@@ -70,5 +70,23 @@ describe.skipIf(onPostgres)('writes committed together on SQLite', () => {
       .catch(() => undefined);
     await inside;
     expect(await keys()).toEqual(['batch-a', 'batch-d', 'batch-e']);
+  });
+});
+
+describe.skipIf(onPostgres)('SQLITE_FAST_PATH=0', () => {
+  it('leaves the connection and the group commit out, and answers through Kysely alike', async () => {
+    const off = await startService({ sqliteFastPath: false, displayFlag: 0 });
+    try {
+      expect([off.ctx.sqlite, off.ctx.writes]).toEqual([undefined, undefined]);
+      const page = { SessionKey: GUEST, TiMuType: '6011', Page: 1, PageCount: 3 };
+      const first = (await off.post(Endpoints.tiMuGet, page)).json;
+      const id = (first.TiMus as { TovaniId: number }[])[1]?.TovaniId;
+      const report = { SessionKey: GUEST, TiMuId: id, LittleId: '6011', DoRight: 0 };
+      expect((await off.post(Endpoints.uploadStudyStatus, report)).json.Code).toBe(10000);
+      const after = (await off.post(Endpoints.tiMuGet, page)).json;
+      expect([after.CurHasIndex, (after.TiMus as { Status: number }[])[1]?.Status]).toEqual([2, 1]);
+    } finally {
+      await off.close();
+    }
   });
 });

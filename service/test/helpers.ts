@@ -51,7 +51,8 @@ export async function startService(overrides: Partial<Config> = {}): Promise<Tes
     ? `t_${process.pid}_${++counter}_${Math.random().toString(36).slice(2, 8)}`
     : '';
   const config: Config = {
-    ...loadConfig({}),
+    // SQLITE_FAST_PATH=0 runs the whole suite with every query through Kysely.
+    ...loadConfig({ SQLITE_FAST_PATH: process.env.SQLITE_FAST_PATH }),
     dataDir,
     databaseUrl: PG_URL,
     databaseSchema: schema,

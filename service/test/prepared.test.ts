@@ -18,9 +18,9 @@ describe('a query compiled once', () => {
         .where('seq', '>=', minSeq)
         .where('title', '!=', ''),
     );
-    const first = await chapter(svc.ctx.db, 'one', 6011, 0);
-    const second = await chapter(svc.ctx.db, 'one', 6012, 0);
-    const none = await chapter(svc.ctx.db, 'one', 6012, 1000);
+    const first = await chapter(svc.ctx.db, 6011, 0);
+    const second = await chapter(svc.ctx.db, 6012, 0);
+    const none = await chapter(svc.ctx.db, 6012, 1000);
     expect([first.rows, second.rows, none.rows]).toEqual([
       [{ id: 6011, title: '心血管系统' }],
       [{ id: 6012, title: '呼吸系统' }],
@@ -56,6 +56,6 @@ describe('a query compiled once', () => {
       /not a parameter/,
     ],
   ])('refuses %s', async (_name, query, message) => {
-    await expect(query(svc.ctx.db, 'x', 3)).rejects.toThrow(message);
+    await expect(query(svc.ctx.db, 3)).rejects.toThrow(message);
   });
 });

@@ -2,6 +2,8 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importJson } from '../src/bank/import.ts';
 import { writeBank } from '../src/bank/write.ts';
+import { listChapters } from '../src/catalog/chapter_list.ts';
+import { questionPage } from '../src/catalog/page.ts';
 import {
   type QuestionRow,
   recordJsonOf,
@@ -9,11 +11,11 @@ import {
   tiMuJsonList,
   tiMuRecord,
 } from '../src/catalog/records.ts';
-import { questionPage } from '../src/catalog/repo.ts';
 import { openStore } from '../src/db/connect.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import { joinParts } from '../src/http/envelope.ts';
-import { addFavourite, recordResult, saveNote } from '../src/study/repo.ts';
+import { addFavourite, saveNote } from '../src/study/repo.ts';
+import { recordResult } from '../src/study/results.ts';
 import { Endpoints, GUEST, onPostgres, startService, type TestService } from './helpers.ts';
 
 const base: QuestionRow = {
@@ -235,6 +237,57 @@ describe('a page read from memory', () => {
       for (const q of of6011.slice(5, 8)) await saveNote(ctx, user.id, q, `笔记 "${q.id}"`);
       await compare();
       await expect(questionPage(ctx, user.id, 0, 999_999, 1, 100)).rejects.toThrow('章节不存在');
+    },
+  );
+
+  it.skipIf(onPostgres)(
+    'gives the chapter list the same sizes as the file, also after an import elsewhere',
+    async () => {
+      const ctx = svc.ctx;
+      const fromFile = { ...ctx, sqlite: undefined };
+      const lists = async (c: typeof ctx) => {
+        const out = [];
+        for (const mode of [0, 1, 2, 3] as const) out.push(await listChapters(c, 1, mode, 601));
+        return out;
+      };
+      const before = await lists(ctx);
+      expect(before).toEqual(await lists(fromFile));
+      const sizes = (l: Awaited<ReturnType<typeof lists>>) => l[0]?.map((c) => c.TotalCount);
+      expect(sizes(before)).toEqual([37, 100, 130, 320]);
+      // One more question in the first chapter, written by the operator's own connection.
+      const bank = importJson(
+        JSON.stringify({
+          specialties: [
+            {
+              id: 60,
+              name: '内科学',
+              categories: [
+                {
+                  id: 601,
+                  title: '基础知识',
+                  chapters: [
+                    {
+                      id: 6011,
+                      title: '心血管系统',
+                      questions: [{ title: '新题', options: ['甲', '乙'], answer: 'A', parse: '' }],
+                    },
+                  ],
+                },
+              ],
+            },
+          ],
+        }),
+      );
+      if (!bank.ok) throw new Error(bank.errors.join('\n'));
+      const operator = await openStore(svc.config);
+      try {
+        await writeBank({ ...ctx, db: operator.db }, bank.bank);
+      } finally {
+        await operator.close();
+      }
+      const after = await lists(ctx);
+      expect(sizes(after)).toEqual([38, 100, 130, 320]);
+      expect(after).toEqual(await lists(fromFile));
     },
   );
 });

@@ -58,7 +58,7 @@ const guestUser = compiledOnce((db) =>
 );
 
 export async function guestUserId(ctx: Ctx): Promise<number> {
-  const found = (await guestUser.rows(ctx, 'guest'))[0];
+  const found = (await guestUser.rows(ctx))[0];
   if (found) return found.id;
   await ctx.db
     .insertInto('users')
@@ -92,7 +92,7 @@ export async function requireSession(ctx: Ctx, key: string): Promise<Principal> 
     return { userId: await guestUserId(ctx), isGuest: true };
   }
   const now = ctx.now();
-  const row = (await sessionByHash.rows(ctx, 'session', keyHash))[0];
+  const row = (await sessionByHash.rows(ctx, keyHash))[0];
   if (!row || row.expires_at <= now) throw expired();
   // Sliding expiry: a session in use keeps going, written at most once a day.
   const ttl = ctx.config.sessionTtlDays * DAY;

@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
-import { recordJsonOf } from '../catalog/records.ts';
+import { OPTION_COLUMNS, optionValues, recordJsonOf } from '../catalog/records.ts';
 import type { Ctx } from '../context.ts';
 import { type Dialect, lockForUpdate } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
@@ -10,27 +10,13 @@ const CHUNK = 100;
 
 export class BankConflict extends Error {}
 
-const optionColumns = (q: BankQuestion) => {
-  const o = (i: number) => q.options[i] ?? '';
-  return {
-    option_a: o(0),
-    option_b: o(1),
-    option_c: o(2),
-    option_d: o(3),
-    option_e: o(4),
-    option_f: o(5),
-  };
-};
+const optionColumns = (q: BankQuestion) =>
+  Object.fromEntries(OPTION_COLUMNS.map((c, i) => [c, q.options[i] ?? ''])) as Record<
+    (typeof OPTION_COLUMNS)[number],
+    string
+  >;
 
 const contentKey = (title: string, options: string[]) => JSON.stringify([title, ...options]);
-const optionValues = (r: Record<`option_${'a' | 'b' | 'c' | 'd' | 'e' | 'f'}`, string>) => [
-  r.option_a,
-  r.option_b,
-  r.option_c,
-  r.option_d,
-  r.option_e,
-  r.option_f,
-];
 
 async function nextId(trx: Transaction<Database>, table: 'categories' | 'chapters') {
   const row = await trx
@@ -196,17 +182,7 @@ async function writeQuestions(
 ) {
   const existing = await trx
     .selectFrom('questions')
-    .select([
-      'id',
-      'seq',
-      'title',
-      'option_a',
-      'option_b',
-      'option_c',
-      'option_d',
-      'option_e',
-      'option_f',
-    ])
+    .select(['id', 'seq', 'title', ...OPTION_COLUMNS])
     .where('chapter_id', '=', chapterId)
     .execute();
   const byContent = new Map(existing.map((q) => [contentKey(q.title, optionValues(q)), q.id]));
@@ -215,7 +191,7 @@ async function writeQuestions(
   const fresh = [];
   for (const q of questions) {
     const options = optionColumns(q);
-    const key = contentKey(q.title, Object.values(options));
+    const key = contentKey(q.title, optionValues(options));
     const values = { is_multi: q.multi ? 1 : 0, answer: q.answer, parse: q.parse };
     const record_json = recordJsonOf({ ...values, ...options, title: q.title });
     const id = byContent.get(key);

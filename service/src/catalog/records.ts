@@ -1,59 +1,63 @@
 import type { FenLeiRecord, TiMuRecord, TovaniRecord } from '@tovani/protocol';
+import type { Question } from '../db/schema.ts';
 import { joinParts } from '../http/envelope.ts';
 import type { ChapterStats } from '../study/progress.ts';
 
 export const LETTERS = ['A', 'B', 'C', 'D', 'E', 'F'] as const;
 
-export interface QuestionRow {
+/** The option columns of a question, in the order of LETTERS. */
+export const OPTION_COLUMNS = [
+  'option_a',
+  'option_b',
+  'option_c',
+  'option_d',
+  'option_e',
+  'option_f',
+] as const;
+
+/** The columns a question's fixed record is made of (and that writers of questions set). */
+export const CONTENT_COLUMNS = ['title', 'is_multi', ...OPTION_COLUMNS, 'answer', 'parse'] as const;
+
+export type QuestionContent = Pick<Question, (typeof CONTENT_COLUMNS)[number]>;
+
+/** A question with the user's last result in the pass and, in the notes mode, their note. */
+export interface QuestionRow extends QuestionContent {
   id: number;
-  title: string;
-  is_multi: number;
-  option_a: string;
-  option_b: string;
-  option_c: string;
-  option_d: string;
-  option_e: string;
-  option_f: string;
-  answer: string;
-  parse: string;
   status: number | null;
   content?: string | null;
 }
+
+/** The six option values of a row, '' where the question has fewer. */
+export const optionValues = (q: Pick<Question, (typeof OPTION_COLUMNS)[number]>): string[] =>
+  OPTION_COLUMNS.map((c) => q[c] ?? '');
+
+/** The option records the practice screens read: always six, an empty "Value" where unused. */
+export const xuanXiang = (values: readonly string[]) =>
+  LETTERS.map((Num, i) => ({ Num, Value: values[i] ?? '' }));
 
 /**
  * One question as the practice screens read it: always six option records (an empty "Value"
  * where a question has fewer), nothing chosen yet, and the last result of the current pass.
  */
 export function tiMuRecord(q: QuestionRow, withNote: boolean): TiMuRecord {
-  const values = [q.option_a, q.option_b, q.option_c, q.option_d, q.option_e, q.option_f];
   const record: TiMuRecord = {
     TovaniId: q.id,
-    Title: q.title,
-    IsDuoXuan: q.is_multi ? 1 : 0,
-    XuanXiang: LETTERS.map((Num, i) => ({ Num, Value: values[i] ?? '' })),
-    Answer: q.answer,
-    Parse: q.parse,
-    UserAnswer: '',
-    ShowAnswer: false,
+    ...fixedRecord(q),
     Status: q.status ?? 0,
   };
   if (withNote) record.Content = q.content ?? '';
   return record;
 }
 
-export type QuestionContent = Pick<
-  QuestionRow,
-  | 'title'
-  | 'is_multi'
-  | 'option_a'
-  | 'option_b'
-  | 'option_c'
-  | 'option_d'
-  | 'option_e'
-  | 'option_f'
-  | 'answer'
-  | 'parse'
->;
+const fixedRecord = (q: QuestionContent) => ({
+  Title: q.title,
+  IsDuoXuan: q.is_multi ? 1 : 0,
+  XuanXiang: xuanXiang(optionValues(q)),
+  Answer: q.answer,
+  Parse: q.parse,
+  UserAnswer: '',
+  ShowAnswer: false,
+});
 
 /**
  * The keys of a question's record that are the same for every user, as JSON text without its
@@ -62,16 +66,7 @@ export type QuestionContent = Pick<
  * Writers of questions keep it in step with the columns it is made of.
  */
 export function recordJsonOf(q: QuestionContent): string {
-  const values = [q.option_a, q.option_b, q.option_c, q.option_d, q.option_e, q.option_f];
-  return JSON.stringify({
-    Title: q.title,
-    IsDuoXuan: q.is_multi ? 1 : 0,
-    XuanXiang: LETTERS.map((Num, i) => ({ Num, Value: values[i] ?? '' })),
-    Answer: q.answer,
-    Parse: q.parse,
-    UserAnswer: '',
-    ShowAnswer: false,
-  }).slice(1, -1);
+  return JSON.stringify(fixedRecord(q)).slice(1, -1);
 }
 
 /** The record of tiMuRecord() as JSON text, from the stored fixed part and the user's fields. */

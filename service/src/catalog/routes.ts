@@ -3,16 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import { userSpecialty } from '../account/repo.ts';
 import { requireSession } from '../account/session.ts';
 import type { Ctx } from '../context.ts';
-import type { StudyMode } from '../db/schema.ts';
+import type { ModeCode } from '../db/schema.ts';
 import { endpoint } from '../http/envelope.ts';
 import { Mode } from '../study/modes.ts';
-import {
-  listCategories,
-  listChapters,
-  listSpecialties,
-  questionPage,
-  setUserSpecialty,
-} from './repo.ts';
+import { listChapters } from './chapter_list.ts';
+import { questionPage } from './page.ts';
+import { listCategories, listSpecialties, setUserSpecialty } from './repo.ts';
 
 export function catalogRoutes(app: FastifyInstance, ctx: Ctx): void {
   endpoint(app, Endpoints.tovaniList, async () => {
@@ -36,23 +32,23 @@ export function catalogRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { FenLeis: await listCategories(ctx, who.userId, v.ZYId) };
   });
 
-  const chapterList = (ep: typeof Endpoints.fenLeiGet, mode: StudyMode) =>
+  const chapterList = (ep: typeof Endpoints.fenLeiGet, mode: ModeCode) =>
     endpoint(app, ep, async (v) => {
       const who = await requireSession(ctx, v.SessionKey);
       return { FenLeis: await listChapters(ctx, who.userId, mode, v.ZYId) };
     });
-  chapterList(Endpoints.fenLeiGet, Mode.Bank);
-  chapterList(Endpoints.fenLeiGetError, Mode.Wrong);
-  chapterList(Endpoints.fenLeiGetLike, Mode.Like);
-  chapterList(Endpoints.fenLeiGetBiJi, Mode.Note);
+  chapterList(Endpoints.fenLeiGet, Mode.bank);
+  chapterList(Endpoints.fenLeiGetError, Mode.wrong);
+  chapterList(Endpoints.fenLeiGetLike, Mode.favourite);
+  chapterList(Endpoints.fenLeiGetBiJi, Mode.note);
 
-  const questions = (ep: typeof Endpoints.tiMuGet, mode: StudyMode) =>
+  const questions = (ep: typeof Endpoints.tiMuGet, mode: ModeCode) =>
     endpoint(app, ep, async (v) => {
       const who = await requireSession(ctx, v.SessionKey);
       return questionPage(ctx, who.userId, mode, v.TiMuType, v.Page, v.PageCount);
     });
-  questions(Endpoints.tiMuGet, Mode.Bank);
-  questions(Endpoints.tiMuGetError, Mode.Wrong);
-  questions(Endpoints.tiMuGetLike, Mode.Like);
-  questions(Endpoints.tiMuGetBiJi, Mode.Note);
+  questions(Endpoints.tiMuGet, Mode.bank);
+  questions(Endpoints.tiMuGetError, Mode.wrong);
+  questions(Endpoints.tiMuGetLike, Mode.favourite);
+  questions(Endpoints.tiMuGetBiJi, Mode.note);
 }

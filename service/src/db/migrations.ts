@@ -7,7 +7,6 @@ import {
   Migrator,
   sql,
 } from 'kysely';
-import { recordJsonOf } from '../catalog/records.ts';
 import type { Dialect } from './connect.ts';
 import type { Database } from './schema.ts';
 
@@ -239,30 +238,39 @@ function initial(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * The record text as this migration first wrote it. Frozen here, apart from the service's own
+ * record code: a migration must do the same thing on every database it ever meets, whatever
+ * the code around it has become since.
+ */
+// biome-ignore lint/suspicious/noExplicitAny: a migration reads the tables as they were then.
+const recordJson0002 = (q: any): string => {
+  const options = [q.option_a, q.option_b, q.option_c, q.option_d, q.option_e, q.option_f];
+  return JSON.stringify({
+    Title: q.title,
+    IsDuoXuan: q.is_multi ? 1 : 0,
+    XuanXiang: ['A', 'B', 'C', 'D', 'E', 'F'].map((Num, i) => ({ Num, Value: options[i] ?? '' })),
+    Answer: q.answer,
+    Parse: q.parse,
+    UserAnswer: '',
+    ShowAnswer: false,
+  }).slice(1, -1);
+};
+
 /** Each question's fixed reply keys as stored JSON text, filled in for the questions there are. */
 const questionRecordJson: Migration = {
-  async up(db: Db) {
+  // biome-ignore lint/suspicious/noExplicitAny: as Kysely advises for migrations.
+  async up(db: Kysely<any>) {
     await db.schema
       .alterTable('questions')
       .addColumn('record_json', 'text', (c) => c.notNull().defaultTo(''))
       .execute();
-    const fill = async (trx: Kysely<Database>) => {
+    // biome-ignore lint/suspicious/noExplicitAny: as above.
+    const fill = async (trx: Kysely<any>) => {
       for (let after = 0; ; ) {
         const rows = await trx
           .selectFrom('questions')
-          .select([
-            'id',
-            'title',
-            'is_multi',
-            'option_a',
-            'option_b',
-            'option_c',
-            'option_d',
-            'option_e',
-            'option_f',
-            'answer',
-            'parse',
-          ])
+          .selectAll()
           .where('id', '>', after)
           .orderBy('id')
           .limit(500)
@@ -272,7 +280,7 @@ const questionRecordJson: Migration = {
         for (const r of rows) {
           await trx
             .updateTable('questions')
-            .set({ record_json: recordJsonOf(r) })
+            .set({ record_json: recordJson0002(r) })
             .where('id', '=', r.id)
             .execute();
         }
@@ -280,9 +288,8 @@ const questionRecordJson: Migration = {
       }
     };
     // The migrator runs migrations in a transaction on both databases; called alone, it makes one.
-    const typed = db as unknown as Kysely<Database>;
-    if (typed.isTransaction) await fill(typed);
-    else await typed.transaction().execute(fill);
+    if (db.isTransaction) await fill(db);
+    else await db.transaction().execute(fill);
   },
 };
 

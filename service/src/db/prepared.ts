@@ -26,7 +26,7 @@ export interface QueryTarget {
   sqlite?: SqliteHandle | undefined;
 }
 
-type Arg = number | string;
+export type Arg = number | string;
 
 interface Compiled {
   query: CompiledQuery;
@@ -41,27 +41,21 @@ const textProbe = (round: number, i: number) => `\u0001probe:${round}:${i}\u0001
 const probeOf = (kind: Arg, round: number, i: number): Arg =>
   typeof kind === 'string' ? textProbe(round, i) : probe(round, i);
 
-/** One run of a compiled-once query, as the steps of a transaction yield it. */
-export interface Step<R = unknown> {
-  query: CompiledOnce<Arg[], R>;
-  shape: string;
-  args: Arg[];
-}
-
 export interface CompiledOnce<A extends Arg[], R> {
-  (db: Kysely<Database>, shape: string, ...args: A): Promise<QueryResult<R>>;
+  (db: Kysely<Database>, ...args: A): Promise<QueryResult<R>>;
   /** The rows, read at once from SQLite when nothing else holds the connection, else by Kysely. */
-  rows(target: QueryTarget, shape: string, ...args: A): Promise<R[]>;
-  /** The rows, read synchronously; only on SQLite, with no transaction but the caller's open. */
-  now(sqlite: SqliteHandle, db: Kysely<Database>, shape: string, ...args: A): R[];
-  /** This run as a step of a transaction (see runSteps). */
-  step(shape: string, ...args: A): Step<R>;
+  rows(target: QueryTarget, ...args: A): Promise<R[]>;
+  /**
+   * The rows, run synchronously on the SQLite connection; only with no transaction open on it
+   * but the caller's own.
+   */
+  runSync(sqlite: SqliteHandle, db: Kysely<Database>, ...args: A): R[];
 }
 
 /**
- * A hot query built and compiled once per shape, then run with new values. Building and
- * compiling a query costs more than running the small indexed queries of a request. The values
- * still travel as parameters, never in the text. The query is built twice with different probe
+ * A hot query built and compiled once, then run with new values. Building and compiling a
+ * query costs more than running the small indexed queries of a request. The values still
+ * travel as parameters, never in the text. The query is built twice with different probe
  * values: every argument must come back as a parameter of its own, unchanged, and nothing else
  * may differ, or the query is refused (a value computed from an argument, or an argument that
  * changes the text, would otherwise be run with stale values).
@@ -76,7 +70,8 @@ export function compiledOnce<A extends number[], R>(
 export function compiledOnceWith<A extends Arg[], R>(
   build: (db: Kysely<Database>, ...args: A) => Compilable<R>,
 ): CompiledOnce<A, R> {
-  const shapes = new Map<string, Compiled>();
+  // One text per dialect (placeholders, quoting), keyed by the adapter in use.
+  const byAdapter = new Map<object, Compiled>();
   const compile = (db: Kysely<Database>, kinds: A): Compiled => {
     const arity = kinds.length;
     const [a, b] = [0, 1].map((round) => {
@@ -97,70 +92,36 @@ export function compiledOnceWith<A extends Arg[], R>(
     }
     return { query: a, slots };
   };
-  const get = (db: Kysely<Database>, shape: string, args: A) => {
-    // The text differs between dialects (placeholders, quoting).
-    const key = `${db.getExecutor().adapter.constructor.name} ${shape}`;
-    let compiled = shapes.get(key);
+  const get = (db: Kysely<Database>, args: A) => {
+    const adapter = db.getExecutor().adapter.constructor;
+    let compiled = byAdapter.get(adapter);
     if (!compiled) {
       compiled = compile(db, args);
-      shapes.set(key, compiled);
+      byAdapter.set(adapter, compiled);
     }
     const { query, slots } = compiled;
     const parameters = slots.map((s, j) => (s === null ? query.parameters[j] : args[s]));
     return { query, parameters };
   };
-  const run = async (db: Kysely<Database>, shape: string, ...args: A) => {
-    const { query, parameters } = get(db, shape, args);
+  const run = async (db: Kysely<Database>, ...args: A) => {
+    const { query, parameters } = get(db, args);
     return db.executeQuery<R>({ ...query, parameters });
   };
-  const now = (sqlite: SqliteHandle, db: Kysely<Database>, shape: string, ...args: A): R[] => {
-    const { query, parameters } = get(db, shape, args);
+  const runSync = (sqlite: SqliteHandle, db: Kysely<Database>, ...args: A): R[] => {
+    const { query, parameters } = get(db, args);
     // As Kysely's own SQLite driver runs a statement.
     const st = sqlite.prepare(query.sql);
     if (st.reader) return st.all(parameters as unknown[]) as R[];
     st.run(parameters as unknown[]);
     return [];
   };
-  const rows = async (target: QueryTarget, shape: string, ...args: A): Promise<R[]> => {
+  const rows = async (target: QueryTarget, ...args: A): Promise<R[]> => {
     // A transaction of Kysely's holds the connection across awaits; its uncommitted rows are
     // not ours to read, so wait for it the way Kysely does.
     if (target.sqlite && !target.sqlite.inTransaction) {
-      return now(target.sqlite, target.db, shape, ...args);
+      return runSync(target.sqlite, target.db, ...args);
     }
-    return (await run(target.db, shape, ...args)).rows;
+    return (await run(target.db, ...args)).rows;
   };
-  const step = (shape: string, ...args: A): Step<R> => ({
-    query: self as unknown as CompiledOnce<Arg[], R>,
-    shape,
-    args,
-  });
-  const self = Object.assign(run, { rows, now, step });
-  return self;
-}
-
-/** Yields one step and takes its rows back, typed. */
-export function* rowsOf<R>(step: Step<R>): Generator<Step, R[], unknown[]> {
-  return (yield step as Step) as R[];
-}
-
-export type Steps<T> = Generator<Step, T, unknown[]>;
-
-/** Runs the steps of a transaction synchronously on SQLite, inside a transaction already open. */
-export function runStepsNow<T>(sqlite: SqliteHandle, db: Kysely<Database>, steps: Steps<T>): T {
-  let next = steps.next();
-  while (!next.done) {
-    const s = next.value;
-    next = steps.next(s.query.now(sqlite, db, s.shape, ...s.args));
-  }
-  return next.value;
-}
-
-/** Runs the same steps through Kysely, in the transaction `trx`. */
-export async function runSteps<T>(trx: Kysely<Database>, steps: Steps<T>): Promise<T> {
-  let next = steps.next();
-  while (!next.done) {
-    const s = next.value;
-    next = steps.next((await s.query(trx, s.shape, ...s.args)).rows);
-  }
-  return next.value;
+  return Object.assign(run, { rows, runSync });
 }

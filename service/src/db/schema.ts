@@ -93,8 +93,11 @@ export interface QuestionsTable {
   record_json: string;
 }
 
-/** 0 question bank, 1 wrong answers, 2 favourites, 3 notes. */
-export type StudyMode = 0 | 1 | 2 | 3;
+/**
+ * A study mode as stored: 0 question bank, 1 wrong answers, 2 favourites, 3 notes (study/modes.ts
+ * names them as the client does).
+ */
+export type ModeCode = 0 | 1 | 2 | 3;
 
 export interface ProgressTable {
   user_id: number;

@@ -7,7 +7,12 @@ import {
   type MockUnitRecord,
 } from '@tovani/protocol';
 import { type Kysely, sql } from 'kysely';
-import { LETTERS } from '../catalog/records.ts';
+import {
+  OPTION_COLUMNS,
+  optionValues,
+  type QuestionContent,
+  xuanXiang,
+} from '../catalog/records.ts';
 import type { Ctx } from '../context.ts';
 import type { Database } from '../db/schema.ts';
 import { formatTime } from '../feedback/repo.ts';
@@ -141,35 +146,22 @@ async function paperOf(ctx: Ctx, userId: number, paperId: number): Promise<Paper
   return p;
 }
 
-const optionColumns = [
-  'q.option_a',
-  'q.option_b',
-  'q.option_c',
-  'q.option_d',
-  'q.option_e',
-  'q.option_f',
-] as const;
+const optionColumns = OPTION_COLUMNS.map((c) => `q.${c}` as const);
 
-type QuestionOnPaper = {
+type QuestionOnPaper = Pick<
+  QuestionContent,
+  'title' | 'is_multi' | (typeof OPTION_COLUMNS)[number]
+> & {
   question_id: number;
   user_answer: string;
-  title: string;
-  is_multi: number;
-  option_a: string;
-  option_b: string;
-  option_c: string;
-  option_d: string;
-  option_e: string;
-  option_f: string;
 };
 
 function paperTiMu(r: QuestionOnPaper): MockPaperTiMu {
-  const values = [r.option_a, r.option_b, r.option_c, r.option_d, r.option_e, r.option_f];
   return {
     TovaniId: r.question_id,
     Title: r.title,
     IsDuoXuan: r.is_multi ? 1 : 0,
-    XuanXiang: LETTERS.map((Num, i) => ({ Num, Value: values[i] ?? '' })),
+    XuanXiang: xuanXiang(optionValues(r)),
     UserAnswer: r.user_answer,
   };
 }

@@ -3,8 +3,8 @@ import { clampRetention, newState, nextState } from '@tovani/protocol/schedule';
 import type { Kysely, Transaction } from 'kysely';
 import { tiMuRecord } from '../catalog/records.ts';
 import type { Ctx } from '../context.ts';
-import { runSteps, runStepsNow, type Steps } from '../db/prepared.ts';
 import type { Database, ReviewItemsTable } from '../db/schema.ts';
+import { runSteps, runStepsSync, type Steps } from '../db/steps.ts';
 import { fail } from '../http/errors.ts';
 import { wrongAnswerSteps } from './steps.ts';
 
@@ -161,7 +161,7 @@ export async function recordWrong(
   if (questions.length === 0) return;
   const { sqlite, writes } = ctx;
   if (sqlite && writes) {
-    await writes.run(() => runStepsNow(sqlite, ctx.db, wrongSteps(now, userId, questions)));
+    await writes.run(() => runStepsSync(sqlite, ctx.db, wrongSteps(now, userId, questions)));
     return;
   }
   await ctx.db.transaction().execute((trx) => recordWrongIn(trx, userId, questions, now));

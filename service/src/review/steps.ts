@@ -1,6 +1,7 @@
 import { Grade, ReviewDefaults, type ReviewState } from '@tovani/protocol';
 import { clampRetention, newState, nextState } from '@tovani/protocol/schedule';
-import { compiledOnce, rowsOf, type Steps } from '../db/prepared.ts';
+import { compiledOnce } from '../db/prepared.ts';
+import { rowsOf, type Steps } from '../db/steps.ts';
 
 /**
  * A wrong answer's entry in the schedule, as steps of the transaction that records the answer
@@ -100,19 +101,17 @@ export function* wrongAnswerSteps(
 ): Steps<void> {
   const fresh = newState(now);
   const row = (yield* rowsOf(
-    openItem.step(
-      'open',
-      userId,
-      question.id,
-      question.chapter_id,
-      fresh.Due,
-      fresh.Stability,
-      fresh.Difficulty,
-      now,
-    ),
+    openItem,
+    userId,
+    question.id,
+    question.chapter_id,
+    fresh.Due,
+    fresh.Stability,
+    fresh.Difficulty,
+    now,
   ))[0];
   if (!row) throw new Error('the schedule upsert returned no row');
-  const settings = (yield* rowsOf(retentionOf.step('retention', userId)))[0];
+  const settings = (yield* rowsOf(retentionOf, userId))[0];
   const retention = settings
     ? clampRetention(Number(settings.retention))
     : ReviewDefaults.retention;
@@ -130,20 +129,18 @@ export function* wrongAnswerSteps(
   };
   const n = nextState(state, Grade.Again, now, retention);
   yield* rowsOf(
-    saveItem.step(
-      'save',
-      n.Due,
-      n.Stability,
-      n.Difficulty,
-      n.ScheduledDays,
-      n.LearningSteps,
-      n.Reps,
-      n.Lapses,
-      n.State,
-      n.LastReview,
-      now,
-      userId,
-      question.id,
-    ),
+    saveItem,
+    n.Due,
+    n.Stability,
+    n.Difficulty,
+    n.ScheduledDays,
+    n.LearningSteps,
+    n.Reps,
+    n.Lapses,
+    n.State,
+    n.LastReview,
+    now,
+    userId,
+    question.id,
   );
 }

@@ -1,24 +1,26 @@
-import type { StudyMode } from '../db/schema.ts';
+import type { StudyMode } from '@tovani/protocol';
+import type { ModeCode } from '../db/schema.ts';
 
 /**
- * The four study modes. The question bank works on every question of a chapter; the other
- * three on the user's own set of it, kept in the named table.
+ * The four study modes by their shared names, each with the code the database stores it as.
+ * The question bank works on every question of a chapter; the other three on the user's own
+ * set of it, kept in the named table.
  */
-export const Mode = { Bank: 0, Wrong: 1, Like: 2, Note: 3 } as const satisfies Record<
-  string,
-  StudyMode
+export const Mode = { bank: 0, wrong: 1, favourite: 2, note: 3 } as const satisfies Record<
+  StudyMode,
+  ModeCode
 >;
 
 export type SetTable = 'wrong_answers' | 'favourites' | 'notes';
 
-export const setTableOf = (mode: StudyMode): SetTable | null =>
-  mode === Mode.Wrong
+export const setTableOf = (mode: ModeCode): SetTable | null =>
+  mode === Mode.wrong
     ? 'wrong_answers'
-    : mode === Mode.Like
+    : mode === Mode.favourite
       ? 'favourites'
-      : mode === Mode.Note
+      : mode === Mode.note
         ? 'notes'
         : null;
 
 /** The set whose size a chapter row reports as "ErrorCount" in each mode. */
-export const countedSetOf = (mode: StudyMode): SetTable => setTableOf(mode) ?? 'wrong_answers';
+export const countedSetOf = (mode: ModeCode): SetTable => setTableOf(mode) ?? 'wrong_answers';

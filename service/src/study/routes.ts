@@ -3,13 +3,14 @@ import type { FastifyInstance } from 'fastify';
 import { takePlace } from '../account/limits.ts';
 import { requireSession } from '../account/session.ts';
 import type { Ctx } from '../context.ts';
-import type { StudyMode } from '../db/schema.ts';
+import type { ModeCode } from '../db/schema.ts';
 import { clientAddress } from '../http/address.ts';
 import { endpoint } from '../http/envelope.ts';
 import { fail, tooMany } from '../http/errors.ts';
 import { addToSchedule } from '../review/repo.ts';
 import { Mode } from './modes.ts';
-import { addFavourite, addReport, questionInChapter, recordResult, saveNote } from './repo.ts';
+import { addFavourite, addReport, saveNote } from './repo.ts';
+import { questionInChapter, recordResult } from './results.ts';
 
 export { NOTE_MAX, REASON_MAX };
 
@@ -17,7 +18,7 @@ const HOUR = 60 * 60 * 1000;
 export const REPORTS_PER_HOUR = 20;
 
 export function studyRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const upload = (ep: typeof Endpoints.uploadStudyStatus, mode: StudyMode) =>
+  const upload = (ep: typeof Endpoints.uploadStudyStatus, mode: ModeCode) =>
     endpoint(app, ep, async (v) => {
       const who = await requireSession(ctx, v.SessionKey);
       const question = await questionInChapter(ctx, v.TiMuId, v.LittleId);
@@ -25,10 +26,10 @@ export function studyRoutes(app: FastifyInstance, ctx: Ctx): void {
       await recordResult(ctx, who.userId, mode, question, v.DoRight === 1, !who.isGuest);
       return {};
     });
-  upload(Endpoints.uploadStudyStatus, Mode.Bank);
-  upload(Endpoints.uploadErrorStudyStatus, Mode.Wrong);
-  upload(Endpoints.uploadLikeStudyStatus, Mode.Like);
-  upload(Endpoints.uploadBiJiStudyStatus, Mode.Note);
+  upload(Endpoints.uploadStudyStatus, Mode.bank);
+  upload(Endpoints.uploadErrorStudyStatus, Mode.wrong);
+  upload(Endpoints.uploadLikeStudyStatus, Mode.favourite);
+  upload(Endpoints.uploadBiJiStudyStatus, Mode.note);
 
   endpoint(app, Endpoints.uploadLike, async (v) => {
     const who = await requireSession(ctx, v.SessionKey);

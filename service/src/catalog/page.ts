@@ -1,0 +1,111 @@
+import type { Ctx } from '../context.ts';
+import { compiledOnce } from '../db/prepared.ts';
+import type { ModeCode } from '../db/schema.ts';
+import { rowsOf, runSteps, runStepsSync, type Steps } from '../db/steps.ts';
+import { JsonText } from '../http/envelope.ts';
+import { fail } from '../http/errors.ts';
+import { Mode } from '../study/modes.ts';
+import {
+  bankPageSync,
+  chapterProgress,
+  fillRecordsSync,
+  type PageRead,
+  type PageRow,
+  RecordCache,
+} from './record_cache.ts';
+import { tiMuJsonParts } from './records.ts';
+import { listCountsQuery, pageQuery, recordJsonByIds } from './repo.ts';
+
+const pageQueries = ([0, 1, 2, 3] as const).map((mode) => {
+  const of = (withRecord: boolean) =>
+    compiledOnce(
+      (db, userId: number, pass: number, chapterId: number, limit: number, offset: number) =>
+        pageQuery(db, mode, withRecord, userId, pass, chapterId, limit, offset),
+    );
+  return { withRecords: of(true), idsOnly: of(false) };
+});
+
+// The question bank's list is every question of the chapter, whoever asks.
+const bankCounts = compiledOnce((db, chapterId: number, lastId: number) =>
+  listCountsQuery(db, Mode.bank, 0, chapterId, lastId),
+);
+const setCounts = ([1, 2, 3] as const).map((mode) =>
+  compiledOnce((db, userId: number, chapterId: number, lastId: number) =>
+    listCountsQuery(db, mode, userId, chapterId, lastId),
+  ),
+);
+const countsOf = (mode: ModeCode, userId: number, chapterId: number, lastId: number) =>
+  mode === Mode.bank
+    ? rowsOf(bankCounts, chapterId, lastId)
+    : rowsOf(setCounts[mode - 1] as (typeof setCounts)[0], userId, chapterId, lastId);
+
+/** Which page of whose list. */
+interface PageAsk {
+  userId: number;
+  mode: ModeCode;
+  chapterId: number;
+  page: number;
+  pageCount: number;
+}
+
+/** A page read by queries alone: the same steps on SQLite at once and through Kysely. */
+function* pageSteps(ask: PageAsk, withRecords: boolean): Steps<PageRead> {
+  const { userId, mode, chapterId, page, pageCount } = ask;
+  const chapter = (yield* rowsOf(chapterProgress, userId, mode, chapterId))[0];
+  if (!chapter) throw fail('章节不存在');
+  const pass = chapter.pass ?? 1;
+  const queries = pageQueries[mode] as (typeof pageQueries)[0];
+  const query = withRecords ? queries.withRecords : queries.idsOnly;
+  const offset = (page - 1) * pageCount;
+  const rows: PageRow[] = yield* rowsOf(query, userId, pass, chapterId, pageCount, offset);
+  const counts = (yield* countsOf(mode, userId, chapterId, chapter.last_question_id ?? 0))[0];
+  return { rows, size: Number(counts?.size ?? 0), upto: Number(counts?.upto ?? 0) };
+}
+
+/** The page read at once on SQLite, its fixed parts from memory; undefined where it cannot be. */
+function pageFromMemory(ctx: Ctx, ask: PageAsk): (PageRead & { missing: number[] }) | undefined {
+  const sqlite = ctx.sqlite;
+  if (!sqlite || sqlite.inTransaction) return undefined;
+  // Asked before anything is read: what is read after it is at least as new.
+  const cache = RecordCache.of(sqlite);
+  if (!cache) return undefined;
+  const got =
+    ask.mode === Mode.bank
+      ? bankPageSync(ctx, sqlite, cache, ask.userId, ask.chapterId, ask.page, ask.pageCount)
+      : runStepsSync(sqlite, ctx.db, pageSteps(ask, false));
+  return { ...got, missing: fillRecordsSync(ctx, sqlite, cache, got.rows) };
+}
+
+/**
+ * One page of a chapter's list in a mode, with the results of the current pass. Each record is
+ * the question's stored fixed part with the user's result spliced in, so the page is copied
+ * text rather than a hundred objects built and serialised.
+ */
+export async function questionPage(
+  ctx: Ctx,
+  userId: number,
+  mode: ModeCode,
+  chapterId: number,
+  page: number,
+  pageCount: number,
+) {
+  const ask = { userId, mode, chapterId, page, pageCount };
+  const got: PageRead & { missing?: number[] } =
+    pageFromMemory(ctx, ask) ?? (await runSteps(ctx.db, pageSteps(ask, true)));
+  const { rows, size, upto } = got;
+  // Questions written before their fixed part was stored are built from their columns.
+  const missing = got.missing ?? rows.filter((r) => !r.record_json?.length).map((r) => r.id);
+  const built = missing.length > 0 ? await recordJsonByIds(ctx, missing) : undefined;
+  const records = rows.map((r) => ({
+    id: r.id,
+    recordJson: r.record_json?.length ? r.record_json : (built?.get(r.id) ?? ''),
+    status: r.status,
+    content: r.content,
+  }));
+  return {
+    TiMus: new JsonText(tiMuJsonParts(records, mode === Mode.note)),
+    // Resume after the last question reported; from the start once it was the list's last.
+    CurHasIndex: upto >= size ? 0 : upto,
+    TotalCount: size,
+  };
+}

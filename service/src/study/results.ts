@@ -1,0 +1,189 @@
+import { sql } from 'kysely';
+import type { Ctx } from '../context.ts';
+import { compiledOnce } from '../db/prepared.ts';
+import type { ModeCode } from '../db/schema.ts';
+import { rowsOf, runSteps, runStepsSync, type Steps } from '../db/steps.ts';
+import { fail } from '../http/errors.ts';
+import { wrongAnswerSteps } from '../review/steps.ts';
+import { Mode, type SetTable, setTableOf } from './modes.ts';
+import { modeListQuery } from './progress.ts';
+
+// The answer reports are the hottest write: their queries are compiled once, and their
+// transaction is written as steps so that on SQLite it runs at once inside a shared commit.
+
+const questionById = compiledOnce((db, questionId: number) =>
+  db.selectFrom('questions').select(['id', 'chapter_id', 'seq']).where('id', '=', questionId),
+);
+
+/** The question reported, which must belong to the chapter the client names. */
+export async function questionInChapter(ctx: Ctx, questionId: number, chapterId: number) {
+  const q = (await questionById.rows(ctx, questionId))[0];
+  if (!q || q.chapter_id !== chapterId) throw fail('题目不存在');
+  return q;
+}
+
+// Creates the chapter's progress on the first report and reads its pass. The no-op update
+// makes the row come back either way and, on PostgreSQL, locks it, which orders concurrent
+// reports of one chapter; SQLite runs one write transaction at a time anyway.
+const openProgress = compiledOnce((db, userId: number, chapterId: number, mode: number, now) =>
+  db
+    .insertInto('progress')
+    .values({
+      user_id: userId,
+      chapter_id: chapterId,
+      mode: mode as ModeCode,
+      pass: 1,
+      last_question_id: null,
+      updated_at: now,
+    })
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'chapter_id', 'mode'])
+        .doUpdateSet({ pass: (eb) => eb.ref('progress.pass') }),
+    )
+    .returning(['pass', 'last_question_id']),
+);
+
+const studiedOf = compiledOnce((db, userId: number, mode: number, questionId: number) =>
+  db
+    .selectFrom('studied')
+    .select(['pass', 'status'])
+    .where('user_id', '=', userId)
+    .where('mode', '=', mode as ModeCode)
+    .where('question_id', '=', questionId),
+);
+
+/** The size of the mode's list and how many of it are studied in the pass, per mode. */
+const passCounts = ([0, 1, 2, 3] as const).map((mode) => {
+  const setTable = setTableOf(mode);
+  return compiledOnce((db, userId: number, chapterId: number, pass: number) =>
+    db.selectNoFrom((eb) => [
+      modeListQuery(eb, userId, mode, chapterId).as('size'),
+      eb
+        .selectFrom('studied as s')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('s.user_id', '=', userId)
+        .where('s.mode', '=', mode)
+        .where('s.chapter_id', '=', chapterId)
+        .where('s.pass', '=', pass)
+        .$if(setTable !== null, (q) =>
+          q.where(({ exists, selectFrom }) =>
+            exists(
+              selectFrom(setTable as SetTable)
+                .select(sql<number>`1`.as('one'))
+                .where(`${setTable as SetTable}.user_id`, '=', userId)
+                .whereRef(`${setTable as SetTable}.question_id`, '=', 's.question_id'),
+            ),
+          ),
+        )
+        .as('done'),
+    ]),
+  );
+});
+
+const saveStudied = compiledOnce(
+  (db, userId: number, mode: number, questionId, chapterId, pass, status, now) =>
+    db
+      .insertInto('studied')
+      .values({
+        user_id: userId,
+        mode: mode as ModeCode,
+        question_id: questionId,
+        chapter_id: chapterId,
+        pass,
+        status,
+        updated_at: now,
+      })
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'mode', 'question_id'])
+          .doUpdateSet({ pass, status, updated_at: now }),
+      ),
+);
+
+const addWrong = compiledOnce((db, userId: number, questionId: number, chapterId, now) =>
+  db
+    .insertInto('wrong_answers')
+    .values({ user_id: userId, question_id: questionId, chapter_id: chapterId, created_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing()),
+);
+
+const removeWrong = compiledOnce((db, userId: number, questionId: number) =>
+  db
+    .deleteFrom('wrong_answers')
+    .where('user_id', '=', userId)
+    .where('question_id', '=', questionId),
+);
+
+const moveProgress = compiledOnce(
+  (db, pass: number, questionId: number, now, userId, chapterId, mode) =>
+    db
+      .updateTable('progress')
+      .set({ pass, last_question_id: questionId, updated_at: now })
+      .where('user_id', '=', userId)
+      .where('chapter_id', '=', chapterId)
+      .where('mode', '=', mode as ModeCode),
+);
+
+/**
+ * One answer report. Within a chapter and mode it keeps the current pass, the question's
+ * result in it, the wrong-answer set and the last question reported. When every question of
+ * the mode's list has been studied in the pass, this report opens the next pass. The steps are
+ * the same on both databases; on SQLite they run at once inside a shared commit.
+ */
+function* resultSteps(
+  now: number,
+  userId: number,
+  mode: ModeCode,
+  question: { id: number; chapter_id: number },
+  right: boolean,
+  schedule: boolean,
+): Steps<void> {
+  const chapterId = question.chapter_id;
+  const progress = (yield* rowsOf(openProgress, userId, chapterId, mode, now))[0];
+  if (!progress) throw new Error('the progress upsert returned no row');
+  let pass = progress.pass;
+  const count = passCounts[mode] as (typeof passCounts)[0];
+  const counts = (yield* rowsOf(count, userId, chapterId, pass))[0];
+  const size = Number(counts?.size ?? 0);
+  const done = Number(counts?.done ?? 0);
+  const status = right ? 2 : 1;
+  if (size > 0 && done >= size) {
+    // The report that finished the pass, come again (a phone re-sends a report whose reply it
+    // never saw): it has been counted, and must not open the next pass.
+    if (progress.last_question_id === question.id) {
+      const prior = (yield* rowsOf(studiedOf, userId, mode, question.id))[0];
+      if (prior && prior.pass === pass && prior.status === status) return;
+    }
+    pass += 1;
+  }
+
+  yield* rowsOf(saveStudied, userId, mode, question.id, chapterId, pass, status, now);
+  if (!right) yield* rowsOf(addWrong, userId, question.id, chapterId, now);
+  if (!right && schedule) yield* wrongAnswerSteps(now, userId, question);
+  else if (mode === Mode.wrong) yield* rowsOf(removeWrong, userId, question.id);
+  yield* rowsOf(moveProgress, pass, question.id, now, userId, chapterId, mode);
+}
+
+export async function recordResult(
+  ctx: Ctx,
+  userId: number,
+  mode: ModeCode,
+  question: { id: number; chapter_id: number },
+  right: boolean,
+  /** A wrong answer also enters the user's review schedule (not the shared guest's). */
+  schedule = false,
+): Promise<void> {
+  const { sqlite, writes } = ctx;
+  if (sqlite && writes) {
+    await writes.run(() =>
+      runStepsSync(sqlite, ctx.db, resultSteps(ctx.now(), userId, mode, question, right, schedule)),
+    );
+    return;
+  }
+  await ctx.db
+    .transaction()
+    .execute((trx) =>
+      runSteps(trx, resultSteps(ctx.now(), userId, mode, question, right, schedule)),
+    );
+}
