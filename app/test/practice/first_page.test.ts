@@ -32,7 +32,7 @@ describe('the first page asked for as the finger lifts', () => {
   });
   afterEach(() => {
     // Nothing left waiting for the next case.
-    takeFirstPage(PracticeModes.tiKu, '', 0, screenAlive);
+    takeFirstPage(PracticeModes.bank, '', 0, screenAlive);
     vi.useRealTimers();
   });
 
@@ -42,7 +42,7 @@ describe('the first page asked for as the finger lifts', () => {
     startFirstPage('TovaniUserDaTi', chapter('31'));
     expect(sent).toHaveLength(1);
     expect(sent[0]?.body).toMatchObject({ TiMuType: '31', Page: 1, PageCount: 100 });
-    const reply = takeFirstPage(PracticeModes.tiKu, '31', 0, screenAlive);
+    const reply = takeFirstPage(PracticeModes.bank, '31', 0, screenAlive);
     expect(reply).toBeDefined();
     sent[0]?.answer({ Code: 10000, TiMus: [] });
     await expect(reply).resolves.toEqual({ Code: 10000, TiMus: [] });
@@ -52,7 +52,7 @@ describe('the first page asked for as the finger lifts', () => {
     startFirstPage('TovaniUserDaTi', chapter('31'), true);
     startFirstPage('TovaniUserDaTi', chapter('31'));
     let open = true;
-    takeFirstPage(PracticeModes.tiKu, '31', 0, () => open);
+    takeFirstPage(PracticeModes.bank, '31', 0, () => open);
     vi.advanceTimersByTime(5000);
     expect(sent[0]?.isAlive()).toBe(true);
     open = false;
@@ -63,7 +63,7 @@ describe('the first page asked for as the finger lifts', () => {
     startFirstPage('TovaniUserDaTi', chapter('31'), true);
     expect(sent[0]?.isAlive()).toBe(true);
     // No screen was pushed, so nothing may take it.
-    expect(takeFirstPage(PracticeModes.tiKu, '31', 0, screenAlive)).toBeUndefined();
+    expect(takeFirstPage(PracticeModes.bank, '31', 0, screenAlive)).toBeUndefined();
 
     startFirstPage('TovaniUserDaTi', chapter('31'), true);
     vi.advanceTimersByTime(1500);
@@ -71,14 +71,14 @@ describe('the first page asked for as the finger lifts', () => {
     // A click long after (the keyboard, say) sends its own request.
     startFirstPage('TovaniUserDaTi', chapter('31'));
     expect(sent).toHaveLength(3);
-    expect(takeFirstPage(PracticeModes.tiKu, '31', 0, screenAlive)).toBe(sent[2]?.reply);
+    expect(takeFirstPage(PracticeModes.bank, '31', 0, screenAlive)).toBe(sent[2]?.reply);
   });
 
   it('a lift on one chapter and a click on another send one request each; the screen gets its own', () => {
     startFirstPage('TovaniUserDaTi', chapter('31'), true);
     startFirstPage('TovaniUserDaTi', chapter('32'));
     expect(sent.map((s) => s.body.TiMuType)).toEqual(['31', '32']);
-    expect(takeFirstPage(PracticeModes.tiKu, '32', 0, screenAlive)).toBe(sent[1]?.reply);
+    expect(takeFirstPage(PracticeModes.bank, '32', 0, screenAlive)).toBe(sent[1]?.reply);
   });
 
   it('a second click on the same chapter (a double tap) asks again, as it always did', () => {
