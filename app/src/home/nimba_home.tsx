@@ -1,5 +1,5 @@
 import { Endpoints } from '@tovani/protocol';
-import { useEffect, useReducer, useRef } from 'react';
+import { lazy, Suspense, useEffect, useReducer, useRef } from 'react';
 import { Constants } from '../core/constants.ts';
 import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { useUserStatus } from '../core/model/use_user_status.ts';
@@ -7,10 +7,9 @@ import { send } from '../core/request.ts';
 import { awaitSavedLogin, restoreLogin } from '../core/saved_login.ts';
 import { MOCK_ROW, MockExamCard, openMockExam } from '../mock/mock_entry.tsx';
 import { openScreen } from '../nav/stack.tsx';
-import { ReviewCard } from '../review/review_row.tsx';
 import { splashDone } from '../splash_gate.ts';
 import { fetchPictureNow } from '../ui/prefetch.ts';
-import { _getLastVersion } from '../version/version_check.ts';
+import { checkVersion } from '../version/version_start.ts';
 import { BannerCarousel } from './banner_carousel.tsx';
 import { tapEntry } from './entry_gate.ts';
 import {
@@ -103,6 +102,13 @@ function tapCard(card: StudyCard): void {
 
 const tapMockCard = () => tapEntry(MOCK_ROW, openMockExam);
 
+// Today's review (its rules, its count, its requests) comes after the first load; the page is
+// drawn behind the splash, so the row is there before anyone sees it. An empty card of the
+// same size holds its place meanwhile.
+const ReviewCard = lazy(() =>
+  import('../review/review_row.tsx').then((m) => ({ default: m.ReviewCard })),
+);
+
 /** The home tab: banners, specialty, the four ways into the questions, the hot topic. */
 export function NimbaHomePage() {
   const user = useUserStatus();
@@ -115,7 +121,7 @@ export function NimbaHomePage() {
     started.current = true;
     void splashDone.then(() => {
       _getRemen(rebuild);
-      _getLastVersion(false);
+      checkVersion(false);
       _getIsWaiLan();
     });
   }, []);
@@ -194,7 +200,9 @@ function _genStudyRow() {
   return (
     <div className="card-row">
       <MockExamCard onTap={tapMockCard} />
-      <ReviewCard />
+      <Suspense fallback={<div className="study-card" aria-hidden="true" />}>
+        <ReviewCard />
+      </Suspense>
     </div>
   );
 }

@@ -7,7 +7,7 @@ import { ToastLook, toast } from '../core/toast.tsx';
 import { openScreen } from '../nav/stack.tsx';
 import { useOutboxCount } from '../offline/outbox.ts';
 import { showDialog } from '../ui/dialog.ts';
-import { _getLastVersion } from '../version/version_check.ts';
+import { checkVersion } from '../version/version_start.ts';
 import { listItemAction, type MenuLabel } from './menu.ts';
 import { accountDeletedReset, endSessionOnService, signOutReset } from './sign_out.ts';
 import './my.css';
@@ -99,7 +99,7 @@ function _handleListItemClick(label: MenuLabel): void {
       return;
     case 'checkVersion':
       // The check itself knows which platforms have a published version.
-      _getLastVersion(true);
+      checkVersion(true);
       return;
     case 'signOutDialog':
       showSignOutDialog();
