@@ -5,7 +5,7 @@ import { useUserStatus } from '../core/model/use_user_status.ts';
 import { read, send } from '../core/request.ts';
 import { ToastLook, toast } from '../core/toast.tsx';
 import { openScreen } from '../nav/stack.tsx';
-import { useOutboxCount } from '../offline/outbox.ts';
+import { useOutboxCount } from '../offline/outbox_count.ts';
 import { showDialog } from '../ui/dialog.ts';
 import { checkVersion } from '../version/version_start.ts';
 import { listItemAction, type MenuLabel } from './menu.ts';

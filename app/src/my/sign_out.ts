@@ -2,8 +2,7 @@ import { Extensions } from '@tovani/protocol';
 import { DataUtils } from '../core/data_utils.ts';
 import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { sendStatusOnly } from '../core/request.ts';
-import { forgetKept } from '../offline/kept.ts';
-import { outbox } from '../offline/outbox.ts';
+import { deviceStore } from '../offline/offline.ts';
 import { currentOwner } from '../offline/owner.ts';
 
 /**
@@ -13,7 +12,10 @@ import { currentOwner } from '../offline/owner.ts';
  * the user's lists and questions goes too; their unsent reports wait for their next sign-in.
  */
 export function signOutReset(): void {
-  void forgetKept(currentOwner()).catch(() => undefined);
+  const owner = currentOwner();
+  void deviceStore()
+    .then((store) => store.forgetKept(owner))
+    .catch(() => undefined);
   void DataUtils.ClearLoginInfo();
   userStatusInfo.setPhoneAndPwd(undefined, undefined, undefined, false);
   userStatusInfo.setZyInfo('内科', 1);
@@ -21,7 +23,10 @@ export function signOutReset(): void {
 
 /** A deleted account can take no more reports: its unsent ones are dropped with it. */
 export function accountDeletedReset(): void {
-  void outbox.dropOwner(currentOwner()).catch(() => undefined);
+  const owner = currentOwner();
+  void deviceStore()
+    .then((store) => store.outbox.dropOwner(owner))
+    .catch(() => undefined);
   signOutReset();
 }
 

@@ -1,4 +1,3 @@
-import { type Endpoint, Endpoints } from '@tovani/protocol';
 import { offlineDb } from './db.ts';
 
 /**
@@ -8,34 +7,7 @@ import { offlineDb } from './db.ts';
  * least recently used go first.
  */
 
-const KEPT_PATHS = new Set<string>(
-  [
-    Endpoints.displayFlag,
-    Endpoints.userKeMu,
-    Endpoints.bannerList,
-    Endpoints.reMen,
-    Endpoints.fenLeiTovaniSub,
-    Endpoints.fenLeiGet,
-    Endpoints.fenLeiGetError,
-    Endpoints.fenLeiGetLike,
-    Endpoints.fenLeiGetBiJi,
-    Endpoints.tiMuGet,
-    Endpoints.tiMuGetError,
-    Endpoints.tiMuGetLike,
-    Endpoints.tiMuGetBiJi,
-  ].map((ep) => ep.path),
-);
-
-export const isKeptEndpoint = (ep: Endpoint): boolean => KEPT_PATHS.has(ep.path);
-
-/** Replies that are the same for everyone (the display setting, banners, the hot topic). */
-const SHARED_PATHS = new Set<string>(
-  [Endpoints.displayFlag, Endpoints.bannerList, Endpoints.reMen].map((ep) => ep.path),
-);
-
-/** Who a kept reply belongs to: `owner` for a user's own data, everyone for the rest. */
-export const keptOwnerFor = (ep: Endpoint, owner: string): string =>
-  SHARED_PATHS.has(ep.path) ? '*' : owner;
+export { isKeptEndpoint, keptOwnerFor } from './kept_paths.ts';
 
 /** Room for every page of several long chapters (a page of 100 questions is about 60 kB). */
 export const KEPT_LIMIT_CHARS = 24 * 1024 * 1024;

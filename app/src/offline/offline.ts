@@ -4,9 +4,35 @@ import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { buildBody, installOfflineHooks, sessionKeyFor } from '../core/request.ts';
 import { onNetworkBack } from '../platform/network.ts';
 import { splashDone } from '../splash_gate.ts';
-import { isKeptEndpoint, keepReply, keptOwnerFor, keptReplyText } from './kept.ts';
-import { outbox } from './outbox.ts';
+import { isKeptEndpoint, keptOwnerFor } from './kept_paths.ts';
+import { setOutboxCount } from './outbox_count.ts';
 import { currentOwner, replyOwner } from './owner.ts';
+
+type Store = typeof import('./store.ts');
+
+let loaded: Store | undefined;
+let loading: Promise<Store> | undefined;
+
+/**
+ * The device store (the kept replies and the outbox), fetched the first time it is needed:
+ * the first frame draws nothing from it, and its code would only lengthen the first load.
+ * A failed fetch is tried again on the next need.
+ */
+export function deviceStore(): Promise<Store> {
+  loading ??= import('./store.ts').then(
+    (m) => {
+      loaded = m;
+      m.outbox.subscribe(() => setOutboxCount(m.outbox.waiting()));
+      setOutboxCount(m.outbox.waiting());
+      return m;
+    },
+    (err: unknown) => {
+      loading = undefined;
+      throw err;
+    },
+  );
+  return loading;
+}
 
 let started = false;
 
@@ -20,29 +46,37 @@ export function startOffline(): void {
   started = true;
   installOfflineHooks({
     unsent(_ep, path, text, sentKey) {
-      void outbox
-        .add({
-          owner: currentOwner(),
-          path,
-          body: text,
-          guestKey: sentKey === Constants.IosTmpSessionKey,
-        })
+      const entry = {
+        owner: currentOwner(),
+        path,
+        body: text,
+        guestKey: sentKey === Constants.IosTmpSessionKey,
+      };
+      void deviceStore()
+        .then((store) => store.outbox.add(entry))
         .catch(() => undefined);
     },
     replied(ep, path, text, reply, sentKey) {
       if (!isKeptEndpoint(ep)) return;
       const owner = keptOwnerFor(ep, replyOwner(sentKey));
       // Off the path of the reply: the screen draws (and paints) first.
-      whenIdle(() => void keepReply(owner, path, text, reply).catch(() => undefined));
+      whenIdle(
+        () =>
+          void deviceStore()
+            .then((store) => store.keepReply(owner, path, text, reply))
+            .catch(() => undefined),
+      );
     },
     reached() {
-      if (outbox.waiting() > 0) void outbox.flush();
+      // Until the store has come nothing has been counted, and the session's own send follows.
+      if (loaded && loaded.outbox.waiting() > 0) void loaded.outbox.flush();
     },
     async kept(ep, path, text, sentKey) {
       if (!isKeptEndpoint(ep)) return undefined;
-      return keptReplyText(keptOwnerFor(ep, replyOwner(sentKey)), path, text).catch(
-        () => undefined,
-      );
+      const owner = keptOwnerFor(ep, replyOwner(sentKey));
+      return deviceStore()
+        .then((store) => store.keptReplyText(owner, path, text))
+        .catch(() => undefined);
     },
   });
   let last = '';
@@ -50,13 +84,20 @@ export function startOffline(): void {
     const now = `${currentOwner()}\n${userStatusInfo.sessionKey}`;
     if (now === last) return;
     last = now;
-    void outbox.recount().then(() => outbox.flush());
+    void deviceStore()
+      .then((store) => store.outbox.recount().then(() => store.outbox.flush()))
+      .catch(() => undefined);
   };
   userStatusInfo.addListener(onSession);
   userStatusInfo.addListener(keepSpecialty);
   // The start's own send waits until the splash has gone: it has no place in the first frame.
   void splashDone.then(onSession);
-  onNetworkBack(() => void outbox.flush());
+  onNetworkBack(
+    () =>
+      void deviceStore()
+        .then((store) => store.outbox.flush())
+        .catch(() => undefined),
+  );
 }
 
 /**
@@ -95,5 +136,11 @@ function keepSpecialty(): void {
     HasSub: u.hasSub,
   });
   const keptFor = keptOwnerFor(ep, replyOwner(sessionKeyFor(ep)));
-  setTimeout(() => void keepReply(keptFor, ep.path, body, reply).catch(() => undefined), 0);
+  setTimeout(
+    () =>
+      void deviceStore()
+        .then((store) => store.keepReply(keptFor, ep.path, body, reply))
+        .catch(() => undefined),
+    0,
+  );
 }

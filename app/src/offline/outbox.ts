@@ -1,5 +1,4 @@
 import { Code } from '@tovani/protocol';
-import { useSyncExternalStore } from 'react';
 import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { postText } from '../core/request.ts';
 import { type OutboxEntry, offlineDb } from './db.ts';
@@ -275,8 +274,3 @@ export class Outbox {
 
 /** The app's one outbox. */
 export const outbox = new Outbox();
-
-/** How many of the signed-in user's records wait to be sent; re-renders when it changes. */
-export function useOutboxCount(): number {
-  return useSyncExternalStore(outbox.subscribe, () => outbox.waiting());
-}

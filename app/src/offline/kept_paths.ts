@@ -1,0 +1,33 @@
+import { type Endpoint, Endpoints } from '@tovani/protocol';
+
+// Which replies are kept, and for whom: read on every reply, so it stays out of the store's
+// own code, which the first load does without.
+
+const KEPT_PATHS = new Set<string>(
+  [
+    Endpoints.displayFlag,
+    Endpoints.userKeMu,
+    Endpoints.bannerList,
+    Endpoints.reMen,
+    Endpoints.fenLeiTovaniSub,
+    Endpoints.fenLeiGet,
+    Endpoints.fenLeiGetError,
+    Endpoints.fenLeiGetLike,
+    Endpoints.fenLeiGetBiJi,
+    Endpoints.tiMuGet,
+    Endpoints.tiMuGetError,
+    Endpoints.tiMuGetLike,
+    Endpoints.tiMuGetBiJi,
+  ].map((ep) => ep.path),
+);
+
+export const isKeptEndpoint = (ep: Endpoint): boolean => KEPT_PATHS.has(ep.path);
+
+/** Replies that are the same for everyone (the display setting, banners, the hot topic). */
+const SHARED_PATHS = new Set<string>(
+  [Endpoints.displayFlag, Endpoints.bannerList, Endpoints.reMen].map((ep) => ep.path),
+);
+
+/** Who a kept reply belongs to: `owner` for a user's own data, everyone for the rest. */
+export const keptOwnerFor = (ep: Endpoint, owner: string): string =>
+  SHARED_PATHS.has(ep.path) ? '*' : owner;

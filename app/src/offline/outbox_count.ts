@@ -1,0 +1,25 @@
+import { useSyncExternalStore } from 'react';
+
+/**
+ * How many of the signed-in user's reports wait to be sent, as the outbox last counted them.
+ * The my page reads it from its first frame; the outbox itself comes with the device store,
+ * after the first load, and tells this copy whenever its count changes.
+ */
+let count = 0;
+const listeners = new Set<() => void>();
+
+export function setOutboxCount(n: number): void {
+  if (n === count) return;
+  count = n;
+  for (const l of [...listeners]) l();
+}
+
+const subscribe = (listener: () => void): (() => void) => {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+};
+
+/** The waiting count; re-renders when it changes. */
+export function useOutboxCount(): number {
+  return useSyncExternalStore(subscribe, () => count);
+}
