@@ -1,11 +1,10 @@
 import { Code, Endpoints } from '@tovani/protocol';
-import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { userStatusInfo } from './core/model/UserStatusInfo.ts';
 import { read, send, setTimeoutReaction } from './core/request.ts';
 import { restoreLogin } from './core/saved_login.ts';
 import { ToastLook, toast } from './core/toast.tsx';
 import { NimbaHomePage } from './home/nimba_home.tsx';
-import { MyInfoPage } from './my/my_info.tsx';
 import { attachNav, goBack, isOnStack, openScreen } from './nav/stack.tsx';
 import { packageVersion } from './platform/app_info.ts';
 import { exitApp } from './platform/native_shell.ts';
@@ -50,6 +49,9 @@ export function _getBannerList(): void {
 }
 
 let initialised = false;
+
+// The my page is made only after the first paint, so its code need not come with it either.
+const MyInfoPage = lazy(() => import('./my/my_info.tsx').then((m) => ({ default: m.MyInfoPage })));
 
 /** The two-tab main frame at the bottom of the stack (state class `KavrinMain`). */
 export function MyKavrinMain() {
@@ -117,7 +119,11 @@ export function MyKavrinMain() {
           role="tabpanel"
           aria-labelledby="tab-1"
         >
-          {(myPageMade || currentTab === 1) && <MyInfoPage />}
+          {(myPageMade || currentTab === 1) && (
+            <Suspense fallback={null}>
+              <MyInfoPage />
+            </Suspense>
+          )}
         </section>
       </main>
       <nav className="tab-bar" aria-label="标签栏">

@@ -5,7 +5,6 @@ import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { useUserStatus } from '../core/model/use_user_status.ts';
 import { send } from '../core/request.ts';
 import { awaitSavedLogin, restoreLogin } from '../core/saved_login.ts';
-import { MOCK_ROW, MockExamCard, openMockExam } from '../mock/mock_entry.tsx';
 import { openScreen } from '../nav/stack.tsx';
 import { splashDone } from '../splash_gate.ts';
 import { fetchPictureNow } from '../ui/prefetch.ts';
@@ -100,11 +99,15 @@ function tapCard(card: StudyCard): void {
   tapEntry(card, (zyId) => void openScreen('TovaniTiMuFenLei', { zyId, title: card.title }));
 }
 
-const tapMockCard = () => tapEntry(MOCK_ROW, openMockExam);
-
-// Today's review (its rules, its count, its requests) comes after the first load; the page is
-// drawn behind the splash, so the row is there before anyone sees it. An empty card of the
-// same size holds its place meanwhile.
+// The mock exam's card and today's review (its rules, its count, its requests) come after the
+// first load; the page is drawn behind the splash, so the row is there before anyone sees it.
+// An empty card of the same size holds each place meanwhile.
+const MockCard = lazy(() =>
+  import('../mock/mock_entry.tsx').then((m) => {
+    const tap = () => tapEntry(m.MOCK_ROW, m.openMockExam);
+    return { default: () => <m.MockExamCard onTap={tap} /> };
+  }),
+);
 const ReviewCard = lazy(() =>
   import('../review/review_row.tsx').then((m) => ({ default: m.ReviewCard })),
 );
@@ -195,12 +198,16 @@ function _genWordCard2() {
   );
 }
 
+const CardPlace = () => <div className="study-card" aria-hidden="true" />;
+
 /** Beyond the four study cards, side by side in their look: the mock exam, today's review. */
 function _genStudyRow() {
   return (
     <div className="card-row">
-      <MockExamCard onTap={tapMockCard} />
-      <Suspense fallback={<div className="study-card" aria-hidden="true" />}>
+      <Suspense fallback={<CardPlace />}>
+        <MockCard />
+      </Suspense>
+      <Suspense fallback={<CardPlace />}>
         <ReviewCard />
       </Suspense>
     </div>

@@ -1,4 +1,5 @@
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+// Fetched on first use (the saved login, read once the splash is up), not with the first load.
+const plugin = () => import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
 
 /**
  * Secrets (the session key) live in the Keychain or Keystore on a phone. In a browser build
@@ -6,12 +7,12 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
  */
 export const secureStorage = {
   async get(key: string): Promise<string | undefined> {
-    return (await SecureStorage.getItem(key)) ?? undefined;
+    return (await (await plugin()).getItem(key)) ?? undefined;
   },
   async set(key: string, value: string): Promise<void> {
-    await SecureStorage.setItem(key, value);
+    await (await plugin()).setItem(key, value);
   },
   async remove(key: string): Promise<void> {
-    await SecureStorage.removeItem(key);
+    await (await plugin()).removeItem(key);
   },
 };
