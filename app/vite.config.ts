@@ -294,7 +294,14 @@ export default defineConfig(({ mode }) => {
       outDir: 'dist',
       emptyOutDir: true,
       chunkSizeWarningLimit: 800,
-      rollupOptions: { output: { codeSplitting } },
+      rollupOptions: {
+        output: { codeSplitting },
+        // The wire contract's modules only declare (their top-level calls build tables), so a
+        // chunk carries only the declarations it reads, not every table of the contract.
+        treeshake: {
+          moduleSideEffects: (id: string) => !/[\\/]protocol[\\/]src[\\/]/.test(id),
+        },
+      },
     },
     server: { host: '127.0.0.1' },
   };

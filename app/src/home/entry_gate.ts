@@ -1,6 +1,5 @@
 import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { openScreen } from '../nav/stack.tsx';
-import { showDialog } from '../ui/dialog.ts';
 import { cardDecision } from './home_rules.ts';
 
 /** What a home-page card says when it cannot open yet. */
@@ -29,10 +28,13 @@ export function tapEntry(texts: EntryTexts, open: (zyId: number) => void): void 
   }
 }
 
+// The dialog's code is fetched by the first card that asks: the home page draws none.
 function askFirst(message: string, go: string, screen: 'LoginPage' | 'SelectFangXiang'): void {
-  void showDialog({
-    title: '温馨提示',
-    message,
-    buttons: [{ text: '取消' }, { text: go, handler: () => void openScreen(screen, {}) }],
-  });
+  void import('../ui/dialog.ts').then(({ showDialog }) =>
+    showDialog({
+      title: '温馨提示',
+      message,
+      buttons: [{ text: '取消' }, { text: go, handler: () => void openScreen(screen, {}) }],
+    }),
+  );
 }
