@@ -2,7 +2,6 @@ import { useEffect } from 'react';
 import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { openScreen, useBecameTop } from '../nav/stack.tsx';
 import { splashDone } from '../splash_gate.ts';
-import { showDialog } from '../ui/dialog.ts';
 import { refreshReviewCount, useReviewRow } from './review_count.ts';
 import { REVIEW_ROW, reviewRowText } from './review_rules.ts';
 
@@ -11,14 +10,17 @@ let opening = false;
 
 function tapReview(): void {
   if (!userStatusInfo.isLogin || userStatusInfo.sessionKey === '') {
-    void showDialog({
-      title: '温馨提示',
-      message: REVIEW_ROW.notLoggedIn,
-      buttons: [
-        { text: '取消' },
-        { text: '去登陆', handler: () => void openScreen('LoginPage', {}) },
-      ],
-    });
+    // The dialog's code comes with the first tap that asks, not with the row.
+    void import('../ui/dialog.ts').then(({ showDialog }) =>
+      showDialog({
+        title: '温馨提示',
+        message: REVIEW_ROW.notLoggedIn,
+        buttons: [
+          { text: '取消' },
+          { text: '去登陆', handler: () => void openScreen('LoginPage', {}) },
+        ],
+      }),
+    );
     return;
   }
   if (opening) return;
