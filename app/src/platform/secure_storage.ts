@@ -1,5 +1,7 @@
 // Fetched on first use (the saved login, read once the splash is up), not with the first load.
-const plugin = () => import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
+// Handed on inside the module, never as a promise's value: a plugin's proxy answers every
+// property, `then` among them, so a promise would take it for one and call it.
+const plugin = () => import('@aparajita/capacitor-secure-storage');
 
 /**
  * Secrets (the session key) live in the Keychain or Keystore on a phone. In a browser build
@@ -7,12 +9,12 @@ const plugin = () => import('@aparajita/capacitor-secure-storage').then((m) => m
  */
 export const secureStorage = {
   async get(key: string): Promise<string | undefined> {
-    return (await (await plugin()).getItem(key)) ?? undefined;
+    return (await (await plugin()).SecureStorage.getItem(key)) ?? undefined;
   },
   async set(key: string, value: string): Promise<void> {
-    await (await plugin()).setItem(key, value);
+    await (await plugin()).SecureStorage.setItem(key, value);
   },
   async remove(key: string): Promise<void> {
-    await (await plugin()).removeItem(key);
+    await (await plugin()).SecureStorage.removeItem(key);
   },
 };
