@@ -10,6 +10,7 @@ import { attachNav, goBack, isOnStack, openScreen } from './nav/stack.tsx';
 import { packageVersion } from './platform/app_info.ts';
 import { exitApp } from './platform/native_shell.ts';
 import { mainFrameReady, splashDone } from './splash_gate.ts';
+import { afterPaint, inTaskOfItsOwn } from './ui/frames.ts';
 import { fetchPictureNow } from './ui/prefetch.ts';
 
 const TAB_PICTURES: readonly [string, string][] = [
@@ -50,31 +51,6 @@ export function _getBannerList(): void {
 
 let initialised = false;
 
-/** Runs `cb` in a task of its own, after the tasks already queued. */
-function inTaskOfItsOwn(cb: () => void): void {
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    cb();
-  };
-  channel.port2.postMessage(0);
-}
-
-/** Runs `cb` in a task of its own once the next frame has been produced; returns a cancel. */
-function afterNextPaint(cb: () => void): () => void {
-  let live = true;
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    if (live) cb();
-  };
-  const frame = requestAnimationFrame(() => channel.port2.postMessage(0));
-  return () => {
-    live = false;
-    cancelAnimationFrame(frame);
-    channel.port1.close();
-  };
-}
-
 /** The two-tab main frame at the bottom of the stack (state class `KavrinMain`). */
 export function MyKavrinMain() {
   const [currentTab, setCurrentTab] = useState(0);
@@ -82,7 +58,7 @@ export function MyKavrinMain() {
   // The my page starts hidden behind the home tab, so it is made just after the frame's first
   // paint rather than holding that paint up; a tap on its tab before then makes it at once.
   const [myPageMade, setMyPageMade] = useState(false);
-  useEffect(() => afterNextPaint(() => setMyPageMade(true)), []);
+  useEffect(() => afterPaint(() => setMyPageMade(true)), []);
 
   useEffect(() => {
     // The frame is created once per run; the start-up requests go out once with it.

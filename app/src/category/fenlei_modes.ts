@@ -1,6 +1,7 @@
 import { Code, type Endpoint, Endpoints } from '@tovani/protocol';
 import { isObj, read } from '../core/request.ts';
 import type { ScreenName, ScreenProps } from '../nav/screens.ts';
+import { PracticeModes } from '../practice/modes.ts';
 
 /**
  * The four study modes of the chapter lists, said once. Everything the lists do differently
@@ -55,7 +56,7 @@ export const fenLeiModes: Record<SubScreen, FenLeiMode> = {
       `${pass(r)}进度:${n(r.HasStudyCount)}/${n(r.TotalCount)}  累计错题:${n(r.ErrorCount)}`,
     rowHeight: 50,
     practice: (r) => ({
-      name: 'TovaniUserDaTi',
+      name: PracticeModes.bank.screen,
       props: { littleId: r.Id, title: r.Title, totalCount: r.TotalCount },
     }),
   },
@@ -66,7 +67,7 @@ export const fenLeiModes: Record<SubScreen, FenLeiMode> = {
     progressLine: (r) => `${pass(r)}错题学习进度:${n(r.HasStudyCount)}/${n(r.ErrorCount)}`,
     rowHeight: 50,
     practice: (r) => ({
-      name: 'TovaniUserErrorDaTi',
+      name: PracticeModes.wrong.screen,
       props: { littleId: r.Id, title: r.Title, errorCount: r.ErrorCount },
     }),
   },
@@ -78,7 +79,7 @@ export const fenLeiModes: Record<SubScreen, FenLeiMode> = {
     rowHeight: 60,
     emptyMessage: '当前题目类型暂无收藏题目!',
     practice: (r, fenLeiId) => ({
-      name: 'TovaniUserDaTiLike',
+      name: PracticeModes.favourite.screen,
       props: { fenLeiId, errorCount: r.ErrorCount, littleId: r.Id, title: r.Title },
     }),
   },
@@ -90,7 +91,7 @@ export const fenLeiModes: Record<SubScreen, FenLeiMode> = {
     rowHeight: 60,
     emptyMessage: '当前型题暂无学习笔记？',
     practice: (r, fenLeiId) => ({
-      name: 'TovaniUserDaTiBiJi',
+      name: PracticeModes.note.screen,
       props: { fenLeiId, errorCount: r.ErrorCount, littleId: r.Id, title: r.Title },
     }),
   },

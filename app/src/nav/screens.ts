@@ -1,5 +1,8 @@
 import type { ComponentProps, ComponentType } from 'react';
 
+/** The four practice screens are one module; the mode table names them. */
+const practice = () => import('../practice/practice_screen.tsx');
+
 /**
  * Every screen that can be pushed, loaded on first use so that the first load carries only
  * the main frame. One line per screen.
@@ -20,13 +23,10 @@ export const screens = {
     import('../category/tovani_like_timu_fenlei_sub.tsx').then((m) => m.TovaniLikeTiMuFenLeiSub),
   TovaniBiJiTiMuFenLeiSub: () =>
     import('../category/tovani_biji_timu_fenlei_sub.tsx').then((m) => m.TovaniBiJiTiMuFenLeiSub),
-  TovaniUserDaTi: () => import('../practice/tovani_user_dati.tsx').then((m) => m.TovaniUserDaTi),
-  TovaniUserErrorDaTi: () =>
-    import('../practice/tovani_user_error_dati.tsx').then((m) => m.TovaniUserErrorDaTi),
-  TovaniUserDaTiLike: () =>
-    import('../practice/tovani_user_dati_like.tsx').then((m) => m.TovaniUserDaTiLike),
-  TovaniUserDaTiBiJi: () =>
-    import('../practice/tovani_user_dati_biji.tsx').then((m) => m.TovaniUserDaTiBiJi),
+  TovaniUserDaTi: () => practice().then((m) => m.practiceScreens.TovaniUserDaTi),
+  TovaniUserErrorDaTi: () => practice().then((m) => m.practiceScreens.TovaniUserErrorDaTi),
+  TovaniUserDaTiLike: () => practice().then((m) => m.practiceScreens.TovaniUserDaTiLike),
+  TovaniUserDaTiBiJi: () => practice().then((m) => m.practiceScreens.TovaniUserDaTiBiJi),
   MoNiKaoShi: () => import('../mock/moni_kaoshi.tsx').then((m) => m.MoNiKaoShi),
   MoNiKaoShiPaper: () => import('../mock/moni_kaoshi_paper.tsx').then((m) => m.MoNiKaoShiPaper),
   MoNiKaoShiResult: () => import('../mock/moni_kaoshi_result.tsx').then((m) => m.MoNiKaoShiResult),

@@ -1,7 +1,7 @@
 import type { JsonObject } from '@tovani/protocol';
 import { send } from '../core/request.ts';
 import type { ScreenName } from '../nav/screens.ts';
-import { type PracticeMode, PracticeModes } from './modes.ts';
+import { modeOfScreen, type PracticeMode } from './modes.ts';
 import { loadBody } from './requests.ts';
 
 /**
@@ -9,13 +9,6 @@ import { loadBody } from './requests.ts';
  * travels while the screen is pushed and drawn, instead of after. The screen takes the reply
  * (or the lack of one) exactly as if it had sent the request itself.
  */
-
-const SCREEN_MODES: Partial<Record<ScreenName, PracticeMode>> = {
-  TovaniUserDaTi: PracticeModes.tiKu,
-  TovaniUserErrorDaTi: PracticeModes.error,
-  TovaniUserDaTiLike: PracticeModes.like,
-  TovaniUserDaTiBiJi: PracticeModes.biJi,
-};
 
 interface HeadStart {
   key: string;
@@ -35,7 +28,7 @@ export function startFirstPage(
   name: ScreenName,
   props: { littleId?: unknown; fenLeiId?: unknown },
 ): void {
-  const mode = SCREEN_MODES[name];
+  const mode = modeOfScreen(name);
   if (!mode || typeof props.littleId !== 'string') return;
   const fenLeiId = typeof props.fenLeiId === 'number' ? props.fenLeiId : 0;
   const alive = { current: () => true };

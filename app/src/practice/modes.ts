@@ -1,4 +1,4 @@
-import { type Endpoint, Endpoints, PageSize } from '@tovani/protocol';
+import { type Endpoint, Endpoints, PageSize, type StudyMode } from '@tovani/protocol';
 
 /** Buttons a practice page's bottom bar can carry. */
 export type BarButton = 'jiuCuo' | 'shouCang' | 'xieBiJi' | 'jieXi' | 'xianShiBiJi' | 'tiKa';
@@ -12,8 +12,18 @@ export const BAR_BUTTONS: Record<BarButton, { label: string; icon: string }> = {
   tiKa: { label: '答题卡', icon: 'images/tika.png' },
 };
 
+/** The practice screens, one a study mode, as the screen table knows them. */
+export type PracticeScreenName =
+  'TovaniUserDaTi' | 'TovaniUserErrorDaTi' | 'TovaniUserDaTiLike' | 'TovaniUserDaTiBiJi';
+
 export interface PracticeMode {
-  name: 'tiKu' | 'error' | 'like' | 'biJi';
+  name: StudyMode;
+  screen: PracticeScreenName;
+  /**
+   * The opener's key for the chapter's count in this mode: the question bank's list passes
+   * the chapter's "TotalCount", the other three its "ErrorCount" (their set's size).
+   */
+  countKey: 'totalCount' | 'errorCount';
   load: Endpoint;
   /**
    * paged: pages of 100 one after another until a short page, the pager counting the opener's
@@ -57,36 +67,50 @@ const single = {
 
 /** The four practice screens differ only in these rows. */
 export const PracticeModes = {
-  tiKu: {
-    name: 'tiKu',
+  bank: {
+    name: 'bank',
+    screen: 'TovaniUserDaTi',
+    countKey: 'totalCount',
     load: Endpoints.tiMuGet,
     ...paged,
     upload: Endpoints.uploadStudyStatus,
     bar: ['jiuCuo', 'shouCang', 'xieBiJi', 'jieXi', 'tiKa'],
     barLayout: 'spread',
   },
-  error: {
-    name: 'error',
+  wrong: {
+    name: 'wrong',
+    screen: 'TovaniUserErrorDaTi',
+    countKey: 'errorCount',
     load: Endpoints.tiMuGetError,
     ...paged,
     upload: Endpoints.uploadErrorStudyStatus,
     bar: ['jieXi', 'tiKa'],
     barLayout: 'centred',
   },
-  like: {
-    name: 'like',
+  favourite: {
+    name: 'favourite',
+    screen: 'TovaniUserDaTiLike',
+    countKey: 'errorCount',
     load: Endpoints.tiMuGetLike,
     ...single,
     upload: Endpoints.uploadLikeStudyStatus,
     bar: ['jieXi', 'tiKa'],
     barLayout: 'centred',
   },
-  biJi: {
-    name: 'biJi',
+  note: {
+    name: 'note',
+    screen: 'TovaniUserDaTiBiJi',
+    countKey: 'errorCount',
     load: Endpoints.tiMuGetBiJi,
     ...single,
     upload: Endpoints.uploadBiJiStudyStatus,
     bar: ['jieXi', 'xianShiBiJi', 'tiKa'],
     barLayout: 'centred',
   },
-} as const satisfies Record<string, PracticeMode>;
+} as const satisfies Record<StudyMode, PracticeMode>;
+
+export type PracticeModeRow = (typeof PracticeModes)[StudyMode];
+
+/** The mode of each practice screen. */
+export const modeOfScreen = (name: string): PracticeModeRow | undefined =>
+  Object.values(PracticeModes).find((m) => m.screen === name);

@@ -1,6 +1,5 @@
 import {
   type KeyboardEvent,
-  type PointerEvent,
   type ReactNode,
   type Ref,
   useCallback,
@@ -10,7 +9,8 @@ import {
   useRef,
   useState,
 } from 'react';
-import { afterPaint, endTimingAfterPaint, startTiming } from './perf.ts';
+import { afterPaint } from '../ui/frames.ts';
+import { usePagerDrag } from './pager_drag.ts';
 
 export interface PagerHandle {
   /** Shows page `i` at once, without animation (clamped to the pages there are). */
@@ -18,24 +18,7 @@ export interface PagerHandle {
   current(): number;
 }
 
-/** How far a page must be dragged, as a share of its width, to move on when let go slowly. */
-const DRAG_SHARE = 0.2;
-/** A flick this fast (px per ms) moves on however short it was. */
-const FLICK_SPEED = 0.4;
-/** Movement before a touch counts as a horizontal drag rather than a tap or a scroll. */
-const SLOP = 8;
 const SLIDE_MS = 300;
-
-interface Drag {
-  pointerId: number;
-  x0: number;
-  y0: number;
-  t0: number;
-  /** Where the track stood when the finger came down, relative to the resting position. */
-  origin: number;
-  state: 'pending' | 'dragging' | 'scroll';
-  dx: number;
-}
 
 /**
  * A horizontal pager that keeps only the current page and its two neighbours mounted, so a
@@ -49,6 +32,10 @@ export function Pager(props: {
   label: string;
   /** Drawn over the pages and not moved with them (the bottom bar). */
   overlay?: ReactNode;
+  /** A page change that slides (a swipe, a key, a step button) begins. */
+  onSlideStart?: () => void;
+  /** That page change is committed: the new page is in the document, not yet painted. */
+  onSlideCommitted?: () => void;
   ref?: Ref<PagerHandle>;
 }) {
   const { count, renderPage, onPageChange } = props;
@@ -57,11 +44,13 @@ export function Pager(props: {
   const animateNext = useRef(false);
   const track = useRef<HTMLDivElement>(null);
   const viewport = useRef<HTMLElement>(null);
-  const drag = useRef<Drag | null>(null);
-  const suppressClick = useRef(false);
   const swiping = useRef(false);
   const changeCb = useRef(onPageChange);
   changeCb.current = onPageChange;
+  const slideStartCb = useRef(props.onSlideStart);
+  slideStartCb.current = props.onSlideStart;
+  const slideCommittedCb = useRef(props.onSlideCommitted);
+  slideCommittedCb.current = props.onSlideCommitted;
 
   const last = Math.max(0, count - 1);
   const clamp = useCallback((i: number) => Math.min(Math.max(0, Math.trunc(i)), last), [last]);
@@ -91,7 +80,7 @@ export function Pager(props: {
       }
       if (animate) {
         swiping.current = true;
-        startTiming('practice:swipe');
+        slideStartCb.current?.();
       }
       indexRef.current = i;
       setIndex(i);
@@ -120,7 +109,7 @@ export function Pager(props: {
     animateNext.current = false;
     if (swiping.current) {
       swiping.current = false;
-      endTimingAfterPaint('practice:swipe');
+      slideCommittedCb.current?.();
     }
     if (index === announced.current) return;
     announced.current = index;
@@ -130,15 +119,7 @@ export function Pager(props: {
   // The first question is painted alone; its neighbours follow in the frame after, so a
   // chapter opens as fast as one page can be drawn.
   const [neighbours, setNeighbours] = useState(false);
-  useEffect(() => {
-    let gone = false;
-    afterPaint(() => {
-      if (!gone) setNeighbours(true);
-    });
-    return () => {
-      gone = true;
-    };
-  }, []);
+  useEffect(() => afterPaint(() => setNeighbours(true)), []);
 
   // The width is read when it changes, never in the middle of a gesture or while the pager is
   // first drawn, where reading it would force a layout of the whole screen: the observer
@@ -155,91 +136,7 @@ export function Pager(props: {
   }, []);
   const width = (): number => viewportWidth.current || viewport.current?.clientWidth || 1;
 
-  // A sideways drag is ours alone. Left to the browser, its moves start a scroll that
-  // `pan-y` cannot perform but that still ends in a fling, and the next tap only stops that
-  // fling: it gets its pointer events but no click, so an option tapped just after a swipe
-  // was not chosen. Cancelling the moves of a sideways drag keeps the browser out of it.
-  useEffect(() => {
-    const el = viewport.current;
-    if (!el) return;
-    const onTouchMove = (e: TouchEvent): void => {
-      const d = drag.current;
-      if (!d || d.state === 'scroll' || !e.cancelable) return;
-      const t = e.touches[0];
-      if (!t) return;
-      const dx = Math.abs(t.clientX - d.x0);
-      const dy = Math.abs(t.clientY - d.y0);
-      if (d.state === 'dragging' || dx > dy) e.preventDefault();
-    };
-    el.addEventListener('touchmove', onTouchMove, { passive: false });
-    return () => el.removeEventListener('touchmove', onTouchMove);
-  }, []);
-
-  const onPointerDown = (e: PointerEvent<HTMLElement>): void => {
-    if (e.pointerType === 'mouse' && e.button !== 0) return;
-    if (drag.current) return;
-    const el = track.current;
-    let origin = 0;
-    if (el && sliding.current) {
-      // Catch a page that is still sliding where it is, instead of letting it jump.
-      const m = new DOMMatrixReadOnly(getComputedStyle(el).transform);
-      origin = m.m41 + indexRef.current * width();
-      place(indexRef.current, origin, false);
-    }
-    suppressClick.current = false;
-    drag.current = {
-      pointerId: e.pointerId,
-      x0: e.clientX,
-      y0: e.clientY,
-      t0: e.timeStamp,
-      origin,
-      state: 'pending',
-      dx: 0,
-    };
-  };
-
-  const onPointerMove = (e: PointerEvent<HTMLElement>): void => {
-    const d = drag.current;
-    if (!d || d.pointerId !== e.pointerId || d.state === 'scroll') return;
-    const dx = e.clientX - d.x0;
-    const dy = e.clientY - d.y0;
-    if (d.state === 'pending') {
-      if (Math.abs(dy) > SLOP && Math.abs(dy) > Math.abs(dx)) {
-        d.state = 'scroll';
-        return;
-      }
-      if (Math.abs(dx) <= SLOP) return;
-      d.state = 'dragging';
-      viewport.current?.setPointerCapture(e.pointerId);
-      viewport.current?.classList.add('dragging');
-    }
-    const i = indexRef.current;
-    let offset = d.origin + dx;
-    // No wrap-around: the first and last pages only give a little.
-    if ((i === 0 && offset > 0) || (i === last && offset < 0)) offset /= 3;
-    d.dx = offset;
-    place(i, offset, false);
-  };
-
-  const finish = (e: PointerEvent<HTMLElement>, cancelled: boolean): void => {
-    const d = drag.current;
-    if (!d || d.pointerId !== e.pointerId) return;
-    drag.current = null;
-    viewport.current?.classList.remove('dragging');
-    if (d.state !== 'dragging') {
-      if (d.origin !== 0) place(indexRef.current, 0, true);
-      return;
-    }
-    suppressClick.current = true;
-    const speed = (e.clientX - d.x0) / Math.max(1, e.timeStamp - d.t0);
-    const share = d.dx / width();
-    let step = 0;
-    if (!cancelled) {
-      if (share < -DRAG_SHARE || speed < -FLICK_SPEED) step = 1;
-      else if (share > DRAG_SHARE || speed > FLICK_SPEED) step = -1;
-    }
-    go(indexRef.current + step, true);
-  };
+  const drag = usePagerDrag({ viewport, track, indexRef, last, sliding, place, go, width });
 
   const onKeyDown = (e: KeyboardEvent<HTMLElement>): void => {
     // Arrow keys inside a field or an option row belong to that control.
@@ -284,18 +181,7 @@ export function Pager(props: {
       aria-roledescription="carousel"
       aria-label={props.label}
       tabIndex={-1}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={(e) => finish(e, false)}
-      onPointerCancel={(e) => finish(e, true)}
-      onClickCapture={(e) => {
-        // The click that ends a drag is not a tap on what lies under the finger.
-        if (suppressClick.current) {
-          suppressClick.current = false;
-          e.stopPropagation();
-          e.preventDefault();
-        }
-      }}
+      {...drag}
       onKeyDown={onKeyDown}
     >
       <div

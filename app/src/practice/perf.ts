@@ -1,3 +1,5 @@
+import { afterPaint } from '../ui/frames.ts';
+
 /**
  * Timings of our own work, left in the performance timeline for the benchmark to read:
  * "practice:first-question", "practice:swipe", "practice:card-open". Each runs from its start
@@ -31,35 +33,4 @@ export function endTimingAfterPaint(name: PracticeTiming): void {
     }
     performance.clearMarks(mark);
   });
-}
-
-/** A frame callback runs before that frame paints; a message posted from it runs after. */
-export function afterPaint(cb: () => void): void {
-  if (typeof requestAnimationFrame !== 'function') {
-    cb();
-    return;
-  }
-  requestAnimationFrame(() => {
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => {
-      ch.port1.close();
-      cb();
-    };
-    ch.port2.postMessage(0);
-  });
-}
-
-/**
- * Once the next frame has been painted, or after `ms` anyway: a hidden page draws no frames,
- * and work that only makes way for a frame must not wait for one forever.
- */
-export function afterPaintOrSoon(cb: () => void, ms = 50): void {
-  let done = false;
-  const run = (): void => {
-    if (done) return;
-    done = true;
-    cb();
-  };
-  afterPaint(run);
-  setTimeout(run, ms);
 }

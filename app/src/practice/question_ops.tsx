@@ -54,6 +54,7 @@ export function questionOps(deps: {
     ).then(handleLikeResult);
   };
 
+  /** The note sheet for writing a note on question i. */
   const showBiJi = (i: number): void => {
     void openSheet(330, '写笔记', (close) => (
       <NoteSheet
@@ -78,7 +79,11 @@ export function questionOps(deps: {
     ));
   };
 
-  const showBiji = (i: number): void => {
+  /**
+   * The saved-note sheet of question i (`showBiji` in the operation list, beside the note
+   * sheet `showBiJi`): named apart here so that the two do not differ by one letter's case.
+   */
+  const showSavedBiJi = (i: number): void => {
     const r = record(i);
     if (!r) return;
     void openSheet(300, '我的笔记', (close) => (
@@ -86,5 +91,5 @@ export function questionOps(deps: {
     ));
   };
 
-  return { showJiuCuo, _uploadTiMuFeedBack, _uploadTiMuLike, showBiJi, showBiji };
+  return { showJiuCuo, _uploadTiMuFeedBack, _uploadTiMuLike, showBiJi, showSavedBiJi };
 }

@@ -7,17 +7,16 @@ import { useScreen } from '../nav/stack.tsx';
 import { showPub } from '../practice/answer_card.tsx';
 import type { BarButton } from '../practice/modes.ts';
 import { Pager, type PagerHandle } from '../practice/pager.tsx';
-import { questionOps } from '../practice/question_ops.tsx';
-import { BottomBar, type PageActions, QuestionPage } from '../practice/question_page.tsx';
+import { BottomBar, QuestionPage } from '../practice/question_page.tsx';
 import {
-  chooseSingle,
-  isDuoXuan,
-  openParse,
-  recordAt,
-  type TiMu,
-  tiMuIdOf,
-  toggleMulti,
-} from '../practice/ti_mu.ts';
+  answerTaps,
+  barButtons,
+  barPress,
+  pageActions,
+  useBarPage,
+  useSendOptions,
+} from '../practice/question_screen.ts';
+import { isDuoXuan, recordAt, type TiMu, tiMuIdOf } from '../practice/ti_mu.ts';
 import { openSheet } from '../ui/sheet.tsx';
 import { TitleBar } from '../ui/title_bar.tsx';
 import { reviewBodies, sendReviewReport } from './review_api.ts';
@@ -49,9 +48,7 @@ type Phase = 'loading' | 'failed' | 'ready';
 export function ReviewScreen() {
   const screen = useScreen();
   const alive = screen.alive;
-  const opts = useMemo(() => ({ isAlive: alive }), [alive]);
-  // Reports that get no reply at all wait in the outbox and go again later.
-  const report = useMemo(() => ({ isAlive: alive, durable: true }), [alive]);
+  const { opts, report } = useSendOptions(alive);
   const [phase, setPhase] = useState<Phase>('loading');
   const [list, setList] = useState<DueList | undefined>(undefined);
   const [settings, setSettings] = useState<SettingsChoice | undefined>(undefined);
@@ -61,11 +58,11 @@ export function ReviewScreen() {
   const reviewed = useRef(new Map<number, Reviewed>());
   /** Time spent on each page while it was the one shown: the answer time of a review. */
   const timing = useRef({ page: 0, since: 0, spent: new Map<number, number>() });
-  const shown = useRef(0);
-  const [, redrawBar] = useReducer((n: number) => n + 1, 0);
 
   const tiMus = useMemo<TiMu[]>(() => (list ? list.items.map((it) => it.record) : []), [list]);
   const count = tiMus.length;
+  // The summary page after the last item has no bar.
+  const barPage = useBarPage((i) => i < count);
 
   const load = useCallback(() => {
     setPhase('loading');
@@ -78,12 +75,12 @@ export function ReviewScreen() {
       }
       reviewed.current = new Map();
       timing.current = { page: 0, since: performance.now(), spent: new Map() };
-      shown.current = 0;
+      barPage.reset();
       setList(l);
       setSettings({ limit: l.limit, retention: l.retention });
       setPhase('ready');
     });
-  }, [opts, alive]);
+  }, [opts, alive, barPage]);
 
   const started = useRef(false);
   useEffect(() => {
@@ -141,20 +138,6 @@ export function ReviewScreen() {
       });
     };
 
-    const jieXi = (i: number): void => {
-      const r = record(i);
-      if (!r) return;
-      const verdict = openParse(r);
-      if (verdict === 'right') {
-        void toast({ msg: '答案正确!', ...ToastLook.success });
-        review(i, true);
-      } else if (verdict === 'wrong') {
-        void toast({ msg: '答案错误!', ...ToastLook.wrongAnswer });
-        review(i, false);
-      }
-      rebuild();
-    };
-
     const tiKa = (): void => {
       showPub({
         tiMus,
@@ -164,44 +147,20 @@ export function ReviewScreen() {
       });
     };
 
-    const { showJiuCuo, _uploadTiMuLike, showBiJi, showBiji } = questionOps({
+    const bar = barButtons({
       record,
       littleIdOf: (i) => list?.items[i]?.littleId ?? '',
-      opts: report,
+      report,
       noteController,
-    });
-
-    const bar: Record<BarButton, (i: number) => void> = {
-      jiuCuo: showJiuCuo,
-      shouCang: _uploadTiMuLike,
-      xieBiJi: showBiJi,
-      jieXi,
-      xianShiBiJi: showBiji,
+      judged: review,
       tiKa,
-    };
-
-    const actions: PageActions = {
-      choose: (i, letter) => {
-        const r = record(i);
-        if (!r) return;
-        review(i, chooseSingle(r, letter));
-        rebuild();
-      },
-      toggle: (i, letter) => {
-        const r = record(i);
-        if (!r) return;
-        toggleMulti(r, letter);
-        rebuild();
-      },
-      bar: (i, button) => bar[button](i),
-    };
+      rebuild,
+    });
+    const actions = pageActions(answerTaps({ record, chosen: review, rebuild }), bar);
     return { actions };
   }, [tiMus, count, list, settings, opts, report, alive]);
 
-  const onBar = useCallback(
-    (b: BarButton) => ops.actions.bar(pager.current?.current() ?? 0, b),
-    [ops],
-  );
+  const onBar = useMemo(() => barPress(ops.actions, pager), [ops]);
 
   const openSettings = (): void => {
     if (!settings) return;
@@ -303,15 +262,11 @@ export function ReviewScreen() {
               t.spent.set(t.page, (t.spent.get(t.page) ?? 0) + (now - t.since));
               t.page = i;
               t.since = now;
-              const had = shown.current < count;
-              shown.current = i;
-              if (i < count !== had) redrawBar();
+              barPage.moved(i);
               // The summary counts what was judged up to now.
               if (i === count) rebuild();
             }}
-            overlay={
-              shown.current < count && <BottomBar bar={BAR} layout="spread" onPress={onBar} />
-            }
+            overlay={barPage.showsBar() && <BottomBar bar={BAR} layout="spread" onPress={onBar} />}
           />
         )}
       </main>

@@ -8,6 +8,7 @@ import {
   modeForHubTitle,
   readFenLeis,
 } from '../../src/category/fenlei_modes.ts';
+import { modeOfScreen } from '../../src/practice/modes.ts';
 
 const rec = (over: Partial<FenLei> = {}): FenLei => ({
   Id: '12',
@@ -83,6 +84,20 @@ describe('chapter taps', () => {
       },
     });
   });
+
+  it.each(Object.values(fenLeiModes))(
+    '$screen opens a practice screen that finds its count and category where it reads them',
+    (m) => {
+      const r = rec({ Id: '33', Title: '第三节', TotalCount: 11, ErrorCount: 5 });
+      const open = m.practice(r, 7);
+      const practice = modeOfScreen(open.name);
+      expect(practice).toBeDefined();
+      const props = open.props as Record<string, unknown>;
+      const count = practice?.name === 'bank' ? 11 : 5;
+      expect(props[practice?.countKey ?? '']).toBe(count);
+      expect(props.fenLeiId).toBe(practice?.sendsZyId ? 7 : undefined);
+    },
+  );
 
   it('maps hub titles to their lists and nothing else', () => {
     expect(modeForHubTitle('我的收藏')?.screen).toBe('TovaniLikeTiMuFenLeiSub');

@@ -41,8 +41,8 @@ function play(
   return { requested, offers, itemCounts };
 }
 
-const paged = (count: number) => new QuestionLoader(PracticeModes.tiKu, count);
-const single = (count: number) => new QuestionLoader(PracticeModes.like, count);
+const paged = (count: number) => new QuestionLoader(PracticeModes.bank, count);
+const single = (count: number) => new QuestionLoader(PracticeModes.favourite, count);
 
 describe('paged loading', () => {
   it('320 questions load as pages 1..4; the pager counts 320 from the first page', () => {

@@ -22,43 +22,43 @@ describe('the practice mode table', () => {
   it('reports each mode only to its own path', () => {
     const uploads = modes.map((m) => m.upload.path);
     expect(new Set(uploads).size).toBe(4);
-    expect(PracticeModes.error.upload).toBe(Endpoints.uploadErrorStudyStatus);
-    expect(PracticeModes.biJi.upload).toBe(Endpoints.uploadBiJiStudyStatus);
-    expect(PracticeModes.like.upload).toBe(Endpoints.uploadLikeStudyStatus);
+    expect(PracticeModes.wrong.upload).toBe(Endpoints.uploadErrorStudyStatus);
+    expect(PracticeModes.note.upload).toBe(Endpoints.uploadBiJiStudyStatus);
+    expect(PracticeModes.favourite.upload).toBe(Endpoints.uploadLikeStudyStatus);
   });
 
   it('gives the actions to the question bank only and the saved note to the notes mode', () => {
-    expect(labels(PracticeModes.tiKu.bar)).toEqual([
+    expect(labels(PracticeModes.bank.bar)).toEqual([
       '纠错',
       '收藏',
       '写笔记',
       '答案解析',
       '答题卡',
     ]);
-    expect(labels(PracticeModes.error.bar)).toEqual(['答案解析', '答题卡']);
-    expect(labels(PracticeModes.like.bar)).toEqual(['答案解析', '答题卡']);
-    expect(labels(PracticeModes.biJi.bar)).toEqual(['答案解析', '显示笔记', '答题卡']);
+    expect(labels(PracticeModes.wrong.bar)).toEqual(['答案解析', '答题卡']);
+    expect(labels(PracticeModes.favourite.bar)).toEqual(['答案解析', '答题卡']);
+    expect(labels(PracticeModes.note.bar)).toEqual(['答案解析', '显示笔记', '答题卡']);
   });
 
   it.each([
-    ['tiKu', '{"SessionKey":"","TiMuType":"12","Page":3,"PageCount":100}'],
-    ['error', '{"SessionKey":"","TiMuType":"12","Page":3,"PageCount":100}'],
-    ['like', '{"SessionKey":"","TiMuType":"12","ZyId":4,"Page":3,"PageCount":4096}'],
-    ['biJi', '{"SessionKey":"","TiMuType":"12","ZyId":4,"Page":3,"PageCount":4096}'],
+    ['bank', '{"SessionKey":"","TiMuType":"12","Page":3,"PageCount":100}'],
+    ['wrong', '{"SessionKey":"","TiMuType":"12","Page":3,"PageCount":100}'],
+    ['favourite', '{"SessionKey":"","TiMuType":"12","ZyId":4,"Page":3,"PageCount":4096}'],
+    ['note', '{"SessionKey":"","TiMuType":"12","ZyId":4,"Page":3,"PageCount":4096}'],
   ] as const)('%s loads with %s', (name, json) => {
     const m = PracticeModes[name];
     expect(JSON.stringify(loadBody(m, '12', 3, m.pageCount, 4))).toBe(json);
   });
 
   it('favourites list says 6, load returns 5: a pager of 5 and a card that never opens', () => {
-    const l = new QuestionLoader(PracticeModes.like, 6);
+    const l = new QuestionLoader(PracticeModes.favourite, 6);
     l.onReply({ Code: 10000, CurHasIndex: 0, TiMus: [{}, {}, {}, {}, {}] });
     expect(l.itemCount).toBe(5);
     expect(cardAvailable(l.tiMus.length, 6)).toBe(false);
   });
 
   it('wrong answers of 130: the card opens only after the second page', () => {
-    const l = new QuestionLoader(PracticeModes.error, 130);
+    const l = new QuestionLoader(PracticeModes.wrong, 130);
     const page = (n: number) => ({ Code: 10000, TiMus: Array.from({ length: n }, () => ({})) });
     expect(l.onReply(page(100)).next).toBe(2);
     expect(cardAvailable(l.tiMus.length, 130)).toBe(false);

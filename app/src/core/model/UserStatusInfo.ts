@@ -15,9 +15,20 @@ export class UserStatusInfo {
   sessionKey = '';
   isLogin = false;
   version = '';
+  /**
+   * The general specialty (`zyId`, `zyName`): the broad field, set by `setZyInfo`. Only the
+   * favourite upload sends it (as "ZyId"). It is not the specialty whose questions are
+   * practised: that is `zyTovaniId`, which the error report sends under the same key.
+   */
   zyId = 1;
   zyName = '内科';
   isDisplay = 0;
+  /**
+   * The question-bank specialty (`zyTovaniId`, `zyTovaniName`): the examination specialty the
+   * user chose (from the login reply, the user's-specialty reply or the specialty selection,
+   * all through `setTovaniZyInfo`), whose categories the hub lists and which several requests
+   * send. Below 60 no specialty has been chosen yet.
+   */
   zyTovaniName = '内科学';
   zyTovaniId = 1;
   hasSub = 1;

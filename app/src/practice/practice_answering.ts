@@ -1,0 +1,49 @@
+import { useMemo } from 'react';
+import { type SendOptions, send } from '../core/request.ts';
+import type { QuestionLoader } from './loader.ts';
+import type { PracticeMode } from './modes.ts';
+import type { PageActions } from './question_page.tsx';
+import { answerTaps } from './question_screen.ts';
+import { duoXuanStudyStatusBody, studyStatusBody } from './requests.ts';
+import { isRight, recordAt, type TiMu } from './ti_mu.ts';
+
+export interface Answering {
+  record(i: number): TiMu | undefined;
+  /** The taps on a page's options. */
+  taps: Pick<PageActions, 'choose' | 'toggle'>;
+  /** `_uploadStudyStatus(i)`: question i reported as judged by the rule of its kind. */
+  _uploadStudyStatus(i: number): void;
+  /** `_uploadDuoXuanStudyStatus(i, doRight)`: question i reported with the given result. */
+  _uploadDuoXuanStudyStatus(i: number, doRight: 0 | 1): void;
+}
+
+/**
+ * Answering and uploads: a chosen option is judged on the device and reported to the mode's
+ * path at once; reports that get no reply wait in the outbox (`report`).
+ */
+export function usePracticeAnswering(p: {
+  mode: PracticeMode;
+  littleId: string;
+  loader: QuestionLoader;
+  report: SendOptions;
+  rebuild: () => void;
+}): Answering {
+  const { mode, littleId, loader, report, rebuild } = p;
+  return useMemo(() => {
+    const record = (i: number) => recordAt(loader.tiMus, i);
+
+    const _uploadStudyStatus = (i: number): void => {
+      const r = record(i);
+      if (r) void send(mode.upload, studyStatusBody(r, littleId, isRight(r)), report);
+    };
+
+    const _uploadDuoXuanStudyStatus = (i: number, doRight: 0 | 1): void => {
+      const r = record(i);
+      if (r) void send(mode.upload, duoXuanStudyStatusBody(r, littleId, doRight), report);
+    };
+
+    const taps = answerTaps({ record, chosen: (i) => _uploadStudyStatus(i), rebuild });
+
+    return { record, taps, _uploadStudyStatus, _uploadDuoXuanStudyStatus };
+  }, [loader, mode, littleId, report, rebuild]);
+}

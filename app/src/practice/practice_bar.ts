@@ -1,0 +1,65 @@
+import { type RefObject, useMemo } from 'react';
+import type { SendOptions } from '../core/request.ts';
+import { showDialog } from '../ui/dialog.ts';
+import { showPub } from './answer_card.tsx';
+import { CARD_NOT_READY, cardAvailable, cardJump } from './answer_card_rules.ts';
+import type { QuestionLoader } from './loader.ts';
+import type { BarButton, PracticeMode } from './modes.ts';
+import type { PagerHandle } from './pager.tsx';
+import { startTiming } from './perf.ts';
+import type { Answering } from './practice_answering.ts';
+import { barButtons } from './question_screen.ts';
+
+const RED = '#F44336';
+
+/**
+ * Bar actions: the question actions, "答案解析" (reported with the multiple-choice form) and
+ * the answer card, whose jump first reports the question it leaves where the mode keeps its
+ * position.
+ */
+export function usePracticeBar(p: {
+  mode: PracticeMode;
+  littleId: string;
+  /** The chapter's count as its list showed it: the card opens once that many arrived. */
+  count: number;
+  loader: QuestionLoader;
+  answering: Answering;
+  report: SendOptions;
+  rebuild: () => void;
+  pager: RefObject<PagerHandle | null>;
+  curIndex: RefObject<number>;
+  noteController: RefObject<string>;
+}): Record<BarButton, (i: number) => void> {
+  const { mode, littleId, count, loader, answering, report, rebuild, pager, curIndex } = p;
+  const { noteController } = p;
+  return useMemo(() => {
+    const tiKa = (): void => {
+      if (!cardAvailable(loader.tiMus.length, count)) {
+        void showDialog({ message: CARD_NOT_READY, buttons: [{ text: '确定', color: RED }] });
+        return;
+      }
+      startTiming('practice:card-open');
+      showPub({
+        tiMus: loader.tiMus,
+        count,
+        current: pager.current?.current() ?? 0,
+        onPick: (i) => {
+          const jump = cardJump(curIndex.current, i, mode.keepsCurIndex);
+          if (jump.report !== undefined) answering._uploadStudyStatus(jump.report);
+          if (mode.keepsCurIndex) curIndex.current = jump.curIndex;
+          pager.current?.jumpTo(i);
+        },
+      });
+    };
+
+    return barButtons({
+      record: answering.record,
+      littleIdOf: () => littleId,
+      report,
+      noteController,
+      judged: (i, right) => answering._uploadDuoXuanStudyStatus(i, right ? 1 : 0),
+      tiKa,
+      rebuild,
+    });
+  }, [mode, littleId, count, loader, answering, report, rebuild, pager, curIndex, noteController]);
+}
