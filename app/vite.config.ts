@@ -69,6 +69,28 @@ function cspPlugin(service: string | undefined, web: string | undefined): Plugin
   };
 }
 
+/** The packaged hot-topic picture shown until the service names one; the client's own default. */
+export const DEFAULT_REMEN_URL = 'images/remen-default.png';
+
+const attr = (v: string): string =>
+  v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/**
+ * The hot-topic picture is the largest thing the first screen paints, and its address is
+ * known when the client is built; without a hint the browser only learns of it once every
+ * script has run and drawn the home page behind the splash.
+ */
+export function firstPicturePlugin(reMenUrl: string): Plugin {
+  return {
+    name: 'first-picture',
+    apply: 'build',
+    transformIndexHtml(html) {
+      const link = `<link rel="preload" as="image" href="${attr(reMenUrl)}" fetchpriority="high" />`;
+      return html.replace('</title>', `</title>\n    ${link}`);
+    },
+  };
+}
+
 /**
  * Nearly every function of the first-load chunks runs before the first frame is drawn
  * (React's first render among them). This comment lets the browser compile them all while
@@ -257,6 +279,9 @@ export default defineConfig(({ mode }) => {
     base: './',
     plugins: [
       cspPlugin(service, web),
+      firstPicturePlugin(
+        env.VITE_DEFAULT_REMEN_URL || process.env.VITE_DEFAULT_REMEN_URL || DEFAULT_REMEN_URL,
+      ),
       compileHintPlugin(),
       ...pwaPlugin(env.VITE_APP_TITLE || process.env.VITE_APP_TITLE || '主治医师考试题库'),
       // Last: the service worker and its manifest are written by the plugin above.

@@ -2,7 +2,12 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { COMPILE_HINT, checkServiceAddress, compileHintPlugin } from '../vite.config.ts';
+import {
+  COMPILE_HINT,
+  checkServiceAddress,
+  compileHintPlugin,
+  firstPicturePlugin,
+} from '../vite.config.ts';
 
 describe('service address of a build', () => {
   it.each([
@@ -46,5 +51,25 @@ describe('compile hint of the first-load chunks', () => {
     expect(firstLine('react.js')).toBe(COMPILE_HINT);
     expect(readFileSync(join(dir, 'screen.js'), 'utf8')).toBe('export const b=2;');
     expect(JSON.parse(readFileSync(join(dir, 'index.js.map'), 'utf8')).mappings).toBe(';AAAA;AACA');
+  });
+});
+
+describe('the hot-topic picture named in index.html', () => {
+  const html = '<head>\n    <title>题库</title>\n  </head>';
+  const transform = (url: string) =>
+    (firstPicturePlugin(url).transformIndexHtml as (h: string) => string)(html);
+
+  it('is asked for at high priority before any script, at the address the build shows first', () => {
+    expect(transform('images/remen-default.png')).toBe(
+      '<head>\n    <title>题库</title>\n    <link rel="preload" as="image" href="images/remen-default.png" fetchpriority="high" />\n  </head>',
+    );
+  });
+
+  it('keeps a configured address inside its attribute', () => {
+    const out = transform('https://cdn.example.com/a.png?x=1&y="2"><script>');
+    expect(out).toContain(
+      'href="https://cdn.example.com/a.png?x=1&amp;y=&quot;2&quot;&gt;&lt;script&gt;"',
+    );
+    expect(out).not.toContain('<script>');
   });
 });

@@ -109,6 +109,18 @@ test.describe('home page', () => {
     await expect.poll(() => pic.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(750);
     await expect(pic).toBeVisible();
     expect(missing).toEqual([]);
+    // index.html names it, so it travels with the scripts rather than after them, and the
+    // picture the page draws is that one download.
+    const timing = await page.evaluate(() => {
+      const all = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const pics = all.filter((e) => e.name.endsWith('/images/remen-default.png'));
+      const entry = all.find(
+        (e) => e.initiatorType === 'script' || /\/assets\/index-/.test(e.name),
+      );
+      return { pics: pics.map((e) => e.startTime), entryEnd: entry?.responseEnd ?? Infinity };
+    });
+    expect(timing.pics).toHaveLength(1);
+    expect(timing.pics[0]).toBeLessThan(timing.entryEnd);
   });
 });
 

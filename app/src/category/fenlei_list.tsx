@@ -28,7 +28,16 @@ export interface FenLeiListViewProps {
   /** The grey second line of a row, if the list shows one. */
   subtitle?: (r: FenLei) => string;
   onTap: (r: FenLei) => void;
+  /**
+   * A finger (or button) lifted from a row without having moved: its click is on the way.
+   * What the click will need from the service can be asked for now.
+   */
+  onLift?: (r: FenLei) => void;
 }
+
+/** Movement after which a press is a scroll or a drag rather than a tap, in px. */
+const TAP_SLOP = 10;
+let pressAt: { id: number; x: number; y: number } | undefined;
 
 /**
  * A list of categories or chapters: loads on first show and again each time a screen it
@@ -85,6 +94,19 @@ function _getFenLeiItemControler(r: FenLei, props: FenLeiListViewProps) {
       className="fenlei-row"
       style={{ minHeight: rem(props.rowHeight) }}
       onClick={() => props.onTap(r)}
+      onPointerDown={(e) => {
+        pressAt = e.isPrimary ? { id: e.pointerId, x: e.clientX, y: e.clientY } : undefined;
+      }}
+      onPointerCancel={() => {
+        pressAt = undefined;
+      }}
+      onPointerUp={(e) => {
+        const p = pressAt;
+        pressAt = undefined;
+        if (!props.onLift || !p || p.id !== e.pointerId || e.button !== 0) return;
+        if (Math.hypot(e.clientX - p.x, e.clientY - p.y) > TAP_SLOP) return;
+        props.onLift(r);
+      }}
     >
       <span className="fenlei-text">
         <span className="fenlei-title">{r.Title}</span>
@@ -93,6 +115,11 @@ function _getFenLeiItemControler(r: FenLei, props: FenLeiListViewProps) {
       <img className="fenlei-arrow" src={ARROW} alt="" width={16} height={16} />
     </button>
   );
+}
+
+/** The finger has lifted from a chapter: its first page travels while the click comes. */
+function liftOpening(o: Opening): void {
+  startFirstPage(o.name, o.props as { littleId?: unknown; fenLeiId?: unknown }, true);
 }
 
 export function openOpening(o: Opening): void {
@@ -130,6 +157,10 @@ export function FenLeiSubList(props: {
       rowHeight={mode.rowHeight}
       subtitle={mode.progressLine}
       onTap={onTap}
+      onLift={(r) => {
+        const tap = chapterTap(mode, r, fenLeiId);
+        if ('open' in tap) liftOpening(tap.open);
+      }}
     />
   );
 }

@@ -200,7 +200,9 @@ export async function openScreen<N extends ScreenName>(
   pushed.set(own, meta);
   countOpen(name, 1);
   try {
-    await nav.push(name as never, own as never);
+    // Screens hold no Ionic components, so the transition need not walk the two pages
+    // waiting for any to be ready: that walk ran in the frame that shows the new screen.
+    await nav.push(name as never, own as never, { deepWait: false });
   } finally {
     // A push that never put a page on the stack leaves nothing to count down later.
     if (!meta.attached) countOpen(name, -1);

@@ -32,8 +32,8 @@ export function startOffline(): void {
     replied(ep, path, text, reply, sentKey) {
       if (!isKeptEndpoint(ep)) return;
       const owner = keptOwnerFor(ep, replyOwner(sentKey));
-      // Off the path of the reply: the screen draws first.
-      setTimeout(() => void keepReply(owner, path, text, reply).catch(() => undefined), 0);
+      // Off the path of the reply: the screen draws (and paints) first.
+      whenIdle(() => void keepReply(owner, path, text, reply).catch(() => undefined));
     },
     reached() {
       if (outbox.waiting() > 0) void outbox.flush();
@@ -57,6 +57,16 @@ export function startOffline(): void {
   // The start's own send waits until the splash has gone: it has no place in the first frame.
   void splashDone.then(onSession);
   onNetworkBack(() => void outbox.flush());
+}
+
+/**
+ * Runs `cb` when the main thread is next idle (at the latest after `ms`), or, where the
+ * browser cannot say, a moment after: a reply's screen is drawn and painted before its copy is
+ * written, and a large copy does not hold up the frames just after.
+ */
+function whenIdle(cb: () => void, ms = 1000): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => cb(), { timeout: ms });
+  else setTimeout(cb, 100);
 }
 
 let lastSpecialty = '';

@@ -15,30 +15,57 @@ interface HeadStart {
   reply: Promise<JsonObject | undefined>;
   /** Until the screen takes over, the screen being opened counts as open. */
   alive: { current: () => boolean };
+  /** Started by the finger lifting: no screen has been asked for yet. */
+  early: boolean;
+  at: number;
 }
 
 /** At most one: the opening the last tap started. */
 let waiting: HeadStart | undefined;
 
+/**
+ * How long a request started as the finger lifts waits for the click that opens its screen.
+ * The click follows within a frame or two; a lift that brought none (the row was covered, the
+ * list changed) leaves a request that no screen reads and that opens nothing when it ends.
+ */
+const CLAIM_MS = 1000;
+
 const keyOf = (mode: PracticeMode, littleId: string, fenLeiId: number): string =>
   JSON.stringify([mode.name, littleId, mode.sendsZyId ? fenLeiId : 0]);
 
-/** Sends the first page's request for a practice screen about to be opened; other screens are left alone. */
+const now = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+/**
+ * Sends the first page's request for a practice screen about to be opened; other screens are
+ * left alone. `early`: the finger has just lifted from the row and its click is still to come;
+ * that click then takes this request instead of sending another.
+ */
 export function startFirstPage(
   name: ScreenName,
   props: { littleId?: unknown; fenLeiId?: unknown },
+  early = false,
 ): void {
   const mode = modeOfScreen(name);
   if (!mode || typeof props.littleId !== 'string') return;
   const fenLeiId = typeof props.fenLeiId === 'number' ? props.fenLeiId : 0;
-  const alive = { current: () => true };
-  waiting = {
-    key: keyOf(mode, props.littleId, fenLeiId),
-    alive,
-    reply: send(mode.load, loadBody(mode, props.littleId, 1, mode.pageCount, fenLeiId), {
-      isAlive: () => alive.current(),
-    }),
+  const key = keyOf(mode, props.littleId, fenLeiId);
+  const w = waiting;
+  if (w?.early && w.key === key && now() - w.at < CLAIM_MS) {
+    if (!early) w.early = false;
+    return;
+  }
+  const head: HeadStart = {
+    key,
+    early,
+    at: now(),
+    // An early request that no click took must not run the session-timeout reaction.
+    alive: { current: () => !head.early || now() - head.at < CLAIM_MS },
+    reply: Promise.resolve(undefined),
   };
+  head.reply = send(mode.load, loadBody(mode, props.littleId, 1, mode.pageCount, fenLeiId), {
+    isAlive: () => head.alive.current(),
+  });
+  waiting = head;
 }
 
 /**
@@ -53,7 +80,7 @@ export function takeFirstPage(
 ): Promise<JsonObject | undefined> | undefined {
   const w = waiting;
   waiting = undefined;
-  if (!w || w.key !== keyOf(mode, littleId, fenLeiId)) return undefined;
+  if (!w || w.early || w.key !== keyOf(mode, littleId, fenLeiId)) return undefined;
   w.alive.current = alive;
   return w.reply;
 }

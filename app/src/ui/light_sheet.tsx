@@ -117,7 +117,11 @@ export function openLightSheet(
   document.addEventListener('ionBackButton', onBack);
   body.appendChild(content(close));
   document.body.appendChild(host);
-  // Focus asks for styles but, kept from scrolling, for no layout.
-  panel.focus({ preventScroll: true });
+  // Focus moves in with the frame that first draws the sheet: asked for now, it would make
+  // the browser work out the new sheet's styles and layout inside the tap, then again for
+  // the focus it changed.
+  requestAnimationFrame(() => {
+    if (!closed && !panel.contains(document.activeElement)) panel.focus({ preventScroll: true });
+  });
   return { close };
 }

@@ -1,0 +1,90 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+interface Sent {
+  body: Record<string, unknown>;
+  isAlive: () => boolean;
+  answer: (reply: unknown) => void;
+  reply: Promise<unknown>;
+}
+const sent: Sent[] = [];
+
+vi.mock('../../src/core/request.ts', () => ({
+  send: (_ep: unknown, body: Record<string, unknown>, opts: { isAlive: () => boolean }) => {
+    let answer: (r: unknown) => void = () => {};
+    const reply = new Promise((r) => {
+      answer = r;
+    });
+    sent.push({ body, isAlive: opts.isAlive, answer, reply });
+    return reply;
+  },
+}));
+
+const { startFirstPage, takeFirstPage } = await import('../../src/practice/first_page.ts');
+const { PracticeModes } = await import('../../src/practice/modes.ts');
+
+const chapter = (littleId: string) => ({ littleId, title: 't', count: 320 });
+const screenAlive = () => true;
+
+describe('the first page asked for as the finger lifts', () => {
+  beforeEach(() => {
+    sent.length = 0;
+    vi.useFakeTimers({ toFake: ['performance', 'Date'] });
+  });
+  afterEach(() => {
+    // Nothing left waiting for the next case.
+    takeFirstPage(PracticeModes.bank, '', 0, screenAlive);
+    vi.useRealTimers();
+  });
+
+  it('the click that follows takes that request: one request, and the screen reads its reply', async () => {
+    startFirstPage('TovaniUserDaTi', chapter('31'), true);
+    vi.advanceTimersByTime(40);
+    startFirstPage('TovaniUserDaTi', chapter('31'));
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.body).toMatchObject({ TiMuType: '31', Page: 1, PageCount: 100 });
+    const reply = takeFirstPage(PracticeModes.bank, '31', 0, screenAlive);
+    expect(reply).toBeDefined();
+    sent[0]?.answer({ Code: 10000, TiMus: [] });
+    await expect(reply).resolves.toEqual({ Code: 10000, TiMus: [] });
+  });
+
+  it('from the click on, the screen decides whether a session-timeout reply still counts', () => {
+    startFirstPage('TovaniUserDaTi', chapter('31'), true);
+    startFirstPage('TovaniUserDaTi', chapter('31'));
+    let open = true;
+    takeFirstPage(PracticeModes.bank, '31', 0, () => open);
+    vi.advanceTimersByTime(5000);
+    expect(sent[0]?.isAlive()).toBe(true);
+    open = false;
+    expect(sent[0]?.isAlive()).toBe(false);
+  });
+
+  it('a lift that no click follows opens nothing: its reply stops counting, and a later opening asks again', () => {
+    startFirstPage('TovaniUserDaTi', chapter('31'), true);
+    expect(sent[0]?.isAlive()).toBe(true);
+    // No screen was pushed, so nothing may take it.
+    expect(takeFirstPage(PracticeModes.bank, '31', 0, screenAlive)).toBeUndefined();
+
+    startFirstPage('TovaniUserDaTi', chapter('31'), true);
+    vi.advanceTimersByTime(1500);
+    expect(sent[1]?.isAlive()).toBe(false);
+    // A click long after (the keyboard, say) sends its own request.
+    startFirstPage('TovaniUserDaTi', chapter('31'));
+    expect(sent).toHaveLength(3);
+    expect(takeFirstPage(PracticeModes.bank, '31', 0, screenAlive)).toBe(sent[2]?.reply);
+  });
+
+  it('a lift on one chapter and a click on another send one request each; the screen gets its own', () => {
+    startFirstPage('TovaniUserDaTi', chapter('31'), true);
+    startFirstPage('TovaniUserDaTi', chapter('32'));
+    expect(sent.map((s) => s.body.TiMuType)).toEqual(['31', '32']);
+    expect(takeFirstPage(PracticeModes.bank, '32', 0, screenAlive)).toBe(sent[1]?.reply);
+  });
+
+  it('a second click on the same chapter (a double tap) asks again, as it always did', () => {
+    startFirstPage('TovaniUserDaTi', chapter('31'), true);
+    startFirstPage('TovaniUserDaTi', chapter('31'));
+    startFirstPage('TovaniUserDaTi', chapter('31'));
+    expect(sent).toHaveLength(2);
+  });
+});

@@ -1,0 +1,91 @@
+import type { Page } from '@playwright/test';
+import { expect, ok, openApp, test } from '../support/fixtures.ts';
+import { chapterPages, expectQuestion, HUB_ID, touchDrag } from '../support/practice.ts';
+import { top } from '../support/screen.ts';
+import type { Stub } from '../support/stub.ts';
+
+/** The chapter list of the question bank, with the chapter "31" of 320 questions. */
+async function openList(page: Page, stub: Stub): Promise<void> {
+  stub.always('/v1/sys/fabu/getWaiLianDisplay2', ok({ Status: 0 }));
+  stub.always('/v1/zyfl/getTovaniSub', ok({ FenLeis: [{ Id: `${HUB_ID}`, Title: '内科学' }] }));
+  stub.always(
+    '/v1/zyfl/get',
+    ok({
+      FenLeis: [
+        {
+          Id: '31',
+          Title: '第一章 心力衰竭',
+          TotalCount: 320,
+          HasStudyCount: 0,
+          ErrorCount: 0,
+          HowTims: 1,
+        },
+      ],
+    }),
+  );
+  stub.always('/v1/zyfltm/get', chapterPages(320).reply);
+  await openApp(page, stub.url);
+  await stub.waitFor('/v1/kaoShi/userKeMu/get');
+  await page.getByRole('button', { name: /^学习题库/ }).click();
+  await top(page)
+    .getByRole('button', { name: /^内科学/ })
+    .click();
+  await expect(top(page).getByRole('button', { name: /^第一章 心力衰竭/ })).toBeVisible();
+  await expect(top(page)).toHaveCSS('pointer-events', 'auto');
+}
+
+const firstPages = (stub: Stub) =>
+  stub.to('/v1/zyfltm/get').filter((r) => (r.json() as { Page: number }).Page === 1);
+
+test.describe('practice: opening a chapter', () => {
+  test('a finger tap asks for the first page once, with its exact bytes, and shows question 1', async ({
+    page,
+    stub,
+  }) => {
+    await openList(page, stub);
+    const row = await top(page)
+      .getByRole('button', { name: /^第一章 心力衰竭/ })
+      .boundingBox();
+    await page.touchscreen.tap(row!.x + row!.width / 2, row!.y + row!.height / 2);
+    await expectQuestion(page, 1);
+    await stub.waitFor('/v1/zyfltm/get', 4);
+    expect(firstPages(stub)).toHaveLength(1);
+    expect(firstPages(stub)[0]?.body.toString('latin1')).toBe(
+      '{"SessionKey":"demo-guest-key-000000001","TiMuType":"31","Page":1,"PageCount":100}',
+    );
+    expect(stub.to('/v1/zyfltm/get').map((r) => (r.json() as { Page: number }).Page)).toEqual([
+      1, 2, 3, 4,
+    ]);
+  });
+
+  test('a finger that lands on a chapter and moves away asks for nothing and opens nothing', async ({
+    page,
+    stub,
+  }) => {
+    await openList(page, stub);
+    const row = await top(page)
+      .getByRole('button', { name: /^第一章 心力衰竭/ })
+      .boundingBox();
+    const x = row!.x + row!.width / 2;
+    const y = row!.y + row!.height / 2;
+    await touchDrag(page, [
+      [x, y],
+      [x, y + 15],
+      [x, y + 40],
+    ]);
+    await page.waitForTimeout(400);
+    expect(stub.to('/v1/zyfltm/get')).toHaveLength(0);
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(3);
+  });
+
+  test('the keyboard opens a chapter with one request, as a tap does', async ({ page, stub }) => {
+    await openList(page, stub);
+    await top(page)
+      .getByRole('button', { name: /^第一章 心力衰竭/ })
+      .focus();
+    await page.keyboard.press('Enter');
+    await expectQuestion(page, 1);
+    await stub.waitFor('/v1/zyfltm/get', 4);
+    expect(firstPages(stub)).toHaveLength(1);
+  });
+});
