@@ -1,6 +1,7 @@
 import { Endpoints as AllEndpoints, ReviewEndpoints } from '@tovani/protocol';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseQueryString } from '../src/http/envelope.ts';
 import {
   Code,
   Endpoints,
@@ -564,5 +565,30 @@ describe('the dialect', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['cache-control']).toBe('no-store');
     expect(res.headers['content-security-policy']).toContain("default-src 'none'");
+  });
+});
+
+describe('the query parser', () => {
+  it.each([
+    ['app=tovani', { app: 'tovani' }],
+    ['', {}],
+    ['app=a&app=b', { app: 'a' }],
+    ['a=%E4%B8%AD&b=1+2', { a: '中', b: '1+2' }],
+    ['bad=%zz&app=tovani', { app: 'tovani' }],
+    ['flag&=x', { flag: '', '': 'x' }],
+    // Names an ordinary object inherits are plain keys here, never skipped as present.
+    [
+      'toString=1&constructor=2&__proto__=3&hasOwnProperty=4',
+      {
+        toString: '1',
+        constructor: '2',
+        ['__proto__']: '3',
+        hasOwnProperty: '4',
+      },
+    ],
+  ])('%j', (qs, want) => {
+    const got = parseQueryString(qs);
+    expect(Object.entries(got)).toEqual(Object.entries(want));
+    expect('toString' in got).toBe('toString' in want && Object.hasOwn(want, 'toString'));
   });
 });

@@ -61,9 +61,17 @@ export function decodeQueryValue(raw: string): string {
   }
 }
 
+/**
+ * A query's object: no inherited keys, like Object.create(null), but V8 keeps its shape fast;
+ * a null-prototype object starts out as a dictionary, which cost every request microseconds.
+ */
+function QueryObject() {}
+QueryObject.prototype = Object.create(null);
+const newQuery = QueryObject as unknown as new () => Record<string, string>;
+
 /** The router's query parser: the same rules as above, but it never throws. */
 export function parseQueryString(qs: string): Record<string, string> {
-  const out: Record<string, string> = Object.create(null);
+  const out = new newQuery();
   for (const part of qs.split('&')) {
     if (!part) continue;
     const eq = part.indexOf('=');
