@@ -70,7 +70,7 @@ function cspPlugin(service: string | undefined, web: string | undefined): Plugin
 }
 
 /** The packaged hot-topic picture shown until the service names one; the client's own default. */
-export const DEFAULT_REMEN_URL = 'images/remen-default.png';
+export const DEFAULT_REMEN_URL = 'images/remen-default.svg';
 
 const attr = (v: string): string =>
   v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -241,7 +241,7 @@ export function pwaPlugin(title: string): Plugin[] {
       ],
     },
     workbox: {
-      globPatterns: ['**/*.{js,css,html,png,webp,svg,webmanifest}'],
+      globPatterns: ['**/*.{js,css,html,png,webp,avif,svg,webmanifest}'],
       // Source maps are for developers, not for the device.
       globIgnores: ['**/*.map'],
       skipWaiting: false,

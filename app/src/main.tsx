@@ -29,13 +29,20 @@ export function SplashScreen(props: { onDone: () => void }) {
   useEffect(() => whenSplashOver(() => onDone.current()), []);
   return (
     <div className="splash">
-      <img
-        src="images/spash.png"
-        srcSet="images/spash-750.webp 750w, images/spash.png 1080w"
-        sizes="100vw"
-        fetchPriority="high"
-        alt=""
-      />
+      <picture>
+        <source
+          type="image/avif"
+          srcSet="images/spash-750.avif 750w, images/spash.avif 1080w"
+          sizes="100vw"
+        />
+        <img
+          src="images/spash.png"
+          srcSet="images/spash-750.webp 750w, images/spash.png 1080w"
+          sizes="100vw"
+          fetchPriority="high"
+          alt=""
+        />
+      </picture>
     </div>
   );
 }

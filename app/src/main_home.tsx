@@ -13,8 +13,8 @@ import { afterPaint, inTaskOfItsOwn } from './ui/frames.ts';
 import { fetchPictureNow } from './ui/prefetch.ts';
 
 const TAB_PICTURES: readonly [string, string][] = [
-  ['images/z1.png', 'images/z2.png'],
-  ['images/z3.png', 'images/z4.png'],
+  ['images/z1.svg', 'images/z2.svg'],
+  ['images/z3.svg', 'images/z4.svg'],
 ];
 const TAB_LABELS = ['首页', '我的'] as const;
 

@@ -105,7 +105,7 @@ test.describe('home page', () => {
     });
     await openApp(page, stub.url);
     const pic = page.getByRole('img', { name: '热点推荐图片' });
-    await expect(pic).toHaveAttribute('src', 'images/remen-default.png');
+    await expect(pic).toHaveAttribute('src', 'images/remen-default.svg');
     await expect.poll(() => pic.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(750);
     await expect(pic).toBeVisible();
     expect(missing).toEqual([]);
@@ -113,7 +113,7 @@ test.describe('home page', () => {
     // picture the page draws is that one download.
     const timing = await page.evaluate(() => {
       const all = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-      const pics = all.filter((e) => e.name.endsWith('/images/remen-default.png'));
+      const pics = all.filter((e) => e.name.endsWith('/images/remen-default.svg'));
       const entry = all.find(
         (e) => e.initiatorType === 'script' || /\/assets\/index-/.test(e.name),
       );

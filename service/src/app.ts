@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { configureHashPool } from './account/hasher.ts';
 import { forgetOldAddresses } from './account/known.ts';
@@ -18,6 +17,7 @@ import { capConnections, serverTimeouts } from './http/connections.ts';
 import { CAPACITOR_ORIGINS, installCors, installHeaders, replyHeaders } from './http/cors.ts';
 import { BODY_LIMIT, frameworkError, installEnvelope, parseQueryString } from './http/envelope.ts';
 import { FRAME_ANCESTORS } from './http/html-policy.ts';
+import { servePictures } from './http/pictures.ts';
 import { serveClient } from './http/static.ts';
 import { mockExamRoutes } from './mock/routes.ts';
 import { reviewRoutes } from './review/routes.ts';
@@ -144,11 +144,7 @@ async function installPages(app: FastifyInstance, config: Config): Promise<void>
       .send(about),
   );
   const clientBuilt = staticDirExists(config);
-  await app.register(fastifyStatic, {
-    root: path.join(ASSETS_DIR, 'demo'),
-    prefix: '/demo-assets/',
-    maxAge: '1d',
-  });
+  await servePictures(app, path.join(ASSETS_DIR, 'demo'), '/demo-assets/');
   if (clientBuilt) {
     await serveClient(app, config.staticDir);
   } else {

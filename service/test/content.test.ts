@@ -1,4 +1,7 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ASSETS_DIR } from '../src/app.ts';
 import { runCli } from '../src/cli.ts';
 import { replyFeedback } from '../src/feedback/repo.ts';
 import {
@@ -106,6 +109,72 @@ describe('content', () => {
       Code: Code.Ok,
       Status: 1,
     });
+  });
+
+  it.each([
+    // A browser that reads AVIF gets that copy of a picture under the address it asked for,
+    // whichever copy a database names; one that does not (or refuses it) gets what it named.
+    ['banner-1.webp', 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8', 'image/avif'],
+    ['banner-2.png', 'image/webp,image/avif,image/*,*/*;q=0.8', 'image/avif'],
+    ['hot-topic.webp', 'IMAGE/AVIF;q=0.5', 'image/avif'],
+    ['banner-1.webp', 'image/webp,image/apng,image/*,*/*;q=0.8', 'image/webp'],
+    ['banner-1.webp', 'image/avif;q=0,image/webp', 'image/webp'],
+    ['banner-3.webp', undefined, 'image/webp'],
+    ['banner-1.png', '*/*', 'image/png'],
+    // A query string does not stop it; an AVIF asked for by name is sent as it is.
+    ['banner-1.webp?v=2', 'image/avif', 'image/avif'],
+    ['banner-1.avif', 'image/webp', 'image/avif'],
+  ])('sends /demo-assets/%s for Accept %j as %s', async (file, accept, type) => {
+    const res = await svc.app.inject({
+      method: 'GET',
+      url: `/demo-assets/${file}`,
+      headers: accept ? { accept } : {},
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.headers.vary).toBe('Accept');
+    expect(res.headers['cache-control']).toBe('public, max-age=86400');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    const magic = res.rawPayload.subarray(0, 12).toString('latin1');
+    expect(magic).toContain(
+      { 'image/avif': 'ftypavif', 'image/webp': 'WEBP', 'image/png': 'PNG' }[type],
+    );
+  });
+
+  it('has an AVIF copy of every demo picture, as large in pixels and smaller than its WebP', () => {
+    const dir = path.join(ASSETS_DIR, 'demo');
+    const size = (b: Buffer): [number, number] => {
+      if (b.subarray(1, 4).toString('latin1') === 'PNG')
+        return [b.readUInt32BE(16), b.readUInt32BE(20)];
+      const at = b.indexOf('ispe', 0, 'latin1');
+      return [b.readUInt32BE(at + 8), b.readUInt32BE(at + 12)];
+    };
+    const pngs = readdirSync(dir).filter((f) => f.endsWith('.png'));
+    expect(pngs.length).toBeGreaterThanOrEqual(4);
+    for (const png of pngs) {
+      const stem = path.join(dir, png.slice(0, -4));
+      const avif = readFileSync(`${stem}.avif`);
+      expect(size(avif), png).toEqual(size(readFileSync(`${stem}.png`)));
+      expect(avif.length, png).toBeLessThan(statSync(`${stem}.webp`).size);
+    }
+  });
+
+  it('keeps the CORS Vary beside Accept, and its own 404s', async () => {
+    const res = await svc.app.inject({
+      method: 'GET',
+      url: '/demo-assets/banner-1.webp',
+      headers: { accept: 'image/avif', origin: 'capacitor://localhost' },
+    });
+    expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(res.headers.vary).toBe('Origin, Accept');
+    for (const url of ['/demo-assets/none.webp', '/demo-assets/..%2fdemo%2fbanner-1.webp']) {
+      const missing = await svc.app.inject({
+        method: 'GET',
+        url,
+        headers: { accept: 'image/avif' },
+      });
+      expect(missing.statusCode, url).toBe(404);
+    }
   });
 
   it('serves the pictures and the about page itself', async () => {

@@ -17,5 +17,5 @@ export const Constants = {
   AppTitle: import.meta.env.VITE_APP_TITLE || '主治医师考试题库',
   HomeHeading: import.meta.env.VITE_HOME_HEADING || '卫生专业技术中级(主治医师)考试',
   // Packaged with the client, so the picture is there before (and without) any reply.
-  DefaultReMenUrl: import.meta.env.VITE_DEFAULT_REMEN_URL || 'images/remen-default.png',
+  DefaultReMenUrl: import.meta.env.VITE_DEFAULT_REMEN_URL || 'images/remen-default.svg',
 } as const;

@@ -26,28 +26,28 @@ export interface StudyCard {
 export const studyCards: readonly StudyCard[] = [
   {
     title: '学习题库',
-    icon: 'images/1.webp',
+    icon: 'images/1.svg',
     subtitle: '题库练习，掌握知识',
     notLoggedIn: '当前未登陆,登陆后才能题库学习！',
     noSpecialty: '当前未设置专业,设置考试专业后才能学习题库！',
   },
   {
     title: '错题重练',
-    icon: 'images/2.webp',
+    icon: 'images/2.svg',
     subtitle: '错题巩固，查漏补缺',
     notLoggedIn: '当前未登陆,登陆后才能进行错题重练！',
     noSpecialty: '当前未设置专业,设置专业后才能进行错题重练！',
   },
   {
     title: '我的收藏',
-    icon: 'images/3.webp',
+    icon: 'images/3.svg',
     subtitle: '题目收藏，问题记录',
     notLoggedIn: '当前未登陆,登陆后才能练习我的收藏！',
     noSpecialty: '当前未设置专业,设置专业后才能练习我的收藏！',
   },
   {
     title: '个人笔记',
-    icon: 'images/5.webp',
+    icon: 'images/5.svg',
     subtitle: '重点知识，随机记录',
     notLoggedIn: '当前未登陆,登陆后才能进行个人笔记学习！',
     noSpecialty: '当前未设置专业,设置专业后才能进行个人笔记学习！',
