@@ -138,20 +138,25 @@ export function compileHintPlugin(): Plugin {
   };
 }
 
+/** Below this a compressed copy cannot gain what its Content-Encoding header costs. */
+export const PRECOMPRESS_MIN_BYTES = 128;
+
 /** Files worth compressing: text. Pictures and fonts are compressed by their own format. */
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|xml)$/;
 
 /**
  * Writes a brotli (".br") and a gzip (".gz") copy beside every text file of the build, at the
  * highest levels since this happens once per build, so the service sends them without
- * compressing anything per request. Copies that would save too little are left out.
+ * compressing anything per request. Copies that would save too little are left out; small
+ * files are not: the first load fetches a dozen icons, tiny chunks and the manifest, and
+ * brotli halves most of them at no cost per request.
  */
 export function precompress(dir: string): void {
   for (const entry of readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
     const file = join(dir, entry);
     if (!COMPRESSIBLE.test(entry) || !statSync(file).isFile()) continue;
     const data = readFileSync(file);
-    if (data.length < 1024) continue;
+    if (data.length < PRECOMPRESS_MIN_BYTES) continue;
     const br = brotliCompressSync(data, {
       params: {
         [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,

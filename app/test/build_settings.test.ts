@@ -1,12 +1,14 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import {
   COMPILE_HINT,
   checkServiceAddress,
   compileHintPlugin,
   firstPicturePlugin,
+  precompress,
 } from '../vite.config.ts';
 
 describe('service address of a build', () => {
@@ -71,5 +73,39 @@ describe('the hot-topic picture named in index.html', () => {
       'href="https://cdn.example.com/a.png?x=1&amp;y=&quot;2&quot;&gt;&lt;script&gt;"',
     );
     expect(out).not.toContain('<script>');
+  });
+});
+
+describe('compressed copies of the build', () => {
+  it('sit beside every text file that gains from them, the small icons and manifest among them', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'precompress-'));
+    mkdirSync(join(dir, 'images'));
+    const icon = `<svg xmlns="http://www.w3.org/2000/svg">${'<rect width="4" height="4"/>'.repeat(12)}</svg>`;
+    const files: [string, string | Buffer, boolean][] = [
+      ['images/1.svg', icon, true],
+      [
+        'manifest.webmanifest',
+        JSON.stringify({
+          name: '主治医师考试题库',
+          icons: [192, 512].map((n) => ({ src: `icons/icon-${n}.png`, sizes: `${n}x${n}` })),
+        }),
+        true,
+      ],
+      ['assets/index-AAAAAAAA.js', `export const a=${JSON.stringify('题'.repeat(400))};`, true],
+      // Too small for a copy to pay for its header, or not text.
+      ['assets/tiny-BBBBBBBB.css', '.a{}', false],
+      ['images/spash.avif', Buffer.alloc(4096, 1), false],
+    ];
+    mkdirSync(join(dir, 'assets'));
+    for (const [name, data] of files) writeFileSync(join(dir, name), data);
+    precompress(dir);
+    for (const [name, data, copied] of files) {
+      expect(existsSync(join(dir, `${name}.br`)), name).toBe(copied);
+      expect(existsSync(join(dir, `${name}.gz`)), name).toBe(copied);
+      if (copied)
+        expect(brotliDecompressSync(readFileSync(join(dir, `${name}.br`))).toString(), name).toBe(
+          data.toString(),
+        );
+    }
   });
 });

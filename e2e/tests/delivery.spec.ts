@@ -32,6 +32,23 @@ test('the client arrives compressed and cached as its names allow, from two work
     .poll(() => page.locator('img.remen-pic').evaluate((i: HTMLImageElement) => i.naturalWidth))
     .toBeGreaterThan(0);
 
+  // The first screen's pictures in their small forms: Chromium reads AVIF, so the splash (its
+  // 750-pixel copy on this screen) and the banner come as AVIF, the banner under the address
+  // the service names; the pictures drawn as shapes come as SVG, compressed; no PNG or WebP.
+  const pictures = responses.filter((r) => r.request().resourceType() === 'image');
+  const picture = (file: string) =>
+    pictures.find((r) => new URL(r.url()).pathname.endsWith(file))?.headers() ?? {};
+  expect(picture('/images/spash-750.avif')['content-type']).toBe('image/avif');
+  expect(picture('/demo-assets/banner-1.webp')['content-type']).toBe('image/avif');
+  expect(picture('/demo-assets/banner-1.webp').vary).toMatch(/Accept/);
+  expect(picture('/images/remen-default.svg')['content-encoding']).toBe('br');
+  expect(picture('/images/1.svg')['content-encoding']).toBe('br');
+  expect(
+    pictures
+      .map((r) => new URL(r.url()).pathname)
+      .filter((p) => /\.(png|webp)$/.test(p) && !p.startsWith('/demo-assets/')),
+  ).toEqual([]);
+
   const doc = responses.find((r) => r.request().resourceType() === 'document')!;
   expect(doc.headers()['cache-control']).toBe('no-cache');
   expect(doc.headers()['content-encoding']).toBe('br');
