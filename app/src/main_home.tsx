@@ -1,5 +1,5 @@
 import { Code, Endpoints } from '@tovani/protocol';
-import { type KeyboardEvent, lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { userStatusInfo } from './core/model/UserStatusInfo.ts';
 import { read, send, setTimeoutReaction } from './core/request.ts';
 import { restoreLogin } from './core/saved_login.ts';
@@ -9,6 +9,7 @@ import { attachNav, goBack, isOnStack, openScreen } from './nav/stack.tsx';
 import { packageVersion } from './platform/app_info.ts';
 import { exitApp } from './platform/native_shell.ts';
 import { mainFrameReady, splashDone } from './splash_gate.ts';
+import { deferred } from './ui/deferred.tsx';
 import { afterPaint, inTaskOfItsOwn } from './ui/frames.ts';
 import { fetchPictureNow } from './ui/prefetch.ts';
 
@@ -51,7 +52,7 @@ export function _getBannerList(): void {
 let initialised = false;
 
 // The my page is made only after the first paint, so its code need not come with it either.
-const MyInfoPage = lazy(() => import('./my/my_info.tsx').then((m) => ({ default: m.MyInfoPage })));
+const MyInfoPage = deferred(() => import('./my/my_info.tsx').then((m) => m.MyInfoPage));
 
 /** The two-tab main frame at the bottom of the stack (state class `KavrinMain`). */
 export function MyKavrinMain() {
@@ -119,11 +120,7 @@ export function MyKavrinMain() {
           role="tabpanel"
           aria-labelledby="tab-1"
         >
-          {(myPageMade || currentTab === 1) && (
-            <Suspense fallback={null}>
-              <MyInfoPage />
-            </Suspense>
-          )}
+          {(myPageMade || currentTab === 1) && <MyInfoPage />}
         </section>
       </main>
       <nav className="tab-bar" aria-label="标签栏">

@@ -47,3 +47,22 @@ export async function swipeLeft(page: Page): Promise<void> {
 
 /** What the browser build keeps between runs, as one string to compare. */
 export const savedLogin = (page: Page) => page.evaluate(() => JSON.stringify({ ...localStorage }));
+
+/**
+ * Waits until nothing on the page animates and the stack is at rest: overlays fade in and
+ * screens slide, and axe or a layout check measures what is drawn. Ionic animates inside its
+ * components' shadow roots, which `document.getAnimations()` does not see, so each shadow
+ * root is asked too.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const all = [...document.getAnimations()];
+    for (const el of Array.from(document.querySelectorAll('*'))) {
+      if (el.shadowRoot) all.push(...el.shadowRoot.getAnimations());
+    }
+    if (!all.every((a) => a.playState !== 'running')) return false;
+    // A push or a pop has ended only once the covered screens are hidden as well.
+    const pages = Array.from(document.querySelectorAll('ion-nav > .ion-page')).slice(0, -1);
+    return pages.every((el) => el.classList.contains('ion-page-hidden'));
+  });
+}

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { current, top } from '../support/screen.ts';
+import { current, settled, top } from '../support/screen.ts';
 import { type RunningService, startService } from '../support/service.ts';
 
 /**
@@ -222,9 +222,7 @@ test('every other screen at 200 % text on a 320 px screen: no text cut off or of
   await defaultFontSize(page, 32);
   const found: Record<string, string[]> = {};
   const check = async (screen: string) => {
-    await page.waitForFunction(() =>
-      document.getAnimations().every((a) => a.playState !== 'running'),
-    );
+    await settled(page);
     found[screen] = await cutOrOff(page);
   };
   const back = async (pages: number) => {
@@ -305,9 +303,7 @@ test('the mock exam and the review at 200 % text on a 320 px screen: no text cut
   await defaultFontSize(page, 32);
   const found: Record<string, string[]> = {};
   const check = async (screen: string) => {
-    await page.waitForFunction(() =>
-      document.getAnimations().every((a) => a.playState !== 'running'),
-    );
+    await settled(page);
     found[screen] = await cutOrOff(page);
   };
   const back = async () => {

@@ -9,6 +9,7 @@ import {
   bottomBar,
   current,
   row,
+  settled,
   appSheet as sheet,
   swipeLeft,
   top,
@@ -27,12 +28,6 @@ const back = async (page: Page) => {
 const arrived = async (page: Page, title: string) => {
   await expect(page.getByRole('heading', { name: title, exact: true, level: 1 })).toBeVisible();
   await expect(top(page)).toHaveCSS('pointer-events', 'auto');
-};
-/** Overlays animate in; axe measures colours, so it waits for them to be fully shown. */
-const settled = async (page: Page) => {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running'),
-  );
 };
 
 let service: RunningService;

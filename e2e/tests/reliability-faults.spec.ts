@@ -347,3 +347,29 @@ test('replies out of order: the last to arrive wins, and a login closes its scre
   await w.expectNoErrors();
   expect(await w.shown()).toEqual(['登陆成功!']);
 });
+
+test('code that comes after the first load and fails to arrive leaves the main frame working, and comes on a later ask', async ({
+  page,
+  stub,
+}) => {
+  const w = await watch(page);
+  // The my page, the mock exam card and today's review come in chunks of their own.
+  let reachable = false;
+  await page.route(/\/assets\/(my_info|mock_entry|review_row)-[^/]*\.js$/, (r) =>
+    reachable ? r.continue() : r.abort('connectionreset'),
+  );
+  await start(page, stub);
+  await page.getByRole('tab', { name: '我的' }).click();
+  await expect(page.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true');
+  await page.getByRole('tab', { name: '首页' }).click();
+  await expect(page.locator('.home-page .title-text')).toBeVisible();
+  await expect(page.locator('.zy-name')).toHaveText('内科学');
+
+  reachable = true;
+  await page.getByRole('tab', { name: '我的' }).click();
+  await expect(page.getByText('点击登陆>')).toBeVisible();
+  await page.getByRole('tab', { name: '首页' }).click();
+  await expect(page.getByRole('button', { name: /^模拟考试/ })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^今日复习/ })).toBeVisible();
+  await w.expectNoErrors();
+});

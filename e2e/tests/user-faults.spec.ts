@@ -329,6 +329,8 @@ test.describe('practice taps and keys', () => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       await expectQuestion(page, n + 2);
     }
+    // The finger goes where the eye sees the option: on the screen, as the last page slides in.
+    await expect(option(page, 'A. 选项A4')).toBeInViewport({ ratio: 1 });
     const p = await centre(option(page, 'A. 选项A4'));
     await tapAt(cdp, p.x, p.y);
     await expect(option(page, 'A. 选项A4')).toBeChecked();

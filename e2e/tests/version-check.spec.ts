@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
 import { audit } from '../support/axe.ts';
 import { expect, openApp, test } from '../support/fixtures.ts';
+import { settled } from '../support/screen.ts';
 import { type RunningService, startService } from '../support/service.ts';
 import { Stub } from '../support/stub.ts';
 
@@ -128,9 +129,7 @@ androidTest(
       await openApp(page, stub.url);
       const dialog = page.getByRole('alertdialog', { name: '有新版本(1.0.4)' });
       await expect(dialog).toBeVisible();
-      await page.waitForFunction(() =>
-        document.getAnimations().every((a) => a.playState !== 'running'),
-      );
+      await settled(page);
       const { rules } = await audit(page, 'upgrade dialog');
       // The default look keeps its colours; asked for more contrast, nothing may fail.
       if (contrast === 'more') expect(rules).toEqual({});

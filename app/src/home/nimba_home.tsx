@@ -1,5 +1,5 @@
 import { Endpoints } from '@tovani/protocol';
-import { lazy, Suspense, useEffect, useReducer, useRef } from 'react';
+import { useEffect, useReducer, useRef } from 'react';
 import { Constants } from '../core/constants.ts';
 import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { useUserStatus } from '../core/model/use_user_status.ts';
@@ -7,6 +7,7 @@ import { send } from '../core/request.ts';
 import { awaitSavedLogin, restoreLogin } from '../core/saved_login.ts';
 import { openScreen } from '../nav/stack.tsx';
 import { splashDone } from '../splash_gate.ts';
+import { deferred } from '../ui/deferred.tsx';
 import { fetchPictureNow } from '../ui/prefetch.ts';
 import { checkVersion } from '../version/version_start.ts';
 import { BannerCarousel } from './banner_carousel.tsx';
@@ -102,14 +103,19 @@ function tapCard(card: StudyCard): void {
 // The mock exam's card and today's review (its rules, its count, its requests) come after the
 // first load; the page is drawn behind the splash, so the row is there before anyone sees it.
 // An empty card of the same size holds each place meanwhile.
-const MockCard = lazy(() =>
-  import('../mock/mock_entry.tsx').then((m) => {
-    const tap = () => tapEntry(m.MOCK_ROW, m.openMockExam);
-    return { default: () => <m.MockExamCard onTap={tap} /> };
-  }),
+const CardPlace = () => <div className="study-card" aria-hidden="true" />;
+
+const MockCard = deferred(
+  () =>
+    import('../mock/mock_entry.tsx').then((m) => {
+      const tap = () => tapEntry(m.MOCK_ROW, m.openMockExam);
+      return () => <m.MockExamCard onTap={tap} />;
+    }),
+  () => <CardPlace />,
 );
-const ReviewCard = lazy(() =>
-  import('../review/review_row.tsx').then((m) => ({ default: m.ReviewCard })),
+const ReviewCard = deferred(
+  () => import('../review/review_row.tsx').then((m) => m.ReviewCard),
+  () => <CardPlace />,
 );
 
 /** The home tab: banners, specialty, the four ways into the questions, the hot topic. */
@@ -198,18 +204,12 @@ function _genWordCard2() {
   );
 }
 
-const CardPlace = () => <div className="study-card" aria-hidden="true" />;
-
 /** Beyond the four study cards, side by side in their look: the mock exam, today's review. */
 function _genStudyRow() {
   return (
     <div className="card-row">
-      <Suspense fallback={<CardPlace />}>
-        <MockCard />
-      </Suspense>
-      <Suspense fallback={<CardPlace />}>
-        <ReviewCard />
-      </Suspense>
+      <MockCard />
+      <ReviewCard />
     </div>
   );
 }
