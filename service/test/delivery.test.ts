@@ -219,6 +219,17 @@ describe('the built client', () => {
     expect(body.toString('utf8')).toBe(text);
   });
 
+  it('keeps Accept-Encoding in the Vary of a reply that also varies by Origin', async () => {
+    const res = await svc.app.inject({
+      method: 'GET',
+      url: '/assets/index-1EMTApbW.js',
+      headers: { 'accept-encoding': 'br', origin: 'capacitor://localhost' },
+    });
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(res.headers.vary).toBe('Origin, Accept-Encoding');
+  });
+
   it('answers a missing file with 404 and sends pictures as they are', async () => {
     const missing = await fetchFile('/assets/none-AAAAAAAA.js', 'br');
     expect(missing.statusCode).toBe(404);

@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { addVary } from './static.ts';
 
 /** Whether an Accept header lists AVIF (and does not refuse it with q=0). */
 export function acceptsAvif(accept: string | undefined): boolean {
@@ -41,9 +42,7 @@ export async function servePictures(
       const url = req.url.split('?')[0]!;
       if (!url.startsWith(prefix)) return;
       // Caches keep the copy they got per Accept, so none hands AVIF to a client without it.
-      // Added to what is there (the CORS headers' Origin), which a file's own header would drop.
-      const vary = reply.getHeader('vary');
-      reply.header('Vary', vary ? `${String(vary)}, Accept` : 'Accept');
+      addVary(reply, 'Accept');
       const name = PICTURE.exec(url.slice(prefix.length))?.[1];
       if (name && withAvif.has(name) && acceptsAvif(req.headers.accept))
         return reply.sendFile(`${name}.avif`);

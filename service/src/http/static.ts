@@ -1,6 +1,6 @@
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import fastifyStatic, { type FastifyStaticOptions } from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { framedNever, htmlPolicy } from './html-policy.ts';
 import { workerFileHeaders } from './worker_files.ts';
 
@@ -33,7 +33,27 @@ export function cachePolicy(relPath: string): string {
  * the browser accepts it, each file with the caching its name allows.
  */
 export async function serveClient(app: FastifyInstance, root: string): Promise<void> {
-  await app.register(fastifyStatic, {
+  await app.register(async (scope) => {
+    // Before the files' route is added, so that route runs it.
+    scope.addHook('preHandler', (_req, reply, done) => {
+      addVary(reply, 'Accept-Encoding');
+      done();
+    });
+    await scope.register(fastifyStatic, clientFiles(root));
+  });
+}
+
+/**
+ * Adds a request header to the reply's Vary. On the reply rather than on the file's response:
+ * the reply's own headers (the CORS headers' "Vary: Origin") are written over the file's.
+ */
+export function addVary(reply: FastifyReply, header: string): void {
+  const vary = reply.getHeader('vary');
+  reply.header('Vary', vary ? `${String(vary)}, ${header}` : header);
+}
+
+function clientFiles(root: string): FastifyStaticOptions {
+  return {
     root,
     prefix: '/',
     decorateReply: false,
@@ -46,11 +66,10 @@ export async function serveClient(app: FastifyInstance, root: string): Promise<v
       // The compressed copy is cached as the file it stands for.
       const original = path.relative(root, file).replace(/\.(?:br|gz)$/, '');
       res.setHeader('Cache-Control', cachePolicy(original));
-      res.setHeader('Vary', 'Accept-Encoding');
       // The page's policy is read from the page itself, not from its compressed copy.
       if (original.endsWith('.html')) framedNever(res, htmlPolicy(path.join(root, original), stat));
       for (const [name, value] of Object.entries(workerFileHeaders(original) ?? {}))
         res.setHeader(name, value);
     },
-  });
+  };
 }
