@@ -42,7 +42,7 @@ async function visibleCells(page: Page) {
     const view = g.getBoundingClientRect();
     const rows = new Map<number, number>();
     const cells: { n: number; text: string; label: string; colour: string }[] = [];
-    for (const c of g.querySelectorAll<HTMLElement>('.card-cell')) {
+    for (const c of Array.from(g.querySelectorAll<HTMLElement>('.card-cell'))) {
       const r = c.getBoundingClientRect();
       if (r.bottom <= view.top || r.top >= view.bottom) continue;
       rows.set(Math.round(r.top), r.bottom);
@@ -72,6 +72,21 @@ async function visibleCells(page: Page) {
     };
   });
 }
+
+/** Scrolls the grid to `top` (past the end: to the end) and gives the rows a frame to follow. */
+async function scrollGrid(page: Page, top: number): Promise<void> {
+  await grid(page).evaluate((g, y) => {
+    g.scrollTop = y;
+  }, top);
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r))));
+}
+
+/** The question number of the focused cell, or 0 when the focus is on no cell. */
+const focusedCell = (page: Page) =>
+  page.evaluate(() => {
+    const c = document.activeElement?.closest<HTMLElement>('.card-cell');
+    return c ? Number(c.dataset.i) + 1 : 0;
+  });
 
 // Every third question wrong, every third right, the rest not done.
 const statusOf = (n: number) => (n % 3 === 1 ? 1 : n % 3 === 2 ? 2 : 0);
@@ -149,14 +164,7 @@ test.describe('practice: the answer card of a long chapter', () => {
       const max = await grid(page).evaluate((g) => g.scrollHeight - g.clientHeight);
       expect(max).toBeGreaterThan(0);
       for (const at of [0, 0.013, 0.37, 0.5, 0.83, 1]) {
-        await grid(page).evaluate(
-          (g, top) => {
-            g.scrollTop = top;
-          },
-          Math.round(max * at),
-        );
-        // The rows follow the scroll event; give it a frame to land.
-        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r))));
+        await scrollGrid(page, Math.round(max * at));
         const seen = await visibleCells(page);
         expect(seen.covered, `rows cover the grid at ${at} of its height`).toBe(true);
         expect(seen.widestGap).toBeLessThan(px);
@@ -170,15 +178,14 @@ test.describe('practice: the answer card of a long chapter', () => {
         }
       }
       expect((await visibleCells(page)).cells.map((c) => c.n)).toContain(4096);
+      // Scrolled away from the current question, Tab still lands in the grid, on a cell in view.
+      await page.keyboard.press('Tab');
+      const stop = await focusedCell(page);
+      expect(stop).toBeGreaterThan(4000);
+      expect(await inGrid(page, stop)).toBe(true);
 
       // Scrolled back to the middle, a finger on a cell there opens that question.
-      await grid(page).evaluate(
-        (g, top) => {
-          g.scrollTop = top;
-        },
-        Math.round(max * 0.6),
-      );
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r))));
+      await scrollGrid(page, Math.round(max * 0.6));
       const middle = (await visibleCells(page)).cells;
       const n = middle[Math.floor(middle.length / 2)]!.n;
       expect(n).toBeGreaterThan(2000);
@@ -188,12 +195,25 @@ test.describe('practice: the answer card of a long chapter', () => {
       await expect(sheet(page)).toHaveCount(0);
       await expectQuestion(page, n);
 
-      // From there the arrow keys walk down to the last row and along it to the last cell.
+      // From there the keyboard: a scroll of a row keeps the focused cell itself (nothing
+      // redrawn under it), a far one brings the focus to a cell in view, and the arrow keys
+      // walk down to the last row and along it to the last cell.
       await openCard(page);
       await settled(page);
       await page.keyboard.press('Tab');
       await expect(cell(page, n)).toBeFocused();
-      for (let k = 0; k < Math.ceil((4096 - n) / 8) + 1; k++)
+      await cell(page, n).evaluate((c) => c.setAttribute('data-probe', ''));
+      const pitch = await cell(page, n + 8).evaluate(
+        (c, y) => c.getBoundingClientRect().top - y,
+        (await cell(page, n).boundingBox())!.y,
+      );
+      await scrollGrid(page, (await grid(page).evaluate((g) => g.scrollTop)) + pitch);
+      await expect(page.locator(':focus')).toHaveAttribute('data-probe', '');
+      await scrollGrid(page, 1e6);
+      const far = await focusedCell(page);
+      expect(far).toBeGreaterThan(4000);
+      expect(await inGrid(page, far)).toBe(true);
+      for (let k = 0; k < Math.ceil((4096 - far) / 8) + 1; k++)
         await page.keyboard.press('ArrowDown');
       for (let k = 0; k < 8; k++) await page.keyboard.press('ArrowRight');
       await expect(cell(page, 4096)).toBeFocused();
