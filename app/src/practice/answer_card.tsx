@@ -98,8 +98,13 @@ function shareWidget(props: {
   const spaceTop = SPACE_TOP * scale;
   let width = props.width;
   let pitch = width / COLUMNS + rowGap;
-  /** The cell that takes the keyboard focus (one tab stop for the whole grid). */
+  /** The cell the keyboard is on: the current question until a cell takes the focus. */
   let focusAt = Math.min(Math.max(0, props.current), count - 1);
+  /**
+   * The one tab stop of the grid: `focusAt` while its row is drawn, otherwise the first cell
+   * of the rows in view, so Tab always lands in the grid wherever it was scrolled.
+   */
+  let stopAt = focusAt;
   let drawn = { from: -1, to: -1 };
   /** Until the grid is touched: no row above the visible ones, one below. */
   let spare = 0;
@@ -130,7 +135,7 @@ function shareWidget(props: {
     const end = Math.min(count, to * COLUMNS);
     for (let i = from * COLUMNS; i < end; i++) {
       const tone = cellClass(statusOf(recordAt(tiMus, i)));
-      html += `<div class="card-cell ${tone}" role="button" data-i="${i}" tabindex="${i === focusAt ? 0 : -1}" aria-label="${i + 1} ${STATUS_WORD[tone]}">${i + 1}</div>`;
+      html += `<div class="card-cell ${tone}" role="button" data-i="${i}" tabindex="${i === stopAt ? 0 : -1}" aria-label="${i + 1} ${STATUS_WORD[tone]}">${i + 1}</div>`;
     }
     return html;
   };
@@ -140,12 +145,62 @@ function shareWidget(props: {
     cells.style.paddingTop = `calc(${from} * (12.5% + ${rem(ROW_GAP)}))`;
   };
 
-  const draw = (scrollTop: number, force = false): void => {
+  /** The drawn cell of question i, if its row is drawn. */
+  const cellAt = (i: number): HTMLElement | undefined =>
+    i >= drawn.from * COLUMNS && i < drawn.to * COLUMNS
+      ? (cells.children[i - drawn.from * COLUMNS] as HTMLElement | undefined)
+      : undefined;
+
+  const setStop = (i: number): void => {
+    if (i === stopAt) return;
+    cellAt(stopAt)?.setAttribute('tabindex', '-1');
+    stopAt = i;
+    cellAt(i)?.setAttribute('tabindex', '0');
+  };
+
+  /** `focusAt` while drawn, else the first cell of the first row wholly in view. */
+  const stopFor = (scrollTop: number): number => {
+    if (focusAt >= drawn.from * COLUMNS && focusAt < drawn.to * COLUMNS) return focusAt;
+    const row = Math.ceil((scrollTop - spaceTop) / pitch);
+    return Math.min(count - 1, Math.min(drawn.to - 1, Math.max(drawn.from, row)) * COLUMNS);
+  };
+
+  /**
+   * Draws the rows in and around the view at `scrollTop`. Rows that stay are kept as they are
+   * and only those coming into range are written, so the cell under a finger, the one with
+   * the keyboard focus or a screen reader's place survives a scroll while it is still near
+   * the view, and scrolling writes a row or two at a time.
+   */
+  const draw = (scrollTop: number): void => {
     const { from, to } = rangeAt(scrollTop);
-    if (!force && from === drawn.from && to === drawn.to) return;
-    drawn = { from, to };
-    placeFrom(from);
-    cells.innerHTML = rowsHtml(from, to);
+    if (from !== drawn.from || to !== drawn.to) {
+      const active = document.activeElement;
+      const focused = active instanceof HTMLElement && cells.contains(active) ? active : null;
+      const placedFrom = drawn.from;
+      if (to <= drawn.from || from >= drawn.to) {
+        cells.innerHTML = rowsHtml(from, to);
+      } else {
+        while (drawn.from < from) {
+          for (let k = 0; k < COLUMNS; k++) cells.firstElementChild?.remove();
+          drawn.from++;
+        }
+        while (drawn.to > to) {
+          const n = Math.min(count, drawn.to * COLUMNS) - (drawn.to - 1) * COLUMNS;
+          for (let k = 0; k < n; k++) cells.lastElementChild?.remove();
+          drawn.to--;
+        }
+        if (from < drawn.from) cells.insertAdjacentHTML('afterbegin', rowsHtml(from, drawn.from));
+        if (to > drawn.to) cells.insertAdjacentHTML('beforeend', rowsHtml(drawn.to, to));
+      }
+      if (from !== placedFrom) placeFrom(from);
+      drawn = { from, to };
+      setStop(stopFor(scrollTop));
+      // The focused cell went out of range with the scroll: the focus stays in the grid, on
+      // a cell in view, instead of falling back to the page.
+      if (focused && !focused.isConnected) cellAt(stopAt)?.focus({ preventScroll: true });
+      return;
+    }
+    setStop(stopFor(scrollTop));
   };
 
   /**
@@ -155,22 +210,12 @@ function shareWidget(props: {
   const touched = (): void => {
     if (spare === SPARE_ROWS) return;
     spare = SPARE_ROWS;
-    const { from, to } = rangeAt(grid.scrollTop);
-    if (from > drawn.from || to < drawn.to) {
-      draw(grid.scrollTop, true);
-      return;
-    }
-    if (from < drawn.from) {
-      cells.insertAdjacentHTML('afterbegin', rowsHtml(from, drawn.from));
-      placeFrom(from);
-    }
-    if (to > drawn.to) cells.insertAdjacentHTML('beforeend', rowsHtml(drawn.to, to));
-    drawn = { from, to };
+    draw(grid.scrollTop);
   };
 
   // The first draw, before anything is laid out: the rows around the current question.
   let target = revealTop(focusAt, 0);
-  draw(target, true);
+  draw(target);
   endTimingAfterPaint('practice:card-open');
 
   // Called after the browser's layout and before its paint: the grid's real width settles the
@@ -199,6 +244,15 @@ function shareWidget(props: {
     return cell ? Number(cell.dataset.i) : -1;
   };
 
+  // Wherever the focus lands in the grid (Tab, a screen reader, a script), the arrows go on
+  // from there and Tab comes back to it.
+  grid.addEventListener('focusin', (e) => {
+    const i = cellOf(e.target);
+    if (i < 0) return;
+    focusAt = i;
+    setStop(i);
+  });
+
   grid.addEventListener('click', (e) => {
     const i = cellOf(e.target);
     if (i >= 0) onPick(i);
@@ -220,8 +274,8 @@ function shareWidget(props: {
     spare = SPARE_ROWS;
     const top = revealTop(next, grid.scrollTop);
     if (top !== grid.scrollTop) grid.scrollTop = top;
-    draw(grid.scrollTop, true);
-    cells.querySelector<HTMLElement>(`[data-i="${next}"]`)?.focus();
+    draw(grid.scrollTop);
+    cellAt(next)?.focus();
   });
 
   return { element, dispose: () => ro.disconnect() };
