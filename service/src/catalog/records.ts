@@ -108,6 +108,46 @@ export function tiMuJsonParts(rows: StoredRecord[], withNote: boolean): (string 
   return parts;
 }
 
+/** The bytes of a list of records, with where each one's "Status" digit is. */
+export interface ListTemplate {
+  bytes: Buffer;
+  statusAt: number[];
+}
+
+const STATUS_KEY = ',"Status":';
+
+/**
+ * The records as tiMuJsonList writes them with every "Status" 0, and the offset of each
+ * record's digit: a page of a chapter's whole list is the same bytes for everyone but those,
+ * so it is copied whole and the user's results written in.
+ */
+export function tiMuJsonTemplate(rows: Omit<StoredRecord, 'status'>[]): ListTemplate {
+  const parts = tiMuJsonParts(
+    rows.map((r) => ({ ...r, status: 0 })),
+    false,
+  );
+  const statusAt: number[] = [];
+  let at = 0;
+  for (const [i, p] of parts.entries()) {
+    // Every part after a record's fixed part starts with the end of that record.
+    if (i >= 2 && i % 2 === 0) statusAt.push(at + STATUS_KEY.length);
+    at += typeof p === 'string' ? Buffer.byteLength(p) : p.length;
+  }
+  return { bytes: joinParts(parts), statusAt };
+}
+
+/** The template's records with each row's result in; undefined for a result of two digits. */
+export function fillTemplate(t: ListTemplate, statuses: (number | null)[]): Buffer | undefined {
+  const out = Buffer.allocUnsafe(t.bytes.length);
+  out.set(t.bytes);
+  for (const [i, at] of t.statusAt.entries()) {
+    const s = statuses[i] ?? 0;
+    if (!(s >= 0 && s <= 9 && Number.isInteger(s))) return undefined;
+    out[at] = 0x30 + s;
+  }
+  return out;
+}
+
 /** A list of records as the UTF-8 bytes of a JSON array, the fixed parts copied in as bytes. */
 export const tiMuJsonList = (rows: StoredRecord[], withNote: boolean): Buffer =>
   joinParts(tiMuJsonParts(rows, withNote));

@@ -18,6 +18,8 @@ export interface SqliteHandle {
    * until the store watches for the latter.
    */
   bankVersion(): string | undefined;
+  /** The same for the sessions: it changes whenever a session may have been ended or changed. */
+  sessionsVersion(): string | undefined;
 }
 
 /** Where a hot query runs: always Kysely, and on SQLite also the connection itself. */
