@@ -2,7 +2,7 @@ import type { Ctx } from '../context.ts';
 import { compiledOnce } from '../db/prepared.ts';
 import type { ModeCode } from '../db/schema.ts';
 import { rowsOf, runSteps, runStepsSync, type Steps } from '../db/steps.ts';
-import { JsonText } from '../http/envelope.ts';
+import { JsonText, type PatchedBytes } from '../http/envelope.ts';
 import { fail } from '../http/errors.ts';
 import { Mode } from '../study/modes.ts';
 import {
@@ -62,7 +62,7 @@ function* pageSteps(ask: PageAsk, withRecords: boolean): Steps<PageRead> {
   return { rows, size: Number(counts?.size ?? 0), upto: Number(counts?.upto ?? 0) };
 }
 
-type MemoryRead = PageRead & { missing: number[]; bytes?: Buffer | undefined };
+type MemoryRead = PageRead & { missing: number[]; bytes?: PatchedBytes | undefined };
 
 /** The page read at once on SQLite, its fixed parts from memory; undefined where it cannot be. */
 function pageFromMemory(ctx: Ctx, ask: PageAsk): MemoryRead | undefined {
@@ -106,12 +106,12 @@ export async function questionPage(
   pageCount: number,
 ) {
   const ask = { userId, mode, chapterId, page, pageCount };
-  const got: PageRead & { missing?: number[]; bytes?: Buffer | undefined } =
+  const got: PageRead & { missing?: number[]; bytes?: PatchedBytes | undefined } =
     pageFromMemory(ctx, ask) ?? (await runSteps(ctx.db, pageSteps(ask, true)));
   const { rows, size, upto } = got;
   // Resume after the last question reported; from the start once it was the list's last.
   const place = { CurHasIndex: upto >= size ? 0 : upto, TotalCount: size };
-  if (got.bytes) return { TiMus: new JsonText(got.bytes), ...place };
+  if (got.bytes) return { TiMus: new JsonText([got.bytes]), ...place };
   // Questions written before their fixed part was stored are built from their columns.
   const missing = got.missing ?? rows.filter((r) => !r.record_json?.length).map((r) => r.id);
   const built = missing.length > 0 ? await recordJsonByIds(ctx, missing) : undefined;

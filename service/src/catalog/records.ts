@@ -1,6 +1,6 @@
 import type { FenLeiRecord, TiMuRecord, TovaniRecord } from '@tovani/protocol';
 import type { Question } from '../db/schema.ts';
-import { joinParts } from '../http/envelope.ts';
+import { joinParts, PatchedBytes } from '../http/envelope.ts';
 import type { ChapterStats } from '../study/progress.ts';
 
 export const LETTERS = ['A', 'B', 'C', 'D', 'E', 'F'] as const;
@@ -137,15 +137,17 @@ export function tiMuJsonTemplate(rows: Omit<StoredRecord, 'status'>[]): ListTemp
 }
 
 /** The template's records with each row's result in; undefined for a result of two digits. */
-export function fillTemplate(t: ListTemplate, statuses: (number | null)[]): Buffer | undefined {
-  const out = Buffer.allocUnsafe(t.bytes.length);
-  out.set(t.bytes);
-  for (const [i, at] of t.statusAt.entries()) {
+export function fillTemplate(
+  t: ListTemplate,
+  statuses: (number | null)[],
+): PatchedBytes | undefined {
+  const digits = new Uint8Array(t.statusAt.length);
+  for (let i = 0; i < digits.length; i++) {
     const s = statuses[i] ?? 0;
     if (!(s >= 0 && s <= 9 && Number.isInteger(s))) return undefined;
-    out[at] = 0x30 + s;
+    digits[i] = 0x30 + s;
   }
-  return out;
+  return new PatchedBytes(t.bytes, t.statusAt, digits);
 }
 
 /** A list of records as the UTF-8 bytes of a JSON array, the fixed parts copied in as bytes. */
