@@ -15,7 +15,7 @@ import pg from 'pg';
 import type { Config } from '../config.ts';
 import { WriteBatch } from './batch.ts';
 import { migrateToLatest } from './migrations.ts';
-import type { SqliteHandle } from './prepared.ts';
+import { runNamedStatements, type SqliteHandle } from './prepared.ts';
 import type { Database } from './schema.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -216,6 +216,15 @@ async function openPostgres(config: Config): Promise<Store> {
     },
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  runNamedStatements(db, async (name, text, values) => {
+    const { command, rowCount, rows } = await pool.query({ name, text, values: [...values] });
+    // As Kysely's own driver reads a result.
+    const writes = ['INSERT', 'UPDATE', 'DELETE', 'MERGE'].includes(command);
+    return {
+      rows: rows ?? [],
+      ...(writes ? { numAffectedRows: BigInt(rowCount ?? 0) } : {}),
+    };
+  });
   const url = new URL(config.databaseUrl);
   const where = `postgres://${url.host}${url.pathname}${schema ? ` (schema ${schema})` : ''}`;
   return { db, dialect: 'postgres', where, close: () => db.destroy() };
