@@ -198,11 +198,28 @@ export function endpoint<R extends Keys>(
   });
 }
 
+// Read through a narrow type: the instance's decorations are declared where it is built.
+const compressionOf = (reply: FastifyReply) =>
+  (reply.server as { ctx?: { config: { compression: Compression } } }).ctx?.config.compression;
+
 const send = (reply: FastifyReply, payload: Reply) => {
   reply.code(200).type('application/json; charset=utf-8');
-  return Object.values(payload).some((v) => v instanceof JsonText)
-    ? deliver(reply, spliced(payload, scratch.take), true)
-    : deliver(reply, JSON.stringify(payload), false);
+  if (!Object.values(payload).some((v) => v instanceof JsonText)) {
+    return deliver(reply, JSON.stringify(payload), false);
+  }
+  // Only a reply that will go compressed is joined in a scratch buffer, which the compressor
+  // hands back; one sent as it is keeps a buffer of its own size.
+  const c = compressionOf(reply);
+  const compressed = (size: number) =>
+    c !== undefined &&
+    size >= c.minBytes &&
+    pickCoding(reply.request.headers['accept-encoding'], c) !== null;
+  let fromScratch = false;
+  const body = spliced(payload, (size) => {
+    fromScratch = compressed(size);
+    return fromScratch ? scratch.take(size) : Buffer.allocUnsafe(size);
+  });
+  return deliver(reply, body, fromScratch);
 };
 
 /**
@@ -249,9 +266,7 @@ function deliver(
   body: string | Buffer,
   fromScratch: boolean,
 ): FastifyReply | Promise<FastifyReply> {
-  // Read through a narrow type: the instance's decorations are declared where it is built.
-  const c = (reply.server as { ctx?: { config: { compression: Compression } } }).ctx?.config
-    .compression;
+  const c = compressionOf(reply);
   const size = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
   if (!c || size < c.minBytes) return reply.send(body);
   const vary = reply.getHeader('vary');
