@@ -38,6 +38,13 @@ const fileReply = (url) => {
   }
   return { bytes: b, coding: q.get('coding') ?? '', level: Number(q.get('level') ?? 0) };
 };
+// The window the service picks for a reply (service/src/http/compress.ts): the smallest that
+// holds it, so that both compress alike.
+const brotliWindowBits = (size) => {
+  let bits = constants.BROTLI_MIN_WINDOW_BITS;
+  while (bits < constants.BROTLI_DEFAULT_WINDOW && 2 ** bits - 16 < size) bits++;
+  return bits;
+};
 const compress = (bytes, coding, level, done) => {
   if (coding === 'br')
     brotliCompress(
@@ -47,6 +54,7 @@ const compress = (bytes, coding, level, done) => {
           [constants.BROTLI_PARAM_QUALITY]: level,
           [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
           [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          [constants.BROTLI_PARAM_LGWIN]: brotliWindowBits(bytes.length),
         },
       },
       done,

@@ -370,6 +370,7 @@ export async function measureService(log: (s: string) => void): Promise<ServiceF
     );
     children.push(echo);
     const { COMPRESSION_DEFAULTS } = await import('../service/src/config.ts');
+    const { brotliWindowBits } = await import('../service/src/http/compress.ts');
     out.compression = { brotli: COMPRESSION_DEFAULTS.brotli, gzip: COMPRESSION_DEFAULTS.gzip };
 
     const targets = await targetsOf(service.url);
@@ -459,6 +460,7 @@ export async function measureService(log: (s: string) => void): Promise<ServiceF
               params: {
                 [constants.BROTLI_PARAM_QUALITY]: level,
                 [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+                [constants.BROTLI_PARAM_LGWIN]: brotliWindowBits(page.plain.length),
               },
             }).length
           : coding === 'gzip'

@@ -76,6 +76,23 @@ describe('compressed replies of the endpoints', () => {
     }
   });
 
+  it('gives each of many pages asked at once its own bytes, compressed or not', async () => {
+    // Pages of every size at once and twice over, so buffers of finished replies are used again
+    // while others are still being compressed or sent.
+    const asks = ['6011', '6012', '6013', '6014', '6121', '6311'].flatMap((chapter) =>
+      [1, 100, 320].map((n) => ({ SessionKey: key, TiMuType: chapter, Page: 1, PageCount: n })),
+    );
+    const plain = await Promise.all(asks.map((b) => get(undefined, b)));
+    for (const round of [1, 2]) {
+      const codings = asks.map((_, i) => (['br', 'gzip', undefined] as const)[(i + round) % 3]);
+      const got = await Promise.all(asks.map((b, i) => get(codings[i], b)));
+      for (const [i, res] of got.entries()) {
+        const bytes = decode(res.headers['content-encoding'], res.rawPayload);
+        expect(bytes.equals(plain[i]!.rawPayload), JSON.stringify(asks[i])).toBe(true);
+      }
+    }
+  });
+
   it('leaves small replies and failures as they are', async () => {
     const small = await get('br, gzip', { SessionKey: key, ZYId: 601 }, Endpoints.fenLeiGet.path);
     expect(small.rawPayload.length).toBeLessThan(COMPRESSION_DEFAULTS.minBytes);

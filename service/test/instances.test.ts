@@ -1,4 +1,6 @@
+import { Extensions } from '@tovani/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { endSessionsOfPhone } from '../src/account/session.ts';
 import { buildApp } from '../src/app.ts';
 import {
   Code,
@@ -83,6 +85,40 @@ describe('several instances on one database', () => {
     const rows = (await postB(Endpoints.fenLeiGet.path, { SessionKey: key, ZYId: 601 }))
       .FenLeis as Record<string, unknown>[];
     expect(rows[0]).toMatchObject({ Id: '6011', HasStudyCount: 1, ErrorCount: 1 });
+  });
+
+  it('refuse a session ended on the other instance from its next request on', async () => {
+    const phone = '13200000002';
+    await a.post(Endpoints.getCode, { Phone: phone, Type: 2 });
+    const code = await latestCode(a, phone);
+    const account = { Phone: phone, Pwd: 'secret123', App: 'delmora' };
+    await a.post(Endpoints.register, { ...account, Code: code, Os: '', Version: '' });
+    const signIn = async () =>
+      (await a.post(Endpoints.login, { ...account, Version: '', Uuid: '' })).json
+        .SessionKey as string;
+    const list = (key: string) => postB(Endpoints.fenLeiGet.path, { SessionKey: key, ZYId: 601 });
+    // Each way a session ends on instance A, each key just used on instance B.
+    const ends: [string, (key: string) => Promise<unknown>][] = [
+      ['sign-out', (key) => a.post(Extensions.signOut, { SessionKey: key })],
+      ['the operator', () => endSessionsOfPhone(a.ctx, phone)],
+      [
+        'a new password',
+        async () => {
+          await a.post(Endpoints.getCode, { Phone: phone, Type: 1 });
+          a.clock.advance(60_000);
+          await a.post(Endpoints.getCode, { Phone: phone, Type: 1 });
+          const again = await latestCode(a, phone);
+          await a.post(Endpoints.retrievePwd, { ...account, Code: again });
+        },
+      ],
+    ];
+    for (const [how, end] of ends) {
+      const key = await signIn();
+      expect((await list(key)).Code, how).toBe(Code.Ok);
+      expect((await list(key)).Code, how).toBe(Code.Ok);
+      await end(key);
+      expect((await list(key)).Code, how).toBe(Code.SessionExpired);
+    }
   });
 
   it('seeds once however many instances start', async () => {

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { displayFlag } from '../content/repo.ts';
 import type { Ctx } from '../context.ts';
-import { compiledOnce, compiledOnceWith } from '../db/prepared.ts';
+import { compiledOnce, compiledOnceWith, type SqliteHandle } from '../db/prepared.ts';
 import { expired, fail } from '../http/errors.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -52,6 +52,46 @@ const sessionByHash = compiledOnceWith((db, keyHash: string) =>
   db.selectFrom('sessions').select(['user_id', 'expires_at']).where('key_hash', '=', keyHash),
 );
 
+interface SessionRow {
+  user_id: number;
+  expires_at: number;
+}
+
+/** Past this many sessions seen by one process the cache starts again empty. */
+const SESSION_CACHE_SIZE = 50_000;
+
+/**
+ * The sessions read on SQLite, kept while the connection says no session can have changed:
+ * no other connection committed anything since (another worker's sign-out, the operator's
+ * "sessions end") and this one wrote no session. Asked on every request, so a session ended
+ * anywhere is refused from the next request on, as when the row itself is read.
+ */
+const sessionCaches = new WeakMap<
+  SqliteHandle,
+  { version: string; rows: Map<string, SessionRow> }
+>();
+
+async function sessionRow(ctx: Ctx, keyHash: string): Promise<SessionRow | undefined> {
+  const sqlite = ctx.sqlite;
+  const version = sqlite && !sqlite.inTransaction ? sqlite.sessionsVersion() : undefined;
+  if (!sqlite || version === undefined) return (await sessionByHash.rows(ctx, keyHash))[0];
+  let cache = sessionCaches.get(sqlite);
+  if (!cache || cache.version !== version) {
+    cache = { version, rows: new Map() };
+    sessionCaches.set(sqlite, cache);
+  }
+  let row = cache.rows.get(keyHash);
+  if (!row) {
+    row = sessionByHash.runSync(sqlite, ctx.db, keyHash)[0];
+    // An unknown key is not kept: it may be a session being made on another connection.
+    if (row) {
+      if (cache.rows.size >= SESSION_CACHE_SIZE) cache.rows.clear();
+      cache.rows.set(keyHash, row);
+    }
+  }
+  return row;
+}
+
 /** The one shared guest account; created on first use by whichever instance gets there. */
 const guestUser = compiledOnce((db) =>
   db.selectFrom('users').select('id').where('phone', '=', GUEST_PHONE),
@@ -92,7 +132,7 @@ export async function requireSession(ctx: Ctx, key: string): Promise<Principal> 
     return { userId: await guestUserId(ctx), isGuest: true };
   }
   const now = ctx.now();
-  const row = (await sessionByHash.rows(ctx, keyHash))[0];
+  const row = await sessionRow(ctx, keyHash);
   if (!row || row.expires_at <= now) throw expired();
   // Sliding expiry: a session in use keeps going, written at most once a day.
   const ttl = ctx.config.sessionTtlDays * DAY;

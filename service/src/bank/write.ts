@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import { type Kysely, sql, type Transaction } from 'kysely';
 import { OPTION_COLUMNS, optionValues, recordJsonOf } from '../catalog/records.ts';
 import type { Ctx } from '../context.ts';
 import { type Dialect, lockForUpdate } from '../db/connect.ts';
@@ -46,7 +46,24 @@ async function nextSeq(
  * nothing.
  */
 export async function writeBank(ctx: Ctx, bank: Bank): Promise<WriteSummary> {
-  return ctx.db.transaction().execute((trx) => writeBankIn(trx, ctx.dialect, bank));
+  const summary = await ctx.db.transaction().execute((trx) => writeBankIn(trx, ctx.dialect, bank));
+  await refreshBankStatistics(ctx);
+  return summary;
+}
+
+/**
+ * After questions were written, PostgreSQL is told about them at once. Left to autovacuum,
+ * a bank of fewer than a thousand new rows is never looked at: the chapter lists then count
+ * each chapter's questions row by row from the table instead of from the index alone, which
+ * cost the server more than the rest of the list. Nothing is lost when it fails.
+ */
+export async function refreshBankStatistics(ctx: Ctx): Promise<void> {
+  if (ctx.dialect !== 'postgres') return;
+  try {
+    await sql`vacuum (analyze) questions, chapters`.execute(ctx.db);
+  } catch (err) {
+    ctx.log.warn({ err }, 'vacuum of the question bank failed');
+  }
 }
 
 export async function writeBankIn(

@@ -2,7 +2,7 @@ import type { Ctx } from '../context.ts';
 import { compiledOnce } from '../db/prepared.ts';
 import type { ModeCode } from '../db/schema.ts';
 import { rowsOf, runSteps, runStepsSync, type Steps } from '../db/steps.ts';
-import { JsonText } from '../http/envelope.ts';
+import { JsonText, type PatchedBytes } from '../http/envelope.ts';
 import { fail } from '../http/errors.ts';
 import { Mode } from '../study/modes.ts';
 import {
@@ -13,7 +13,7 @@ import {
   type PageRow,
   RecordCache,
 } from './record_cache.ts';
-import { tiMuJsonParts } from './records.ts';
+import { fillTemplate, tiMuJsonParts, tiMuJsonTemplate } from './records.ts';
 import { listCountsQuery, pageQuery, recordJsonByIds } from './repo.ts';
 
 const pageQueries = ([0, 1, 2, 3] as const).map((mode) => {
@@ -62,17 +62,33 @@ function* pageSteps(ask: PageAsk, withRecords: boolean): Steps<PageRead> {
   return { rows, size: Number(counts?.size ?? 0), upto: Number(counts?.upto ?? 0) };
 }
 
+type MemoryRead = PageRead & { missing: number[]; bytes?: PatchedBytes | undefined };
+
 /** The page read at once on SQLite, its fixed parts from memory; undefined where it cannot be. */
-function pageFromMemory(ctx: Ctx, ask: PageAsk): (PageRead & { missing: number[] }) | undefined {
+function pageFromMemory(ctx: Ctx, ask: PageAsk): MemoryRead | undefined {
   const sqlite = ctx.sqlite;
   if (!sqlite || sqlite.inTransaction) return undefined;
   // Asked before anything is read: what is read after it is at least as new.
   const cache = RecordCache.of(sqlite);
   if (!cache) return undefined;
-  const got =
-    ask.mode === Mode.bank
-      ? bankPageSync(ctx, sqlite, cache, ask.userId, ask.chapterId, ask.page, ask.pageCount)
-      : runStepsSync(sqlite, ctx.db, pageSteps(ask, false));
+  if (ask.mode !== Mode.bank) {
+    const got = runStepsSync(sqlite, ctx.db, pageSteps(ask, false));
+    return { ...got, missing: fillRecordsSync(ctx, sqlite, cache, got.rows) };
+  }
+  const got = bankPageSync(ctx, sqlite, cache, ask.userId, ask.chapterId, ask.page, ask.pageCount);
+  // The same questions for everyone, kept as the bytes of the page with the results left out.
+  const template = cache.pageTemplate(`${ask.chapterId}:${ask.page}:${ask.pageCount}`, () => {
+    const rows = got.rows.map((r) => ({ id: r.id, status: null }) as PageRow);
+    if (fillRecordsSync(ctx, sqlite, cache, rows).length > 0) return undefined;
+    return tiMuJsonTemplate(rows.map((r) => ({ id: r.id, recordJson: r.record_json as Buffer })));
+  });
+  const bytes =
+    template &&
+    fillTemplate(
+      template,
+      got.rows.map((r) => r.status),
+    );
+  if (bytes) return { ...got, missing: [], bytes };
   return { ...got, missing: fillRecordsSync(ctx, sqlite, cache, got.rows) };
 }
 
@@ -90,9 +106,12 @@ export async function questionPage(
   pageCount: number,
 ) {
   const ask = { userId, mode, chapterId, page, pageCount };
-  const got: PageRead & { missing?: number[] } =
+  const got: PageRead & { missing?: number[]; bytes?: PatchedBytes | undefined } =
     pageFromMemory(ctx, ask) ?? (await runSteps(ctx.db, pageSteps(ask, true)));
   const { rows, size, upto } = got;
+  // Resume after the last question reported; from the start once it was the list's last.
+  const place = { CurHasIndex: upto >= size ? 0 : upto, TotalCount: size };
+  if (got.bytes) return { TiMus: new JsonText([got.bytes]), ...place };
   // Questions written before their fixed part was stored are built from their columns.
   const missing = got.missing ?? rows.filter((r) => !r.record_json?.length).map((r) => r.id);
   const built = missing.length > 0 ? await recordJsonByIds(ctx, missing) : undefined;
@@ -104,8 +123,6 @@ export async function questionPage(
   }));
   return {
     TiMus: new JsonText(tiMuJsonParts(records, mode === Mode.note)),
-    // Resume after the last question reported; from the start once it was the list's last.
-    CurHasIndex: upto >= size ? 0 : upto,
-    TotalCount: size,
+    ...place,
   };
 }

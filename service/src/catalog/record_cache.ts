@@ -3,6 +3,7 @@ import type { Ctx } from '../context.ts';
 import { compiledOnce, type SqliteHandle } from '../db/prepared.ts';
 import { fail } from '../http/errors.ts';
 import { Mode } from '../study/modes.ts';
+import type { ListTemplate } from './records.ts';
 import { chapterProgressQuery } from './repo.ts';
 
 /** More than the fixed parts of any real bank; past it the cache starts again empty. */
@@ -19,6 +20,7 @@ export class RecordCache {
   private version: string | undefined;
   private readonly records = new Map<number, Buffer>();
   private readonly chapters = new Map<number, number[]>();
+  private readonly pages = new Map<string, ListTemplate>();
   private bytes = 0;
 
   /** The cache as of now, or undefined when the connection cannot say whether it is fresh. */
@@ -40,6 +42,7 @@ export class RecordCache {
   private clear() {
     this.records.clear();
     this.chapters.clear();
+    this.pages.clear();
     this.bytes = 0;
   }
 
@@ -57,6 +60,18 @@ export class RecordCache {
       this.chapters.set(chapterId, ids);
     }
     return ids;
+  }
+
+  /** A page of a chapter's whole list with no results in, made once. */
+  pageTemplate(key: string, make: () => ListTemplate | undefined): ListTemplate | undefined {
+    let t = this.pages.get(key);
+    if (!t) {
+      t = make();
+      if (!t) return undefined;
+      this.room(t.bytes.length + t.statusAt.length * 8);
+      this.pages.set(key, t);
+    }
+    return t;
   }
 
   get(id: number): Buffer | undefined {
@@ -84,16 +99,34 @@ const chapterIds = compiledOnce((db, chapterId: number) =>
 );
 
 // A question's results carry its chapter (written from the question itself), so a chapter's
-// results in a pass are the results of its questions.
+// results in a pass are the results of its questions. They come as one text of "id:status"
+// pairs: a row object for each of a hundred results cost more than the rest of the page.
+// SQLite only, as is everything read here.
 const passResults = compiledOnce((db, userId: number, chapterId: number, pass: number) =>
   db
     .selectFrom('studied')
-    .select(['question_id', 'status'])
+    .select(sql<string | null>`group_concat(question_id || ':' || status)`.as('pairs'))
     .where('user_id', '=', userId)
     .where('chapter_id', '=', chapterId)
     .where('mode', '=', Mode.bank)
     .where('pass', '=', pass),
 );
+
+/** Reads "id:status,id:status" (integers both) into the map. */
+export function readPairs(text: string, into: Map<number, number>): void {
+  let id = 0;
+  let n = 0;
+  for (let i = 0; i <= text.length; i++) {
+    const c = i < text.length ? text.charCodeAt(i) : 44;
+    if (c === 58) {
+      id = n;
+      n = 0;
+    } else if (c === 44) {
+      into.set(id, n);
+      n = 0;
+    } else n = n * 10 + (c - 48);
+  }
+}
 
 export interface PageRow {
   id: number;
@@ -139,9 +172,8 @@ export function bankPageSync(
   const results = new Map<number, number>();
   if (pageIds.length > 0) {
     const pass = chapter.pass ?? 1;
-    for (const r of passResults.runSync(sqlite, ctx.db, userId, chapterId, pass)) {
-      results.set(r.question_id, r.status);
-    }
+    const pairs = passResults.runSync(sqlite, ctx.db, userId, chapterId, pass)[0]?.pairs;
+    if (pairs) readPairs(pairs, results);
   }
   const lastId = chapter.last_question_id;
   return {

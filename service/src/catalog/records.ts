@@ -1,6 +1,6 @@
 import type { FenLeiRecord, TiMuRecord, TovaniRecord } from '@tovani/protocol';
 import type { Question } from '../db/schema.ts';
-import { joinParts } from '../http/envelope.ts';
+import { joinParts, PatchedBytes } from '../http/envelope.ts';
 import type { ChapterStats } from '../study/progress.ts';
 
 export const LETTERS = ['A', 'B', 'C', 'D', 'E', 'F'] as const;
@@ -106,6 +106,48 @@ export function tiMuJsonParts(rows: StoredRecord[], withNote: boolean): (string 
   }
   parts.push(`${pending}]`);
   return parts;
+}
+
+/** The bytes of a list of records, with where each one's "Status" digit is. */
+export interface ListTemplate {
+  bytes: Buffer;
+  statusAt: number[];
+}
+
+const STATUS_KEY = ',"Status":';
+
+/**
+ * The records as tiMuJsonList writes them with every "Status" 0, and the offset of each
+ * record's digit: a page of a chapter's whole list is the same bytes for everyone but those,
+ * so it is copied whole and the user's results written in.
+ */
+export function tiMuJsonTemplate(rows: Omit<StoredRecord, 'status'>[]): ListTemplate {
+  const parts = tiMuJsonParts(
+    rows.map((r) => ({ ...r, status: 0 })),
+    false,
+  );
+  const statusAt: number[] = [];
+  let at = 0;
+  for (const [i, p] of parts.entries()) {
+    // Every part after a record's fixed part starts with the end of that record.
+    if (i >= 2 && i % 2 === 0) statusAt.push(at + STATUS_KEY.length);
+    at += typeof p === 'string' ? Buffer.byteLength(p) : p.length;
+  }
+  return { bytes: joinParts(parts), statusAt };
+}
+
+/** The template's records with each row's result in; undefined for a result of two digits. */
+export function fillTemplate(
+  t: ListTemplate,
+  statuses: (number | null)[],
+): PatchedBytes | undefined {
+  const digits = new Uint8Array(t.statusAt.length);
+  for (let i = 0; i < digits.length; i++) {
+    const s = statuses[i] ?? 0;
+    if (!(s >= 0 && s <= 9 && Number.isInteger(s))) return undefined;
+    digits[i] = 0x30 + s;
+  }
+  return new PatchedBytes(t.bytes, t.statusAt, digits);
 }
 
 /** A list of records as the UTF-8 bytes of a JSON array, the fixed parts copied in as bytes. */

@@ -15,7 +15,7 @@ import pg from 'pg';
 import type { Config } from '../config.ts';
 import { WriteBatch } from './batch.ts';
 import { migrateToLatest } from './migrations.ts';
-import type { SqliteHandle } from './prepared.ts';
+import { runNamedStatements, type SqliteHandle } from './prepared.ts';
 import type { Database } from './schema.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -134,30 +134,33 @@ function withStatementCache(
   database: SqliteDatabase.Database,
 ): SqliteHandle & { close(): void; watchBank(): void } {
   const statements = new Map<string, SqliteDatabase.Statement>();
-  // Counts this connection's own writes to the questions; other connections' commits show in
-  // data_version, which SQLite changes for those only.
-  let ownWrites = 0;
+  // Counts this connection's own writes to the questions and to the sessions; other
+  // connections' commits show in data_version, which SQLite changes for those only.
+  const ownWrites = { questions: 0, sessions: 0 };
   let watching = false;
   const dataVersion = database.prepare('pragma data_version').pluck();
+  const versionOf = (table: keyof typeof ownWrites) =>
+    watching ? `${dataVersion.get()}:${ownWrites[table]}` : undefined;
   return {
     watchBank() {
       if (watching) return;
-      database.function('tovani_bank_written', () => {
-        ownWrites++;
-        return null;
-      });
-      for (const op of ['insert', 'update', 'delete']) {
-        // Temporary: the triggers live on this connection only, not in the file.
-        database.exec(
-          `create temp trigger if not exists tovani_questions_${op} after ${op} on main.questions ` +
-            'begin select tovani_bank_written(); end',
-        );
+      for (const table of ['questions', 'sessions'] as const) {
+        database.function(`tovani_${table}_written`, () => {
+          ownWrites[table]++;
+          return null;
+        });
+        for (const op of ['insert', 'update', 'delete']) {
+          // Temporary: the triggers live on this connection only, not in the file.
+          database.exec(
+            `create temp trigger if not exists tovani_${table}_${op} after ${op} on main.${table} ` +
+              `begin select tovani_${table}_written(); end`,
+          );
+        }
       }
       watching = true;
     },
-    bankVersion() {
-      return watching ? `${dataVersion.get()}:${ownWrites}` : undefined;
-    },
+    bankVersion: () => versionOf('questions'),
+    sessionsVersion: () => versionOf('sessions'),
     close: () => database.close(),
     // Kysely asks whether a failed statement already ended the transaction before it rolls back.
     get inTransaction() {
@@ -213,6 +216,15 @@ async function openPostgres(config: Config): Promise<Store> {
     },
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  runNamedStatements(db, async (name, text, values) => {
+    const { command, rowCount, rows } = await pool.query({ name, text, values: [...values] });
+    // As Kysely's own driver reads a result.
+    const writes = ['INSERT', 'UPDATE', 'DELETE', 'MERGE'].includes(command);
+    return {
+      rows: rows ?? [],
+      ...(writes ? { numAffectedRows: BigInt(rowCount ?? 0) } : {}),
+    };
+  });
   const url = new URL(config.databaseUrl);
   const where = `postgres://${url.host}${url.pathname}${schema ? ` (schema ${schema})` : ''}`;
   return { db, dialect: 'postgres', where, close: () => db.destroy() };

@@ -18,6 +18,8 @@ export interface SqliteHandle {
    * until the store watches for the latter.
    */
   bankVersion(): string | undefined;
+  /** The same for the sessions: it changes whenever a session may have been ended or changed. */
+  sessionsVersion(): string | undefined;
 }
 
 /** Where a hot query runs: always Kysely, and on SQLite also the connection itself. */
@@ -28,8 +30,30 @@ export interface QueryTarget {
 
 export type Arg = number | string;
 
+/** Runs a query as a named statement of the server, prepared once per connection. */
+export type NamedRunner = (
+  name: string,
+  text: string,
+  values: readonly unknown[],
+) => Promise<QueryResult<unknown>>;
+
+const namedRunners = new WeakMap<Kysely<Database>, NamedRunner>();
+
+/**
+ * PostgreSQL plans a query sent as plain text anew every time, which cost the chapter list more
+ * than running it; a named statement is planned once per connection. Only the handle itself
+ * gets them, not its transactions, whose connection Kysely keeps to itself.
+ */
+export function runNamedStatements(db: Kysely<Database>, run: NamedRunner): void {
+  namedRunners.set(db, run);
+}
+
+let statements = 0;
+
 interface Compiled {
   query: CompiledQuery;
+  /** The name of its prepared statement, unique in the process. */
+  name: string;
   /** For each parameter, the argument it takes, or null for a value fixed in the query. */
   slots: (number | null)[];
 }
@@ -90,7 +114,7 @@ export function compiledOnceWith<A extends Arg[], R>(
     for (let i = 0; i < arity; i++) {
       if (!slots.includes(i)) throw new Error(`compiledOnce: argument ${i} is not a parameter`);
     }
-    return { query: a, slots };
+    return { query: a, slots, name: `tovani_${++statements}` };
   };
   const get = (db: Kysely<Database>, args: A) => {
     const adapter = db.getExecutor().adapter.constructor;
@@ -99,12 +123,14 @@ export function compiledOnceWith<A extends Arg[], R>(
       compiled = compile(db, args);
       byAdapter.set(adapter, compiled);
     }
-    const { query, slots } = compiled;
+    const { query, slots, name } = compiled;
     const parameters = slots.map((s, j) => (s === null ? query.parameters[j] : args[s]));
-    return { query, parameters };
+    return { query, parameters, name };
   };
   const run = async (db: Kysely<Database>, ...args: A) => {
-    const { query, parameters } = get(db, args);
+    const { query, parameters, name } = get(db, args);
+    const named = namedRunners.get(db);
+    if (named) return (await named(name, query.sql, parameters)) as QueryResult<R>;
     return db.executeQuery<R>({ ...query, parameters });
   };
   const runSync = (sqlite: SqliteHandle, db: Kysely<Database>, ...args: A): R[] => {

@@ -37,6 +37,17 @@ export function pickCoding(header: string | string[] | undefined, c: Compression
 }
 
 /**
+ * The smallest brotli window that holds the whole reply, as brotli's own one-shot call picks
+ * it: a larger one finds nothing more, but its four megabytes are counted against the heap
+ * for every reply in flight, and called the collector in several times a second under load.
+ */
+export function brotliWindowBits(size: number): number {
+  let bits = constants.BROTLI_MIN_WINDOW_BITS;
+  while (bits < constants.BROTLI_DEFAULT_WINDOW && 2 ** bits - 16 < size) bits++;
+  return bits;
+}
+
+/**
  * Compresses on libuv's thread pool, so several replies are compressed at once while the
  * event loop goes on with other requests.
  */
@@ -51,6 +62,7 @@ export function compress(data: Buffer, coding: Coding, c: Compression): Promise<
             [constants.BROTLI_PARAM_QUALITY]: c.brotli,
             [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
             [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+            [constants.BROTLI_PARAM_LGWIN]: brotliWindowBits(data.length),
           },
         },
         done,

@@ -130,12 +130,23 @@ function readerOf(name: string, key: Key): Reader {
   }
 }
 
+/** Bytes to copy in with some of them changed: `bytes` with `values[i]` at `at[i]`. */
+export class PatchedBytes {
+  constructor(
+    readonly bytes: Buffer,
+    readonly at: readonly number[],
+    readonly values: Uint8Array,
+  ) {}
+}
+
+export type JsonPart = string | Buffer | PatchedBytes;
+
 /**
  * A reply value that is JSON already (text, its UTF-8 bytes, or pieces of either that make it
  * up together), written in as it stands.
  */
 export class JsonText {
-  constructor(readonly text: string | Buffer | readonly (string | Buffer)[]) {}
+  constructor(readonly text: string | Buffer | readonly JsonPart[]) {}
 }
 
 export type Reply = Record<string, unknown>;
@@ -187,22 +198,75 @@ export function endpoint<R extends Keys>(
   });
 }
 
-const send = (reply: FastifyReply, payload: Reply) =>
-  deliver(
-    reply.code(200).type('application/json; charset=utf-8'),
-    Object.values(payload).some((v) => v instanceof JsonText)
-      ? spliced(payload)
-      : JSON.stringify(payload),
-  );
+// Read through a narrow type: the instance's decorations are declared where it is built.
+const compressionOf = (reply: FastifyReply) =>
+  (reply.server as { ctx?: { config: { compression: Compression } } }).ctx?.config.compression;
+
+const send = (reply: FastifyReply, payload: Reply) => {
+  reply.code(200).type('application/json; charset=utf-8');
+  if (!Object.values(payload).some((v) => v instanceof JsonText)) {
+    return deliver(reply, JSON.stringify(payload), false);
+  }
+  // Only a reply that will go compressed is joined in a scratch buffer, which the compressor
+  // hands back; one sent as it is keeps a buffer of its own size.
+  const c = compressionOf(reply);
+  const compressed = (size: number) =>
+    c !== undefined &&
+    size >= c.minBytes &&
+    pickCoding(reply.request.headers['accept-encoding'], c) !== null;
+  let fromScratch = false;
+  const body = spliced(payload, (size) => {
+    fromScratch = compressed(size);
+    return fromScratch ? scratch.take(size) : Buffer.allocUnsafe(size);
+  });
+  return deliver(reply, body, fromScratch);
+};
+
+/**
+ * Buffers for the large replies that are compressed: a page is a hundred kilobytes that are
+ * only read once by the compressor, and a new buffer for each would be garbage the collector
+ * must be called for several times a second. They come back here once compressed; a reply
+ * sent as it is keeps its buffer.
+ */
+class ScratchBuffers {
+  private readonly free: Buffer[] = [];
+  private pooled = 0;
+  constructor(
+    private readonly maxBytes: number,
+    private readonly minSize: number,
+  ) {}
+
+  readonly take = (size: number): Buffer => {
+    for (const [i, b] of this.free.entries()) {
+      if (b.length < size) continue;
+      this.free.splice(i, 1);
+      this.pooled -= b.length;
+      return b.subarray(0, size);
+    }
+    return Buffer.allocUnsafeSlow(Math.max(size, this.minSize)).subarray(0, size);
+  };
+
+  /** Gives back a buffer of take(); nothing may read or write it afterwards. */
+  release(view: Buffer): void {
+    const whole = Buffer.from(view.buffer, view.byteOffset, view.buffer.byteLength);
+    if (view.byteOffset !== 0 || this.pooled + whole.length > this.maxBytes) return;
+    this.free.push(whole);
+    this.pooled += whole.length;
+  }
+}
+const scratch = new ScratchBuffers(16 * 1024 * 1024, 128 * 1024);
 
 /**
  * Sends a reply's JSON, compressed when it is large enough to gain and the caller accepts a
- * coding we have on. A coding that fails sends the bytes as they are.
+ * coding we have on. A coding that fails sends the bytes as they are. A body from the scratch
+ * buffers goes back to them once it has been compressed.
  */
-function deliver(reply: FastifyReply, body: string | Buffer): FastifyReply | Promise<FastifyReply> {
-  // Read through a narrow type: the instance's decorations are declared where it is built.
-  const c = (reply.server as { ctx?: { config: { compression: Compression } } }).ctx?.config
-    .compression;
+function deliver(
+  reply: FastifyReply,
+  body: string | Buffer,
+  fromScratch: boolean,
+): FastifyReply | Promise<FastifyReply> {
+  const c = compressionOf(reply);
   const size = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
   if (!c || size < c.minBytes) return reply.send(body);
   const vary = reply.getHeader('vary');
@@ -211,7 +275,10 @@ function deliver(reply: FastifyReply, body: string | Buffer): FastifyReply | Pro
   if (!coding) return reply.send(body);
   const bytes = typeof body === 'string' ? Buffer.from(body) : body;
   return compress(bytes, coding, c).then(
-    (out) => reply.header('Content-Encoding', coding).send(out),
+    (out) => {
+      if (fromScratch) scratch.release(bytes);
+      return reply.header('Content-Encoding', coding).send(out);
+    },
     (err) => {
       reply.log.warn({ err }, 'reply not compressed');
       return reply.send(bytes);
@@ -219,20 +286,37 @@ function deliver(reply: FastifyReply, body: string | Buffer): FastifyReply | Pro
   );
 }
 
+const partLength = (p: JsonPart) =>
+  typeof p === 'string'
+    ? Buffer.byteLength(p)
+    : p instanceof PatchedBytes
+      ? p.bytes.length
+      : p.length;
+
 /** Text and bytes as the UTF-8 bytes of their concatenation, in one buffer written once. */
-export function joinParts(parts: readonly (string | Buffer)[]): Buffer {
+export function joinParts(
+  parts: readonly JsonPart[],
+  alloc: (size: number) => Buffer = Buffer.allocUnsafe,
+): Buffer {
   // A hundred small buffers and their concatenation cost more than the copying itself.
   let size = 0;
-  for (const p of parts) size += typeof p === 'string' ? Buffer.byteLength(p) : p.length;
-  const out = Buffer.allocUnsafe(size);
+  for (const p of parts) size += partLength(p);
+  const out = alloc(size);
   let at = 0;
-  for (const p of parts) at += typeof p === 'string' ? out.write(p, at) : p.copy(out, at);
+  for (const p of parts) {
+    if (typeof p === 'string') at += out.write(p, at);
+    else if (p instanceof PatchedBytes) {
+      out.set(p.bytes, at);
+      for (const [i, off] of p.at.entries()) out[at + off] = p.values[i] as number;
+      at += p.bytes.length;
+    } else at += p.copy(out, at);
+  }
   return out;
 }
 
 /** The payload as JSON bytes, with the ready-made values copied in rather than serialised. */
-function spliced(payload: Reply): Buffer {
-  const parts: (string | Buffer)[] = [];
+function spliced(payload: Reply, alloc?: (size: number) => Buffer): Buffer {
+  const parts: JsonPart[] = [];
   let glue = '{';
   for (const [key, value] of Object.entries(payload)) {
     if (value === undefined) continue;
@@ -242,13 +326,13 @@ function spliced(payload: Reply): Buffer {
     else {
       parts.push(glue);
       if (Buffer.isBuffer(value.text)) parts.push(value.text);
-      else parts.push(...value.text);
+      else parts.push(...(value.text as readonly JsonPart[]));
       // Only ever compared with "{" above: a key follows a value here.
       glue = '';
     }
   }
   parts.push(`${glue}}`);
-  return joinParts(parts);
+  return joinParts(parts, alloc);
 }
 
 /**

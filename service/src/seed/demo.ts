@@ -1,7 +1,7 @@
 import { createUser, findUserByPhone } from '../account/repo.ts';
 import { guestUserId } from '../account/session.ts';
 import type { Bank, BankChapter, BankQuestion } from '../bank/model.ts';
-import { writeBankIn } from '../bank/write.ts';
+import { refreshBankStatistics, writeBankIn } from '../bank/write.ts';
 import type { Ctx } from '../context.ts';
 import { lockForUpdate } from '../db/connect.ts';
 import { HANDWRITTEN, POOLS, type Pool } from './content.ts';
@@ -224,10 +224,12 @@ export const DEMO_SPECIALTY_ID = 60;
  * several instances at once.
  */
 export async function seedDemo(ctx: Ctx): Promise<void> {
+  let seeded = false;
   await ctx.db.transaction().execute(async (trx) => {
     await lockForUpdate(trx, ctx.dialect, SEED_LOCK);
     const any = await trx.selectFrom('specialties').select('id').limit(1).executeTakeFirst();
     if (any) return;
+    seeded = true;
     const now = ctx.now();
     await trx
       .insertInto('banners')
@@ -275,6 +277,7 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
       .execute();
     await writeBankIn(trx, ctx.dialect, demoBank());
   });
+  if (seeded) await refreshBankStatistics(ctx);
   const guest = await guestUserId(ctx);
   await ctx.db
     .updateTable('users')
