@@ -100,21 +100,27 @@ function tapCard(card: StudyCard): void {
   tapEntry(card, (zyId) => void openScreen('TovaniTiMuFenLei', { zyId, title: card.title }));
 }
 
-// The mock exam's card and today's review (its rules, its count, its requests) come after the
-// first load; the page is drawn behind the splash, so the row is there before anyone sees it.
-// An empty card of the same size holds each place meanwhile.
+// The mock exam's card and today's review (its rules, its count, its requests) come when the
+// splash gives way, with the rest of the home page's start-up work: the first frame has no
+// part for them, and fetched behind the splash their code competed with the frame being made
+// interactive. An empty card of the same size holds each place meanwhile.
 const CardPlace = () => <div className="study-card" aria-hidden="true" />;
+const afterSplash =
+  <T,>(load: () => Promise<T>) =>
+  (): Promise<T> =>
+    splashDone.then(load);
 
 const MockCard = deferred(
-  () =>
+  afterSplash(() =>
     import('../mock/mock_entry.tsx').then((m) => {
       const tap = () => tapEntry(m.MOCK_ROW, m.openMockExam);
       return () => <m.MockExamCard onTap={tap} />;
     }),
+  ),
   () => <CardPlace />,
 );
 const ReviewCard = deferred(
-  () => import('../review/review_row.tsx').then((m) => m.ReviewCard),
+  afterSplash(() => import('../review/review_row.tsx').then((m) => m.ReviewCard)),
   () => <CardPlace />,
 );
 
