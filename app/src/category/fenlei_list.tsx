@@ -2,9 +2,9 @@ import type { Endpoint } from '@tovani/protocol';
 import { useCallback, useEffect, useReducer, useState } from 'react';
 import { rem } from '../core/rem.ts';
 import { isKeptReply, send } from '../core/request.ts';
-import { screens } from '../nav/screens.ts';
+import { loadPracticeScreens } from '../nav/screens.ts';
 import { openScreen, useBecameTop, useScreen } from '../nav/stack.tsx';
-import { startFirstPage } from '../practice/first_page.ts';
+import { settledOrSoon, startFirstPage } from '../practice/first_page.ts';
 import { showDialog } from '../ui/dialog.ts';
 import { OfflineMark } from '../ui/offline_mark.tsx';
 import { TitleBar } from '../ui/title_bar.tsx';
@@ -122,10 +122,21 @@ function liftOpening(o: Opening): void {
   startFirstPage(o.name, o.props as { littleId?: unknown; fenLeiId?: unknown }, true);
 }
 
+/** A chapter's screen waiting for its first page before it is drawn: further taps open nothing. */
+let opening = false;
+
 export function openOpening(o: Opening): void {
-  startFirstPage(o.name, o.props as { littleId?: unknown; fenLeiId?: unknown });
+  if (opening) return;
+  const reply = startFirstPage(o.name, o.props as { littleId?: unknown; fenLeiId?: unknown });
+  const mountAfter = reply && settledOrSoon(reply);
+  if (mountAfter) {
+    opening = true;
+    void mountAfter.then(() => {
+      opening = false;
+    });
+  }
   // Each Opening pairs a screen name with that screen's own props.
-  void openScreen(o.name, o.props as never);
+  void openScreen(o.name, o.props as never, { mountAfter });
 }
 
 /** The chapter list of one study mode, opened from the hub with its category. */
@@ -140,7 +151,7 @@ export function FenLeiSubList(props: {
   // A chapter tap opens the practice screen: fetch its code while the list is read, so the
   // push need not wait for it.
   useEffect(() => {
-    const t = setTimeout(() => void screens.TovaniUserDaTi().catch(() => undefined), 400);
+    const t = setTimeout(() => void loadPracticeScreens().catch(() => undefined), 400);
     return () => clearTimeout(t);
   }, []);
   const onTap = (r: FenLei): void => {

@@ -3,6 +3,29 @@ import type { ComponentProps, ComponentType } from 'react';
 /** The four practice screens are one module; the mode table names them. */
 const practice = () => import('../practice/practice_screen.tsx');
 
+/** Screens whose code has arrived, by name. */
+const arrived = new Map<string, ComponentType<never>>();
+
+/**
+ * The screen's component if its code has arrived already. A dynamic import of a module that
+ * is there still resolves a task later, behind whatever the network has queued meanwhile: a
+ * push that can take the component at once mounts the screen in the tap's own task.
+ */
+export function screenIfLoaded(name: ScreenName): ComponentType<never> | undefined {
+  return arrived.get(name);
+}
+
+/** Loads a screen's code (once) and remembers its component for `screenIfLoaded`. */
+export function loadScreen<N extends ScreenName>(
+  name: N,
+): Promise<Awaited<ReturnType<(typeof screens)[N]>>> {
+  const load = screens[name] as () => Promise<Awaited<ReturnType<(typeof screens)[N]>>>;
+  return load().then((c) => {
+    arrived.set(name, c as ComponentType<never>);
+    return c;
+  });
+}
+
 /**
  * Every screen that can be pushed, loaded on first use so that the first load carries only
  * the main frame. One line per screen.
@@ -44,3 +67,12 @@ export type ScreenName = keyof typeof screens;
 export type ScreenProps<N extends ScreenName> = ComponentProps<
   Awaited<ReturnType<(typeof screens)[N]>>
 >;
+
+/** The practice screens' code, fetched ahead of a chapter tap; all four share the module. */
+export function loadPracticeScreens(): Promise<unknown> {
+  return Promise.all(
+    (
+      ['TovaniUserDaTi', 'TovaniUserErrorDaTi', 'TovaniUserDaTiLike', 'TovaniUserDaTiBiJi'] as const
+    ).map((n) => loadScreen(n)),
+  );
+}

@@ -3,7 +3,7 @@ import { type ComponentType, createContext, useContext, useEffect, useRef } from
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
-import { type ScreenName, type ScreenProps, screens } from './screens.ts';
+import { loadScreen, type ScreenName, type ScreenProps, screenIfLoaded } from './screens.ts';
 
 /**
  * The one navigation stack: an `ion-nav` whose views are React roots. The main frame is its
@@ -68,12 +68,18 @@ function returnFocus(closed: HTMLElement): void {
 export interface OpenOptions {
   /** Opened by a session-timeout reaction rather than by the screen below. */
   byTimeout?: boolean;
+  /**
+   * The screen is mounted once this has settled (the caller bounds how long it takes). The
+   * push is under way meanwhile, so whatever is opened in that time still lands above it.
+   */
+  mountAfter?: Promise<unknown>;
 }
 
 interface PageMeta {
   name: string | undefined;
   byTimeout: boolean;
   attached: boolean;
+  mountAfter?: Promise<unknown>;
 }
 
 /** What each push asked for, keyed by the props object ion-nav hands back to the delegate. */
@@ -126,9 +132,13 @@ function mountPage(
 const delegate: FrameworkDelegate = {
   async attachViewToDom(container, component, props, cssClasses) {
     const name = component as ScreenName | ComponentType<Record<string, unknown>>;
+    const wait = props ? pushed.get(props)?.mountAfter : undefined;
+    if (wait) await wait.catch(() => undefined);
     const Component =
       typeof name === 'string'
-        ? ((await screens[name]()) as unknown as ComponentType<Record<string, unknown>>)
+        ? ((screenIfLoaded(name) ?? (await loadScreen(name))) as unknown as ComponentType<
+            Record<string, unknown>
+          >)
         : name;
     const el = mountPage(Component, (props ?? {}) as Record<string, unknown>, cssClasses);
     const meta = (props && pushed.get(props)) ?? {
@@ -196,7 +206,12 @@ export async function openScreen<N extends ScreenName>(
   const before = topPage();
   // A props object of its own, so the delegate can tell this push from any other.
   const own = { ...(props as object) };
-  const meta: PageMeta = { name, byTimeout: opts.byTimeout === true, attached: false };
+  const meta: PageMeta = {
+    name,
+    byTimeout: opts.byTimeout === true,
+    attached: false,
+    mountAfter: opts.mountAfter,
+  };
   pushed.set(own, meta);
   countOpen(name, 1);
   try {

@@ -44,15 +44,15 @@ export function startFirstPage(
   name: ScreenName,
   props: { littleId?: unknown; fenLeiId?: unknown },
   early = false,
-): void {
+): Promise<unknown> | undefined {
   const mode = modeOfScreen(name);
-  if (!mode || typeof props.littleId !== 'string') return;
+  if (!mode || typeof props.littleId !== 'string') return undefined;
   const fenLeiId = typeof props.fenLeiId === 'number' ? props.fenLeiId : 0;
   const key = keyOf(mode, props.littleId, fenLeiId);
   const w = waiting;
   if (w?.early && w.key === key && now() - w.at < CLAIM_MS) {
     if (!early) w.early = false;
-    return;
+    return w.reply;
   }
   const head: HeadStart = {
     key,
@@ -66,6 +66,28 @@ export function startFirstPage(
     isAlive: () => head.alive.current(),
   });
   waiting = head;
+  return head.reply;
+}
+
+/**
+ * How long a practice screen's mount waits for the first page's reply. A reply that comes
+ * within it is drawn in the screen's first frame, which then costs one layout instead of two
+ * (an empty screen, then the question) with the reply held up between them: once the screen
+ * is being drawn, the browser hands the page its network replies only after the frames.
+ * A slower reply lets the screen come in with its placeholder, as it would anyway.
+ */
+export const FIRST_PAGE_WAIT_MS = 50;
+
+/** Resolves once `reply` has settled or `ms` have passed, whichever comes first; never rejects. */
+export function settledOrSoon(reply: Promise<unknown>, ms = FIRST_PAGE_WAIT_MS): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = (): void => {
+      clearTimeout(timer);
+      resolve();
+    };
+    reply.then(done, done);
+  });
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { JsonObject } from '@tovani/protocol';
-import { type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type RefObject, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { isKeptReply, type SendOptions, send } from '../core/request.ts';
 import { showDialog } from '../ui/dialog.ts';
@@ -99,8 +99,11 @@ export function usePracticeLoading(p: {
     return { _getTiMus, _gotoZhiDingPage };
   }, [loader, mode, littleId, fenLeiId, opts, alive, rebuild, pager, curIndex]);
 
+  // In the commit itself rather than a passive effect: when the tap's head start has its
+  // reply already, the first question is then drawn in the task that mounted the screen, and
+  // the frame that starts the push shows it, instead of a later frame after an empty one.
   const started = useRef(false);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (started.current) return;
     started.current = true;
     ops._getTiMus(loader.start(), takeFirstPage(mode, littleId, fenLeiId, alive));

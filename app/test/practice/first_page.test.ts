@@ -19,7 +19,9 @@ vi.mock('../../src/core/request.ts', () => ({
   },
 }));
 
-const { startFirstPage, takeFirstPage } = await import('../../src/practice/first_page.ts');
+const { settledOrSoon, startFirstPage, takeFirstPage } = await import(
+  '../../src/practice/first_page.ts'
+);
 const { PracticeModes } = await import('../../src/practice/modes.ts');
 
 const chapter = (littleId: string) => ({ littleId, title: 't', count: 320 });
@@ -86,5 +88,45 @@ describe('the first page asked for as the finger lifts', () => {
     startFirstPage('TovaniUserDaTi', chapter('31'));
     startFirstPage('TovaniUserDaTi', chapter('31'));
     expect(sent).toHaveLength(2);
+  });
+});
+
+describe('the push waiting for the first page', () => {
+  afterEach(() => {
+    takeFirstPage(PracticeModes.bank, '', 0, screenAlive);
+    vi.useRealTimers();
+  });
+
+  it('the click is handed the very reply its screen will take, also when the lift asked for it', () => {
+    sent.length = 0;
+    const lifted = startFirstPage('TovaniUserDaTi', chapter('31'), true);
+    const clicked = startFirstPage('TovaniUserDaTi', chapter('31'));
+    expect(clicked).toBe(lifted);
+    expect(takeFirstPage(PracticeModes.bank, '31', 0, screenAlive)).toBe(clicked);
+    // Screens without a first page to ask for get nothing to wait for.
+    expect(startFirstPage('FanKui', {})).toBeUndefined();
+  });
+
+  it.each([
+    ['a reply within the bound', (r: (v: unknown) => void) => r({ Code: 10000 }), 10],
+    ['an exchange that failed', (_r: unknown, j: (e: unknown) => void) => j(new Error('x')), 10],
+    ['no reply at all', () => {}, 50],
+  ])('%s lets the screen in by then, and never as a rejection', async (_name, settle, at) => {
+    vi.useFakeTimers();
+    let resolve: (v: unknown) => void = () => {};
+    let reject: (e: unknown) => void = () => {};
+    const reply = new Promise((r, j) => {
+      resolve = r;
+      reject = j;
+    });
+    let inAt = -1;
+    void settledOrSoon(reply, 50).then(() => {
+      inAt = Date.now() - start;
+    });
+    const start = Date.now();
+    await vi.advanceTimersByTimeAsync(10);
+    settle(resolve, reject);
+    await vi.advanceTimersByTimeAsync(60);
+    expect(inAt).toBe(at);
   });
 });
