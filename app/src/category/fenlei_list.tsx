@@ -2,9 +2,10 @@ import type { Endpoint } from '@tovani/protocol';
 import { useCallback, useEffect, useReducer, useState } from 'react';
 import { rem } from '../core/rem.ts';
 import { isKeptReply, send } from '../core/request.ts';
-import { loadPracticeScreens } from '../nav/screens.ts';
+import { loadScreen } from '../nav/screens.ts';
 import { openScreen, useBecameTop, useScreen } from '../nav/stack.tsx';
 import { settledOrSoon, startFirstPage } from '../practice/first_page.ts';
+import { PracticeModes } from '../practice/modes.ts';
 import { showDialog } from '../ui/dialog.ts';
 import { OfflineMark } from '../ui/offline_mark.tsx';
 import { TitleBar } from '../ui/title_bar.tsx';
@@ -149,9 +150,13 @@ export function FenLeiSubList(props: {
   const { fenLeiId } = props;
   const zyId = useCallback(() => fenLeiId, [fenLeiId]);
   // A chapter tap opens the practice screen: fetch its code while the list is read, so the
-  // push need not wait for it.
+  // push need not wait for it (the four screens share one module; each name is remembered).
   useEffect(() => {
-    const t = setTimeout(() => void loadPracticeScreens().catch(() => undefined), 400);
+    const warm = () =>
+      Promise.all(Object.values(PracticeModes).map((m) => loadScreen(m.screen))).catch(
+        () => undefined,
+      );
+    const t = setTimeout(() => void warm(), 400);
     return () => clearTimeout(t);
   }, []);
   const onTap = (r: FenLei): void => {

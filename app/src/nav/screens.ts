@@ -67,12 +67,3 @@ export type ScreenName = keyof typeof screens;
 export type ScreenProps<N extends ScreenName> = ComponentProps<
   Awaited<ReturnType<(typeof screens)[N]>>
 >;
-
-/** The practice screens' code, fetched ahead of a chapter tap; all four share the module. */
-export function loadPracticeScreens(): Promise<unknown> {
-  return Promise.all(
-    (
-      ['TovaniUserDaTi', 'TovaniUserErrorDaTi', 'TovaniUserDaTiLike', 'TovaniUserDaTiBiJi'] as const
-    ).map((n) => loadScreen(n)),
-  );
-}
