@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, ok, openApp, test } from '../support/fixtures.ts';
 import { chapterPages, expectQuestion, HUB_ID, touchDrag } from '../support/practice.ts';
-import { top } from '../support/screen.ts';
+import { screens, top } from '../support/screen.ts';
 import type { Stub } from '../support/stub.ts';
 
 /** The chapter list of the question bank, with the chapter "31" of 320 questions. */
@@ -87,5 +87,25 @@ test.describe('practice: opening a chapter', () => {
     await expectQuestion(page, 1);
     await stub.waitFor('/v1/zyfltm/get', 4);
     expect(firstPages(stub)).toHaveLength(1);
+  });
+
+  test('a double tap opens one practice screen; a first page that never answers still lets it in', async ({
+    page,
+    stub,
+  }) => {
+    await openList(page, stub);
+    // The first page is held for good: the screen must not wait for it.
+    await page.route('**/v1/zyfltm/get', () => undefined);
+    const row = await top(page)
+      .getByRole('button', { name: /^第一章 心力衰竭/ })
+      .boundingBox();
+    const x = row!.x + row!.width / 2;
+    const y = row!.y + row!.height / 2;
+    await page.touchscreen.tap(x, y);
+    await page.touchscreen.tap(x, y);
+    await expect(top(page).getByRole('heading', { name: '第一章 心力衰竭' })).toBeVisible();
+    await expect(top(page)).toHaveCSS('pointer-events', 'auto');
+    // The main frame, the hub, the chapter list and one practice screen.
+    await expect(screens(page)).toHaveCount(4);
   });
 });
