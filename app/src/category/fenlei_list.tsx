@@ -123,21 +123,25 @@ function liftOpening(o: Opening): void {
   startFirstPage(o.name, o.props as { littleId?: unknown; fenLeiId?: unknown }, true);
 }
 
-/** A chapter's screen waiting for its first page before it is drawn: further taps open nothing. */
+/**
+ * A chapter's screen on its way: further taps open nothing. The push may wait for the first
+ * page before it draws (up to its bound), and until the new screen covers the list a second
+ * tap would land on the row again. Let go when the push has ended, or after a second should
+ * the screen's code never come.
+ */
 let opening = false;
+const OPENING_HOLD_MS = 1000;
 
 export function openOpening(o: Opening): void {
   if (opening) return;
+  opening = true;
   const reply = startFirstPage(o.name, o.props as { littleId?: unknown; fenLeiId?: unknown });
   const mountAfter = reply && settledOrSoon(reply);
-  if (mountAfter) {
-    opening = true;
-    void mountAfter.then(() => {
-      opening = false;
-    });
-  }
   // Each Opening pairs a screen name with that screen's own props.
-  void openScreen(o.name, o.props as never, { mountAfter });
+  const pushed = openScreen(o.name, o.props as never, { mountAfter });
+  void settledOrSoon(pushed, OPENING_HOLD_MS).then(() => {
+    opening = false;
+  });
 }
 
 /** The chapter list of one study mode, opened from the hub with its category. */
