@@ -142,9 +142,14 @@ describe('question-bank mode', () => {
         q.map((_, i) => (right(i) ? 2 : 1)),
       );
     }
-    await Promise.all([upAll(together, 3), upAll(together, 4)]);
-    await upAll(oneByOne, 3);
-    await upAll(oneByOne, 4);
+    // A report of the question that finished a pass, with the same result, is taken for the
+    // phone sending it again; which question finished the concurrent pass is the service's
+    // choice, so the next pass opens with two others.
+    const last = (await together.load(Endpoints.tiMuGet, '6011')).cur - 1;
+    const [a, b] = [3, 4, 5].filter((i) => i !== last) as [number, number];
+    await Promise.all([upAll(together, a), upAll(together, b)]);
+    await upAll(oneByOne, a);
+    await upAll(oneByOne, b);
     for (const u of [together, oneByOne]) {
       expect(await u.row(Endpoints.fenLeiGet, '6011')).toEqual([2, 2, 37, 10]);
     }
