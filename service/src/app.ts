@@ -70,7 +70,7 @@ export async function buildApp(
   });
   capConnections(app.server, config);
   configureHashPool(config.passwordThreads, config.passwordQueue);
-  const store = await openStore(config);
+  const store = await openStore(config, { warn: (line) => app.log.warn(line) });
   const now = options.now ?? Date.now;
   const ctx: Ctx = {
     db: store.db,

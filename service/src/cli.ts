@@ -187,6 +187,9 @@ export async function runCli(
     return command ? 0 : 1;
   }
   const config = loadConfig(env);
+  // An import of a large bank writes and analyses it in statements that may take minutes; an
+  // operator at the console sees a wait and can end it, where a request could not.
+  if (!env.PG_QUERY_TIMEOUT_MS) config.pgQueryTimeoutMs = 0;
   if (command === 'import' && sub === undefined) throw new UsageError('import needs a file');
   const store = await openStore(config);
   const ctx: Ctx = {

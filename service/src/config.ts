@@ -21,6 +21,13 @@ export interface Config {
   databaseUrl: string;
   /** PostgreSQL schema to work in (created when missing); empty means the server's default. */
   databaseSchema: string;
+  /**
+   * PostgreSQL: how long a request waits for a connection (a new one, or a free one of the
+   * pool), and for the answer to one statement; 0 waits for ever. A server that is frozen or
+   * unreachable answers nothing, and only the client's own clock can end the wait.
+   */
+  pgConnectTimeoutMs: number;
+  pgQueryTimeoutMs: number;
   /** The key the client sends while the display flag is 0; one shared guest account. */
   guestSessionKey: string;
   demoPhone: string;
@@ -144,6 +151,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: path.resolve(env.DATA_DIR || path.join(REPO_DIR, 'data')),
     databaseUrl,
     databaseSchema,
+    pgConnectTimeoutMs: int(env, 'PG_CONNECT_TIMEOUT_MS', 2000, 0, 3600000),
+    pgQueryTimeoutMs: int(env, 'PG_QUERY_TIMEOUT_MS', 5000, 0, 3600000),
     guestSessionKey,
     demoPhone,
     demoPassword,

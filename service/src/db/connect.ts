@@ -30,14 +30,24 @@ export interface Store {
   writes?: WriteBatch;
   /** SQLite only: starts counting writes to the questions (once the schema is there). */
   watchBank?: () => void;
+  /** Called once the schema is up to date: the statement timeout applies from then on. */
+  serve?: () => void;
   close(): Promise<void>;
+}
+
+/** Where the store reports what it survived (a connection lost while idle). */
+export interface StoreLog {
+  warn(line: string): void;
 }
 
 export const SQLITE_FILE = 'tovani.sqlite';
 
 /** Opens the database the settings name and brings its schema up to date. */
-export async function openStore(config: Config): Promise<Store> {
-  const store = config.databaseUrl ? await openPostgres(config) : openSqlite(config.dataDir);
+export async function openStore(
+  config: Config,
+  log: StoreLog = { warn: (line) => console.error(line) },
+): Promise<Store> {
+  const store = config.databaseUrl ? await openPostgres(config, log) : openSqlite(config.dataDir);
   const schema = store.dialect === 'postgres' ? config.databaseSchema : '';
   // Instances starting together on an empty PostgreSQL database race to create the migrator's
   // own tables; the loser sees a duplicate and simply tries again.
@@ -55,6 +65,7 @@ export async function openStore(config: Config): Promise<Store> {
     }
   }
   store.watchBank?.();
+  store.serve?.();
   return store;
 }
 
@@ -187,11 +198,17 @@ function withStatementCache(
   };
 }
 
-async function openPostgres(config: Config): Promise<Store> {
+async function openPostgres(config: Config, log: StoreLog): Promise<Store> {
   const schema = config.databaseSchema;
   if (schema) {
     // The schema must exist before the pool's search_path can point into it.
-    const client = new pg.Client({ connectionString: config.databaseUrl });
+    const client = new pg.Client({
+      connectionString: config.databaseUrl,
+      connectionTimeoutMillis: config.pgConnectTimeoutMs,
+    });
+    // A connection lost while the schema is made fails that query; the event must not also
+    // end the process.
+    client.on('error', () => {});
     await client.connect();
     try {
       await client.query(`create schema if not exists "${schema}"`);
@@ -205,6 +222,8 @@ async function openPostgres(config: Config): Promise<Store> {
   const pool = new pg.Pool({
     connectionString: config.databaseUrl,
     max: 10,
+    // Also how long a request waits for a free connection when all ten are busy.
+    connectionTimeoutMillis: config.pgConnectTimeoutMs,
     ...(schema ? { options: `-c search_path="${schema}"` } : {}),
     // Times are epoch milliseconds in bigint columns and counts come back as bigint: both fit
     // in a double, so read them as numbers like SQLite does.
@@ -215,19 +234,92 @@ async function openPostgres(config: Config): Promise<Store> {
           : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
     },
   });
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  // An idle connection the server ended (a restart, pg_terminate_backend, a network cut): the
+  // pool has already dropped it and opens another when one is next needed.
+  pool.on('error', (err) => log.warn(`PostgreSQL connection lost while idle: ${err.message}`));
+  const guarded = new GuardedPool(pool);
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: guarded }) });
   runNamedStatements(db, async (name, text, values) => {
-    const { command, rowCount, rows } = await pool.query({ name, text, values: [...values] });
-    // As Kysely's own driver reads a result.
-    const writes = ['INSERT', 'UPDATE', 'DELETE', 'MERGE'].includes(command);
-    return {
-      rows: rows ?? [],
-      ...(writes ? { numAffectedRows: BigInt(rowCount ?? 0) } : {}),
-    };
+    const client = await guarded.connect();
+    try {
+      const { command, rowCount, rows } = await client.query({ name, text, values: [...values] });
+      // As Kysely's own driver reads a result.
+      const writes = ['INSERT', 'UPDATE', 'DELETE', 'MERGE'].includes(command);
+      return {
+        rows: rows ?? [],
+        ...(writes ? { numAffectedRows: BigInt(rowCount ?? 0) } : {}),
+      };
+    } finally {
+      client.release();
+    }
   });
   const url = new URL(config.databaseUrl);
   const where = `postgres://${url.host}${url.pathname}${schema ? ` (schema ${schema})` : ''}`;
-  return { db, dialect: 'postgres', where, close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'postgres',
+    where,
+    serve: () => {
+      guarded.queryTimeoutMs = config.pgQueryTimeoutMs;
+    },
+    close: () => db.destroy(),
+  };
+}
+
+const BROKEN = Symbol('broken');
+type PgClient = pg.PoolClient & { [BROKEN]?: boolean };
+
+/**
+ * The pool as Kysely sees it, keeping the service alive and answering while the database is
+ * away. A connection that failed other than by a statement's own error (its server gone,
+ * frozen past the timeout, a network cut) is never handed out again: it is ended when
+ * released, and what is asked of it meanwhile (the rollback after a failed statement) fails
+ * at once instead of queueing behind an answer that will not come. A statement left waiting on
+ * a frozen server would otherwise hold its connection, or answer the next caller's query.
+ */
+class GuardedPool {
+  /** No statement timeout while migrations run: a large table's new index may take minutes. */
+  queryTimeoutMs = 0;
+  constructor(private readonly pool: pg.Pool) {}
+
+  async connect(): Promise<PgClient> {
+    const client = (await this.pool.connect()) as PgClient;
+    if (!(BROKEN in client)) this.guard(client);
+    const release = client.release;
+    client.release = (err?: Error | boolean) => release(err || client[BROKEN] === true);
+    return client;
+  }
+
+  end(): Promise<void> {
+    return this.pool.end();
+  }
+
+  private guard(client: PgClient): void {
+    client[BROKEN] = false;
+    // The pool listens only while the connection is idle; one lost while it is lent out (in a
+    // transaction, between two statements) would otherwise throw from the event.
+    client.on('error', () => {
+      client[BROKEN] = true;
+    });
+    const query = client.query.bind(client) as (config: pg.QueryConfig) => Promise<pg.QueryResult>;
+    const guarded = (text: string | pg.QueryConfig, values?: unknown[]) => {
+      if (client[BROKEN]) {
+        return Promise.reject(new Error('PostgreSQL connection lost; it is being replaced'));
+      }
+      const config: pg.QueryConfig & { query_timeout?: number } =
+        typeof text === 'string' ? { text, ...(values ? { values } : {}) } : { ...text };
+      if (this.queryTimeoutMs > 0) config.query_timeout = this.queryTimeoutMs;
+      return query(config).catch((err: unknown) => {
+        // A statement the server refused leaves the connection as good as before; anything
+        // else (a timeout, a closed socket) leaves it in a state nobody can know.
+        if (!(err instanceof pg.DatabaseError) || err.severity === 'FATAL') {
+          client[BROKEN] = true;
+        }
+        throw err;
+      });
+    };
+    client.query = guarded as unknown as PgClient['query'];
+  }
 }
 
 /** Serialises writers that must not interleave across instances (PostgreSQL only). */
