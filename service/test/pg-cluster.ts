@@ -126,7 +126,8 @@ export async function startCluster(
     psql,
     start,
     stop: () => pgCtl('-m', 'fast', '-w', 'stop'),
-    restart: () => pgCtl('-m', 'fast', '-w', '-l', path.join(dir, 'server.log'), ...serverOptions, 'restart'),
+    restart: () =>
+      pgCtl('-m', 'fast', '-w', '-l', path.join(dir, 'server.log'), ...serverOptions, 'restart'),
     freeze() {
       frozen = processes();
       for (const pid of frozen) process.kill(pid, 'SIGSTOP');

@@ -119,8 +119,10 @@ describe.skipIf(why !== '')('the service while PostgreSQL fails under load', () 
     // Eight callers one request after another, as long as a phase lasts.
     let phase: Outcome[] = [];
     let running = true;
+    let paused = false;
     const loops = Array.from({ length: 8 }, async (_, i) => {
       for (let n = i; running; n++) {
+        while (paused) await new Promise((r) => setTimeout(r, 20));
         const ask = requests[n % requests.length] as () => Promise<Outcome>;
         const o = await ask();
         phase.push(o);
@@ -180,7 +182,9 @@ describe.skipIf(why !== '')('the service while PostgreSQL fails under load', () 
       await recovers('after pg_terminate_backend');
 
       cluster.stop();
-      figures.push(`stopped: slowest ${refused(await during(1500), 1000, 'stopped').toFixed(0)} ms`);
+      figures.push(
+        `stopped: slowest ${refused(await during(1500), 1000, 'stopped').toFixed(0)} ms`,
+      );
       alive();
       cluster.start();
       await recovers('after the start');
@@ -200,24 +204,34 @@ describe.skipIf(why !== '')('the service while PostgreSQL fails under load', () 
       cluster.thaw();
       await recovers('after the thaw');
 
-      // Out of connections: the service's own ended, every slot taken by others.
-      cluster.psql(
-        'select pg_terminate_backend(pid) from pg_stat_activity ' +
-          "where datname = current_database() and pid <> pg_backend_pid() and backend_type = 'client backend'",
-      );
+      // Out of connections: every slot taken by others, the service's own ended. The callers
+      // wait meanwhile, or the service would take the freed slots back first.
+      paused = true;
       const hogs: pg.Client[] = [];
       try {
-        for (;;) {
-          const c = new pg.Client({ connectionString: cluster.url });
-          c.on('error', () => {});
-          try {
-            await c.connect();
-            hogs.push(c);
-          } catch (err) {
-            expect((err as { code?: string }).code).toBe('53300');
-            break;
+        const fill = async () => {
+          for (;;) {
+            const c = new pg.Client({ connectionString: cluster.url, application_name: 'hog' });
+            c.on('error', () => {});
+            try {
+              await c.connect();
+              hogs.push(c);
+            } catch (err) {
+              expect((err as { code?: string }).code).toBe('53300');
+              return;
+            }
           }
+        };
+        for (let ended = 1; ended > 0; ) {
+          await fill();
+          const r = await (hogs[0] as pg.Client).query(
+            'select count(pg_terminate_backend(pid))::int as n from pg_stat_activity ' +
+              "where backend_type = 'client backend' and application_name <> 'hog'",
+          );
+          ended = r.rows[0].n;
+          await new Promise((r) => setTimeout(r, 100));
         }
+        paused = false;
         await during(300);
         figures.push(
           `no connections: slowest ${refused(await during(1500), 1000, 'too many clients').toFixed(0)} ms`,
@@ -229,6 +243,7 @@ describe.skipIf(why !== '')('the service while PostgreSQL fails under load', () 
       await recovers('once connections are free');
     } finally {
       running = false;
+      paused = false;
       cluster.thaw();
       await Promise.all(loops);
     }
