@@ -333,7 +333,23 @@ export function checkAnswer(answer: string, isMulti: boolean): string {
   return answer;
 }
 
-/** Keeps one answer of an open paper; "" takes an answer back. */
+/**
+ * Tests only: waits placed inside the two transactions that must not interleave, so that a test
+ * can hold one at its most exposed point while the other runs.
+ */
+export const mockSeams: {
+  /** An answer checked against its open paper, not yet written. */
+  answerChecked?: () => Promise<void>;
+  /** A hand-in that has read the answers, not yet recorded the paper as handed in. */
+  answersRead?: () => Promise<void>;
+} = {};
+
+/**
+ * Keeps one answer of an open paper; "" takes an answer back. The paper is read and the answer
+ * written in one transaction that holds the paper against its hand-in (on PostgreSQL a share
+ * lock, which answers of the same paper take together; on SQLite the write lock), so an answer
+ * acknowledged is one the hand-in scores, and one that comes after it is refused.
+ */
 export async function saveAnswer(
   ctx: Ctx,
   userId: number,
@@ -341,26 +357,36 @@ export async function saveAnswer(
   questionId: number,
   answer: string,
 ): Promise<number> {
-  const p = await paperOf(ctx, userId, paperId);
-  if (p.handed_in_at !== null) throw fail(MockPaperOver.handedIn);
-  const now = ctx.now();
-  if (now > p.deadline_at + LATE_GRACE_MS) throw fail(MockPaperOver.timeUp);
-  const q = await ctx.db
-    .selectFrom('mock_paper_questions as pq')
-    .innerJoin('questions as q', 'q.id', 'pq.question_id')
-    .select(['pq.pos', 'q.is_multi'])
-    .where('pq.paper_id', '=', paperId)
-    .where('pq.question_id', '=', questionId)
-    .executeTakeFirst();
-  if (!q) throw fail('题目不在试卷中');
-  checkAnswer(answer, q.is_multi === 1);
-  await ctx.db
-    .updateTable('mock_paper_questions')
-    .set({ user_answer: answer, answered_at: now })
-    .where('paper_id', '=', paperId)
-    .where('pos', '=', q.pos)
-    .execute();
-  return remainSeconds(ctx, p);
+  return ctx.db.transaction().execute(async (trx) => {
+    const p = await trx
+      .selectFrom('mock_papers')
+      .selectAll()
+      .where('id', '=', paperId)
+      .where('user_id', '=', userId)
+      .$if(ctx.dialect === 'postgres', (qb) => qb.forShare())
+      .executeTakeFirst();
+    if (!p) throw fail('试卷不存在');
+    if (p.handed_in_at !== null) throw fail(MockPaperOver.handedIn);
+    const now = ctx.now();
+    if (now > p.deadline_at + LATE_GRACE_MS) throw fail(MockPaperOver.timeUp);
+    const q = await trx
+      .selectFrom('mock_paper_questions as pq')
+      .innerJoin('questions as q', 'q.id', 'pq.question_id')
+      .select(['pq.pos', 'q.is_multi'])
+      .where('pq.paper_id', '=', paperId)
+      .where('pq.question_id', '=', questionId)
+      .executeTakeFirst();
+    if (!q) throw fail('题目不在试卷中');
+    checkAnswer(answer, q.is_multi === 1);
+    await mockSeams.answerChecked?.();
+    await trx
+      .updateTable('mock_paper_questions')
+      .set({ user_answer: answer, answered_at: now })
+      .where('paper_id', '=', paperId)
+      .where('pos', '=', q.pos)
+      .execute();
+    return remainSeconds(ctx, p);
+  });
 }
 
 /**
@@ -369,6 +395,16 @@ export async function saveAnswer(
  */
 async function score(ctx: Ctx, p: PaperRow, at: number): Promise<boolean> {
   return ctx.db.transaction().execute(async (trx) => {
+    // Taken before the answers are read: an answer still being written is waited for, and
+    // one that comes later finds the paper handed in (on SQLite the write lock does both).
+    const open = await trx
+      .selectFrom('mock_papers')
+      .select('id')
+      .where('id', '=', p.id)
+      .where('handed_in_at', 'is', null)
+      .$if(ctx.dialect === 'postgres', (qb) => qb.forUpdate())
+      .executeTakeFirst();
+    if (!open) return false;
     const rows = await trx
       .selectFrom('mock_paper_questions as pq')
       .innerJoin('questions as q', 'q.id', 'pq.question_id')
@@ -390,6 +426,7 @@ async function score(ctx: Ctx, p: PaperRow, at: number): Promise<boolean> {
       right: r.user_answer !== '' && judge(r.is_multi === 1, r.user_answer, r.answer),
     }));
     const right = results.filter((r) => r.right).length;
+    await mockSeams.answersRead?.();
     const closed = await trx
       .updateTable('mock_papers')
       .set({
