@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { configureHashPool } from './account/hasher.ts';
 import { forgetOldAddresses } from './account/known.ts';
 import { accountExtensions, accountRoutes } from './account/routes.ts';
-import { dropExpiredSessions } from './account/session.ts';
+import { dropExpiredSessions, sessionEnded } from './account/session.ts';
 import { dropExpiredOutbox, OutboxSender, type SmsSender } from './account/sms.ts';
 import { catalogRoutes } from './catalog/routes.ts';
 import { type Config, SERVICE_DIR, staticDirExists } from './config.ts';
@@ -37,6 +37,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     ctx: Ctx;
     store: Store;
+    /** Whether a key that opened a session opens none now (read by the envelope). */
+    sessionEnded: (key: string) => Promise<boolean>;
   }
 }
 
@@ -82,6 +84,7 @@ export async function buildApp(
     ...(config.sqliteFastPath ? { sqlite: store.sqlite, writes: store.writes } : {}),
   };
   app.decorate('ctx', ctx);
+  app.decorate('sessionEnded', (key: string) => sessionEnded(ctx, key));
   app.decorate('store', store);
   app.addHook('onClose', async () => {
     clearInterval(sweeper);

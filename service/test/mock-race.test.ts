@@ -1,4 +1,4 @@
-import { MockExamEndpoints as M, MockPaperOver } from '@tovani/protocol';
+import { type Endpoint, MockExamEndpoints as M, MockPaperOver } from '@tovani/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mockSeams } from '../src/mock/repo.ts';
 import { Code, startService, student, type TestService } from './helpers.ts';
@@ -21,7 +21,7 @@ afterAll(async () => {
   await svc.close();
 });
 
-const post = async (ep: { path: string }, body: Rec, key: string) =>
+const post = async (ep: Endpoint, body: Rec, key: string) =>
   (await svc.post(ep, { SessionKey: key, ...body })).json as Rec;
 
 /** A promise the seam waits on, and one that says the seam has been reached. */

@@ -146,6 +146,22 @@ export async function requireSession(ctx: Ctx, key: string): Promise<Principal> 
   return { userId: row.user_id, isGuest: false };
 }
 
+/**
+ * Whether this key, which opened a session a moment ago, opens none now: the account was
+ * deleted or signed out meanwhile. Read from the table, never from a cache.
+ */
+export async function sessionEnded(ctx: Ctx, key: string): Promise<boolean> {
+  if (!key) return false;
+  const keyHash = hashKey(key);
+  if (isGuestHash(ctx, keyHash)) return false;
+  const row = await ctx.db
+    .selectFrom('sessions')
+    .select('expires_at')
+    .where('key_hash', '=', keyHash)
+    .executeTakeFirst();
+  return !row || row.expires_at <= ctx.now();
+}
+
 export async function dropExpiredSessions(ctx: Ctx): Promise<void> {
   await ctx.db.deleteFrom('sessions').where('expires_at', '<=', ctx.now()).execute();
 }

@@ -10,7 +10,7 @@ import {
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Compression, compress, pickCoding } from './compress.ts';
 import { OWN_HEADERS } from './cors.ts';
-import { Failure, fail } from './errors.ts';
+import { expired, Failure, fail } from './errors.ts';
 import { Body } from './input.ts';
 
 /** Paths answered in the dialect: the index's and our own extensions'. */
@@ -193,9 +193,30 @@ export function endpoint<R extends Keys>(
       const value = read(body, req);
       values[name] = check ? check(value as never) : value;
     }
-    const data = await handler(values as RequestValues<R>, req);
+    let data: Awaited<ReturnType<Handler<R>>>;
+    try {
+      data = await handler(values as RequestValues<R>, req);
+    } catch (err) {
+      throw await signedOutMeanwhile(app, err, values.SessionKey);
+    }
     return send(reply, { Code: Code.Ok, ...data });
   });
+}
+
+/**
+ * A request past its session check whose write then failed, because the account was deleted
+ * meanwhile (its rows gone under it: a foreign key, a deadlock with the deletion), is told what
+ * it would have been told a moment later: that its session has ended.
+ */
+async function signedOutMeanwhile(app: FastifyInstance, err: unknown, key: unknown) {
+  if (err instanceof Failure || typeof key !== 'string' || key === '') return err;
+  const ended = (app as { sessionEnded?: (key: string) => Promise<boolean> }).sessionEnded;
+  try {
+    if (ended && (await ended(key))) return expired();
+  } catch {
+    // The database is away: the first fault is the one to tell.
+  }
+  return err;
 }
 
 // Read through a narrow type: the instance's decorations are declared where it is built.
