@@ -6,11 +6,14 @@ import { type KillResult, killRounds, startKills } from './kill.ts';
 import { closeLog, grepSecrets, LOG_FILE, say, secrets, WORK } from './lib.ts';
 import { loadRun } from './load.ts';
 import { findPostgres } from './pg.ts';
+import { type FaultsResult, mockRaceRun, pgFaultsRun } from './pgfaults.ts';
 
 /**
  * The service's reliability run: the bad-input corpus over real sockets, kill -9 under write
- * load on SQLite and PostgreSQL, 200 users walking the usual road, abuse of the limits, and
- * the service log searched for every password, code and session key the run used.
+ * load on SQLite and PostgreSQL, PostgreSQL itself failing under load, mock-exam answers racing
+ * their paper's hand-in, 200 users walking the usual road, abuse of the limits, and the service
+ * log searched for every password, code and session key the run used. SOAK_ONLY names the
+ * parts to run (corpus, kill, pg, mock, abuse, load), comma-separated; the log search always runs.
  */
 
 const num = (name: string, fallback: number) => {
@@ -27,6 +30,18 @@ const WRITERS = num('SOAK_WRITERS', 16);
 const START_KILLS = num('SOAK_START_KILLS', 10);
 const CORPUS_RUNS = num('SOAK_CORPUS_RUNS', 50);
 const SEED = num('SOAK_SEED', 20250909);
+const FAULT_SECONDS = num('SOAK_PG_FAULT_SECONDS', 5);
+const FAULT_WRITERS = num('SOAK_PG_FAULT_WRITERS', 16);
+const FAULT_WORKERS = num('SOAK_PG_FAULT_WORKERS', 2);
+const MOCK_USERS = num('SOAK_MOCK_USERS', 8);
+const MOCK_ROUNDS = num('SOAK_MOCK_ROUNDS', 4);
+const PARTS = ['corpus', 'kill', 'pg', 'mock', 'abuse', 'load'];
+const only = (process.env.SOAK_ONLY ?? '')
+  .split(',')
+  .map((p) => p.trim())
+  .filter(Boolean);
+for (const p of only) if (!PARTS.includes(p)) throw new Error(`SOAK_ONLY: no part "${p}"`);
+const want = (part: string) => only.length === 0 || only.includes(part);
 
 const errors: string[] = [];
 const fail = (what: string) => {
@@ -45,11 +60,19 @@ function report(k: KillResult): KillResult {
 
 async function main(): Promise<number> {
   say(`Soak run; service output goes to ${LOG_FILE}`);
+  const skipped = (part: string) => {
+    if (want(part)) return false;
+    say('  skipped (SOAK_ONLY)');
+    return true;
+  };
 
-  say('\n[1/6] bad-input corpus over HTTP');
-  const corpus = await corpusRun({ runs: CORPUS_RUNS, seed: SEED });
-  say(`  ${corpus.tried} cases, ${corpus.mustFail} of them must be refused`);
-  for (const p of corpus.problems) fail(`corpus: ${p}`);
+  say('\n[1/8] bad-input corpus over HTTP');
+  let corpus = { tried: 0, mustFail: 0, problems: [] as string[] };
+  if (!skipped('corpus')) {
+    corpus = await corpusRun({ runs: CORPUS_RUNS, seed: SEED });
+    say(`  ${corpus.tried} cases, ${corpus.mustFail} of them must be refused`);
+    for (const p of corpus.problems) fail(`corpus: ${p}`);
+  }
 
   const kills: KillResult[] = [];
   let startKilled = 0;
@@ -58,84 +81,148 @@ async function main(): Promise<number> {
     for (const c of r.checks) say(`  ${c}`);
     for (const e of r.errors) fail(e);
   };
-  say(`\n[2/6] kill -9 under write load: SQLite, ${ROUNDS} rounds, ${WRITERS} writers`);
-  kills.push(
-    report(
-      await killRounds({
+  say(`\n[2/8] kill -9 under write load: SQLite, ${ROUNDS} rounds, ${WRITERS} writers`);
+  if (!skipped('kill')) {
+    kills.push(
+      report(
+        await killRounds({
+          label: 'SQLite',
+          env: { DATA_DIR: mkdtempSync(path.join(WORK, 'kill-')) },
+          rounds: ROUNDS,
+          writers: WRITERS,
+          phonePrefix: '1550000',
+        }),
+      ),
+    );
+    startReport(
+      await startKills({
         label: 'SQLite',
-        env: { DATA_DIR: mkdtempSync(path.join(WORK, 'kill-')) },
-        rounds: ROUNDS,
-        writers: WRITERS,
-        phonePrefix: '1550000',
+        attempts: START_KILLS,
+        fresh: () => ({ DATA_DIR: mkdtempSync(path.join(WORK, 'first-')) }),
       }),
-    ),
-  );
-  startReport(
-    await startKills({
-      label: 'SQLite',
-      attempts: START_KILLS,
-      fresh: () => ({ DATA_DIR: mkdtempSync(path.join(WORK, 'first-')) }),
-    }),
-  );
+    );
+  }
 
-  say('\n[3/6] kill -9 under write load: PostgreSQL');
-  const pg = process.env.SOAK_PG === '0' ? 'SOAK_PG=0' : await findPostgres();
+  const usePg = want('kill') || want('pg') || want('mock');
+  const pg = !usePg
+    ? 'SOAK_ONLY'
+    : process.env.SOAK_PG === '0'
+      ? 'SOAK_PG=0'
+      : await findPostgres();
   let pgLine: string;
+  let faults: FaultsResult | undefined;
+  const mockRaces: Awaited<ReturnType<typeof mockRaceRun>>[] = [];
+  const raceReport = (r: Awaited<ReturnType<typeof mockRaceRun>>) => {
+    mockRaces.push(r);
+    for (const c of r.checks) say(`  ${c}`);
+    for (const e of r.errors.slice(0, 20)) fail(e);
+  };
   if (typeof pg === 'string') {
     pgLine = `skipped: ${pg}`;
-    say(`  PostgreSQL ${pgLine}`);
+    say(`\n[3/8], [4/8] PostgreSQL ${pgLine}`);
   } else {
     pgLine = `on ${pg.where}`;
-    say(`  PostgreSQL ${pgLine}`);
+    say(`\n[3/8] kill -9 under write load: PostgreSQL ${pgLine}`);
     try {
-      kills.push(
-        report(
-          await killRounds({
+      if (!skipped('kill')) {
+        kills.push(
+          report(
+            await killRounds({
+              label: 'PostgreSQL',
+              env: {
+                DATA_DIR: mkdtempSync(path.join(WORK, 'kill-pg-')),
+                DATABASE_URL: pg.url,
+                DATABASE_SCHEMA: pg.schema,
+              },
+              rounds: ROUNDS,
+              writers: WRITERS,
+              phonePrefix: '1550001',
+            }),
+          ),
+        );
+        startReport(
+          await startKills({
+            label: 'PostgreSQL',
+            attempts: START_KILLS,
+            fresh: () => ({
+              DATA_DIR: mkdtempSync(path.join(WORK, 'first-pg-')),
+              DATABASE_URL: pg.url,
+              DATABASE_SCHEMA: pg.freshSchema(),
+            }),
+          }),
+        );
+      }
+      say(
+        `\n[4/8] PostgreSQL ended, stopped, restarted, frozen and out of connections under load: ${FAULT_WRITERS} writers, ${FAULT_WORKERS} workers, ${FAULT_SECONDS} s a phase`,
+      );
+      if (!skipped('pg')) {
+        const r = await pgFaultsRun({
+          writers: FAULT_WRITERS,
+          workers: FAULT_WORKERS,
+          phaseSeconds: FAULT_SECONDS,
+        });
+        faults = r;
+        for (const c of r.checks) say(`  ${c}`);
+        for (const e of r.errors.slice(0, 20)) fail(`PostgreSQL faults: ${e}`);
+        if (r.errors.length > 20) fail(`PostgreSQL faults: ${r.errors.length - 20} more`);
+      }
+      if (want('mock')) {
+        say(`\n[5/8] mock answers racing the hand-in: PostgreSQL, ${MOCK_USERS} accounts`);
+        raceReport(
+          await mockRaceRun({
             label: 'PostgreSQL',
             env: {
-              DATA_DIR: mkdtempSync(path.join(WORK, 'kill-pg-')),
+              DATA_DIR: mkdtempSync(path.join(WORK, 'mock-pg-')),
               DATABASE_URL: pg.url,
-              DATABASE_SCHEMA: pg.schema,
+              DATABASE_SCHEMA: pg.freshSchema(),
+              WORKERS: '4',
             },
-            rounds: ROUNDS,
-            writers: WRITERS,
-            phonePrefix: '1550001',
+            users: MOCK_USERS,
+            rounds: MOCK_ROUNDS,
+            phonePrefix: '1580001',
           }),
-        ),
-      );
-      startReport(
-        await startKills({
-          label: 'PostgreSQL',
-          attempts: START_KILLS,
-          fresh: () => ({
-            DATA_DIR: mkdtempSync(path.join(WORK, 'first-pg-')),
-            DATABASE_URL: pg.url,
-            DATABASE_SCHEMA: pg.freshSchema(),
-          }),
-        }),
-      );
+        );
+      }
     } finally {
       await pg.stop();
     }
   }
-
-  say('\n[4/6] abuse');
-  const abuse = await abuseRun();
-  for (const c of abuse.checks) {
-    if (c.ok) say(`  ok   ${c.name}: ${c.detail}`);
-    else fail(`abuse: ${c.name}: ${c.detail}`);
+  say(`\n[5/8] mock answers racing the hand-in: SQLite, 4 workers, ${MOCK_USERS} accounts`);
+  if (!skipped('mock')) {
+    raceReport(
+      await mockRaceRun({
+        label: 'SQLite',
+        env: { DATA_DIR: mkdtempSync(path.join(WORK, 'mock-')), WORKERS: '4' },
+        users: MOCK_USERS,
+        rounds: MOCK_ROUNDS,
+        phonePrefix: '1580000',
+      }),
+    );
   }
 
-  say(`\n[5/6] load: ${USERS} users for ${SECONDS} s on SQLite`);
-  const load = await loadRun({ users: USERS, seconds: SECONDS });
-  say(
-    `  ${load.requests} requests in ${load.walks} walks over ${load.seconds.toFixed(1)} s (${(load.requests / load.seconds).toFixed(0)}/s); p50 ${ms(load.p50)}, p95 ${ms(load.p95)}, p99 ${ms(load.p99)}, max ${ms(load.max)}`,
-  );
-  for (const r of load.routes) say(`    ${r}`);
-  if (load.errorCount > 0)
-    fail(`load: ${load.errorCount} errors, first: ${load.errors.join(' | ')}`);
+  say('\n[6/8] abuse');
+  let abuse: Awaited<ReturnType<typeof abuseRun>> = { checks: [], requests: 0 };
+  if (!skipped('abuse')) {
+    abuse = await abuseRun();
+    for (const c of abuse.checks) {
+      if (c.ok) say(`  ok   ${c.name}: ${c.detail}`);
+      else fail(`abuse: ${c.name}: ${c.detail}`);
+    }
+  }
 
-  say('\n[6/6] secrets in the service log');
+  say(`\n[7/8] load: ${USERS} users for ${SECONDS} s on SQLite`);
+  let load: Awaited<ReturnType<typeof loadRun>> | undefined;
+  if (!skipped('load')) {
+    load = await loadRun({ users: USERS, seconds: SECONDS });
+    say(
+      `  ${load.requests} requests in ${load.walks} walks over ${load.seconds.toFixed(1)} s (${(load.requests / load.seconds).toFixed(0)}/s); p50 ${ms(load.p50)}, p95 ${ms(load.p95)}, p99 ${ms(load.p99)}, max ${ms(load.max)}`,
+    );
+    for (const r of load.routes) say(`    ${r}`);
+    if (load.errorCount > 0)
+      fail(`load: ${load.errorCount} errors, first: ${load.errors.join(' | ')}`);
+  }
+
+  say('\n[8/8] secrets in the service log');
   await closeLog();
   await selfCheck();
   const { hits, lines, requests } = await grepSecrets(LOG_FILE);
@@ -145,8 +232,8 @@ async function main(): Promise<number> {
   if (requests === 0) fail('the service log holds no request lines: LOG_REQUESTS had no effect');
   for (const h of hits.slice(0, 10)) fail(`log line ${h.line} holds a ${h.what}: ${h.text}`);
 
-  const acked = kills.reduce((n, k) => n + k.acked, 0);
-  const found = kills.reduce((n, k) => n + k.found, 0);
+  const acked = kills.reduce((n, k) => n + k.acked, 0) + (faults?.acked ?? 0);
+  const found = kills.reduce((n, k) => n + k.found, 0) + (faults?.found ?? 0);
   const injected = kills.reduce((n, k) => n + k.kills, 0) + startKilled;
   const passed = abuse.checks.filter((c) => c.ok).length;
   say('\nSummary');
@@ -154,12 +241,17 @@ async function main(): Promise<number> {
     `  cases tried:                ${corpus.tried} bad requests, ${abuse.checks.length} abuse checks (${abuse.requests} requests)`,
   );
   say(
-    `  faults injected:            ${injected} kill -9 (${kills.map((k) => `${k.label} ${k.kills} under writes`).join(', ')}, ${startKilled} during first starts); PostgreSQL ${pgLine}`,
+    `  faults injected:            ${injected} kill -9 (${kills.map((k) => `${k.label} ${k.kills} under writes`).join(', ')}, ${startKilled} during first starts); ${faults?.faults ?? 0} PostgreSQL faults under load; PostgreSQL ${pgLine}`,
   );
   say(`  writes acknowledged/found:  ${acked} / ${found}`);
   say(
-    `  load:                       ${load.users} users, ${load.requests} requests, ${load.errorCount} errors, p50 ${ms(load.p50)}, p99 ${ms(load.p99)}`,
+    `  mock answers vs hand-in:    ${mockRaces.map((r) => `${r.checks.join('')}`).join('; ') || 'not run'}`,
   );
+  if (load) {
+    say(
+      `  load:                       ${load.users} users, ${load.requests} requests, ${load.errorCount} errors, p50 ${ms(load.p50)}, p99 ${ms(load.p99)}`,
+    );
+  }
   say(`  abuse checks passed:        ${passed} / ${abuse.checks.length}`);
   say(`  secrets found in the log:   ${hits.length}`);
   say(`  errors:                     ${errors.length}`);
