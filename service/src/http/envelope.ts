@@ -203,13 +203,18 @@ export function endpoint<R extends Keys>(
   });
 }
 
+/** A foreign key (PostgreSQL, SQLite) and a deadlock broken on this side (PostgreSQL). */
+const GONE_UNDER_IT = new Set(['23503', 'SQLITE_CONSTRAINT_FOREIGNKEY', '40P01']);
+
 /**
  * A request past its session check whose write then failed, because the account was deleted
  * meanwhile (its rows gone under it: a foreign key, a deadlock with the deletion), is told what
  * it would have been told a moment later: that its session has ended.
  */
 async function signedOutMeanwhile(app: FastifyInstance, err: unknown, key: unknown) {
-  if (err instanceof Failure || typeof key !== 'string' || key === '') return err;
+  if (typeof key !== 'string' || key === '') return err;
+  // Only what a deletion can cause: a database that is away must not be asked a second time.
+  if (!GONE_UNDER_IT.has((err as { code?: unknown } | null)?.code as string)) return err;
   const ended = (app as { sessionEnded?: (key: string) => Promise<boolean> }).sessionEnded;
   try {
     if (ended && (await ended(key))) return expired();
