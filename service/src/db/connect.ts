@@ -267,27 +267,37 @@ async function openPostgres(config: Config, log: StoreLog): Promise<Store> {
 }
 
 const BROKEN = Symbol('broken');
-type PgClient = pg.PoolClient & { [BROKEN]?: boolean };
+const PROVEN = Symbol('proven');
+type PgClient = pg.PoolClient & { [BROKEN]?: boolean; [PROVEN]?: number };
 
 /**
  * The pool as Kysely sees it, keeping the service alive and answering while the database is
  * away. A connection that failed other than by a statement's own error (its server gone,
  * frozen past the timeout, a network cut) is never handed out again: it is ended when
  * released, and what is asked of it meanwhile (the rollback after a failed statement) fails
- * at once instead of queueing behind an answer that will not come. A statement left waiting on
- * a frozen server would otherwise hold its connection, or answer the next caller's query.
+ * at once instead of queueing behind an answer that will not come. Such a failure also makes
+ * the idle connections suspect, as they lead to the same server: one that has not answered
+ * since is ended rather than lent, so a frozen server costs each request at most the connect
+ * timeout, not the statement timeout once for every idle connection.
  */
 class GuardedPool {
   /** No statement timeout while migrations run: a large table's new index may take minutes. */
   queryTimeoutMs = 0;
+  private suspectSince = 0;
   constructor(private readonly pool: pg.Pool) {}
 
   async connect(): Promise<PgClient> {
-    const client = (await this.pool.connect()) as PgClient;
-    if (!(BROKEN in client)) this.guard(client);
-    const release = client.release;
-    client.release = (err?: Error | boolean) => release(err || client[BROKEN] === true);
-    return client;
+    for (;;) {
+      const client = (await this.pool.connect()) as PgClient;
+      if (!(BROKEN in client)) this.guard(client);
+      if ((client[PROVEN] ?? 0) < this.suspectSince) {
+        client.release(true);
+        continue;
+      }
+      const release = client.release;
+      client.release = (err?: Error | boolean) => release(err || client[BROKEN] === true);
+      return client;
+    }
   }
 
   end(): Promise<void> {
@@ -296,6 +306,7 @@ class GuardedPool {
 
   private guard(client: PgClient): void {
     client[BROKEN] = false;
+    client[PROVEN] = Date.now();
     // The pool listens only while the connection is idle; one lost while it is lent out (in a
     // transaction, between two statements) would otherwise throw from the event.
     client.on('error', () => {
@@ -309,14 +320,23 @@ class GuardedPool {
       const config: pg.QueryConfig & { query_timeout?: number } =
         typeof text === 'string' ? { text, ...(values ? { values } : {}) } : { ...text };
       if (this.queryTimeoutMs > 0) config.query_timeout = this.queryTimeoutMs;
-      return query(config).catch((err: unknown) => {
-        // A statement the server refused leaves the connection as good as before; anything
-        // else (a timeout, a closed socket) leaves it in a state nobody can know.
-        if (!(err instanceof pg.DatabaseError) || err.severity === 'FATAL') {
-          client[BROKEN] = true;
-        }
-        throw err;
-      });
+      return query(config).then(
+        (result) => {
+          client[PROVEN] = Date.now();
+          return result;
+        },
+        (err: unknown) => {
+          // A statement the server refused leaves the connection as good as before; anything
+          // else (a timeout, a closed socket) leaves it in a state nobody can know.
+          if (err instanceof pg.DatabaseError && err.severity !== 'FATAL') {
+            client[PROVEN] = Date.now();
+          } else {
+            client[BROKEN] = true;
+            this.suspectSince = Date.now();
+          }
+          throw err;
+        },
+      );
     };
     client.query = guarded as unknown as PgClient['query'];
   }
