@@ -116,6 +116,7 @@ async function main(): Promise<number> {
     mockRaces.push(r);
     for (const c of r.checks) say(`  ${c}`);
     for (const e of r.errors.slice(0, 20)) fail(e);
+    if (r.errors.length > 20) fail(`mock race: ${r.errors.length - 20} more`);
   };
   if (typeof pg === 'string') {
     pgLine = `skipped: ${pg}`;
