@@ -194,11 +194,7 @@ describe.skipIf(why !== '')('the service while PostgreSQL fails under load', () 
 
       cluster.freeze();
       await during(QUERY_TIMEOUT + 200);
-      const frozen = refused(
-        await during(2 * QUERY_TIMEOUT),
-        CONNECT_TIMEOUT + 700,
-        'frozen',
-      );
+      const frozen = refused(await during(2 * QUERY_TIMEOUT), CONNECT_TIMEOUT + 700, 'frozen');
       figures.push(`frozen: slowest ${frozen.toFixed(0)} ms`);
       alive();
       cluster.thaw();
