@@ -14,8 +14,20 @@ import { openStore, type Store } from './db/connect.ts';
 import { feedbackRoutes } from './feedback/routes.ts';
 import { trustFunction } from './http/address.ts';
 import { capConnections, serverTimeouts } from './http/connections.ts';
-import { CAPACITOR_ORIGINS, installCors, installHeaders, replyHeaders } from './http/cors.ts';
-import { BODY_LIMIT, frameworkError, installEnvelope, parseQueryString } from './http/envelope.ts';
+import {
+  allowedOrigins,
+  CAPACITOR_ORIGINS,
+  installCors,
+  installHeaders,
+  replyHeaders,
+} from './http/cors.ts';
+import {
+  answerHeaderOverflow,
+  BODY_LIMIT,
+  frameworkError,
+  installEnvelope,
+  parseQueryString,
+} from './http/envelope.ts';
 import { FRAME_ANCESTORS } from './http/html-policy.ts';
 import { servePictures } from './http/pictures.ts';
 import { serveClient } from './http/static.ts';
@@ -69,6 +81,7 @@ export async function buildApp(
     },
   });
   capConnections(app.server, config);
+  answerHeaderOverflow(app, allowedOrigins(config));
   configureHashPool(config.passwordThreads, config.passwordQueue);
   const store = await openStore(config);
   const now = options.now ?? Date.now;
