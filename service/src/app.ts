@@ -9,6 +9,7 @@ import { dropExpiredOutbox, OutboxSender, type SmsSender } from './account/sms.t
 import { catalogRoutes } from './catalog/routes.ts';
 import { type Config, SERVICE_DIR, staticDirExists } from './config.ts';
 import { contentRoutes } from './content/routes.ts';
+import { DEMO_ASSETS } from './content/served.ts';
 import type { Ctx } from './context.ts';
 import { openStore, type Store } from './db/connect.ts';
 import { feedbackRoutes } from './feedback/routes.ts';
@@ -157,7 +158,7 @@ async function installPages(app: FastifyInstance, config: Config): Promise<void>
       .send(about),
   );
   const clientBuilt = staticDirExists(config);
-  await servePictures(app, path.join(ASSETS_DIR, 'demo'), '/demo-assets/');
+  await servePictures(app, DEMO_ASSETS.root, DEMO_ASSETS.prefix);
   if (clientBuilt) {
     await serveClient(app, config.staticDir);
   } else {

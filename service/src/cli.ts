@@ -10,6 +10,7 @@ import {
   addBanner,
   addHotTopic,
   displayFlag,
+  latestVersion,
   listBanners,
   listHotTopics,
   OSES,
@@ -18,7 +19,10 @@ import {
   removeRow,
   setAltText,
   setDisplayFlag,
+  VersionRefused,
+  withdrawVersion,
 } from './content/repo.ts';
+import { servedFileExists } from './content/served.ts';
 import type { Ctx } from './context.ts';
 import { openStore } from './db/connect.ts';
 import { feedbackForOperator, formatTime, replyFeedback } from './feedback/repo.ts';
@@ -38,6 +42,8 @@ const USAGE = `Operator commands: npm run service -- <command>
   feedback reply <id> <text>                answer a feedback message
   version                                   list published versions
   version publish <ios|android|all> <version> <address> [<what is new>]
+                                            a version is dotted numbers above the current one
+  version withdraw <ios|android|all> <version>   stop offering it (the one below is offered)
   banner | banner add <image> [<link>] [--alt <text>] | banner remove <id>
   banner alt <id> <text>                    what a banner's picture shows, read out to blind users
   hot | hot add <image> [--alt <text>] | hot remove <id> | hot alt <id> <text>
@@ -146,6 +152,18 @@ function checkAddress(what: string, value: string | undefined, optional = false)
   }
   if (value.length > 1000) throw new UsageError(`${what} is too long`);
   return value;
+}
+
+/**
+ * A picture as checkAddress takes it, and when it is a path on this service, one that is
+ * there: a typo would be an empty slide in every user's carousel.
+ */
+function checkPicture(ctx: Ctx, value: string | undefined): string {
+  const address = checkAddress('the picture', value);
+  if (address.startsWith('/') && !servedFileExists(ctx.config, address)) {
+    throw new UsageError(`the picture ${address} is not a file this service serves`);
+  }
+  return address;
 }
 
 /** One line of whatever a logger call was given: texts as they are, errors by their message. */
@@ -293,18 +311,42 @@ async function feedbackCommand(ctx: Ctx, sub: string | undefined, rest: string[]
   return 0;
 }
 
+const osesOf = (arg: string | undefined, command: string): Os[] => {
+  const oses: Os[] = arg === 'all' ? [...OSES] : OSES.includes(arg as Os) ? [arg as Os] : [];
+  if (oses.length === 0) throw new UsageError(`${command} needs ios, android or all`);
+  return oses;
+};
+
 async function versionCommand(ctx: Ctx, sub: string | undefined, rest: string[]) {
   if (sub === 'publish') {
     const [osArg, num, addr, ...what] = rest;
-    const oses: Os[] =
-      osArg === 'all' ? [...OSES] : OSES.includes(osArg as Os) ? [osArg as Os] : [];
-    if (oses.length === 0) throw new UsageError('version publish needs ios, android or all');
-    if (!num || !/^[0-9A-Za-z.+-]{1,32}$/.test(num))
-      throw new UsageError('a version looks like 1.0.4');
+    const oses = osesOf(osArg, 'version publish');
+    if (!num) throw new UsageError('a version looks like 1.0.4');
     const address = checkAddress('the download address', addr);
     const content = what.join(' ').trim();
-    for (const os of oses) await publishVersion(ctx, os, num, content, address);
+    try {
+      await publishVersion(ctx, oses, num, content, address);
+    } catch (e) {
+      if (!(e instanceof VersionRefused)) throw e;
+      sayError(`Nothing published: ${e.message}.`);
+      return 1;
+    }
     say(`Published ${num} for ${oses.join(' and ')}.`);
+    return 0;
+  }
+  if (sub === 'withdraw') {
+    const [osArg, num] = rest;
+    const oses = osesOf(osArg, 'version withdraw');
+    if (!num) throw new UsageError('version withdraw needs the version, as in 1.0.4');
+    const n = await withdrawVersion(ctx, oses, num);
+    if (n === 0) {
+      sayError(`${num} is not published for ${oses.join(' or ')}.`);
+      return 1;
+    }
+    for (const os of oses) {
+      const now = await latestVersion(ctx, os);
+      say(`${os}: ${now ? `${now.version_num} is offered now` : 'no version is offered now'}.`);
+    }
     return 0;
   }
   if (sub !== undefined) throw new UsageError(`unknown version command "${sub}"`);
@@ -317,7 +359,7 @@ async function versionCommand(ctx: Ctx, sub: string | undefined, rest: string[])
   if (rows.length === 0) say('No version published.');
   for (const r of rows) {
     say(
-      `${r.os.padEnd(8)}${r.version_num.padEnd(10)}${formatTime(r.created_at, ctx.config.timeZone)}  ${r.addr}  ${r.content}`,
+      `${r.os.padEnd(8)}${r.version_num.padEnd(10)}${formatTime(r.created_at, ctx.config.timeZone)}  ${r.addr}  ${r.content}${r.withdrawn_at === null ? '' : '  (withdrawn)'}`,
     );
   }
   return 0;
@@ -335,12 +377,10 @@ const altShown = (text: string) => (text ? `  "${text}"` : '  (no text alternati
 
 async function bannerCommand(ctx: Ctx, sub: string | undefined, rest: string[], args: Args) {
   if (sub === 'add') {
-    const id = await addBanner(
-      ctx,
-      checkAddress('the picture', rest[0]),
-      checkAddress('the link', rest[1], true),
-      checkAltText(args.flags.get('alt')),
-    );
+    // What the command line says is checked before the picture is looked for.
+    const alt = checkAltText(args.flags.get('alt'));
+    const link = checkAddress('the link', rest[1], true);
+    const id = await addBanner(ctx, checkPicture(ctx, rest[0]), link, alt);
     say(`Banner ${id} added.`);
     return 0;
   }
@@ -361,11 +401,8 @@ async function bannerCommand(ctx: Ctx, sub: string | undefined, rest: string[], 
 
 async function hotCommand(ctx: Ctx, sub: string | undefined, rest: string[], args: Args) {
   if (sub === 'add') {
-    const id = await addHotTopic(
-      ctx,
-      checkAddress('the picture', rest[0]),
-      checkAltText(args.flags.get('alt')),
-    );
+    const alt = checkAltText(args.flags.get('alt'));
+    const id = await addHotTopic(ctx, checkPicture(ctx, rest[0]), alt);
     say(`Hot-topic picture ${id} added.`);
     return 0;
   }

@@ -689,6 +689,6 @@ describe('a request line or headers over the parser’s limit', () => {
       headers: { 'content-type': 'application/json' },
       body: '{}',
     });
-    expect((await ok.json()).Code).toBe(Code.Ok);
+    expect(((await ok.json()) as { Code?: number }).Code).toBe(Code.Ok);
   });
 });
