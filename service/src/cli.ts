@@ -3,7 +3,8 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { endSessionsOfPhone } from './account/session.ts';
 import { dropExpiredOutbox } from './account/sms.ts';
-import { importText } from './bank/import.ts';
+import { checkTitle, EditRefused, type Level, removeFromBank, renameInBank } from './bank/edit.ts';
+import { importFile } from './bank/import.ts';
 import { BankConflict, writeBank } from './bank/write.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import {
@@ -37,7 +38,13 @@ import { seedDemo } from './seed/demo.ts';
 
 const USAGE = `Operator commands: npm run service -- <command>
 
-  import <file.json|file.csv> [--dry-run]   add or correct questions (see service/README.md)
+  import <file.json|file.csv|file.xlsx> [--dry-run]
+                                            add or correct questions (see service/README.md)
+  bank                                      the bank's specialties, categories and chapters with ids
+  chapter rename <id> <title> | category rename <id> <title>
+  chapter remove <id> | category remove <id>
+                                            take one out: deleted when nobody studied in it,
+                                            else hidden (listed nowhere, history kept)
   feedback [--all]                          list feedback awaiting a reply (--all: every one)
   feedback reply <id> <text>                answer a feedback message
   version                                   list published versions
@@ -226,6 +233,11 @@ export async function runCli(
         return 0;
       case 'import':
         return await importCommand(ctx, sub as string, args.flags.has('dry-run'));
+      case 'bank':
+        return await bankCommand(ctx, sub);
+      case 'chapter':
+      case 'category':
+        return await outlineCommand(ctx, command, sub, rest);
       case 'feedback':
         return await feedbackCommand(ctx, sub, rest, args);
       case 'version':
@@ -253,14 +265,16 @@ export async function runCli(
 }
 
 async function importCommand(ctx: Ctx, file: string, dryRun: boolean): Promise<number> {
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = readFileSync(file, 'utf8');
+    bytes = readFileSync(file);
   } catch (e) {
     sayError(`Cannot read ${file}: ${(e as Error).message}`);
     return 1;
   }
-  const result = importText(path.basename(file), text);
+  const result = await importFile(path.basename(file), bytes);
+  // Said first, and also when the file has problems: they may come from the reading.
+  if (result.encoding === 'GB18030') say(`${file}: not UTF-8; read as GB18030 (GBK).`);
   if (!result.ok) {
     sayError(`${file}: nothing imported, ${result.errors.length} problem(s):`);
     for (const e of result.errors) sayError(`  ${e}`);
@@ -279,9 +293,105 @@ async function importCommand(ctx: Ctx, file: string, dryRun: boolean): Promise<n
     sayError(`${file}: nothing imported: ${err.message}`);
     return 1;
   }
-  say(
-    `${file}: ${s.questionsAdded} questions added, ${s.questionsUpdated} corrected, in ${s.chapters} chapter(s) of ${s.categories} categor${s.categories === 1 ? 'y' : 'ies'} and ${s.specialties} specialt${s.specialties === 1 ? 'y' : 'ies'}.`,
-  );
+  const changed = s.questionsAdded + s.questionsUpdated + s.outlineChanges;
+  const where = `in ${s.chapters} chapter(s) of ${s.categories} categor${s.categories === 1 ? 'y' : 'ies'} and ${s.specialties} specialt${s.specialties === 1 ? 'y' : 'ies'}`;
+  if (changed === 0) {
+    say(
+      `${file}: 0 changed: its ${s.questionsUnchanged} questions are in the bank as they are, ${where}.`,
+    );
+  } else {
+    const outline = s.outlineChanges
+      ? `, ${s.outlineChanges} specialt${s.outlineChanges === 1 ? 'y, category or chapter' : 'ies, categories or chapters'} created, renamed or shown again`
+      : '';
+    say(
+      `${file}: ${changed} changed: ${s.questionsAdded} questions added, ${s.questionsUpdated} corrected, ${s.questionsUnchanged} unchanged${outline}, ${where}.`,
+    );
+  }
+  return 0;
+}
+
+/** `chapter|category rename <id> <title…>` and `chapter|category remove <id>`. */
+async function outlineCommand(
+  ctx: Ctx,
+  level: Level,
+  sub: string | undefined,
+  rest: string[],
+): Promise<number> {
+  const Level = level === 'chapter' ? 'Chapter' : 'Category';
+  try {
+    if (sub === 'rename') {
+      const id = idOf(rest[0]);
+      const title = rest.slice(1).join(' ');
+      if (!title.trim()) throw new UsageError(`${level} rename needs the new title`);
+      const old = await renameInBank(ctx, level, id, title);
+      say(`${Level} ${id} renamed: "${old}" is now "${checkTitle(title)}".`);
+      return 0;
+    }
+    if (sub === 'remove') {
+      const id = idOf(rest[0]);
+      const r = await removeFromBank(ctx, level, id);
+      if (r.done === 'deleted') say(`${Level} ${id} deleted with its ${r.questions} question(s).`);
+      else {
+        say(
+          `${Level} ${id} ${r.done === 'hidden' ? 'is hidden' : 'was hidden already'}: ${r.records} study record(s) point into it and are kept. It is listed nowhere; an import naming it shows it again.`,
+        );
+      }
+      return 0;
+    }
+  } catch (e) {
+    if (!(e instanceof EditRefused)) throw e;
+    sayError(`Nothing changed: ${e.message}.`);
+    return 1;
+  }
+  throw new UsageError(`${level} needs "rename <id> <title>" or "remove <id>"`);
+}
+
+/** The bank's outline with the ids the commands above take. */
+async function bankCommand(ctx: Ctx, sub: string | undefined): Promise<number> {
+  if (sub !== undefined) throw new UsageError(`unknown bank command "${sub}"`);
+  const rows = await ctx.db
+    .selectFrom('specialties as s')
+    .innerJoin('categories as c', 'c.specialty_id', 's.id')
+    .leftJoin('chapters as h', 'h.category_id', 'c.id')
+    .select([
+      's.id as sid',
+      's.name',
+      'c.id as cid',
+      'c.title as ctitle',
+      'c.hidden_at as chidden',
+      'h.id as hid',
+      'h.title as htitle',
+      'h.hidden_at as hhidden',
+    ])
+    .select((eb) =>
+      eb
+        .selectFrom('questions as q')
+        .whereRef('q.chapter_id', '=', 'h.id')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .as('questions'),
+    )
+    .orderBy('s.seq')
+    .orderBy('s.id')
+    .orderBy('c.seq')
+    .orderBy('c.id')
+    .orderBy('h.seq')
+    .orderBy('h.id')
+    .execute();
+  if (rows.length === 0) say('The bank is empty.');
+  let lastS = -1;
+  let lastC = -1;
+  const hidden = (v: unknown) => (v === null || v === undefined ? '' : '  (hidden)');
+  for (const r of rows) {
+    if (r.sid !== lastS) say(`${r.sid}  ${r.name}`);
+    if (r.cid !== lastC) say(`  category ${r.cid}  ${r.ctitle}${hidden(r.chidden)}`);
+    lastS = r.sid;
+    lastC = r.cid;
+    if (r.hid !== null) {
+      say(
+        `    chapter ${r.hid}  ${r.htitle}: ${Number(r.questions)} questions${hidden(r.hhidden)}`,
+      );
+    }
+  }
   return 0;
 }
 
