@@ -324,7 +324,7 @@ describe('an operator’s files', () => {
     });
     // Numbers in cells are the option texts a CSV would hold.
     expect(
-      ((page.json.TiMus as Rec[])[0]?.XuanXiang as Rec[]).slice(0, 4).map((x) => x.Value),
+      (((page.json.TiMus as Rec[])[0] as Rec).XuanXiang as Rec[]).slice(0, 4).map((x) => x.Value),
     ).toEqual(['3', '5', '8', '10']);
     expect((await operator('import', book)).lines[0]).toMatch(/: 0 changed: its 3 questions/);
 
