@@ -317,23 +317,23 @@ async function outlineCommand(
   sub: string | undefined,
   rest: string[],
 ): Promise<number> {
-  const Level = level === 'chapter' ? 'Chapter' : 'Category';
+  const Name = level === 'chapter' ? 'Chapter' : 'Category';
   try {
     if (sub === 'rename') {
       const id = idOf(rest[0]);
       const title = rest.slice(1).join(' ');
       if (!title.trim()) throw new UsageError(`${level} rename needs the new title`);
       const old = await renameInBank(ctx, level, id, title);
-      say(`${Level} ${id} renamed: "${old}" is now "${checkTitle(title)}".`);
+      say(`${Name} ${id} renamed: "${old}" is now "${checkTitle(title)}".`);
       return 0;
     }
     if (sub === 'remove') {
       const id = idOf(rest[0]);
       const r = await removeFromBank(ctx, level, id);
-      if (r.done === 'deleted') say(`${Level} ${id} deleted with its ${r.questions} question(s).`);
+      if (r.done === 'deleted') say(`${Name} ${id} deleted with its ${r.questions} question(s).`);
       else {
         say(
-          `${Level} ${id} ${r.done === 'hidden' ? 'is hidden' : 'was hidden already'}: ${r.records} study record(s) point into it and are kept. It is listed nowhere; an import naming it shows it again.`,
+          `${Name} ${id} ${r.done === 'hidden' ? 'is hidden' : 'was hidden already'}: ${r.records} study record(s) point into it and are kept. It is listed nowhere; an import naming it shows it again.`,
         );
       }
       return 0;
