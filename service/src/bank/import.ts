@@ -413,7 +413,7 @@ export function importText(fileName: string, text: string): ImportResult {
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
-const gb18030 = new TextDecoder('gb18030', { fatal: true });
+let gb18030: TextDecoder | undefined;
 
 /**
  * A text file's characters. Excel on Chinese Windows saves "CSV (逗号分隔)" in GB18030 (GBK's
@@ -429,6 +429,13 @@ export function decodeText(
   try {
     return { text: utf8.decode(bytes), encoding: 'UTF-8' };
   } catch {}
+  try {
+    // Node's official builds carry full ICU; one built with less has no such decoder, and the
+    // error then says so rather than calling the file broken.
+    gb18030 ??= new TextDecoder('gb18030', { fatal: true });
+  } catch {
+    return { error: 'the file is not UTF-8, and this Node has no GB18030 decoder (full ICU)' };
+  }
   try {
     return { text: gb18030.decode(bytes), encoding: 'GB18030' };
   } catch {
