@@ -413,7 +413,7 @@ export function importText(fileName: string, text: string): ImportResult {
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
-let gb18030: TextDecoder | undefined;
+let gb18030: InstanceType<typeof TextDecoder> | undefined;
 
 /**
  * A text file's characters. Excel on Chinese Windows saves "CSV (逗号分隔)" in GB18030 (GBK's
