@@ -9,13 +9,26 @@ import { dropExpiredOutbox, OutboxSender, type SmsSender } from './account/sms.t
 import { catalogRoutes } from './catalog/routes.ts';
 import { type Config, SERVICE_DIR, staticDirExists } from './config.ts';
 import { contentRoutes } from './content/routes.ts';
+import { DEMO_ASSETS } from './content/served.ts';
 import type { Ctx } from './context.ts';
 import { openStore, type Store } from './db/connect.ts';
 import { feedbackRoutes } from './feedback/routes.ts';
 import { trustFunction } from './http/address.ts';
 import { capConnections, serverTimeouts } from './http/connections.ts';
-import { CAPACITOR_ORIGINS, installCors, installHeaders, replyHeaders } from './http/cors.ts';
-import { BODY_LIMIT, frameworkError, installEnvelope, parseQueryString } from './http/envelope.ts';
+import {
+  allowedOrigins,
+  CAPACITOR_ORIGINS,
+  installCors,
+  installHeaders,
+  replyHeaders,
+} from './http/cors.ts';
+import {
+  answerHeaderOverflow,
+  BODY_LIMIT,
+  frameworkError,
+  installEnvelope,
+  parseQueryString,
+} from './http/envelope.ts';
 import { FRAME_ANCESTORS } from './http/html-policy.ts';
 import { servePictures } from './http/pictures.ts';
 import { serveClient } from './http/static.ts';
@@ -71,6 +84,7 @@ export async function buildApp(
     },
   });
   capConnections(app.server, config);
+  answerHeaderOverflow(app, allowedOrigins(config));
   configureHashPool(config.passwordThreads, config.passwordQueue);
   const store = await openStore(config, { warn: (line) => app.log.warn(line) });
   const now = options.now ?? Date.now;
@@ -147,7 +161,7 @@ async function installPages(app: FastifyInstance, config: Config): Promise<void>
       .send(about),
   );
   const clientBuilt = staticDirExists(config);
-  await servePictures(app, path.join(ASSETS_DIR, 'demo'), '/demo-assets/');
+  await servePictures(app, DEMO_ASSETS.root, DEMO_ASSETS.prefix);
   if (clientBuilt) {
     await serveClient(app, config.staticDir);
   } else {

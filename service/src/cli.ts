@@ -3,13 +3,15 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { endSessionsOfPhone } from './account/session.ts';
 import { dropExpiredOutbox } from './account/sms.ts';
-import { importText } from './bank/import.ts';
+import { checkTitle, EditRefused, type Level, removeFromBank, renameInBank } from './bank/edit.ts';
+import { importFile } from './bank/import.ts';
 import { BankConflict, writeBank } from './bank/write.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import {
   addBanner,
   addHotTopic,
   displayFlag,
+  latestVersion,
   listBanners,
   listHotTopics,
   OSES,
@@ -18,7 +20,10 @@ import {
   removeRow,
   setAltText,
   setDisplayFlag,
+  VersionRefused,
+  withdrawVersion,
 } from './content/repo.ts';
+import { servedFileExists } from './content/served.ts';
 import type { Ctx } from './context.ts';
 import { openStore } from './db/connect.ts';
 import { feedbackForOperator, formatTime, replyFeedback } from './feedback/repo.ts';
@@ -33,11 +38,19 @@ import { seedDemo } from './seed/demo.ts';
 
 const USAGE = `Operator commands: npm run service -- <command>
 
-  import <file.json|file.csv> [--dry-run]   add or correct questions (see service/README.md)
+  import <file.json|file.csv|file.xlsx> [--dry-run]
+                                            add or correct questions (see service/README.md)
+  bank                                      the bank's specialties, categories and chapters with ids
+  chapter rename <id> <title> | category rename <id> <title>
+  chapter remove <id> | category remove <id>
+                                            take one out: deleted when nobody studied in it,
+                                            else hidden (listed nowhere, history kept)
   feedback [--all]                          list feedback awaiting a reply (--all: every one)
   feedback reply <id> <text>                answer a feedback message
   version                                   list published versions
   version publish <ios|android|all> <version> <address> [<what is new>]
+                                            a version is dotted numbers above the current one
+  version withdraw <ios|android|all> <version>   stop offering it (the one below is offered)
   banner | banner add <image> [<link>] [--alt <text>] | banner remove <id>
   banner alt <id> <text>                    what a banner's picture shows, read out to blind users
   hot | hot add <image> [--alt <text>] | hot remove <id> | hot alt <id> <text>
@@ -148,6 +161,18 @@ function checkAddress(what: string, value: string | undefined, optional = false)
   return value;
 }
 
+/**
+ * A picture as checkAddress takes it, and when it is a path on this service, one that is
+ * there: a typo would be an empty slide in every user's carousel.
+ */
+function checkPicture(ctx: Ctx, value: string | undefined): string {
+  const address = checkAddress('the picture', value);
+  if (address.startsWith('/') && !servedFileExists(ctx.config, address)) {
+    throw new UsageError(`the picture ${address} is not a file this service serves`);
+  }
+  return address;
+}
+
 /** One line of whatever a logger call was given: texts as they are, errors by their message. */
 const oneLine = (a: unknown[]) =>
   a
@@ -211,6 +236,11 @@ export async function runCli(
         return 0;
       case 'import':
         return await importCommand(ctx, sub as string, args.flags.has('dry-run'));
+      case 'bank':
+        return await bankCommand(ctx, sub);
+      case 'chapter':
+      case 'category':
+        return await outlineCommand(ctx, command, sub, rest);
       case 'feedback':
         return await feedbackCommand(ctx, sub, rest, args);
       case 'version':
@@ -238,14 +268,16 @@ export async function runCli(
 }
 
 async function importCommand(ctx: Ctx, file: string, dryRun: boolean): Promise<number> {
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = readFileSync(file, 'utf8');
+    bytes = readFileSync(file);
   } catch (e) {
     sayError(`Cannot read ${file}: ${(e as Error).message}`);
     return 1;
   }
-  const result = importText(path.basename(file), text);
+  const result = await importFile(path.basename(file), bytes);
+  // Said first, and also when the file has problems: they may come from the reading.
+  if (result.encoding === 'GB18030') say(`${file}: not UTF-8; read as GB18030 (GBK).`);
   if (!result.ok) {
     sayError(`${file}: nothing imported, ${result.errors.length} problem(s):`);
     for (const e of result.errors) sayError(`  ${e}`);
@@ -264,9 +296,105 @@ async function importCommand(ctx: Ctx, file: string, dryRun: boolean): Promise<n
     sayError(`${file}: nothing imported: ${err.message}`);
     return 1;
   }
-  say(
-    `${file}: ${s.questionsAdded} questions added, ${s.questionsUpdated} corrected, in ${s.chapters} chapter(s) of ${s.categories} categor${s.categories === 1 ? 'y' : 'ies'} and ${s.specialties} specialt${s.specialties === 1 ? 'y' : 'ies'}.`,
-  );
+  const changed = s.questionsAdded + s.questionsUpdated + s.outlineChanges;
+  const where = `in ${s.chapters} chapter(s) of ${s.categories} categor${s.categories === 1 ? 'y' : 'ies'} and ${s.specialties} specialt${s.specialties === 1 ? 'y' : 'ies'}`;
+  if (changed === 0) {
+    say(
+      `${file}: 0 changed: its ${s.questionsUnchanged} questions are in the bank as they are, ${where}.`,
+    );
+  } else {
+    const outline = s.outlineChanges
+      ? `, ${s.outlineChanges} specialt${s.outlineChanges === 1 ? 'y, category or chapter' : 'ies, categories or chapters'} created, renamed or shown again`
+      : '';
+    say(
+      `${file}: ${changed} changed: ${s.questionsAdded} questions added, ${s.questionsUpdated} corrected, ${s.questionsUnchanged} unchanged${outline}, ${where}.`,
+    );
+  }
+  return 0;
+}
+
+/** `chapter|category rename <id> <title…>` and `chapter|category remove <id>`. */
+async function outlineCommand(
+  ctx: Ctx,
+  level: Level,
+  sub: string | undefined,
+  rest: string[],
+): Promise<number> {
+  const Name = level === 'chapter' ? 'Chapter' : 'Category';
+  try {
+    if (sub === 'rename') {
+      const id = idOf(rest[0]);
+      const title = rest.slice(1).join(' ');
+      if (!title.trim()) throw new UsageError(`${level} rename needs the new title`);
+      const old = await renameInBank(ctx, level, id, title);
+      say(`${Name} ${id} renamed: "${old}" is now "${checkTitle(title)}".`);
+      return 0;
+    }
+    if (sub === 'remove') {
+      const id = idOf(rest[0]);
+      const r = await removeFromBank(ctx, level, id);
+      if (r.done === 'deleted') say(`${Name} ${id} deleted with its ${r.questions} question(s).`);
+      else {
+        say(
+          `${Name} ${id} ${r.done === 'hidden' ? 'is hidden' : 'was hidden already'}: ${r.records} study record(s) point into it and are kept. It is listed nowhere; an import naming it shows it again.`,
+        );
+      }
+      return 0;
+    }
+  } catch (e) {
+    if (!(e instanceof EditRefused)) throw e;
+    sayError(`Nothing changed: ${e.message}.`);
+    return 1;
+  }
+  throw new UsageError(`${level} needs "rename <id> <title>" or "remove <id>"`);
+}
+
+/** The bank's outline with the ids the commands above take. */
+async function bankCommand(ctx: Ctx, sub: string | undefined): Promise<number> {
+  if (sub !== undefined) throw new UsageError(`unknown bank command "${sub}"`);
+  const rows = await ctx.db
+    .selectFrom('specialties as s')
+    .innerJoin('categories as c', 'c.specialty_id', 's.id')
+    .leftJoin('chapters as h', 'h.category_id', 'c.id')
+    .select([
+      's.id as sid',
+      's.name',
+      'c.id as cid',
+      'c.title as ctitle',
+      'c.hidden_at as chidden',
+      'h.id as hid',
+      'h.title as htitle',
+      'h.hidden_at as hhidden',
+    ])
+    .select((eb) =>
+      eb
+        .selectFrom('questions as q')
+        .whereRef('q.chapter_id', '=', 'h.id')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .as('questions'),
+    )
+    .orderBy('s.seq')
+    .orderBy('s.id')
+    .orderBy('c.seq')
+    .orderBy('c.id')
+    .orderBy('h.seq')
+    .orderBy('h.id')
+    .execute();
+  if (rows.length === 0) say('The bank is empty.');
+  let lastS = -1;
+  let lastC = -1;
+  const hidden = (v: unknown) => (v === null || v === undefined ? '' : '  (hidden)');
+  for (const r of rows) {
+    if (r.sid !== lastS) say(`${r.sid}  ${r.name}`);
+    if (r.cid !== lastC) say(`  category ${r.cid}  ${r.ctitle}${hidden(r.chidden)}`);
+    lastS = r.sid;
+    lastC = r.cid;
+    if (r.hid !== null) {
+      say(
+        `    chapter ${r.hid}  ${r.htitle}: ${Number(r.questions)} questions${hidden(r.hhidden)}`,
+      );
+    }
+  }
   return 0;
 }
 
@@ -296,18 +424,42 @@ async function feedbackCommand(ctx: Ctx, sub: string | undefined, rest: string[]
   return 0;
 }
 
+const osesOf = (arg: string | undefined, command: string): Os[] => {
+  const oses: Os[] = arg === 'all' ? [...OSES] : OSES.includes(arg as Os) ? [arg as Os] : [];
+  if (oses.length === 0) throw new UsageError(`${command} needs ios, android or all`);
+  return oses;
+};
+
 async function versionCommand(ctx: Ctx, sub: string | undefined, rest: string[]) {
   if (sub === 'publish') {
     const [osArg, num, addr, ...what] = rest;
-    const oses: Os[] =
-      osArg === 'all' ? [...OSES] : OSES.includes(osArg as Os) ? [osArg as Os] : [];
-    if (oses.length === 0) throw new UsageError('version publish needs ios, android or all');
-    if (!num || !/^[0-9A-Za-z.+-]{1,32}$/.test(num))
-      throw new UsageError('a version looks like 1.0.4');
+    const oses = osesOf(osArg, 'version publish');
+    if (!num) throw new UsageError('a version looks like 1.0.4');
     const address = checkAddress('the download address', addr);
     const content = what.join(' ').trim();
-    for (const os of oses) await publishVersion(ctx, os, num, content, address);
+    try {
+      await publishVersion(ctx, oses, num, content, address);
+    } catch (e) {
+      if (!(e instanceof VersionRefused)) throw e;
+      sayError(`Nothing published: ${e.message}.`);
+      return 1;
+    }
     say(`Published ${num} for ${oses.join(' and ')}.`);
+    return 0;
+  }
+  if (sub === 'withdraw') {
+    const [osArg, num] = rest;
+    const oses = osesOf(osArg, 'version withdraw');
+    if (!num) throw new UsageError('version withdraw needs the version, as in 1.0.4');
+    const n = await withdrawVersion(ctx, oses, num);
+    if (n === 0) {
+      sayError(`${num} is not published for ${oses.join(' or ')}.`);
+      return 1;
+    }
+    for (const os of oses) {
+      const now = await latestVersion(ctx, os);
+      say(`${os}: ${now ? `${now.version_num} is offered now` : 'no version is offered now'}.`);
+    }
     return 0;
   }
   if (sub !== undefined) throw new UsageError(`unknown version command "${sub}"`);
@@ -320,7 +472,7 @@ async function versionCommand(ctx: Ctx, sub: string | undefined, rest: string[])
   if (rows.length === 0) say('No version published.');
   for (const r of rows) {
     say(
-      `${r.os.padEnd(8)}${r.version_num.padEnd(10)}${formatTime(r.created_at, ctx.config.timeZone)}  ${r.addr}  ${r.content}`,
+      `${r.os.padEnd(8)}${r.version_num.padEnd(10)}${formatTime(r.created_at, ctx.config.timeZone)}  ${r.addr}  ${r.content}${r.withdrawn_at === null ? '' : '  (withdrawn)'}`,
     );
   }
   return 0;
@@ -338,12 +490,10 @@ const altShown = (text: string) => (text ? `  "${text}"` : '  (no text alternati
 
 async function bannerCommand(ctx: Ctx, sub: string | undefined, rest: string[], args: Args) {
   if (sub === 'add') {
-    const id = await addBanner(
-      ctx,
-      checkAddress('the picture', rest[0]),
-      checkAddress('the link', rest[1], true),
-      checkAltText(args.flags.get('alt')),
-    );
+    // What the command line says is checked before the picture is looked for.
+    const alt = checkAltText(args.flags.get('alt'));
+    const link = checkAddress('the link', rest[1], true);
+    const id = await addBanner(ctx, checkPicture(ctx, rest[0]), link, alt);
     say(`Banner ${id} added.`);
     return 0;
   }
@@ -364,11 +514,8 @@ async function bannerCommand(ctx: Ctx, sub: string | undefined, rest: string[], 
 
 async function hotCommand(ctx: Ctx, sub: string | undefined, rest: string[], args: Args) {
   if (sub === 'add') {
-    const id = await addHotTopic(
-      ctx,
-      checkAddress('the picture', rest[0]),
-      checkAltText(args.flags.get('alt')),
-    );
+    const alt = checkAltText(args.flags.get('alt'));
+    const id = await addHotTopic(ctx, checkPicture(ctx, rest[0]), alt);
     say(`Hot-topic picture ${id} added.`);
     return 0;
   }

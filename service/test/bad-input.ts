@@ -674,7 +674,8 @@ function kinds(
             return {
               what: `${k} holds a lone surrogate`,
               body: { ...valid, [k]: `${base}\ud800` },
-              mustFail: fails(strictKey(shape, spec)),
+              // No text key takes one: stored, it would come back altered.
+              mustFail: true,
             };
           }
           const json = Buffer.from(

@@ -13,6 +13,7 @@ import {
   startService,
   student,
   type TestService,
+  tableCounts,
 } from './helpers.ts';
 
 type Rec = Record<string, unknown>;
@@ -264,6 +265,64 @@ describe('operator command line', () => {
       'https://tiku.example.com/demo-assets/hot-topic.webp',
       'https://cdn.example.com/hot.png',
     ]);
+  });
+
+  it('publishes only dotted numbers above the current version, and withdraws one', async () => {
+    const latest = async (Os: string) =>
+      (await svc.post(Endpoints.latestVersion, { SessionKey: '', Os })).json.VersionNum;
+    const addr = 'https://dl.example.com/tiku.ipa';
+    // The demo publishes 1.0.3 on both platforms.
+    for (const [version, os] of [
+      ['abc', 'ios'],
+      ['1.0', 'ios'],
+      ['1.0.3', 'ios'],
+      ['1.0.2', 'all'],
+      ['1.0.3-beta', 'ios'],
+      ['1..4', 'ios'],
+      ['1.0.4.0.1', 'ios'],
+    ] as const) {
+      expect(await cli('version', 'publish', os, version, addr), version).toBe(1);
+    }
+    expect(await latest('ios')).toBe('1.0.3');
+    expect(await cli('version', 'publish', 'ios', '1.0.10', addr)).toBe(0);
+    // Compared as numbers, not as text: 1.0.9 < 1.0.10.
+    expect(await cli('version', 'publish', 'ios', '1.0.9', addr)).toBe(1);
+    // "all" publishes on both or on neither: android is at 1.0.4 from the test above.
+    expect(await cli('version', 'publish', 'all', '1.0.5', addr)).toBe(1);
+    expect(await latest('ios')).toBe('1.0.10');
+    expect(await latest('android')).toBe('1.0.4');
+
+    expect(await cli('version', 'withdraw', 'ios', '1.0.10')).toBe(0);
+    expect(await latest('ios')).toBe('1.0.3');
+    expect(await cli('version', 'withdraw', 'ios', '1.0.10')).toBe(1);
+    expect(await cli('version', 'withdraw', 'ios', '9.9.9')).toBe(1);
+    await expect(cli('version', 'withdraw', 'windows', '1.0.3')).rejects.toThrow(/ios/);
+    // A row written before versions were checked is never offered.
+    await svc.ctx.db
+      .insertInto('app_versions')
+      .values({ os: 'ios', version_num: 'abc', content: '', addr, created_at: Date.now() })
+      .execute();
+    expect(await latest('ios')).toBe('1.0.3');
+    expect(await cli('version', 'publish', 'ios', '1.0.10', addr)).toBe(0);
+    expect(await latest('ios')).toBe('1.0.10');
+  });
+
+  it('refuses a picture path this service does not serve', async () => {
+    const before = await tableCounts(svc);
+    for (const picture of [
+      '/demo-assets/banner2.webp',
+      '/demo-assets/',
+      '/demo-assets/../README.md',
+      '/demo-assets/%2e%2e/README.md',
+      '/nothing-here.png',
+    ]) {
+      await expect(cli('banner', 'add', picture), picture).rejects.toThrow(/not a file/);
+      await expect(cli('hot', 'add', picture), picture).rejects.toThrow(/not a file/);
+    }
+    expect(await tableCounts(svc)).toEqual(before);
+    expect(await cli('banner', 'add', '/demo-assets/banner-2.webp?v=2')).toBe(0);
+    // A web address is the operator's to check: nothing here fetches it.
+    expect(await cli('hot', 'add', 'https://cdn.example.com/typo.png')).toBe(0);
   });
 
   it('keeps the text alternatives an operator gives the pictures', async () => {

@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { Endpoints as AllEndpoints, ReviewEndpoints } from '@tovani/protocol';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -590,5 +591,104 @@ describe('the query parser', () => {
     const got = parseQueryString(qs);
     expect(Object.entries(got)).toEqual(Object.entries(want));
     expect('toString' in got).toBe('toString' in want && Object.hasOwn(want, 'toString'));
+  });
+});
+
+describe('text that could not come back as it was sent', () => {
+  const firstQuestion = async () =>
+    Number(
+      (
+        await svc.ctx.db
+          .selectFrom('questions')
+          .select('id')
+          .where('chapter_id', '=', 6011)
+          .orderBy('seq')
+          .executeTakeFirstOrThrow()
+      ).id,
+    );
+
+  it('refuses a lone surrogate in a note or feedback body and keeps a surrogate pair', async () => {
+    const tiMu = await firstQuestion();
+    const before = await tableCounts(svc);
+    const note = (Content: string) =>
+      svc.post(Endpoints.uploadBiJi, { SessionKey: key, Content, LittleId: '6011', TiMuId: tiMu });
+    const feedback = (Content: string) =>
+      svc.post(Endpoints.feedbackUpload, { SessionKey: key, Content });
+    for (const text of ['x\ud800y', 'x\udc00y', '\udc00\ud800', '\ud800'.repeat(500)]) {
+      for (const send of [note, feedback]) {
+        expect((await send(text)).json).toEqual({
+          Code: Code.Failed,
+          Msgs: '参数Content含有无效字符',
+        });
+      }
+    }
+    expect(await tableCounts(svc)).toEqual(before);
+    // Sent as UTF-8: the helper's ISO-8859-1 has no emoji.
+    const body = {
+      SessionKey: key,
+      Content: '心梗 \ud83d\ude00 x',
+      LittleId: '6011',
+      TiMuId: tiMu,
+    };
+    const kept = await svc.post(Endpoints.uploadBiJi, null, {
+      raw: Buffer.from(JSON.stringify(body), 'utf8'),
+    });
+    expect(kept.json).toMatchObject({ Code: Code.Ok });
+    const stored = await svc.ctx.db
+      .selectFrom('notes')
+      .select('content')
+      .where('question_id', '=', tiMu)
+      .executeTakeFirstOrThrow();
+    expect(stored.content).toBe('心梗 \ud83d\ude00 x');
+  });
+});
+
+describe('a request line or headers over the parser’s limit', () => {
+  let port: number;
+  let listening: TestService;
+  beforeAll(async () => {
+    listening = await startService();
+    await listening.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (listening.app.server.address() as { port: number }).port;
+  });
+  afterAll(() => listening.close());
+
+  const long = encodeQueryText('笔'.repeat(4000));
+  it.each([
+    ['a note in the query', `${Endpoints.uploadBiJi.path}${long}`, 200],
+    ['an extension', `/ext/session/signOut?x=${long}`, 200],
+    ['a page outside the dialect', `/index.html?x=${long}`, 404],
+  ])('answers %s as an oversize body is answered', async (_name, url, status) => {
+    const res = await fetch(`http://127.0.0.1:${port}${url}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: 'capacitor://localhost' },
+      body: '{}',
+    });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    if (status === 200) {
+      expect(await res.json()).toEqual({ Code: Code.Failed, Msgs: '请求内容过大' });
+      expect(res.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+      expect(res.headers.get('cache-control')).toBe('no-store');
+    } else expect(await res.text()).toBe('Not found');
+  });
+
+  it('leaves other malformed requests to the framework and keeps serving', async () => {
+    const reply = await new Promise<string>((resolve) => {
+      const socket = connect(port, '127.0.0.1', () => socket.write('BAD\r\n\r\n'));
+      let got = '';
+      socket.on('data', (d) => {
+        got += d.toString('latin1');
+      });
+      socket.on('close', () => resolve(got));
+      socket.on('error', () => {});
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 400 /);
+    const ok = await fetch(`http://127.0.0.1:${port}${Endpoints.tovaniList.path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(((await ok.json()) as { Code?: number }).Code).toBe(Code.Ok);
   });
 });

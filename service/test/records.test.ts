@@ -89,6 +89,10 @@ describe('questions stored before the fixed part was', () => {
     for (const table of ['banners', 'hot_topics']) {
       await sql`alter table ${sql.table(table)} drop column alt_text`.execute(svc.ctx.db);
     }
+    await sql`alter table app_versions drop column withdrawn_at`.execute(svc.ctx.db);
+    for (const table of ['categories', 'chapters']) {
+      await sql`alter table ${sql.table(table)} drop column hidden_at`.execute(svc.ctx.db);
+    }
     await svc.ctx.db
       .deleteFrom('kysely_migration' as never)
       .where('name' as never, '>', '0001_initial' as never)

@@ -1,4 +1,5 @@
-import { CsvSyntaxError, parseCsv } from './csv.ts';
+import { readSheet } from 'read-excel-file/node';
+import { type CsvRecord, CsvSyntaxError, parseCsv } from './csv.ts';
 import { JsonSyntaxError, parseJsonWithLines } from './json-lines.ts';
 import type { Bank, BankCategory, BankChapter, BankQuestion, BankSpecialty } from './model.ts';
 
@@ -12,11 +13,29 @@ export type ImportResult =
 const MAX_ERRORS = 50;
 const LETTERS = 'ABCDEF';
 
+/**
+ * The problems of a file, told in the order of their lines (a check of the whole file, such
+ * as a repeated question, finds its problem after the lines below it), at most MAX_ERRORS.
+ */
 class Problems {
-  readonly list: string[] = [];
+  private readonly found: { line: number | undefined; text: string }[] = [];
+  constructor(readonly unit = 'line') {}
   add(line: number | undefined, where: string, msg: string) {
-    if (this.list.length < MAX_ERRORS)
-      this.list.push(`line ${line ?? '?'}: ${where}${where ? ': ' : ''}${msg}`);
+    this.found.push({
+      line,
+      text: `${this.unit} ${line ?? '?'}: ${where}${where ? ': ' : ''}${msg}`,
+    });
+  }
+  get count() {
+    return this.found.length;
+  }
+  get list(): string[] {
+    const sorted = this.found
+      .map((p, i) => ({ ...p, i }))
+      .sort((a, b) => (a.line ?? Infinity) - (b.line ?? Infinity) || a.i - b.i)
+      .map((p) => p.text);
+    if (sorted.length <= MAX_ERRORS) return sorted;
+    return [...sorted.slice(0, MAX_ERRORS), `… and ${sorted.length - MAX_ERRORS} more`];
   }
 }
 
@@ -30,7 +49,7 @@ function question(
   where: string,
   p: Problems,
 ): BankQuestion | null {
-  const before = p.list.length;
+  const before = p.count;
   if (!isText(raw.title, 2000))
     p.add(line, where, 'title must be non-empty text of at most 2000 characters');
   let options: string[] = [];
@@ -82,7 +101,7 @@ function question(
   ) {
     p.add(line, where, 'parse must be text of at most 5000 characters');
   }
-  if (p.list.length > before) return null;
+  if (p.count > before) return null;
   return {
     title: (raw.title as string).trim(),
     options: options.map((o) => o.trim()),
@@ -115,7 +134,7 @@ function checkDuplicates(
   ch.questions.forEach((q, i) => {
     const key = JSON.stringify([q.title, ...q.options]);
     if (seen.has(key))
-      p.add(lines[i], where, `question repeats the question on line ${seen.get(key) ?? '?'}`);
+      p.add(lines[i], where, `question repeats the question on ${p.unit} ${seen.get(key) ?? '?'}`);
     else seen.set(key, lines[i]);
   });
 }
@@ -234,7 +253,7 @@ export function importJson(text: string): ImportResult {
         `specialty id ${id} appears twice`,
       );
   });
-  return p.list.length ? { ok: false, errors: p.list } : { ok: true, bank, questions: count };
+  return p.count ? { ok: false, errors: p.list } : { ok: true, bank, questions: count };
 }
 
 export const CSV_COLUMNS = [
@@ -256,22 +275,52 @@ export const CSV_COLUMNS = [
 const OPTIONAL_COLUMNS = ['category_id', 'chapter_id'] as const;
 
 export function importCsv(text: string): ImportResult {
-  const p = new Problems();
-  let records: ReturnType<typeof parseCsv>;
+  let records: CsvRecord[];
   try {
     records = parseCsv(text.replace(/^\uFEFF/, ''));
   } catch (e) {
     if (e instanceof CsvSyntaxError) return { ok: false, errors: [e.message] };
     throw e;
   }
+  return importRecords(records, 'line');
+}
+
+/** The first sheet of a workbook, read as the CSV's columns; problems name the sheet's rows. */
+export async function importXlsx(bytes: Buffer): Promise<ImportResult> {
+  let rows: unknown[][];
+  try {
+    rows = (await readSheet(bytes, { trim: false })) as unknown[][];
+  } catch (e) {
+    return {
+      ok: false,
+      errors: [`the file is not a readable .xlsx workbook (${(e as Error).message})`],
+    };
+  }
+  const records: CsvRecord[] = [];
+  rows.forEach((cells, i) => {
+    const fields = cells.map(cellText);
+    if (fields.some((f) => f !== '')) records.push({ line: i + 1, fields });
+  });
+  return importRecords(records, 'row');
+}
+
+/** A cell as the text a CSV would hold: whole numbers without a point, dates as ISO days. */
+function cellText(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  if (v instanceof Date) return v.toISOString().slice(0, 10);
+  return String(v);
+}
+
+function importRecords(records: CsvRecord[], unit: 'line' | 'row'): ImportResult {
+  const p = new Problems(unit);
   const header = records.shift();
-  if (!header) return { ok: false, errors: ['line 1: the file is empty'] };
+  if (!header) return { ok: false, errors: [`${unit} 1: the file is empty`] };
   const col = new Map(header.fields.map((f, i) => [f.trim().toLowerCase(), i]));
   const missing = CSV_COLUMNS.filter((c) => !col.has(c.toLowerCase()));
   if (missing.length) {
     return {
       ok: false,
-      errors: [`line ${header.line}: the header lacks the column(s) ${missing.join(', ')}`],
+      errors: [`${unit} ${header.line}: the header lacks the column(s) ${missing.join(', ')}`],
     };
   }
   const get = (
@@ -331,7 +380,7 @@ export function importCsv(text: string): ImportResult {
       p.add(
         line,
         'specialty',
-        `specialty ${id} is named "${entry.target.name}" on line ${entry.line}`,
+        `specialty ${id} is named "${entry.target.name}" on ${unit} ${entry.line}`,
       );
     }
     let cat = entry.target.categories.find((c) => c.title === catTitle);
@@ -353,12 +402,55 @@ export function importCsv(text: string): ImportResult {
   }
   for (const [ch, lines] of lineOfQuestion) checkDuplicates(ch, lines, '', p);
   if (records.length === 0) p.add(header.line + 1, '', 'no questions below the header');
-  return p.list.length ? { ok: false, errors: p.list } : { ok: true, bank, questions: count };
+  return p.count ? { ok: false, errors: p.list } : { ok: true, bank, questions: count };
 }
 
 /** By the file's extension: .json or .csv. */
 export function importText(fileName: string, text: string): ImportResult {
   if (/\.json$/i.test(fileName)) return importJson(text);
   if (/\.csv$/i.test(fileName)) return importCsv(text);
-  return { ok: false, errors: [`${fileName}: the file must end in .json or .csv`] };
+  return { ok: false, errors: [`${fileName}: the file must end in .json, .csv or .xlsx`] };
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+let gb18030: InstanceType<typeof TextDecoder> | undefined;
+
+/**
+ * A text file's characters. Excel on Chinese Windows saves "CSV (逗号分隔)" in GB18030 (GBK's
+ * superset), so bytes that are not UTF-8 are read as that, and the caller says so: read as
+ * UTF-8 they would be stored as U+FFFD. UTF-16 (Excel's "Unicode 文本") is refused.
+ */
+export function decodeText(
+  bytes: Uint8Array,
+): { text: string; encoding: 'UTF-8' | 'GB18030' } | { error: string } {
+  if ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff)) {
+    return { error: 'the file is UTF-16 text; save it as "CSV UTF-8 (逗号分隔)" instead' };
+  }
+  try {
+    return { text: utf8.decode(bytes), encoding: 'UTF-8' };
+  } catch {}
+  try {
+    // Node's official builds carry full ICU; one built with less has no such decoder, and the
+    // error then says so rather than calling the file broken.
+    gb18030 ??= new TextDecoder('gb18030', { fatal: true });
+  } catch {
+    return { error: 'the file is not UTF-8, and this Node has no GB18030 decoder (full ICU)' };
+  }
+  try {
+    return { text: gb18030.decode(bytes), encoding: 'GB18030' };
+  } catch {
+    return { error: 'the file is neither UTF-8 nor GB18030 (GBK) text' };
+  }
+}
+
+/** A file as the operator gives it: .json, .csv (UTF-8 or GB18030) or .xlsx. */
+export async function importFile(
+  fileName: string,
+  bytes: Buffer,
+): Promise<ImportResult & { encoding?: 'UTF-8' | 'GB18030' }> {
+  if (/\.xlsx$/i.test(fileName)) return importXlsx(bytes);
+  if (!/\.(?:json|csv)$/i.test(fileName)) return importText(fileName, '');
+  const decoded = decodeText(bytes);
+  if ('error' in decoded) return { ok: false, errors: [decoded.error] };
+  return { ...importText(fileName, decoded.text), encoding: decoded.encoding };
 }

@@ -37,5 +37,10 @@ export interface WriteSummary {
   categories: number;
   chapters: number;
   questionsAdded: number;
+  /** Found by stem and options, with another answer, explanation or type written over. */
   questionsUpdated: number;
+  /** Found and already as the file has them: nothing written. */
+  questionsUnchanged: number;
+  /** Specialties, categories and chapters created, renamed or shown again. */
+  outlineChanges: number;
 }

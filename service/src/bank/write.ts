@@ -5,7 +5,8 @@ import { type Dialect, lockForUpdate } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 import type { Bank, BankQuestion, WriteSummary } from './model.ts';
 
-const BANK_LOCK = 7_316_001;
+/** Held by every writer of the bank's outline (imports, renames, removals) on PostgreSQL. */
+export const BANK_LOCK = 7_316_001;
 const CHUNK = 100;
 
 export class BankConflict extends Error {}
@@ -43,7 +44,8 @@ async function nextSeq(
  * stem and options are the same (real banks repeat stems such as "下列叙述正确的是" with other
  * options): its answer and explanation are corrected in place, keeping its id so that study
  * records stay attached; any other question is appended. Importing a file twice changes
- * nothing.
+ * nothing, and says so: only what differs is written and counted. A chapter or category an
+ * operator removed but kept hidden (bank/edit.ts) is shown again when a file names it.
  */
 export async function writeBank(ctx: Ctx, bank: Bank): Promise<WriteSummary> {
   const summary = await ctx.db.transaction().execute((trx) => writeBankIn(trx, ctx.dialect, bank));
@@ -78,20 +80,26 @@ export async function writeBankIn(
     chapters: 0,
     questionsAdded: 0,
     questionsUpdated: 0,
+    questionsUnchanged: 0,
+    outlineChanges: 0,
   };
   for (const sp of bank.specialties) {
     const existing = await trx
       .selectFrom('specialties')
-      .select('id')
+      .select(['id', 'name', 'has_sub'])
       .where('id', '=', sp.id)
       .executeTakeFirst();
     if (existing) {
-      await trx
-        .updateTable('specialties')
-        .set({ name: sp.name, has_sub: sp.hasSub })
-        .where('id', '=', sp.id)
-        .execute();
+      if (existing.name !== sp.name || existing.has_sub !== sp.hasSub) {
+        await trx
+          .updateTable('specialties')
+          .set({ name: sp.name, has_sub: sp.hasSub })
+          .where('id', '=', sp.id)
+          .execute();
+        summary.outlineChanges++;
+      }
     } else {
+      summary.outlineChanges++;
       await trx
         .insertInto('specialties')
         .values({
@@ -104,47 +112,55 @@ export async function writeBankIn(
     }
     summary.specialties++;
     for (const cat of sp.categories) {
-      const catId = await placeCategory(trx, sp.id, cat.id, cat.title);
+      const catId = await placeCategory(trx, sp.id, cat.id, cat.title, summary);
       summary.categories++;
       for (const ch of cat.chapters) {
-        const chId = await placeChapter(trx, catId, ch.id, ch.title);
+        const chId = await placeChapter(trx, catId, ch.id, ch.title, summary);
         summary.chapters++;
         const r = await writeQuestions(trx, chId, ch.questions);
         summary.questionsAdded += r.added;
         summary.questionsUpdated += r.updated;
+        summary.questionsUnchanged += r.unchanged;
       }
     }
   }
   return summary;
 }
 
+/**
+ * Finds a category or chapter by id (which must be under this parent) or by title under it,
+ * renaming one found by id and showing one that was hidden; else creates it. Each change
+ * counts in the summary.
+ */
 async function placeCategory(
   trx: Transaction<Database>,
   specialtyId: number,
   id: number | undefined,
   title: string,
+  summary: WriteSummary,
 ): Promise<number> {
-  if (id !== undefined) {
-    const row = await trx
-      .selectFrom('categories')
-      .select(['id', 'specialty_id'])
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (row && row.specialty_id !== specialtyId) {
-      throw new BankConflict(`category ${id} belongs to specialty ${row.specialty_id}`);
+  const row = await trx
+    .selectFrom('categories')
+    .select(['id', 'specialty_id', 'title', 'hidden_at'])
+    .$if(id !== undefined, (q) => q.where('id', '=', id as number))
+    .$if(id === undefined, (q) =>
+      q.where('specialty_id', '=', specialtyId).where('title', '=', title),
+    )
+    .orderBy('id')
+    .executeTakeFirst();
+  if (row && row.specialty_id !== specialtyId) {
+    throw new BankConflict(`category ${id} belongs to specialty ${row.specialty_id}`);
+  }
+  if (row) {
+    if (row.title !== title || row.hidden_at !== null) {
+      await trx
+        .updateTable('categories')
+        .set({ title, hidden_at: null })
+        .where('id', '=', row.id)
+        .execute();
+      summary.outlineChanges++;
     }
-    if (row) {
-      await trx.updateTable('categories').set({ title }).where('id', '=', id).execute();
-      return id;
-    }
-  } else {
-    const row = await trx
-      .selectFrom('categories')
-      .select('id')
-      .where('specialty_id', '=', specialtyId)
-      .where('title', '=', title)
-      .executeTakeFirst();
-    if (row) return row.id;
+    return row.id;
   }
   const newId = id ?? (await nextId(trx, 'categories'));
   const seq = await nextSeq(trx, 'categories', { column: 'specialty_id', id: specialtyId });
@@ -152,6 +168,7 @@ async function placeCategory(
     .insertInto('categories')
     .values({ id: newId, specialty_id: specialtyId, title, seq })
     .execute();
+  summary.outlineChanges++;
   return newId;
 }
 
@@ -160,28 +177,30 @@ async function placeChapter(
   categoryId: number,
   id: number | undefined,
   title: string,
+  summary: WriteSummary,
 ): Promise<number> {
-  if (id !== undefined) {
-    const row = await trx
-      .selectFrom('chapters')
-      .select(['id', 'category_id'])
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (row && row.category_id !== categoryId) {
-      throw new BankConflict(`chapter ${id} belongs to category ${row.category_id}`);
+  const row = await trx
+    .selectFrom('chapters')
+    .select(['id', 'category_id', 'title', 'hidden_at'])
+    .$if(id !== undefined, (q) => q.where('id', '=', id as number))
+    .$if(id === undefined, (q) =>
+      q.where('category_id', '=', categoryId).where('title', '=', title),
+    )
+    .orderBy('id')
+    .executeTakeFirst();
+  if (row && row.category_id !== categoryId) {
+    throw new BankConflict(`chapter ${id} belongs to category ${row.category_id}`);
+  }
+  if (row) {
+    if (row.title !== title || row.hidden_at !== null) {
+      await trx
+        .updateTable('chapters')
+        .set({ title, hidden_at: null })
+        .where('id', '=', row.id)
+        .execute();
+      summary.outlineChanges++;
     }
-    if (row) {
-      await trx.updateTable('chapters').set({ title }).where('id', '=', id).execute();
-      return id;
-    }
-  } else {
-    const row = await trx
-      .selectFrom('chapters')
-      .select('id')
-      .where('category_id', '=', categoryId)
-      .where('title', '=', title)
-      .executeTakeFirst();
-    if (row) return row.id;
+    return row.id;
   }
   const newId = id ?? (await nextId(trx, 'chapters'));
   const seq = await nextSeq(trx, 'chapters', { column: 'category_id', id: categoryId });
@@ -189,6 +208,7 @@ async function placeChapter(
     .insertInto('chapters')
     .values({ id: newId, category_id: categoryId, title, seq })
     .execute();
+  summary.outlineChanges++;
   return newId;
 }
 
@@ -199,24 +219,37 @@ async function writeQuestions(
 ) {
   const existing = await trx
     .selectFrom('questions')
-    .select(['id', 'seq', 'title', ...OPTION_COLUMNS])
+    .select(['id', 'seq', 'title', 'is_multi', 'answer', 'parse', ...OPTION_COLUMNS])
     .where('chapter_id', '=', chapterId)
     .execute();
-  const byContent = new Map(existing.map((q) => [contentKey(q.title, optionValues(q)), q.id]));
+  // null: added by this file already.
+  const byContent = new Map<string, (typeof existing)[number] | null>(
+    existing.map((q) => [contentKey(q.title, optionValues(q)), q]),
+  );
   let seq = existing.reduce((m, q) => Math.max(m, q.seq), 0);
   let updated = 0;
+  let unchanged = 0;
   const fresh = [];
   for (const q of questions) {
     const options = optionColumns(q);
     const key = contentKey(q.title, optionValues(options));
     const values = { is_multi: q.multi ? 1 : 0, answer: q.answer, parse: q.parse };
-    const record_json = recordJsonOf({ ...values, ...options, title: q.title });
-    const id = byContent.get(key);
-    if (id !== undefined) {
+    const found = byContent.get(key);
+    if (found === null) continue;
+    if (found !== undefined) {
+      if (
+        found.is_multi === values.is_multi &&
+        found.answer === values.answer &&
+        found.parse === values.parse
+      ) {
+        unchanged++;
+        continue;
+      }
+      const record_json = recordJsonOf({ ...values, ...options, title: q.title });
       await trx
         .updateTable('questions')
         .set({ ...values, record_json })
-        .where('id', '=', id)
+        .where('id', '=', found.id)
         .execute();
       updated++;
     } else {
@@ -224,12 +257,12 @@ async function writeQuestions(
       fresh.push({
         ...values,
         ...options,
-        record_json,
+        record_json: recordJsonOf({ ...values, ...options, title: q.title }),
         title: q.title,
         chapter_id: chapterId,
         seq,
       });
-      byContent.set(key, -1);
+      byContent.set(key, null);
     }
   }
   for (let i = 0; i < fresh.length; i += CHUNK) {
@@ -238,5 +271,5 @@ async function writeQuestions(
       .values(fresh.slice(i, i + CHUNK))
       .execute();
   }
-  return { added: fresh.length, updated };
+  return { added: fresh.length, updated, unchanged };
 }

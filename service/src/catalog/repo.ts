@@ -41,11 +41,14 @@ export async function listCategories(ctx: Ctx, userId: number, specialtyId: numb
     .selectFrom('categories')
     .select(['id', 'title'])
     .where('specialty_id', '=', specialtyId)
+    // Removed by an operator and kept for the study records in it (bank/edit.ts).
+    .where('hidden_at', 'is', null)
     .orderBy('seq')
     .orderBy('id')
     .execute();
   if (categories.length === 0) return [];
   const chapters = await chapterStatsQuery(ctx.db, userId, Mode.bank)
+    .where('c.hidden_at', 'is', null)
     .where(
       'c.category_id',
       'in',
@@ -94,6 +97,8 @@ export const chapterListQuery = (
 ) =>
   chapterStatsQuery(db, userId, mode, withTotal)
     .where('c.category_id', '=', categoryId)
+    // A hidden category's chapters are hidden with it.
+    .where('c.hidden_at', 'is', null)
     .orderBy('c.seq')
     .orderBy('c.id');
 

@@ -451,6 +451,19 @@ const reviewSchedule: Migration = {
   },
 };
 
+/**
+ * What operators take back without losing history: a version withdrawn stays listed but is no
+ * longer offered, and a chapter or category with study records is hidden instead of deleted.
+ */
+const withdrawAndHide: Migration = {
+  async up(db: Db) {
+    await db.schema.alterTable('app_versions').addColumn('withdrawn_at', 'bigint').execute();
+    for (const table of ['categories', 'chapters']) {
+      await db.schema.alterTable(table).addColumn('hidden_at', 'bigint').execute();
+    }
+  },
+};
+
 /** Migrations live in code so that the service needs no files beside itself to start. */
 export const migrationProvider = (dialect: Dialect): MigrationProvider => ({
   async getMigrations() {
@@ -461,6 +474,7 @@ export const migrationProvider = (dialect: Dialect): MigrationProvider => ({
       '0004_picture_alt_text': pictureAltText,
       '0005_review_schedule': reviewSchedule,
       '0006_reports_once_known_addresses': reportsOnceAndKnownAddresses,
+      '0007_withdrawn_versions_hidden_chapters': withdrawAndHide,
     };
   },
 });

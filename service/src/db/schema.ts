@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 
 /**
  * Row types, kept apart from the wire records. Times are epoch milliseconds; flags are 0/1
@@ -65,6 +65,8 @@ export interface CategoriesTable {
   specialty_id: number;
   title: string;
   seq: number;
+  /** Set when an operator removed it while study records pointed into it: listed nowhere. */
+  hidden_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface ChaptersTable {
@@ -72,6 +74,8 @@ export interface ChaptersTable {
   category_id: number;
   title: string;
   seq: number;
+  /** As for categories. */
+  hidden_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface QuestionsTable {
@@ -180,6 +184,8 @@ export interface AppVersionsTable {
   content: string;
   addr: string;
   created_at: number;
+  /** Set by `version withdraw`: kept for the record, no longer offered. */
+  withdrawn_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 /** Addresses (normalised, IPv6 by /64) a user has signed in from; see account/known.ts. */

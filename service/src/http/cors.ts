@@ -25,8 +25,11 @@ declare module 'fastify' {
  * not-found replies) rather than by global async hooks: two such hooks cost every request more
  * than the whole session check.
  */
+export const allowedOrigins = (config: Config): ReadonlySet<string> =>
+  new Set([...CAPACITOR_ORIGINS, ...config.corsOrigins]);
+
 export function replyHeaders(config: Config): HeaderSetter {
-  const allowed = new Set([...CAPACITOR_ORIGINS, ...config.corsOrigins]);
+  const allowed = allowedOrigins(config);
   return (req, reply) => {
     const origin = req.headers.origin;
     if (typeof origin === 'string' && allowed.has(origin)) {

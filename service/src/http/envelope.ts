@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import {
   Code,
   type Declaration,
@@ -380,6 +381,51 @@ export function frameworkError(_err: Error, req: FastifyRequest, reply: FastifyR
 /** Outside the dialect a path we do not serve, refused or unknown alike, is simply not there. */
 const notFound = (reply: FastifyReply) =>
   reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+
+/**
+ * Headers too large for Node's parser (a URL of some kilobytes: a note's text travels in the
+ * query) never reach Fastify, whose own answer is a 431 with a body of its making. They are
+ * answered as an oversize body is: in the dialect HTTP 200 with 10001 "请求内容过大" and the
+ * headers every reply carries, elsewhere the plain 404. Only the bytes parsed so far are known;
+ * the request line is their start when it came in the first piece, else the caller is taken for
+ * a client of the dialect. Every other client error keeps Fastify's answer.
+ */
+export function answerHeaderOverflow(app: FastifyInstance, origins: ReadonlySet<string>): void {
+  const theirs = app.server.listeners('clientError') as ((err: Error, socket: Duplex) => void)[];
+  app.server.removeAllListeners('clientError');
+  app.server.on('clientError', (err: Error & { code?: string; rawPacket?: Buffer }, socket) => {
+    if (err.code !== 'HPE_HEADER_OVERFLOW' || socket.destroyed || !socket.writable) {
+      for (const l of theirs) l.call(app.server, err, socket);
+      return;
+    }
+    const head = (err.rawPacket ?? Buffer.alloc(0)).subarray(0, 64 * 1024).toString('latin1');
+    const target = /^[A-Z]{3,10} (\S+)/.exec(head)?.[1];
+    const origin = /\r\norigin:[ \t]*([^\r\n]*?)[ \t]*\r\n/i.exec(head)?.[1];
+    const lines = ['X-Content-Type-Options: nosniff', 'Referrer-Policy: no-referrer'];
+    if (origin !== undefined && origins.has(origin)) {
+      lines.push(`Access-Control-Allow-Origin: ${origin}`, 'Vary: Origin');
+    }
+    let status: string;
+    let body: Buffer;
+    if (target === undefined || inDialect(target)) {
+      status = '200 OK';
+      body = Buffer.from(JSON.stringify({ Code: Code.Failed, Msgs: '请求内容过大' }));
+      lines.push(
+        'Content-Type: application/json; charset=utf-8',
+        'Cache-Control: no-store',
+        "Content-Security-Policy: default-src 'none'; frame-ancestors 'none'",
+      );
+    } else {
+      status = '404 Not Found';
+      body = Buffer.from('Not found');
+      lines.push('Content-Type: text/plain; charset=utf-8');
+    }
+    lines.push(`Content-Length: ${body.length}`, 'Connection: close');
+    socket.end(
+      Buffer.concat([Buffer.from(`HTTP/1.1 ${status}\r\n${lines.join('\r\n')}\r\n\r\n`), body]),
+    );
+  });
+}
 
 /** Installs the dialect: the body parser, the error replies and the unknown-path reply. */
 export function installEnvelope(app: FastifyInstance): void {

@@ -1,5 +1,9 @@
 import { fail } from './errors.ts';
 
+// In a `u` pattern a surrogate pair is one code point, so \p{Cs} only matches a lone half.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: U+0000 is what it looks for
+const INVALID_TEXT = /[\u0000\p{Cs}]/u;
+
 /**
  * Typed reads of a request body. Every key is checked for its JSON type and size before any
  * work is done, so a malformed request fails with a message and never half-way through.
@@ -26,8 +30,10 @@ export class Body {
     }
     if (typeof v !== 'string') throw fail(`参数${key}类型错误`);
     if (v.length > opts.max) throw fail(`参数${key}过长`);
-    // PostgreSQL cannot store U+0000 in text; refusing it here keeps both databases alike.
-    if (v.includes('\u0000')) throw fail(`参数${key}含有无效字符`);
+    // PostgreSQL cannot store U+0000 in text, and a lone surrogate (JSON's "\ud800") is no
+    // character at all: SQLite would keep it as invalid UTF-8 and PostgreSQL as U+FFFD, so a
+    // text would come back other than it was sent. Refused here, both databases stay alike.
+    if (INVALID_TEXT.test(v)) throw fail(`参数${key}含有无效字符`);
     return v;
   }
 

@@ -54,21 +54,26 @@ async function unitsOfSpecialty(ctx: Ctx, specialtyId: number) {
     .where('id', '=', specialtyId)
     .executeTakeFirst();
   if (!found) throw fail('专业不存在');
-  return ctx.db
-    .selectFrom('categories as c')
-    .select(['c.id', 'c.title'])
-    .select((eb) =>
-      eb
-        .selectFrom('questions as q')
-        .innerJoin('chapters as ch', 'ch.id', 'q.chapter_id')
-        .whereRef('ch.category_id', '=', 'c.id')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .as('questions'),
-    )
-    .where('c.specialty_id', '=', specialtyId)
-    .orderBy('c.seq')
-    .orderBy('c.id')
-    .execute();
+  return (
+    ctx.db
+      .selectFrom('categories as c')
+      .select(['c.id', 'c.title'])
+      .select((eb) =>
+        eb
+          .selectFrom('questions as q')
+          .innerJoin('chapters as ch', 'ch.id', 'q.chapter_id')
+          .whereRef('ch.category_id', '=', 'c.id')
+          .where('ch.hidden_at', 'is', null)
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .as('questions'),
+      )
+      .where('c.specialty_id', '=', specialtyId)
+      // Removed by an operator and kept for the papers and records in it (bank/edit.ts).
+      .where('c.hidden_at', 'is', null)
+      .orderBy('c.seq')
+      .orderBy('c.id')
+      .execute()
+  );
 }
 
 /** The specialty's units, each with its paper's size and time and the user's last score. */
@@ -213,6 +218,7 @@ async function candidatesOf(db: Kysely<Database>, userId: number, unitId: number
         .as('seen'),
     )
     .where('ch.category_id', '=', unitId)
+    .where('ch.hidden_at', 'is', null)
     .orderBy('ch.seq')
     .orderBy('ch.id')
     .orderBy('q.seq')

@@ -229,6 +229,17 @@ async function today(ctx: Ctx, userId: number, dayEnd: number): Promise<Today> {
     .selectFrom('review_items')
     .select(['question_id', 'due'])
     .where('user_id', '=', userId)
+    // An item of a chapter an operator removed (hidden, its history kept) is not shown.
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('chapters as ch')
+            .select('ch.id')
+            .whereRef('ch.id', '=', 'review_items.chapter_id')
+            .where('ch.hidden_at', 'is not', null),
+        ),
+      ),
+    )
     .orderBy('due')
     .orderBy('question_id')
     .execute();
