@@ -161,7 +161,7 @@ function* resultSteps(
   yield* rowsOf(saveStudied, userId, mode, question.id, chapterId, pass, status, now);
   if (!right) yield* rowsOf(addWrong, userId, question.id, chapterId, now);
   if (!right && schedule) yield* wrongAnswerSteps(now, userId, question);
-  else if (mode === Mode.wrong) yield* rowsOf(removeWrong, userId, question.id);
+  if (right && mode === Mode.wrong) yield* rowsOf(removeWrong, userId, question.id);
   yield* rowsOf(moveProgress, pass, question.id, now, userId, chapterId, mode);
 }
 
