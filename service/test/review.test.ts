@@ -219,8 +219,8 @@ describe('review schedule', () => {
     // Item 30 is back after its step and still counts as one of today's two; 32 waits.
     const second = await u.due(dayEnd);
     expect(second.TiMus.map((r) => r.TovaniId)).toEqual([q(30).id]);
-    expect(second.LaterDue).toBeGreaterThan(0);
-    expect(second.LaterDue).toBeLessThanOrEqual(svc.clock.now);
+    // It is due already, but comes back when the limit starts again, with the next day.
+    expect(second.LaterDue).toBe(dayEnd);
   });
 
   it('counts an answer in practice as the review of a scheduled question, the first of each day', async () => {
