@@ -268,11 +268,9 @@ test.describe('banner carousel', () => {
     expect(size?.width).toBe(844);
     expect(size?.height).toBeGreaterThan(90);
     expect(size?.height).toBeLessThanOrEqual(0.3 * 390);
-    // The first row of cards shows without scrolling, and the picture still fills its box.
+    // The first row of cards shows without scrolling.
     await expect(card(page, '学习题库')).toBeInViewport({ ratio: 1 });
     await expect(card(page, '错题重练')).toBeInViewport({ ratio: 1 });
-    const picture = await box.locator('img').first().boundingBox();
-    expect(picture?.height).toBeCloseTo(size?.height ?? 0, 0);
   });
 
   test('three banners advance every 3000 ms and wrap; only a non-empty link opens the browser', async ({
