@@ -331,3 +331,27 @@ test('with the daily limit reached, "下次复习" names the next day, not a tim
   await expect(top(page)).toContainText('今日复习已完成');
   await expect(top(page)).toContainText('下次复习：明天');
 });
+
+test("a right answer the next day in 错题重练 is that day's review: nothing is left due", async ({
+  page,
+}) => {
+  const offset = { ms: Number(test.info().annotations.at(-1)?.description ?? 0) };
+  await signIn(page);
+  const q = await answerWrongInPractice(page);
+  await passTime(page, DAY, offset);
+  await appShown(page);
+  await expect(reviewRow(page)).toContainText('1 题待复习');
+
+  const wrongSet = await openFirstChapter(page, '错题重练', '/v1/zyfltm/getError?');
+  expect(wrongSet.map((t) => t.TovaniId)).toEqual([q.TovaniId]);
+  const right = q.XuanXiang.find((o) => o.Num === q.Answer);
+  const reported = page.waitForResponse((r) =>
+    r.url().includes('/v1/zyfltm/uploadErrorStudyStatus'),
+  );
+  await current(page).getByText(`${right?.Num}. ${right?.Value}`).click();
+  expect(((await (await reported).json()) as { Code: number }).Code).toBe(10000);
+  await back(page);
+  await back(page);
+  await back(page);
+  await expect(reviewRow(page)).toContainText('今日复习已完成');
+});
