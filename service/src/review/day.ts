@@ -38,6 +38,17 @@ const offsetAt = (at: number, timeZone: string): number =>
  * device's day, so the service's zone (`TIME_ZONE`, the candidates') says where a day begins.
  */
 export function dayStartIn(now: number, timeZone: string): number {
+  // Every answer report asks; nearly all of them fall in the day asked about last.
+  const known = days.get(timeZone);
+  if (known && now >= known.start && now < known.end) return known.start;
+  const start = startOf(now, timeZone);
+  days.set(timeZone, { start, end: startOf(start + DAY + DAY / 2, timeZone) });
+  return start;
+}
+
+const days = new Map<string, { start: number; end: number }>();
+
+function startOf(now: number, timeZone: string): number {
   const wall = wallClock(now, timeZone);
   const midnight = wall - (((wall % DAY) + DAY) % DAY);
   // On a day the clocks change, midnight lies on the other side of the change.

@@ -1,5 +1,6 @@
 import { Grade, ReviewDefaults, type ReviewState } from '@tovani/protocol';
 import { clampRetention, newState, nextState } from '@tovani/protocol/schedule';
+import { SqliteAdapter } from 'kysely';
 import { compiledOnce } from '../db/prepared.ts';
 import { rowsOf, type Steps } from '../db/steps.ts';
 
@@ -179,15 +180,15 @@ export function* wrongAnswerSteps(
   yield* gradeSteps(now, userId, question.id, row, Grade.Again);
 }
 
-// A no-op update, so that on PostgreSQL the item is locked as it is read (as `openItem` does),
-// while a question not in the schedule stays out of it.
+// On PostgreSQL the item is locked as it is read, so that two answers at once never start from
+// one state; SQLite runs one write transaction at a time anyway, and knows no FOR UPDATE.
 const lockedItem = compiledOnce((db, userId: number, questionId: number) =>
   db
-    .updateTable('review_items')
-    .set({ due: (eb) => eb.ref('review_items.due') })
+    .selectFrom('review_items')
     .where('user_id', '=', userId)
     .where('question_id', '=', questionId)
-    .returning([
+    .$if(!(db.getExecutor().adapter instanceof SqliteAdapter), (q) => q.forUpdate())
+    .select([
       'due',
       'stability',
       'difficulty',
