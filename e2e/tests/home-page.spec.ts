@@ -252,6 +252,27 @@ test.describe('banner carousel', () => {
     await expect(screens(page)).toHaveCount(1);
   });
 
+  test('held sideways (844×390) the banner leaves room for the study cards', async ({
+    page,
+    stub,
+  }) => {
+    stub.always(
+      '/v1/banner/list',
+      ok({ Banners: [{ ImageUrl: 'images/1.png', ImageLinkUrl: '' }] }),
+    );
+    await page.setViewportSize({ width: 844, height: 390 });
+    await openHome(page, stub);
+    const box = page.getByRole('region', { name: '横幅' });
+    await expect(box.locator('.swiper-slide')).toHaveCount(1);
+    const size = await box.boundingBox();
+    expect(size?.width).toBe(844);
+    expect(size?.height).toBeGreaterThan(90);
+    expect(size?.height).toBeLessThanOrEqual(0.3 * 390);
+    // The first row of cards shows without scrolling.
+    await expect(card(page, '学习题库')).toBeInViewport({ ratio: 1 });
+    await expect(card(page, '错题重练')).toBeInViewport({ ratio: 1 });
+  });
+
   test('three banners advance every 3000 ms and wrap; only a non-empty link opens the browser', async ({
     page,
     stub,

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { openFirstChapter, type TiMu } from '../support/roads.ts';
-import { arrived, back, current, swipeLeft, top } from '../support/screen.ts';
+import { arrived, back, bottomBar, current, swipeLeft, top } from '../support/screen.ts';
 import { type RunningService, startService } from '../support/service.ts';
 
 /**
@@ -47,16 +47,57 @@ test.afterEach(async () => {
   rmSync(clockDir, { recursive: true, force: true });
 });
 
-async function signIn(page: Page): Promise<void> {
+/** Signs in as the demo user from the my page; resolves with the session key the app got. */
+async function signIn(page: Page): Promise<string> {
   await page.goto(service.url);
   await page.getByRole('tab', { name: '我的' }).click();
   await page.getByText('点击登陆>').click();
   await top(page).getByLabel('手机号').fill(DEMO.phone);
   await top(page).getByLabel('密码').fill(DEMO.pwd);
+  const login = page.waitForResponse((r) => r.url().includes('/v1/user/login'));
   await top(page).getByRole('button', { name: '登 录' }).click();
+  const key = ((await (await login).json()) as { SessionKey: string }).SessionKey;
   await expect(page.getByRole('heading', { name: '账号登陆' })).toHaveCount(0);
   await page.getByRole('tab', { name: '首页' }).click();
+  return key;
 }
+
+/** A request of the app's own kind, straight to the service: for what a test only sets up. */
+async function post(
+  page: Page,
+  path: string,
+  body: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  const reply = await page.request.post(`${service.url}${path}`, { data: body });
+  const json = (await reply.json()) as Record<string, unknown>;
+  expect(json.Code).toBe(10000);
+  return json;
+}
+
+/** The first `n` questions of "心血管系统" reported wrong in practice; resolves with them. */
+async function reportWrong(page: Page, key: string, n: number): Promise<TiMu[]> {
+  const got = await post(page, '/v1/zyfltm/get?app=tovani', {
+    SessionKey: key,
+    TiMuType: 6011,
+    Page: 1,
+    PageCount: 100,
+  });
+  const some = (got.TiMus as TiMu[]).slice(0, n);
+  for (const q of some) {
+    await post(page, '/v1/zyfltm/uploadStudyStatus', {
+      SessionKey: key,
+      TiMuId: q.TovaniId,
+      LittleId: '6011',
+      App: 'tovani',
+      DoRight: 0,
+    });
+  }
+  return some;
+}
+
+/** The home row asks again, as it does when the app comes back to the front. */
+const appShown = (page: Page) =>
+  page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
 
 /** Answers question 1 of "心血管系统" wrong in practice; resolves with that question. */
 async function answerWrongInPractice(page: Page): Promise<TiMu> {
@@ -209,4 +250,108 @@ test('a review answered offline reaches the service once the network is back, on
   // Nothing more goes out for it: one reply in all.
   await page.waitForTimeout(1500);
   expect(replies).toEqual([200]);
+});
+
+test("signing in asks for today's count once, and so does a start with the login saved", async ({
+  page,
+}) => {
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/v1/review/summary')) asked.push(r.url());
+  });
+  await signIn(page);
+  await expect(reviewRow(page)).toContainText('今日复习已完成');
+  // Long enough for a second request to have gone out after the login screen closed.
+  await page.waitForTimeout(1500);
+  expect(asked).toHaveLength(1);
+  await page.reload();
+  await expect(reviewRow(page)).toContainText('今日复习已完成');
+  await page.waitForTimeout(1500);
+  expect(asked).toHaveLength(2);
+});
+
+test('19 due: the screen shows "3/19" on the third, and the end page is no question', async ({
+  page,
+}) => {
+  const key = await signIn(page);
+  await reportWrong(page, key, 19);
+  await appShown(page);
+  await expect(reviewRow(page)).toContainText('19 题待复习');
+  await reviewRow(page).click();
+  await arrived(page, '今日复习');
+  const position = top(page).locator('.review-position');
+  await expect(position).toHaveText('1/19');
+  await expect(current(page)).toHaveAttribute('aria-label', '第 1 题，共 19 题');
+  await swipeLeft(page);
+  await swipeLeft(page);
+  await expect(position).toHaveText('3/19');
+  await expect(current(page)).toHaveAttribute('aria-label', '第 3 题，共 19 题');
+  await expect(current(page)).toContainText(/选题 3\./);
+
+  // The last item is 19 of 19, and the page after it sums up.
+  await bottomBar(page).getByRole('button', { name: '答题卡' }).click();
+  await page.getByRole('button', { name: '19 未做' }).click();
+  await expect(position).toHaveText('19/19');
+  await expect(current(page)).toHaveAttribute('aria-label', '第 19 题，共 19 题');
+  await swipeLeft(page);
+  await expect(top(page).getByRole('heading', { name: '本次复习' })).toBeVisible();
+  await expect(current(page)).toHaveAttribute('aria-label', '本次复习');
+  await expect(position).toHaveText('');
+});
+
+test('with the daily limit reached, "下次复习" names the next day, not a time gone by', async ({
+  page,
+}) => {
+  const offset = { ms: Number(test.info().annotations.at(-1)?.description ?? 0) };
+  const key = await signIn(page);
+  await post(page, '/v1/review/settings', { SessionKey: key, Limit: 2 });
+  const qs = await reportWrong(page, key, 3);
+  // Past the short step: all three are due, two of them today.
+  await passTime(page, 15 * 60 * 1000, offset);
+  await appShown(page);
+  await expect(reviewRow(page)).toContainText('2 题待复习');
+  await reviewRow(page).click();
+  await arrived(page, '今日复习');
+  for (const q of qs.slice(0, 2)) {
+    await expect(current(page)).toContainText(q.Title);
+    const right = q.XuanXiang.find((o) => o.Num === q.Answer);
+    const report = page.waitForResponse((r) => r.url().includes('/v1/review/report'));
+    await current(page).getByText(`${right?.Num}. ${right?.Value}`).click();
+    await report;
+    await swipeLeft(page);
+  }
+  const figures = top(page).locator('.review-figures');
+  await expect(figures).toContainText('已复习2 题');
+  // The third comes back once the limit starts again, with the next day.
+  await expect(figures).toContainText('下次复习明天');
+  await top(page).getByRole('button', { name: '完成' }).click();
+  await expect(reviewRow(page)).toContainText('今日复习已完成');
+  await reviewRow(page).click();
+  await arrived(page, '今日复习');
+  await expect(top(page)).toContainText('今日复习已完成');
+  await expect(top(page)).toContainText('下次复习：明天');
+});
+
+test("a right answer the next day in 错题重练 is that day's review: nothing is left due", async ({
+  page,
+}) => {
+  const offset = { ms: Number(test.info().annotations.at(-1)?.description ?? 0) };
+  await signIn(page);
+  const q = await answerWrongInPractice(page);
+  await passTime(page, DAY, offset);
+  await appShown(page);
+  await expect(reviewRow(page)).toContainText('1 题待复习');
+
+  const wrongSet = await openFirstChapter(page, '错题重练', '/v1/zyfltm/getError?');
+  expect(wrongSet.map((t) => t.TovaniId)).toEqual([q.TovaniId]);
+  const right = q.XuanXiang.find((o) => o.Num === q.Answer);
+  const reported = page.waitForResponse((r) =>
+    r.url().includes('/v1/zyfltm/uploadErrorStudyStatus'),
+  );
+  await current(page).getByText(`${right?.Num}. ${right?.Value}`).click();
+  expect(((await (await reported).json()) as { Code: number }).Code).toBe(10000);
+  await back(page);
+  await back(page);
+  await back(page);
+  await expect(reviewRow(page)).toContainText('今日复习已完成');
 });

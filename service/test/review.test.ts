@@ -1,6 +1,7 @@
 import { ReviewEndpoints } from '@tovani/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setDisplayFlag } from '../src/content/repo.ts';
+import { dayStartIn } from '../src/review/day.ts';
 import { recordWrong } from '../src/review/repo.ts';
 import { Code, Endpoints, GUEST, startService, student, type TestService } from './helpers.ts';
 
@@ -218,8 +219,79 @@ describe('review schedule', () => {
     // Item 30 is back after its step and still counts as one of today's two; 32 waits.
     const second = await u.due(dayEnd);
     expect(second.TiMus.map((r) => r.TovaniId)).toEqual([q(30).id]);
-    expect(second.LaterDue).toBeGreaterThan(0);
-    expect(second.LaterDue).toBeLessThanOrEqual(svc.clock.now);
+    // It is due already, but comes back when the limit starts again, with the next day.
+    expect(second.LaterDue).toBe(dayEnd);
+  });
+
+  it('counts an answer in practice as the review of a scheduled question, the first of each day', async () => {
+    const phone = '13500000009';
+    const u = as(await student(svc, phone));
+    const user = await svc.ctx.db
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow();
+    const item = async (i: number) => {
+      const r = await svc.ctx.db
+        .selectFrom('review_items')
+        .select(['due', 'reps', 'lapses', 'state'])
+        .where('user_id', '=', user.id)
+        .where('question_id', '=', q(i).id)
+        .executeTakeFirst();
+      return r && { due: Number(r.due), reps: r.reps, lapses: r.lapses, state: r.state };
+    };
+    // 09:00 in Shanghai (UTC+8, the default TIME_ZONE) of a day to come.
+    const nine = Math.ceil(svc.clock.now / DAY) * DAY + DAY + 60 * MIN;
+    svc.clock.advance(nine - svc.clock.now);
+    const at = (day: number, minutes: number) => {
+      svc.clock.advance(nine + day * DAY + minutes * MIN - svc.clock.now);
+    };
+
+    // A right answer to a question outside the schedule leaves it out.
+    await u.study(70, true, Endpoints.uploadLikeStudyStatus);
+    expect(await item(70)).toBeUndefined();
+
+    await u.study(71, false);
+    expect(await item(71)).toMatchObject({ due: nine + 10 * MIN, reps: 1, state: 1 });
+    // The same day's second answer, in another mode, moves nothing: it is back in ten minutes.
+    at(0, 5);
+    await u.study(71, true, Endpoints.uploadErrorStudyStatus);
+    expect(await item(71)).toMatchObject({ due: nine + 10 * MIN, reps: 1 });
+
+    // From the next day on, a right answer in any of the three modes is a recall, once a day.
+    for (const [day, ep] of [
+      [1, Endpoints.uploadErrorStudyStatus],
+      [2, Endpoints.uploadLikeStudyStatus],
+      [3, Endpoints.uploadBiJiStudyStatus],
+    ] as const) {
+      at(day, 0);
+      await u.study(71, true, ep);
+      const recalled = await item(71);
+      expect(recalled?.due ?? 0).toBeGreaterThan(svc.clock.now + DAY);
+      expect((await u.summary(nine + day * DAY + 15 * 60 * MIN)).DueCount).toBe(0);
+    }
+    const recalled = await item(71);
+    expect(recalled).toMatchObject({ reps: 4, lapses: 0, state: 2 });
+
+    // A wrong answer the next day is a lapse; another the same day is not a second one. The day
+    // turns at midnight in the service's zone, so a minute later the next answer counts again.
+    at(5, 0);
+    await u.study(71, false, Endpoints.uploadBiJiStudyStatus);
+    const lapsed = await item(71);
+    expect(lapsed).toMatchObject({ due: svc.clock.now + 10 * MIN, reps: 5, lapses: 1, state: 3 });
+    at(5, 15 * 60 - 1);
+    await u.study(71, false);
+    expect(await item(71)).toEqual(lapsed);
+    at(5, 15 * 60 + 1);
+    await u.study(71, true);
+    expect(await item(71)).toMatchObject({ reps: 6, lapses: 1, state: 2 });
+
+    // The review screen's own reports still count the same day: its short step relies on it.
+    at(6, 0);
+    await u.study(72, false);
+    at(6, 12);
+    const reviewed = await u.review(72, true, 5_000, 'practice-72');
+    expect(reviewed.Due).toBeGreaterThanOrEqual(svc.clock.now + DAY);
   });
 
   it('settings: defaults, a partial change, and values out of bounds refused', async () => {
@@ -280,5 +352,19 @@ describe('review schedule', () => {
     const r = await svc.post(Endpoints.unregister, { SessionKey: key });
     expect(r.json.Code).toBe(Code.Ok);
     expect(await rows()).toEqual([0, 0, 0]);
+  });
+});
+
+describe('the day an answer counts in', () => {
+  it.each([
+    ['Asia/Shanghai', '2027-02-28T16:30:00Z', '2027-02-28T16:00:00Z'],
+    ['UTC', '2027-01-02T23:59:59.999Z', '2027-01-02T00:00:00Z'],
+    // The days the clocks go forward and back: midnight had the other offset.
+    ['America/New_York', '2027-03-14T16:00:00Z', '2027-03-14T05:00:00Z'],
+    ['America/New_York', '2027-11-07T17:00:00Z', '2027-11-07T04:00:00Z'],
+  ])('in %s, %s belongs to the day from %s', (zone, at, start) => {
+    expect(new Date(dayStartIn(Date.parse(at), zone)).toISOString()).toBe(
+      new Date(start).toISOString(),
+    );
   });
 });

@@ -346,6 +346,25 @@ describe('the guest account', () => {
     });
   });
 
+  it.each([
+    ['the guest', async () => GUEST, '6021'],
+    ['a signed-in user', () => student(svc, '13400000030'), '6021'],
+  ])(
+    '%s keeps a question answered wrong again in the wrong-answers mode',
+    async (_, who, chapter) => {
+      const u = as(await who());
+      const q = await ids(chapter);
+      const wrongSet = async () =>
+        (await u.load(Endpoints.tiMuGetError, chapter)).list.map((t) => t.TovaniId);
+      await u.report(Endpoints.uploadStudyStatus, chapter, q[0] as number, false);
+      await u.report(Endpoints.uploadStudyStatus, chapter, q[1] as number, false);
+      await u.report(Endpoints.uploadErrorStudyStatus, chapter, q[0] as number, false);
+      expect(await wrongSet()).toEqual([q[0], q[1]]);
+      await u.report(Endpoints.uploadErrorStudyStatus, chapter, q[1] as number, true);
+      expect(await wrongSet()).toEqual([q[0]]);
+    },
+  );
+
   it('answers 10004 to an upload with an unknown key', async () => {
     const r = await svc.post(Endpoints.uploadStudyStatus, {
       SessionKey: 'stale-key-00000000000000',

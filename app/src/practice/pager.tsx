@@ -30,6 +30,8 @@ export function Pager(props: {
   renderPage: (i: number) => ReactNode;
   onPageChange: (i: number) => void;
   label: string;
+  /** What a page is called to a screen reader; "第 k 题，共 n 题" unless a page is no question. */
+  slideLabel?: (i: number) => string;
   /** Drawn over the pages and not moved with them (the bottom bar). */
   overlay?: ReactNode;
   /** A page change that slides (a swipe, a key, a step button) begins. */
@@ -165,7 +167,7 @@ export function Pager(props: {
         className="pager-slide"
         style={{ left: `${k * 100}%` }}
         aria-roledescription="slide"
-        aria-label={`第 ${k + 1} 题，共 ${count} 题`}
+        aria-label={props.slideLabel ? props.slideLabel(k) : `第 ${k + 1} 题，共 ${count} 题`}
         aria-hidden={here ? undefined : true}
         inert={!here}
       >

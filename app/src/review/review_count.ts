@@ -20,13 +20,23 @@ function set(next: ReviewRowState, key: string): void {
   for (const l of [...listeners]) l();
 }
 
-export function refreshReviewCount(now = Date.now()): void {
+/**
+ * Follows a sign-in or sign-out without asking the service: the key now signed in, if any.
+ * A count kept for another key is forgotten.
+ */
+export function followSession(): string | undefined {
   const key = String(userStatusInfo.sessionKey);
   if (!userStatusInfo.isLogin || key === '') {
     if (state.kind !== 'signedOut') set({ kind: 'signedOut' }, '');
-    return;
+    return undefined;
   }
   if (key !== stateKey) set({ kind: 'unknown' }, key);
+  return key;
+}
+
+export function refreshReviewCount(now = Date.now()): void {
+  const key = followSession();
+  if (key === undefined) return;
   const mine = ++asked;
   void send(ReviewEndpoints.summary, reviewBodies.summary(dayEndOf(now))).then((reply) => {
     // Only the newest question's answer counts, and only for the key it was asked with.

@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
 import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
-import { openScreen, useBecameTop } from '../nav/stack.tsx';
+import { openScreen, useBecameTop, useScreen } from '../nav/stack.tsx';
 import { splashDone } from '../splash_gate.ts';
-import { refreshReviewCount, useReviewRow } from './review_count.ts';
+import { followSession, refreshReviewCount, useReviewRow } from './review_count.ts';
 import { REVIEW_ROW, reviewRowText } from './review_rules.ts';
 
 /** A second tap while the screen is on its way in would push a second one. */
@@ -33,20 +33,31 @@ function tapReview(): void {
 /**
  * The home row of today's review, drawn like a study card. Its count is asked for again on a
  * sign-in or sign-out, whenever the home page is shown again after a screen above it closed
- * (practice may have added wrong answers), and when the app comes back to the front.
+ * (practice may have added wrong answers), and when the app comes back to the front. A
+ * sign-in made on a screen over the home page (the login screen) is asked about once, when
+ * that screen has closed and the home page shows again.
  */
 export function ReviewCard() {
   const row = useReviewRow();
+  const { el } = useScreen();
   useBecameTop(() => refreshReviewCount());
   useEffect(() => {
     let key = '';
     let login = false;
+    let covered = false;
+    const onLeave = () => {
+      covered = true;
+    };
+    const onEnter = () => {
+      covered = false;
+    };
     const onSession = () => {
       const k = String(userStatusInfo.sessionKey);
       if (k === key && userStatusInfo.isLogin === login) return;
       key = k;
       login = userStatusInfo.isLogin;
-      refreshReviewCount();
+      if (covered) followSession();
+      else refreshReviewCount();
     };
     const onShow = () => {
       if (document.visibilityState === 'visible') refreshReviewCount();
@@ -57,15 +68,19 @@ export function ReviewCard() {
       userStatusInfo.addListener(onSession);
       onSession();
     });
+    el.addEventListener('ionViewDidLeave', onLeave);
+    el.addEventListener('ionViewDidEnter', onEnter);
     document.addEventListener('visibilitychange', onShow);
     window.addEventListener('online', onShow);
     return () => {
       live = false;
+      el.removeEventListener('ionViewDidLeave', onLeave);
+      el.removeEventListener('ionViewDidEnter', onEnter);
       userStatusInfo.removeListener(onSession);
       document.removeEventListener('visibilitychange', onShow);
       window.removeEventListener('online', onShow);
     };
-  }, []);
+  }, [el]);
   const text = reviewRowText(row);
   const pending = row.kind === 'due' && row.count > 0;
   return (

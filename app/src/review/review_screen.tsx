@@ -1,6 +1,14 @@
 import { Code, ReviewEndpoints } from '@tovani/protocol';
 import { newState, nextState } from '@tovani/protocol/schedule';
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import { read, send } from '../core/request.ts';
 import { ToastLook, toast } from '../core/toast.tsx';
 import { useScreen } from '../nav/stack.tsx';
@@ -161,6 +169,7 @@ export function ReviewScreen() {
   }, [tiMus, count, list, settings, opts, report, alive]);
 
   const onBar = useMemo(() => barPress(ops.actions, pager), [ops]);
+  const showPosition = useRef<(i: number) => void>(() => {});
 
   const openSettings = (): void => {
     if (!settings) return;
@@ -251,26 +260,53 @@ export function ReviewScreen() {
           </div>
         )}
         {phase === 'ready' && list && count > 0 && (
-          <Pager
-            ref={pager}
-            count={count + 1}
-            label={REVIEW_ROW.title}
-            renderPage={renderPage}
-            onPageChange={(i) => {
-              const t = timing.current;
-              const now = performance.now();
-              t.spent.set(t.page, (t.spent.get(t.page) ?? 0) + (now - t.since));
-              t.page = i;
-              t.since = now;
-              barPage.moved(i);
-              // The summary counts what was judged up to now.
-              if (i === count) rebuild();
-            }}
-            overlay={barPage.showsBar() && <BottomBar bar={BAR} layout="spread" onPress={onBar} />}
-          />
+          <>
+            <ReviewPosition count={count} bind={showPosition} />
+            <div className="review-pager">
+              <Pager
+                ref={pager}
+                count={count + 1}
+                label={REVIEW_ROW.title}
+                slideLabel={(i) => (i < count ? `第 ${i + 1} 题，共 ${count} 题` : '本次复习')}
+                renderPage={renderPage}
+                onPageChange={(i) => {
+                  showPosition.current(i);
+                  const t = timing.current;
+                  const now = performance.now();
+                  t.spent.set(t.page, (t.spent.get(t.page) ?? 0) + (now - t.since));
+                  t.page = i;
+                  t.since = now;
+                  barPage.moved(i);
+                  // The summary counts what was judged up to now.
+                  if (i === count) rebuild();
+                }}
+                overlay={
+                  barPage.showsBar() && <BottomBar bar={BAR} layout="spread" onPress={onBar} />
+                }
+              />
+            </div>
+          </>
         )}
       </main>
     </>
+  );
+}
+
+/**
+ * Where the reader is among today's items ("3/19"), kept out of the screen's own renders: a
+ * page change draws this line alone. The summary page after the last item is no item, and
+ * the line stays empty there. A screen reader hears the same from the page's own label.
+ */
+function ReviewPosition(props: { count: number; bind: { current: (i: number) => void } }) {
+  const [i, setI] = useState(0);
+  const { bind } = props;
+  useLayoutEffect(() => {
+    bind.current = setI;
+  }, [bind]);
+  return (
+    <p className="review-position" aria-hidden="true">
+      {i < props.count ? `${i + 1}/${props.count}` : ''}
+    </p>
   );
 }
 

@@ -213,7 +213,10 @@ export const boundDayEnd = (dayEnd: number | undefined, now: number): number =>
 interface Today {
   /** Due by the end of the day, earliest first, as far as today's limit allows. */
   ids: number[];
-  /** The earliest due date of every item left out of `ids`; 0 when none is. */
+  /**
+   * When the first item left out of `ids` will be in a list: its due date, or for one held
+   * back by the daily limit the end of the day, when the limit starts again; 0 when none is.
+   */
   laterDue: number;
   settings: ReviewSettings;
 }
@@ -260,7 +263,10 @@ async function today(ctx: Ctx, userId: number, dayEnd: number): Promise<Today> {
     if (take) {
       if (!done.has(it.question_id)) room -= 1;
       ids.push(it.question_id);
-    } else if (laterDue === 0 || due < laterDue) laterDue = due;
+    } else {
+      const comes = Math.max(due, dayEnd);
+      if (laterDue === 0 || comes < laterDue) laterDue = comes;
+    }
   }
   return { ids, laterDue, settings };
 }

@@ -1,5 +1,6 @@
 import { Grade, ReviewDefaults, type ReviewState } from '@tovani/protocol';
 import { clampRetention, newState, nextState } from '@tovani/protocol/schedule';
+import { SqliteAdapter } from 'kysely';
 import { compiledOnce } from '../db/prepared.ts';
 import { rowsOf, type Steps } from '../db/steps.ts';
 
@@ -94,40 +95,44 @@ const saveItem = compiledOnce(
       .where('question_id', '=', questionId),
 );
 
-export function* wrongAnswerSteps(
+type ItemRow = {
+  due: number;
+  stability: number;
+  difficulty: number;
+  scheduled_days: number;
+  learning_steps: number;
+  reps: number;
+  lapses: number;
+  state: number;
+  last_review: number | null;
+};
+
+// PostgreSQL hands bigint columns back as text; SQLite as numbers.
+const stateOf = (row: ItemRow): ReviewState => ({
+  Due: Number(row.due),
+  Stability: Number(row.stability),
+  Difficulty: Number(row.difficulty),
+  ScheduledDays: Number(row.scheduled_days),
+  LearningSteps: Number(row.learning_steps),
+  Reps: Number(row.reps),
+  Lapses: Number(row.lapses),
+  State: Number(row.state),
+  LastReview: row.last_review === null ? 0 : Number(row.last_review),
+});
+
+/** Moves the item on by one review of `grade` at `now`. */
+function* gradeSteps(
   now: number,
   userId: number,
-  question: { id: number; chapter_id: number },
+  questionId: number,
+  row: ItemRow,
+  grade: Grade,
 ): Steps<void> {
-  const fresh = newState(now);
-  const row = (yield* rowsOf(
-    openItem,
-    userId,
-    question.id,
-    question.chapter_id,
-    fresh.Due,
-    fresh.Stability,
-    fresh.Difficulty,
-    now,
-  ))[0];
-  if (!row) throw new Error('the schedule upsert returned no row');
   const settings = (yield* rowsOf(retentionOf, userId))[0];
   const retention = settings
     ? clampRetention(Number(settings.retention))
     : ReviewDefaults.retention;
-  // PostgreSQL hands bigint columns back as text; SQLite as numbers.
-  const state: ReviewState = {
-    Due: Number(row.due),
-    Stability: Number(row.stability),
-    Difficulty: Number(row.difficulty),
-    ScheduledDays: Number(row.scheduled_days),
-    LearningSteps: Number(row.learning_steps),
-    Reps: Number(row.reps),
-    Lapses: Number(row.lapses),
-    State: Number(row.state),
-    LastReview: row.last_review === null ? 0 : Number(row.last_review),
-  };
-  const n = nextState(state, Grade.Again, now, retention);
+  const n = nextState(stateOf(row), grade, now, retention);
   yield* rowsOf(
     saveItem,
     n.Due,
@@ -141,6 +146,86 @@ export function* wrongAnswerSteps(
     n.LastReview,
     now,
     userId,
-    question.id,
+    questionId,
   );
+}
+
+/** The item, created as new when it is missing, and on PostgreSQL locked either way. */
+function* openedItem(
+  now: number,
+  userId: number,
+  question: { id: number; chapter_id: number },
+): Steps<ItemRow> {
+  const fresh = newState(now);
+  const row = (yield* rowsOf(
+    openItem,
+    userId,
+    question.id,
+    question.chapter_id,
+    fresh.Due,
+    fresh.Stability,
+    fresh.Difficulty,
+    now,
+  ))[0];
+  if (!row) throw new Error('the schedule upsert returned no row');
+  return row as ItemRow;
+}
+
+export function* wrongAnswerSteps(
+  now: number,
+  userId: number,
+  question: { id: number; chapter_id: number },
+): Steps<void> {
+  const row = yield* openedItem(now, userId, question);
+  yield* gradeSteps(now, userId, question.id, row, Grade.Again);
+}
+
+// On PostgreSQL the item is locked as it is read, so that two answers at once never start from
+// one state; SQLite runs one write transaction at a time anyway, and knows no FOR UPDATE.
+const lockedItem = compiledOnce((db, userId: number, questionId: number) =>
+  db
+    .selectFrom('review_items')
+    .where('user_id', '=', userId)
+    .where('question_id', '=', questionId)
+    .$if(!(db.getExecutor().adapter instanceof SqliteAdapter), (q) => q.forUpdate())
+    .select([
+      'due',
+      'stability',
+      'difficulty',
+      'scheduled_days',
+      'learning_steps',
+      'reps',
+      'lapses',
+      'state',
+      'last_review',
+    ]),
+);
+
+const reviewedSince = (row: ItemRow, dayStart: number): boolean =>
+  row.last_review !== null && Number(row.last_review) >= dayStart;
+
+/**
+ * An answer in practice (any of the four modes) is a review of its question: a wrong one puts
+ * the question in the schedule, or back as forgotten; a right one is a recall of an item that
+ * is there (graded Good: practice reports carry no answer time). Only the first answer of the
+ * day moves an item: a second pass through a chapter, or the same question met again in
+ * another mode, tells the schedule nothing it has not heard today. The review screen's own
+ * reports are not held to this; its learning step brings an item back the same day.
+ */
+export function* practiceAnswerSteps(
+  now: number,
+  dayStart: number,
+  userId: number,
+  question: { id: number; chapter_id: number },
+  right: boolean,
+): Steps<void> {
+  if (right) {
+    const row = (yield* rowsOf(lockedItem, userId, question.id))[0] as ItemRow | undefined;
+    if (!row || reviewedSince(row, dayStart)) return;
+    yield* gradeSteps(now, userId, question.id, row, Grade.Good);
+    return;
+  }
+  const row = yield* openedItem(now, userId, question);
+  if (reviewedSince(row, dayStart)) return;
+  yield* gradeSteps(now, userId, question.id, row, Grade.Again);
 }

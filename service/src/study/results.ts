@@ -4,7 +4,8 @@ import { compiledOnce } from '../db/prepared.ts';
 import type { ModeCode } from '../db/schema.ts';
 import { rowsOf, runSteps, runStepsSync, type Steps } from '../db/steps.ts';
 import { fail } from '../http/errors.ts';
-import { wrongAnswerSteps } from '../review/steps.ts';
+import { dayStartIn } from '../review/day.ts';
+import { practiceAnswerSteps } from '../review/steps.ts';
 import { Mode, type SetTable, setTableOf } from './modes.ts';
 import { modeListQuery } from './progress.ts';
 
@@ -137,7 +138,8 @@ function* resultSteps(
   mode: ModeCode,
   question: { id: number; chapter_id: number },
   right: boolean,
-  schedule: boolean,
+  /** The zone whose day an answer counts as a review in; null for the guest, who has none. */
+  schedule: string | null,
 ): Steps<void> {
   const chapterId = question.chapter_id;
   const progress = (yield* rowsOf(openProgress, userId, chapterId, mode, now))[0];
@@ -160,8 +162,8 @@ function* resultSteps(
 
   yield* rowsOf(saveStudied, userId, mode, question.id, chapterId, pass, status, now);
   if (!right) yield* rowsOf(addWrong, userId, question.id, chapterId, now);
-  if (!right && schedule) yield* wrongAnswerSteps(now, userId, question);
-  else if (mode === Mode.wrong) yield* rowsOf(removeWrong, userId, question.id);
+  if (schedule) yield* practiceAnswerSteps(now, dayStartIn(now, schedule), userId, question, right);
+  if (right && mode === Mode.wrong) yield* rowsOf(removeWrong, userId, question.id);
   yield* rowsOf(moveProgress, pass, question.id, now, userId, chapterId, mode);
 }
 
@@ -171,19 +173,18 @@ export async function recordResult(
   mode: ModeCode,
   question: { id: number; chapter_id: number },
   right: boolean,
-  /** A wrong answer also enters the user's review schedule (not the shared guest's). */
+  /** The answer also counts in the user's review schedule (not the shared guest's). */
   schedule = false,
 ): Promise<void> {
   const { sqlite, writes } = ctx;
+  const zone = schedule ? ctx.config.timeZone : null;
   if (sqlite && writes) {
     await writes.run(() =>
-      runStepsSync(sqlite, ctx.db, resultSteps(ctx.now(), userId, mode, question, right, schedule)),
+      runStepsSync(sqlite, ctx.db, resultSteps(ctx.now(), userId, mode, question, right, zone)),
     );
     return;
   }
   await ctx.db
     .transaction()
-    .execute((trx) =>
-      runSteps(trx, resultSteps(ctx.now(), userId, mode, question, right, schedule)),
-    );
+    .execute((trx) => runSteps(trx, resultSteps(ctx.now(), userId, mode, question, right, zone)));
 }
