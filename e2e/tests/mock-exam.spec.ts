@@ -466,6 +466,53 @@ test.describe('mock exam', () => {
     await expect(top(page).getByRole('button', { name: /^答题卡 1\/12/ })).toBeVisible();
   });
 
+  test('what is done on the kept paper while the service is still answering stays done', async ({
+    page,
+  }) => {
+    const keys = await keysOf(6041);
+    await signIn(page);
+    const ids = await openPaper(page, true);
+    await answer(page, keys.get(ids[0] as number) as Key, true);
+    await top(page).getByRole('button', { name: '返回' }).click();
+    await arrived(page, '模拟考试');
+
+    // The service reads the paper at once, but its reply is a while on the way: meanwhile the
+    // device's copy shows, and the candidate moves on and answers.
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route('**/v1/moKao/start', async (route) => {
+      const res = await route.fetch();
+      await held;
+      await route.fulfill({ response: res });
+    });
+    const started = page.waitForResponse((r) => r.url().includes('/v1/moKao/start'));
+    await top(page)
+      .getByRole('button', { name: new RegExp(`^${UNIT}`) })
+      .click();
+    await arrived(page, /^剩余时间 \d\d:\d\d$/);
+    await goTo(page, 1);
+    const sent = page.waitForResponse((r) => r.url().includes('/v1/moKao/answer'));
+    await answer(page, keys.get(ids[1] as number) as Key, true);
+    await sent;
+    release();
+    await started;
+    await page.unroute('**/v1/moKao/start');
+    await expect(top(page).getByRole('button', { name: /^答题卡 2\/12/ })).toBeVisible();
+    await expect(current(page).locator('.q-options input:checked')).not.toHaveCount(0);
+
+    await top(page).getByRole('button', { name: '返回' }).click();
+    await arrived(page, '模拟考试');
+    const again = page.waitForResponse((r) => r.url().includes('/v1/moKao/start'));
+    await top(page)
+      .getByRole('button', { name: new RegExp(`^${UNIT}`) })
+      .click();
+    await again;
+    await expect(current(page)).toHaveAttribute('aria-label', /^第 2 题/);
+    await expect(top(page).getByRole('button', { name: /^答题卡 2\/12/ })).toBeVisible();
+  });
+
   test('a reload, the network gone and another phone all go on with the same paper and the time left', async ({
     page,
     browser,

@@ -18,6 +18,7 @@ import {
   type PaperQuestion,
   paperFrom,
   resultFrom,
+  sinceRequest,
 } from './paper_rules.ts';
 import '../practice/practice.css';
 import './mock.css';
@@ -185,7 +186,7 @@ export function MoNiKaoShiPaper(props: { unitId: string; title: string }) {
       // What this device holds now: answers and moves made while the reply was on its way.
       const mine = copyRef.current;
       const same = mine !== undefined && mine.paperId === paper.paperId;
-      const next = merge(paper, same ? mine : undefined, at);
+      const next = merge(paper, same ? sinceRequest(kept, mine) : undefined, at);
       if (!same) resumeAt.current = next.at;
       commit(next);
       // The clock shown was read before the reply came; read it again with the deadline.

@@ -328,6 +328,18 @@ export function merge(paper: Paper, copy: DeviceCopy | undefined, now: number): 
   };
 }
 
+/**
+ * The device's copy as it stands when the service's paper comes, for `merge`: an answer
+ * changed here since the request went out is newer than the reply, even when the service has
+ * confirmed it since, so it counts as one the reply does not hold.
+ */
+export function sinceRequest(sent: DeviceCopy | undefined, now: DeviceCopy): DeviceCopy {
+  const pending = new Set(now.pending);
+  for (const [id, a] of Object.entries(now.answers))
+    if (a !== (sent?.answers[id] ?? '')) pending.add(Number(id));
+  return { ...now, pending: [...pending] };
+}
+
 export const answeredCount = (c: { questions: PaperQuestion[]; answers: Record<string, string> }) =>
   c.questions.filter((q) => (c.answers[q.id] ?? '') !== '').length;
 

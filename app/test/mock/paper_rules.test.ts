@@ -11,6 +11,7 @@ import {
   paperFrom,
   resultFrom,
   scoreText,
+  sinceRequest,
   unitState,
   unitsFrom,
 } from '../../src/mock/paper_rules.ts';
@@ -76,6 +77,16 @@ describe('the paper kept on the device and on the service', () => {
     expect(copyFrom(JSON.stringify(older))?.at).toBe(0);
     expect(copyFrom(JSON.stringify({ ...left, at: '2' }))?.at).toBe(0);
     expect(copyFrom(JSON.stringify({ ...left, at: -3 }))?.at).toBe(0);
+  });
+
+  it('takes what was answered here while the paper was being fetched over the reply', () => {
+    const sent = { ...merge(paper(), undefined, NOW), answers: { 1: 'A', 3: 'AB' } };
+    // Question 2 answered and confirmed, 3 changed, both after the service had read the paper.
+    const now = { ...sent, answers: { 1: 'A', 2: 'B', 3: 'B' }, pending: [3], at: 1 };
+    const m = merge(paper({ answers: { 1: 'A', 3: 'AB' } }), sinceRequest(sent, now), NOW);
+    expect(m.answers).toEqual({ 1: 'A', 2: 'B', 3: 'B' });
+    expect(m.pending.sort()).toEqual([2, 3]);
+    expect(m.at).toBe(1);
   });
 
   it.each([
