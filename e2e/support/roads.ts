@@ -41,6 +41,42 @@ export async function register(
   return code;
 }
 
+/** Registers a user with the demo specialty through the endpoints, as another phone would. */
+export async function makeUser(service: RunningService, phone: string, pwd: string): Promise<void> {
+  const post = async (p: string, body: Record<string, unknown>) => {
+    const r = await fetch(service.url + p, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return (await r.json()) as Record<string, unknown>;
+  };
+  await post('/v1/user/getCode?app=delmora', { Phone: phone, Type: 2 });
+  const code = await service.latestCode(phone);
+  const reg = await post('/v1/user/register', {
+    Phone: phone,
+    Pwd: pwd,
+    Code: code,
+    Os: 'e2e',
+    App: 'delmora',
+    Version: '1.0.3',
+  });
+  expect(reg.Code).toBe(10000);
+  const login = await post('/v1/user/login', {
+    Phone: phone,
+    Pwd: pwd,
+    Version: '1.0.3',
+    Uuid: 'e2e',
+    App: 'delmora',
+  });
+  const set = await post('/v1/kaoShi/userKeMu/set', {
+    SessionKey: login.SessionKey,
+    ZhuanYeID: 60,
+    App: 'tovani',
+  });
+  expect(set.Code).toBe(10000);
+}
+
 /** Fills the login screen on top and taps "登 录". */
 export async function submitLogin(page: Page, phone: string, password: string): Promise<void> {
   await top(page).getByLabel('手机号').fill(phone);

@@ -401,6 +401,118 @@ test.describe('mock exam', () => {
     await expect(dialog(page)).toContainText('共12题，限时90分钟');
   });
 
+  test('a paper handed in on another phone: the next answer here says so, and its result opens', async ({
+    page,
+    browser,
+  }) => {
+    const keys = await keysOf(6041);
+    await signIn(page);
+    const ids = await openPaper(page, true);
+    const kept = page.waitForResponse((r) => r.url().includes('/v1/moKao/answer'));
+    await answer(page, keys.get(ids[0] as number) as Key, true);
+    await kept;
+
+    const other = await signInElsewhere(browser);
+    await openPaper(other, false);
+    await top(other).getByRole('button', { name: '交卷' }).click();
+    await dialog(other).getByRole('button', { name: '确定' }).click();
+    await arrived(other, '考试成绩');
+    await other.context().close();
+
+    await goTo(page, 1);
+    await answer(page, keys.get(ids[1] as number) as Key, true);
+    await expect(toast(page)).toHaveText('试卷已在其他设备交卷');
+    await arrived(page, '考试成绩');
+    await expect(top(page).locator('.mk-score-main')).toHaveText('1/12');
+  });
+
+  test('an open paper shows as 考试中 / 继续考试, online and offline, and reopens at the question left', async ({
+    page,
+  }) => {
+    const keys = await keysOf(6041);
+    await signIn(page);
+    const ids = await openPaper(page, true);
+    await answer(page, keys.get(ids[0] as number) as Key, true);
+    await goTo(page, 4);
+    const unit = top(page).getByRole('button', { name: new RegExp(`^${UNIT}`) });
+    const shownOpen = async () => {
+      await arrived(page, '模拟考试');
+      await expect(unit.locator('.mk-unit-last')).toHaveText('考试中');
+      await expect(unit.locator('.mk-unit-go')).toHaveText('继续考试');
+    };
+    const at = (n: number) =>
+      expect(current(page)).toHaveAttribute('aria-label', new RegExp(`^第 ${n} 题`));
+
+    // The list was read before the paper began; offline, what this device holds says it is open.
+    await page.context().setOffline(true);
+    await top(page).getByRole('button', { name: '返回' }).click();
+    await shownOpen();
+    await expect(top(page).locator('.mk-note')).toBeVisible();
+    await unit.click();
+    await arrived(page, /^剩余时间 \d\d:\d\d$/);
+    await at(5);
+    await goTo(page, 2);
+
+    // Online the service says the same; after a restart the paper opens where it was left.
+    await page.context().setOffline(false);
+    await top(page).getByRole('button', { name: '返回' }).click();
+    await shownOpen();
+    await expect(top(page).locator('.mk-note')).toHaveCount(0);
+    await page.reload();
+    await expect(page.getByText('今日复习', { exact: true })).toBeVisible();
+    await expect(page.getByText('登录后按遗忘规律复习错题')).toHaveCount(0);
+    await openPaper(page, false);
+    await at(3);
+    await expect(top(page).getByRole('button', { name: /^答题卡 1\/12/ })).toBeVisible();
+  });
+
+  test('what is done on the kept paper while the service is still answering stays done', async ({
+    page,
+  }) => {
+    const keys = await keysOf(6041);
+    await signIn(page);
+    const ids = await openPaper(page, true);
+    await answer(page, keys.get(ids[0] as number) as Key, true);
+    await top(page).getByRole('button', { name: '返回' }).click();
+    await arrived(page, '模拟考试');
+
+    // The service reads the paper at once, but its reply is a while on the way: meanwhile the
+    // device's copy shows, and the candidate moves on and answers.
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route('**/v1/moKao/start', async (route) => {
+      const res = await route.fetch();
+      await held;
+      await route.fulfill({ response: res });
+    });
+    const started = page.waitForResponse((r) => r.url().includes('/v1/moKao/start'));
+    await top(page)
+      .getByRole('button', { name: new RegExp(`^${UNIT}`) })
+      .click();
+    await arrived(page, /^剩余时间 \d\d:\d\d$/);
+    await goTo(page, 1);
+    const sent = page.waitForResponse((r) => r.url().includes('/v1/moKao/answer'));
+    await answer(page, keys.get(ids[1] as number) as Key, true);
+    await sent;
+    release();
+    await started;
+    await page.unroute('**/v1/moKao/start');
+    await expect(top(page).getByRole('button', { name: /^答题卡 2\/12/ })).toBeVisible();
+    await expect(current(page).locator('.q-options input:checked')).not.toHaveCount(0);
+
+    await top(page).getByRole('button', { name: '返回' }).click();
+    await arrived(page, '模拟考试');
+    const again = page.waitForResponse((r) => r.url().includes('/v1/moKao/start'));
+    await top(page)
+      .getByRole('button', { name: new RegExp(`^${UNIT}`) })
+      .click();
+    await again;
+    await expect(current(page)).toHaveAttribute('aria-label', /^第 2 题/);
+    await expect(top(page).getByRole('button', { name: /^答题卡 2\/12/ })).toBeVisible();
+  });
+
   test('a reload, the network gone and another phone all go on with the same paper and the time left', async ({
     page,
     browser,

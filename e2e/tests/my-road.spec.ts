@@ -4,8 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { expect, type Page, test } from '@playwright/test';
 import { DEMO_GUEST_SESSION_KEY } from '@tovani/protocol';
-import { register, submitLogin } from '../support/roads.ts';
-import { alert, toast, top } from '../support/screen.ts';
+import { makeUser, openFirstChapter, register, submitLogin } from '../support/roads.ts';
+import { alert, arrived, back, bottomBar, current, toast, top } from '../support/screen.ts';
 import { type RunningService, startService } from '../support/service.ts';
 
 /**
@@ -157,4 +157,92 @@ test('signed out, display flag 1 asks for a login; flag 0 opens the list with th
   });
   expect((await list.response())?.status()).toBe(200);
   await expect(toast(page)).toHaveCount(0);
+});
+
+/** Everything the browser build keeps on the device, by store: preferences and IndexedDB. */
+function deviceData(page: Page) {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('tovani-offline');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const all = (name: string) =>
+      new Promise<unknown[]>((resolve, reject) => {
+        const req = db.transaction(name).objectStore(name).getAll();
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+    const data = {
+      storage: { ...localStorage },
+      outbox: (await all('outbox')) as { owner: string }[],
+      replyMeta: (await all('replyMeta')) as { id: string; owner: string }[],
+    };
+    db.close();
+    return data;
+  });
+}
+
+test("deleting the account forgets all of that user's data on this device, and nobody else's", async ({
+  page,
+}) => {
+  test.setTimeout(150_000);
+  service = await startService();
+  const gone = '13955502001';
+  const stays = '13955502002';
+  await makeUser(service, gone, 'My-road-2');
+  await makeUser(service, stays, 'My-road-3');
+  // Reports get no reply, so each waits in the outbox for the user who made it.
+  await page.route('**/v1/zyfltm/uploadStudyStatus', (route) => route.abort());
+  await page.goto(service.url);
+
+  /** A chapter seen and answered, the mock units listed and a paper begun. */
+  const use = async (phone: string, password: string) => {
+    await page.getByRole('tab', { name: '我的' }).click();
+    await signIn(page, phone, password);
+    await expect(page.locator('.my-phone')).toHaveText(phone);
+    await openFirstChapter(page, '学习题库');
+    await current(page).locator('.q-options input').first().click();
+    if ((await current(page).locator('.q-options input[type="checkbox"]').count()) > 0)
+      await bottomBar(page).getByRole('button', { name: '答案解析', exact: true }).click();
+    for (let n = 3; n > 0; n--) await back(page);
+    await page.getByRole('button', { name: /^模拟考试/ }).click();
+    await arrived(page, '模拟考试');
+    await top(page)
+      .getByRole('button', { name: /^专业实践能力/ })
+      .click();
+    await alert(page).getByRole('button', { name: '开始考试' }).click();
+    await expect(top(page).getByRole('heading', { level: 1 })).toHaveText(/^剩余时间/);
+    await back(page);
+    await arrived(page, '模拟考试');
+    await back(page);
+    await page.getByRole('tab', { name: '我的' }).click();
+    await expect(page.locator('.my-pending')).toHaveText('1 条记录待同步');
+  };
+  await use(stays, 'My-road-3');
+  await page.getByRole('button', { name: '退出登陆' }).click();
+  await confirm(page);
+  await use(gone, 'My-road-2');
+  const before = await deviceData(page);
+  expect(Object.keys(before.storage).filter((k) => k.includes(`:${gone}:`))).toHaveLength(2);
+  expect(before.replyMeta.some((m) => m.owner.startsWith(`u:${gone}`))).toBe(true);
+
+  await page.getByRole('button', { name: '账号注销' }).click();
+  await confirm(page);
+  await expect(toast(page)).toHaveText('账户注销成功!');
+  await expect(page.locator('.my-phone')).toHaveText('点击登陆>');
+  await expect
+    .poll(async () => {
+      const now = await deviceData(page);
+      return [
+        JSON.stringify(now.storage).includes(gone),
+        now.outbox.some((e) => e.owner.includes(gone)),
+        now.replyMeta.some((m) => m.owner.includes(gone) || m.id.includes(gone)),
+      ];
+    })
+    .toEqual([false, false, false]);
+  // The other user's mock units, paper and waiting report are still here.
+  const after = await deviceData(page);
+  expect(Object.keys(after.storage).filter((k) => k.includes(`:${stays}:`))).toHaveLength(2);
+  expect(after.outbox.map((e) => e.owner)).toEqual([`u:${stays}`]);
 });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type BrowserContext, expect, type Page, type Response, test } from '@playwright/test';
 import { swipe } from '../support/practice.ts';
-import { openFirstChapter, type TiMu } from '../support/roads.ts';
+import { makeUser, openFirstChapter, type TiMu } from '../support/roads.ts';
 import {
   alert,
   arrived,
@@ -33,42 +33,6 @@ let service: RunningService;
 test.afterEach(async () => {
   await service?.stop();
 });
-
-/** Registers a user with the demo specialty through the endpoints, as another phone would. */
-async function makeUser(phone: string, pwd: string): Promise<void> {
-  const post = async (p: string, body: Record<string, unknown>) => {
-    const r = await fetch(service.url + p, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    return (await r.json()) as Record<string, unknown>;
-  };
-  await post('/v1/user/getCode?app=delmora', { Phone: phone, Type: 2 });
-  const code = await service.latestCode(phone);
-  const reg = await post('/v1/user/register', {
-    Phone: phone,
-    Pwd: pwd,
-    Code: code,
-    Os: 'e2e',
-    App: 'delmora',
-    Version: '1.0.3',
-  });
-  expect(reg.Code).toBe(10000);
-  const login = await post('/v1/user/login', {
-    Phone: phone,
-    Pwd: pwd,
-    Version: '1.0.3',
-    Uuid: 'e2e',
-    App: 'delmora',
-  });
-  const set = await post('/v1/kaoShi/userKeMu/set', {
-    SessionKey: login.SessionKey,
-    ZhuanYeID: 60,
-    App: 'tovani',
-  });
-  expect(set.Code).toBe(10000);
-}
 
 async function signIn(page: Page, phone: string, pwd: string): Promise<void> {
   await page.getByRole('tab', { name: '我的' }).click();
@@ -171,7 +135,7 @@ test('a chapter opened online is practised offline, and every answer reaches the
 }) => {
   test.setTimeout(150_000);
   service = await startService();
-  await makeUser('13977700001', 'Offline-road-1');
+  await makeUser(service, '13977700001', 'Offline-road-1');
   const reports = watchReports(context);
 
   await openApp(page);
@@ -249,7 +213,7 @@ test('a report whose reply is cut off is sent again and counted once', async ({
 }) => {
   test.setTimeout(90_000);
   service = await startService();
-  await makeUser('13977700002', 'Offline-road-2');
+  await makeUser(service, '13977700002', 'Offline-road-2');
   const reports = watchReports(context);
   let arrivals = 0;
   await page.route('**/v1/zyfltm/uploadStudyStatus', async (route) => {
@@ -285,14 +249,63 @@ function endSessions(phone: string): void {
   execFileSync(process.execPath, ['-e', script, file, phone], { cwd: REPO });
 }
 
+test("signing out with reports waiting says so, and they go at the same user's next sign-in", async ({
+  context,
+  page,
+}) => {
+  test.setTimeout(120_000);
+  service = await startService();
+  await makeUser(service, '13977700006', 'Offline-road-6');
+  const reports = watchReports(context);
+
+  await openApp(page);
+  await installed(page);
+  await signIn(page, '13977700006', 'Offline-road-6');
+  // Nothing waits: the dialog asks only what it always asked.
+  await page.getByRole('button', { name: '退出登陆' }).click();
+  await expect(alert(page).locator('.alert-message')).toHaveText('确定退出登陆吗？');
+  await alert(page).getByRole('button', { name: '取消' }).click();
+  await expect(alert(page)).toHaveCount(0);
+
+  const questions = await openFirstChapter(page, '学习题库', '/v1/zyfltm/get?');
+  await context.setOffline(true);
+  for (const [i, q] of questions.slice(0, 2).entries()) {
+    await answer(page, q, i === 0);
+    if (i < 1) await nextQuestion(page);
+  }
+  await leaveToHome(page);
+  await page.getByRole('tab', { name: '我的' }).click();
+  await expect(pending(page)).toHaveText('2 条记录待同步');
+  await page.getByRole('button', { name: '退出登陆' }).click();
+  await expect(alert(page).locator('.alert-message')).toHaveText(
+    '2 条记录尚未同步，退出后将在下次登录时发送\n确定退出登陆吗？',
+  );
+  await alert(page).getByRole('button', { name: '确定' }).click();
+  await expect(page.locator('.my-phone')).toHaveText('点击登陆>');
+
+  // Back online with nobody signed in, nothing is sent; the next sign-in sends both.
+  await context.setOffline(false);
+  await page.getByRole('tab', { name: '首页' }).click();
+  await expect(page.getByText('登录后按遗忘规律复习错题')).toBeVisible();
+  expect(reports).toEqual([]);
+  await signIn(page, '13977700006', 'Offline-road-6');
+  await expect.poll(() => reports.length, { timeout: 20_000 }).toBe(2);
+  expect(reports.map(([id, right, , code]) => [id, right, code])).toEqual(
+    questions.slice(0, 2).map((q, i) => [q.TovaniId, i === 0 ? 1 : 0, 10000]),
+  );
+  await expect(pending(page)).toHaveCount(0);
+  await openList(page);
+  await expect(progressOf(page, '心血管系统')).toHaveText('第1刷    进度:2/37  累计错题:1');
+});
+
 test("waiting reports cross a sign-out and another user's sign-in, and go with their maker's new key", async ({
   context,
   page,
 }) => {
   test.setTimeout(150_000);
   service = await startService();
-  await makeUser('13977700003', 'Offline-road-3');
-  await makeUser('13977700004', 'Offline-road-4');
+  await makeUser(service, '13977700003', 'Offline-road-3');
+  await makeUser(service, '13977700004', 'Offline-road-4');
   const reports = watchReports(context);
 
   await openApp(page);
@@ -341,7 +354,7 @@ test("waiting reports cross a sign-out and another user's sign-in, and go with t
 test('a full outbox lets its oldest entry go for a new one', async ({ context, page }) => {
   test.setTimeout(150_000);
   service = await startService();
-  await makeUser('13977700005', 'Offline-road-5');
+  await makeUser(service, '13977700005', 'Offline-road-5');
   const reports = watchReports(context);
   await openApp(page);
   await installed(page);

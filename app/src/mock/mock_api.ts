@@ -1,6 +1,7 @@
 import { MockExamEndpoints as E } from '@tovani/protocol';
 import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { type SendOptions, send } from '../core/request.ts';
+import { userPrefKey } from '../core/user_prefs.ts';
 import { preferences } from '../platform/preferences.ts';
 import { copyFrom, type DeviceCopy } from './paper_rules.ts';
 
@@ -32,8 +33,8 @@ export const mockApi = {
 const owner = (): string =>
   userStatusInfo.isDisplay !== 0 && userStatusInfo.isLogin ? userStatusInfo.phone : 'guest';
 
-const paperKey = (unitId: string) => `moKaoPaper:${owner()}:${unitId}`;
-const unitsKey = (zyId: number) => `moKaoUnits:${owner()}:${zyId}`;
+const paperKey = (unitId: string) => userPrefKey('moKaoPaper', owner(), unitId);
+const unitsKey = (zyId: number) => userPrefKey('moKaoUnits', owner(), zyId);
 
 /** The device's copy of the paper in progress of a unit, kept until it is handed in. */
 export const paperCopy = {

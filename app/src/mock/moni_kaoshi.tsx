@@ -6,7 +6,7 @@ import { openScreen, useBecameTop, useScreen } from '../nav/stack.tsx';
 import { showDialog } from '../ui/dialog.ts';
 import { TitleBar } from '../ui/title_bar.tsx';
 import { mockApi, paperCopy, unitsCopy } from './mock_api.ts';
-import { type MockUnit, scoreText, unitsFrom } from './paper_rules.ts';
+import { type MockUnit, unitState, unitsFrom } from './paper_rules.ts';
 import './mock.css';
 
 /**
@@ -17,6 +17,13 @@ export function MoNiKaoShi(props: { zyId: number }) {
   const screen = useScreen();
   const [units, setUnits] = useState<MockUnit[] | undefined>(undefined);
   const [offline, setOffline] = useState(false);
+  const shown = useRef(units);
+  shown.current = units;
+  /**
+   * Offline, the units whose paper in progress this device holds: the list shown may be
+   * older than a paper begun since.
+   */
+  const [heldHere, setHeldHere] = useState<ReadonlySet<string>>(new Set());
 
   const load = useCallback(() => {
     void mockApi.units(props.zyId, { isAlive: screen.alive }).then(async (reply) => {
@@ -38,8 +45,11 @@ export function MoNiKaoShi(props: { zyId: number }) {
       }
       // No answer at all: the list the service sent last time, if this device has one.
       const kept = unitsFrom(await unitsCopy.read(props.zyId));
+      const held = new Set<string>();
+      for (const u of shown.current ?? kept ?? []) if (await paperCopy.read(u.id)) held.add(u.id);
       if (!screen.alive()) return;
       setOffline(true);
+      setHeldHere(held);
       setUnits((u) => u ?? kept ?? []);
     });
   }, [props.zyId, screen]);
@@ -108,24 +118,21 @@ export function MoNiKaoShi(props: { zyId: number }) {
         {offline && <p className="mk-note">网络不可用，显示的是上次的列表</p>}
         {units?.length === 0 && <p className="mk-empty">暂无可考的科目</p>}
         <ul className="mk-units">
-          {units?.map((u) => (
-            <li key={u.id}>
-              <button type="button" className="mk-unit" onClick={() => void open(u)}>
-                <span className="mk-unit-text">
-                  <span className="mk-unit-title">{u.title}</span>
-                  <span className="mk-unit-meta">{`${u.size}题 · 限时${u.minutes}分钟 · 及格${u.passPercent}%`}</span>
-                  <span className="mk-unit-last">
-                    {u.last
-                      ? `上次：${scoreText(u.last, u.scale)}，${u.last.passed ? '及格' : '不及格'}`
-                      : '尚未考试'}
+          {units?.map((u) => {
+            const state = unitState(u, offline && heldHere.has(u.id));
+            return (
+              <li key={u.id}>
+                <button type="button" className="mk-unit" onClick={() => void open(u)}>
+                  <span className="mk-unit-text">
+                    <span className="mk-unit-title">{u.title}</span>
+                    <span className="mk-unit-meta">{`${u.size}题 · 限时${u.minutes}分钟 · 及格${u.passPercent}%`}</span>
+                    <span className="mk-unit-last">{state.line}</span>
                   </span>
-                </span>
-                <span className={`mk-unit-go${u.openPaperId > 0 ? ' open' : ''}`}>
-                  {u.openPaperId > 0 ? '继续考试' : '开始'}
-                </span>
-              </button>
-            </li>
-          ))}
+                  <span className={`mk-unit-go${state.open ? ' open' : ''}`}>{state.go}</span>
+                </button>
+              </li>
+            );
+          })}
         </ul>
       </main>
     </>

@@ -1,5 +1,5 @@
 import { Code, MockPaperOver } from '@tovani/protocol';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { read } from '../core/request.ts';
 import { ToastLook, toast } from '../core/toast.tsx';
 import { openScreen, useScreen } from '../nav/stack.tsx';
@@ -18,6 +18,7 @@ import {
   type PaperQuestion,
   paperFrom,
   resultFrom,
+  sinceRequest,
 } from './paper_rules.ts';
 import '../practice/practice.css';
 import './mock.css';
@@ -50,6 +51,8 @@ export function MoNiKaoShiPaper(props: { unitId: string; title: string }) {
   const [now, setNow] = useState(() => Date.now());
   const [index, setIndex] = useState(0);
   const pager = useRef<PagerHandle>(null);
+  /** The question to show once the pager is there: where the candidate left the paper. */
+  const resumeAt = useRef<number | undefined>(undefined);
   const warned = useRef(false);
 
   const setPhase = useCallback((p: Phase) => {
@@ -68,7 +71,7 @@ export function MoNiKaoShiPaper(props: { unitId: string; title: string }) {
    * once could reach the service in either order and leave the older answer standing.
    */
   const chains = useRef(new Map<number, Promise<void>>());
-  const paperOver = useRef(() => {});
+  const paperOver = useRef((_handedIn: boolean) => {});
   const sendOne = useCallback(
     async (id: number): Promise<void> => {
       const c = copyRef.current;
@@ -84,7 +87,7 @@ export function MoNiKaoShiPaper(props: { unitId: string; title: string }) {
         code === Code.Failed &&
         (msgs === MockPaperOver.handedIn || msgs === MockPaperOver.timeUp)
       ) {
-        paperOver.current();
+        paperOver.current(msgs === MockPaperOver.handedIn);
       }
       const cur = copyRef.current;
       if (!cur || cur.paperId !== c.paperId || (cur.answers[id] ?? '') !== sent) return;
@@ -106,6 +109,7 @@ export function MoNiKaoShiPaper(props: { unitId: string; title: string }) {
     await Promise.all(c.pending.map((id) => push(id)));
   }, [push]);
 
+  const handInSent = useRef(false);
   const handIn = useCallback(async () => {
     const c = copyRef.current;
     const from = phaseRef.current;
@@ -113,10 +117,11 @@ export function MoNiKaoShiPaper(props: { unitId: string; title: string }) {
     const timeUp = c.deadline <= Date.now();
     setPhase('handingIn');
     await flush();
-    const reply =
-      (copyRef.current?.pending.length ?? 0) === 0
-        ? await orGiveUp(mockApi.handIn(c.paperId, { isAlive: screen.alive }))
-        : undefined;
+    const sending = (copyRef.current?.pending.length ?? 0) === 0;
+    if (sending) handInSent.current = true;
+    const reply = sending
+      ? await orGiveUp(mockApi.handIn(c.paperId, { isAlive: screen.alive }))
+      : undefined;
     if (!screen.alive()) return;
     const result = resultFrom(reply);
     if (!result) {
@@ -134,8 +139,12 @@ export function MoNiKaoShiPaper(props: { unitId: string; title: string }) {
     screen.close();
   }, [flush, props.unitId, screen, setPhase]);
 
-  paperOver.current = () => {
-    if (phaseRef.current === 'answering') void handIn();
+  paperOver.current = (handedIn) => {
+    if (phaseRef.current !== 'answering') return;
+    // Unless this device's own hand-in went out and its reply was lost, it was another's.
+    if (handedIn && !handInSent.current)
+      void toast({ msg: '试卷已在其他设备交卷', ...ToastLook.default });
+    void handIn();
   };
 
   // The device's copy first, so the paper shows at once and offline; then the service's.
@@ -147,6 +156,7 @@ export function MoNiKaoShiPaper(props: { unitId: string; title: string }) {
       const kept = await paperCopy.read(props.unitId);
       if (!screen.alive()) return;
       if (kept) {
+        resumeAt.current = kept.at;
         commit(kept);
         setNow(Date.now());
         setPhase(kept.deadline <= Date.now() ? 'timeUp' : 'answering');
@@ -173,7 +183,11 @@ export function MoNiKaoShiPaper(props: { unitId: string; title: string }) {
         return;
       }
       const at = Date.now();
-      const next = merge(paper, kept && kept.paperId === paper.paperId ? kept : undefined, at);
+      // What this device holds now: answers and moves made while the reply was on its way.
+      const mine = copyRef.current;
+      const same = mine !== undefined && mine.paperId === paper.paperId;
+      const next = merge(paper, same ? sinceRequest(kept, mine) : undefined, at);
+      if (!same) resumeAt.current = next.at;
       commit(next);
       // The clock shown was read before the reply came; read it again with the deadline.
       setNow(at);
@@ -186,6 +200,22 @@ export function MoNiKaoShiPaper(props: { unitId: string; title: string }) {
       }
     })();
   }, [commit, flush, handIn, props.unitId, screen, setPhase]);
+
+  useLayoutEffect(() => {
+    if (!copy || resumeAt.current === undefined || !pager.current) return;
+    pager.current.jumpTo(resumeAt.current);
+    resumeAt.current = undefined;
+  }, [copy]);
+
+  /** The question showing is kept with the paper, so that it opens there again. */
+  const onPageChange = useCallback(
+    (i: number) => {
+      setIndex(i);
+      const c = copyRef.current;
+      if (c && c.at !== i) commit({ ...c, at: i });
+    },
+    [commit],
+  );
 
   // The countdown, and what the end of time does.
   useEffect(() => {
@@ -281,7 +311,7 @@ export function MoNiKaoShiPaper(props: { unitId: string; title: string }) {
             ref={pager}
             count={questions.length}
             label={`${props.title}试卷`}
-            onPageChange={setIndex}
+            onPageChange={onPageChange}
             renderPage={(i) => {
               const q = questions[i];
               return q ? (

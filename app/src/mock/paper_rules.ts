@@ -85,6 +85,21 @@ function scoreFrom(o: unknown): MockScore | undefined {
   };
 }
 
+/**
+ * What a unit's card says: a paper open on the service, or (offline, when the list shown is
+ * older than the paper) one this device holds, is being sat; otherwise the last score.
+ */
+export function unitState(
+  u: Pick<MockUnit, 'openPaperId' | 'last' | 'scale'>,
+  heldHere: boolean,
+): { line: string; go: '继续考试' | '开始'; open: boolean } {
+  if (u.openPaperId > 0 || heldHere) return { line: '考试中', go: '继续考试', open: true };
+  const line = u.last
+    ? `上次：${scoreText(u.last, u.scale)}，${u.last.passed ? '及格' : '不及格'}`
+    : '尚未考试';
+  return { line, go: '开始', open: false };
+}
+
 export function unitsFrom(reply: unknown): MockUnit[] | undefined {
   if (!ok(reply)) return undefined;
   return read.list(reply, 'Units').flatMap((u) => {
@@ -232,6 +247,8 @@ export interface DeviceCopy {
   answers: Record<string, string>;
   /** Question ids whose answer the service has not confirmed. */
   pending: number[];
+  /** The question showing when the candidate last looked (its place in `questions`). */
+  at: number;
 }
 
 export function copyFrom(text: string | undefined): DeviceCopy | undefined {
@@ -270,6 +287,7 @@ export function copyFrom(text: string | undefined): DeviceCopy | undefined {
       }),
       answers,
       pending: read.list(v, 'pending').filter((n): n is number => typeof n === 'number'),
+      at: Math.max(0, read.int(v, 'at', 0)),
     };
   } catch {
     return undefined;
@@ -293,6 +311,7 @@ export function merge(paper: Paper, copy: DeviceCopy | undefined, now: number): 
       questions: paper.questions,
       answers: { ...paper.answers },
       pending: [],
+      at: 0,
     };
   }
   const answers = { ...paper.answers };
@@ -307,6 +326,18 @@ export function merge(paper: Paper, copy: DeviceCopy | undefined, now: number): 
     answers,
     pending,
   };
+}
+
+/**
+ * The device's copy as it stands when the service's paper comes, for `merge`: an answer
+ * changed here since the request went out is newer than the reply, even when the service has
+ * confirmed it since, so it counts as one the reply does not hold.
+ */
+export function sinceRequest(sent: DeviceCopy | undefined, now: DeviceCopy): DeviceCopy {
+  const pending = new Set(now.pending);
+  for (const [id, a] of Object.entries(now.answers))
+    if (a !== (sent?.answers[id] ?? '')) pending.add(Number(id));
+  return { ...now, pending: [...pending] };
 }
 
 export const answeredCount = (c: { questions: PaperQuestion[]; answers: Record<string, string> }) =>

@@ -39,3 +39,12 @@ export function listItemAction(
   }
   return 'none';
 }
+
+/**
+ * The sign-out question. Reports still waiting stay on the device and go at this user's next
+ * sign-in; someone about to sign out should know they have not reached the service yet.
+ */
+export function signOutMessage(waiting: number): string {
+  const ask = '确定退出登陆吗？';
+  return waiting > 0 ? `${waiting} 条记录尚未同步，退出后将在下次登录时发送\n${ask}` : ask;
+}

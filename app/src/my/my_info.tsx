@@ -5,10 +5,10 @@ import { useUserStatus } from '../core/model/use_user_status.ts';
 import { read, send } from '../core/request.ts';
 import { ToastLook, toast } from '../core/toast.tsx';
 import { openScreen } from '../nav/stack.tsx';
-import { useOutboxCount } from '../offline/outbox_count.ts';
+import { outboxCount, useOutboxCount } from '../offline/outbox_count.ts';
 import { showDialog } from '../ui/dialog.ts';
 import { checkVersion } from '../version/version_start.ts';
-import { listItemAction, type MenuLabel } from './menu.ts';
+import { listItemAction, type MenuLabel, signOutMessage } from './menu.ts';
 import { accountDeletedReset, endSessionOnService, signOutReset } from './sign_out.ts';
 import './my.css';
 
@@ -67,9 +67,11 @@ function showKeFu(): void {
 }
 
 function showSignOutDialog(): void {
+  const waiting = outboxCount();
   void showDialog({
     title: '温馨提示',
-    message: '确定退出登陆吗？',
+    message: signOutMessage(waiting),
+    ...(waiting > 0 ? { cssClass: 'my-sign-out-waiting' } : {}),
     buttons: [
       { text: '取消' },
       {

@@ -2,6 +2,7 @@ import { Extensions } from '@tovani/protocol';
 import { DataUtils } from '../core/data_utils.ts';
 import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { sendStatusOnly } from '../core/request.ts';
+import { forgetUserPrefs } from '../core/user_prefs.ts';
 import { deviceStore } from '../offline/offline.ts';
 import { currentOwner } from '../offline/owner.ts';
 
@@ -21,12 +22,18 @@ export function signOutReset(): void {
   userStatusInfo.setZyInfo('内科', 1);
 }
 
-/** A deleted account can take no more reports: its unsent ones are dropped with it. */
+/**
+ * A deleted account leaves nothing of its user on the device: its unsent reports can go
+ * nowhere now, and its mock papers and lists go with the kept replies. The guest's data and
+ * other users' stay.
+ */
 export function accountDeletedReset(): void {
   const owner = currentOwner();
+  const phone = userStatusInfo.isLogin ? String(userStatusInfo.phone) : '';
   void deviceStore()
     .then((store) => store.outbox.dropOwner(owner))
     .catch(() => undefined);
+  void forgetUserPrefs(phone).catch(() => undefined);
   signOutReset();
 }
 

@@ -19,6 +19,9 @@ const subscribe = (listener: () => void): (() => void) => {
   return () => listeners.delete(listener);
 };
 
+/** The waiting count as it stands, for a question asked once (the sign-out dialog). */
+export const outboxCount = (): number => count;
+
 /** The waiting count; re-renders when it changes. */
 export function useOutboxCount(): number {
   return useSyncExternalStore(subscribe, () => count);

@@ -11,6 +11,8 @@ import {
   paperFrom,
   resultFrom,
   scoreText,
+  sinceRequest,
+  unitState,
   unitsFrom,
 } from '../../src/mock/paper_rules.ts';
 
@@ -64,6 +66,41 @@ describe('the paper kept on the device and on the service', () => {
     }
     const copy = merge(paper(), undefined, NOW);
     expect(copyFrom(JSON.stringify(copy))).toEqual(copy);
+  });
+
+  it('keeps the question left across the device copy and the service reply', () => {
+    const left = { ...merge(paper(), undefined, NOW), at: 2 };
+    expect(copyFrom(JSON.stringify(left))?.at).toBe(2);
+    expect(merge(paper(), left, NOW).at).toBe(2);
+    // A copy written before the place was kept, or a place that is no number, opens at 1.
+    const { at: _at, ...older } = left;
+    expect(copyFrom(JSON.stringify(older))?.at).toBe(0);
+    expect(copyFrom(JSON.stringify({ ...left, at: '2' }))?.at).toBe(0);
+    expect(copyFrom(JSON.stringify({ ...left, at: -3 }))?.at).toBe(0);
+  });
+
+  it('takes what was answered here while the paper was being fetched over the reply', () => {
+    const sent = { ...merge(paper(), undefined, NOW), answers: { 1: 'A', 3: 'AB' } };
+    // Question 2 answered and confirmed, 3 changed, both after the service had read the paper.
+    const now = { ...sent, answers: { 1: 'A', 2: 'B', 3: 'B' }, pending: [3], at: 1 };
+    const m = merge(paper({ answers: { 1: 'A', 3: 'AB' } }), sinceRequest(sent, now), NOW);
+    expect(m.answers).toEqual({ 1: 'A', 2: 'B', 3: 'B' });
+    expect(m.pending.sort()).toEqual([2, 3]);
+    expect(m.at).toBe(1);
+  });
+
+  it.each([
+    ['open on the service', 9, false, undefined, '考试中', '继续考试'],
+    ['held on this device only', 0, true, undefined, '考试中', '继续考试'],
+    ['open, with a score before', 9, false, 6, '考试中', '继续考试'],
+    ['never sat', 0, false, undefined, '尚未考试', '开始'],
+    ['sat before', 0, false, 6, '上次：答对6/12题，不及格', '开始'],
+  ] as const)('a unit %s reads %s / %s', (_case, openPaperId, held, right, line, go) => {
+    const last =
+      right === undefined
+        ? undefined
+        : { paperId: 1, right, total: 12, scaled: 0, passed: false, usedSeconds: 60, time: '' };
+    expect(unitState({ openPaperId, last, scale: 0 }, held)).toMatchObject({ line, go });
   });
 
   it('ticks and unticks multiple choice in tick order; a single choice is one letter', () => {
