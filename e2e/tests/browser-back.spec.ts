@@ -1,4 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, openApp, test } from '../support/fixtures.ts';
 import { openFirstChapter } from '../support/roads.ts';
 import { alert, arrived, back, row, screens, top } from '../support/screen.ts';
 import { type RunningService, startService } from '../support/service.ts';
@@ -157,6 +158,65 @@ test('a reload on a pushed screen brings the home page, and back from there leav
   await page.goForward({ waitUntil: 'commit' });
   await page.waitForTimeout(500);
   await expect(screens(page)).toHaveCount(1);
+  await page.goBack({ waitUntil: 'commit' });
+  await left(page);
+
+  // Forward into the app again, onto one of those old entries: it is the home page's now,
+  // and a screen opened from it is closed by back, not left with the app.
+  await page.goForward();
+  await homeShown(page);
+  await page.getByRole('button', { name: /^学习题库/ }).click();
+  await arrived(page, '学习题库');
+  await browserBack(page, 1);
+  expect(page.url()).not.toBe(BEFORE);
+});
+
+test('links followed inside the in-app browser page leave the history in step with the screens', async ({
+  page,
+  stub,
+}) => {
+  const html = (body: string) => ({
+    status: 200,
+    contentType: 'text/html; charset=utf-8',
+    body: `<!doctype html><html><head><meta charset="utf-8"></head><body>${body}</body></html>`,
+  });
+  await page.route('https://news.example/a.html', (r) =>
+    r.fulfill(html('<h1>新闻</h1><a id="next" href="b.html">下一页</a>')),
+  );
+  await page.route('https://news.example/b.html', (r) => r.fulfill(html('<h1>第二页</h1>')));
+  stub.always('/v1/banner/list', {
+    Code: 10000,
+    Banners: [{ ImageUrl: 'images/1.png', ImageLinkUrl: 'https://news.example/a.html' }],
+  });
+  await page.goto(BEFORE);
+  await openApp(page, stub.url);
+  const frame = page.frameLocator('iframe.browser-frame');
+  for (let round = 0; round < 2; round++) {
+    await page.getByRole('region', { name: '横幅' }).locator('.swiper-slide-active').click();
+    await expect(screens(page)).toHaveCount(2);
+    await expect(frame.getByRole('heading', { name: '新闻' })).toBeVisible();
+    await expect(top(page)).toHaveCSS('pointer-events', 'auto');
+    await frame.locator('#next').click();
+    await expect(frame.getByRole('heading', { name: '第二页' })).toBeVisible();
+    if (round === 0) {
+      await back(page);
+    } else {
+      // The browser's back goes back inside the page first, as in any browser (the app's
+      // document does not move, so Playwright's goBack would wait for it for ever).
+      await page.evaluate(() => history.back());
+      await expect(frame.getByRole('heading', { name: '新闻' })).toBeVisible();
+      await page.goBack({ waitUntil: 'commit' });
+    }
+    await expect(screens(page)).toHaveCount(1);
+    await page.waitForTimeout(500);
+    await expect(screens(page)).toHaveCount(1);
+  }
+  // The next screen gets its entry, and back from the home page still leaves.
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '关于应用' }).click();
+  await expect(screens(page)).toHaveCount(2);
+  await expect(top(page)).toHaveCSS('pointer-events', 'auto');
+  await browserBack(page, 1);
   await page.goBack({ waitUntil: 'commit' });
   await left(page);
 });

@@ -37,6 +37,9 @@ const isEntry = (s: unknown): s is Entry => {
   );
 };
 
+/** How long a step back may take before it counts as taken inside a frame. */
+const SWALLOWED_MS = 1000;
+
 let started = false;
 
 export function startBrowserHistory(runBack: () => Promise<unknown>): void {
@@ -73,9 +76,24 @@ export function startBrowserHistory(runBack: () => Promise<unknown>): void {
     } else if (want < cur) {
       // Closed by the app itself (its title bar, a hand-in): the entry goes, and the
       // popstate this makes is the app's own, no second back.
-      traversing = true;
-      history.go(want - cur);
+      traverse(want - cur);
     }
+  };
+
+  let swallowed: ReturnType<typeof setTimeout> | undefined;
+  const traverse = (delta: number): void => {
+    traversing = true;
+    history.go(delta);
+    // Pages followed inside the in-app browser's frame leave entries of their own, and the
+    // frame gone, a step back can land on one of those: no popstate comes, the app's entry is
+    // still the current one, and the step is taken again.
+    clearTimeout(swallowed);
+    swallowed = setTimeout(() => {
+      const now: unknown = history.state;
+      if (!traversing || !isEntry(now) || now.run !== run || now.depth !== cur) return;
+      traversing = false;
+      sync();
+    }, SWALLOWED_MS);
   };
 
   window.addEventListener('popstate', (ev) => {
@@ -86,6 +104,7 @@ export function startBrowserHistory(runBack: () => Promise<unknown>): void {
     }
     if (traversing) {
       traversing = false;
+      clearTimeout(swallowed);
       cur = s.depth;
       sync();
       return;
@@ -113,8 +132,7 @@ export function startBrowserHistory(runBack: () => Promise<unknown>): void {
    */
   function leaveOldEntries(s: unknown): void {
     if (isEntry(s) && s.pos > basePos) {
-      traversing = true;
-      history.go(basePos - s.pos);
+      traverse(basePos - s.pos);
       return;
     }
     const at = isEntry(s) ? s.pos : basePos - 1;
@@ -125,6 +143,22 @@ export function startBrowserHistory(runBack: () => Promise<unknown>): void {
     cur = 0;
     history.go(-(at - from + 1));
   }
+
+  // Back in the app from a page it was left for, kept whole by the browser: the entry now
+  // current may be one kept from before a reload, and is taken as this run's home page.
+  window.addEventListener('pageshow', (ev) => {
+    if (!ev.persisted) return;
+    const s: unknown = history.state;
+    traversing = false;
+    if (isEntry(s) && s.run === run) {
+      cur = s.depth;
+    } else {
+      if (isEntry(s)) basePos = s.pos;
+      history.replaceState(entry(0), '');
+      cur = 0;
+    }
+    sync();
+  });
 
   onStackChange(sync);
   sync();
