@@ -175,16 +175,21 @@ function installBackButton(): void {
   // Ionic routes the hardware back button through this event so that open dialogs and
   // sheets close first; the top screen goes back otherwise (asking first where it asks),
   // and the app leaves from the main frame.
+  const native = isNativePlatform();
   document.addEventListener('ionBackButton', (ev) => {
     (ev as CustomEvent<{ register: (p: number, h: () => unknown) => void }>).detail.register(
       10,
-      () =>
-        goBack().then((popped) => {
+      () => {
+        const done = goBack().then((popped) => {
           if (!popped) void exitApp().catch(() => {});
-        }),
+        });
+        // The browser's history waits for the stack to have moved before it counts it; on
+        // a phone each press goes through at once, however fast they come.
+        return native ? undefined : done;
+      },
     );
   });
   // In a browser the back button is the browser's: its history mirrors the stack, and each
   // back it takes goes the same road as the phone's.
-  if (!isNativePlatform()) startBrowserHistory(dispatchBack);
+  if (!native) startBrowserHistory(dispatchBack);
 }
