@@ -5,9 +5,12 @@ import { read, send, setTimeoutReaction } from './core/request.ts';
 import { restoreLogin } from './core/saved_login.ts';
 import { ToastLook, toast } from './core/toast.tsx';
 import { NimbaHomePage } from './home/nimba_home.tsx';
+import { dispatchBack } from './nav/back_button.ts';
+import { startBrowserHistory } from './nav/history.ts';
 import { attachNav, goBack, isOnStack, openScreen } from './nav/stack.tsx';
 import { packageVersion } from './platform/app_info.ts';
 import { exitApp } from './platform/native_shell.ts';
+import { isNativePlatform } from './platform/platform_kind.ts';
 import { mainFrameReady, splashDone } from './splash_gate.ts';
 import { deferred } from './ui/deferred.tsx';
 import { afterPaint, inTaskOfItsOwn } from './ui/frames.ts';
@@ -170,15 +173,23 @@ function installBackButton(): void {
   if (backInstalled) return;
   backInstalled = true;
   // Ionic routes the hardware back button through this event so that open dialogs and
-  // sheets close first; the stack pops otherwise, and the app leaves from the main frame.
+  // sheets close first; the top screen goes back otherwise (asking first where it asks),
+  // and the app leaves from the main frame.
+  const native = isNativePlatform();
   document.addEventListener('ionBackButton', (ev) => {
-    (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(
+    (ev as CustomEvent<{ register: (p: number, h: () => unknown) => void }>).detail.register(
       10,
       () => {
-        void goBack().then((popped) => {
+        const done = goBack().then((popped) => {
           if (!popped) void exitApp().catch(() => {});
         });
+        // The browser's history waits for the stack to have moved before it counts it; on
+        // a phone each press goes through at once, however fast they come.
+        return native ? undefined : done;
       },
     );
   });
+  // In a browser the back button is the browser's: its history mirrors the stack, and each
+  // back it takes goes the same road as the phone's.
+  if (!native) startBrowserHistory(dispatchBack);
 }

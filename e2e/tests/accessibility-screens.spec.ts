@@ -169,6 +169,11 @@ async function walkExamAndReview(page: Page, audits: ScreenAudit[], clockFile: s
   await check('mock exam paper');
   await current(page).locator('.q-options input').first().check();
   await check('mock exam paper, answered');
+  await back(page);
+  await expect(alert(page)).toBeVisible();
+  await check('mock exam leave dialog');
+  await alert(page).getByRole('button', { name: '取消' }).click();
+  await expect(alert(page)).toHaveCount(0);
   await top(page)
     .getByRole('button', { name: /^答题卡/ })
     .click();

@@ -375,7 +375,9 @@ test.describe('mock exam', () => {
     await signIn(page);
     const ids = await openPaper(page, true);
     await answer(page, keys.get(ids[0] as number) as Key, true);
+    // A paper being answered asks before it is left.
     await top(page).getByRole('button', { name: '返回' }).click();
+    await dialog(page).getByRole('button', { name: '离开' }).click();
     await arrived(page, '模拟考试');
     await top(page).getByRole('button', { name: '返回' }).click();
 

@@ -165,7 +165,21 @@ test.describe('practice: error report and favourites', () => {
       '其他错误',
     ]);
     for (const r of await reasons.all()) await expect(r).not.toBeChecked();
-    await expectSheetHeight(page, 350);
+    // The six reasons' 350, and "取消" at the foot, below the last reason.
+    await expectSheetHeight(page, 405);
+    const cancel = sheet(page).getByRole('button', { name: '取消', exact: true });
+    const [last, foot] = await Promise.all([
+      sheet(page).locator('.jiucuo-row').last().boundingBox(),
+      cancel.boundingBox(),
+    ]);
+    expect(foot?.y).toBeGreaterThanOrEqual((last?.y ?? 0) + (last?.height ?? 0));
+    await cancel.click();
+    await expect(sheet(page)).toHaveCount(0);
+    await page.waitForTimeout(300);
+    expect(stub.to('/v1/zyfltm/uploadTiMuFeedback')).toHaveLength(0);
+    await expect(toast(page)).toHaveCount(0);
+
+    await barButton(page, '纠错').click();
     await sheet(page).getByRole('radio', { name: '图片不存在' }).click();
     await expect(sheet(page)).toHaveCount(0);
     await expect(toast(page)).toHaveCount(0);

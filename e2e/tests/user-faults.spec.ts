@@ -356,6 +356,35 @@ test.describe('practice taps and keys', () => {
     await stub.waitFor('/v1/zyfltm/uploadTiMuFeedback');
   });
 
+  test('a slower second tap on "纠错" (400–600 ms) lands on "取消" and files nothing', async ({
+    page,
+    stub,
+  }) => {
+    stub.always('/v1/zyfltm/get', ok({ CurHasIndex: 0, TiMus: chapterRecords(3) }));
+    stub.always('/v1/zyfltm/uploadTiMuFeedback', ok());
+    await openPractice(page, stub, '学习题库', { count: 3 });
+    const cdp = await page.context().newCDPSession(page);
+    const p = await centre(barButton(page, '纠错'));
+    for (const gap of [400, 500, 600]) {
+      await tapAt(cdp, p.x, p.y);
+      await page.waitForTimeout(gap);
+      await tapAt(cdp, p.x, p.y);
+      await page.waitForTimeout(400);
+      // What lies under the finger once the sheet is up is its foot row, never a reason.
+      if ((await sheet(page).count()) > 0) {
+        const under = await page.evaluate(
+          ({ x, y }) => document.elementFromPoint(x, y)?.closest('button, label')?.textContent,
+          p,
+        );
+        expect(under).toBe('取消');
+        await sheet(page).getByRole('button', { name: '取消' }).click();
+      }
+      await expect(sheet(page)).toHaveCount(0);
+    }
+    await page.waitForTimeout(300);
+    expect(stub.to('/v1/zyfltm/uploadTiMuFeedback')).toHaveLength(0);
+  });
+
   test('arrow keys move between options and reasons; Space or Enter chooses', async ({
     page,
     stub,

@@ -2,7 +2,7 @@ import { Code, MockPaperOver } from '@tovani/protocol';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { read } from '../core/request.ts';
 import { ToastLook, toast } from '../core/toast.tsx';
-import { openScreen, useScreen } from '../nav/stack.tsx';
+import { openScreen, useBackGuard, useScreen } from '../nav/stack.tsx';
 import { Pager, type PagerHandle } from '../practice/pager.tsx';
 import { showDialog } from '../ui/dialog.ts';
 import { onOptionKey } from '../ui/option_keys.ts';
@@ -286,6 +286,28 @@ export function MoNiKaoShiPaper(props: { unitId: string; title: string }) {
       onPick: (i) => pager.current?.jumpTo(i),
     });
   };
+
+  // A paper being answered is left only when the user says so: its time runs on meanwhile.
+  const asking = useRef(false);
+  useBackGuard(() => {
+    if (phaseRef.current !== 'answering') return false;
+    if (asking.current) return true;
+    asking.current = true;
+    void showDialog({
+      title: '温馨提示',
+      message: '试卷尚未交卷，离开后考试时间照常计算，答案已保存。确定离开吗？',
+      buttons: [
+        { text: '取消' },
+        {
+          text: '离开',
+          handler: () => screen.close(),
+        },
+      ],
+    }).finally(() => {
+      asking.current = false;
+    });
+    return true;
+  });
 
   const questions = copy?.questions ?? [];
   const title = copy ? `剩余时间 ${clockText(remainMs / 1000)}` : props.title;

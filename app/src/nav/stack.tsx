@@ -18,6 +18,11 @@ interface ScreenHandle {
   el: HTMLElement;
   /** Closes this screen (wherever it sits in the stack), at most once. */
   close(): void;
+  /**
+   * What a back (the title bar's arrow, the phone's or the browser's button) does here:
+   * closes the screen unless its back guard takes the back instead (to ask first).
+   */
+  back(): void;
   /** False once the screen has been closed or unmounted. */
   alive(): boolean;
 }
@@ -26,6 +31,11 @@ const ScreenContext = createContext<ScreenHandle | null>(null);
 
 let nav: NavEl | undefined;
 const roots = new WeakMap<HTMLElement, { root: Root; handle: { closed: boolean } }>();
+/** Each page's handle, and the guard its screen set on going back, if any. */
+const handles = new WeakMap<HTMLElement, ScreenHandle>();
+const guards = new WeakMap<HTMLElement, () => boolean>();
+/** A closed page's way off the stack, to wait on. */
+const closings = new WeakMap<HTMLElement, Promise<void>>();
 /** The control each pushed page was opened from, to hand focus back to when it closes. */
 const openers = new WeakMap<HTMLElement, HTMLElement>();
 
@@ -113,9 +123,17 @@ function mountPage(
     close: () => {
       if (state.closed) return;
       state.closed = true;
-      void removeElement(el);
+      const going = busyWhile(removeElement(el));
+      closings.set(el, going);
+      void going.catch(() => {});
+    },
+    back: () => {
+      if (state.closed) return;
+      if (guards.get(el)?.() === true) return;
+      handle.close();
     },
   };
+  handles.set(el, handle);
   const root = createRoot(el);
   // Rendered synchronously so the transition animates a finished page.
   flushSync(() =>
@@ -150,6 +168,7 @@ const delegate: FrameworkDelegate = {
     pageMeta.set(el, meta);
     stackEls.push(el);
     (container as HTMLElement).appendChild(el);
+    changed();
     return el;
   },
   async removeViewFromDom(_container, el) {
@@ -170,6 +189,7 @@ const delegate: FrameworkDelegate = {
     (el as HTMLElement).remove();
     // Focus inside the removed page has fallen to the body only now.
     queueMicrotask(() => returnFocus(el as HTMLElement));
+    changed();
   },
 };
 
@@ -185,6 +205,37 @@ async function removeElement(el: HTMLElement): Promise<void> {
     }
   }
 }
+
+/*
+ * Whoever mirrors the stack elsewhere (the browser's history) hears of each change, and
+ * waits while a push, a pop or a removal is under way: the stack is only counted at rest.
+ */
+const listeners = new Set<() => void>();
+let inFlight = 0;
+function changed(): void {
+  for (const l of listeners) l();
+}
+function busyWhile<T>(p: Promise<T>): Promise<T> {
+  inFlight++;
+  const done = (): void => {
+    inFlight--;
+    changed();
+  };
+  p.then(done, done);
+  return p;
+}
+
+/** Calls `listener` after every change of the stack; returns the unsubscribe. */
+export function onStackChange(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** True while a push, a pop or a removal has not finished. */
+export const stackBusy = (): boolean => inFlight > 0;
+
+/** How many screens are pushed above the main frame. */
+export const screensAbove = (): number => Math.max(0, stackEls.length - 1);
 
 /** Hands the stack its `ion-nav` and its root view (the main frame). */
 export function attachNav(el: NavEl, root: ComponentType<Record<string, unknown>>): void {
@@ -217,7 +268,7 @@ export async function openScreen<N extends ScreenName>(
   try {
     // Screens hold no Ionic components, so the transition need not walk the two pages
     // waiting for any to be ready: that walk ran in the frame that shows the new screen.
-    await nav.push(name as never, own as never, { deepWait: false });
+    await busyWhile(nav.push(name as never, own as never, { deepWait: false }));
   } finally {
     // A push that never put a page on the stack leaves nothing to count down later.
     if (!meta.attached) countOpen(name, -1);
@@ -236,15 +287,44 @@ export function isOnStack(name: ScreenName): boolean {
   return (openCounts.get(name) ?? 0) > 0;
 }
 
-/** Pops the top screen, as the back button does; false when only the main frame is left. */
+/**
+ * Goes back from the top screen, as the back button does: the screen's own back (which may
+ * ask first, and then stays). False when only the main frame is left.
+ */
 export async function goBack(): Promise<boolean> {
   if (!nav || !(await nav.canGoBack())) return false;
-  await nav.pop();
+  const page = stackEls[stackEls.length - 1];
+  const handle = page && handles.get(page);
+  if (page && handle && guards.get(page)?.() === true) return true;
+  if (page && handle?.alive()) {
+    handle.close();
+    await closings.get(page)?.catch(() => {});
+    return true;
+  }
+  await busyWhile(nav.pop());
   return true;
 }
 
 export async function stackDepth(): Promise<number> {
   return nav ? nav.getLength() : 0;
+}
+
+/**
+ * Lets this screen take a back before it is left: `guard` runs on every back (the title
+ * bar's, the phone's, the browser's) and returns true when it has handled it, as by asking
+ * whether to leave; false lets the screen close.
+ */
+export function useBackGuard(guard: () => boolean): void {
+  const { el } = useScreen();
+  const cb = useRef(guard);
+  cb.current = guard;
+  useEffect(() => {
+    const run = (): boolean => cb.current();
+    guards.set(el, run);
+    return () => {
+      if (guards.get(el) === run) guards.delete(el);
+    };
+  }, [el]);
 }
 
 /** The screen this component belongs to. */

@@ -2,23 +2,32 @@ import { useState } from 'react';
 import { onOptionKey } from '../ui/option_keys.ts';
 import { JIU_CUO_REASONS, limitNote, NOTE_LIMIT, noteLength } from './requests.ts';
 
-/** `_showJiuCuo`: the six reasons as radio rows; choosing one reports it at once. */
-export function JiuCuoSheet(props: { onChoose: (reason: string) => void }) {
+/**
+ * `_showJiuCuo`: the six reasons as radio rows; choosing one reports it at once. "取消" is the
+ * foot row, as in any action sheet: the sheet rises under the finger that opened it, and a
+ * second tap that comes late lands there, not on a reason that would send at once.
+ */
+export function JiuCuoSheet(props: { onChoose: (reason: string) => void; onCancel: () => void }) {
   return (
-    <div className="jiucuo-sheet" role="radiogroup" aria-label="纠错">
-      {JIU_CUO_REASONS.map((reason) => (
-        <label key={reason} className="jiucuo-row">
-          <input
-            className="jiucuo-radio"
-            type="radio"
-            name="jiucuo"
-            checked={false}
-            onKeyDown={(e) => onOptionKey(e, '.jiucuo-sheet')}
-            onChange={() => props.onChoose(reason)}
-          />
-          <span>{reason}</span>
-        </label>
-      ))}
+    <div className="jiucuo-sheet">
+      <div className="jiucuo-reasons" role="radiogroup" aria-label="纠错">
+        {JIU_CUO_REASONS.map((reason) => (
+          <label key={reason} className="jiucuo-row">
+            <input
+              className="jiucuo-radio"
+              type="radio"
+              name="jiucuo"
+              checked={false}
+              onKeyDown={(e) => onOptionKey(e, '.jiucuo-reasons')}
+              onChange={() => props.onChoose(reason)}
+            />
+            <span>{reason}</span>
+          </label>
+        ))}
+      </div>
+      <button type="button" className="jiucuo-cancel" onClick={props.onCancel}>
+        取消
+      </button>
     </div>
   );
 }

@@ -9,6 +9,9 @@ import { JiuCuoSheet, NoteSheet, SavedNoteSheet } from './question_actions.tsx';
 import { feedbackBody, likeBody, noteBody } from './requests.ts';
 import type { TiMu } from './ti_mu.ts';
 
+/** The six reasons' 350, and the "取消" row at its foot. */
+const JIU_CUO_SHEET_HEIGHT = 350 + 54 + 1;
+
 /**
  * The actions on one question (error report, favourite, note, saved note), for any screen that
  * shows questions. `littleIdOf` names the chapter of question i: one chapter for a practice
@@ -34,8 +37,9 @@ export function questionOps(deps: {
   };
 
   const showJiuCuo = (i: number): void => {
-    void openSheet(350, '纠错', (close) => (
+    void openSheet(JIU_CUO_SHEET_HEIGHT, '纠错', (close) => (
       <JiuCuoSheet
+        onCancel={close}
         onChoose={(reason) => {
           close();
           _uploadTiMuFeedBack(i, reason);

@@ -24,7 +24,7 @@ export function TitleBar(props: {
         boxShadow: props.shadow === false ? 'none' : undefined,
       }}
     >
-      <button type="button" className="title-back" aria-label="返回" onClick={screen.close}>
+      <button type="button" className="title-back" aria-label="返回" onClick={screen.back}>
         <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
           <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z" />
         </svg>
