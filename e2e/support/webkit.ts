@@ -92,14 +92,14 @@ export class WebKitApp {
    * Taps what shows that text, once the screen under it has come to rest. Something lying
    * over it (a toast fading, a sheet leaving) is waited out as a user waits, for a while.
    */
-  async tap(text: string | RegExp, opts: Omit<Find, 'text'> = {}): Promise<void> {
+  async tap(text: string | RegExp, opts: Omit<Find, 'text'> = {}): Promise<WebElement> {
     const deadline = Date.now() + 10_000;
     for (;;) {
       await this.still();
       const el = await this.seen({ text, ...opts });
       try {
         await el.click();
-        return;
+        return el;
       } catch (e) {
         const retry =
           e instanceof error.ElementClickInterceptedError ||
@@ -111,10 +111,9 @@ export class WebKitApp {
     }
   }
 
-  /** Types into the field of that label (an empty one: the app's fields start so). */
+  /** Taps the field of that label and types (an empty one: the app's fields start so). */
   async type(label: string, value: string): Promise<void> {
-    const field = await this.seen({ text: label, css: 'input, textarea' });
-    await field.click();
+    const field = await this.tap(label, { css: 'input, textarea' });
     await field.sendKeys(value);
     await expect.poll(() => field.getAttribute('value')).toBe(value);
   }
@@ -360,3 +359,80 @@ export const test = base.extend<{ wk: WebKitApp }, { lane: Lane }>({
 });
 
 export { expect };
+
+/** The demo account the service seeds, with its specialty set. */
+export const DEMO = { phone: '13800138000', pwd: 'demo123456' };
+
+/** My page → "点击登陆>" → the login screen → signed in, back on the home tab. */
+export async function signIn(wk: WebKitApp, who = DEMO): Promise<void> {
+  await wk.tap('我的', { where: 'page' });
+  await wk.tap('点击登陆>');
+  await wk.arrived('账号登陆');
+  await wk.type('手机号', who.phone);
+  await wk.type('密码', who.pwd);
+  await wk.tap('登 录');
+  await expect.poll(() => wk.screens()).toBe(1);
+  await wk.seen({ text: who.phone });
+  await wk.tap('首页');
+}
+
+/** Home tab → the card → its hub → the category → the chapter, each screen slid in. */
+export async function openChapter(
+  wk: WebKitApp,
+  card: string,
+  category: string,
+  chapter: string,
+): Promise<void> {
+  await wk.tap('首页', { where: 'page' });
+  await wk.tap(card);
+  await wk.arrived(card);
+  await wk.tap(category);
+  await wk.arrived(category);
+  await wk.tap(chapter);
+  await wk.arrived(chapter);
+}
+
+/** The practice page showing, as the user reads it. */
+export const CURRENT = '.pager-slide:not([inert])';
+
+/** A question as the service sends it, with the keys the roads read. */
+export interface Question {
+  TovaniId: number;
+  Title: string;
+  Answer: string;
+  IsDuoXuan: number;
+  XuanXiang: { Num: string; Value: string }[];
+}
+
+/** A chapter's questions with their keys, read through the endpoints with the demo login. */
+export async function questionsOf(serviceUrl: string, chapter: number): Promise<Question[]> {
+  const post = async (p: string, body: Record<string, unknown>) =>
+    (await (
+      await fetch(serviceUrl + p, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+    ).json()) as Record<string, unknown>;
+  const login = await post('/v1/user/login', {
+    Phone: DEMO.phone,
+    Pwd: DEMO.pwd,
+    Version: '',
+    Uuid: '',
+    App: 'delmora',
+  });
+  const page = await post('/v1/zyfltm/get?app=tovani', {
+    SessionKey: login.SessionKey,
+    TiMuType: String(chapter),
+    Page: 1,
+    PageCount: 100,
+  });
+  return page.TiMus as Question[];
+}
+
+/** The text of an option row: "A. …". */
+export const optionText = (q: Question, right: boolean): string => {
+  const o = q.XuanXiang.find((x) => x.Value !== '' && (x.Num === q.Answer) === right);
+  if (!o) throw new Error(`question ${q.TovaniId} has no ${right ? 'right' : 'wrong'} option`);
+  return `${o.Num}. ${o.Value}`;
+};
