@@ -3,6 +3,7 @@ import { writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { test as base, expect } from '@playwright/test';
 import { Builder, error, type WebDriver, type WebElement } from 'selenium-webdriver';
+import { Command, Name } from 'selenium-webdriver/lib/command.js';
 
 /*
  * The WebKit lane: WebKitGTK's MiniBrowser driven through WebDriver (WebKitWebDriver) under
@@ -123,6 +124,45 @@ export class WebKitApp {
     return (await this.driver.executeScript(READ, where, css)) as string;
   }
 
+  /**
+   * A finger drawn across the pager from right to left (or back), in small steps, as a
+   * swipe to the next (or previous) page.
+   */
+  async swipe(direction: 'next' | 'previous'): Promise<void> {
+    await this.still();
+    const box = (await this.driver.executeScript(
+      "const r = document.querySelectorAll('ion-nav > .ion-page');" +
+        "const v = r[r.length - 1].querySelector('.pager-viewport').getBoundingClientRect();" +
+        'return [v.left, v.top, v.width, v.height];',
+    )) as number[];
+    const [left = 0, topY = 0, width = 0, height = 0] = box;
+    const y = Math.round(topY + height / 2);
+    const xs = [0.8, 0.7, 0.6, 0.5, 0.4, 0.3, 0.2].map((f) => Math.round(left + width * f));
+    if (direction === 'previous') xs.reverse();
+    const moves = xs.map((x) => ({ type: 'pointerMove', duration: 30, x, y }));
+    await this.driver.execute(
+      new Command(Name.ACTIONS).setParameter('actions', [
+        {
+          type: 'pointer',
+          id: 'finger',
+          parameters: { pointerType: 'touch' },
+          actions: [
+            moves[0],
+            { type: 'pointerDown', button: 0 },
+            ...moves.slice(1),
+            { type: 'pointerUp', button: 0 },
+          ],
+        },
+      ]),
+    );
+    await this.driver.execute(new Command(Name.CLEAR_ACTIONS));
+  }
+
+  /** How many elements of that selector show there. */
+  async count(css: string, where: Where = 'screen'): Promise<number> {
+    return (await this.driver.executeScript(COUNT, where, css)) as number;
+  }
+
   /** Waits until the text there contains (or matches) what is given. */
   async reads(expected: string | RegExp, where: Where = 'front', css = ''): Promise<void> {
     const check = expect.poll(() => this.read(where, css), {
@@ -225,6 +265,12 @@ const READ = `
   ${SCOPE}
   const parts = css ? Array.from(root.querySelectorAll(css)).filter(shown) : [root];
   return parts.map((el) => el.innerText).join('\\n');
+`;
+
+const COUNT = `
+  const [where, css] = arguments;
+  ${SCOPE}
+  return Array.from(root.querySelectorAll(css)).filter(shown).length;
 `;
 
 const STILL = `
