@@ -58,20 +58,8 @@ const env = {
   WEBKIT_MINIBROWSER: found.browser,
   XVFB: found.xvfb,
 };
-// WebKit confines its web processes with bubblewrap. Where bubblewrap cannot make its
-// namespaces for root (some containers), the browser would not start at all; only then, and
-// only as root, is the confinement left off, saying so.
-if (process.getuid?.() === 0) {
-  const bwrap = which('bwrap');
-  const works =
-    bwrap &&
-    spawnSync(bwrap, ['--ro-bind', '/', '/', '--unshare-all', 'true'], { stdio: 'ignore' })
-      .status === 0;
-  if (!works) {
-    console.log("WebKit's sandbox cannot start here as root: running the lane without it");
-    env.WEBKIT_DISABLE_SANDBOX_THIS_IS_DANGEROUS = '1';
-  }
-}
+// MiniBrowser confines its web processes only when asked (--enable-sandbox), which the lane
+// does not, so it starts as root as it does for anyone: no setting is needed for CI.
 
 const run = (cmd, args, extra = {}) => {
   const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...extra } });

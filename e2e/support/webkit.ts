@@ -335,8 +335,8 @@ async function startXvfb(): Promise<{ display: string; child: ChildProcess }> {
 async function startDriver(display: string): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
   const child = spawn(DRIVER, [`--port=${port}`], {
-    // The browser starts from the driver and takes its display and languages from here.
-    env: { ...process.env, DISPLAY: display, LANGUAGE: 'zh_CN:zh', LANG: 'C.UTF-8' },
+    // The browser starts from the driver and takes its display from here.
+    env: { ...process.env, DISPLAY: display },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   const url = `http://127.0.0.1:${port}`;
