@@ -13,11 +13,14 @@ import { CURRENT, openChapter, optionText, questionsOf, signIn, test } from '../
 test("a wrong answer comes back in today's review and a right one there ends it", async ({
   wk,
 }) => {
-  // The service's clock moves on; the page's is the real one, so the short relearning step
-  // passes on the service's side only.
+  // WebDriver cannot set the page's clock, so only the service's moves: to the morning of
+  // the page's day, so that a short step later is still today on both sides, then past it.
   const clockDir = mkdtempSync(path.join(tmpdir(), 'tovani-clock-'));
   const clockFile = path.join(clockDir, 'offset');
-  writeFileSync(clockFile, '0');
+  const morning = new Date();
+  morning.setHours(9, 0, 0, 0);
+  const shift = morning.getTime() - Date.now();
+  writeFileSync(clockFile, String(shift));
   const service = await startService({ CLOCK_FILE: clockFile });
   const proxy = await startProxy(service.url);
   try {
@@ -33,7 +36,7 @@ test("a wrong answer comes back in today's review and a right one there ends it"
     await wk.home();
     await wk.reads('1 题待复习', 'screen', '.review-card');
 
-    writeFileSync(clockFile, String(15 * 60 * 1000));
+    writeFileSync(clockFile, String(shift + 15 * 60 * 1000));
     await wk.tap('今日复习');
     await wk.arrived('今日复习');
     await wk.reads(`单选题 1.${first.Title}`, 'screen', CURRENT);
