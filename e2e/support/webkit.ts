@@ -4,6 +4,8 @@ import net from 'node:net';
 import { test as base, expect } from '@playwright/test';
 import { Builder, error, type WebDriver, type WebElement } from 'selenium-webdriver';
 import { Command, Name } from 'selenium-webdriver/lib/command.js';
+import { type CuttableProxy, startProxy } from './proxy.ts';
+import { type RunningService, startService } from './service.ts';
 
 /*
  * The WebKit lane: WebKitGTK's MiniBrowser driven through WebDriver (WebKitWebDriver) under
@@ -21,7 +23,7 @@ const MINIBROWSER =
 const DRIVER = process.env.WEBKIT_DRIVER ?? 'WebKitWebDriver';
 const XVFB = process.env.XVFB ?? 'Xvfb';
 
-export const PHONE_SIZE = { width: 390, height: 844 };
+const PHONE_SIZE = { width: 390, height: 844 };
 
 interface Lane {
   url: string;
@@ -33,7 +35,7 @@ export type Where = 'front' | 'screen' | 'page';
 export interface Find {
   /** The text shown (or the label for a field or an icon button). */
   text: string | RegExp;
-  /** `exact` (the default), or `prefix`: the shown text starts with it. */
+  /** `exact` (the default), or `prefix`: the shown text starts with it; a RegExp searches. */
   match?: 'exact' | 'prefix';
   where?: Where;
   /** Only elements matching this selector (say 'input' for a field). */
@@ -44,8 +46,19 @@ export interface Find {
 export class WebKitApp {
   constructor(readonly driver: WebDriver) {}
 
+  /** Opens the app at that address and waits past the splash for the main frame. */
   async open(url: string): Promise<void> {
     await this.driver.get(url);
+    await this.started();
+  }
+
+  /** The app closed and started again (a reload), past its splash. */
+  async restart(): Promise<void> {
+    await this.driver.navigate().refresh();
+    await this.started();
+  }
+
+  private async started(): Promise<void> {
     await this.seen({ text: '我的', where: 'page' });
     await expect
       .poll(() => this.driver.executeScript("return document.querySelectorAll('.splash').length"))
@@ -371,7 +384,16 @@ async function session(lane: Lane): Promise<WebDriver> {
   return driver;
 }
 
-export const test = base.extend<{ wk: WebKitApp }, { lane: Lane }>({
+/** The real service for a test, and the proxy the browser reaches it through. */
+export interface Served {
+  service: RunningService;
+  proxy: CuttableProxy;
+}
+
+export const test = base.extend<
+  { wk: WebKitApp; serve: (env?: Record<string, string>) => Promise<Served> },
+  { lane: Lane }
+>({
   lane: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads fixture needs from this pattern
     async ({}, use) => {
@@ -386,6 +408,23 @@ export const test = base.extend<{ wk: WebKitApp }, { lane: Lane }>({
     },
     { scope: 'worker' },
   ],
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads fixture needs from this pattern
+  serve: async ({}, use) => {
+    const started: Served[] = [];
+    await use(async (env = {}) => {
+      const service = await startService(env);
+      const proxy = await startProxy(service.url).catch(async (e: unknown) => {
+        await service.stop();
+        throw e;
+      });
+      started.push({ service, proxy });
+      return { service, proxy };
+    });
+    for (const { service, proxy } of started) {
+      await proxy.close();
+      await service.stop();
+    }
+  },
   wk: async ({ lane }, use, info) => {
     const driver = await session(lane);
     const app = new WebKitApp(driver);

@@ -1,8 +1,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startProxy } from '../support/proxy.ts';
-import { startService } from '../support/service.ts';
 import { CURRENT, openChapter, optionText, questionsOf, signIn, test } from '../support/webkit.ts';
 
 /**
@@ -12,6 +10,7 @@ import { CURRENT, openChapter, optionText, questionsOf, signIn, test } from '../
 
 test("a wrong answer comes back in today's review and a right one there ends it", async ({
   wk,
+  serve,
 }) => {
   // WebDriver cannot set the page's clock, so only the service's moves: to the morning of
   // the page's day, so that a short step later is still today on both sides, then past it.
@@ -21,8 +20,7 @@ test("a wrong answer comes back in today's review and a right one there ends it"
   morning.setHours(9, 0, 0, 0);
   const shift = morning.getTime() - Date.now();
   writeFileSync(clockFile, String(shift));
-  const service = await startService({ CLOCK_FILE: clockFile });
-  const proxy = await startProxy(service.url);
+  const { service, proxy } = await serve({ CLOCK_FILE: clockFile });
   try {
     const [first] = await questionsOf(service.url, 6011);
     if (!first) throw new Error('the chapter has no questions');
@@ -51,8 +49,6 @@ test("a wrong answer comes back in today's review and a right one there ends it"
     await wk.tap('完成');
     await wk.reads('今日复习已完成', 'screen', '.review-card');
   } finally {
-    await proxy.close();
-    await service.stop();
     rmSync(clockDir, { recursive: true, force: true });
   }
 });
