@@ -182,8 +182,12 @@ describe('the other workspaces', () => {
   });
 
   it('e2e: the tests share helpers only through support/, which imports no test', () => {
-    const edges = [...filesUnder('e2e/support'), ...filesUnder('e2e/tests')].flatMap(edgesOf);
-    expect(edges.filter((e) => e.to.startsWith('e2e/tests/'))).toEqual([]);
+    const edges = [
+      ...filesUnder('e2e/support'),
+      ...filesUnder('e2e/tests'),
+      ...filesUnder('e2e/webkit'),
+    ].flatMap(edgesOf);
+    expect(edges.filter((e) => /^e2e\/(tests|webkit)\//.test(e.to))).toEqual([]);
     expect(staticCycles(edges).map((c) => c.join(' → '))).toEqual([]);
   });
 });
