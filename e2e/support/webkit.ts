@@ -63,6 +63,13 @@ export class WebKitApp {
     await expect
       .poll(() => this.driver.executeScript("return document.querySelectorAll('.splash').length"))
       .toBe(0);
+    // WebDriver hands over no console: the page keeps its own uncaught errors for `errors()`.
+    await this.driver.executeScript(WATCH_ERRORS);
+  }
+
+  /** The uncaught errors and rejections the page met since it last started. */
+  async errors(): Promise<string[]> {
+    return (await this.driver.executeScript('return window.__laneErrors || []')) as string[];
   }
 
   /** The first element showing that text, or undefined. */
@@ -280,6 +287,14 @@ const READ = `
   return parts.map((el) => el.innerText).join('\\n');
 `;
 
+const WATCH_ERRORS = `
+  if (window.__laneErrors) return;
+  window.__laneErrors = [];
+  window.addEventListener('error', (e) => window.__laneErrors.push(String(e.message)));
+  window.addEventListener('unhandledrejection', (e) =>
+    window.__laneErrors.push('unhandled rejection: ' + String(e.reason && (e.reason.stack || e.reason))));
+`;
+
 const COUNT = `
   const [where, css] = arguments;
   ${SCOPE}
@@ -346,22 +361,29 @@ async function startXvfb(): Promise<{ display: string; child: ChildProcess }> {
 }
 
 async function startDriver(display: string): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn(DRIVER, [`--port=${port}`], {
-    // The browser starts from the driver and takes its display from here.
-    env: { ...process.env, DISPLAY: display },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`${DRIVER} exited with ${child.exitCode}`);
-    const ready = await fetch(`${url}/status`)
-      .then((r) => r.ok)
-      .catch(() => false);
-    if (ready) return { url, child };
-    if (Date.now() > deadline) throw new Error(`${DRIVER} did not answer on ${url}`);
-    await new Promise((r) => setTimeout(r, 100));
+  // The free port is only free when asked: another process may take it first, so try again.
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const child = spawn(DRIVER, [`--port=${port}`], {
+      // The browser starts from the driver and takes its display from here.
+      env: { ...process.env, DISPLAY: display },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let said = '';
+    child.stderr?.on('data', (d: Buffer) => {
+      said = (said + d.toString()).slice(-2000);
+    });
+    const url = `http://127.0.0.1:${port}`;
+    const deadline = Date.now() + 20_000;
+    while (child.exitCode === null && Date.now() < deadline) {
+      const ready = await fetch(`${url}/status`)
+        .then((r) => r.ok)
+        .catch(() => false);
+      if (ready) return { url, child };
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    await stop(child);
+    if (attempt === 3) throw new Error(`${DRIVER} did not answer on ${url}:\n${said}`);
   }
 }
 
@@ -425,11 +447,15 @@ export const test = base.extend<
       await service.stop();
     }
   },
-  wk: async ({ lane }, use, info) => {
+  // After `serve` in the order of setting up, so the session ends (and the page's errors are
+  // read) while the service still answers.
+  wk: async ({ lane, serve: _ }, use, info) => {
     const driver = await session(lane);
     const app = new WebKitApp(driver);
     try {
       await use(app);
+      if (info.status === info.expectedStatus)
+        expect(await app.errors(), 'uncaught errors in the page').toEqual([]);
     } finally {
       if (info.status !== info.expectedStatus) {
         const file = info.outputPath('webkit.png');
