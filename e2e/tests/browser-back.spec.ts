@@ -72,6 +72,16 @@ test('back goes one screen at a time to the home page, then out of the app; forw
   await browserBack(page, 1);
   await homeShown(page);
   expect(page.url()).not.toBe(BEFORE);
+  // A back while a screen is still sliding in closes that screen, as its arrow would (on a
+  // slow phone's speed, so that the slide lasts).
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+  await page.getByRole('button', { name: /^学习题库/ }).click();
+  await page.waitForFunction(() => document.querySelectorAll('ion-nav > .ion-page').length === 2);
+  await browserBack(page, 1);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await homeShown(page);
+  expect(page.url()).not.toBe(BEFORE);
   await page.goBack({ waitUntil: 'commit' });
   await left(page);
 });

@@ -141,7 +141,8 @@ export function startBrowserHistory(runBack: () => Promise<unknown>): void {
     basePos = at;
     history.replaceState(entry(0), '');
     cur = 0;
-    history.go(-(at - from + 1));
+    // At least one step: `go(0)` would reload the page.
+    history.go(-Math.max(1, at - from + 1));
   }
 
   // Back in the app from a page it was left for, kept whole by the browser: the entry now

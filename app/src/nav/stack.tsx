@@ -123,9 +123,10 @@ function mountPage(
     close: () => {
       if (state.closed) return;
       state.closed = true;
-      const going = busyWhile(removeElement(el));
+      const going = removeElement(el);
       closings.set(el, going);
       void going.catch(() => {});
+      changed();
     },
     back: () => {
       if (state.closed) return;
@@ -207,8 +208,9 @@ async function removeElement(el: HTMLElement): Promise<void> {
 }
 
 /*
- * Whoever mirrors the stack elsewhere (the browser's history) hears of each change, and
- * waits while a push, a pop or a removal is under way: the stack is only counted at rest.
+ * Whoever mirrors the stack elsewhere (the browser's history) hears of each change. A screen
+ * counts from the moment it is attached (a back during its slide-in must find it there) until
+ * it is closed; a pop that did not come through a close is waited for.
  */
 const listeners = new Set<() => void>();
 let inFlight = 0;
@@ -231,11 +233,12 @@ export function onStackChange(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-/** True while a push, a pop or a removal has not finished. */
+/** True while a pop or a removal has not finished. */
 export const stackBusy = (): boolean => inFlight > 0;
 
-/** How many screens are pushed above the main frame. */
-export const screensAbove = (): number => Math.max(0, stackEls.length - 1);
+/** How many screens are pushed above the main frame and not closed. */
+export const screensAbove = (): number =>
+  stackEls.slice(1).filter((el) => roots.get(el)?.handle.closed !== true).length;
 
 /** Hands the stack its `ion-nav` and its root view (the main frame). */
 export function attachNav(el: NavEl, root: ComponentType<Record<string, unknown>>): void {
@@ -268,7 +271,7 @@ export async function openScreen<N extends ScreenName>(
   try {
     // Screens hold no Ionic components, so the transition need not walk the two pages
     // waiting for any to be ready: that walk ran in the frame that shows the new screen.
-    await busyWhile(nav.push(name as never, own as never, { deepWait: false }));
+    await nav.push(name as never, own as never, { deepWait: false });
   } finally {
     // A push that never put a page on the stack leaves nothing to count down later.
     if (!meta.attached) countOpen(name, -1);
