@@ -448,6 +448,7 @@ test.describe('mock exam', () => {
     // The list was read before the paper began; offline, what this device holds says it is open.
     await page.context().setOffline(true);
     await top(page).getByRole('button', { name: '返回' }).click();
+    await dialog(page).getByRole('button', { name: '离开' }).click();
     await shownOpen();
     await expect(top(page).locator('.mk-note')).toBeVisible();
     await unit.click();
@@ -458,6 +459,7 @@ test.describe('mock exam', () => {
     // Online the service says the same; after a restart the paper opens where it was left.
     await page.context().setOffline(false);
     await top(page).getByRole('button', { name: '返回' }).click();
+    await dialog(page).getByRole('button', { name: '离开' }).click();
     await shownOpen();
     await expect(top(page).locator('.mk-note')).toHaveCount(0);
     await page.reload();
@@ -476,6 +478,7 @@ test.describe('mock exam', () => {
     const ids = await openPaper(page, true);
     await answer(page, keys.get(ids[0] as number) as Key, true);
     await top(page).getByRole('button', { name: '返回' }).click();
+    await dialog(page).getByRole('button', { name: '离开' }).click();
     await arrived(page, '模拟考试');
 
     // The service reads the paper at once, but its reply is a while on the way: meanwhile the
@@ -505,6 +508,7 @@ test.describe('mock exam', () => {
     await expect(current(page).locator('.q-options input:checked')).not.toHaveCount(0);
 
     await top(page).getByRole('button', { name: '返回' }).click();
+    await dialog(page).getByRole('button', { name: '离开' }).click();
     await arrived(page, '模拟考试');
     const again = page.waitForResponse((r) => r.url().includes('/v1/moKao/start'));
     await top(page)
