@@ -1,5 +1,9 @@
 import { defineConfig } from '@playwright/test';
+import { requireCjkFont } from '../scripts/cjk-font.mjs';
 import { findChromium } from './support/chromium.ts';
+
+// Chinese drawn as boxes would make every layout figure of the suite a figure of boxes.
+requireCjkFont();
 
 const executablePath = findChromium();
 

@@ -1,9 +1,13 @@
 #!/usr/bin/env node
-// Runs the Chromium suite: finds Debian's chromium (installing it with apt-get when we are
-// root on Debian and it is missing), builds the client, then hands over to Playwright.
+// Runs the Chromium suite: refuses to start without a CJK font, finds Debian's chromium
+// (installing it with apt-get when we are root on Debian and it is missing), builds the
+// client, then hands over to Playwright.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { requireCjkFont } from './cjk-font.mjs';
+
+requireCjkFont();
 
 const which = (name) => {
   try {

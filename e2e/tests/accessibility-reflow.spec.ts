@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { apart, cutOrOff, defaultFontSize } from '../support/reflow.ts';
 import { current, settled, top } from '../support/screen.ts';
 import { type RunningService, startService } from '../support/service.ts';
 
@@ -17,13 +18,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await service?.stop();
 });
-
-/** The browser's default font size, as a user sets it in the browser's settings. */
-async function defaultFontSize(page: Page, px: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Page.enable');
-  await cdp.send('Page.setFontSizes', { fontSizes: { standard: px } });
-}
 
 interface FocusStop {
   name: string;
@@ -137,13 +131,7 @@ test('the practice screen at 200 % text on a 320 px screen', async ({ page }) =>
   }
   for (let i = 0; i < boxes.length; i++)
     for (let j = i + 1; j < boxes.length; j++) {
-      const [p, q] = [boxes[i]!, boxes[j]!];
-      const apart =
-        p.x + p.width <= q.x + 0.5 ||
-        q.x + q.width <= p.x + 0.5 ||
-        p.y + p.height <= q.y + 0.5 ||
-        q.y + q.height <= p.y + 0.5;
-      expect(apart, `bar buttons ${i} and ${j} overlap`).toBe(true);
+      expect(apart(boxes[i]!, boxes[j]!), `bar buttons ${i} and ${j} overlap`).toBe(true);
     }
   const barBox = (await bar.boundingBox())!;
 
@@ -194,26 +182,6 @@ test('the practice screen at 200 % text on a 320 px screen', async ({ page }) =>
     .evaluateAll((bs) => bs.map((b) => Math.round(b.getBoundingClientRect().top)));
   expect(new Set(tops).size, 'the three buttons share one row').toBe(1);
 });
-
-/** Text on the page that is cut off by its box or lies outside the screen's width. */
-function cutOrOff(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const out: string[] = [];
-    if (document.documentElement.scrollWidth > window.innerWidth) out.push('page scrolls sideways');
-    for (const e of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
-      if (e.getClientRects().length === 0) continue;
-      if (e.closest('[aria-hidden="true"], [hidden], .visually-hidden-focusable')) continue;
-      const text = Array.from(e.childNodes).some((n) => n.nodeType === 3 && n.textContent?.trim());
-      if (!text) continue;
-      const r = e.getBoundingClientRect();
-      const name = `${e.tagName.toLowerCase()}.${e.className} "${e.textContent?.slice(0, 12)}"`;
-      if (r.right > window.innerWidth + 1 || r.left < -1) out.push(`off screen: ${name}`);
-      const cs = getComputedStyle(e);
-      if (cs.overflowX !== 'visible' && e.scrollWidth > e.clientWidth + 1) out.push(`cut: ${name}`);
-    }
-    return out;
-  });
-}
 
 test('every other screen at 200 % text on a 320 px screen: no text cut off or off screen', async ({
   page,
@@ -351,5 +319,88 @@ test('the mock exam and the review at 200 % text on a 320 px screen: no text cut
   await expect(page.getByRole('form', { name: '复习设置' })).toBeVisible();
   await check('review settings sheet');
 
+  expect(Object.entries(found).filter(([, faults]) => faults.length > 0)).toEqual([]);
+});
+
+/**
+ * What overlaps in the top screen's title bar: the back arrow, the title and the action, each
+ * on screen, apart from the others, and the title's text within its own box.
+ */
+function titleBarFaults(page: Page): Promise<string[]> {
+  return top(page)
+    .locator('.title-bar')
+    .evaluate((bar) => {
+      const out: string[] = [];
+      const back = bar.querySelector('.title-back');
+      const title = bar.querySelector('.title-text')!;
+      const action = bar.querySelector('.title-right > *');
+      const parts = [back, title, action].flatMap((e) =>
+        e ? [{ name: e.textContent?.trim() || e.getAttribute('aria-label') || '', e }] : [],
+      );
+      for (const p of parts) {
+        const r = p.e.getBoundingClientRect();
+        if (r.left < -0.5 || r.right > window.innerWidth + 0.5) out.push(`off screen: ${p.name}`);
+        if (p.e.scrollWidth > p.e.clientWidth + 1) out.push(`cut: ${p.name}`);
+      }
+      const overlap = (p: DOMRect, q: DOMRect) =>
+        p.right > q.left + 0.5 &&
+        q.right > p.left + 0.5 &&
+        p.bottom > q.top + 0.5 &&
+        q.bottom > p.top + 0.5;
+      for (let i = 0; i < parts.length; i++)
+        for (let j = i + 1; j < parts.length; j++) {
+          const [p, q] = [parts[i]!, parts[j]!];
+          if (overlap(p.e.getBoundingClientRect(), q.e.getBoundingClientRect()))
+            out.push(`overlap: ${p.name} / ${q.name}`);
+        }
+      // The title's characters are drawn within its box, which the action's does not reach.
+      const range = document.createRange();
+      range.selectNodeContents(title);
+      const ink = range.getBoundingClientRect();
+      const box = title.getBoundingClientRect();
+      if (ink.left < box.left - 1 || ink.right > box.right + 1)
+        out.push('title runs out of its box');
+      return out;
+    });
+}
+
+test('title bars with an action at 200 % text from 320 to 414 px: title and action apart', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await defaultFontSize(page, 32);
+  await page.goto(service.url);
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByText('点击登陆>').click();
+  await top(page).getByLabel('手机号').fill('13800138000');
+  await top(page).getByLabel('密码').fill('demo123456');
+  await top(page).getByRole('button', { name: '登 录' }).click();
+  await expect(page.getByRole('heading', { name: '账号登陆', level: 1 })).toHaveCount(0);
+  await page.getByRole('tab', { name: '首页' }).click();
+
+  const widths = [320, 340, 360, 375, 390, 414];
+  const found: Record<string, string[]> = {};
+  const across = async (screen: string) => {
+    for (const width of widths) {
+      await page.setViewportSize({ width, height: 640 });
+      await settled(page);
+      found[`${screen} at ${width}`] = await titleBarFaults(page);
+    }
+    await page.setViewportSize({ width: 320, height: 640 });
+  };
+
+  await page.getByRole('button', { name: /^模拟考试/ }).click();
+  await expect(page.getByRole('heading', { name: '模拟考试', level: 1 })).toBeVisible();
+  await expect(top(page).getByRole('button', { name: '考试记录' })).toBeVisible();
+  await across('mock exam units');
+  await top(page).getByRole('button', { name: '返回', exact: true }).click();
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+
+  await page.getByRole('button', { name: /^今日复习/ }).click();
+  await expect(page.getByRole('heading', { name: '今日复习', level: 1 })).toBeVisible();
+  await expect(top(page).getByRole('button', { name: '复习设置' })).toBeVisible();
+  await across('review');
+
+  expect(Object.keys(found)).toHaveLength(2 * widths.length);
   expect(Object.entries(found).filter(([, faults]) => faults.length > 0)).toEqual([]);
 });

@@ -110,7 +110,9 @@ export function MoNiKaoShi(props: { zyId: number }) {
             className="mk-bar-text"
             onClick={() => void openScreen('MoNiKaoShiJiLu', { zyId: props.zyId })}
           >
-            考试记录
+            考试
+            <wbr />
+            记录
           </button>
         }
       />

@@ -1,0 +1,2 @@
+export function cjkFontProblem(env?: NodeJS.ProcessEnv): string;
+export function requireCjkFont(env?: NodeJS.ProcessEnv): void;
