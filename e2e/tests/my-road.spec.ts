@@ -214,6 +214,7 @@ test("deleting the account forgets all of that user's data on this device, and n
     await alert(page).getByRole('button', { name: '开始考试' }).click();
     await expect(top(page).getByRole('heading', { level: 1 })).toHaveText(/^剩余时间/);
     await back(page);
+    await alert(page).getByRole('button', { name: '离开' }).click();
     await arrived(page, '模拟考试');
     await back(page);
     await page.getByRole('tab', { name: '我的' }).click();
