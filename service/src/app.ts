@@ -18,6 +18,7 @@ import { CAPACITOR_ORIGINS, installCors, installHeaders, replyHeaders } from './
 import { BODY_LIMIT, frameworkError, installEnvelope, parseQueryString } from './http/envelope.ts';
 import { FRAME_ANCESTORS } from './http/html-policy.ts';
 import { servePictures } from './http/pictures.ts';
+import { replayRoutes } from './http/replay.ts';
 import { serveClient } from './http/static.ts';
 import { mockExamRoutes } from './mock/routes.ts';
 import { reviewRoutes } from './review/routes.ts';
@@ -113,6 +114,7 @@ export async function buildApp(
   feedbackRoutes(app, ctx);
   contentRoutes(app, ctx);
   mockExamRoutes(app, ctx);
+  replayRoutes(app, ctx);
   await installPages(app, config);
   return app;
 }
