@@ -18,6 +18,8 @@ export interface OutboxEntry {
   /** A re-send was answered 10004 with the key of this fingerprint: it waits for another key. */
   staleKeyHash?: string;
   createdAt: number;
+  /** When the report was first sent, by this device's clock; its replay's age counts from it. */
+  madeAt?: number;
 }
 
 /** Bookkeeping of one kept reply; the text itself lives apart so eviction reads only this. */

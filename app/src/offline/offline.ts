@@ -45,12 +45,13 @@ export function startOffline(): void {
   if (started) return;
   started = true;
   installOfflineHooks({
-    unsent(_ep, path, text, sentKey) {
+    unsent(_ep, path, text, sentKey, madeAt) {
       const entry = {
         owner: currentOwner(),
         path,
         body: text,
         guestKey: sentKey === Constants.IosTmpSessionKey,
+        madeAt,
       };
       void deviceStore()
         .then((store) => store.outbox.add(entry))
@@ -69,7 +70,7 @@ export function startOffline(): void {
     },
     reached() {
       // Until the store has come nothing has been counted, and the session's own send follows.
-      if (loaded && loaded.outbox.waiting() > 0) void loaded.outbox.flush();
+      if (loaded && loaded.outbox.waiting() > 0) void loaded.outbox.nudge();
     },
     async kept(ep, path, text, sentKey) {
       if (!isKeptEndpoint(ep)) return undefined;
