@@ -2,6 +2,7 @@ import { Code, Extensions } from '@tovani/protocol';
 import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { BUSY_STATUS, postText } from '../core/request.ts';
 import { type OutboxEntry, offlineDb } from './db.ts';
+import { answerSettled } from './device_answers.ts';
 import { currentOwner } from './owner.ts';
 
 /**
@@ -257,7 +258,10 @@ export class Outbox {
         break;
       }
       if (outcome === 'stale') await db.put('outbox', entry);
-      else if (outcome === 'done' && entry.seq !== undefined) await db.delete('outbox', entry.seq);
+      else if (outcome === 'done' && entry.seq !== undefined) {
+        await db.delete('outbox', entry.seq);
+        await this.delivered(entry);
+      }
     }
     await this.recount();
     if (blocked) {
@@ -293,6 +297,14 @@ export class Outbox {
     if (got.status !== 200 || got.code !== Code.SessionExpired) return 'done';
     entry.staleKeyHash = hash;
     return 'stale';
+  }
+
+  /** The device's record of its answers learns that the service has this one. */
+  private async delivered(entry: OutboxEntry): Promise<void> {
+    const owner = entry.guestKey ? `${entry.owner}|guest` : entry.owner;
+    await answerSettled(owner, entry.path, entry.body, entry.madeAt ?? entry.createdAt).catch(
+      () => undefined,
+    );
   }
 
   private schedule(failed = false): void {
