@@ -1,6 +1,7 @@
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { abuseRun } from './abuse.ts';
+import { busyRun } from './busy.ts';
 import { corpusRun } from './corpus.ts';
 import { type KillResult, killRounds, startKills } from './kill.ts';
 import { closeLog, grepSecrets, LOG_FILE, say, secrets, WORK } from './lib.ts';
@@ -9,8 +10,9 @@ import { findPostgres } from './pg.ts';
 
 /**
  * The service's reliability run: the bad-input corpus over real sockets, kill -9 under write
- * load on SQLite and PostgreSQL, 200 users walking the usual road, abuse of the limits, and
- * the service log searched for every password, code and session key the run used.
+ * load on SQLite and PostgreSQL, writes refused as busy and sent again from phones' outboxes,
+ * 200 users walking the usual road, abuse of the limits, and the service log searched for
+ * every password, code and session key the run used.
  */
 
 const num = (name: string, fallback: number) => {
@@ -27,6 +29,7 @@ const WRITERS = num('SOAK_WRITERS', 16);
 const START_KILLS = num('SOAK_START_KILLS', 10);
 const CORPUS_RUNS = num('SOAK_CORPUS_RUNS', 50);
 const SEED = num('SOAK_SEED', 20250909);
+const BUSY_USERS = num('SOAK_BUSY_USERS', 4);
 
 const errors: string[] = [];
 const fail = (what: string) => {
@@ -46,7 +49,7 @@ function report(k: KillResult): KillResult {
 async function main(): Promise<number> {
   say(`Soak run; service output goes to ${LOG_FILE}`);
 
-  say('\n[1/6] bad-input corpus over HTTP');
+  say('\n[1/7] bad-input corpus over HTTP');
   const corpus = await corpusRun({ runs: CORPUS_RUNS, seed: SEED });
   say(`  ${corpus.tried} cases, ${corpus.mustFail} of them must be refused`);
   for (const p of corpus.problems) fail(`corpus: ${p}`);
@@ -58,7 +61,7 @@ async function main(): Promise<number> {
     for (const c of r.checks) say(`  ${c}`);
     for (const e of r.errors) fail(e);
   };
-  say(`\n[2/6] kill -9 under write load: SQLite, ${ROUNDS} rounds, ${WRITERS} writers`);
+  say(`\n[2/7] kill -9 under write load: SQLite, ${ROUNDS} rounds, ${WRITERS} writers`);
   kills.push(
     report(
       await killRounds({
@@ -78,7 +81,7 @@ async function main(): Promise<number> {
     }),
   );
 
-  say('\n[3/6] kill -9 under write load: PostgreSQL');
+  say('\n[3/7] kill -9 under write load: PostgreSQL');
   const pg = process.env.SOAK_PG === '0' ? 'SOAK_PG=0' : await findPostgres();
   let pgLine: string;
   if (typeof pg === 'string') {
@@ -119,14 +122,19 @@ async function main(): Promise<number> {
     }
   }
 
-  say('\n[4/6] abuse');
+  say(`\n[4/7] busy refusals and their replays: ${BUSY_USERS} users, SQLite's write lock held`);
+  const busy = await busyRun({ users: BUSY_USERS });
+  for (const c of busy.checks) say(`  ${c}`);
+  for (const e of busy.errors.slice(0, 20)) fail(e);
+
+  say('\n[5/7] abuse');
   const abuse = await abuseRun();
   for (const c of abuse.checks) {
     if (c.ok) say(`  ok   ${c.name}: ${c.detail}`);
     else fail(`abuse: ${c.name}: ${c.detail}`);
   }
 
-  say(`\n[5/6] load: ${USERS} users for ${SECONDS} s on SQLite`);
+  say(`\n[6/7] load: ${USERS} users for ${SECONDS} s on SQLite`);
   const load = await loadRun({ users: USERS, seconds: SECONDS });
   say(
     `  ${load.requests} requests in ${load.walks} walks over ${load.seconds.toFixed(1)} s (${(load.requests / load.seconds).toFixed(0)}/s); p50 ${ms(load.p50)}, p95 ${ms(load.p95)}, p99 ${ms(load.p99)}, max ${ms(load.max)}`,
@@ -135,7 +143,7 @@ async function main(): Promise<number> {
   if (load.errorCount > 0)
     fail(`load: ${load.errorCount} errors, first: ${load.errors.join(' | ')}`);
 
-  say('\n[6/6] secrets in the service log');
+  say('\n[7/7] secrets in the service log');
   await closeLog();
   await selfCheck();
   const { hits, lines, requests } = await grepSecrets(LOG_FILE);
@@ -157,6 +165,9 @@ async function main(): Promise<number> {
     `  faults injected:            ${injected} kill -9 (${kills.map((k) => `${k.label} ${k.kills} under writes`).join(', ')}, ${startKilled} during first starts); PostgreSQL ${pgLine}`,
   );
   say(`  writes acknowledged/found:  ${acked} / ${found}`);
+  say(
+    `  busy refusals replayed:     ${busy.refused} refused, ${busy.replays} replays (${busy.replaysRefused} refused again), ${busy.delivered} delivered, ${busy.lost} lost, drained in ${busy.drainMs} ms`,
+  );
   say(
     `  load:                       ${load.users} users, ${load.requests} requests, ${load.errorCount} errors, p50 ${ms(load.p50)}, p99 ${ms(load.p99)}`,
   );

@@ -58,6 +58,15 @@ export const REPLAYABLE: readonly Endpoint[] = [
   ReviewEndpoints.report,
 ];
 
+/**
+ * The body of a replay: the path and body text as first sent, and how long ago (by the
+ * sender's clock) the report was made. A clock set back since gives a negative age, which
+ * means made just now.
+ */
+export function replayBody(path: string, body: string, madeAt: number, now: number): string {
+  return JSON.stringify({ Path: path, Body: body, Age: Math.max(0, Math.round(now - madeAt)) });
+}
+
 /** The replayable endpoint a wrapped path names, or undefined. */
 export function replayableOf(path: string): Endpoint | undefined {
   return REPLAYABLE.find((ep) => (ep.openQuery ? path.startsWith(ep.path) : path === ep.path));

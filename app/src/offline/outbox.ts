@@ -1,4 +1,4 @@
-import { Code, Extensions } from '@tovani/protocol';
+import { Code, Extensions, replayBody } from '@tovani/protocol';
 import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { BUSY_STATUS, postText } from '../core/request.ts';
 import { type OutboxEntry, offlineDb } from './db.ts';
@@ -94,14 +94,6 @@ export function withKey(body: string, key: string): string {
   if (!('SessionKey' in parsed)) return body;
   parsed.SessionKey = key;
   return JSON.stringify(parsed);
-}
-
-/**
- * The replay of an entry: its path and body as first sent, and its age. A clock set back since
- * would give a negative age; it counts as made just now.
- */
-export function replayText(path: string, body: string, madeAt: number, now: number): string {
-  return JSON.stringify({ Path: path, Body: body, Age: Math.max(0, Math.round(now - madeAt)) });
 }
 
 export interface OutboxOptions {
@@ -289,7 +281,7 @@ export class Outbox {
     // Entries kept before they carried the time they were made were kept when made, or 30 s
     // after at most.
     const madeAt = entry.madeAt ?? entry.createdAt;
-    const text = replayText(entry.path, body, madeAt, this.now());
+    const text = replayBody(entry.path, body, madeAt, this.now());
     const got = await this.transport(Extensions.replay.path, text);
     if (!got) return 'noReply';
     // Never dropped for a busy answer: the service may take it a moment later.
