@@ -328,8 +328,9 @@ export async function sendForStatus<E extends Endpoint>(
   const out = outgoing(ep, body, opts);
   if (!out) return { status: undefined, reply: undefined };
   const { res, queued } = await post(ep, out, opts);
-  if (!res) return { status: undefined, reply: undefined, queued };
-  if (res.status !== 200) return { status: res.status, reply: undefined, queued };
+  const kept = queued ? { queued } : {};
+  if (!res) return { status: undefined, reply: undefined, ...kept };
+  if (res.status !== 200) return { status: res.status, reply: undefined, ...kept };
   return { status: 200, reply: await readReply(ep, res, out, opts) };
 }
 
