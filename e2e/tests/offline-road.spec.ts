@@ -339,7 +339,6 @@ test('offline, the chapter list, the resume offer and the answer card show what 
     ...twelve.map((_q, i) => `${i + 1} ${i % 3 !== 0 ? '正确' : '错题'}`),
     '13 未做',
   ]);
-  await page.screenshot({ path: test.info().outputPath('offline-card.png') });
 });
 
 test('writes the service refuses as busy wait in the outbox and go once it takes them again', async ({
