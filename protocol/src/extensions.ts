@@ -10,7 +10,7 @@ import { ReviewEndpoints } from './review.ts';
 export const EXTENSION_PREFIX = '/ext/';
 
 /** The longest path and body a replay may wrap: far above any request the outbox holds. */
-export const REPLAY_PATH_MAX = 2048;
+export const REPLAY_PATH_MAX = 16384;
 export const REPLAY_BODY_MAX = 8192;
 /**
  * An age beyond this is no outbox's: it is taken as this old, so the report still counts (as
