@@ -70,7 +70,13 @@ export async function busyRun(opts: { users: number }): Promise<BusyResult> {
     checks: [],
     errors: [],
   };
-  const svc: Service = await startService({ DATA_DIR: dataDir }, 'busy: start');
+  // Queued writes wait out the busy timeout one after another: the request timeout must let
+  // a whole queue of them (one per user) be answered 500 rather than 408.
+  const timeout = Math.max(30_000, opts.users * 6_000 + 10_000);
+  const svc: Service = await startService(
+    { DATA_DIR: dataDir, REQUEST_TIMEOUT_MS: String(timeout) },
+    'busy: start',
+  );
   const db = openDb(svc.env);
   try {
     const chapter = 6011;
@@ -142,17 +148,16 @@ export async function busyRun(opts: { users: number }): Promise<BusyResult> {
     await pool(opts.users, users, async (u) => {
       const outbox: Queued[] = [];
       phones.set(u.phone, outbox);
-      await Promise.all(
-        writesOf(u.key).map(async (w) => {
-          const madeAt = clockA();
-          const r = await send(w.path, w.body);
-          if (r.status === 500 && r.json.Code === 10005) {
-            result.refused++;
-            outbox.push({ ...w, madeAt });
-          } else result.errors.push(`busy: a write while locked got ${r.status} ${r.text}`);
-        }),
-      );
-      outbox.sort((a, b) => a.madeAt - b.madeAt);
+      // One at a time, as a phone answers: SQLite's writes wait in one queue, each for the
+      // whole busy timeout, and a deeper queue would outlast the request timeout.
+      for (const w of writesOf(u.key)) {
+        const madeAt = clockA();
+        const r = await send(w.path, w.body);
+        if (r.status === 500 && r.json.Code === 10005) {
+          result.refused++;
+          outbox.push({ ...w, madeAt });
+        } else result.errors.push(`busy: a write while locked got ${r.status} ${r.text}`);
+      }
     });
     madeWindow[1] = Date.now();
 
