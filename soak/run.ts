@@ -1,6 +1,7 @@
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { abuseRun } from './abuse.ts';
+import { busyRun } from './busy.ts';
 import { corpusRun } from './corpus.ts';
 import { type KillResult, killRounds, startKills } from './kill.ts';
 import { closeLog, grepSecrets, LOG_FILE, say, secrets, WORK } from './lib.ts';
@@ -11,9 +12,10 @@ import { type FaultsResult, mockRaceRun, pgFaultsRun } from './pgfaults.ts';
 /**
  * The service's reliability run: the bad-input corpus over real sockets, kill -9 under write
  * load on SQLite and PostgreSQL, PostgreSQL itself failing under load, mock-exam answers racing
- * their paper's hand-in, 200 users walking the usual road, abuse of the limits, and the service
- * log searched for every password, code and session key the run used. SOAK_ONLY names the
- * parts to run (corpus, kill, pg, mock, abuse, load), comma-separated; the log search always runs.
+ * their paper's hand-in, writes refused as busy and sent again from phones' outboxes, 200 users
+ * walking the usual road, abuse of the limits, and the service log searched for every password,
+ * code and session key the run used. SOAK_ONLY names the parts to run (corpus, kill, pg, mock,
+ * busy, abuse, load), comma-separated; the log search always runs.
  */
 
 const num = (name: string, fallback: number) => {
@@ -35,7 +37,8 @@ const FAULT_WRITERS = num('SOAK_PG_FAULT_WRITERS', 16);
 const FAULT_WORKERS = num('SOAK_PG_FAULT_WORKERS', 2);
 const MOCK_USERS = num('SOAK_MOCK_USERS', 8);
 const MOCK_ROUNDS = num('SOAK_MOCK_ROUNDS', 4);
-const PARTS = ['corpus', 'kill', 'pg', 'mock', 'abuse', 'load'];
+const BUSY_USERS = num('SOAK_BUSY_USERS', 4);
+const PARTS = ['corpus', 'kill', 'pg', 'mock', 'busy', 'abuse', 'load'];
 const only = (process.env.SOAK_ONLY ?? '')
   .split(',')
   .map((p) => p.trim())
@@ -66,7 +69,7 @@ async function main(): Promise<number> {
     return true;
   };
 
-  say('\n[1/8] bad-input corpus over HTTP');
+  say('\n[1/9] bad-input corpus over HTTP');
   let corpus = { tried: 0, mustFail: 0, problems: [] as string[] };
   if (!skipped('corpus')) {
     corpus = await corpusRun({ runs: CORPUS_RUNS, seed: SEED });
@@ -81,7 +84,7 @@ async function main(): Promise<number> {
     for (const c of r.checks) say(`  ${c}`);
     for (const e of r.errors) fail(e);
   };
-  say(`\n[2/8] kill -9 under write load: SQLite, ${ROUNDS} rounds, ${WRITERS} writers`);
+  say(`\n[2/9] kill -9 under write load: SQLite, ${ROUNDS} rounds, ${WRITERS} writers`);
   if (!skipped('kill')) {
     kills.push(
       report(
@@ -120,10 +123,10 @@ async function main(): Promise<number> {
   };
   if (typeof pg === 'string') {
     pgLine = `skipped: ${pg}`;
-    say(`\n[3/8], [4/8] PostgreSQL ${pgLine}`);
+    say(`\n[3/9], [4/9] PostgreSQL ${pgLine}`);
   } else {
     pgLine = `on ${pg.where}`;
-    say(`\n[3/8] kill -9 under write load: PostgreSQL ${pgLine}`);
+    say(`\n[3/9] kill -9 under write load: PostgreSQL ${pgLine}`);
     try {
       if (!skipped('kill')) {
         kills.push(
@@ -154,7 +157,7 @@ async function main(): Promise<number> {
         );
       }
       say(
-        `\n[4/8] PostgreSQL ended, stopped, restarted, frozen and out of connections under load: ${FAULT_WRITERS} writers, ${FAULT_WORKERS} workers, ${FAULT_SECONDS} s a phase`,
+        `\n[4/9] PostgreSQL ended, stopped, restarted, frozen and out of connections under load: ${FAULT_WRITERS} writers, ${FAULT_WORKERS} workers, ${FAULT_SECONDS} s a phase`,
       );
       if (!skipped('pg')) {
         const r = await pgFaultsRun({
@@ -168,7 +171,7 @@ async function main(): Promise<number> {
         if (r.errors.length > 20) fail(`PostgreSQL faults: ${r.errors.length - 20} more`);
       }
       if (want('mock')) {
-        say(`\n[5/8] mock answers racing the hand-in: PostgreSQL, ${MOCK_USERS} accounts`);
+        say(`\n[5/9] mock answers racing the hand-in: PostgreSQL, ${MOCK_USERS} accounts`);
         raceReport(
           await mockRaceRun({
             label: 'PostgreSQL',
@@ -188,7 +191,7 @@ async function main(): Promise<number> {
       await pg.stop();
     }
   }
-  say(`\n[5/8] mock answers racing the hand-in: SQLite, 4 workers, ${MOCK_USERS} accounts`);
+  say(`\n[5/9] mock answers racing the hand-in: SQLite, 4 workers, ${MOCK_USERS} accounts`);
   if (!skipped('mock')) {
     raceReport(
       await mockRaceRun({
@@ -201,7 +204,15 @@ async function main(): Promise<number> {
     );
   }
 
-  say('\n[6/8] abuse');
+  say(`\n[6/9] busy refusals and their replays: ${BUSY_USERS} users, SQLite's write lock held`);
+  let busy: Awaited<ReturnType<typeof busyRun>> | undefined;
+  if (!skipped('busy')) {
+    busy = await busyRun({ users: BUSY_USERS });
+    for (const c of busy.checks) say(`  ${c}`);
+    for (const e of busy.errors.slice(0, 20)) fail(e);
+  }
+
+  say('\n[7/9] abuse');
   let abuse: Awaited<ReturnType<typeof abuseRun>> = { checks: [], requests: 0 };
   if (!skipped('abuse')) {
     abuse = await abuseRun();
@@ -211,7 +222,7 @@ async function main(): Promise<number> {
     }
   }
 
-  say(`\n[7/8] load: ${USERS} users for ${SECONDS} s on SQLite`);
+  say(`\n[8/9] load: ${USERS} users for ${SECONDS} s on SQLite`);
   let load: Awaited<ReturnType<typeof loadRun>> | undefined;
   if (!skipped('load')) {
     load = await loadRun({ users: USERS, seconds: SECONDS });
@@ -223,7 +234,7 @@ async function main(): Promise<number> {
       fail(`load: ${load.errorCount} errors, first: ${load.errors.join(' | ')}`);
   }
 
-  say('\n[8/8] secrets in the service log');
+  say('\n[9/9] secrets in the service log');
   await closeLog();
   await selfCheck();
   const { hits, lines, requests } = await grepSecrets(LOG_FILE);
@@ -248,6 +259,11 @@ async function main(): Promise<number> {
   say(
     `  mock answers vs hand-in:    ${mockRaces.map((r) => `${r.checks.join('')}`).join('; ') || 'not run'}`,
   );
+  if (busy) {
+    say(
+      `  busy refusals replayed:     ${busy.refused} refused, ${busy.replays} replays (${busy.replaysRefused} refused again), ${busy.delivered} delivered, ${busy.lost} lost, drained in ${busy.drainMs} ms`,
+    );
+  }
   if (load) {
     say(
       `  load:                       ${load.users} users, ${load.requests} requests, ${load.errorCount} errors, p50 ${ms(load.p50)}, p99 ${ms(load.p99)}`,

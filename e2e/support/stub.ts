@@ -7,7 +7,10 @@ import { fileURLToPath } from 'node:url';
 /**
  * A recording stand-in for the service: it serves the built client from the same origin,
  * records every request under /v1/ byte for byte and answers with scripted replies. Wire
- * tests use it where exact bodies, headers and bytes matter.
+ * tests use it where exact bodies, headers and bytes matter. A replay from the outbox
+ * ("/ext/replay") is recorded under that path, and the request it wraps as well, as if it had
+ * come again itself (`replayed`), answered by the wrapped path's script, as the service runs
+ * the wrapped endpoint.
  */
 
 export interface Recorded {
@@ -20,6 +23,8 @@ export interface Recorded {
   body: Buffer;
   /** The body as JSON text decoded from ISO-8859-1, the way the client writes it. */
   json(): Record<string, unknown>;
+  /** Sent again from the outbox, wrapped in a replay of this age (ms). */
+  replayed?: { age: number };
 }
 
 export type Scripted =
@@ -118,7 +123,29 @@ export class Stub {
     headers: IncomingHttpHeaders,
     body: Buffer,
   ): Promise<{ status: number; headers: Record<string, string>; body: Buffer | string }> {
-    const path = url.split('?')[0] ?? '/';
+    let path = url.split('?')[0] ?? '/';
+    if (path === '/ext/replay') {
+      const record = (u: string, p: string, b: Buffer, replayed?: { age: number }): Recorded => ({
+        method,
+        url: u,
+        path: p,
+        headers,
+        body: b,
+        json: () => JSON.parse(b.toString('latin1')) as Record<string, unknown>,
+        ...(replayed ? { replayed } : {}),
+      });
+      this.requests.push(record(url, path, body));
+      const wrap = JSON.parse(body.toString('latin1')) as {
+        Path: string;
+        Body: string;
+        Age: number;
+      };
+      url = wrap.Path;
+      path = url.split('?')[0] ?? '/';
+      body = Buffer.from(wrap.Body, 'latin1');
+      this.requests.push(record(url, path, body, { age: wrap.Age }));
+      return this.answer(path, this.requests.at(-1) as Recorded);
+    }
     if (path.startsWith('/v1/')) {
       const rec: Recorded = {
         method,
@@ -129,22 +156,29 @@ export class Stub {
         json: () => JSON.parse(body.toString('latin1')) as Record<string, unknown>,
       };
       this.requests.push(rec);
-      const scripted = this.replies.get(path)?.shift() ?? this.fallback.get(path);
-      const reply = await resolve(scripted, rec);
-      if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));
-      const out =
-        reply.body === undefined
-          ? ''
-          : typeof reply.body === 'string' || Buffer.isBuffer(reply.body)
-            ? reply.body
-            : JSON.stringify(reply.body);
-      return {
-        status: reply.status ?? 200,
-        headers: { 'content-type': 'application/json' },
-        body: out,
-      };
+      return this.answer(path, rec);
     }
     return this.serveStatic(path);
+  }
+
+  private async answer(
+    path: string,
+    rec: Recorded,
+  ): Promise<{ status: number; headers: Record<string, string>; body: Buffer | string }> {
+    const scripted = this.replies.get(path)?.shift() ?? this.fallback.get(path);
+    const reply = await resolve(scripted, rec);
+    if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));
+    const out =
+      reply.body === undefined
+        ? ''
+        : typeof reply.body === 'string' || Buffer.isBuffer(reply.body)
+          ? reply.body
+          : JSON.stringify(reply.body);
+    return {
+      status: reply.status ?? 200,
+      headers: { 'content-type': 'application/json' },
+      body: out,
+    };
   }
 
   private async serveStatic(

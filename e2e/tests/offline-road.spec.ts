@@ -15,6 +15,7 @@ import {
   progressOf,
   row,
   appSheet as sheet,
+  toast,
   top,
 } from '../support/screen.ts';
 import { type RunningService, startService } from '../support/service.ts';
@@ -111,12 +112,27 @@ async function nextQuestion(page: Page): Promise<void> {
   await expect(current(page)).not.toHaveAttribute('aria-label', at ?? '');
 }
 
-/** The study reports the service answered, as [TiMuId, DoRight, SessionKey, Code]. */
+/** A request's body, unwrapped when it is a replay from the outbox: what it was first sent as. */
+function firstSent(r: Response): { path: string; body: Record<string, unknown> } {
+  const body = JSON.parse(r.request().postData() ?? '{}') as Record<string, unknown>;
+  const url = new URL(r.url());
+  if (url.pathname !== '/ext/replay') return { path: url.pathname + url.search, body };
+  return {
+    path: String(body.Path),
+    body: JSON.parse(String(body.Body)) as Record<string, unknown>,
+  };
+}
+
+/**
+ * The study reports the service answered, as [TiMuId, DoRight, SessionKey, Code]; those sent
+ * again from the outbox go as replays, and count as the report they wrap.
+ */
 function watchReports(context: BrowserContext) {
   const seen: [number | string, number, string, number][] = [];
   const take = async (r: Response) => {
-    if (!r.url().includes('/v1/zyfltm/uploadStudyStatus')) return;
-    const body = JSON.parse(r.request().postData() ?? '{}') as Record<string, unknown>;
+    const sent = firstSent(r);
+    if (!sent.path.startsWith('/v1/zyfltm/uploadStudyStatus')) return;
+    const body = sent.body;
     const reply = (await r.json().catch(() => ({}))) as { Code?: number };
     seen.push([
       body.TiMuId as number,
@@ -162,11 +178,8 @@ test('a chapter opened online is practised offline, and every answer reaches the
       await bottomBar(page).getByRole('button', { name: '写笔记', exact: true }).click();
       await sheet(page).getByRole('textbox', { name: '笔记内容' }).fill('离线 & 笔记#1');
       await sheet(page).getByRole('button', { name: '提交', exact: true }).click();
-      // No reply: the sheet stays open with its text, as it always has.
-      await expect(sheet(page).getByRole('textbox', { name: '笔记内容' })).toHaveValue(
-        '离线 & 笔记#1',
-      );
-      await sheet(page).getByRole('button', { name: '取消', exact: true }).click();
+      // No reply, but the outbox keeps the note: the sheet closes and says so.
+      await expect(toast(page)).toHaveText('已保存，联网后同步');
       await expect(sheet(page)).toHaveCount(0);
     }
     if (i < 9) await nextQuestion(page);
@@ -216,7 +229,10 @@ test('a report whose reply is cut off is sent again and counted once', async ({
   await makeUser(service, '13977700002', 'Offline-road-2');
   const reports = watchReports(context);
   let arrivals = 0;
-  await page.route('**/v1/zyfltm/uploadStudyStatus', async (route) => {
+  // The report first, then its replay from the outbox.
+  const reportOrReplay = (url: URL) =>
+    url.pathname === '/v1/zyfltm/uploadStudyStatus' || url.pathname === '/ext/replay';
+  await page.route(reportOrReplay, async (route) => {
     arrivals++;
     // The first one reaches the service, but its reply never reaches the phone.
     const res = await route.fetch();
@@ -236,6 +252,122 @@ test('a report whose reply is cut off is sent again and counted once', async ({
   await leaveToHome(page, 2);
   await page.getByRole('tab', { name: '我的' }).click();
   await expect(pending(page)).toHaveCount(0);
+});
+
+/** The cells of the answer card, by what they say: "1 正确", "2 错题", "3 未做", ... */
+async function cardCells(page: Page, n: number): Promise<string[]> {
+  await bottomBar(page).getByRole('button', { name: '答题卡', exact: true }).click();
+  const cells = page.locator('.light-sheet .card-cell');
+  await expect(cells.nth(n - 1)).toBeVisible();
+  const labels: string[] = [];
+  for (let i = 0; i < n; i++) labels.push((await cells.nth(i).getAttribute('aria-label')) ?? '');
+  return labels;
+}
+
+test('offline, the chapter list, the resume offer and the answer card show what this device answered', async ({
+  context,
+  page,
+}) => {
+  test.setTimeout(150_000);
+  service = await startService();
+  await makeUser(service, '13977700008', 'Offline-road-8');
+  const reports = watchReports(context);
+  await openApp(page);
+  await installed(page);
+  await signIn(page, '13977700008', 'Offline-road-8');
+  // The chapter's list and pages are kept as they were before any answer.
+  const questions = await openFirstChapter(page, '学习题库', '/v1/zyfltm/get?');
+  const twelve = questions.slice(0, 12);
+  // Six answers online, six offline; every third one wrong.
+  for (const [i, q] of twelve.entries()) {
+    if (i === 6) await context.setOffline(true);
+    await answer(page, q, i % 3 !== 0);
+    if (i < 11) await nextQuestion(page);
+  }
+  // Back online for a while: the outbox delivers the six.
+  await context.setOffline(false);
+  await expect.poll(() => reports.length, { timeout: 30_000 }).toBe(12);
+  await context.setOffline(true);
+
+  await back(page);
+  await arrived(page, '基础知识');
+  await expect(offlineMark(page)).toHaveText('离线');
+  await expect(progressOf(page, '心血管系统')).toHaveText('第1刷    进度:12/37  累计错题:4');
+
+  await row(page, '心血管系统').click();
+  await arrived(page, '心血管系统');
+  await expect(alert(page)).toContainText('是否跳转到上次的做题记录开始练习？');
+  await alert(page).getByRole('button', { name: '确定' }).click();
+  await expect(current(page).locator('.q-head')).toContainText(`13.${questions[12]?.Title}`);
+  expect(await cardCells(page, 13)).toEqual([
+    ...twelve.map((_q, i) => `${i + 1} ${i % 3 !== 0 ? '正确' : '错题'}`),
+    '13 未做',
+  ]);
+});
+
+test('writes the service refuses as busy wait in the outbox and go once it takes them again', async ({
+  context,
+  page,
+}) => {
+  test.setTimeout(150_000);
+  service = await startService();
+  await makeUser(service, '13977700009', 'Offline-road-9');
+  const reports = watchReports(context);
+  // Disk full: every write is answered 500 until it is freed; reads go on as usual.
+  let busy = true;
+  let refused = 0;
+  const writes = (url: URL) =>
+    url.pathname === '/ext/replay' ||
+    ['uploadStudyStatus', 'uploadBiji', 'uploadLike'].some((p) =>
+      url.pathname.endsWith(`/v1/zyfltm/${p}`),
+    );
+  await page.route(writes, async (route) => {
+    if (!busy) return route.continue();
+    refused++;
+    await route.fulfill({
+      status: 500,
+      contentType: 'application/json; charset=utf-8',
+      body: JSON.stringify({ Code: 10005, Msgs: '服务器繁忙，请稍后再试' }),
+    });
+  });
+  await openApp(page);
+  await signIn(page, '13977700009', 'Offline-road-9');
+  const questions = await openFirstChapter(page, '学习题库', '/v1/zyfltm/get?');
+  for (const [i, q] of questions.slice(0, 3).entries()) {
+    await answer(page, q, i !== 1);
+    if (i < 2) await nextQuestion(page);
+  }
+  await bottomBar(page).getByRole('button', { name: '收藏', exact: true }).click();
+  await expect(toast(page)).toHaveText('已保存，联网后同步');
+  await bottomBar(page).getByRole('button', { name: '写笔记', exact: true }).click();
+  await sheet(page).getByRole('textbox', { name: '笔记内容' }).fill('繁忙时写的笔记');
+  await sheet(page).getByRole('button', { name: '提交', exact: true }).click();
+  await expect(toast(page)).toHaveText('已保存，联网后同步');
+  await expect(sheet(page)).toHaveCount(0);
+  await leaveToHome(page);
+  await page.getByRole('tab', { name: '我的' }).click();
+  await expect(pending(page)).toHaveText('5 条记录待同步');
+  // The outbox tries again while the service is busy, and keeps every entry.
+  await expect.poll(() => refused, { timeout: 30_000 }).toBeGreaterThan(5);
+  await expect(pending(page)).toHaveText('5 条记录待同步');
+
+  busy = false;
+  await expect(pending(page)).toHaveCount(0, { timeout: 60_000 });
+  // Each refused, then taken once, in the order made.
+  expect(reports.filter(([, , , code]) => code === 10005).length).toBeGreaterThanOrEqual(3);
+  expect(
+    reports
+      .filter(([, , , code]) => code !== 10005)
+      .map(([id, right, , code]) => [id, right, code]),
+  ).toEqual(questions.slice(0, 3).map((q, i) => [q.TovaniId, i !== 1 ? 1 : 0, 10000]));
+  await openList(page);
+  await expect(progressOf(page, '心血管系统')).toHaveText('第1刷    进度:3/37  累计错题:1');
+  await leaveToHome(page, 2);
+  await openList(page, '个人笔记');
+  await expect(progressOf(page, '心血管系统')).toHaveText('第1刷    笔记学习进度:0/1');
+  await leaveToHome(page, 2);
+  await openList(page, '我的收藏');
+  await expect(progressOf(page, '心血管系统')).toHaveText('第1刷    收藏学习进度:0/1');
 });
 
 /** Ends every session of a user on the service, as an expiry would. */

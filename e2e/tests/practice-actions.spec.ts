@@ -106,22 +106,25 @@ test.describe('practice: notes', () => {
     expect(stub.to('/v1/zyfltm/uploadBiji')).toHaveLength(0);
   });
 
-  test('the sheet waits open for the reply: none keeps it, another status or a failure code closes it quietly', async ({
+  // No reply and a busy reply (HTTP 500) leave the note with the outbox, which sends it again:
+  // the sheet closes and says so. A failure code closes it quietly.
+  test('the sheet closes once the note is sent or kept: kept ones say so and go again, a failure code closes it quietly', async ({
     page,
     stub,
   }) => {
     await page.route('**/v1/zyfltm/uploadBiji*', (route) => route.abort(), { times: 1 });
     await barButton(page, '写笔记').click();
     await note(page).fill('第一条');
-    const failed = page.waitForEvent('requestfailed');
     await sheet(page).getByRole('button', { name: '提交', exact: true }).click();
-    await failed;
-    await settle(page);
-    await expect(sheet(page)).toBeVisible();
-    await expect(note(page)).toHaveValue('第一条');
+    await expect(toast(page)).toHaveText('已保存，联网后同步');
+    await expect(sheet(page)).toHaveCount(0);
+    await expect(toast(page)).toHaveCount(0);
 
     stub.once('/v1/zyfltm/uploadBiji', { status: 500, body: ok() });
+    await barButton(page, '写笔记').click();
+    await expect(note(page)).toHaveValue('第一条');
     await sheet(page).getByRole('button', { name: '提交', exact: true }).click();
+    await expect(toast(page)).toHaveText('已保存，联网后同步');
     await expect(sheet(page)).toHaveCount(0);
     await expect(toast(page)).toHaveCount(0);
 
@@ -132,13 +135,14 @@ test.describe('practice: notes', () => {
     await expect(sheet(page)).toHaveCount(0);
     await settle(page);
     await expect(toast(page)).toHaveCount(0);
-    // The note that got no reply waited in the outbox and went again, with the same bytes,
-    // once a reply showed the service could be reached: the two answered ones and it.
-    const sent = await stub.waitFor('/v1/zyfltm/uploadBiji', 3);
-    expect(sent).toHaveLength(3);
+    // The two kept went again, each as a replay of the bytes first sent, once a reply showed
+    // the service could take them: the two answered ones and those two.
+    const sent = await stub.waitFor('/v1/zyfltm/uploadBiji', 4);
+    expect(sent).toHaveLength(4);
     expect(new Set(sent.map((r) => `${r.url} ${r.body.toString('latin1')}`)).size).toBe(1);
+    expect(sent.filter((r) => r.replayed).length).toBe(2);
     await settle(page);
-    expect(stub.to('/v1/zyfltm/uploadBiji')).toHaveLength(3);
+    expect(stub.to('/v1/zyfltm/uploadBiji')).toHaveLength(4);
   });
 });
 

@@ -280,6 +280,8 @@ test('practice: question lists and the replies to answers, favourites and notes'
     '收藏题目成功!',
     '题目反馈成功!',
     '提交笔记成功!',
+    // An HTTP 500 among the garbage is the service too busy: the outbox keeps the write.
+    '已保存，联网后同步',
     '|型题所有题目后台加载完毕才能查看答题卡，请稍后！',
     '|是否跳转到上次的做题记录开始练习？',
     '答案正确!',

@@ -224,9 +224,13 @@ test('a review answered offline reaches the service once the network is back, on
   await arrived(page, '今日复习');
   await expect(current(page)).toContainText('单选题 1.');
 
+  // The report, or its replay from the outbox (the report wrapped as first sent).
+  const isReport = (r: { url(): string; postData(): string | null }) =>
+    r.url().includes('/v1/review/report') ||
+    (r.url().includes('/ext/replay') && (r.postData() ?? '').includes('/v1/review/report'));
   const replies: number[] = [];
   page.on('response', (r) => {
-    if (r.url().includes('/v1/review/report')) replies.push(r.status());
+    if (isReport(r.request())) replies.push(r.status());
   });
   await page.context().setOffline(true);
   const right = q.XuanXiang.find((o) => o.Num === q.Answer);
@@ -240,7 +244,7 @@ test('a review answered offline reaches the service once the network is back, on
   await expect(top(page).locator('.review-figures')).toContainText(/\d+月\d+日|明天/);
   expect(replies).toEqual([]);
 
-  const synced = page.waitForResponse((r) => r.url().includes('/v1/review/report'));
+  const synced = page.waitForResponse((r) => isReport(r.request()));
   await page.context().setOffline(false);
   const reply = await synced;
   expect(reply.status()).toBe(200);

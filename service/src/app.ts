@@ -31,6 +31,7 @@ import {
 } from './http/envelope.ts';
 import { FRAME_ANCESTORS } from './http/html-policy.ts';
 import { servePictures } from './http/pictures.ts';
+import { replayRoutes } from './http/replay.ts';
 import { serveClient } from './http/static.ts';
 import { mockExamRoutes } from './mock/routes.ts';
 import { reviewRoutes } from './review/routes.ts';
@@ -130,6 +131,7 @@ export async function buildApp(
   feedbackRoutes(app, ctx);
   contentRoutes(app, ctx);
   mockExamRoutes(app, ctx);
+  replayRoutes(app, ctx);
   await installPages(app, config);
   return app;
 }

@@ -93,6 +93,9 @@ describe('questions stored before the fixed part was', () => {
     for (const table of ['categories', 'chapters']) {
       await sql`alter table ${sql.table(table)} drop column hidden_at`.execute(svc.ctx.db);
     }
+    for (const table of ['notes', 'studied', 'progress']) {
+      await sql`alter table ${sql.table(table)} drop column made_at`.execute(svc.ctx.db);
+    }
     await svc.ctx.db
       .deleteFrom('kysely_migration' as never)
       .where('name' as never, '>', '0001_initial' as never)

@@ -11,8 +11,9 @@ export interface SendOptions {
   /** False once the calling screen has closed: its timeout reaction is then dropped. */
   isAlive?: () => boolean;
   /**
-   * A report that must not be lost: when it gets no HTTP reply at all, it is handed to the
-   * outbox, which sends the same bytes again once the service can be reached.
+   * A report that must not be lost: when it gets no HTTP reply at all, or the service answers
+   * that it is too busy to take it (HTTP 500), it is handed to the outbox, which sends the same
+   * bytes again once the service can take them.
    */
   durable?: boolean;
   /** A key to send in place of the one the endpoint's rule picks (a session already forgotten). */
@@ -24,8 +25,21 @@ export interface SendOptions {
  * what happened; without it (unit tests, a browser without IndexedDB) nothing is kept.
  */
 export interface OfflineHooks {
-  /** A durable request got no reply: `path` holds its query text, `text` the body as sent. */
-  unsent(ep: Endpoint, path: string, text: string, sentKey: string | undefined): void;
+  /**
+   * A durable request got no reply, or a busy one: `path` holds its query text, `text` the
+   * body as sent, `madeAt` when it was sent (by this device's clock).
+   */
+  unsent(
+    ep: Endpoint,
+    path: string,
+    text: string,
+    sentKey: string | undefined,
+    madeAt: number,
+  ): void;
+  /** A durable request is about to go out (the device's own record of what it did). */
+  sending?(ep: Endpoint, path: string, text: string, sentKey: string | undefined, at: number): void;
+  /** A durable request got a reply the outbox will not send again: the service has it. */
+  settled?(ep: Endpoint, path: string, text: string, sentKey: string | undefined, at: number): void;
   /** A request got a good reply, `reply` its body text: kept when the endpoint is one to keep. */
   replied(
     ep: Endpoint,
@@ -185,26 +199,34 @@ export async function postText(
   }
 }
 
-/** The HTTP reply whatever its status, or undefined when none came. */
-async function post(ep: Endpoint, out: Outgoing, opts: SendOptions): Promise<Response | undefined> {
+/**
+ * The service's answer when it could not take a write (disk full, out of connections, a
+ * deadlock): it may take the same write a moment later, so a durable report waits for that.
+ */
+export const BUSY_STATUS = 500;
+
+/** What an exchange got: the HTTP reply whatever its status (if any), and whether it was queued. */
+interface Posted {
+  res: Response | undefined;
+  /** The outbox has the request and will send it again. */
+  queued: boolean;
+}
+
+async function post(ep: Endpoint, out: Outgoing, opts: SendOptions): Promise<Posted> {
+  const at = Date.now();
+  if (opts.durable) offline?.sending?.(ep, out.path, out.text, out.sentKey, at);
   const res = await postText(
     out.path,
     out.text,
     opts.durable ? DURABLE_HEAD_TIMEOUT_MS : undefined,
   );
-  if (!res) {
-    if (opts.durable) offline?.unsent(ep, out.path, out.text, out.sentKey);
-  } else offline?.reached();
-  return res;
-}
-
-async function exchange(
-  ep: Endpoint,
-  out: Outgoing,
-  opts: SendOptions,
-): Promise<Response | undefined> {
-  const res = await post(ep, out, opts);
-  return res?.status === 200 ? res : undefined;
+  const lost = !res || res.status === BUSY_STATUS;
+  const queued = Boolean(opts.durable && lost && offline);
+  if (queued) offline?.unsent(ep, out.path, out.text, out.sentKey, at);
+  else if (opts.durable && res) offline?.settled?.(ep, out.path, out.text, out.sentKey, at);
+  // A busy service is not one the outbox should hurry back to.
+  if (res && res.status !== BUSY_STATUS) offline?.reached();
+  return { res, queued };
 }
 
 /** Strict UTF-8 text of a body, or undefined when its bytes are malformed. */
@@ -280,7 +302,7 @@ export async function send<E extends Endpoint>(
 ): Promise<JsonObject | undefined> {
   const out = outgoing(ep, body, opts);
   if (!out) return undefined;
-  const res = await post(ep, out, opts);
+  const { res } = await post(ep, out, opts);
   if (!res) return keptReply(ep, out);
   return res.status === 200 ? readReply(ep, res, out, opts) : undefined;
 }
@@ -289,6 +311,8 @@ export async function send<E extends Endpoint>(
 export interface StatusReply {
   status: number | undefined;
   reply: JsonObject | undefined;
+  /** A durable request that got no reply, or a busy one, waits in the outbox. */
+  queued?: boolean;
 }
 
 /**
@@ -303,13 +327,15 @@ export async function sendForStatus<E extends Endpoint>(
 ): Promise<StatusReply> {
   const out = outgoing(ep, body, opts);
   if (!out) return { status: undefined, reply: undefined };
-  const res = await post(ep, out, opts);
-  if (!res) return { status: undefined, reply: undefined };
-  if (res.status !== 200) return { status: res.status, reply: undefined };
+  const { res, queued } = await post(ep, out, opts);
+  const kept = queued ? { queued } : {};
+  if (!res) return { status: undefined, reply: undefined, ...kept };
+  if (res.status !== 200) return { status: res.status, reply: undefined, ...kept };
   return { status: 200, reply: await readReply(ep, res, out, opts) };
 }
 
-export type Outcome = 'ok' | 'failed' | 'noReply';
+/** `queued`: no reply (or a busy one), but the outbox keeps the request and sends it later. */
+export type Outcome = 'ok' | 'failed' | 'noReply' | 'queued';
 
 /**
  * What an exchange came to. An endpoint read by its status succeeds on a 200 reply unless its
@@ -318,6 +344,7 @@ export type Outcome = 'ok' | 'failed' | 'noReply';
  * endpoint succeeds only on a reply with code 10000.
  */
 export function outcomeOf(ep: Endpoint, r: StatusReply): Outcome {
+  if (r.queued) return 'queued';
   if (r.status === undefined) return 'noReply';
   if (r.status !== 200) return 'failed';
   const code = read.code(r.reply);
@@ -337,8 +364,9 @@ export async function sendStatusOnly<E extends Endpoint>(
 ): Promise<Outcome> {
   const out = outgoing(ep, body, opts);
   if (!out) return 'noReply';
-  const res = await exchange(ep, out, opts);
-  if (!res) return 'noReply';
+  const { res, queued } = await post(ep, out, opts);
+  if (queued) return 'queued';
+  if (res?.status !== 200) return 'noReply';
   let reply: JsonObject | undefined;
   try {
     reply = parseReply(await res.arrayBuffer());

@@ -18,6 +18,8 @@ export interface OutboxEntry {
   /** A re-send was answered 10004 with the key of this fingerprint: it waits for another key. */
   staleKeyHash?: string;
   createdAt: number;
+  /** When the report was first sent, by this device's clock; its replay's age counts from it. */
+  madeAt?: number;
 }
 
 /** Bookkeeping of one kept reply; the text itself lives apart so eviction reads only this. */
@@ -26,12 +28,39 @@ export interface KeptMeta {
   owner: string;
   size: number;
   usedAt: number;
+  /** When the reply came; what this device did after it is not in it. Absent: kept long ago. */
+  takenAt?: number;
+}
+
+/**
+ * The last answer this device gave to one question in one study mode, and whether the service
+ * has it: what shows offline where a kept reply is older than the answers.
+ */
+export interface DeviceAnswer {
+  /** `chapter` and the question's id. */
+  id: string;
+  /** Whose (as kept replies are owned), the mode's upload path and the chapter's id. */
+  chapter: string;
+  tiMuId: string;
+  /** 1 wrong, 2 right: the last answer's. */
+  status: 1 | 2;
+  /** When the last answer was sent first, by this device's clock. */
+  at: number;
+  /** When the service took the last answer; absent while it waits or went unanswered. */
+  settledAt?: number;
+  /** When the service first took any answer to it: from then on it counts as studied there. */
+  countedAt?: number;
+  /** When the service first took a wrong answer to it: from then on it is in the wrong set. */
+  wrongCountedAt?: number;
+  /** When the last wrong answer was given. */
+  wrongAt?: number;
 }
 
 interface OfflineSchema extends DBSchema {
   outbox: { key: number; value: OutboxEntry; indexes: { owner: string } };
   replyMeta: { key: string; value: KeptMeta; indexes: { usedAt: number; owner: string } };
   replies: { key: string; value: { id: string; text: string } };
+  answers: { key: string; value: DeviceAnswer; indexes: { chapter: string } };
 }
 
 export type OfflineDb = IDBPDatabase<OfflineSchema>;
@@ -46,17 +75,23 @@ export function offlineDb(): Promise<OfflineDb | undefined> {
     opening =
       typeof indexedDB === 'undefined'
         ? Promise.resolve(undefined)
-        : openDB<OfflineSchema>(DB_NAME, 1, {
-            upgrade(db) {
-              const outbox = db.createObjectStore('outbox', {
-                keyPath: 'seq',
-                autoIncrement: true,
-              });
-              outbox.createIndex('owner', 'owner');
-              const meta = db.createObjectStore('replyMeta', { keyPath: 'id' });
-              meta.createIndex('usedAt', 'usedAt');
-              meta.createIndex('owner', 'owner');
-              db.createObjectStore('replies', { keyPath: 'id' });
+        : openDB<OfflineSchema>(DB_NAME, 2, {
+            upgrade(db, oldVersion) {
+              if (oldVersion < 1) {
+                const outbox = db.createObjectStore('outbox', {
+                  keyPath: 'seq',
+                  autoIncrement: true,
+                });
+                outbox.createIndex('owner', 'owner');
+                const meta = db.createObjectStore('replyMeta', { keyPath: 'id' });
+                meta.createIndex('usedAt', 'usedAt');
+                meta.createIndex('owner', 'owner');
+                db.createObjectStore('replies', { keyPath: 'id' });
+              }
+              if (oldVersion < 2) {
+                const answers = db.createObjectStore('answers', { keyPath: 'id' });
+                answers.createIndex('chapter', 'chapter');
+              }
             },
             // Another tab holds an older version open: let it go rather than hang.
             blocking() {

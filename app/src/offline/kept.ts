@@ -30,13 +30,15 @@ export async function keepReply(
   bodyText: string,
   text: string,
   limit = KEPT_LIMIT_CHARS,
+  /** When the reply came (it is written a moment later, when the page is idle). */
+  takenAt = Date.now(),
 ): Promise<void> {
   const db = await offlineDb();
   if (!db || text.length > limit) return;
   const id = keptId(owner, path, bodyText);
   const tx = db.transaction(['replyMeta', 'replies'], 'readwrite');
   const meta = tx.objectStore('replyMeta');
-  await meta.put({ id, owner, size: text.length, usedAt: Date.now() });
+  await meta.put({ id, owner, size: text.length, usedAt: Date.now(), takenAt });
   await tx.objectStore('replies').put({ id, text });
   // Least recently used out until the rest fits.
   let total = 0;
@@ -57,28 +59,45 @@ export async function keptReplyText(
   path: string,
   bodyText: string,
 ): Promise<string | undefined> {
+  return (await keptReply(owner, path, bodyText))?.text;
+}
+
+/** A kept reply with when it came (0 for one kept before that was noted: older than anything). */
+export async function keptReply(
+  owner: string,
+  path: string,
+  bodyText: string,
+  touch = true,
+): Promise<{ text: string; takenAt: number } | undefined> {
   const db = await offlineDb();
   if (!db) return undefined;
   const id = keptId(owner, path, bodyText);
   const tx = db.transaction(['replyMeta', 'replies'], 'readwrite');
   const found = await tx.objectStore('replies').get(id);
   const meta = await tx.objectStore('replyMeta').get(id);
-  if (meta) await tx.objectStore('replyMeta').put({ ...meta, usedAt: Date.now() });
+  if (meta && touch) await tx.objectStore('replyMeta').put({ ...meta, usedAt: Date.now() });
   await tx.done;
-  return found?.text;
+  return found ? { text: found.text, takenAt: meta?.takenAt ?? 0 } : undefined;
 }
 
-/** Everything kept for a user (and for the guest key while they were signed in). */
+/**
+ * Everything kept for a user (and for the guest key while they were signed in), with this
+ * device's record of their answers.
+ */
 export async function forgetKept(owner: string): Promise<void> {
   const db = await offlineDb();
   if (!db) return;
-  const tx = db.transaction(['replyMeta', 'replies'], 'readwrite');
+  const tx = db.transaction(['replyMeta', 'replies', 'answers'], 'readwrite');
   const meta = tx.objectStore('replyMeta');
   for (const o of [owner, `${owner}|guest`]) {
     for (const id of await meta.index('owner').getAllKeys(o)) {
       await meta.delete(id);
       await tx.objectStore('replies').delete(id);
     }
+    // Answer records are keyed from their owner on: "<owner>\n<path>\n<chapter>\n<id>".
+    const answers = tx.objectStore('answers');
+    const range = IDBKeyRange.bound(`${o}\n`, `${o}\n\uffff`);
+    for (const id of await answers.getAllKeys(range)) await answers.delete(id);
   }
   await tx.done;
 }

@@ -45,37 +45,55 @@ export function startOffline(): void {
   if (started) return;
   started = true;
   installOfflineHooks({
-    unsent(_ep, path, text, sentKey) {
+    unsent(_ep, path, text, sentKey, madeAt) {
       const entry = {
         owner: currentOwner(),
         path,
         body: text,
         guestKey: sentKey === Constants.IosTmpSessionKey,
+        madeAt,
       };
       void deviceStore()
         .then((store) => store.outbox.add(entry))
         .catch(() => undefined);
     },
+    sending(_ep, path, text, sentKey, at) {
+      const owner = replyOwner(sentKey);
+      void deviceStore()
+        .then((store) => store.answerSent(owner, path, text, at))
+        .catch(() => undefined);
+    },
+    settled(_ep, path, text, sentKey, at) {
+      const owner = replyOwner(sentKey);
+      void deviceStore()
+        .then((store) => store.answerSettled(owner, path, text, at))
+        .catch(() => undefined);
+    },
     replied(ep, path, text, reply, sentKey) {
       if (!isKeptEndpoint(ep)) return;
       const owner = keptOwnerFor(ep, replyOwner(sentKey));
+      const takenAt = Date.now();
       // Off the path of the reply: the screen draws (and paints) first.
       whenIdle(
         () =>
           void deviceStore()
-            .then((store) => store.keepReply(owner, path, text, reply))
+            .then((store) => store.keepReply(owner, path, text, reply, undefined, takenAt))
             .catch(() => undefined),
       );
     },
     reached() {
       // Until the store has come nothing has been counted, and the session's own send follows.
-      if (loaded && loaded.outbox.waiting() > 0) void loaded.outbox.flush();
+      if (loaded && loaded.outbox.waiting() > 0) void loaded.outbox.nudge();
     },
     async kept(ep, path, text, sentKey) {
       if (!isKeptEndpoint(ep)) return undefined;
       const owner = keptOwnerFor(ep, replyOwner(sentKey));
+      // What this device did since the reply was kept shows over it.
       return deviceStore()
-        .then((store) => store.keptReplyText(owner, path, text))
+        .then(async (store) => {
+          const kept = await store.keptReply(owner, path, text);
+          return kept && store.withDeviceAnswers(ep, owner, path, text, kept);
+        })
         .catch(() => undefined);
     },
   });

@@ -1,20 +1,25 @@
-import { Code } from '@tovani/protocol';
+import { Code, Extensions, replayBody } from '@tovani/protocol';
 import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
-import { postText } from '../core/request.ts';
+import { BUSY_STATUS, postText } from '../core/request.ts';
 import { type OutboxEntry, offlineDb } from './db.ts';
+import { answerSettled } from './device_answers.ts';
 import { currentOwner } from './owner.ts';
 
 /**
- * The outbox: reports that got no HTTP reply at all wait here, on the device, and are sent
- * again in the order they were made, with the bytes they first had (the session key is not
- * stored: the user's current one goes in its place, which is the same key until they sign in
- * again). A report that got any reply is never here. Only the session of the user who made an
- * entry sends it; an entry answered 10004 waits for that user's next sign-in and then goes
- * with the new key.
+ * The outbox: reports that got no HTTP reply at all, or a busy one (HTTP 500: the service
+ * could not take the write just then), wait here, on the device, and are sent again in the
+ * order they were made. Each goes wrapped in a replay (`Extensions.replay`): the path and the
+ * bytes it first had (the session key is not stored: the user's current one goes in its
+ * place, which is the same key until they sign in again), and its age by this device's clock,
+ * so the service knows when it was made and keeps a newer report over it. A report that got
+ * any other reply is never here. Only the session of the user who made an entry sends it; an
+ * entry answered 10004 waits for that user's next sign-in and then goes with the new key. An
+ * entry answered 500 again stays, and the outbox waits longer each time before trying again.
  *
  * How a report gets here: send it with `{ durable: true }` (core/request.ts). The outbox is
  * sent when the network comes back, at every start, whenever the signed-in user changes,
- * after any request gets a reply, and on a backoff timer while entries wait.
+ * after any request gets a reply (unless the service said it was busy, when the backoff
+ * timer decides), and on a backoff timer while entries wait.
  */
 
 /** Oldest out first beyond this; about 2 kB at most each, so the outbox stays under 4 MB. */
@@ -35,6 +40,8 @@ export interface NewEntry {
   /** The body as sent; a user's key in it is blanked before it is stored. */
   body: string;
   guestKey: boolean;
+  /** When it was first sent, by this device's clock; now when not given. */
+  madeAt?: number;
 }
 
 /** A fingerprint of a session key: enough to tell keys apart, nothing to sign in with. */
@@ -92,6 +99,8 @@ export function withKey(body: string, key: string): string {
 export interface OutboxOptions {
   limit?: number;
   transport?: Transport;
+  /** This device's clock (tests set it). */
+  now?: () => number;
   /** The user whose entries may be sent now, and their session key. */
   session?: () => { owner: string; key: string };
   /** Whether a timer may be set (false in tests that drive flushing by hand). */
@@ -103,6 +112,9 @@ export class Outbox {
   private readonly transport: Transport;
   private readonly session: () => { owner: string; key: string };
   private readonly timers: boolean;
+  private readonly now: () => number;
+  /** The last pass met a busy service: until then, only the timer tries again. */
+  private busyUntil = 0;
   private listeners: Listener[] = [];
   private running: Promise<void> | undefined;
   private again = false;
@@ -119,6 +131,7 @@ export class Outbox {
     this.session =
       opts.session ?? (() => ({ owner: currentOwner(), key: String(userStatusInfo.sessionKey) }));
     this.timers = opts.timers ?? true;
+    this.now = opts.now ?? Date.now;
   }
 
   /** Puts a report that got no reply at the end; the oldest go when the outbox is full. */
@@ -127,7 +140,8 @@ export class Outbox {
     if (!db) return;
     const body = entry.guestKey ? entry.body : withKey(entry.body, '');
     const tx = db.transaction('outbox', 'readwrite');
-    await tx.store.add({ ...entry, body, createdAt: Date.now() });
+    const createdAt = this.now();
+    await tx.store.add({ ...entry, body, createdAt, madeAt: entry.madeAt ?? createdAt });
     let over = (await tx.store.count()) - this.limit;
     if (over > 0) {
       let cursor = await tx.store.openCursor();
@@ -184,6 +198,15 @@ export class Outbox {
   }
 
   /**
+   * A sign that the service answers (a reply to something else came): a pass now, unless the
+   * service said it was busy and the backoff has not run out.
+   */
+  nudge(): Promise<void> {
+    if (this.count === 0 || this.now() < this.busyUntil) return this.running ?? Promise.resolve();
+    return this.flush();
+  }
+
+  /**
    * Sends the signed-in user's entries in order. One pass at a time; a call during a pass
    * asks for another one after it. Resolves when the passes are over.
    */
@@ -218,21 +241,27 @@ export class Outbox {
     const hash = await keyHash(key);
     const mine = await db.getAllFromIndex('outbox', 'owner', owner);
     mine.sort((a, b) => (a.seq ?? 0) - (b.seq ?? 0));
-    let blocked = false;
+    let blocked: 'noReply' | 'busy' | undefined;
     for (const entry of mine) {
       const outcome = await this.deliver(entry, key, hash);
-      if (outcome === 'noReply') {
-        blocked = true;
+      // Later entries wait behind one that did not go: the order they were made in stays.
+      if (outcome === 'noReply' || outcome === 'busy') {
+        blocked = outcome;
         break;
       }
       if (outcome === 'stale') await db.put('outbox', entry);
-      else if (outcome === 'done' && entry.seq !== undefined) await db.delete('outbox', entry.seq);
+      else if (outcome === 'done' && entry.seq !== undefined) {
+        await db.delete('outbox', entry.seq);
+        await this.delivered(entry);
+      }
     }
     await this.recount();
     if (blocked) {
       this.schedule(true);
+      this.busyUntil = blocked === 'busy' ? this.now() + this.backoff : 0;
     } else {
       this.backoff = BACKOFF_FIRST_MS;
+      this.busyUntil = 0;
       this.clearTimer();
     }
   }
@@ -245,25 +274,42 @@ export class Outbox {
     entry: OutboxEntry,
     key: string,
     hash: string,
-  ): Promise<'done' | 'stale' | 'waiting' | 'noReply'> {
+  ): Promise<'done' | 'stale' | 'waiting' | 'noReply' | 'busy'> {
     if (entry.staleKeyHash !== undefined && (entry.guestKey || hash === entry.staleKeyHash))
       return 'waiting';
-    const text = entry.guestKey ? entry.body : withKey(entry.body, key);
-    const got = await this.transport(entry.path, text);
+    const body = entry.guestKey ? entry.body : withKey(entry.body, key);
+    // Entries kept before they carried the time they were made were kept when made, or 30 s
+    // after at most.
+    const madeAt = entry.madeAt ?? entry.createdAt;
+    const text = replayBody(entry.path, body, madeAt, this.now());
+    const got = await this.transport(Extensions.replay.path, text);
     if (!got) return 'noReply';
+    // Never dropped for a busy answer: the service may take it a moment later.
+    if (got.status === BUSY_STATUS) return 'busy';
     if (got.status !== 200 || got.code !== Code.SessionExpired) return 'done';
     entry.staleKeyHash = hash;
     return 'stale';
+  }
+
+  /** The device's record of its answers learns that the service has this one. */
+  private async delivered(entry: OutboxEntry): Promise<void> {
+    const owner = entry.guestKey ? `${entry.owner}|guest` : entry.owner;
+    await answerSettled(owner, entry.path, entry.body, entry.madeAt ?? entry.createdAt).catch(
+      () => undefined,
+    );
   }
 
   private schedule(failed = false): void {
     if (!this.timers) return;
     if (failed) this.backoff = Math.min(this.backoff * 2, BACKOFF_MAX_MS);
     if (this.timer !== undefined) return;
+    // Up to a fifth more at random: phones that met one busy service do not all come back at
+    // the same moment.
+    const wait = this.backoff * (1 + Math.random() / 5);
     this.timer = setTimeout(() => {
       this.timer = undefined;
       void this.flush();
-    }, this.backoff);
+    }, wait);
   }
 
   private clearTimer(): void {

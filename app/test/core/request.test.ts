@@ -181,3 +181,61 @@ describe('what an exchange came to', () => {
     expect(mod.outcomeOf(Endpoints.login, r)).toBe(byCode);
   });
 });
+
+describe('a durable report the service was too busy for', () => {
+  /** Hooks that record what the envelope handed the device's keeping. */
+  function hooks() {
+    const got: { unsent: string[]; reached: number; settled: string[] } = {
+      unsent: [],
+      reached: 0,
+      settled: [],
+    };
+    mod.installOfflineHooks({
+      unsent: (_ep, path, text) => void got.unsent.push(`${path} ${text}`),
+      settled: (_ep, path) => void got.settled.push(path),
+      replied: () => {},
+      reached: () => {
+        got.reached++;
+      },
+      kept: async () => undefined,
+    });
+    return got;
+  }
+  const busy = { status: 500, body: '{"Code":10005,"Msgs":"服务器繁忙，请稍后再试"}' };
+  const like = { SessionKey: '', TiMuId: 7, LittleId: '12', App: 'tovani', ZyId: 1 } as const;
+
+  it('is queued and said to be kept, while other statuses stay final and plain requests drop', async () => {
+    try {
+      const got = hooks();
+      nextReply = busy;
+      expect(await mod.sendStatusOnly(Endpoints.uploadLike, like, { durable: true })).toBe(
+        'queued',
+      );
+      const note = await mod.sendForStatus(
+        Endpoints.uploadBiJi,
+        { SessionKey: '', Content: '', LittleId: '12', TiMuId: 7, App: 'tovani' },
+        { durable: true, queryText: '%E5%BF%83' },
+      );
+      expect(mod.outcomeOf(Endpoints.uploadBiJi, note)).toBe('queued');
+      expect(got.unsent).toEqual([
+        '/v1/zyfltm/uploadLike {"SessionKey":"user-key","TiMuId":7,"LittleId":"12","App":"tovani","ZyId":1}',
+        '/v1/zyfltm/uploadBiji?content=%E5%BF%83 {"SessionKey":"user-key","Content":"","LittleId":"12","TiMuId":7,"App":"tovani"}',
+      ]);
+      // A busy service is not one to hurry the outbox back to.
+      expect(got.reached).toBe(0);
+
+      // Not durable: dropped, as any failed exchange.
+      expect(await mod.sendStatusOnly(Endpoints.uploadLike, like)).toBe('noReply');
+      // Another status is an answer: final.
+      nextReply = { status: 404, body: '{"Code":10001}' };
+      expect(await mod.sendStatusOnly(Endpoints.uploadLike, like, { durable: true })).toBe(
+        'noReply',
+      );
+      expect(got.unsent).toHaveLength(2);
+      expect(got.settled).toEqual(['/v1/zyfltm/uploadLike']);
+      expect(got.reached).toBe(1);
+    } finally {
+      mod.installOfflineHooks(undefined);
+    }
+  });
+});

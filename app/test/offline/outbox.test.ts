@@ -4,27 +4,36 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { closeOfflineDb } from '../../src/offline/db.ts';
 import { type Delivery, type NewEntry, Outbox } from '../../src/offline/outbox.ts';
 
+/** A re-send as the service reads it: the replay's path, and the request it wraps. */
 interface Sent {
   path: string;
-  text: string;
+  /** The wrapped request's path and body text, as first sent. */
+  inner: { path: string; text: string };
+  age: number;
 }
 
 /** A user's session and a scripted service: each re-send takes the next answer (200 by default). */
 function rig(limit?: number) {
   const session = { owner: 'u:13800000001', key: 'key-one' };
+  const clock = { now: 1_700_000_000_000 };
   const sent: Sent[] = [];
   const answers: Delivery[] = [];
   const box = new Outbox({
     limit,
     timers: false,
+    now: () => clock.now,
     session: () => ({ ...session }),
     transport: async (path, text) => {
-      sent.push({ path, text });
+      const r = JSON.parse(text) as { Path: string; Body: string; Age: number };
+      expect(Object.keys(r)).toEqual(['Path', 'Body', 'Age']);
+      sent.push({ path, inner: { path: r.Path, text: r.Body }, age: r.Age });
       return answers.length > 0 ? answers.shift() : { status: 200, code: 10000 };
     },
   });
-  return { box, session, sent, answers };
+  return { box, session, sent, answers, clock };
 }
+
+const idOf = (s: Sent) => JSON.parse(s.inner.text).TiMuId;
 
 const report = (n: number, over: Partial<NewEntry> = {}): NewEntry => ({
   owner: 'u:13800000001',
@@ -42,19 +51,57 @@ beforeEach(async () => {
 });
 
 describe('outbox', () => {
-  it('sends every entry once, in the order made, with the bytes first sent', async () => {
-    const { box, sent } = rig();
+  // Each re-send is a replay: the path and bytes first sent, wrapped with their age, so the
+  // service can tell a late report from a newer one.
+  it('sends every entry once, in the order made, as a replay of the bytes first sent', async () => {
+    const { box, sent, clock } = rig();
     const note = report(3, {
       path: '/v1/zyfltm/uploadBiji?content=%E5%BF%83%20%26%23',
       body: '{"SessionKey":"key-one","Content":"","LittleId":"6011","TiMuId":3,"App":"tovani"}',
     });
-    for (const e of [report(1), report(2), note]) await box.add(e);
+    const made = clock.now;
+    await box.add({ ...report(1), madeAt: made - 30_000 });
+    for (const e of [report(2), note]) await box.add(e);
     expect(box.waiting()).toBe(3);
+    clock.now += 3_600_000;
     await box.flush();
-    expect(sent).toEqual([report(1), report(2), note].map((e) => ({ path: e.path, text: e.body })));
+    expect(sent).toEqual(
+      [report(1), report(2), note].map((e, i) => ({
+        path: '/ext/replay',
+        inner: { path: e.path, text: e.body },
+        age: 3_600_000 + (i === 0 ? 30_000 : 0),
+      })),
+    );
     expect(box.waiting()).toBe(0);
     await box.flush();
     expect(sent).toHaveLength(3);
+  });
+
+  it('gives an age of 0 when the clock was set back since the report was made', async () => {
+    const { box, sent, clock } = rig();
+    await box.add(report(1));
+    clock.now -= 5 * 3_600_000;
+    await box.flush();
+    expect(sent.map((s) => s.age)).toEqual([0]);
+  });
+
+  it('keeps an entry the service was too busy for, in its place, and tries later', async () => {
+    const { box, sent, answers, clock } = rig();
+    for (const n of [1, 2]) await box.add(report(n));
+    const busy: Delivery = { status: 500, code: undefined };
+    answers.push(busy, busy, busy);
+    await box.flush();
+    await box.flush();
+    await box.flush();
+    expect(sent.map(idOf)).toEqual([1, 1, 1]);
+    expect(box.waiting()).toBe(2);
+    // A reply to something else does not hurry it while the backoff runs.
+    await box.nudge();
+    expect(sent).toHaveLength(3);
+    clock.now += 61_000;
+    await box.nudge();
+    expect(sent.map(idOf)).toEqual([1, 1, 1, 1, 2]);
+    expect(box.waiting()).toBe(0);
   });
 
   it('stops at the first entry without a reply and keeps the order for the next pass', async () => {
@@ -62,16 +109,16 @@ describe('outbox', () => {
     for (const n of [1, 2, 3]) await box.add(report(n));
     answers.push({ status: 200, code: 10000 }, noReply);
     await box.flush();
-    expect(sent.map((s) => JSON.parse(s.text).TiMuId)).toEqual([1, 2]);
+    expect(sent.map(idOf)).toEqual([1, 2]);
     expect((await box.entries()).map((e) => JSON.parse(e.body).TiMuId)).toEqual([2, 3]);
     await box.flush();
-    expect(sent.map((s) => JSON.parse(s.text).TiMuId)).toEqual([1, 2, 2, 3]);
+    expect(sent.map(idOf)).toEqual([1, 2, 2, 3]);
     expect(box.waiting()).toBe(0);
   });
 
   it.each([
     ['a failure code', { status: 200, code: 10001 }],
-    ['another status', { status: 500, code: undefined }],
+    ['another status', { status: 404, code: undefined }],
     ['a reply without a code', { status: 200, code: undefined }],
   ])('never repeats an entry that got %s', async (_name, answer) => {
     const { box, sent, answers } = rig();
@@ -117,7 +164,7 @@ describe('outbox', () => {
     expect(box.waiting()).toBe(2);
     session.key = 'key-two';
     await box.flush();
-    expect(sent.slice(2).map((s) => s.text)).toEqual([
+    expect(sent.slice(2).map((s) => s.inner.text)).toEqual([
       report(1).body.replace('key-one', 'key-two'),
       report(2).body.replace('key-one', 'key-two'),
     ]);
@@ -129,7 +176,7 @@ describe('outbox', () => {
     await box.add(report(1));
     session.key = 'key-two';
     await box.flush();
-    expect(sent.map((s) => JSON.parse(s.text).SessionKey)).toEqual(['key-two']);
+    expect(sent.map((s) => JSON.parse(s.inner.text).SessionKey)).toEqual(['key-two']);
     expect(box.waiting()).toBe(0);
   });
 
@@ -158,7 +205,7 @@ describe('outbox', () => {
     expect(box.dropped).toBe(2);
     expect(box.waiting()).toBe(3);
     await box.flush();
-    expect(sent.map((s) => JSON.parse(s.text).TiMuId)).toEqual([3, 4, 5]);
+    expect(sent.map(idOf)).toEqual([3, 4, 5]);
   });
 
   it("drops a deleted account's entries and no one else's", async () => {

@@ -464,6 +464,23 @@ const withdrawAndHide: Migration = {
   },
 };
 
+/**
+ * When each kept result was made, by the service's clock, beside when it was written: a report
+ * sent again from a phone's outbox arrives after newer ones, and must not replace them. Rows
+ * written before were made when they were written.
+ */
+const madeAt: Migration = {
+  async up(db: Db) {
+    for (const table of ['notes', 'studied', 'progress']) {
+      await db.schema
+        .alterTable(table)
+        .addColumn('made_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`UPDATE ${sql.table(table)} SET made_at = updated_at`.execute(db);
+    }
+  },
+};
+
 /** Migrations live in code so that the service needs no files beside itself to start. */
 export const migrationProvider = (dialect: Dialect): MigrationProvider => ({
   async getMigrations() {
@@ -475,6 +492,7 @@ export const migrationProvider = (dialect: Dialect): MigrationProvider => ({
       '0005_review_schedule': reviewSchedule,
       '0006_reports_once_known_addresses': reportsOnceAndKnownAddresses,
       '0007_withdrawn_versions_hidden_chapters': withdrawAndHide,
+      '0008_made_at': madeAt,
     };
   },
 });

@@ -112,6 +112,8 @@ export interface ProgressTable {
   /** The last question reported in this mode; the resume position is the one after it. */
   last_question_id: number | null;
   updated_at: number;
+  /** When the report that set `last_question_id` was made (a replay's is before it arrived). */
+  made_at: number;
 }
 
 export interface StudiedTable {
@@ -124,6 +126,8 @@ export interface StudiedTable {
   /** 1 wrong, 2 right. */
   status: number;
   updated_at: number;
+  /** When the report of this result was made; an older report of the question changes nothing. */
+  made_at: number;
 }
 
 export interface MemberTable {
@@ -140,6 +144,8 @@ export interface FavouritesTable extends MemberTable {
 export interface NotesTable extends MemberTable {
   content: string;
   updated_at: number;
+  /** When this text was written on the phone; an older text sent later does not replace it. */
+  made_at: number;
 }
 
 export interface QuestionReportsTable {

@@ -90,7 +90,11 @@ export function parseQueryString(qs: string): Record<string, string> {
 
 /** Free text the client appends to an open query parameter ("content=", "reason="). */
 export function queryText(req: FastifyRequest, name: string, max: number): string {
-  const url = req.raw.url ?? '';
+  return queryTextOf(req.raw.url ?? '', name, max);
+}
+
+/** The same, from a path as the client wrote it (a replay's wrapped one). */
+export function queryTextOf(url: string, name: string, max: number): string {
   const q = url.indexOf('?');
   if (q < 0) return '';
   for (const part of url.slice(q + 1).split('&')) {
@@ -105,13 +109,13 @@ export function queryText(req: FastifyRequest, name: string, max: number): strin
   return '';
 }
 
-type Reader = (body: Body, req: FastifyRequest) => string | number | undefined;
+type Reader = (body: Body, url: string) => string | number | undefined;
 
 /** The reading of one declared key, made once per endpoint: requests only run it. */
 function readerOf(name: string, key: Key): Reader {
   switch (key.kind) {
     case 'query':
-      return (_b, req) => queryText(req, name, key.max);
+      return (_b, url) => queryTextOf(url, name, key.max);
     case 'id':
       return (b) => b.id(name);
     case 'app':
@@ -167,6 +171,39 @@ export type Checks<R extends Keys> = {
 type Step = readonly [string, Reader, ((v: never) => unknown) | undefined];
 
 /**
+ * One endpoint's whole run from a body and the path it was posted to: its keys checked in
+ * order, then its route. A replay runs the wrapped endpoint through this same function.
+ */
+export type Runner = (
+  raw: Record<string, unknown>,
+  url: string,
+  req: FastifyRequest,
+) => Promise<Reply>;
+
+const runners = new WeakMap<FastifyInstance, Map<string, Runner>>();
+
+/** The run of a declared endpoint by its route, as `endpoint()` registered it. */
+export const runnerOf = (app: FastifyInstance, route: string): Runner | undefined =>
+  runners.get(app)?.get(route);
+
+/** When a replayed report was made, by the service's clock; set before its route runs. */
+const madeAtOf = new WeakMap<FastifyRequest, number>();
+
+/** Marks a request as a replay of a report made at `at`. */
+export function setMadeAt(req: FastifyRequest, at: number): void {
+  madeAtOf.set(req, at);
+}
+
+/**
+ * When the report a request carries was made: `now` for one sent as it was made, earlier for a
+ * replay from a phone's outbox. Writes that keep the newer of two go by this.
+ */
+export const madeAt = (req: FastifyRequest, now: number): number => madeAtOf.get(req) ?? now;
+
+/** Whether the request is a replay, whose time is the age it carried rather than the client's. */
+export const isReplay = (req: FastifyRequest): boolean => madeAtOf.has(req);
+
+/**
  * One endpoint of the index: POST, a JSON object in, a JSON object with "Code" out. Every
  * declared key is checked in its order before the route runs, so a malformed request fails
  * with the message of its first fault and never half-way through.
@@ -183,23 +220,30 @@ export function endpoint<R extends Keys>(
     readerOf(name, key),
     (checks as Record<string, Step[2]> | undefined)?.[name],
   ]);
-  app.post(routeOf(ep), { config: OWN_HEADERS }, async (req, reply) => {
-    headers(req, reply);
-    const raw = req.body;
-    const body = new Body(
-      raw === undefined || raw === null ? {} : (raw as Record<string, unknown>),
-    );
+  const run: Runner = async (raw, url, req) => {
+    const body = new Body(raw);
     const values: Record<string, unknown> = {};
     for (const [name, read, check] of steps) {
-      const value = read(body, req);
+      const value = read(body, url);
       values[name] = check ? check(value as never) : value;
     }
-    let data: Awaited<ReturnType<Handler<R>>>;
     try {
-      data = await handler(values as RequestValues<R>, req);
+      return await handler(values as RequestValues<R>, req);
     } catch (err) {
       throw await signedOutMeanwhile(app, err, values.SessionKey);
     }
+  };
+  const own = runners.get(app) ?? new Map<string, Runner>();
+  runners.set(app, own);
+  own.set(routeOf(ep), run);
+  app.post(routeOf(ep), { config: OWN_HEADERS }, async (req, reply) => {
+    headers(req, reply);
+    const raw = req.body;
+    const data = await run(
+      raw === undefined || raw === null ? {} : (raw as Record<string, unknown>),
+      req.raw.url ?? '',
+      req,
+    );
     return send(reply, { Code: Code.Ok, ...data });
   });
 }

@@ -375,6 +375,9 @@ export async function applyReview(ctx: Ctx, userId: number, report: ReviewReport
     if (Number(logged.numInsertedOrUpdatedRows ?? 0) === 0) {
       return current?.Due ?? 0;
     }
+    // Made before the review the item's state already stands on (sent late from an outbox):
+    // it is logged as done that day, but the newer review keeps the schedule.
+    if (current && current.LastReview > at) return current.Due;
     const { retention } = await settingsOf(trx, userId);
     const next = nextState(current ?? newState(at), grade, at, retention);
     await saveItem(trx, userId, question, next, now);

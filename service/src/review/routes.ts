@@ -2,7 +2,7 @@ import { ReviewEndpoints } from '@tovani/protocol';
 import type { FastifyInstance } from 'fastify';
 import { requireSession } from '../account/session.ts';
 import type { Ctx } from '../context.ts';
-import { endpoint } from '../http/envelope.ts';
+import { endpoint, isReplay, madeAt } from '../http/envelope.ts';
 import { fail } from '../http/errors.ts';
 import {
   applyReview,
@@ -41,14 +41,16 @@ export function reviewRoutes(app: FastifyInstance, ctx: Ctx): void {
   endpoint(
     app,
     ReviewEndpoints.report,
-    async (v) => {
+    async (v, req) => {
       const who = await requireOwnSession(ctx, v.SessionKey);
       const r = await applyReview(ctx, who.userId, {
         reportId: v.ReportId,
         questionId: v.TiMuId,
         right: v.DoRight === 1,
         millis: v.Millis,
-        at: v.At,
+        // A replay's age is measured on one clock; its "At" was read from a phone's, which
+        // may be hours off.
+        at: isReplay(req) ? madeAt(req, ctx.now()) : v.At,
       });
       return { Due: r.due, NextDue: r.nextDue };
     },

@@ -5,6 +5,8 @@ export async function addFavourite(
   userId: number,
   question: { id: number; chapter_id: number },
   zyId: number,
+  /** When the user made it: before now for a report sent again from the phone's outbox. */
+  madeAt = ctx.now(),
 ): Promise<void> {
   await ctx.db
     .insertInto('favourites')
@@ -13,18 +15,22 @@ export async function addFavourite(
       question_id: question.id,
       chapter_id: question.chapter_id,
       zy_id: zyId,
-      created_at: ctx.now(),
+      created_at: madeAt,
     })
     .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing())
     .execute();
 }
 
-/** One note per question and user; a new note replaces the old one. */
+/**
+ * One note per question and user; a note replaces the one there unless that one was written
+ * later (two phones, one of them sending from its outbox after the other's newer note).
+ */
 export async function saveNote(
   ctx: Ctx,
   userId: number,
   question: { id: number; chapter_id: number },
   content: string,
+  madeAt = ctx.now(),
 ): Promise<void> {
   const now = ctx.now();
   await ctx.db
@@ -36,9 +42,13 @@ export async function saveNote(
       content,
       created_at: now,
       updated_at: now,
+      made_at: madeAt,
     })
     .onConflict((oc) =>
-      oc.columns(['user_id', 'question_id']).doUpdateSet({ content, updated_at: now }),
+      oc
+        .columns(['user_id', 'question_id'])
+        .doUpdateSet({ content, updated_at: now, made_at: madeAt })
+        .where('notes.made_at', '<=', madeAt),
     )
     .execute();
 }

@@ -36,19 +36,20 @@ const openProgress = compiledOnce((db, userId: number, chapterId: number, mode: 
       pass: 1,
       last_question_id: null,
       updated_at: now,
+      made_at: 0,
     })
     .onConflict((oc) =>
       oc
         .columns(['user_id', 'chapter_id', 'mode'])
         .doUpdateSet({ pass: (eb) => eb.ref('progress.pass') }),
     )
-    .returning(['pass', 'last_question_id']),
+    .returning(['pass', 'last_question_id', 'made_at']),
 );
 
 const studiedOf = compiledOnce((db, userId: number, mode: number, questionId: number) =>
   db
     .selectFrom('studied')
-    .select(['pass', 'status'])
+    .select(['pass', 'status', 'made_at'])
     .where('user_id', '=', userId)
     .where('mode', '=', mode as ModeCode)
     .where('question_id', '=', questionId),
@@ -83,7 +84,7 @@ const passCounts = ([0, 1, 2, 3] as const).map((mode) => {
 });
 
 const saveStudied = compiledOnce(
-  (db, userId: number, mode: number, questionId, chapterId, pass, status, now) =>
+  (db, userId: number, mode: number, questionId, chapterId, pass, status, now, madeAt) =>
     db
       .insertInto('studied')
       .values({
@@ -94,11 +95,12 @@ const saveStudied = compiledOnce(
         pass,
         status,
         updated_at: now,
+        made_at: madeAt,
       })
       .onConflict((oc) =>
         oc
           .columns(['user_id', 'mode', 'question_id'])
-          .doUpdateSet({ pass, status, updated_at: now }),
+          .doUpdateSet({ pass, status, updated_at: now, made_at: madeAt }),
       ),
 );
 
@@ -117,13 +119,23 @@ const removeWrong = compiledOnce((db, userId: number, questionId: number) =>
 );
 
 const moveProgress = compiledOnce(
-  (db, pass: number, questionId: number, now, userId, chapterId, mode) =>
+  (db, pass: number, questionId: number, now, madeAt, userId, chapterId, mode) =>
     db
       .updateTable('progress')
-      .set({ pass, last_question_id: questionId, updated_at: now })
+      .set({ pass, last_question_id: questionId, updated_at: now, made_at: madeAt })
       .where('user_id', '=', userId)
       .where('chapter_id', '=', chapterId)
       .where('mode', '=', mode as ModeCode),
+);
+
+// A report older than the one the resume position stands on keeps that position.
+const keepPosition = compiledOnce((db, pass: number, now, userId: number, chapterId, mode) =>
+  db
+    .updateTable('progress')
+    .set({ pass, updated_at: now })
+    .where('user_id', '=', userId)
+    .where('chapter_id', '=', chapterId)
+    .where('mode', '=', mode as ModeCode),
 );
 
 /**
@@ -131,9 +143,14 @@ const moveProgress = compiledOnce(
  * result in it, the wrong-answer set and the last question reported. When every question of
  * the mode's list has been studied in the pass, this report opens the next pass. The steps are
  * the same on both databases; on SQLite they run at once inside a shared commit.
+ *
+ * Reports arrive out of the order they were made in (a phone's outbox sends hours later): a
+ * report made before the question's kept result changes nothing, and one made before the
+ * report the resume position stands on leaves the position where it is.
  */
 function* resultSteps(
   now: number,
+  madeAt: number,
   userId: number,
   mode: ModeCode,
   question: { id: number; chapter_id: number },
@@ -150,21 +167,25 @@ function* resultSteps(
   const size = Number(counts?.size ?? 0);
   const done = Number(counts?.done ?? 0);
   const status = right ? 2 : 1;
+  const prior = (yield* rowsOf(studiedOf, userId, mode, question.id))[0];
+  // PostgreSQL hands bigint columns back as text.
+  if (prior && Number(prior.made_at) > madeAt) return;
   if (size > 0 && done >= size) {
     // The report that finished the pass, come again (a phone re-sends a report whose reply it
     // never saw): it has been counted, and must not open the next pass.
     if (progress.last_question_id === question.id) {
-      const prior = (yield* rowsOf(studiedOf, userId, mode, question.id))[0];
       if (prior && prior.pass === pass && prior.status === status) return;
     }
     pass += 1;
   }
 
-  yield* rowsOf(saveStudied, userId, mode, question.id, chapterId, pass, status, now);
+  yield* rowsOf(saveStudied, userId, mode, question.id, chapterId, pass, status, now, madeAt);
   if (!right) yield* rowsOf(addWrong, userId, question.id, chapterId, now);
   if (schedule) yield* practiceAnswerSteps(now, dayStartIn(now, schedule), userId, question, right);
   if (right && mode === Mode.wrong) yield* rowsOf(removeWrong, userId, question.id);
-  yield* rowsOf(moveProgress, pass, question.id, now, userId, chapterId, mode);
+  if (madeAt >= Number(progress.made_at))
+    yield* rowsOf(moveProgress, pass, question.id, now, madeAt, userId, chapterId, mode);
+  else yield* rowsOf(keepPosition, pass, now, userId, chapterId, mode);
 }
 
 export async function recordResult(
@@ -175,16 +196,20 @@ export async function recordResult(
   right: boolean,
   /** The answer also counts in the user's review schedule (not the shared guest's). */
   schedule = false,
+  /** When the answer was given: before now for a report sent again from the phone's outbox. */
+  madeAt?: number,
 ): Promise<void> {
+  const now = ctx.now();
+  const at = madeAt ?? now;
   const { sqlite, writes } = ctx;
   const zone = schedule ? ctx.config.timeZone : null;
   if (sqlite && writes) {
     await writes.run(() =>
-      runStepsSync(sqlite, ctx.db, resultSteps(ctx.now(), userId, mode, question, right, zone)),
+      runStepsSync(sqlite, ctx.db, resultSteps(now, at, userId, mode, question, right, zone)),
     );
     return;
   }
   await ctx.db
     .transaction()
-    .execute((trx) => runSteps(trx, resultSteps(ctx.now(), userId, mode, question, right, zone)));
+    .execute((trx) => runSteps(trx, resultSteps(now, at, userId, mode, question, right, zone)));
 }

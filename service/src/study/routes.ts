@@ -5,7 +5,7 @@ import { requireSession } from '../account/session.ts';
 import type { Ctx } from '../context.ts';
 import type { ModeCode } from '../db/schema.ts';
 import { clientAddress } from '../http/address.ts';
-import { endpoint } from '../http/envelope.ts';
+import { endpoint, madeAt } from '../http/envelope.ts';
 import { fail, tooMany } from '../http/errors.ts';
 import { addToSchedule } from '../review/repo.ts';
 import { Mode } from './modes.ts';
@@ -19,11 +19,12 @@ export const REPORTS_PER_HOUR = 20;
 
 export function studyRoutes(app: FastifyInstance, ctx: Ctx): void {
   const upload = (ep: typeof Endpoints.uploadStudyStatus, mode: ModeCode) =>
-    endpoint(app, ep, async (v) => {
+    endpoint(app, ep, async (v, req) => {
       const who = await requireSession(ctx, v.SessionKey);
       const question = await questionInChapter(ctx, v.TiMuId, v.LittleId);
+      const at = madeAt(req, ctx.now());
       // The guest account is shared by everyone who is not signed in: it has no schedule.
-      await recordResult(ctx, who.userId, mode, question, v.DoRight === 1, !who.isGuest);
+      await recordResult(ctx, who.userId, mode, question, v.DoRight === 1, !who.isGuest, at);
       return {};
     });
   upload(Endpoints.uploadStudyStatus, Mode.bank);
@@ -31,21 +32,21 @@ export function studyRoutes(app: FastifyInstance, ctx: Ctx): void {
   upload(Endpoints.uploadLikeStudyStatus, Mode.favourite);
   upload(Endpoints.uploadBiJiStudyStatus, Mode.note);
 
-  endpoint(app, Endpoints.uploadLike, async (v) => {
+  endpoint(app, Endpoints.uploadLike, async (v, req) => {
     const who = await requireSession(ctx, v.SessionKey);
     const question = await questionInChapter(ctx, v.TiMuId, v.LittleId);
-    await addFavourite(ctx, who.userId, question, v.ZyId);
+    await addFavourite(ctx, who.userId, question, v.ZyId, madeAt(req, ctx.now()));
     if (!who.isGuest) await addToSchedule(ctx, who.userId, question);
     return { Msgs: '收藏成功' };
   });
 
-  endpoint(app, Endpoints.uploadBiJi, async (v) => {
+  endpoint(app, Endpoints.uploadBiJi, async (v, req) => {
     // The client puts the note in the query and leaves "Content" empty; other callers may not.
     const content = v.content || v.Content;
     if (content.length === 0) throw fail('笔记内容为空');
     const who = await requireSession(ctx, v.SessionKey);
     const question = await questionInChapter(ctx, v.TiMuId, v.LittleId);
-    await saveNote(ctx, who.userId, question, content);
+    await saveNote(ctx, who.userId, question, content, madeAt(req, ctx.now()));
     return { Msgs: '笔记已保存' };
   });
 
