@@ -354,7 +354,7 @@ async function bankCommand(ctx: Ctx, sub: string | undefined): Promise<number> {
   if (sub !== undefined) throw new UsageError(`unknown bank command "${sub}"`);
   const rows = await ctx.db
     .selectFrom('specialties as s')
-    .innerJoin('categories as c', 'c.specialty_id', 's.id')
+    .leftJoin('categories as c', 'c.specialty_id', 's.id')
     .leftJoin('chapters as h', 'h.category_id', 'c.id')
     .select([
       's.id as sid',
@@ -386,8 +386,9 @@ async function bankCommand(ctx: Ctx, sub: string | undefined): Promise<number> {
   const hidden = (v: unknown) => (v === null || v === undefined ? '' : '  (hidden)');
   for (const r of rows) {
     if (r.sid !== lastS) say(`${r.sid}  ${r.name}`);
-    if (r.cid !== lastC) say(`  category ${r.cid}  ${r.ctitle}${hidden(r.chidden)}`);
     lastS = r.sid;
+    if (r.cid === null) continue;
+    if (r.cid !== lastC) say(`  category ${r.cid}  ${r.ctitle}${hidden(r.chidden)}`);
     lastC = r.cid;
     if (r.hid !== null) {
       say(

@@ -528,6 +528,10 @@ describe('taking back what an import put in', () => {
     });
     expect(await categoriesOf(74)).toEqual([]);
     const list = await operator('bank');
+    expect(list.lines).toContain('74  康复医学');
     expect(list.lines).toContain(`  category ${basics}  基础知识  (hidden)`);
+    expect(list.lines.filter((l) => l.includes('运动疗法'))).toEqual([
+      expect.stringMatching(/^ {4}chapter \d+ {2}运动疗法: 1 questions {2}\(hidden\)$/),
+    ]);
   });
 });
