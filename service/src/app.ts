@@ -22,19 +22,15 @@ import {
   installHeaders,
   replyHeaders,
 } from './http/cors.ts';
-import {
-  answerHeaderOverflow,
-  BODY_LIMIT,
-  frameworkError,
-  installEnvelope,
-  parseQueryString,
-} from './http/envelope.ts';
+import { BODY_LIMIT } from './http/dialect.ts';
+import { answerHeaderOverflow, frameworkError, installEnvelope } from './http/error_replies.ts';
 import { FRAME_ANCESTORS } from './http/html-policy.ts';
 import { servePictures } from './http/pictures.ts';
-import { replayRoutes } from './http/replay.ts';
+import { parseQueryString } from './http/request.ts';
 import { serveClient } from './http/static.ts';
 import { mockExamRoutes } from './mock/routes.ts';
 import { reviewRoutes } from './review/routes.ts';
+import { replayRoutes } from './route/replay.ts';
 import { seedDemo } from './seed/demo.ts';
 import { studyRoutes } from './study/routes.ts';
 

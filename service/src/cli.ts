@@ -27,13 +27,13 @@ import { servedFileExists } from './content/served.ts';
 import type { Ctx } from './context.ts';
 import { openStore } from './db/connect.ts';
 import { feedbackForOperator, formatTime, replyFeedback } from './feedback/repo.ts';
-import { Failure } from './http/errors.ts';
 import {
   listPaperSettings,
   type PaperSettings,
   resetPaperSettings,
   setPaperSettings,
 } from './mock/settings.ts';
+import { Failure } from './reply/failure.ts';
 import { seedDemo } from './seed/demo.ts';
 
 const USAGE = `Operator commands: npm run service -- <command>

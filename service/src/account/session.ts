@@ -2,7 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { displayFlag } from '../content/repo.ts';
 import type { Ctx } from '../context.ts';
 import { compiledOnce, compiledOnceWith, type SqliteHandle } from '../db/prepared.ts';
-import { expired, fail } from '../http/errors.ts';
+import { expired, fail } from '../reply/failure.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 export const GUEST_PHONE = 'guest';

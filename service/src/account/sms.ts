@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Ctx } from '../context.ts';
 import { lockForUpdate } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
-import { fail, tooMany } from '../http/errors.ts';
+import { fail, tooMany } from '../reply/failure.ts';
 import { takePlace } from './limits.ts';
 
 export type CodePurpose = 'register' | 'reset';

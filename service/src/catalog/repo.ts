@@ -1,7 +1,7 @@
 import { type Kysely, SqliteAdapter, sql } from 'kysely';
 import type { Ctx } from '../context.ts';
 import type { Database, ModeCode } from '../db/schema.ts';
-import { fail } from '../http/errors.ts';
+import { fail } from '../reply/failure.ts';
 import { Mode, setTableOf } from '../study/modes.ts';
 import { chapterStatsQuery, inUserSet, modeListQuery, statsOf } from '../study/progress.ts';
 import { CONTENT_COLUMNS, fenLeiRecord, recordJsonOf, tovaniRecord } from './records.ts';

@@ -16,7 +16,7 @@ import {
 import type { Ctx } from '../context.ts';
 import type { Database } from '../db/schema.ts';
 import { formatTime } from '../feedback/repo.ts';
-import { fail } from '../http/errors.ts';
+import { fail } from '../reply/failure.ts';
 import { type Candidate, drawPaper, judge, passed, scaled } from './draw.ts';
 import { recordPaperResults } from './score.ts';
 import { type PaperSettings, settingsOf } from './settings.ts';

@@ -5,7 +5,7 @@ import { tiMuRecord } from '../catalog/records.ts';
 import type { Ctx } from '../context.ts';
 import type { Database, ReviewItemsTable } from '../db/schema.ts';
 import { runSteps, runStepsSync, type Steps } from '../db/steps.ts';
-import { fail } from '../http/errors.ts';
+import { fail } from '../reply/failure.ts';
 import { wrongAnswerSteps } from './steps.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
