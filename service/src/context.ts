@@ -1,9 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { SmsSender } from './account/sms.ts';
+import type { SmsSender } from './account/sms_sender.ts';
 import type { Config } from './config.ts';
 import type { WriteBatch } from './db/batch.ts';
-import type { Dialect } from './db/connect.ts';
+import type { Dialect } from './db/dialect.ts';
 import type { SqliteHandle } from './db/prepared.ts';
 import type { Database } from './db/schema.ts';
 

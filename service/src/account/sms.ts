@@ -6,20 +6,7 @@ import { lockForUpdate } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 import { fail, tooMany } from '../reply/failure.ts';
 import { takePlace } from './limits.ts';
-
-export type CodePurpose = 'register' | 'reset';
-
-export interface SmsMessage {
-  phone: string;
-  purpose: CodePurpose;
-  code: string;
-  text: string;
-}
-
-/** Delivers verification texts; a deployment plugs its SMS gateway in here. */
-export interface SmsSender {
-  send(message: SmsMessage): Promise<void>;
-}
+import type { CodePurpose, SmsMessage, SmsSender } from './sms_sender.ts';
 
 export const maskPhone = (phone: string) =>
   phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****';
