@@ -16,7 +16,8 @@ export async function listSpecialties(ctx: Ctx) {
   return rows.map((r) => tovaniRecord(r.id, r.name, r.has_sub));
 }
 
-async function requireSpecialty(ctx: Ctx, specialtyId: number): Promise<void> {
+/** Refuses an id that names no specialty, with the text the client shows. */
+export async function requireSpecialty(ctx: Ctx, specialtyId: number): Promise<void> {
   const found = await ctx.db
     .selectFrom('specialties')
     .select('id')
