@@ -376,4 +376,21 @@ describe('operator command line', () => {
     expect((list.json.Feedbacks as Rec[])[0]?.HuiFuContent).toBe('您好， 已修复');
     expect(await cli('feedback', 'reply', '999999', 'x')).toBe(1);
   });
+
+  it('reads words that start with a dash as words of the reply, and drops a bare "--"', async () => {
+    const key = await student(svc, '13300000011');
+    await svc.post(
+      Endpoints.feedbackUpload,
+      { SessionKey: key, IsUtf8: 1, App: 'delmora' },
+      { suffix: 'ask' },
+    );
+    const row = await svc.ctx.db
+      .selectFrom('feedback')
+      .select('id')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(await cli('feedback', 'reply', String(row.id), '--', '-1', '-ab', '--', '分')).toBe(0);
+    const list = await svc.post(Endpoints.feedbackList, { SessionKey: key, Page: 1, PageCount: 9 });
+    expect((list.json.Feedbacks as Rec[])[0]?.HuiFuContent).toBe('-1 -ab 分');
+  });
 });
