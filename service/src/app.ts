@@ -6,12 +6,11 @@ import { forgetOldAddresses } from './account/known.ts';
 import { accountExtensions, accountRoutes } from './account/routes.ts';
 import { dropExpiredSessions, sessionEnded } from './account/session.ts';
 import { dropExpiredOutbox, OutboxSender } from './account/sms.ts';
-import type { SmsSender } from './account/sms_sender.ts';
 import { catalogRoutes } from './catalog/routes.ts';
 import { type Config, SERVICE_DIR, staticDirExists } from './config.ts';
 import { contentRoutes } from './content/routes.ts';
 import { DEMO_ASSETS } from './content/served.ts';
-import type { Ctx } from './context.ts';
+import type { Ctx, SmsSender } from './context.ts';
 import { openStore, type Store } from './db/connect.ts';
 import { feedbackRoutes } from './feedback/routes.ts';
 import { trustFunction } from './http/address.ts';
@@ -48,7 +47,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     ctx: Ctx;
     store: Store;
-    /** Whether a key that opened a session opens none now (read by the envelope). */
+    /** Whether a key that opened a session opens none now (read by route/endpoint.ts). */
     sessionEnded: (key: string) => Promise<boolean>;
   }
 }

@@ -1,12 +1,11 @@
 import { createHash, randomInt } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Ctx } from '../context.ts';
+import type { CodePurpose, Ctx, SmsMessage, SmsSender } from '../context.ts';
 import { lockForUpdate } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 import { fail, tooMany } from '../reply/failure.ts';
 import { takePlace } from './limits.ts';
-import type { CodePurpose, SmsMessage, SmsSender } from './sms_sender.ts';
 
 export const maskPhone = (phone: string) =>
   phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****';
