@@ -6,8 +6,6 @@ import { type Reader, readerOf } from '../http/request.ts';
 import { type Reply, send } from '../http/send.ts';
 import { expired } from '../reply/failure.ts';
 
-export type { Reply } from '../http/send.ts';
-
 export type Handler<R extends Keys> = (
   values: RequestValues<R>,
   req: FastifyRequest,
