@@ -4,7 +4,8 @@ import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
 /*
- * The import rules of app/README.md, protocol/README.md and e2e/README.md, checked on the
+ * The import rules of app/README.md, service/README.md, protocol/README.md and e2e/README.md,
+ * checked on the
  * graph of every TypeScript file. Biome's restricted imports say the same per folder while
  * one edits; this holds what a lint rule cannot see: cycles, and the folder table as a whole.
  */
@@ -189,5 +190,96 @@ describe('the other workspaces', () => {
     ].flatMap(edgesOf);
     expect(edges.filter((e) => /^e2e\/(tests|webkit)\//.test(e.to))).toEqual([]);
     expect(staticCycles(edges).map((c) => c.join(' → '))).toEqual([]);
+  });
+});
+
+/** The service's folder of a file below service/src ('' for the files at its top). */
+const serviceFolder = (file: string) => {
+  const parts = relative('service/src', file).split('/');
+  return parts.length > 1 ? parts[0]! : '';
+};
+
+/** The areas: what the service does, apart from how a request reaches it. */
+const SERVICE_AREAS = new Set([
+  'account',
+  'bank',
+  'catalog',
+  'content',
+  'feedback',
+  'mock',
+  'review',
+  'seed',
+  'study',
+]);
+
+/** The layers below the areas, and all each may import besides itself and npm packages. */
+const SERVICE_BELOW: Record<string, readonly string[]> = {
+  reply: [],
+  db: [],
+  http: ['reply'],
+  route: ['http', 'reply'],
+};
+
+/** The files at the top that any folder may import; the others (app.ts, cli.ts, ...) start it. */
+const SERVICE_SHARED = new Set(['config.ts', 'context.ts', 'clock.ts']);
+
+function serviceBreaks(edges: readonly Edge[]): string[] {
+  const breaks: string[] = [];
+  for (const e of edges) {
+    const at = `${e.from} → ${e.to} (${e.kind})`;
+    if (!e.to.startsWith('service/')) {
+      if (/^(app|e2e|bench|soak)\//.test(e.to)) breaks.push(`${at}: another workspace`);
+      continue;
+    }
+    if (!e.to.startsWith('service/src/')) {
+      breaks.push(`${at}: outside the service's sources`);
+      continue;
+    }
+    const from = serviceFolder(e.from);
+    const to = serviceFolder(e.to);
+    if (from === '' || from === to) continue;
+    if (to === '') {
+      const top = relative('service/src', e.to);
+      if (from === 'reply') breaks.push(`${at}: reply/ imports nothing of the service`);
+      else if (!SERVICE_SHARED.has(top)) breaks.push(`${at}: only the top starts the service`);
+      continue;
+    }
+    const below = SERVICE_BELOW[from];
+    if (SERVICE_AREAS.has(from)) {
+      if (to === 'http') breaks.push(`${at}: an area reaches the transport through route/`);
+    } else if (!below) breaks.push(`${at}: folder ${from}/ has no row in the table`);
+    else if (!below.includes(to)) breaks.push(`${at}: ${from}/ may not import ${to}/`);
+  }
+  return breaks;
+}
+
+/** Type imports count here: a loop of types alone still ties its files into one. */
+const serviceEdges = filesUnder('service/src')
+  .flatMap(edgesOf)
+  .map((e): Edge => (e.kind === 'type' ? { ...e, kind: 'static' } : e));
+
+describe('the service import rules', () => {
+  it('has no cycle of imports, type imports included', () => {
+    expect(staticCycles(serviceEdges).map((c) => c.join(' → '))).toEqual([]);
+  });
+
+  it('keeps the areas above route/, and route/ above the transport', () => {
+    expect(serviceBreaks(serviceEdges)).toEqual([]);
+  });
+
+  it('sees a break when one is made', () => {
+    const made: Edge[] = [
+      { from: 'service/src/http/send.ts', to: 'service/src/http/cors.ts', kind: 'static' },
+      { from: 'service/src/http/cors.ts', to: 'service/src/http/send.ts', kind: 'static' },
+      { from: 'service/src/catalog/page.ts', to: 'service/src/http/send.ts', kind: 'static' },
+      { from: 'service/src/http/cors.ts', to: 'service/src/account/session.ts', kind: 'static' },
+      { from: 'service/src/route/endpoint.ts', to: 'service/src/study/modes.ts', kind: 'static' },
+      { from: 'service/src/reply/failure.ts', to: 'service/src/config.ts', kind: 'static' },
+      { from: 'service/src/mock/repo.ts', to: 'service/src/app.ts', kind: 'static' },
+      { from: 'service/src/jobs/sweep.ts', to: 'service/src/db/connect.ts', kind: 'static' },
+      { from: 'service/src/study/repo.ts', to: 'service/src/db/schema.ts', kind: 'static' },
+    ];
+    expect(staticCycles(made)).toHaveLength(1);
+    expect(serviceBreaks(made)).toHaveLength(6);
   });
 });

@@ -5,12 +5,12 @@ import { configureHashPool } from './account/hasher.ts';
 import { forgetOldAddresses } from './account/known.ts';
 import { accountExtensions, accountRoutes } from './account/routes.ts';
 import { dropExpiredSessions, sessionEnded } from './account/session.ts';
-import { dropExpiredOutbox, OutboxSender, type SmsSender } from './account/sms.ts';
+import { dropExpiredOutbox, OutboxSender } from './account/sms.ts';
 import { catalogRoutes } from './catalog/routes.ts';
 import { type Config, SERVICE_DIR, staticDirExists } from './config.ts';
 import { contentRoutes } from './content/routes.ts';
 import { DEMO_ASSETS } from './content/served.ts';
-import type { Ctx } from './context.ts';
+import type { Ctx, SmsSender } from './context.ts';
 import { openStore, type Store } from './db/connect.ts';
 import { feedbackRoutes } from './feedback/routes.ts';
 import { trustFunction } from './http/address.ts';
@@ -22,19 +22,15 @@ import {
   installHeaders,
   replyHeaders,
 } from './http/cors.ts';
-import {
-  answerHeaderOverflow,
-  BODY_LIMIT,
-  frameworkError,
-  installEnvelope,
-  parseQueryString,
-} from './http/envelope.ts';
+import { BODY_LIMIT } from './http/dialect.ts';
+import { answerHeaderOverflow, frameworkError, installEnvelope } from './http/error_replies.ts';
 import { FRAME_ANCESTORS } from './http/html-policy.ts';
 import { servePictures } from './http/pictures.ts';
-import { replayRoutes } from './http/replay.ts';
+import { parseQueryString } from './http/request.ts';
 import { serveClient } from './http/static.ts';
 import { mockExamRoutes } from './mock/routes.ts';
 import { reviewRoutes } from './review/routes.ts';
+import { replayRoutes } from './route/replay.ts';
 import { seedDemo } from './seed/demo.ts';
 import { studyRoutes } from './study/routes.ts';
 
@@ -51,7 +47,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     ctx: Ctx;
     store: Store;
-    /** Whether a key that opened a session opens none now (read by the envelope). */
+    /** Whether a key that opened a session opens none now (read by route/endpoint.ts). */
     sessionEnded: (key: string) => Promise<boolean>;
   }
 }

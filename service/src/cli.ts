@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import type { FastifyBaseLogger } from 'fastify';
 import { endSessionsOfPhone } from './account/session.ts';
 import { dropExpiredOutbox } from './account/sms.ts';
@@ -27,13 +28,13 @@ import { servedFileExists } from './content/served.ts';
 import type { Ctx } from './context.ts';
 import { openStore } from './db/connect.ts';
 import { feedbackForOperator, formatTime, replyFeedback } from './feedback/repo.ts';
-import { Failure } from './http/errors.ts';
 import {
   listPaperSettings,
   type PaperSettings,
   resetPaperSettings,
   setPaperSettings,
 } from './mock/settings.ts';
+import { Failure } from './reply/failure.ts';
 import { seedDemo } from './seed/demo.ts';
 
 const USAGE = `Operator commands: npm run service -- <command>
@@ -102,22 +103,31 @@ interface Args {
   flags: Map<string, string | true>;
 }
 
-function parseArgs(argv: string[]): Args {
+/**
+ * The command's words and its "--name[=value]" flags. Only --limit and --alt take the word after
+ * them as their value; any other flag without "=" is on. A "--" is dropped wherever it stands,
+ * and a word that starts with a single "-" ("display set -1", a reply's text) is a word.
+ */
+function readArgs(argv: string[]): Args {
+  const args = argv.filter((a) => a !== '--');
+  const { tokens } = parseArgs({
+    args,
+    options: { limit: { type: 'string' }, alt: { type: 'string' } },
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
   const positional: string[] = [];
   const flags = new Map<string, string | true>();
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i] as string;
-    if (a === '--') continue;
-    if (a.startsWith('--')) {
-      // Only the first "=" ends the name: a value (a picture's text) may hold more.
-      const eq = a.indexOf('=');
-      const k = eq < 0 ? a.slice(2) : a.slice(2, eq);
-      const v = eq < 0 ? undefined : a.slice(eq + 1);
-      if (v !== undefined) flags.set(k, v);
-      else if ((k === 'limit' || k === 'alt') && argv[i + 1] !== undefined) {
-        flags.set(k, argv[++i] as string);
-      } else flags.set(k, true);
-    } else positional.push(a);
+  let lastShort = -1;
+  for (const t of tokens) {
+    if (t.kind === 'positional') positional.push(t.value);
+    else if (t.kind === 'option' && t.rawName.startsWith('--')) flags.set(t.name, t.value ?? true);
+    else if (t.kind === 'option' && t.index !== lastShort) {
+      // "-ab" comes as one token per letter, all at the index of the word.
+      lastShort = t.index;
+      positional.push(args[t.index] as string);
+    }
   }
   return { positional, flags };
 }
@@ -205,7 +215,7 @@ export async function runCli(
   argv: string[],
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<number> {
-  const args = parseArgs(argv);
+  const args = readArgs(argv);
   const [command, sub, ...rest] = args.positional;
   if (!command || command === 'help' || args.flags.has('help')) {
     console.log(USAGE);

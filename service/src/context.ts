@@ -1,9 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { SmsSender } from './account/sms.ts';
 import type { Config } from './config.ts';
 import type { WriteBatch } from './db/batch.ts';
-import type { Dialect } from './db/connect.ts';
+import type { Dialect } from './db/dialect.ts';
 import type { SqliteHandle } from './db/prepared.ts';
 import type { Database } from './db/schema.ts';
 
@@ -20,4 +19,19 @@ export interface Ctx {
   sqlite?: SqliteHandle | undefined;
   /** SQLite only: group commit of small write transactions. */
   writes?: WriteBatch | undefined;
+}
+
+/** What a verification code is for. */
+export type CodePurpose = 'register' | 'reset';
+
+export interface SmsMessage {
+  phone: string;
+  purpose: CodePurpose;
+  code: string;
+  text: string;
+}
+
+/** Delivers verification texts: a deployment implements it for its gateway (buildApp's `sms`). */
+export interface SmsSender {
+  send(message: SmsMessage): Promise<void>;
 }

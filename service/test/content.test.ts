@@ -355,8 +355,9 @@ describe('operator command line', () => {
     expect((hot.ReMenAlt as string[]).length).toBe((hot.ReMenUrl as string[]).length);
   });
 
-  it('replies to feedback by id', async () => {
-    const key = await student(svc, '13300000010');
+  /** A student who has sent one feedback, and its id. */
+  const asked = async (phone: string) => {
+    const key = await student(svc, phone);
     await svc.post(
       Endpoints.feedbackUpload,
       { SessionKey: key, IsUtf8: 1, App: 'delmora' },
@@ -367,7 +368,12 @@ describe('operator command line', () => {
       .select('id')
       .orderBy('id', 'desc')
       .executeTakeFirstOrThrow();
-    expect(await cli('feedback', 'reply', String(row.id), '您好，', '已修复')).toBe(0);
+    return { key, id: row.id };
+  };
+
+  it('replies to feedback by id', async () => {
+    const { key, id } = await asked('13300000010');
+    expect(await cli('feedback', 'reply', String(id), '您好，', '已修复')).toBe(0);
     const list = await svc.post(Endpoints.feedbackList, {
       SessionKey: key,
       Page: 1,
@@ -375,5 +381,12 @@ describe('operator command line', () => {
     });
     expect((list.json.Feedbacks as Rec[])[0]?.HuiFuContent).toBe('您好， 已修复');
     expect(await cli('feedback', 'reply', '999999', 'x')).toBe(1);
+  });
+
+  it('reads words that start with a dash as words of the reply, and drops a bare "--"', async () => {
+    const { key, id } = await asked('13300000011');
+    expect(await cli('feedback', 'reply', String(id), '--', '-1', '-ab', '--', '分')).toBe(0);
+    const list = await svc.post(Endpoints.feedbackList, { SessionKey: key, Page: 1, PageCount: 9 });
+    expect((list.json.Feedbacks as Rec[])[0]?.HuiFuContent).toBe('-1 -ab 分');
   });
 });

@@ -2,7 +2,7 @@ import { connect } from 'node:net';
 import { Endpoints as AllEndpoints, ReviewEndpoints } from '@tovani/protocol';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseQueryString } from '../src/http/envelope.ts';
+import { parseQueryString } from '../src/http/request.ts';
 import {
   Code,
   Endpoints,

@@ -13,7 +13,7 @@ import {
 } from '../src/catalog/records.ts';
 import { openStore } from '../src/db/connect.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
-import { joinParts } from '../src/http/envelope.ts';
+import { joinParts } from '../src/reply/json_text.ts';
 import { ModeCodes } from '../src/study/modes.ts';
 import { addFavourite, saveNote } from '../src/study/repo.ts';
 import { recordResult } from '../src/study/results.ts';

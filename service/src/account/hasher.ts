@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { Code } from '@tovani/protocol';
-import { Failure } from '../http/errors.ts';
+import { Failure } from '../reply/failure.ts';
 
 /**
  * Password hashing off the event loop and off libuv's thread pool: scrypt at full cost takes a

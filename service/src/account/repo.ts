@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Ctx } from '../context.ts';
-import { fail } from '../http/errors.ts';
+import { fail } from '../reply/failure.ts';
 import { hashPassword } from './password.ts';
 
 /** What a user without a chosen specialty is told; ids below 60 mean "none" to the client. */

@@ -1,9 +1,9 @@
 import { Endpoints, Extensions } from '@tovani/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
-import { clientAddress } from '../http/address.ts';
-import { endpoint } from '../http/envelope.ts';
-import { fail, tooMany } from '../http/errors.ts';
+import { fail, tooMany } from '../reply/failure.ts';
+import { endpoint } from '../route/endpoint.ts';
+import { clientAddress } from '../route/request.ts';
 import { HasherBusy } from './hasher.ts';
 import { isKnownAddress, rememberAddress } from './known.ts';
 import { clearEvents, type Place, takePlace } from './limits.ts';

@@ -1,8 +1,10 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Selectable } from 'kysely';
 import { displayFlag } from '../content/repo.ts';
 import type { Ctx } from '../context.ts';
 import { compiledOnce, compiledOnceWith, type SqliteHandle } from '../db/prepared.ts';
-import { expired, fail } from '../http/errors.ts';
+import type { SessionsTable } from '../db/schema.ts';
+import { expired, fail } from '../reply/failure.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 export const GUEST_PHONE = 'guest';
@@ -52,10 +54,7 @@ const sessionByHash = compiledOnceWith((db, keyHash: string) =>
   db.selectFrom('sessions').select(['user_id', 'expires_at']).where('key_hash', '=', keyHash),
 );
 
-interface SessionRow {
-  user_id: number;
-  expires_at: number;
-}
+type SessionRow = Pick<Selectable<SessionsTable>, 'user_id' | 'expires_at'>;
 
 /** Past this many sessions seen by one process the cache starts again empty. */
 const SESSION_CACHE_SIZE = 50_000;

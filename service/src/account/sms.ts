@@ -1,25 +1,11 @@
 import { createHash, randomInt } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Ctx } from '../context.ts';
+import type { CodePurpose, Ctx, SmsMessage, SmsSender } from '../context.ts';
 import { lockForUpdate } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
-import { fail, tooMany } from '../http/errors.ts';
+import { fail, tooMany } from '../reply/failure.ts';
 import { takePlace } from './limits.ts';
-
-export type CodePurpose = 'register' | 'reset';
-
-export interface SmsMessage {
-  phone: string;
-  purpose: CodePurpose;
-  code: string;
-  text: string;
-}
-
-/** Delivers verification texts; a deployment plugs its SMS gateway in here. */
-export interface SmsSender {
-  send(message: SmsMessage): Promise<void>;
-}
 
 export const maskPhone = (phone: string) =>
   phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****';

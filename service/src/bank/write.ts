@@ -1,7 +1,8 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
 import { OPTION_COLUMNS, optionValues, recordJsonOf } from '../catalog/records.ts';
 import type { Ctx } from '../context.ts';
-import { type Dialect, lockForUpdate } from '../db/connect.ts';
+import { lockForUpdate } from '../db/connect.ts';
+import type { Dialect } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
 import type { Bank, BankQuestion, WriteSummary } from './model.ts';
 

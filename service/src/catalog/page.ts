@@ -2,8 +2,8 @@ import type { Ctx } from '../context.ts';
 import { compiledOnce } from '../db/prepared.ts';
 import type { ModeCode } from '../db/schema.ts';
 import { rowsOf, runSteps, runStepsSync, type Steps } from '../db/steps.ts';
-import { JsonText, type PatchedBytes } from '../http/envelope.ts';
-import { fail } from '../http/errors.ts';
+import { fail } from '../reply/failure.ts';
+import { JsonText, type PatchedBytes } from '../reply/json_text.ts';
 import { Mode, perMode } from '../study/modes.ts';
 import {
   bankPageSync,

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Ctx } from '../context.ts';
 import { compiledOnce, type SqliteHandle } from '../db/prepared.ts';
-import { fail } from '../http/errors.ts';
+import { fail } from '../reply/failure.ts';
 import { Mode } from '../study/modes.ts';
 import type { ListTemplate } from './records.ts';
 import { chapterProgressQuery } from './repo.ts';

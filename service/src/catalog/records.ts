@@ -1,6 +1,6 @@
 import type { FenLeiRecord, TiMuRecord, TovaniRecord } from '@tovani/protocol';
 import type { Question } from '../db/schema.ts';
-import { joinParts, PatchedBytes } from '../http/envelope.ts';
+import { joinParts, PatchedBytes } from '../reply/json_text.ts';
 import type { ChapterStats } from '../study/progress.ts';
 
 export const LETTERS = ['A', 'B', 'C', 'D', 'E', 'F'] as const;

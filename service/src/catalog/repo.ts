@@ -1,7 +1,7 @@
 import { type Kysely, SqliteAdapter, sql } from 'kysely';
 import type { Ctx } from '../context.ts';
 import type { Database, ModeCode } from '../db/schema.ts';
-import { fail } from '../http/errors.ts';
+import { fail } from '../reply/failure.ts';
 import { Mode, setTableOf } from '../study/modes.ts';
 import { chapterStatsQuery, inUserSet, modeListQuery, statsOf } from '../study/progress.ts';
 import { CONTENT_COLUMNS, fenLeiRecord, recordJsonOf, tovaniRecord } from './records.ts';
@@ -16,7 +16,8 @@ export async function listSpecialties(ctx: Ctx) {
   return rows.map((r) => tovaniRecord(r.id, r.name, r.has_sub));
 }
 
-async function requireSpecialty(ctx: Ctx, specialtyId: number): Promise<void> {
+/** Refuses an id that names no specialty, with the text the client shows. */
+export async function requireSpecialty(ctx: Ctx, specialtyId: number): Promise<void> {
   const found = await ctx.db
     .selectFrom('specialties')
     .select('id')

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { userSpecialty } from '../account/repo.ts';
 import { requireSession } from '../account/session.ts';
 import type { Ctx } from '../context.ts';
-import { endpoint } from '../http/envelope.ts';
+import { endpoint } from '../route/endpoint.ts';
 import { Mode } from '../study/modes.ts';
 import { listChapters } from './chapter_list.ts';
 import { questionPage } from './page.ts';

@@ -1,8 +1,8 @@
 import { Endpoints } from '@tovani/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
-import { endpoint } from '../http/envelope.ts';
-import { fail } from '../http/errors.ts';
+import { fail } from '../reply/failure.ts';
+import { endpoint } from '../route/endpoint.ts';
 import { displayFlag, latestVersion, listBanners, listHotTopics, OSES, type Os } from './repo.ts';
 
 /**

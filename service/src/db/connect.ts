@@ -14,11 +14,10 @@ import {
 import pg from 'pg';
 import type { Config } from '../config.ts';
 import { WriteBatch } from './batch.ts';
+import type { Dialect } from './dialect.ts';
 import { migrateToLatest } from './migrations.ts';
 import { runNamedStatements, type SqliteHandle } from './prepared.ts';
 import type { Database } from './schema.ts';
-
-export type Dialect = 'sqlite' | 'postgres';
 
 export interface Store {
   db: Kysely<Database>;

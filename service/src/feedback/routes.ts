@@ -3,9 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { takePlace } from '../account/limits.ts';
 import { requireSession } from '../account/session.ts';
 import type { Ctx } from '../context.ts';
-import { clientAddress } from '../http/address.ts';
-import { endpoint } from '../http/envelope.ts';
-import { fail, tooMany } from '../http/errors.ts';
+import { fail, tooMany } from '../reply/failure.ts';
+import { endpoint } from '../route/endpoint.ts';
+import { clientAddress } from '../route/request.ts';
 import { addFeedback, listFeedback } from './repo.ts';
 
 export { FEEDBACK_MAX };

@@ -1,6 +1,4 @@
 import { BlockList, isIPv4, isIPv6 } from 'node:net';
-import type { FastifyRequest } from 'fastify';
-import { fail } from './errors.ts';
 
 /**
  * The one spelling of an address that limits count by: IPv4 as dotted decimal (also when it
@@ -43,13 +41,6 @@ function expandIPv6(a: string): string[] | null {
   if (tail === undefined ? missing !== 0 : missing < 1) return null;
   const groups = [...left, ...Array(tail === undefined ? 0 : missing).fill('0'), ...right];
   return groups.map((g) => Number.parseInt(g || '0', 16).toString(16));
-}
-
-/** Where limits see a request come from; a request whose address is no IP is refused. */
-export function clientAddress(req: FastifyRequest): string {
-  const a = normaliseAddress(req.ip ?? '');
-  if (a === null) throw fail('无法识别请求来源');
-  return a;
 }
 
 /** TRUST_PROXY: off, a number of proxy hops in front of us, or the proxies' addresses. */

@@ -1,7 +1,7 @@
 import { EXTENSION_PREFIX } from '@tovani/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
-import { inDialect } from './envelope.ts';
+import { inDialect } from './dialect.ts';
 
 /** Where the native shells load the client from. */
 export const CAPACITOR_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];

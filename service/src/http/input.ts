@@ -1,4 +1,4 @@
-import { fail } from './errors.ts';
+import { fail } from '../reply/failure.ts';
 
 // In a `u` pattern a surrogate pair is one code point, so \p{Cs} only matches a lone half.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: U+0000 is what it looks for

@@ -6,17 +6,18 @@ import {
   type MockScoreRecord,
   type MockUnitRecord,
 } from '@tovani/protocol';
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, type Selectable, sql } from 'kysely';
 import {
   OPTION_COLUMNS,
   optionValues,
   type QuestionContent,
   xuanXiang,
 } from '../catalog/records.ts';
+import { requireSpecialty } from '../catalog/repo.ts';
 import type { Ctx } from '../context.ts';
-import type { Database } from '../db/schema.ts';
+import type { Database, MockPapersTable } from '../db/schema.ts';
 import { formatTime } from '../feedback/repo.ts';
-import { fail } from '../http/errors.ts';
+import { fail } from '../reply/failure.ts';
 import { type Candidate, drawPaper, judge, passed, scaled } from './draw.ts';
 import { recordPaperResults } from './score.ts';
 import { type PaperSettings, settingsOf } from './settings.ts';
@@ -29,31 +30,13 @@ import { type PaperSettings, settingsOf } from './settings.ts';
 export const LATE_GRACE_MS = 10 * 60 * 1000;
 const MINUTE = 60 * 1000;
 
-type PaperRow = {
-  id: number;
-  user_id: number;
-  category_id: number;
-  title: string;
-  size: number;
-  minutes: number;
-  pass_percent: number;
-  scale: number;
-  started_at: number;
-  deadline_at: number;
-  handed_in_at: number | null;
-  right_count: number;
-};
+type PaperRow = Selectable<MockPapersTable>;
 
 const remainSeconds = (ctx: Ctx, p: PaperRow) =>
   Math.max(0, Math.ceil((p.deadline_at - ctx.now()) / 1000));
 
 async function unitsOfSpecialty(ctx: Ctx, specialtyId: number) {
-  const found = await ctx.db
-    .selectFrom('specialties')
-    .select('id')
-    .where('id', '=', specialtyId)
-    .executeTakeFirst();
-  if (!found) throw fail('专业不存在');
+  await requireSpecialty(ctx, specialtyId);
   return (
     ctx.db
       .selectFrom('categories as c')

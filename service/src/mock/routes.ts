@@ -2,7 +2,7 @@ import { MockExamEndpoints } from '@tovani/protocol';
 import type { FastifyInstance } from 'fastify';
 import { requireSession } from '../account/session.ts';
 import type { Ctx } from '../context.ts';
-import { endpoint } from '../http/envelope.ts';
+import { endpoint } from '../route/endpoint.ts';
 import { handIn, listHistory, listUnits, resultOf, saveAnswer, startPaper } from './repo.ts';
 
 export function mockExamRoutes(app: FastifyInstance, ctx: Ctx): void {

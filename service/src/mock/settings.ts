@@ -1,6 +1,6 @@
 import { MockExamDefaults } from '@tovani/protocol';
 import type { Ctx } from '../context.ts';
-import { fail } from '../http/errors.ts';
+import { fail } from '../reply/failure.ts';
 
 export interface PaperSettings {
   size: number;

@@ -3,9 +3,10 @@ import { clampRetention, newState, nextState } from '@tovani/protocol/schedule';
 import type { Kysely, Transaction } from 'kysely';
 import { tiMuRecord } from '../catalog/records.ts';
 import type { Ctx } from '../context.ts';
-import type { Database, ReviewItemsTable } from '../db/schema.ts';
+import type { Database } from '../db/schema.ts';
 import { runSteps, runStepsSync, type Steps } from '../db/steps.ts';
-import { fail } from '../http/errors.ts';
+import { fail } from '../reply/failure.ts';
+import { ITEM_COLUMNS, rowOf, stateOf } from './item.ts';
 import { wrongAnswerSteps } from './steps.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -55,56 +56,6 @@ export async function saveSettings(
     return next;
   });
 }
-
-type ItemRow = Pick<
-  ReviewItemsTable,
-  | 'due'
-  | 'stability'
-  | 'difficulty'
-  | 'scheduled_days'
-  | 'learning_steps'
-  | 'reps'
-  | 'lapses'
-  | 'state'
-  | 'last_review'
->;
-
-const ITEM_COLUMNS = [
-  'due',
-  'stability',
-  'difficulty',
-  'scheduled_days',
-  'learning_steps',
-  'reps',
-  'lapses',
-  'state',
-  'last_review',
-] as const;
-
-// PostgreSQL hands bigint columns back as text; SQLite as numbers.
-const stateOf = (r: ItemRow): ReviewState => ({
-  Due: Number(r.due),
-  Stability: Number(r.stability),
-  Difficulty: Number(r.difficulty),
-  ScheduledDays: Number(r.scheduled_days),
-  LearningSteps: Number(r.learning_steps),
-  Reps: Number(r.reps),
-  Lapses: Number(r.lapses),
-  State: Number(r.state),
-  LastReview: r.last_review === null ? 0 : Number(r.last_review),
-});
-
-const rowOf = (s: ReviewState): ItemRow => ({
-  due: s.Due,
-  stability: s.Stability,
-  difficulty: s.Difficulty,
-  scheduled_days: s.ScheduledDays,
-  learning_steps: s.LearningSteps,
-  reps: s.Reps,
-  lapses: s.Lapses,
-  state: s.State,
-  last_review: s.LastReview > 0 ? s.LastReview : null,
-});
 
 async function itemOf(
   ctx: Ctx,

@@ -2,8 +2,9 @@ import { ReviewEndpoints } from '@tovani/protocol';
 import type { FastifyInstance } from 'fastify';
 import { requireSession } from '../account/session.ts';
 import type { Ctx } from '../context.ts';
-import { endpoint, isReplay, madeAt } from '../http/envelope.ts';
-import { fail } from '../http/errors.ts';
+import { fail } from '../reply/failure.ts';
+import { endpoint } from '../route/endpoint.ts';
+import { isReplay, madeAt } from '../route/request.ts';
 import {
   applyReview,
   boundDayEnd,

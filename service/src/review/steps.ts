@@ -1,8 +1,9 @@
-import { Grade, ReviewDefaults, type ReviewState } from '@tovani/protocol';
+import { Grade, ReviewDefaults } from '@tovani/protocol';
 import { clampRetention, newState, nextState } from '@tovani/protocol/schedule';
 import { SqliteAdapter } from 'kysely';
 import { compiledOnce } from '../db/prepared.ts';
 import { rowsOf, type Steps } from '../db/steps.ts';
+import { ITEM_COLUMNS, type ItemRow, stateOf } from './item.ts';
 
 /**
  * A wrong answer's entry in the schedule, as steps of the transaction that records the answer
@@ -44,17 +45,7 @@ const openItem = compiledOnce(
           .columns(['user_id', 'question_id'])
           .doUpdateSet({ due: (eb) => eb.ref('review_items.due') }),
       )
-      .returning([
-        'due',
-        'stability',
-        'difficulty',
-        'scheduled_days',
-        'learning_steps',
-        'reps',
-        'lapses',
-        'state',
-        'last_review',
-      ]),
+      .returning(ITEM_COLUMNS),
 );
 
 const retentionOf = compiledOnce((db, userId: number) =>
@@ -94,31 +85,6 @@ const saveItem = compiledOnce(
       .where('user_id', '=', userId)
       .where('question_id', '=', questionId),
 );
-
-type ItemRow = {
-  due: number;
-  stability: number;
-  difficulty: number;
-  scheduled_days: number;
-  learning_steps: number;
-  reps: number;
-  lapses: number;
-  state: number;
-  last_review: number | null;
-};
-
-// PostgreSQL hands bigint columns back as text; SQLite as numbers.
-const stateOf = (row: ItemRow): ReviewState => ({
-  Due: Number(row.due),
-  Stability: Number(row.stability),
-  Difficulty: Number(row.difficulty),
-  ScheduledDays: Number(row.scheduled_days),
-  LearningSteps: Number(row.learning_steps),
-  Reps: Number(row.reps),
-  Lapses: Number(row.lapses),
-  State: Number(row.state),
-  LastReview: row.last_review === null ? 0 : Number(row.last_review),
-});
 
 /** Moves the item on by one review of `grade` at `now`. */
 function* gradeSteps(
@@ -188,17 +154,7 @@ const lockedItem = compiledOnce((db, userId: number, questionId: number) =>
     .where('user_id', '=', userId)
     .where('question_id', '=', questionId)
     .$if(!(db.getExecutor().adapter instanceof SqliteAdapter), (q) => q.forUpdate())
-    .select([
-      'due',
-      'stability',
-      'difficulty',
-      'scheduled_days',
-      'learning_steps',
-      'reps',
-      'lapses',
-      'state',
-      'last_review',
-    ]),
+    .select(ITEM_COLUMNS),
 );
 
 const reviewedSince = (row: ItemRow, dayStart: number): boolean =>

@@ -3,7 +3,7 @@ import type { Ctx } from '../context.ts';
 import { compiledOnce } from '../db/prepared.ts';
 import type { ModeCode } from '../db/schema.ts';
 import { rowsOf, runSteps, runStepsSync, type Steps } from '../db/steps.ts';
-import { fail } from '../http/errors.ts';
+import { fail } from '../reply/failure.ts';
 import { dayStartIn } from '../review/day.ts';
 import { practiceAnswerSteps } from '../review/steps.ts';
 import { Mode, perMode, type SetTable, setTableOf } from './modes.ts';

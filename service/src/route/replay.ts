@@ -1,8 +1,9 @@
 import { Extensions, REPLAY_MAX_AGE_MS, replayableOf, routeOf } from '@tovani/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
-import { endpoint, runnerOf, setMadeAt } from './envelope.ts';
-import { fail } from './errors.ts';
+import { fail } from '../reply/failure.ts';
+import { endpoint, runnerOf } from './endpoint.ts';
+import { setMadeAt } from './request.ts';
 
 /**
  * Reports a phone sends again from its outbox come wrapped: the path and body as first sent,

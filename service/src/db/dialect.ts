@@ -1,0 +1,2 @@
+/** The database a store runs on. */
+export type Dialect = 'sqlite' | 'postgres';
