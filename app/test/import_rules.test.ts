@@ -144,6 +144,45 @@ function appBreaks(edges: readonly Edge[]): string[] {
 
 const appEdges = filesUnder('app/src').flatMap(edgesOf);
 
+/** Where the session key is only read through `currentSessionKey()`, beside the state itself. */
+const SESSION_KEY_OWNER = 'app/src/core/model/UserStatusInfo.ts';
+
+/**
+ * Every direct reading of the session state's key in one file: `userStatusInfo.sessionKey`,
+ * `userStatusInfo['sessionKey']`, or `sessionKey` taken out of `userStatusInfo` by destructuring.
+ */
+function sessionKeyReads(file: string, text: string): string[] {
+  if (file === SESSION_KEY_OWNER) return [];
+  const src = ts.createSourceFile(file, text, 99, true);
+  const out: string[] = [];
+  const isState = (e: ts.Expression) => ts.isIdentifier(e) && e.text === 'userStatusInfo';
+  const visit = (node: ts.Node) => {
+    const direct =
+      (ts.isPropertyAccessExpression(node) &&
+        node.name.text === 'sessionKey' &&
+        isState(node.expression)) ||
+      (ts.isElementAccessExpression(node) &&
+        ts.isStringLiteral(node.argumentExpression) &&
+        node.argumentExpression.text === 'sessionKey' &&
+        isState(node.expression));
+    const destructured =
+      ts.isVariableDeclaration(node) &&
+      node.initializer !== undefined &&
+      isState(node.initializer) &&
+      ts.isObjectBindingPattern(node.name) &&
+      node.name.elements.some(
+        (el) => ((el.propertyName ?? el.name) as ts.Identifier).text === 'sessionKey',
+      );
+    if (direct || destructured) {
+      const { line } = src.getLineAndCharacterOfPosition(node.getStart());
+      out.push(`${file}:${line + 1}`);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(src);
+  return out;
+}
+
 describe('the client import rules', () => {
   it('has no cycle of static imports', () => {
     expect(staticCycles(appEdges).map((c) => c.join(' → '))).toEqual([]);
@@ -164,6 +203,28 @@ describe('the client import rules', () => {
     ];
     expect(staticCycles(made)).toHaveLength(1);
     expect(appBreaks(made)).toHaveLength(5);
+  });
+});
+
+describe('the session key', () => {
+  it('is read only through currentSessionKey()', () => {
+    const reads = filesUnder('app/src').flatMap((f) =>
+      sessionKeyReads(f, readFileSync(join(ROOT, f), 'utf8')),
+    );
+    expect(reads).toEqual([]);
+  });
+
+  it('sees a direct reading when one is made', () => {
+    const made = [
+      'const a = userStatusInfo.sessionKey;',
+      "const b = userStatusInfo['sessionKey'];",
+      'const { phone, sessionKey } = userStatusInfo;',
+      'const { sessionKey: k } = userStatusInfo;',
+      // Another object's key of the same name is its own business.
+      'const { sessionKey: c } = signIn; const d = saved.sessionKey;',
+    ];
+    expect(made.map((t) => sessionKeyReads('app/src/my/x.ts', t).length)).toEqual([1, 1, 1, 1, 0]);
+    expect(sessionKeyReads(SESSION_KEY_OWNER, made[0]!)).toEqual([]);
   });
 });
 
