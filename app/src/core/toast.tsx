@@ -47,7 +47,7 @@ const state = {
 };
 
 const layer = new Store('toast');
-const rebuild = (): void => layer.notify();
+const rebuild = (): void => layer.notifyListeners();
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 export async function toast(options: ToastOptions): Promise<void> {

@@ -176,7 +176,7 @@ export class Outbox {
     const n = db ? await db.countFromIndex('outbox', 'owner', owner) : 0;
     if (n !== this.count) {
       this.count = n;
-      this.counted.notify();
+      this.counted.notifyListeners();
     }
     return n;
   }

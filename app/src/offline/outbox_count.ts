@@ -11,7 +11,7 @@ const counted = new Store('outbox count');
 export function setOutboxCount(n: number): void {
   if (n === count) return;
   count = n;
-  counted.notify();
+  counted.notifyListeners();
 }
 
 /** The waiting count as it stands, for a question asked once (the sign-out dialog). */

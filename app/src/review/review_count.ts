@@ -17,7 +17,7 @@ const row = new Store('review count');
 function set(next: ReviewRowState, key: string): void {
   state = next;
   stateKey = key;
-  row.notify();
+  row.notifyListeners();
 }
 
 /**

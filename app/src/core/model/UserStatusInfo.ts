@@ -9,9 +9,7 @@ import { Store } from '../store.ts';
 export const LOGIN_PROMPT_INITIAL = '点我登陆>';
 export const LOGIN_PROMPT = '点击登陆>';
 
-type Listener = () => void;
-
-export class UserStatusInfo {
+export class UserStatusInfo extends Store {
   phone = LOGIN_PROMPT_INITIAL;
   pwd = '';
   sessionKey = '';
@@ -40,24 +38,8 @@ export class UserStatusInfo {
   /** What each banner picture shows, as the operator wrote it; '' where none was given. */
   bannerAltList: readonly string[] = [];
 
-  /** Its listeners, and the version React reads through `useUserStatus`. */
-  private readonly store = new Store('session');
-
-  addListener(listener: Listener): void {
-    this.store.add(listener);
-  }
-
-  removeListener(listener: Listener): void {
-    this.store.remove(listener);
-  }
-
-  /** Subscribe in the shape `useSyncExternalStore` expects. */
-  subscribe = (listener: Listener): (() => void) => this.store.subscribe(listener);
-
-  getRevision = (): number => this.store.getVersion();
-
-  notifyListeners(): void {
-    this.store.notify();
+  constructor() {
+    super('session');
   }
 
   setPhoneAndPwd(phone?: string, pwd?: string, sessionKey?: string, isLogin?: boolean): void {
