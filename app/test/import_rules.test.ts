@@ -55,11 +55,11 @@ function edgesOf(file: string): Edge[] {
   return out;
 }
 
-/** Every cycle of static imports, each as the files along it (found by depth-first search). */
-function staticCycles(edges: readonly Edge[]): string[][] {
+/** Every cycle of imports of the given kinds, each as the files along it (depth-first search). */
+function cyclesOf(edges: readonly Edge[], kinds: readonly Kind[] = ['static']): string[][] {
   const next = new Map<string, string[]>();
   for (const e of edges)
-    if (e.kind === 'static') next.set(e.from, [...(next.get(e.from) ?? []), e.to]);
+    if (kinds.includes(e.kind)) next.set(e.from, [...(next.get(e.from) ?? []), e.to]);
   const cycles: string[][] = [];
   const state = new Map<string, 'open' | 'done'>();
   const path: string[] = [];
@@ -84,9 +84,11 @@ const appFolder = (file: string) => {
 };
 
 /**
- * What each folder of the client may import besides itself and npm packages. The top-level
- * files (main.tsx, main_home.tsx, splash_gate.ts) are the shell and may import anything, and
- * nothing imports the shell but main.tsx; splash_gate.ts is the start-up signal anyone may wait on.
+ * What each folder of the client may import besides itself and npm packages, by any kind of
+ * import: static, type-only or `import()`. The top-level files (main.tsx, main_home.tsx,
+ * screens.ts, splash_gate.ts) are the shell and may import anything, and nothing imports the
+ * shell but main.tsx; splash_gate.ts is the start-up signal anyone may wait on. So nav/ holds
+ * no screen, not even a lazy one: the registry of screens is the shell's.
  */
 const APP_ALLOWED: Record<string, readonly string[]> = {
   platform: [],
@@ -127,8 +129,6 @@ function appBreaks(edges: readonly Edge[]): string[] {
     }
     const from = appFolder(e.from);
     const to = appFolder(e.to);
-    // The screen registry loads every screen on first use, by name.
-    if (e.from === 'app/src/nav/screens.ts' && e.kind === 'dynamic') continue;
     if (to === '') {
       const shellOk = e.to === 'app/src/splash_gate.ts' || e.from === 'app/src/main.tsx';
       if (from !== '' && !shellOk) breaks.push(`${at}: only main.tsx imports the shell`);
@@ -185,7 +185,12 @@ function sessionKeyReads(file: string, text: string): string[] {
 
 describe('the client import rules', () => {
   it('has no cycle of static imports', () => {
-    expect(staticCycles(appEdges).map((c) => c.join(' → '))).toEqual([]);
+    expect(cyclesOf(appEdges).map((c) => c.join(' → '))).toEqual([]);
+  });
+
+  it('has no cycle of imports of any kind: type-only and import() included', () => {
+    const all = cyclesOf(appEdges, ['static', 'type', 'dynamic']);
+    expect(all.map((c) => c.join(' → '))).toEqual([]);
   });
 
   it('keeps every import inside the folder table', () => {
@@ -200,9 +205,12 @@ describe('the client import rules', () => {
       { from: 'app/src/my/my_info.tsx', to: '@capacitor/app', kind: 'dynamic' },
       { from: 'app/src/nav/stack.tsx', to: 'app/src/home/browser.tsx', kind: 'static' },
       { from: 'app/src/stats/x.ts', to: 'app/src/core/rem.ts', kind: 'static' },
+      { from: 'app/src/nav/screens.ts', to: 'app/src/mock/moni_kaoshi.tsx', kind: 'dynamic' },
+      { from: 'app/src/nav/stack.tsx', to: 'app/src/practice/modes.ts', kind: 'type' },
+      { from: 'app/src/practice/x.ts', to: 'app/src/screens.ts', kind: 'dynamic' },
     ];
-    expect(staticCycles(made)).toHaveLength(1);
-    expect(appBreaks(made)).toHaveLength(5);
+    expect(cyclesOf(made)).toHaveLength(1);
+    expect(appBreaks(made)).toHaveLength(8);
   });
 });
 
@@ -234,7 +242,7 @@ describe('the other workspaces', () => {
     expect(edges.filter((e) => /^(app|service|e2e|bench|soak)\/|^@tovani\//.test(e.to))).toEqual(
       [],
     );
-    expect(staticCycles(edges).map((c) => c.join(' → '))).toEqual([]);
+    expect(cyclesOf(edges).map((c) => c.join(' → '))).toEqual([]);
   });
 
   it('the service imports nothing of the client or the tests', () => {
@@ -249,6 +257,6 @@ describe('the other workspaces', () => {
       ...filesUnder('e2e/webkit'),
     ].flatMap(edgesOf);
     expect(edges.filter((e) => /^e2e\/(tests|webkit)\//.test(e.to))).toEqual([]);
-    expect(staticCycles(edges).map((c) => c.join(' → '))).toEqual([]);
+    expect(cyclesOf(edges).map((c) => c.join(' → '))).toEqual([]);
   });
 });
