@@ -40,8 +40,10 @@ export function screenIfLoaded(name: ScreenName): ComponentType<never> | undefin
 
 /** Loads a screen's code (once) and remembers its component for `screenIfLoaded`. */
 export function loadScreen<N extends ScreenName>(name: N): Promise<ComponentType<ScreenProps<N>>> {
-  // main registers the table before anything can push a screen.
-  const load = loaders![name] as () => Promise<ComponentType<ScreenProps<N>>>;
+  // main registers the table before anything can push a screen; a test that never started
+  // the app gets a refusal to handle, like a chunk that failed to arrive.
+  const load = loaders?.[name] as (() => Promise<ComponentType<ScreenProps<N>>>) | undefined;
+  if (!load) return Promise.reject(new Error(`screen ${name} is not registered`));
   return load().then((c) => {
     arrived.set(name, c as ComponentType<never>);
     return c;
