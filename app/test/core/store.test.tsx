@@ -1,5 +1,18 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
 import { describe, expect, it, vi } from 'vitest';
-import { Store } from '../../src/core/store.ts';
+import { Store, useStore } from '../../src/core/store.ts';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const shared = new Store('test');
+let renders = 0;
+function Reader() {
+  useStore(shared);
+  renders++;
+  return null;
+}
 
 describe('Store', () => {
   it('calls every listener once per notify, in registration order, and bumps the revision each time', () => {
@@ -54,5 +67,18 @@ describe('Store', () => {
     expect(calls).toEqual(['b']);
     expect(log).toHaveBeenCalledWith('test listener failed', 'boom');
     log.mockRestore();
+  });
+
+  it('re-renders a reader on every notification, though no value changed', async () => {
+    const root = createRoot(document.createElement('div'));
+    await act(async () => root.render(<Reader />));
+    const first = renders;
+    await act(async () => shared.notifyListeners());
+    await act(async () => shared.notifyListeners());
+    expect(renders).toBe(first + 2);
+    await act(async () => root.unmount());
+    // An unmounted reader has left the listeners.
+    await act(async () => shared.notifyListeners());
+    expect(renders).toBe(first + 2);
   });
 });
