@@ -1,5 +1,3 @@
-import { useSyncExternalStore } from 'react';
-
 type Listener = () => void;
 
 /**
@@ -8,7 +6,7 @@ type Listener = () => void;
  * through one of these. Every `notifyListeners()` bumps the revision and calls each listener
  * once, in registration order, whether or not a value changed: a store that wants to stay
  * quiet for equal values compares before it notifies. A listener that fails is logged and the
- * others still run.
+ * others still run. React reads one through `useStore` (`use_store.ts`).
  */
 export class Store {
   private revision = 0;
@@ -47,9 +45,4 @@ export class Store {
       }
     }
   }
-}
-
-/** Re-renders the calling component on every notification of `store`; returns its revision. */
-export function useStore(store: Store): number {
-  return useSyncExternalStore(store.subscribe, store.getRevision);
 }

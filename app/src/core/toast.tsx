@@ -2,7 +2,8 @@ import type { CSSProperties } from 'react';
 import { createPortal } from 'react-dom';
 import { readablePair, wantsMoreContrast } from './contrast.ts';
 import { rem } from './rem.ts';
-import { Store, useStore } from './store.ts';
+import { Store } from './store.ts';
+import { useStore } from './use_store.ts';
 
 /** The colour looks toasts use, as background and text pairs. */
 export const ToastLook = {

@@ -1,4 +1,5 @@
-import { Store, useStore } from '../core/store.ts';
+import { Store } from '../core/store.ts';
+import { useStore } from '../core/use_store.ts';
 
 /**
  * How many of the signed-in user's reports wait to be sent, as the outbox last counted them.

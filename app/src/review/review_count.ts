@@ -1,7 +1,8 @@
 import { ReviewEndpoints } from '@tovani/protocol';
 import { currentSessionKey, userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { send } from '../core/request.ts';
-import { Store, useStore } from '../core/store.ts';
+import { Store } from '../core/store.ts';
+import { useStore } from '../core/use_store.ts';
 import { reviewBodies } from './review_api.ts';
 import { dayEndOf, dueCountFrom, type ReviewRowState } from './review_rules.ts';
 

@@ -1,4 +1,4 @@
-import { useStore } from '../store.ts';
+import { useStore } from '../use_store.ts';
 import { type UserStatusInfo, userStatusInfo } from './UserStatusInfo.ts';
 
 /**
