@@ -7,11 +7,14 @@ import { userStatusInfo } from './core/model/UserStatusInfo.ts';
 import { applyTextScale } from './core/rem.ts';
 import { ToastLayer } from './core/toast.tsx';
 import { installShell } from './main_home.tsx';
+import { registerScreens } from './nav/screens.ts';
 import { stackDepth } from './nav/stack.tsx';
 import { startOffline } from './offline/offline.ts';
 import { setupNativeShell } from './platform/native_shell.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
 import { followPhoneTextSize } from './platform/text_size.ts';
+// Before the frame's own modules, so the screens' chunks are listed first, as they were under nav/.
+import { screens } from './screens.ts';
 import { endSplash, whenSplashOver } from './splash_gate.ts';
 import { setupIonic } from './ui/ionic.ts';
 import './ui/app.css';
@@ -70,6 +73,7 @@ function AppRoot() {
 /** Entry point: the one session state exists before the first screen is shown. */
 export function main(): void {
   void userStatusInfo;
+  registerScreens(screens);
   document.title = Constants.AppTitle;
   followPhoneTextSize((factor) => applyTextScale(factor));
   startOffline();

@@ -56,11 +56,11 @@ function edgesOf(file: string): Edge[] {
   return out;
 }
 
-/** Every cycle of static imports, each as the files along it (found by depth-first search). */
-function staticCycles(edges: readonly Edge[]): string[][] {
+/** Every cycle of imports of the given kinds, each as the files along it (depth-first search). */
+function cyclesOf(edges: readonly Edge[], kinds: readonly Kind[] = ['static']): string[][] {
   const next = new Map<string, string[]>();
   for (const e of edges)
-    if (e.kind === 'static') next.set(e.from, [...(next.get(e.from) ?? []), e.to]);
+    if (kinds.includes(e.kind)) next.set(e.from, [...(next.get(e.from) ?? []), e.to]);
   const cycles: string[][] = [];
   const state = new Map<string, 'open' | 'done'>();
   const path: string[] = [];
@@ -85,9 +85,11 @@ const appFolder = (file: string) => {
 };
 
 /**
- * What each folder of the client may import besides itself and npm packages. The top-level
- * files (main.tsx, main_home.tsx, splash_gate.ts) are the shell and may import anything, and
- * nothing imports the shell but main.tsx; splash_gate.ts is the start-up signal anyone may wait on.
+ * What each folder of the client may import besides itself and npm packages, by any kind of
+ * import: static, type-only or `import()`. The top-level files (main.tsx, main_home.tsx,
+ * screens.ts, splash_gate.ts) are the shell and may import anything, and nothing imports the
+ * shell but main.tsx; splash_gate.ts is the start-up signal anyone may wait on. So nav/ holds
+ * no screen, not even a lazy one: the registry of screens is the shell's.
  */
 const APP_ALLOWED: Record<string, readonly string[]> = {
   platform: [],
@@ -128,8 +130,6 @@ function appBreaks(edges: readonly Edge[]): string[] {
     }
     const from = appFolder(e.from);
     const to = appFolder(e.to);
-    // The screen registry loads every screen on first use, by name.
-    if (e.from === 'app/src/nav/screens.ts' && e.kind === 'dynamic') continue;
     if (to === '') {
       const shellOk = e.to === 'app/src/splash_gate.ts' || e.from === 'app/src/main.tsx';
       if (from !== '' && !shellOk) breaks.push(`${at}: only main.tsx imports the shell`);
@@ -145,9 +145,53 @@ function appBreaks(edges: readonly Edge[]): string[] {
 
 const appEdges = filesUnder('app/src').flatMap(edgesOf);
 
+/** Where the session key is only read through `currentSessionKey()`, beside the state itself. */
+const SESSION_KEY_OWNER = 'app/src/core/model/UserStatusInfo.ts';
+
+/**
+ * Every direct reading of the session state's key in one file: `userStatusInfo.sessionKey`,
+ * `userStatusInfo['sessionKey']`, or `sessionKey` taken out of `userStatusInfo` by destructuring.
+ */
+function sessionKeyReads(file: string, text: string): string[] {
+  if (file === SESSION_KEY_OWNER) return [];
+  const src = ts.createSourceFile(file, text, 99, true);
+  const out: string[] = [];
+  const isState = (e: ts.Expression) => ts.isIdentifier(e) && e.text === 'userStatusInfo';
+  const visit = (node: ts.Node) => {
+    const direct =
+      (ts.isPropertyAccessExpression(node) &&
+        node.name.text === 'sessionKey' &&
+        isState(node.expression)) ||
+      (ts.isElementAccessExpression(node) &&
+        ts.isStringLiteral(node.argumentExpression) &&
+        node.argumentExpression.text === 'sessionKey' &&
+        isState(node.expression));
+    const destructured =
+      ts.isVariableDeclaration(node) &&
+      node.initializer !== undefined &&
+      isState(node.initializer) &&
+      ts.isObjectBindingPattern(node.name) &&
+      node.name.elements.some(
+        (el) => ((el.propertyName ?? el.name) as ts.Identifier).text === 'sessionKey',
+      );
+    if (direct || destructured) {
+      const { line } = src.getLineAndCharacterOfPosition(node.getStart());
+      out.push(`${file}:${line + 1}`);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(src);
+  return out;
+}
+
 describe('the client import rules', () => {
   it('has no cycle of static imports', () => {
-    expect(staticCycles(appEdges).map((c) => c.join(' → '))).toEqual([]);
+    expect(cyclesOf(appEdges).map((c) => c.join(' → '))).toEqual([]);
+  });
+
+  it('has no cycle of imports of any kind: type-only and import() included', () => {
+    const all = cyclesOf(appEdges, ['static', 'type', 'dynamic']);
+    expect(all.map((c) => c.join(' → '))).toEqual([]);
   });
 
   it('keeps every import inside the folder table', () => {
@@ -162,9 +206,34 @@ describe('the client import rules', () => {
       { from: 'app/src/my/my_info.tsx', to: '@capacitor/app', kind: 'dynamic' },
       { from: 'app/src/nav/stack.tsx', to: 'app/src/home/browser.tsx', kind: 'static' },
       { from: 'app/src/stats/x.ts', to: 'app/src/core/rem.ts', kind: 'static' },
+      { from: 'app/src/nav/screens.ts', to: 'app/src/mock/moni_kaoshi.tsx', kind: 'dynamic' },
+      { from: 'app/src/nav/stack.tsx', to: 'app/src/practice/modes.ts', kind: 'type' },
+      { from: 'app/src/practice/x.ts', to: 'app/src/screens.ts', kind: 'dynamic' },
     ];
-    expect(staticCycles(made)).toHaveLength(1);
-    expect(appBreaks(made)).toHaveLength(5);
+    expect(cyclesOf(made)).toHaveLength(1);
+    expect(appBreaks(made)).toHaveLength(8);
+  });
+});
+
+describe('the session key', () => {
+  it('is read only through currentSessionKey()', () => {
+    const reads = filesUnder('app/src').flatMap((f) =>
+      sessionKeyReads(f, readFileSync(join(ROOT, f), 'utf8')),
+    );
+    expect(reads).toEqual([]);
+  });
+
+  it('sees a direct reading when one is made', () => {
+    const made = [
+      'const a = userStatusInfo.sessionKey;',
+      "const b = userStatusInfo['sessionKey'];",
+      'const { phone, sessionKey } = userStatusInfo;',
+      'const { sessionKey: k } = userStatusInfo;',
+      // Another object's key of the same name is its own business.
+      'const { sessionKey: c } = signIn; const d = saved.sessionKey;',
+    ];
+    expect(made.map((t) => sessionKeyReads('app/src/my/x.ts', t).length)).toEqual([1, 1, 1, 1, 0]);
+    expect(sessionKeyReads(SESSION_KEY_OWNER, made[0]!)).toEqual([]);
   });
 });
 
@@ -174,7 +243,7 @@ describe('the other workspaces', () => {
     expect(edges.filter((e) => /^(app|service|e2e|bench|soak)\/|^@tovani\//.test(e.to))).toEqual(
       [],
     );
-    expect(staticCycles(edges).map((c) => c.join(' → '))).toEqual([]);
+    expect(cyclesOf(edges).map((c) => c.join(' → '))).toEqual([]);
   });
 
   it('the service imports nothing of the client or the tests', () => {
@@ -189,7 +258,7 @@ describe('the other workspaces', () => {
       ...filesUnder('e2e/webkit'),
     ].flatMap(edgesOf);
     expect(edges.filter((e) => /^e2e\/(tests|webkit)\//.test(e.to))).toEqual([]);
-    expect(staticCycles(edges).map((c) => c.join(' → '))).toEqual([]);
+    expect(cyclesOf(edges).map((c) => c.join(' → '))).toEqual([]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { Code, type Endpoint, type JsonObject, type RequestBody } from '@tovani/protocol';
 import { Constants } from './constants.ts';
-import { userStatusInfo } from './model/UserStatusInfo.ts';
+import { currentSessionKey, userStatusInfo } from './model/UserStatusInfo.ts';
 
 /** A request body as it goes out: JSON strings and numbers, keys in the caller's order. */
 export type Body = Record<string, string | number>;
@@ -92,11 +92,9 @@ export function sessionKeyFor(ep: Endpoint): string | undefined {
     case 'empty':
       return '';
     case 'own':
-      return String(userStatusInfo.sessionKey);
+      return currentSessionKey();
     case 'displayDependent':
-      return userStatusInfo.isDisplay !== 0
-        ? String(userStatusInfo.sessionKey)
-        : Constants.IosTmpSessionKey;
+      return userStatusInfo.isDisplay !== 0 ? currentSessionKey() : Constants.IosTmpSessionKey;
   }
 }
 

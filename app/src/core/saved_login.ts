@@ -1,5 +1,5 @@
 import { DataUtils } from './data_utils.ts';
-import { userStatusInfo } from './model/UserStatusInfo.ts';
+import { currentSessionKey, userStatusInfo } from './model/UserStatusInfo.ts';
 
 /** Puts the saved login back into the session state; absent values become the defaults. */
 export function restoreLogin(): void {
@@ -16,7 +16,7 @@ export function restoreLogin(): void {
  */
 export async function awaitSavedLogin(): Promise<void> {
   const saved = await DataUtils.GetUserInfo();
-  if (saved?.sessionKey && userStatusInfo.sessionKey === '') {
+  if (saved?.sessionKey && currentSessionKey() === '') {
     userStatusInfo.setPhoneAndPwd(saved.phone, undefined, saved.sessionKey, saved.isLoginOk);
   }
 }

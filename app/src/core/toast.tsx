@@ -1,7 +1,9 @@
-import { type CSSProperties, useSyncExternalStore } from 'react';
+import type { CSSProperties } from 'react';
 import { createPortal } from 'react-dom';
 import { readablePair, wantsMoreContrast } from './contrast.ts';
 import { rem } from './rem.ts';
+import { Store } from './store.ts';
+import { useStore } from './use_store.ts';
 
 /** The colour looks toasts use, as background and text pairs. */
 export const ToastLook = {
@@ -45,16 +47,8 @@ const state = {
   _overlayEntry: false,
 };
 
-let revision = 0;
-const listeners = new Set<() => void>();
-const rebuild = (): void => {
-  revision++;
-  for (const l of listeners) l();
-};
-const subscribe = (l: () => void): (() => void) => {
-  listeners.add(l);
-  return () => listeners.delete(l);
-};
+const layer = new Store('toast');
+const rebuild = (): void => layer.notifyListeners();
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 export async function toast(options: ToastOptions): Promise<void> {
@@ -93,7 +87,7 @@ export function _calToastPosition(height: number, position: string): number {
 
 /** The overlay above every screen; mounted once at the root. */
 export function ToastLayer() {
-  useSyncExternalStore(subscribe, () => revision);
+  useStore(layer);
   if (!state._overlayEntry) return null;
   const box: CSSProperties = {
     position: 'fixed',

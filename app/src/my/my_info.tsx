@@ -1,6 +1,6 @@
 import { Code, Endpoints } from '@tovani/protocol';
 import { Constants } from '../core/constants.ts';
-import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
+import { currentSessionKey, userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { useUserStatus } from '../core/model/use_user_status.ts';
 import { read, send } from '../core/request.ts';
 import { ToastLook, toast } from '../core/toast.tsx';
@@ -77,7 +77,7 @@ function showSignOutDialog(): void {
       {
         text: '确定',
         handler: () => {
-          const key = String(userStatusInfo.sessionKey);
+          const key = currentSessionKey();
           signOutReset();
           void toast({ msg: '退出登陆成功!', ...ToastLook.default });
           endSessionOnService(key);

@@ -1,7 +1,30 @@
-import type { ComponentProps, ComponentType } from 'react';
+import type { ComponentType } from 'react';
 
-/** The four practice screens are one module; the mode table names them. */
-const practice = () => import('../practice/practice_screen.tsx');
+/**
+ * Every screen that can be pushed, by name, with the props it is opened with. The stack knows
+ * no screen itself: each feature adds its own screens to this table (the `declare module`
+ * block in its `screens.ts`), and the registry beside the main frame (`src/screens.ts`) gives
+ * each name its loader at start-up. So every import runs from the features down to `nav/`.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: the features merge their screens into it
+export interface ScreenPropsByName {}
+
+export type ScreenName = keyof ScreenPropsByName;
+export type ScreenProps<N extends ScreenName> = ScreenPropsByName[N];
+
+/**
+ * One loader per screen, each fetching the screen's code on first use so that the first load
+ * carries only the main frame. Typed per name, so a loader whose component wants other props
+ * than its screen declares fails the type check.
+ */
+export type ScreenLoaders = { [N in ScreenName]: () => Promise<ComponentType<ScreenProps<N>>> };
+
+let loaders: ScreenLoaders | undefined;
+
+/** Called once by `main` before the first screen can be pushed. */
+export function registerScreens(table: ScreenLoaders): void {
+  loaders = table;
+}
 
 /** Screens whose code has arrived, by name. */
 const arrived = new Map<string, ComponentType<never>>();
@@ -16,54 +39,13 @@ export function screenIfLoaded(name: ScreenName): ComponentType<never> | undefin
 }
 
 /** Loads a screen's code (once) and remembers its component for `screenIfLoaded`. */
-export function loadScreen<N extends ScreenName>(
-  name: N,
-): Promise<Awaited<ReturnType<(typeof screens)[N]>>> {
-  const load = screens[name] as () => Promise<Awaited<ReturnType<(typeof screens)[N]>>>;
+export function loadScreen<N extends ScreenName>(name: N): Promise<ComponentType<ScreenProps<N>>> {
+  // main registers the table before anything can push a screen; a test that never started
+  // the app gets a refusal to handle, like a chunk that failed to arrive.
+  const load = loaders?.[name] as (() => Promise<ComponentType<ScreenProps<N>>>) | undefined;
+  if (!load) return Promise.reject(new Error(`screen ${name} is not registered`));
   return load().then((c) => {
     arrived.set(name, c as ComponentType<never>);
     return c;
   });
 }
-
-/**
- * Every screen that can be pushed, loaded on first use so that the first load carries only
- * the main frame. One line per screen.
- */
-export const screens = {
-  LoginPage: () => import('../account/login_page.tsx').then((m) => m.LoginPage),
-  RegisterPage: () => import('../account/register_page.tsx').then((m) => m.RegisterPage),
-  GetPwdPage: () => import('../account/getpwd_page.tsx').then((m) => m.GetPwdPage),
-  SelectFangXiang: () => import('../home/select_fangxiang.tsx').then((m) => m.SelectFangXiang),
-  Browser: () => import('../home/browser.tsx').then((m) => m.Browser),
-  TovaniTiMuFenLei: () =>
-    import('../category/tovani_timu_fenlei.tsx').then((m) => m.TovaniTiMuFenLei),
-  TovaniTiMuFenLeiSub: () =>
-    import('../category/tovani_timu_fenlei_sub.tsx').then((m) => m.TovaniTiMuFenLeiSub),
-  TovaniTiMuErrorFenLeiSub: () =>
-    import('../category/tovani_timu_error_fenlei_sub.tsx').then((m) => m.TovaniTiMuErrorFenLeiSub),
-  TovaniLikeTiMuFenLeiSub: () =>
-    import('../category/tovani_like_timu_fenlei_sub.tsx').then((m) => m.TovaniLikeTiMuFenLeiSub),
-  TovaniBiJiTiMuFenLeiSub: () =>
-    import('../category/tovani_biji_timu_fenlei_sub.tsx').then((m) => m.TovaniBiJiTiMuFenLeiSub),
-  TovaniUserDaTi: () => practice().then((m) => m.practiceScreens.TovaniUserDaTi),
-  TovaniUserErrorDaTi: () => practice().then((m) => m.practiceScreens.TovaniUserErrorDaTi),
-  TovaniUserDaTiLike: () => practice().then((m) => m.practiceScreens.TovaniUserDaTiLike),
-  TovaniUserDaTiBiJi: () => practice().then((m) => m.practiceScreens.TovaniUserDaTiBiJi),
-  MoNiKaoShi: () => import('../mock/moni_kaoshi.tsx').then((m) => m.MoNiKaoShi),
-  MoNiKaoShiPaper: () => import('../mock/moni_kaoshi_paper.tsx').then((m) => m.MoNiKaoShiPaper),
-  MoNiKaoShiResult: () => import('../mock/moni_kaoshi_result.tsx').then((m) => m.MoNiKaoShiResult),
-  MoNiKaoShiJiLu: () => import('../mock/moni_kaoshi_jilu.tsx').then((m) => m.MoNiKaoShiJiLu),
-  ReviewScreen: () => import('../review/review_screen.tsx').then((m) => m.ReviewScreen),
-  FuWu: () => import('../my/fuwu.tsx').then((m) => m.FuWu),
-  FanKui: () => import('../my/fankui.tsx').then((m) => m.FanKui),
-};
-
-// Every entry must load a component; a wrong export name fails the type check here.
-const _check: Record<string, () => Promise<ComponentType<never>>> = screens;
-void _check;
-
-export type ScreenName = keyof typeof screens;
-export type ScreenProps<N extends ScreenName> = ComponentProps<
-  Awaited<ReturnType<(typeof screens)[N]>>
->;

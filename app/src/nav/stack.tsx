@@ -2,7 +2,7 @@ import type { FrameworkDelegate } from '@ionic/core/components';
 import { type ComponentType, createContext, useContext, useEffect, useRef } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
+import { currentSessionKey, userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { loadScreen, type ScreenName, type ScreenProps, screenIfLoaded } from './screens.ts';
 
 /**
@@ -339,7 +339,7 @@ export function useScreen(): ScreenHandle {
 
 /** Who is signed in, compared across a covering screen. */
 const sessionNow = (): string =>
-  JSON.stringify([userStatusInfo.phone, userStatusInfo.sessionKey, userStatusInfo.isLogin]);
+  JSON.stringify([userStatusInfo.phone, currentSessionKey(), userStatusInfo.isLogin]);
 
 /**
  * Calls `onReturn` each time this screen becomes the top screen again after a screen it

@@ -1,6 +1,6 @@
 import { Code, Endpoints } from '@tovani/protocol';
 import { Constants } from '../core/constants.ts';
-import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
+import { currentSessionKey, userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { buildBody, installOfflineHooks, sessionKeyFor } from '../core/request.ts';
 import { onNetworkBack } from '../platform/network.ts';
 import { splashDone } from '../splash_gate.ts';
@@ -99,7 +99,7 @@ export function startOffline(): void {
   });
   let last = '';
   const onSession = (): void => {
-    const now = `${currentOwner()}\n${userStatusInfo.sessionKey}`;
+    const now = `${currentOwner()}\n${currentSessionKey()}`;
     if (now === last) return;
     last = now;
     void deviceStore()

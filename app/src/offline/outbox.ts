@@ -1,6 +1,7 @@
 import { Code, Extensions, replayBody } from '@tovani/protocol';
-import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
+import { currentSessionKey } from '../core/model/UserStatusInfo.ts';
 import { BUSY_STATUS, postText } from '../core/request.ts';
+import { Store } from '../core/store.ts';
 import { type OutboxEntry, offlineDb } from './db.ts';
 import { answerSettled } from './device_answers.ts';
 import { currentOwner } from './owner.ts';
@@ -59,8 +60,6 @@ export async function keyHash(key: string): Promise<string> {
   return `fnv:${(h >>> 0).toString(16)}`;
 }
 
-type Listener = () => void;
-
 /** What a re-send got: no reply, or the HTTP status and the reply's integer "Code" if any. */
 export type Delivery = { status: number; code: number | undefined } | undefined;
 
@@ -115,7 +114,8 @@ export class Outbox {
   private readonly now: () => number;
   /** The last pass met a busy service: until then, only the timer tries again. */
   private busyUntil = 0;
-  private listeners: Listener[] = [];
+  /** Told whenever the count changes. */
+  private readonly counted = new Store('outbox');
   private running: Promise<void> | undefined;
   private again = false;
   private backoff = BACKOFF_FIRST_MS;
@@ -128,8 +128,7 @@ export class Outbox {
   constructor(opts: OutboxOptions = {}) {
     this.limit = opts.limit ?? OUTBOX_LIMIT;
     this.transport = opts.transport ?? httpTransport;
-    this.session =
-      opts.session ?? (() => ({ owner: currentOwner(), key: String(userStatusInfo.sessionKey) }));
+    this.session = opts.session ?? (() => ({ owner: currentOwner(), key: currentSessionKey() }));
     this.timers = opts.timers ?? true;
     this.now = opts.now ?? Date.now;
   }
@@ -168,12 +167,7 @@ export class Outbox {
     return this.count;
   }
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.push(listener);
-    return () => {
-      this.listeners = this.listeners.filter((l) => l !== listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this.counted.subscribe(listener);
 
   /** Counts the signed-in user's entries again and tells the listeners. */
   async recount(): Promise<number> {
@@ -182,7 +176,7 @@ export class Outbox {
     const n = db ? await db.countFromIndex('outbox', 'owner', owner) : 0;
     if (n !== this.count) {
       this.count = n;
-      for (const l of [...this.listeners]) l();
+      this.counted.notifyListeners();
     }
     return n;
   }

@@ -1,4 +1,5 @@
-import { useSyncExternalStore } from 'react';
+import { Store } from '../core/store.ts';
+import { useStore } from '../core/use_store.ts';
 
 /**
  * How many of the signed-in user's reports wait to be sent, as the outbox last counted them.
@@ -6,23 +7,19 @@ import { useSyncExternalStore } from 'react';
  * after the first load, and tells this copy whenever its count changes.
  */
 let count = 0;
-const listeners = new Set<() => void>();
+const counted = new Store('outbox count');
 
 export function setOutboxCount(n: number): void {
   if (n === count) return;
   count = n;
-  for (const l of [...listeners]) l();
+  counted.notifyListeners();
 }
-
-const subscribe = (listener: () => void): (() => void) => {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-};
 
 /** The waiting count as it stands, for a question asked once (the sign-out dialog). */
 export const outboxCount = (): number => count;
 
 /** The waiting count; re-renders when it changes. */
 export function useOutboxCount(): number {
-  return useSyncExternalStore(subscribe, () => count);
+  useStore(counted);
+  return count;
 }

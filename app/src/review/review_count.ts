@@ -1,7 +1,8 @@
 import { ReviewEndpoints } from '@tovani/protocol';
-import { useSyncExternalStore } from 'react';
-import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
+import { currentSessionKey, userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { send } from '../core/request.ts';
+import { Store } from '../core/store.ts';
+import { useStore } from '../core/use_store.ts';
 import { reviewBodies } from './review_api.ts';
 import { dayEndOf, dueCountFrom, type ReviewRowState } from './review_rules.ts';
 
@@ -12,12 +13,12 @@ import { dayEndOf, dueCountFrom, type ReviewRowState } from './review_rules.ts';
 let state: ReviewRowState = { kind: 'signedOut' };
 let stateKey = '';
 let asked = 0;
-const listeners = new Set<() => void>();
+const row = new Store('review count');
 
 function set(next: ReviewRowState, key: string): void {
   state = next;
   stateKey = key;
-  for (const l of [...listeners]) l();
+  row.notifyListeners();
 }
 
 /**
@@ -25,7 +26,7 @@ function set(next: ReviewRowState, key: string): void {
  * A count kept for another key is forgotten.
  */
 export function followSession(): string | undefined {
-  const key = String(userStatusInfo.sessionKey);
+  const key = currentSessionKey();
   if (!userStatusInfo.isLogin || key === '') {
     if (state.kind !== 'signedOut') set({ kind: 'signedOut' }, '');
     return undefined;
@@ -40,20 +41,16 @@ export function refreshReviewCount(now = Date.now()): void {
   const mine = ++asked;
   void send(ReviewEndpoints.summary, reviewBodies.summary(dayEndOf(now))).then((reply) => {
     // Only the newest question's answer counts, and only for the key it was asked with.
-    if (mine !== asked || String(userStatusInfo.sessionKey) !== key) return;
+    if (mine !== asked || currentSessionKey() !== key) return;
     const count = dueCountFrom(reply);
     if (count !== undefined) set({ kind: 'due', count }, key);
   });
 }
 
-const subscribe = (l: () => void) => {
-  listeners.add(l);
-  return () => listeners.delete(l);
-};
-
 /** What the row shows now. */
 export const reviewRowState = (): ReviewRowState => state;
 
 export function useReviewRow(): ReviewRowState {
-  return useSyncExternalStore(subscribe, () => state);
+  useStore(row);
+  return state;
 }

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
+import { currentSessionKey, userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { openScreen, useBecameTop, useScreen } from '../nav/stack.tsx';
 import { splashDone } from '../splash_gate.ts';
 import { followSession, refreshReviewCount, useReviewRow } from './review_count.ts';
@@ -9,7 +9,7 @@ import { REVIEW_ROW, reviewRowText } from './review_rules.ts';
 let opening = false;
 
 function tapReview(): void {
-  if (!userStatusInfo.isLogin || userStatusInfo.sessionKey === '') {
+  if (!userStatusInfo.isLogin || currentSessionKey() === '') {
     // The dialog's code comes with the first tap that asks, not with the row.
     void import('../ui/dialog.ts').then(({ showDialog }) =>
       showDialog({
@@ -52,7 +52,7 @@ export function ReviewCard() {
       covered = false;
     };
     const onSession = () => {
-      const k = String(userStatusInfo.sessionKey);
+      const k = currentSessionKey();
       if (k === key && userStatusInfo.isLogin === login) return;
       key = k;
       login = userStatusInfo.isLogin;

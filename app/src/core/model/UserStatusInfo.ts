@@ -1,3 +1,5 @@
+import { Store } from '../store.ts';
+
 /**
  * The one session state of the running client. Every setter assigns and then notifies all
  * listeners once, in registration order, even when nothing changed: screens rely on a setter
@@ -7,9 +9,7 @@
 export const LOGIN_PROMPT_INITIAL = '点我登陆>';
 export const LOGIN_PROMPT = '点击登陆>';
 
-type Listener = () => void;
-
-export class UserStatusInfo {
+export class UserStatusInfo extends Store {
   phone = LOGIN_PROMPT_INITIAL;
   pwd = '';
   sessionKey = '';
@@ -38,37 +38,8 @@ export class UserStatusInfo {
   /** What each banner picture shows, as the operator wrote it; '' where none was given. */
   bannerAltList: readonly string[] = [];
 
-  /** Bumped on every notification so external-store readers see a change even for equal values. */
-  private revision = 0;
-  private listeners: Listener[] = [];
-
-  addListener(listener: Listener): void {
-    this.listeners.push(listener);
-  }
-
-  removeListener(listener: Listener): void {
-    const i = this.listeners.indexOf(listener);
-    if (i >= 0) this.listeners.splice(i, 1);
-  }
-
-  /** Subscribe in the shape `useSyncExternalStore` expects. */
-  subscribe = (listener: Listener): (() => void) => {
-    this.addListener(listener);
-    return () => this.removeListener(listener);
-  };
-
-  getRevision = (): number => this.revision;
-
-  notifyListeners(): void {
-    this.revision++;
-    // A listener may unsubscribe while we iterate; walk a snapshot.
-    for (const l of [...this.listeners]) {
-      try {
-        l();
-      } catch (e) {
-        console.error('session listener failed', e instanceof Error ? e.message : e);
-      }
-    }
+  constructor() {
+    super('session');
   }
 
   setPhoneAndPwd(phone?: string, pwd?: string, sessionKey?: string, isLogin?: boolean): void {
@@ -120,3 +91,12 @@ export class UserStatusInfo {
 
 /** Created once by `main` before the first screen and shared by every screen. */
 export const userStatusInfo = new UserStatusInfo();
+
+/**
+ * The session key requests carry now ('' when no one is signed in). The one reading of it:
+ * whoever needs the key (the envelope, the outbox, the review count, sign-out) asks here, so
+ * a change to where the key lives touches one place.
+ */
+export function currentSessionKey(): string {
+  return String(userStatusInfo.sessionKey);
+}

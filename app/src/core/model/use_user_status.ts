@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useStore } from '../use_store.ts';
 import { type UserStatusInfo, userStatusInfo } from './UserStatusInfo.ts';
 
 /**
@@ -6,6 +6,6 @@ import { type UserStatusInfo, userStatusInfo } from './UserStatusInfo.ts';
  * than to field values, so a setter called with unchanged values still re-renders readers.
  */
 export function useUserStatus(): UserStatusInfo {
-  useSyncExternalStore(userStatusInfo.subscribe, userStatusInfo.getRevision);
+  useStore(userStatusInfo);
   return userStatusInfo;
 }

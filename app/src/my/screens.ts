@@ -1,0 +1,10 @@
+import type { FanKuiProps } from './fankui.tsx';
+import type { FuWuProps } from './fuwu.tsx';
+
+/** The screens this folder adds to the stack, with the props each is opened with. */
+declare module '../nav/screens.ts' {
+  interface ScreenPropsByName {
+    FuWu: FuWuProps;
+    FanKui: FanKuiProps;
+  }
+}
