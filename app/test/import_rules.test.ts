@@ -329,7 +329,7 @@ const serviceEdges = filesUnder('service/src')
 
 describe('the service import rules', () => {
   it('has no cycle of imports, type imports included', () => {
-    expect(staticCycles(serviceEdges).map((c) => c.join(' → '))).toEqual([]);
+    expect(cyclesOf(serviceEdges).map((c) => c.join(' → '))).toEqual([]);
   });
 
   it('keeps the areas above route/, and route/ above the transport', () => {
@@ -348,7 +348,7 @@ describe('the service import rules', () => {
       { from: 'service/src/jobs/sweep.ts', to: 'service/src/db/connect.ts', kind: 'static' },
       { from: 'service/src/study/repo.ts', to: 'service/src/db/schema.ts', kind: 'static' },
     ];
-    expect(staticCycles(made)).toHaveLength(1);
+    expect(cyclesOf(made)).toHaveLength(1);
     expect(serviceBreaks(made)).toHaveLength(6);
   });
 });
