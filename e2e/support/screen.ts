@@ -66,3 +66,44 @@ export async function settled(page: Page): Promise<void> {
     return pages.every((el) => el.classList.contains('ion-page-hidden'));
   });
 }
+
+/**
+ * Starts listening for ion-nav telling a screen that it is on top (`ionViewDidEnter`, after a
+ * push or a pop has ended); the function returned waits for it. A list that reloads on
+ * return sends its request from that event's handler.
+ */
+export async function nextEnter(page: Page): Promise<() => Promise<void>> {
+  const handle = await page.evaluateHandle(() => ({
+    entered: new Promise<void>((done) => {
+      // Capture: the event does not bubble, and the page element is made after this.
+      document
+        .querySelector('ion-nav')
+        ?.addEventListener('ionViewDidEnter', () => done(), { capture: true, once: true });
+    }),
+  }));
+  return () => handle.evaluate((h) => h.entered);
+}
+
+/**
+ * The paths of every request the page starts from now on, in the order it starts them, and
+ * `mark()`: the page starts one request of the test's own (answered 404 by either service)
+ * and it resolves once the browser has reported it, and with it every request the app had
+ * started before. "Nothing was sent" is then what the log says up to the mark.
+ */
+export function requestLog(page: Page) {
+  const started: string[] = [];
+  let marks = 0;
+  page.on('request', (r) => started.push(new URL(r.url()).pathname));
+  return {
+    /** The requests to `path` started so far. */
+    to: (path: string) => started.filter((p) => p === path),
+    async mark(): Promise<void> {
+      const path = `/e2e-mark-${++marks}`;
+      const seen = page.waitForRequest((r) => new URL(r.url()).pathname === path);
+      await page.evaluate((p) => {
+        void fetch(p).catch(() => {});
+      }, path);
+      await seen;
+    },
+  };
+}
