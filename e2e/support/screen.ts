@@ -107,3 +107,39 @@ export function requestLog(page: Page) {
     },
   };
 }
+
+/**
+ * From the next page load on, counts each reply the app has read to the end, by path. The
+ * count goes up a task after the body was read, so by then the app's handler for that reply
+ * (plain promise steps after the read) has run: `repliesRead` then says the app is done with
+ * them, whatever it did or did not show.
+ */
+export async function trackReplies(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __read: string[] };
+    w.__read = [];
+    const proto = Response.prototype as unknown as Record<
+      string,
+      (this: Response) => Promise<unknown>
+    >;
+    for (const name of ['arrayBuffer', 'text', 'json']) {
+      const read = proto[name] as (this: Response) => Promise<unknown>;
+      proto[name] = function (this: Response) {
+        const body = read.call(this);
+        const path = new URL(this.url).pathname;
+        body.then(
+          () => setTimeout(() => w.__read.push(path), 0),
+          () => undefined,
+        );
+        return body;
+      };
+    }
+  });
+}
+
+/** How many replies to `path` the app has read and handled (see `trackReplies`). */
+export const repliesRead = (page: Page, path: string) =>
+  page.evaluate(
+    (p) => (window as unknown as { __read: string[] }).__read.filter((r) => r === p).length,
+    path,
+  );

@@ -9,7 +9,18 @@ import {
   sheet,
   swipe,
 } from '../support/practice.ts';
-import { alert, savedLogin, screens, toast, top } from '../support/screen.ts';
+import {
+  alert,
+  nextEnter,
+  repliesRead,
+  requestLog,
+  savedLogin,
+  screens,
+  settled,
+  toast,
+  top,
+  trackReplies,
+} from '../support/screen.ts';
 import type { Stub } from '../support/stub.ts';
 
 /** Faults a user meets on a phone: each road here once lost a tap, a screen or the session. */
@@ -133,6 +144,7 @@ test.describe('session timeouts', () => {
     stub.once(hub, { Code: 10004 });
     stub.once(hub, { Code: 10004 });
     stub.always(hub, ok({ FenLeis: [{ Id: '7', Title: '内科学' }] }));
+    const log = requestLog(page);
     await signInFromMyPage(page, stub, 'k-old');
     await page.getByRole('tab', { name: '首页' }).click();
     await page.getByRole('button', { name: /^学习题库/ }).click();
@@ -140,12 +152,15 @@ test.describe('session timeouts', () => {
     await expect(loginHeading(page)).toBeVisible();
     await expect(screens(page)).toHaveCount(3);
 
-    // Back without signing in: the hub stays as it was, and no second login comes.
+    // Back without signing in: the hub stays as it was, and no second login comes. A reload
+    // would be sent once the hub is told it is on top again.
+    const entered = await nextEnter(page);
     await back(page).click();
     await expect(loginHeading(page)).toHaveCount(0);
     await expect(page.getByRole('heading', { name: '学习题库', exact: true })).toBeVisible();
-    await page.waitForTimeout(500);
-    expect(stub.to(hub)).toHaveLength(1);
+    await entered();
+    await log.mark();
+    expect(log.to(hub)).toHaveLength(1);
     await expect(screens(page)).toHaveCount(2);
     // And back again reaches the home page.
     await back(page).click();
@@ -175,6 +190,7 @@ test.describe('session timeouts', () => {
       await gate;
       return { body: { Code: 10004 } };
     });
+    await trackReplies(page);
     await openPractice(page, stub, '学习题库', { count: 5, signedIn: true });
     for (const n of [1, 2, 3]) {
       await expectQuestion(page, n);
@@ -183,7 +199,10 @@ test.describe('session timeouts', () => {
     }
     await expect(toast(page)).toHaveText('会话超时，将自动跳转登陆页面!');
     await expect(loginHeading(page)).toBeVisible();
-    await page.waitForTimeout(800);
+    // Each reply asks for the login screen as it is handled; once all three are and the stack
+    // is at rest, a second login screen would be on it.
+    await expect.poll(() => repliesRead(page, '/v1/zyfltm/uploadStudyStatus')).toBe(3);
+    await settled(page);
     await expect(loginHeading(page)).toHaveCount(1);
     await expect(screens(page)).toHaveCount(5);
   });
@@ -280,6 +299,7 @@ test.describe('saved login', () => {
     page,
     stub,
   }) => {
+    await trackReplies(page);
     await openApp(page, stub.url);
     await page.getByRole('tab', { name: '我的' }).click();
     await page.getByText('点击登陆>').click();
@@ -297,8 +317,7 @@ test.describe('saved login', () => {
     for (const [n, reply] of broken.entries()) {
       stub.once('/v1/user/login', ok(reply));
       await page.getByRole('button', { name: '登 录' }).click();
-      await stub.waitFor('/v1/user/login', n + 1);
-      await page.waitForTimeout(150);
+      await expect.poll(() => repliesRead(page, '/v1/user/login')).toBe(n + 1);
       await expect(loginHeading(page)).toBeVisible();
       await expect(toast(page)).toHaveCount(0);
     }
