@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { DEMO_GUEST_SESSION_KEY } from '@tovani/protocol';
 import { expect, ok, openApp, test } from '../support/fixtures.ts';
-import { alert as dialog, screens } from '../support/screen.ts';
+import { alert as dialog, repliesRead, screens, trackReplies } from '../support/screen.ts';
 import type { Stub } from '../support/stub.ts';
 
 const CARDS = [
@@ -100,10 +100,15 @@ test.describe('home page start-up', () => {
     stub.always('/v1/remen/get', expired);
     stub.always('/v1/sys/fabu/getWaiLianDisplay2', expired);
     stub.always('/v1/kaoShi/userKeMu/get', expired);
-    const specialtyReply = page.waitForResponse((r) => r.url().includes('/userKeMu/get'));
+    await trackReplies(page);
     await openApp(page, stub.url);
-    await specialtyReply;
-    await page.waitForTimeout(300);
+    // All three handled, whatever each would have shown or opened.
+    for (const path of [
+      '/v1/remen/get',
+      '/v1/sys/fabu/getWaiLianDisplay2',
+      '/v1/kaoShi/userKeMu/get',
+    ])
+      await expect.poll(() => repliesRead(page, path)).toBe(1);
     await expect(page.locator('.toast-card')).toHaveCount(0);
     await expect(screens(page)).toHaveCount(1);
     // A non-success flag reply stores 0, so the specialty request carried the guest key.
