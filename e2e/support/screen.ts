@@ -68,19 +68,22 @@ export async function settled(page: Page): Promise<void> {
 }
 
 /**
- * Starts listening for ion-nav telling a screen that it is on top (`ionViewDidEnter`, after a
- * push or a pop has ended); the function returned waits for it. A list that reloads on
- * return sends its request from that event's handler.
+ * Starts listening for the screen under the top one to be told that it is on top again
+ * (ion-nav's `ionViewDidEnter`, once the pop has ended); the function returned waits for it.
+ * A list that reloads on return sends its request from that event's handler, which was
+ * registered before this one and so has run by then.
  */
 export async function nextEnter(page: Page): Promise<() => Promise<void>> {
-  const handle = await page.evaluateHandle(() => ({
-    entered: new Promise<void>((done) => {
-      // Capture: the event does not bubble, and the page element is made after this.
-      document
-        .querySelector('ion-nav')
-        ?.addEventListener('ionViewDidEnter', () => done(), { capture: true, once: true });
-    }),
-  }));
+  const handle = await page.evaluateHandle(() => {
+    const pages = document.querySelectorAll('ion-nav > .ion-page');
+    const below = pages[pages.length - 2];
+    if (!below) throw new Error('no screen under the top one');
+    return {
+      entered: new Promise<void>((done) => {
+        below.addEventListener('ionViewDidEnter', () => done(), { once: true });
+      }),
+    };
+  });
   return () => handle.evaluate((h) => h.entered);
 }
 
