@@ -359,6 +359,7 @@ test.describe('practice taps and keys', () => {
   test('a double tap on "纠错" opens the sheet and reports nothing', async ({ page, stub }) => {
     stub.always('/v1/zyfltm/get', ok({ CurHasIndex: 0, TiMus: chapterRecords(3) }));
     stub.always('/v1/zyfltm/uploadTiMuFeedback', ok());
+    const log = requestLog(page);
     await openPractice(page, stub, '学习题库', { count: 3 });
     const cdp = await page.context().newCDPSession(page);
     const p = await centre(barButton(page, '纠错'));
@@ -367,9 +368,11 @@ test.describe('practice taps and keys', () => {
     await expect(sheet(page)).toHaveCount(1);
     await tapAt(cdp, p.x, p.y);
     await expect(sheet(page).locator('.jiucuo-row')).toHaveCount(6);
-    await page.waitForTimeout(600);
+    // Once the sheet has slid in, the second tap has long been taken.
+    await settled(page);
+    await log.mark();
     await expect(sheet(page)).toHaveCount(1);
-    expect(stub.to('/v1/zyfltm/uploadTiMuFeedback')).toHaveLength(0);
+    expect(log.to('/v1/zyfltm/uploadTiMuFeedback')).toHaveLength(0);
     // Once it is there, a tap chooses.
     await sheet(page).getByText('其他错误').click();
     await stub.waitFor('/v1/zyfltm/uploadTiMuFeedback');
@@ -381,6 +384,7 @@ test.describe('practice taps and keys', () => {
   }) => {
     stub.always('/v1/zyfltm/get', ok({ CurHasIndex: 0, TiMus: chapterRecords(3) }));
     stub.always('/v1/zyfltm/uploadTiMuFeedback', ok());
+    const log = requestLog(page);
     await openPractice(page, stub, '学习题库', { count: 3 });
     const cdp = await page.context().newCDPSession(page);
     const p = await centre(barButton(page, '纠错'));
@@ -400,8 +404,8 @@ test.describe('practice taps and keys', () => {
       }
       await expect(sheet(page)).toHaveCount(0);
     }
-    await page.waitForTimeout(300);
-    expect(stub.to('/v1/zyfltm/uploadTiMuFeedback')).toHaveLength(0);
+    await log.mark();
+    expect(log.to('/v1/zyfltm/uploadTiMuFeedback')).toHaveLength(0);
   });
 
   test('arrow keys move between options and reasons; Space or Enter chooses', async ({
@@ -411,6 +415,7 @@ test.describe('practice taps and keys', () => {
     stub.always('/v1/zyfltm/get', ok({ CurHasIndex: 0, TiMus: chapterRecords(3) }));
     stub.always('/v1/zyfltm/uploadStudyStatus', ok());
     stub.always('/v1/zyfltm/uploadTiMuFeedback', ok());
+    const log = requestLog(page);
     await openPractice(page, stub, '学习题库', { count: 3 });
     await option(page, 'A. 选项A1').focus();
     for (const [key, focused] of [
@@ -444,8 +449,8 @@ test.describe('practice taps and keys', () => {
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
     await expect(reason('含有错别字')).toBeFocused();
-    await page.waitForTimeout(300);
-    expect(stub.to('/v1/zyfltm/uploadTiMuFeedback')).toHaveLength(0);
+    await log.mark();
+    expect(log.to('/v1/zyfltm/uploadTiMuFeedback')).toHaveLength(0);
     await page.keyboard.press('Enter');
     const [report] = await stub.waitFor('/v1/zyfltm/uploadTiMuFeedback');
     expect(decodeURIComponent(report?.url.split('reason=')[1] ?? '')).toBe('含有错别字');
