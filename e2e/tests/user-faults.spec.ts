@@ -77,6 +77,24 @@ test.describe('home page', () => {
       expect
         .poll(() => box.locator('.swiper-wrapper').evaluate((el) => el.getAnimations().length))
         .toBe(0);
+    // The page learns that the carousel is hidden or shown from an IntersectionObserver,
+    // with the next frame, which the paused clock does not hold back. One of ours on the
+    // same region is told in the same task as the page's, after it. (A hidden region is out
+    // of the accessibility tree, so it is held by its element.)
+    const region = await box.elementHandle();
+    const seenOnScreen = (shown: boolean) =>
+      region.evaluate(
+        (el, want) =>
+          new Promise<void>((done) => {
+            const o = new IntersectionObserver((entries) => {
+              if (entries[entries.length - 1]?.isIntersecting !== want) return;
+              o.disconnect();
+              done();
+            });
+            o.observe(el);
+          }),
+        shown,
+      );
 
     await page.clock.runFor(3000);
     await expect(active).toHaveAttribute('data-index', '1');
@@ -88,12 +106,10 @@ test.describe('home page', () => {
     ] as const) {
       if (cover) await page.clock.runFor(3000);
       await page.getByRole('tab', { name: '我的' }).click();
-      // The page learns that it is hidden or shown with the next frame, which the paused
-      // clock does not hold back; a user's finger is slower than that anyway.
-      await page.waitForTimeout(100);
+      await seenOnScreen(false);
       await page.clock.runFor(4000);
       await page.getByRole('tab', { name: '首页' }).click();
-      await page.waitForTimeout(100);
+      await seenOnScreen(true);
       await expect(active).toHaveAttribute('data-index', before);
       await settled();
       await page.clock.runFor(2900);
