@@ -406,9 +406,10 @@ test.describe('practice taps and keys', () => {
     const p = await centre(barButton(page, '纠错'));
     for (const gap of [400, 500, 600]) {
       await tapAt(cdp, p.x, p.y);
+      // The gap is the finger's own timing, what the test is about.
       await page.waitForTimeout(gap);
       await tapAt(cdp, p.x, p.y);
-      await page.waitForTimeout(400);
+      await settled(page);
       // What lies under the finger once the sheet is up is its foot row, never a reason.
       if ((await sheet(page).count()) > 0) {
         const under = await page.evaluate(
