@@ -112,15 +112,28 @@ export function requestLog(page: Page) {
 }
 
 /**
- * From the next page load on, counts each reply the app has read to the end, by path. The
- * count goes up a task after the body was read, so by then the app's handler for that reply
- * (plain promise steps after the read) has run: `repliesRead` then says the app is done with
- * them, whatever it did or did not show.
+ * From the next page load on, counts the replies the app has had, by path: each answered
+ * request (the head of the reply), and each body read to the end. A count goes up a task
+ * after its step, so by then what the app does with it in plain promise steps (all that a
+ * reply with no body to read, or a body read, leads to) has run: the counts say the app is
+ * done with those replies, whatever it did or did not show.
  */
 export async function trackReplies(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const w = window as unknown as { __read: string[] };
+    const w = window as unknown as { __read: string[]; __answered: string[] };
     w.__read = [];
+    w.__answered = [];
+    const later = (list: string[], url: string) =>
+      setTimeout(() => list.push(new URL(url, location.href).pathname), 0);
+    const send = window.fetch;
+    window.fetch = function (this: unknown, ...args: Parameters<typeof fetch>) {
+      const answer = send.apply(this, args);
+      answer.then(
+        (res) => later(w.__answered, res.url),
+        () => undefined,
+      );
+      return answer;
+    } as typeof fetch;
     const proto = Response.prototype as unknown as Record<
       string,
       (this: Response) => Promise<unknown>
@@ -129,9 +142,9 @@ export async function trackReplies(page: Page): Promise<void> {
       const read = proto[name] as (this: Response) => Promise<unknown>;
       proto[name] = function (this: Response) {
         const body = read.call(this);
-        const path = new URL(this.url).pathname;
+        const url = this.url;
         body.then(
-          () => setTimeout(() => w.__read.push(path), 0),
+          () => later(w.__read, url),
           () => undefined,
         );
         return body;
@@ -140,9 +153,16 @@ export async function trackReplies(page: Page): Promise<void> {
   });
 }
 
-/** How many replies to `path` the app has read and handled (see `trackReplies`). */
+/** How many reply bodies from `path` the app has read and handled (see `trackReplies`). */
 export const repliesRead = (page: Page, path: string) =>
   page.evaluate(
     (p) => (window as unknown as { __read: string[] }).__read.filter((r) => r === p).length,
+    path,
+  );
+
+/** How many requests to `path` have had a reply the app has handled (see `trackReplies`). */
+export const repliesAnswered = (page: Page, path: string) =>
+  page.evaluate(
+    (p) => (window as unknown as { __answered: string[] }).__answered.filter((r) => r === p).length,
     path,
   );

@@ -1,7 +1,14 @@
 import type { Page } from '@playwright/test';
 import { DEMO_GUEST_SESSION_KEY } from '@tovani/protocol';
 import { expect, ok, openApp, test } from '../support/fixtures.ts';
-import { alert as dialog, repliesRead, screens, trackReplies } from '../support/screen.ts';
+import {
+  alert as dialog,
+  repliesAnswered,
+  repliesRead,
+  requestLog,
+  screens,
+  trackReplies,
+} from '../support/screen.ts';
 import type { Stub } from '../support/stub.ts';
 
 const CARDS = [
@@ -85,11 +92,13 @@ test.describe('home page start-up', () => {
 
   test('a failed display-flag request sends no specialty request', async ({ page, stub }) => {
     stub.always('/v1/sys/fabu/getWaiLianDisplay2', { status: 500, body: ok({ Status: 1 }) });
-    const flagReply = page.waitForResponse((r) => r.url().includes('getWaiLianDisplay2'));
+    await trackReplies(page);
+    const log = requestLog(page);
     await openApp(page, stub.url);
-    await flagReply;
-    await page.waitForTimeout(300);
-    expect(stub.to('/v1/kaoShi/userKeMu/get')).toHaveLength(0);
+    // The flag's reply handled, the specialty request would have been started by then.
+    await expect.poll(() => repliesAnswered(page, '/v1/sys/fabu/getWaiLianDisplay2')).toBe(1);
+    await log.mark();
+    expect(log.to('/v1/kaoShi/userKeMu/get')).toHaveLength(0);
   });
 
   test('Code 10004 to every home request shows nothing and opens nothing', async ({
