@@ -66,3 +66,103 @@ export async function settled(page: Page): Promise<void> {
     return pages.every((el) => el.classList.contains('ion-page-hidden'));
   });
 }
+
+/**
+ * Starts listening for the screen under the top one to be told that it is on top again
+ * (ion-nav's `ionViewDidEnter`, once the pop has ended); the function returned waits for it.
+ * A list that reloads on return sends its request from that event's handler, which was
+ * registered before this one and so has run by then.
+ */
+export async function nextEnter(page: Page): Promise<() => Promise<void>> {
+  const handle = await page.evaluateHandle(() => {
+    const pages = document.querySelectorAll('ion-nav > .ion-page');
+    const below = pages[pages.length - 2];
+    if (!below) throw new Error('no screen under the top one');
+    return {
+      entered: new Promise<void>((done) => {
+        below.addEventListener('ionViewDidEnter', () => done(), { once: true });
+      }),
+    };
+  });
+  return () => handle.evaluate((h) => h.entered);
+}
+
+/**
+ * The paths of every request the page starts from now on, in the order it starts them, and
+ * `mark()`: the page starts one request of the test's own (answered 404 by either service)
+ * and it resolves once the browser has reported it, and with it every request the app had
+ * started before. "Nothing was sent" is then what the log says up to the mark.
+ */
+export function requestLog(page: Page) {
+  const started: string[] = [];
+  let marks = 0;
+  page.on('request', (r) => started.push(new URL(r.url()).pathname));
+  return {
+    /** The requests to `path` started so far. */
+    to: (path: string) => started.filter((p) => p === path),
+    async mark(): Promise<void> {
+      const path = `/e2e-mark-${++marks}`;
+      const seen = page.waitForRequest((r) => new URL(r.url()).pathname === path);
+      await page.evaluate((p) => {
+        void fetch(p).catch(() => {});
+      }, path);
+      await seen;
+    },
+  };
+}
+
+/**
+ * From the next page load on, counts the replies the app has had, by path: each answered
+ * request (the head of the reply), and each body read to the end. A count goes up a task
+ * after its step, so by then what the app does with it in plain promise steps (all that a
+ * reply with no body to read, or a body read, leads to) has run: the counts say the app is
+ * done with those replies, whatever it did or did not show.
+ */
+export async function trackReplies(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __read: string[]; __answered: string[] };
+    w.__read = [];
+    w.__answered = [];
+    const later = (list: string[], url: string) =>
+      setTimeout(() => list.push(new URL(url, location.href).pathname), 0);
+    const send = window.fetch;
+    window.fetch = function (this: unknown, ...args: Parameters<typeof fetch>) {
+      const answer = send.apply(this, args);
+      answer.then(
+        (res) => later(w.__answered, res.url),
+        () => undefined,
+      );
+      return answer;
+    } as typeof fetch;
+    const proto = Response.prototype as unknown as Record<
+      string,
+      (this: Response) => Promise<unknown>
+    >;
+    for (const name of ['arrayBuffer', 'text', 'json']) {
+      const read = proto[name] as (this: Response) => Promise<unknown>;
+      proto[name] = function (this: Response) {
+        const body = read.call(this);
+        const url = this.url;
+        body.then(
+          () => later(w.__read, url),
+          () => undefined,
+        );
+        return body;
+      };
+    }
+  });
+}
+
+/** How many reply bodies from `path` the app has read and handled (see `trackReplies`). */
+export const repliesRead = (page: Page, path: string) =>
+  page.evaluate(
+    (p) => (window as unknown as { __read: string[] }).__read.filter((r) => r === p).length,
+    path,
+  );
+
+/** How many requests to `path` have had a reply the app has handled (see `trackReplies`). */
+export const repliesAnswered = (page: Page, path: string) =>
+  page.evaluate(
+    (p) => (window as unknown as { __answered: string[] }).__answered.filter((r) => r === p).length,
+    path,
+  );

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { DEMO_GUEST_SESSION_KEY } from '@tovani/protocol';
 import { expect, ok, openApp, test } from '../support/fixtures.ts';
-import { screens } from '../support/screen.ts';
+import { nextEnter, requestLog, screens } from '../support/screen.ts';
 import type { Stub } from '../support/stub.ts';
 
 const chapter = (over: Record<string, unknown> = {}) => ({
@@ -105,17 +105,21 @@ test.describe('category hub', () => {
   }) => {
     stub.once('/v1/zyfl/getTovaniSub', { Code: 10004 });
     stub.always('/v1/zyfl/getTovaniSub', ok({ FenLeis: [{ Id: '7', Title: '内科学' }] }));
+    const log = requestLog(page);
     await openHub(page, stub, '我的收藏');
     const toast = page.locator('.toast-card');
     await expect(toast).toHaveText('会话超时跳转登陆界面!');
     await expect(toast).toHaveCSS('background-color', 'rgb(244, 67, 54)');
     await expect(toast).toHaveCSS('color', 'rgb(255, 255, 255)');
     await expect(heading(page, '账号登陆')).toBeVisible();
-    // Back without signing in: reloading would only time out and open the login again.
+    // Back without signing in: reloading would only time out and open the login again. A
+    // reload would be sent once the hub is told it is on top again.
+    const entered = await nextEnter(page);
     await back(page).click();
     await expect(heading(page, '我的收藏')).toBeVisible();
-    await page.waitForTimeout(400);
-    expect(stub.to('/v1/zyfl/getTovaniSub')).toHaveLength(1);
+    await entered();
+    await log.mark();
+    expect(log.to('/v1/zyfl/getTovaniSub')).toHaveLength(1);
     await back(page).click();
     await expect(screens(page)).toHaveCount(1);
     await page.getByRole('button', { name: /^我的收藏/ }).click();
@@ -210,15 +214,18 @@ test.describe('chapter lists', () => {
     stub.always('/v1/zyfl/getTovaniSub', ok({ FenLeis: [{ Id: '7', Title: '内科学' }] }));
     stub.once('/v1/zyfl/getBiJi', { Code: 10004 });
     stub.always('/v1/zyfl/getBiJi', ok({ FenLeis: [chapter()] }));
+    const log = requestLog(page);
     await openHub(page, stub, '个人笔记');
     await row(page, '内科学').click();
     await expect(page.locator('.toast-card')).toHaveText('会话超时跳转登陆界面!');
     await expect(heading(page, '账号登陆')).toBeVisible();
     // Back from that login keeps the list as it was; back to the hub and in again loads it.
+    const entered = await nextEnter(page);
     await back(page).click();
     await expect(heading(page, '内科学')).toBeVisible();
-    await page.waitForTimeout(400);
-    expect(stub.to('/v1/zyfl/getBiJi')).toHaveLength(1);
+    await entered();
+    await log.mark();
+    expect(log.to('/v1/zyfl/getBiJi')).toHaveLength(1);
     await back(page).click();
     await row(page, '内科学').click();
     await stub.waitFor('/v1/zyfl/getBiJi', 2);

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { DEMO_GUEST_SESSION_KEY } from '@tovani/protocol';
 import { expect, openApp, test } from '../support/fixtures.ts';
-import { toast as card, top } from '../support/screen.ts';
+import { toast as card, nextEnter, requestLog, top } from '../support/screen.ts';
 import type { Stub } from '../support/stub.ts';
 
 const LIST = '/v1/user/feedback/getAssoc';
@@ -64,6 +64,7 @@ test.describe('feedback list', () => {
     stub.once(LIST, { status: 500, body: { Code: 10000, Feedbacks: [] } });
     stub.once(LIST, { Code: 10004 });
     stub.always(LIST, { Code: 10000, Feedbacks: [] });
+    const log = requestLog(page);
     await openList(page, stub);
     await expect(page.locator('.fuwu-item')).toHaveCount(1);
 
@@ -82,11 +83,14 @@ test.describe('feedback list', () => {
     await expect(card(page)).toHaveCSS('background-color', 'rgb(244, 67, 54)');
     await expect(page.getByRole('heading', { name: '账号登陆' })).toBeVisible();
     // Back from that login without signing in keeps the list: a reload would only open it
-    // again. The next screen the list itself opens brings the reload back.
+    // again. The next screen the list itself opens brings the reload back. A reload would be
+    // sent once the list is told it is on top again.
+    const entered = await nextEnter(page);
     await page.getByRole('button', { name: '返回' }).last().click();
     await expect(page.getByRole('heading', { name: '账号登陆' })).toHaveCount(0);
-    await page.waitForTimeout(400);
-    expect(stub.to(LIST)).toHaveLength(3);
+    await entered();
+    await log.mark();
+    expect(log.to(LIST)).toHaveLength(3);
     await expect(page.locator('.fuwu-item')).toHaveText('反馈: 旧的回复: 反馈时间: t');
     await openForm(page);
     await page.getByRole('button', { name: '返回' }).last().click();

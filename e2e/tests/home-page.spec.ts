@@ -1,7 +1,14 @@
 import type { Page } from '@playwright/test';
 import { DEMO_GUEST_SESSION_KEY } from '@tovani/protocol';
 import { expect, ok, openApp, test } from '../support/fixtures.ts';
-import { alert as dialog, screens } from '../support/screen.ts';
+import {
+  alert as dialog,
+  repliesAnswered,
+  repliesRead,
+  requestLog,
+  screens,
+  trackReplies,
+} from '../support/screen.ts';
 import type { Stub } from '../support/stub.ts';
 
 const CARDS = [
@@ -85,11 +92,13 @@ test.describe('home page start-up', () => {
 
   test('a failed display-flag request sends no specialty request', async ({ page, stub }) => {
     stub.always('/v1/sys/fabu/getWaiLianDisplay2', { status: 500, body: ok({ Status: 1 }) });
-    const flagReply = page.waitForResponse((r) => r.url().includes('getWaiLianDisplay2'));
+    await trackReplies(page);
+    const log = requestLog(page);
     await openApp(page, stub.url);
-    await flagReply;
-    await page.waitForTimeout(300);
-    expect(stub.to('/v1/kaoShi/userKeMu/get')).toHaveLength(0);
+    // The flag's reply handled, the specialty request would have been started by then.
+    await expect.poll(() => repliesAnswered(page, '/v1/sys/fabu/getWaiLianDisplay2')).toBe(1);
+    await log.mark();
+    expect(log.to('/v1/kaoShi/userKeMu/get')).toHaveLength(0);
   });
 
   test('Code 10004 to every home request shows nothing and opens nothing', async ({
@@ -100,10 +109,15 @@ test.describe('home page start-up', () => {
     stub.always('/v1/remen/get', expired);
     stub.always('/v1/sys/fabu/getWaiLianDisplay2', expired);
     stub.always('/v1/kaoShi/userKeMu/get', expired);
-    const specialtyReply = page.waitForResponse((r) => r.url().includes('/userKeMu/get'));
+    await trackReplies(page);
     await openApp(page, stub.url);
-    await specialtyReply;
-    await page.waitForTimeout(300);
+    // All three handled, whatever each would have shown or opened.
+    for (const path of [
+      '/v1/remen/get',
+      '/v1/sys/fabu/getWaiLianDisplay2',
+      '/v1/kaoShi/userKeMu/get',
+    ])
+      await expect.poll(() => repliesRead(page, path)).toBe(1);
     await expect(page.locator('.toast-card')).toHaveCount(0);
     await expect(screens(page)).toHaveCount(1);
     // A non-success flag reply stores 0, so the specialty request carried the guest key.

@@ -314,23 +314,28 @@ test.describe('mock exam', () => {
     if (at > 0) await goTo(page, at);
     // The first answer's request is held back until after the second has been answered.
     let held = 0;
+    let release = () => {};
+    const answered = new Promise<void>((r) => {
+      release = r;
+    });
     await page.route('**/v1/moKao/answer', async (route) => {
-      if (held++ === 0) await new Promise((r) => setTimeout(r, 1500));
+      if (held++ === 0) await answered;
       await route.continue();
     });
     const radio = (l: string) =>
       current(page).getByRole('radio', { name: new RegExp(`^${l}\\. `) });
-    const both = Promise.all([
-      page.waitForResponse((r) => r.url().includes('/v1/moKao/answer')),
+    // The service has taken both once each has its reply.
+    const replyTo = (l: string) =>
       page.waitForResponse(
         (r) =>
-          r.url().includes('/v1/moKao/answer') && r.request().postData()?.includes('"B"') === true,
-      ),
-    ]);
+          r.url().includes('/v1/moKao/answer') &&
+          r.request().postData()?.includes(`"${l}"`) === true,
+      );
+    const both = Promise.all([replyTo('A'), replyTo('B')]);
     await radio('A').check();
     await radio('B').check();
+    release();
     await both;
-    await page.waitForTimeout(1700);
     await page.unroute('**/v1/moKao/answer');
     // Another phone reads what the service kept.
     const other = await signInElsewhere(page.context().browser() as Browser);

@@ -71,16 +71,19 @@ test('title bars, tab bar and the question bar keep clear of the status bar and 
   }
 });
 
-/** Android's back button as Ionic hands it on: the highest-priority handler runs. */
+/**
+ * Android's back button as Ionic hands it on: the highest-priority handler runs, and Ionic
+ * waits for what it returns before it takes the next press; so does this.
+ */
 async function hardwareBack(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const handlers: { p: number; h: () => void }[] = [];
+  await page.evaluate(async () => {
+    const handlers: { p: number; h: () => unknown }[] = [];
     document.dispatchEvent(
       new CustomEvent('ionBackButton', {
-        detail: { register: (p: number, h: () => void) => handlers.push({ p, h }) },
+        detail: { register: (p: number, h: () => unknown) => handlers.push({ p, h }) },
       }),
     );
-    handlers.sort((a, b) => b.p - a.p)[0]?.h();
+    await handlers.sort((a, b) => b.p - a.p)[0]?.h();
   });
 }
 
@@ -101,7 +104,6 @@ test('the back button closes one screen at a time, and on the main frame there i
   await expect(page.getByRole('tab', { name: '首页' })).toBeVisible();
   // In a browser there is no app to leave: the frame stays as it is.
   await hardwareBack(page);
-  await page.waitForTimeout(300);
   await expect(screens).toHaveCount(1);
   await expect(page.locator('.home-bar')).toBeVisible();
   expect(errors).toEqual([]);

@@ -14,7 +14,7 @@ import {
   sheet,
   swipe,
 } from '../support/practice.ts';
-import { alert, bottomBar, toast } from '../support/screen.ts';
+import { alert, bottomBar, requestLog, toast } from '../support/screen.ts';
 
 const KEY = DEMO_GUEST_SESSION_KEY;
 const GREEN = 'rgb(76, 175, 80)';
@@ -157,6 +157,7 @@ test.describe('practice: error report and favourites', () => {
     stub,
   }) => {
     stub.once('/v1/zyfltm/uploadTiMuFeedback', { status: 200, body: '', delayMs: 800 });
+    const log = requestLog(page);
     await barButton(page, '纠错').click();
     const reasons = sheet(page).getByRole('radio');
     await expect(reasons).toHaveCount(6);
@@ -179,8 +180,8 @@ test.describe('practice: error report and favourites', () => {
     expect(foot?.y).toBeGreaterThanOrEqual((last?.y ?? 0) + (last?.height ?? 0));
     await cancel.click();
     await expect(sheet(page)).toHaveCount(0);
-    await page.waitForTimeout(300);
-    expect(stub.to('/v1/zyfltm/uploadTiMuFeedback')).toHaveLength(0);
+    await log.mark();
+    expect(log.to('/v1/zyfltm/uploadTiMuFeedback')).toHaveLength(0);
     await expect(toast(page)).toHaveCount(0);
 
     await barButton(page, '纠错').click();

@@ -16,7 +16,7 @@ import {
   touchDrag,
   touchSwipe,
 } from '../support/practice.ts';
-import { alert, toast, top } from '../support/screen.ts';
+import { alert, repliesRead, toast, top, trackReplies } from '../support/screen.ts';
 import type { Stub } from '../support/stub.ts';
 
 const KEY = DEMO_GUEST_SESSION_KEY;
@@ -105,6 +105,7 @@ test.describe('practice: answering', () => {
     page,
     stub,
   }) => {
+    await trackReplies(page);
     stub.always('/v1/zyfltm/get', ok({ CurHasIndex: 0, TiMus: records(0, 3) }));
     stub.once('/v1/zyfltm/uploadStudyStatus', { Code: 10004 });
     stub.once('/v1/zyfltm/uploadStudyStatus', {
@@ -132,7 +133,7 @@ test.describe('practice: answering', () => {
     await top(page).getByRole('button', { name: '返回' }).click();
     await expect(page.getByRole('heading', { name: '第一章 心力衰竭' })).toHaveCount(0);
     await replied;
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 150)));
+    await expect.poll(() => repliesRead(page, '/v1/zyfltm/uploadStudyStatus')).toBe(2);
     await expect(toast(page)).toHaveCount(0);
     await expect(page.getByRole('heading', { name: '账号登陆' })).toHaveCount(0);
   });

@@ -3,7 +3,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { openFirstChapter, type TiMu } from '../support/roads.ts';
-import { arrived, back, bottomBar, current, settled, swipeLeft, top } from '../support/screen.ts';
+import {
+  arrived,
+  back,
+  bottomBar,
+  current,
+  requestLog,
+  settled,
+  swipeLeft,
+  top,
+} from '../support/screen.ts';
 import { type RunningService, startService } from '../support/service.ts';
 
 /**
@@ -244,6 +253,11 @@ test('a review answered offline reaches the service once the network is back, on
   await expect(top(page).locator('.review-figures')).toContainText(/\d+月\d+日|明天/);
   expect(replies).toEqual([]);
 
+  const log = requestLog(page);
+  let sent = 0;
+  page.on('request', (r) => {
+    if (isReport(r)) sent++;
+  });
   const synced = page.waitForResponse((r) => isReport(r.request()));
   await page.context().setOffline(false);
   const reply = await synced;
@@ -251,8 +265,10 @@ test('a review answered offline reaches the service once the network is back, on
   expect(((await reply.json()) as { Code: number }).Code).toBe(10000);
   await top(page).getByRole('button', { name: '完成' }).click();
   await expect(reviewRow(page)).toContainText('今日复习已完成');
-  // Nothing more goes out for it: one reply in all.
-  await page.waitForTimeout(1500);
+  // Nothing more goes out for it, not even at the outbox's longest retry: one reply in all.
+  await page.clock.runFor(75_000);
+  await log.mark();
+  expect(sent).toBe(1);
   expect(replies).toEqual([200]);
 });
 
@@ -265,12 +281,14 @@ test("signing in asks for today's count once, and so does a start with the login
   });
   await signIn(page);
   await expect(reviewRow(page)).toContainText('今日复习已完成');
-  // Long enough for a second request to have gone out after the login screen closed.
-  await page.waitForTimeout(1500);
+  // The login screen has gone, so the home page has been told it is on top again: a second
+  // request would have been started by now.
+  const log = requestLog(page);
+  await log.mark();
   expect(asked).toHaveLength(1);
   await page.reload();
   await expect(reviewRow(page)).toContainText('今日复习已完成');
-  await page.waitForTimeout(1500);
+  await log.mark();
   expect(asked).toHaveLength(2);
 });
 

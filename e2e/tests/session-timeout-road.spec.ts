@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { screens, top } from '../support/screen.ts';
+import { nextEnter, requestLog, screens, top } from '../support/screen.ts';
 import { type RunningService, startService } from '../support/service.ts';
 
 /**
@@ -60,9 +60,12 @@ test('a password reset elsewhere: one login, back stays on the hub, a sign-in re
   await expect(page.getByRole('heading', { name: '账号登陆' })).toBeVisible();
   await expect(screens(page)).toHaveCount(3);
 
+  // A reload would be sent once the hub is told it is on top again.
+  const entered = await nextEnter(page);
   await top(page).getByRole('button', { name: '返回' }).click();
   await expect(page.getByRole('heading', { name: '账号登陆' })).toHaveCount(0);
-  await page.waitForTimeout(600);
+  await entered();
+  await requestLog(page).mark();
   expect(hubLoads).toHaveLength(1);
   await expect(screens(page)).toHaveCount(2);
   await top(page).getByRole('button', { name: '返回' }).click();

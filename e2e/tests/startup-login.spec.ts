@@ -1,4 +1,5 @@
 import { expect, ok, openApp, test } from '../support/fixtures.ts';
+import { requestLog } from '../support/screen.ts';
 
 test.describe('start-up', () => {
   test('sends the banner request with its exact bytes and restores a first start', async ({
@@ -91,6 +92,7 @@ test.describe('login', () => {
     stub,
   }) => {
     stub.once('/v1/user/login', { Code: 10001, Msgs: '密码错误' });
+    const log = requestLog(page);
     await openLogin(page, stub.url);
     await page.getByLabel('手机号').fill('13800000000');
     await page.getByLabel('密码').fill('secret');
@@ -99,7 +101,7 @@ test.describe('login', () => {
     await expect(page.getByLabel('手机号')).toHaveValue('13800000000');
     await page.getByLabel('密码').fill('密码');
     await page.getByRole('button', { name: '登 录' }).click();
-    await page.waitForTimeout(300);
-    expect(stub.to('/v1/user/login')).toHaveLength(1);
+    await log.mark();
+    expect(log.to('/v1/user/login')).toHaveLength(1);
   });
 });

@@ -9,7 +9,18 @@ import {
   sheet,
   swipe,
 } from '../support/practice.ts';
-import { alert, savedLogin, screens, toast, top } from '../support/screen.ts';
+import {
+  alert,
+  nextEnter,
+  repliesRead,
+  requestLog,
+  savedLogin,
+  screens,
+  settled,
+  toast,
+  top,
+  trackReplies,
+} from '../support/screen.ts';
 import type { Stub } from '../support/stub.ts';
 
 /** Faults a user meets on a phone: each road here once lost a tap, a screen or the session. */
@@ -66,6 +77,24 @@ test.describe('home page', () => {
       expect
         .poll(() => box.locator('.swiper-wrapper').evaluate((el) => el.getAnimations().length))
         .toBe(0);
+    // The page learns that the carousel is hidden or shown from an IntersectionObserver,
+    // with the next frame, which the paused clock does not hold back. One of ours on the
+    // same region is told in the same task as the page's, after it. (A hidden region is out
+    // of the accessibility tree, so it is held by its element.)
+    const region = await box.elementHandle();
+    const seenOnScreen = (shown: boolean) =>
+      region.evaluate(
+        (el, want) =>
+          new Promise<void>((done) => {
+            const o = new IntersectionObserver((entries) => {
+              if (entries[entries.length - 1]?.isIntersecting !== want) return;
+              o.disconnect();
+              done();
+            });
+            o.observe(el);
+          }),
+        shown,
+      );
 
     await page.clock.runFor(3000);
     await expect(active).toHaveAttribute('data-index', '1');
@@ -77,12 +106,10 @@ test.describe('home page', () => {
     ] as const) {
       if (cover) await page.clock.runFor(3000);
       await page.getByRole('tab', { name: '我的' }).click();
-      // The page learns that it is hidden or shown with the next frame, which the paused
-      // clock does not hold back; a user's finger is slower than that anyway.
-      await page.waitForTimeout(100);
+      await seenOnScreen(false);
       await page.clock.runFor(4000);
       await page.getByRole('tab', { name: '首页' }).click();
-      await page.waitForTimeout(100);
+      await seenOnScreen(true);
       await expect(active).toHaveAttribute('data-index', before);
       await settled();
       await page.clock.runFor(2900);
@@ -133,6 +160,7 @@ test.describe('session timeouts', () => {
     stub.once(hub, { Code: 10004 });
     stub.once(hub, { Code: 10004 });
     stub.always(hub, ok({ FenLeis: [{ Id: '7', Title: '内科学' }] }));
+    const log = requestLog(page);
     await signInFromMyPage(page, stub, 'k-old');
     await page.getByRole('tab', { name: '首页' }).click();
     await page.getByRole('button', { name: /^学习题库/ }).click();
@@ -140,12 +168,15 @@ test.describe('session timeouts', () => {
     await expect(loginHeading(page)).toBeVisible();
     await expect(screens(page)).toHaveCount(3);
 
-    // Back without signing in: the hub stays as it was, and no second login comes.
+    // Back without signing in: the hub stays as it was, and no second login comes. A reload
+    // would be sent once the hub is told it is on top again.
+    const entered = await nextEnter(page);
     await back(page).click();
     await expect(loginHeading(page)).toHaveCount(0);
     await expect(page.getByRole('heading', { name: '学习题库', exact: true })).toBeVisible();
-    await page.waitForTimeout(500);
-    expect(stub.to(hub)).toHaveLength(1);
+    await entered();
+    await log.mark();
+    expect(log.to(hub)).toHaveLength(1);
     await expect(screens(page)).toHaveCount(2);
     // And back again reaches the home page.
     await back(page).click();
@@ -175,6 +206,7 @@ test.describe('session timeouts', () => {
       await gate;
       return { body: { Code: 10004 } };
     });
+    await trackReplies(page);
     await openPractice(page, stub, '学习题库', { count: 5, signedIn: true });
     for (const n of [1, 2, 3]) {
       await expectQuestion(page, n);
@@ -183,7 +215,10 @@ test.describe('session timeouts', () => {
     }
     await expect(toast(page)).toHaveText('会话超时，将自动跳转登陆页面!');
     await expect(loginHeading(page)).toBeVisible();
-    await page.waitForTimeout(800);
+    // Each reply asks for the login screen as it is handled; once all three are and the stack
+    // is at rest, a second login screen would be on it.
+    await expect.poll(() => repliesRead(page, '/v1/zyfltm/uploadStudyStatus')).toBe(3);
+    await settled(page);
     await expect(loginHeading(page)).toHaveCount(1);
     await expect(screens(page)).toHaveCount(5);
   });
@@ -280,6 +315,7 @@ test.describe('saved login', () => {
     page,
     stub,
   }) => {
+    await trackReplies(page);
     await openApp(page, stub.url);
     await page.getByRole('tab', { name: '我的' }).click();
     await page.getByText('点击登陆>').click();
@@ -297,8 +333,7 @@ test.describe('saved login', () => {
     for (const [n, reply] of broken.entries()) {
       stub.once('/v1/user/login', ok(reply));
       await page.getByRole('button', { name: '登 录' }).click();
-      await stub.waitFor('/v1/user/login', n + 1);
-      await page.waitForTimeout(150);
+      await expect.poll(() => repliesRead(page, '/v1/user/login')).toBe(n + 1);
       await expect(loginHeading(page)).toBeVisible();
       await expect(toast(page)).toHaveCount(0);
     }
@@ -340,6 +375,7 @@ test.describe('practice taps and keys', () => {
   test('a double tap on "纠错" opens the sheet and reports nothing', async ({ page, stub }) => {
     stub.always('/v1/zyfltm/get', ok({ CurHasIndex: 0, TiMus: chapterRecords(3) }));
     stub.always('/v1/zyfltm/uploadTiMuFeedback', ok());
+    const log = requestLog(page);
     await openPractice(page, stub, '学习题库', { count: 3 });
     const cdp = await page.context().newCDPSession(page);
     const p = await centre(barButton(page, '纠错'));
@@ -348,9 +384,11 @@ test.describe('practice taps and keys', () => {
     await expect(sheet(page)).toHaveCount(1);
     await tapAt(cdp, p.x, p.y);
     await expect(sheet(page).locator('.jiucuo-row')).toHaveCount(6);
-    await page.waitForTimeout(600);
+    // Once the sheet has slid in, the second tap has long been taken.
+    await settled(page);
+    await log.mark();
     await expect(sheet(page)).toHaveCount(1);
-    expect(stub.to('/v1/zyfltm/uploadTiMuFeedback')).toHaveLength(0);
+    expect(log.to('/v1/zyfltm/uploadTiMuFeedback')).toHaveLength(0);
     // Once it is there, a tap chooses.
     await sheet(page).getByText('其他错误').click();
     await stub.waitFor('/v1/zyfltm/uploadTiMuFeedback');
@@ -362,14 +400,16 @@ test.describe('practice taps and keys', () => {
   }) => {
     stub.always('/v1/zyfltm/get', ok({ CurHasIndex: 0, TiMus: chapterRecords(3) }));
     stub.always('/v1/zyfltm/uploadTiMuFeedback', ok());
+    const log = requestLog(page);
     await openPractice(page, stub, '学习题库', { count: 3 });
     const cdp = await page.context().newCDPSession(page);
     const p = await centre(barButton(page, '纠错'));
     for (const gap of [400, 500, 600]) {
       await tapAt(cdp, p.x, p.y);
+      // The gap is the finger's own timing, what the test is about.
       await page.waitForTimeout(gap);
       await tapAt(cdp, p.x, p.y);
-      await page.waitForTimeout(400);
+      await settled(page);
       // What lies under the finger once the sheet is up is its foot row, never a reason.
       if ((await sheet(page).count()) > 0) {
         const under = await page.evaluate(
@@ -381,8 +421,8 @@ test.describe('practice taps and keys', () => {
       }
       await expect(sheet(page)).toHaveCount(0);
     }
-    await page.waitForTimeout(300);
-    expect(stub.to('/v1/zyfltm/uploadTiMuFeedback')).toHaveLength(0);
+    await log.mark();
+    expect(log.to('/v1/zyfltm/uploadTiMuFeedback')).toHaveLength(0);
   });
 
   test('arrow keys move between options and reasons; Space or Enter chooses', async ({
@@ -392,6 +432,7 @@ test.describe('practice taps and keys', () => {
     stub.always('/v1/zyfltm/get', ok({ CurHasIndex: 0, TiMus: chapterRecords(3) }));
     stub.always('/v1/zyfltm/uploadStudyStatus', ok());
     stub.always('/v1/zyfltm/uploadTiMuFeedback', ok());
+    const log = requestLog(page);
     await openPractice(page, stub, '学习题库', { count: 3 });
     await option(page, 'A. 选项A1').focus();
     for (const [key, focused] of [
@@ -425,8 +466,8 @@ test.describe('practice taps and keys', () => {
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
     await expect(reason('含有错别字')).toBeFocused();
-    await page.waitForTimeout(300);
-    expect(stub.to('/v1/zyfltm/uploadTiMuFeedback')).toHaveLength(0);
+    await log.mark();
+    expect(log.to('/v1/zyfltm/uploadTiMuFeedback')).toHaveLength(0);
     await page.keyboard.press('Enter');
     const [report] = await stub.waitFor('/v1/zyfltm/uploadTiMuFeedback');
     expect(decodeURIComponent(report?.url.split('reason=')[1] ?? '')).toBe('含有错别字');

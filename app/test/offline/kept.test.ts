@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userStatusInfo } from '../../src/core/model/UserStatusInfo.ts';
 import { accountDeletedReset, signOutReset } from '../../src/my/sign_out.ts';
 import { closeOfflineDb } from '../../src/offline/db.ts';
@@ -15,6 +15,9 @@ beforeEach(async () => {
   await closeOfflineDb();
   globalThis.indexedDB = new IDBFactory();
 });
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('kept replies', () => {
   it('answers the same request whatever its key, and only for the user who saw it', async () => {
@@ -26,13 +29,18 @@ describe('kept replies', () => {
   });
 
   it('lets the least recently used go first when the size is over its bound', async () => {
+    // Use is told apart by its time: each step happens a second after the one before.
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-01-01T08:00:00') });
+    const later = () => vi.setSystemTime(Date.now() + 1000);
     const text = (n: number) => `{"Code":10000,"Page":${n},"Pad":"${'x'.repeat(60)}"}`;
     const limit = text(1).length * 3;
-    for (const n of [1, 2, 3]) await keepReply('u:1', PATH, page(n), text(n), limit);
+    for (const n of [1, 2, 3]) {
+      await keepReply('u:1', PATH, page(n), text(n), limit);
+      later();
+    }
     // Page 1 read again: page 2 is now the one least recently used.
-    await new Promise((r) => setTimeout(r, 2));
     expect(await keptReplyText('u:1', PATH, page(1))).toBe(text(1));
-    await new Promise((r) => setTimeout(r, 2));
+    later();
     await keepReply('u:1', PATH, page(4), text(4), limit);
     const left = [];
     for (const n of [1, 2, 3, 4]) if (await keptReplyText('u:1', PATH, page(n))) left.push(n);
@@ -63,8 +71,9 @@ describe('kept replies', () => {
       guestKey: false,
     });
     reset();
+    // The outbox's drop (when there is one) is asked for before the kept replies' forgetting,
+    // and the database runs overlapping transactions in the order they were made.
     await expect.poll(() => keptReplyText('u:13800000001', PATH, page(1))).toBeUndefined();
-    await new Promise((r) => setTimeout(r, 20));
     expect(await outbox.entries()).toHaveLength(left);
   });
 });
