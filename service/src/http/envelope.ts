@@ -5,6 +5,8 @@ import {
   EXTENSION_PREFIX,
   type Key,
   type Keys,
+  type ReplyBody,
+  type ReplyKeys,
   type RequestValues,
   routeOf,
 } from '@tovani/protocol';
@@ -148,17 +150,24 @@ export type JsonPart = string | Buffer | PatchedBytes;
 
 /**
  * A reply value that is JSON already (text, its UTF-8 bytes, or pieces of either that make it
- * up together), written in as it stands.
+ * up together), written in as it stands. `T` is the declared value the text stands for: the
+ * compiler cannot read the text, so whoever writes it says what it holds.
  */
-export class JsonText {
+export class JsonText<T = unknown> {
+  declare readonly holds?: T;
   constructor(readonly text: string | Buffer | readonly JsonPart[]) {}
 }
 
 export type Reply = Record<string, unknown>;
-export type Handler<R extends Keys> = (
+
+/** A declared reply where any value may come as JSON text already written. */
+export type Served<B> = { [N in keyof B]: B[N] | JsonText<B[N]> };
+
+/** A route: the checked request values in, its endpoint's declared reply out. */
+export type Handler<R extends Keys, P extends ReplyKeys = ReplyKeys> = (
   values: RequestValues<R>,
   req: FastifyRequest,
-) => Promise<Reply>;
+) => Promise<Served<ReplyBody<{ readonly reply: P }>>>;
 
 /**
  * What a route asks of a key beyond its declared type and size, checked as soon as that key
@@ -208,10 +217,10 @@ export const isReplay = (req: FastifyRequest): boolean => madeAtOf.has(req);
  * declared key is checked in its order before the route runs, so a malformed request fails
  * with the message of its first fault and never half-way through.
  */
-export function endpoint<R extends Keys>(
+export function endpoint<R extends Keys, P extends ReplyKeys>(
   app: FastifyInstance,
-  ep: Declaration<R>,
-  handler: Handler<R>,
+  ep: Declaration<R, P>,
+  handler: Handler<R, P>,
   checks?: Checks<R>,
 ): void {
   const headers = app.replyHeaders;
@@ -228,7 +237,7 @@ export function endpoint<R extends Keys>(
       values[name] = check ? check(value as never) : value;
     }
     try {
-      return await handler(values as RequestValues<R>, req);
+      return (await handler(values as RequestValues<R>, req)) as Reply;
     } catch (err) {
       throw await signedOutMeanwhile(app, err, values.SessionKey);
     }
