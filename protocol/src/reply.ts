@@ -16,7 +16,6 @@ export type ReplyKey =
   | (Flags & { readonly kind: 'id'; readonly fallback: string })
   | (Flags & { readonly kind: 'texts' })
   | (Flags & { readonly kind: 'rows'; readonly row: ReplyKeys })
-  | (Flags & { readonly kind: 'record'; readonly keys: ReplyKeys })
   /**
    * Records the client keeps exactly as received and reads on its own (the questions, a
    * paper): a list of them, or one.
@@ -47,8 +46,6 @@ export const out = {
   texts: () => ({ kind: 'texts' }) as const,
   /** A list of records of the same keys; an element that is no object is left out. */
   rows: <const R extends ReplyKeys>(row: R) => ({ kind: 'rows', row }) as const,
-  /** One record; missing or not an object, it reads as undefined. */
-  record: <const R extends ReplyKeys>(keys: R) => ({ kind: 'record', keys }) as const,
   kept: <T extends object>(): Kept<readonly T[]> => ({ kind: 'kept' }),
   keptOne: <T extends object>(): Kept<T> => ({ kind: 'kept', one: true }),
   required: <const K extends ReplyKey>(key: K) => ({ ...key, required: true }) as const,
@@ -68,11 +65,9 @@ type Served<K> = K extends { kind: 'text' }
         ? readonly string[]
         : K extends { kind: 'rows'; row: infer R }
           ? readonly ServedKeys<R>[]
-          : K extends { kind: 'record'; keys: infer R }
-            ? ServedKeys<R>
-            : K extends Kept<infer T>
-              ? T
-              : never;
+          : K extends Kept<infer T>
+            ? T
+            : never;
 
 type Absent<R> = { [N in keyof R]: R[N] extends { absent: true } ? N : never }[keyof R];
 
@@ -134,7 +129,5 @@ function valueFaults(k: ReplyKey, v: unknown, at: string): string[] {
           ? replyFaults(k.row, r as JsonObject, `${at}[${i}].`)
           : [`${at}[${i}]: not an object`],
       );
-    case 'record':
-      return isObject(v) ? replyFaults(k.keys, v as JsonObject, `${at}.`) : wrong;
   }
 }

@@ -18,11 +18,7 @@ const all: [string, Endpoint][] = [
 ];
 
 const keysOf = (k: ReplyKey): ReplyKey[] =>
-  k.kind === 'rows'
-    ? Object.values(k.row).flatMap(keysOf)
-    : k.kind === 'record'
-      ? Object.values(k.keys).flatMap(keysOf)
-      : [k];
+  k.kind === 'rows' ? Object.values(k.row).flatMap(keysOf) : [k];
 
 describe('reply declarations', () => {
   it.each(all)('%s keeps "Code" to the envelope and declares every key once', (_name, ep) => {
