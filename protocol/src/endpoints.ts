@@ -172,11 +172,11 @@ export const Endpoints = {
     keyRule: 'empty',
     request: paged(100, 100),
     reply: {
-      Banners: out.rows({
-        ImageUrl: out.text(),
-        ImageLinkUrl: out.text(),
-        ImageAlt: out.mayBeAbsent(out.text()),
-      }),
+      // Every element is a slide, one that is no banner too (it shows no picture).
+      Banners: out.rows(
+        { ImageUrl: out.text(), ImageLinkUrl: out.text(), ImageAlt: out.mayBeAbsent(out.text()) },
+        { everyElement: true },
+      ),
     },
   }),
   login: define('/v1/user/login', {
@@ -230,8 +230,8 @@ export const Endpoints = {
     // A key missing or of another type keeps what the session holds.
     reply: {
       ZhuanYe: out.keepsCurrent(out.text()),
-      ZhuanYeId: out.keepsCurrent(out.id()),
-      HasSub: out.keepsCurrent(out.id()),
+      ZhuanYeId: out.keepsCurrent(out.intOrDigits()),
+      HasSub: out.keepsCurrent(out.intOrDigits()),
     },
   }),
   reMen: define('/v1/remen/get?app=tovani', {

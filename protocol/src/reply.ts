@@ -9,13 +9,16 @@ import type { JsonObject } from './records.ts';
  */
 export type ReplyKey =
   | (Flags & { readonly kind: 'text'; readonly fallback: string })
-  /** A JSON number read as an integer (truncated); "Integer" ones must be whole already. */
-  | (Flags & { readonly kind: 'int'; readonly fallback: number })
+  /**
+   * A JSON number read as an integer, its fraction dropped; a required one, or one that may
+   * come as decimal text (`digits`), must be whole.
+   */
+  | (Flags & { readonly kind: 'int'; readonly fallback: number; readonly digits?: true })
   | (Flags & { readonly kind: 'num'; readonly fallback: number })
   /** A record id: decimal text, or a JSON integer meaning the same id; read as text. */
   | (Flags & { readonly kind: 'id'; readonly fallback: string })
   | (Flags & { readonly kind: 'texts' })
-  | (Flags & { readonly kind: 'rows'; readonly row: ReplyKeys })
+  | (Flags & { readonly kind: 'rows'; readonly row: ReplyKeys; readonly everyElement?: true })
   /**
    * Records the client keeps exactly as received and reads on its own (the questions, a
    * paper): a list of them, or one.
@@ -40,12 +43,18 @@ type Kept<T> = { readonly kind: 'kept'; readonly one?: true; readonly [holds]?: 
 export const out = {
   text: (fallback = '') => ({ kind: 'text', fallback }) as const,
   int: (fallback = 0) => ({ kind: 'int', fallback }) as const,
+  /** An integer that older services sent as its decimal text. */
+  intOrDigits: () => ({ kind: 'int', fallback: 0, digits: true }) as const,
   num: (fallback = 0) => ({ kind: 'num', fallback }) as const,
   id: () => ({ kind: 'id', fallback: '' }) as const,
   /** A list of texts; anything else in it reads as no text. */
   texts: () => ({ kind: 'texts' }) as const,
-  /** A list of records of the same keys; an element that is no object is left out. */
-  rows: <const R extends ReplyKeys>(row: R) => ({ kind: 'rows', row }) as const,
+  /**
+   * A list of records of the same keys; an element that is no object is left out, or with
+   * `everyElement` read as a row of fallbacks, so that the rows stay where the list has them.
+   */
+  rows: <const R extends ReplyKeys>(row: R, opts?: { everyElement: true }) =>
+    ({ kind: 'rows', row, ...(opts ?? {}) }) as { readonly kind: 'rows'; readonly row: R },
   kept: <T extends object>(): Kept<readonly T[]> => ({ kind: 'kept' }),
   keptOne: <T extends object>(): Kept<T> => ({ kind: 'kept', one: true }),
   required: <const K extends ReplyKey>(key: K) => ({ ...key, required: true }) as const,

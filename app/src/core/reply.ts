@@ -42,9 +42,11 @@ function readKey(k: ReplyKey, v: unknown): unknown {
       if (typeof v === 'string') return v;
       break;
     case 'int':
+      if (k.digits && typeof v === 'string' && /^-?\d{1,15}$/.test(v)) return Number(v);
       // A required integer must be one; any other number is read as its whole part.
-      if (k.required ? Number.isInteger(v) : typeof v === 'number' && Number.isFinite(v))
-        return Math.trunc(v as number);
+      if (k.required || k.digits) {
+        if (Number.isInteger(v)) return v;
+      } else if (typeof v === 'number' && Number.isFinite(v)) return Math.trunc(v);
       break;
     case 'num':
       if (typeof v === 'number' && Number.isFinite(v)) return v;
@@ -58,7 +60,7 @@ function readKey(k: ReplyKey, v: unknown): unknown {
       if (Array.isArray(v)) return v.map((x) => (typeof x === 'string' ? x : undefined));
       break;
     case 'rows':
-      if (Array.isArray(v)) return readRows(k.row, v);
+      if (Array.isArray(v)) return readRows(k.row, v, k.everyElement === true);
       break;
     case 'kept':
       if (k.one ? isObject(v) : Array.isArray(v)) return v;
@@ -90,10 +92,14 @@ function readRecord(
   return got;
 }
 
-function readRows(row: ReplyKeys, list: readonly unknown[]): Record<string, unknown>[] {
+function readRows(
+  row: ReplyKeys,
+  list: readonly unknown[],
+  everyElement: boolean,
+): Record<string, unknown>[] {
   const rows: Record<string, unknown>[] = [];
   for (const o of list) {
-    const r = isObject(o) ? readRecord(row, o) : undefined;
+    const r = isObject(o) ? readRecord(row, o) : everyElement ? readRecord(row, {}) : undefined;
     if (r) rows.push(r);
   }
   return rows;

@@ -52,11 +52,11 @@ describe('decodeReply', () => {
       Retention: Number.NaN,
     });
     // A key the screen keeps its own value for reads as undefined.
-    expect(decodeReply(Endpoints.userKeMu, { Code: 10000, ZhuanYeId: 60 })).toEqual({
+    expect(decodeReply(Endpoints.userKeMu, { Code: 10000, ZhuanYeId: '60', HasSub: 0.5 })).toEqual({
       ok: true,
       Code: 10000,
       ZhuanYe: undefined,
-      ZhuanYeId: '60',
+      ZhuanYeId: 60,
       HasSub: undefined,
     });
   });
@@ -75,6 +75,17 @@ describe('decodeReply', () => {
     expect(got?.ok && got.FenLeis).toEqual([
       { Id: '6011', Title: '', TotalCount: 0, HasStudyCount: 2, ErrorCount: 0, HowTims: 0 },
       { Id: 'x', Title: '第二章', TotalCount: 1, HasStudyCount: 0, ErrorCount: 0, HowTims: 1 },
+    ]);
+  });
+
+  it('keeps every element of a list whose places count, as a row of fallbacks', () => {
+    const got = decodeReply(Endpoints.bannerList, {
+      Code: 10000,
+      Banners: [7, { ImageUrl: 'a.png', ImageLinkUrl: 3 }],
+    });
+    expect(got?.ok && got.Banners).toEqual([
+      { ImageUrl: '', ImageLinkUrl: '', ImageAlt: '' },
+      { ImageUrl: 'a.png', ImageLinkUrl: '', ImageAlt: '' },
     ]);
   });
 
