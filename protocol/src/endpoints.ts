@@ -335,7 +335,11 @@ export const Endpoints = {
     onTimeout: 'unconditional',
     request: paged(1000, 100),
     reply: {
-      Feedbacks: out.rows({ Content: out.text(), HuiFuContent: out.text(), TimeDate: out.text() }),
+      // Every element is a message of the list; one that is no record shows as empty text.
+      Feedbacks: out.rows(
+        { Content: out.text(), HuiFuContent: out.text(), TimeDate: out.text() },
+        { everyElement: true },
+      ),
     },
   }),
   feedbackUpload: define('/v1/user/feedback/upload?content=', {
