@@ -10,10 +10,15 @@ import type { JsonObject } from './records.ts';
 export type ReplyKey =
   | (Flags & { readonly kind: 'text'; readonly fallback: string })
   /**
-   * A JSON number read as an integer, its fraction dropped; a required one, or one that may
-   * come as decimal text (`digits`), must be whole.
+   * A JSON number read as an integer, its fraction dropped; a `whole` one (and a required
+   * one) must have none, and a `digits` one may also come as its decimal text.
    */
-  | (Flags & { readonly kind: 'int'; readonly fallback: number; readonly digits?: true })
+  | (Flags & {
+      readonly kind: 'int';
+      readonly fallback: number;
+      readonly whole?: true;
+      readonly digits?: true;
+    })
   | (Flags & { readonly kind: 'num'; readonly fallback: number })
   /** A record id: decimal text, or a JSON integer meaning the same id; read as text. */
   | (Flags & { readonly kind: 'id'; readonly fallback: string })
@@ -43,8 +48,10 @@ type Kept<T> = { readonly kind: 'kept'; readonly one?: true; readonly [holds]?: 
 export const out = {
   text: (fallback = '') => ({ kind: 'text', fallback }) as const,
   int: (fallback = 0) => ({ kind: 'int', fallback }) as const,
+  /** An integer that is read only when it is one: a fraction reads as the fallback. */
+  whole: (fallback = 0) => ({ kind: 'int', fallback, whole: true }) as const,
   /** An integer that older services sent as its decimal text. */
-  intOrDigits: () => ({ kind: 'int', fallback: 0, digits: true }) as const,
+  intOrDigits: () => ({ kind: 'int', fallback: 0, whole: true, digits: true }) as const,
   num: (fallback = 0) => ({ kind: 'num', fallback }) as const,
   id: () => ({ kind: 'id', fallback: '' }) as const,
   /** A list of texts; anything else in it reads as no text. */

@@ -34,7 +34,8 @@ export const ReviewEndpoints = {
     'none',
     { DayEnd: epoch() },
     {
-      DueCount: out.int(),
+      // A count that is none (missing, a fraction) leaves the count shown as it is.
+      DueCount: out.keepsCurrent(out.whole()),
       ...settingsReply,
       NextDue: out.int(),
     },
@@ -68,7 +69,8 @@ export const ReviewEndpoints = {
       Limit: optional(int(ReviewBounds.limit.min, ReviewBounds.limit.max)),
       Retention: optional(num(ReviewBounds.retention.min, ReviewBounds.retention.max)),
     },
-    settingsReply,
+    // What the service kept; a key it left out keeps what the user chose.
+    { Limit: out.keepsCurrent(out.int()), Retention: out.keepsCurrent(out.num()) },
   ),
 } as const satisfies Record<string, Endpoint>;
 

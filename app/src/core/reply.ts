@@ -44,7 +44,7 @@ function readKey(k: ReplyKey, v: unknown): unknown {
     case 'int':
       if (k.digits && typeof v === 'string' && /^-?\d{1,15}$/.test(v)) return Number(v);
       // A required integer must be one; any other number is read as its whole part.
-      if (k.required || k.digits) {
+      if (k.required || k.whole) {
         if (Number.isInteger(v)) return v;
       } else if (typeof v === 'number' && Number.isFinite(v)) return Math.trunc(v);
       break;
