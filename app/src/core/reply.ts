@@ -19,8 +19,10 @@ type Plain<K> = K extends { kind: 'text' | 'id' }
         : K extends { kind: 'kept'; one: true }
           ? Readonly<Record<string, unknown>> | undefined
           : K extends { kind: 'kept' }
-            ? readonly unknown[]
+            ? unknown[]
             : never;
+
+// A kept list is the reply's own array, which its screen may go on filling.
 
 /** A record as the client holds it after reading: every declared key, each of its type. */
 export type ReadKeys<R> = { readonly [N in keyof R]: Read<R[N]> };
