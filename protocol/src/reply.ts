@@ -63,7 +63,7 @@ export const out = {
   rows: <const R extends ReplyKeys>(row: R, opts?: { everyElement: true }) =>
     ({ kind: 'rows', row, ...(opts ?? {}) }) as { readonly kind: 'rows'; readonly row: R },
   kept: <T extends object>(): Kept<readonly T[]> => ({ kind: 'kept' }),
-  keptOne: <T extends object>(): Kept<T> => ({ kind: 'kept', one: true }),
+  keptOne: <T extends object>(): Kept<T> & { readonly one: true } => ({ kind: 'kept', one: true }),
   required: <const K extends ReplyKey>(key: K) => ({ ...key, required: true }) as const,
   mayBeAbsent: <const K extends ReplyKey>(key: K) => ({ ...key, absent: true }) as const,
   keepsCurrent: <const K extends ReplyKey>(key: K) => ({ ...key, keepsCurrent: true }) as const,
