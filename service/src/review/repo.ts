@@ -1,10 +1,4 @@
-import {
-  gradeOf,
-  ReviewDefaults,
-  type ReviewRecord,
-  type ReviewState,
-  type TiMuRecord,
-} from '@tovani/protocol';
+import { gradeOf, ReviewDefaults, type ReviewRecord, type ReviewState } from '@tovani/protocol';
 import { clampRetention, newState, nextState } from '@tovani/protocol/schedule';
 import type { Kysely, Transaction } from 'kysely';
 import { tiMuRecord } from '../catalog/records.ts';
