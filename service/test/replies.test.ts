@@ -144,6 +144,8 @@ describe('replies as declared', () => {
 export function refused(app: FastifyInstance): void {
   // @ts-expect-error "Msgs" is the key of this reply
   endpoint(app, E.setKeMu, async () => ({ Msg: '专业设置成功' }));
+  // @ts-expect-error no such key
+  endpoint(app, E.setKeMu, async () => ({ Msgs: '专业设置成功', Extra: 1 }));
   // @ts-expect-error the display flag is a number
   endpoint(app, E.displayFlag, async () => ({ Status: '1' }));
   // @ts-expect-error a chapter row carries all its counts

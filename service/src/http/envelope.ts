@@ -163,11 +163,18 @@ export type Reply = Record<string, unknown>;
 /** A declared reply where any value may come as JSON text already written. */
 export type Served<B> = { [N in keyof B]: B[N] | JsonText<B[N]> };
 
-/** A route: the checked request values in, its endpoint's declared reply out. */
-export type Handler<R extends Keys, P extends ReplyKeys = ReplyKeys> = (
+type ServedReply<P extends ReplyKeys> = Served<ReplyBody<{ readonly reply: P }>>;
+/** A key the reply does not declare: a returned object literal is not checked for one. */
+type NoOtherKeys<B, T> = { readonly [N in Exclude<keyof B, keyof T>]: never };
+
+/**
+ * A route: the checked request values in, its endpoint's declared reply out, every key with
+ * its type and no other.
+ */
+export type Handler<R extends Keys, P extends ReplyKeys, B extends ServedReply<P>> = (
   values: RequestValues<R>,
   req: FastifyRequest,
-) => Promise<Served<ReplyBody<{ readonly reply: P }>>>;
+) => Promise<B & NoOtherKeys<B, ServedReply<P>>>;
 
 /**
  * What a route asks of a key beyond its declared type and size, checked as soon as that key
@@ -217,10 +224,10 @@ export const isReplay = (req: FastifyRequest): boolean => madeAtOf.has(req);
  * declared key is checked in its order before the route runs, so a malformed request fails
  * with the message of its first fault and never half-way through.
  */
-export function endpoint<R extends Keys, P extends ReplyKeys>(
+export function endpoint<R extends Keys, P extends ReplyKeys, B extends ServedReply<P>>(
   app: FastifyInstance,
   ep: Declaration<R, P>,
-  handler: Handler<R, P>,
+  handler: Handler<R, P, B>,
   checks?: Checks<R>,
 ): void {
   const headers = app.replyHeaders;
