@@ -192,8 +192,9 @@ test("deleting the account forgets all of that user's data on this device, and n
   const stays = '13955502002';
   await makeUser(service, gone, 'My-road-2');
   await makeUser(service, stays, 'My-road-3');
-  // Reports get no reply, so each waits in the outbox for the user who made it.
+  // Reports get no reply, nor do their replays, so each waits in the outbox for the user who made it.
   await page.route('**/v1/zyfltm/uploadStudyStatus', (route) => route.abort());
+  await page.route('**/ext/replay', (route) => route.abort());
   await page.goto(service.url);
 
   /** A chapter seen and answered, the mock units listed and a paper begun. */

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { openFirstChapter, type TiMu } from '../support/roads.ts';
-import { arrived, back, bottomBar, current, swipeLeft, top } from '../support/screen.ts';
+import { arrived, back, bottomBar, current, settled, swipeLeft, top } from '../support/screen.ts';
 import { type RunningService, startService } from '../support/service.ts';
 
 /**
@@ -286,7 +286,12 @@ test('19 due: the screen shows "3/19" on the third, and the end page is no quest
   const position = top(page).locator('.review-position');
   await expect(position).toHaveText('1/19');
   await expect(current(page)).toHaveAttribute('aria-label', '第 1 题，共 19 题');
+  // One swipe at a time, each once the screen is at rest: a drag that starts while the push or
+  // the last slide still runs is not a swipe.
+  await settled(page);
   await swipeLeft(page);
+  await expect(position).toHaveText('2/19');
+  await settled(page);
   await swipeLeft(page);
   await expect(position).toHaveText('3/19');
   await expect(current(page)).toHaveAttribute('aria-label', '第 3 题，共 19 题');

@@ -14,6 +14,7 @@ import {
 import { openStore } from '../src/db/connect.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import { joinParts } from '../src/http/envelope.ts';
+import { ModeCodes } from '../src/study/modes.ts';
 import { addFavourite, saveNote } from '../src/study/repo.ts';
 import { recordResult } from '../src/study/results.ts';
 import { Endpoints, GUEST, onPostgres, startService, type TestService } from './helpers.ts';
@@ -216,7 +217,7 @@ describe('a page read from memory', () => {
         .execute();
       const of6011 = questions.filter((q) => q.chapter_id === 6011);
       const compare = async () => {
-        for (const mode of [0, 1, 2, 3] as const) {
+        for (const mode of ModeCodes) {
           for (const chapter of [6011, 6014]) {
             for (const [page, count] of [
               [1, 100],
@@ -254,7 +255,7 @@ describe('a page read from memory', () => {
       const fromFile = { ...ctx, sqlite: undefined };
       const lists = async (c: typeof ctx) => {
         const out = [];
-        for (const mode of [0, 1, 2, 3] as const) out.push(await listChapters(c, 1, mode, 601));
+        for (const mode of ModeCodes) out.push(await listChapters(c, 1, mode, 601));
         return out;
       };
       const before = await lists(ctx);

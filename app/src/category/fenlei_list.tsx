@@ -1,4 +1,4 @@
-import type { Endpoint, FenLeiRecord } from '@tovani/protocol';
+import type { Endpoint, FenLeiRecord, StudyMode } from '@tovani/protocol';
 import { useCallback, useEffect, useReducer, useState } from 'react';
 import { rem } from '../core/rem.ts';
 import { isKeptReply, send } from '../core/request.ts';
@@ -139,11 +139,7 @@ export function openOpening(o: Opening): void {
 }
 
 /** The chapter list of one study mode, opened from the hub with its category. */
-export function FenLeiSubList(props: {
-  mode: keyof typeof fenLeiModes;
-  fenLeiId: number;
-  title: string;
-}) {
+export function FenLeiSubList(props: { mode: StudyMode; fenLeiId: number; title: string }) {
   const mode = fenLeiModes[props.mode];
   const { fenLeiId } = props;
   const zyId = useCallback(() => fenLeiId, [fenLeiId]);

@@ -1,4 +1,11 @@
-import { Code, type Endpoint, Endpoints, type FenLeiRecord } from '@tovani/protocol';
+import {
+  Code,
+  type Endpoint,
+  Endpoints,
+  type FenLeiRecord,
+  type StudyMode,
+  StudyModeEndpoints,
+} from '@tovani/protocol';
 import { decodeReply } from '../core/reply.ts';
 import type { ScreenName, ScreenProps } from '../nav/screens.ts';
 import { PracticeModes } from '../practice/modes.ts';
@@ -37,11 +44,11 @@ const n = (v: number): string => (Number.isSafeInteger(v) ? String(v) : BigInt(v
 // "刷" is followed by exactly four spaces in every mode's line.
 const pass = (r: FenLeiRecord): string => `第${n(r.HowTims)}刷    `;
 
-export const fenLeiModes: Record<SubScreen, FenLeiMode> = {
-  TovaniTiMuFenLeiSub: {
+export const fenLeiModes: Record<StudyMode, FenLeiMode> = {
+  bank: {
     hubTitle: '学习题库',
     screen: 'TovaniTiMuFenLeiSub',
-    endpoint: Endpoints.fenLeiGet,
+    endpoint: StudyModeEndpoints.bank.chapters,
     progressLine: (r) =>
       `${pass(r)}进度:${n(r.HasStudyCount)}/${n(r.TotalCount)}  累计错题:${n(r.ErrorCount)}`,
     rowHeight: 50,
@@ -50,10 +57,10 @@ export const fenLeiModes: Record<SubScreen, FenLeiMode> = {
       props: { littleId: r.Id, title: r.Title, totalCount: r.TotalCount },
     }),
   },
-  TovaniTiMuErrorFenLeiSub: {
+  wrong: {
     hubTitle: '错题重练',
     screen: 'TovaniTiMuErrorFenLeiSub',
-    endpoint: Endpoints.fenLeiGetError,
+    endpoint: StudyModeEndpoints.wrong.chapters,
     progressLine: (r) => `${pass(r)}错题学习进度:${n(r.HasStudyCount)}/${n(r.ErrorCount)}`,
     rowHeight: 50,
     practice: (r) => ({
@@ -61,10 +68,10 @@ export const fenLeiModes: Record<SubScreen, FenLeiMode> = {
       props: { littleId: r.Id, title: r.Title, errorCount: r.ErrorCount },
     }),
   },
-  TovaniLikeTiMuFenLeiSub: {
+  favourite: {
     hubTitle: '我的收藏',
     screen: 'TovaniLikeTiMuFenLeiSub',
-    endpoint: Endpoints.fenLeiGetLike,
+    endpoint: StudyModeEndpoints.favourite.chapters,
     progressLine: (r) => `${pass(r)}收藏学习进度:${n(r.HasStudyCount)}/${n(r.ErrorCount)}`,
     rowHeight: 60,
     emptyMessage: '当前题目类型暂无收藏题目!',
@@ -73,10 +80,10 @@ export const fenLeiModes: Record<SubScreen, FenLeiMode> = {
       props: { fenLeiId, errorCount: r.ErrorCount, littleId: r.Id, title: r.Title },
     }),
   },
-  TovaniBiJiTiMuFenLeiSub: {
+  note: {
     hubTitle: '个人笔记',
     screen: 'TovaniBiJiTiMuFenLeiSub',
-    endpoint: Endpoints.fenLeiGetBiJi,
+    endpoint: StudyModeEndpoints.note.chapters,
     progressLine: (r) => `${pass(r)}笔记学习进度:${n(r.HasStudyCount)}/${n(r.ErrorCount)}`,
     rowHeight: 60,
     emptyMessage: '当前型题暂无学习笔记？',
@@ -87,7 +94,10 @@ export const fenLeiModes: Record<SubScreen, FenLeiMode> = {
   },
 };
 
-/** The mode a hub title names; an unknown title names none, and its rows do nothing. */
+/**
+ * The mode a hub title names: the hub is created with its study card's title as its mode, and
+ * this is the one place a title is looked up. An unknown title names none; its rows do nothing.
+ */
 export function modeForHubTitle(title: string): FenLeiMode | undefined {
   return Object.values(fenLeiModes).find((m) => m.hubTitle === title);
 }

@@ -8,7 +8,5 @@ export interface TovaniBiJiTiMuFenLeiSubProps {
 
 /** The chapters of a category with the notes progress of each. */
 export function TovaniBiJiTiMuFenLeiSub(props: TovaniBiJiTiMuFenLeiSubProps) {
-  return (
-    <FenLeiSubList mode="TovaniBiJiTiMuFenLeiSub" fenLeiId={props.fenLeiId} title={props.title} />
-  );
+  return <FenLeiSubList mode="note" fenLeiId={props.fenLeiId} title={props.title} />;
 }

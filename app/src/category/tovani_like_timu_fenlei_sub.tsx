@@ -8,7 +8,5 @@ export interface TovaniLikeTiMuFenLeiSubProps {
 
 /** The chapters of a category with the favourites progress of each. */
 export function TovaniLikeTiMuFenLeiSub(props: TovaniLikeTiMuFenLeiSubProps) {
-  return (
-    <FenLeiSubList mode="TovaniLikeTiMuFenLeiSub" fenLeiId={props.fenLeiId} title={props.title} />
-  );
+  return <FenLeiSubList mode="favourite" fenLeiId={props.fenLeiId} title={props.title} />;
 }

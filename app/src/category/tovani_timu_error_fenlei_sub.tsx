@@ -8,7 +8,5 @@ export interface TovaniTiMuErrorFenLeiSubProps {
 
 /** The chapters of a category with the wrong-answer re-practice progress of each. */
 export function TovaniTiMuErrorFenLeiSub(props: TovaniTiMuErrorFenLeiSubProps) {
-  return (
-    <FenLeiSubList mode="TovaniTiMuErrorFenLeiSub" fenLeiId={props.fenLeiId} title={props.title} />
-  );
+  return <FenLeiSubList mode="wrong" fenLeiId={props.fenLeiId} title={props.title} />;
 }

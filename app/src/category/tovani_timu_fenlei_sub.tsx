@@ -8,5 +8,5 @@ export interface TovaniTiMuFenLeiSubProps {
 
 /** The chapters of a category with the question-bank progress of each. */
 export function TovaniTiMuFenLeiSub(props: TovaniTiMuFenLeiSubProps) {
-  return <FenLeiSubList mode="TovaniTiMuFenLeiSub" fenLeiId={props.fenLeiId} title={props.title} />;
+  return <FenLeiSubList mode="bank" fenLeiId={props.fenLeiId} title={props.title} />;
 }

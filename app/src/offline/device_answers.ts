@@ -1,4 +1,4 @@
-import { type Endpoint, Endpoints } from '@tovani/protocol';
+import { type Endpoint, StudyModeEndpoints, StudyModes } from '@tovani/protocol';
 import { isObj } from '../core/request.ts';
 import { type DeviceAnswer, offlineDb } from './db.ts';
 import { keptReply } from './kept.ts';
@@ -12,32 +12,11 @@ import { keptReply } from './kept.ts';
  */
 
 /** Each mode's answer upload, and the list and the page that show its results. */
-const MODES: readonly { upload: Endpoint; list: Endpoint; page: Endpoint; bank: boolean }[] = [
-  {
-    upload: Endpoints.uploadStudyStatus,
-    list: Endpoints.fenLeiGet,
-    page: Endpoints.tiMuGet,
-    bank: true,
-  },
-  {
-    upload: Endpoints.uploadErrorStudyStatus,
-    list: Endpoints.fenLeiGetError,
-    page: Endpoints.tiMuGetError,
-    bank: false,
-  },
-  {
-    upload: Endpoints.uploadLikeStudyStatus,
-    list: Endpoints.fenLeiGetLike,
-    page: Endpoints.tiMuGetLike,
-    bank: false,
-  },
-  {
-    upload: Endpoints.uploadBiJiStudyStatus,
-    list: Endpoints.fenLeiGetBiJi,
-    page: Endpoints.tiMuGetBiJi,
-    bank: false,
-  },
-];
+const MODES: readonly { upload: Endpoint; list: Endpoint; page: Endpoint; bank: boolean }[] =
+  StudyModes.map((mode) => {
+    const { upload, chapters, questions } = StudyModeEndpoints[mode];
+    return { upload, list: chapters, page: questions, bank: mode === 'bank' };
+  });
 
 const byUpload = (path: string) => MODES.find((m) => m.upload.path === path);
 

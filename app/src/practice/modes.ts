@@ -1,4 +1,4 @@
-import { type Endpoint, Endpoints, PageSize, type StudyMode } from '@tovani/protocol';
+import { type Endpoint, PageSize, type StudyMode, StudyModeEndpoints } from '@tovani/protocol';
 
 /** Buttons a practice page's bottom bar can carry. */
 export type BarButton = 'jiuCuo' | 'shouCang' | 'xieBiJi' | 'jieXi' | 'xianShiBiJi' | 'tiKa';
@@ -65,45 +65,45 @@ const single = {
   keepsCurIndex: false,
 } as const;
 
+/** A mode's name with the endpoints the shared table gives it: its pages and its reports. */
+const served = <M extends StudyMode>(name: M) =>
+  ({
+    name,
+    load: StudyModeEndpoints[name].questions,
+    upload: StudyModeEndpoints[name].upload,
+  }) as const;
+
 /** The four practice screens differ only in these rows. */
 export const PracticeModes = {
   bank: {
-    name: 'bank',
+    ...served('bank'),
     screen: 'TovaniUserDaTi',
     countKey: 'totalCount',
-    load: Endpoints.tiMuGet,
     ...paged,
-    upload: Endpoints.uploadStudyStatus,
     bar: ['jiuCuo', 'shouCang', 'xieBiJi', 'jieXi', 'tiKa'],
     barLayout: 'spread',
   },
   wrong: {
-    name: 'wrong',
+    ...served('wrong'),
     screen: 'TovaniUserErrorDaTi',
     countKey: 'errorCount',
-    load: Endpoints.tiMuGetError,
     ...paged,
-    upload: Endpoints.uploadErrorStudyStatus,
     bar: ['jieXi', 'tiKa'],
     barLayout: 'centred',
   },
   favourite: {
-    name: 'favourite',
+    ...served('favourite'),
     screen: 'TovaniUserDaTiLike',
     countKey: 'errorCount',
-    load: Endpoints.tiMuGetLike,
     ...single,
-    upload: Endpoints.uploadLikeStudyStatus,
     bar: ['jieXi', 'tiKa'],
     barLayout: 'centred',
   },
   note: {
-    name: 'note',
+    ...served('note'),
     screen: 'TovaniUserDaTiBiJi',
     countKey: 'errorCount',
-    load: Endpoints.tiMuGetBiJi,
     ...single,
-    upload: Endpoints.uploadBiJiStudyStatus,
     bar: ['jieXi', 'xianShiBiJi', 'tiKa'],
     barLayout: 'centred',
   },

@@ -22,26 +22,18 @@ const rec = (over: Partial<FenLeiRecord> = {}): FenLeiRecord => ({
 
 describe('progress lines', () => {
   it.each([
-    ['TovaniTiMuFenLeiSub', rec(), '第2刷    进度:15/120  累计错题:4'],
-    [
-      'TovaniTiMuErrorFenLeiSub',
-      rec({ HowTims: 1, HasStudyCount: 0, ErrorCount: 3 }),
-      '第1刷    错题学习进度:0/3',
-    ],
-    ['TovaniLikeTiMuFenLeiSub', rec({ ErrorCount: 0 }), '第2刷    收藏学习进度:15/0'],
-    ['TovaniBiJiTiMuFenLeiSub', rec({ ErrorCount: -1 }), '第2刷    笔记学习进度:15/-1'],
+    ['bank', rec(), '第2刷    进度:15/120  累计错题:4'],
+    ['wrong', rec({ HowTims: 1, HasStudyCount: 0, ErrorCount: 3 }), '第1刷    错题学习进度:0/3'],
+    ['favourite', rec({ ErrorCount: 0 }), '第2刷    收藏学习进度:15/0'],
+    ['note', rec({ ErrorCount: -1 }), '第2刷    笔记学习进度:15/-1'],
     // Plain digits even where the usual number-to-text form would switch to an exponent.
-    [
-      'TovaniTiMuErrorFenLeiSub',
-      rec({ ErrorCount: 1e21 }),
-      '第2刷    错题学习进度:15/1000000000000000000000',
-    ],
+    ['wrong', rec({ ErrorCount: 1e21 }), '第2刷    错题学习进度:15/1000000000000000000000'],
   ] as const)('%s', (mode, r, line) => {
     expect(fenLeiModes[mode].progressLine(r)).toBe(line);
   });
 
   it('uses exactly four ASCII spaces after 刷 and two before 累计错题, with ASCII colons', () => {
-    const line = fenLeiModes.TovaniTiMuFenLeiSub.progressLine(rec());
+    const line = fenLeiModes.bank.progressLine(rec());
     expect(line).toMatch(/^第2刷\x20{4}进度:15\/120\x20{2}累计错题:4$/);
     expect(line).not.toMatch(/[：\u3000\u00a0]/);
   });
@@ -49,21 +41,21 @@ describe('progress lines', () => {
 
 describe('chapter taps', () => {
   it('favourites and notes ask nothing of an empty set, with their own messages', () => {
-    expect(chapterTap(fenLeiModes.TovaniLikeTiMuFenLeiSub, rec({ ErrorCount: 0 }), 7)).toEqual({
+    expect(chapterTap(fenLeiModes.favourite, rec({ ErrorCount: 0 }), 7)).toEqual({
       emptyMessage: '当前题目类型暂无收藏题目!',
     });
-    expect(chapterTap(fenLeiModes.TovaniBiJiTiMuFenLeiSub, rec({ ErrorCount: -1 }), 7)).toEqual({
+    expect(chapterTap(fenLeiModes.note, rec({ ErrorCount: -1 }), 7)).toEqual({
       emptyMessage: '当前型题暂无学习笔记？',
     });
   });
 
   it('opens each mode’s practice screen with its own arguments', () => {
     const r = rec({ Id: '33', Title: '第三节', TotalCount: 0, ErrorCount: 0 });
-    expect(chapterTap(fenLeiModes.TovaniTiMuFenLeiSub, r, 7)).toEqual({
+    expect(chapterTap(fenLeiModes.bank, r, 7)).toEqual({
       open: { name: 'TovaniUserDaTi', props: { littleId: '33', title: '第三节', totalCount: 0 } },
     });
     // The error list practises even an empty set.
-    expect(chapterTap(fenLeiModes.TovaniTiMuErrorFenLeiSub, r, 7)).toEqual({
+    expect(chapterTap(fenLeiModes.wrong, r, 7)).toEqual({
       open: {
         name: 'TovaniUserErrorDaTi',
         props: { littleId: '33', title: '第三节', errorCount: 0 },
@@ -71,13 +63,13 @@ describe('chapter taps', () => {
     });
     const full = rec({ Id: '33', Title: '第三节', ErrorCount: 5 });
     // The parent category goes on as fenLeiId; the row's own Id as text in littleId.
-    expect(chapterTap(fenLeiModes.TovaniLikeTiMuFenLeiSub, full, 7)).toEqual({
+    expect(chapterTap(fenLeiModes.favourite, full, 7)).toEqual({
       open: {
         name: 'TovaniUserDaTiLike',
         props: { fenLeiId: 7, errorCount: 5, littleId: '33', title: '第三节' },
       },
     });
-    expect(chapterTap(fenLeiModes.TovaniBiJiTiMuFenLeiSub, full, 7)).toEqual({
+    expect(chapterTap(fenLeiModes.note, full, 7)).toEqual({
       open: {
         name: 'TovaniUserDaTiBiJi',
         props: { fenLeiId: 7, errorCount: 5, littleId: '33', title: '第三节' },

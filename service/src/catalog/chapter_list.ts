@@ -1,13 +1,14 @@
 import type { Ctx } from '../context.ts';
 import { compiledOnce } from '../db/prepared.ts';
 import type { ModeCode } from '../db/schema.ts';
+import { perMode } from '../study/modes.ts';
 import { statsOf } from '../study/progress.ts';
 import { chapterQuestionIds, RecordCache } from './record_cache.ts';
 import { fenLeiRecord } from './records.ts';
 import { chapterListQuery, requireCategory } from './repo.ts';
 
 // One of the hot reads: compiled once per mode, and read at once on SQLite.
-const chapterLists = ([0, 1, 2, 3] as const).map((mode) => {
+const chapterLists = perMode((mode) => {
   const of = (withTotal: boolean) =>
     compiledOnce((db, userId: number, categoryId: number) =>
       chapterListQuery(db, mode, userId, categoryId, withTotal),
@@ -20,7 +21,7 @@ const chapterLists = ([0, 1, 2, 3] as const).map((mode) => {
  * size comes from its questions kept in memory, which is most of the query's cost otherwise.
  */
 function chapterRows(ctx: Ctx, userId: number, mode: ModeCode, categoryId: number) {
-  const queries = chapterLists[mode] as (typeof chapterLists)[0];
+  const queries = chapterLists[mode];
   const sqlite = ctx.sqlite;
   const cache = sqlite && !sqlite.inTransaction ? RecordCache.of(sqlite) : undefined;
   if (!sqlite || !cache) return queries.withTotals.rows(ctx, userId, categoryId);

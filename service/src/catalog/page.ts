@@ -5,7 +5,7 @@ import type { ModeCode } from '../db/schema.ts';
 import { rowsOf, runSteps, runStepsSync, type Steps } from '../db/steps.ts';
 import { JsonText, type PatchedBytes } from '../http/envelope.ts';
 import { fail } from '../http/errors.ts';
-import { Mode } from '../study/modes.ts';
+import { Mode, perMode } from '../study/modes.ts';
 import {
   bankPageSync,
   chapterProgress,
@@ -17,7 +17,7 @@ import {
 import { fillTemplate, tiMuJsonParts, tiMuJsonTemplate } from './records.ts';
 import { listCountsQuery, pageQuery, recordJsonByIds } from './repo.ts';
 
-const pageQueries = ([0, 1, 2, 3] as const).map((mode) => {
+const pageQueries = perMode((mode) => {
   const of = (withRecord: boolean) =>
     compiledOnce(
       (db, userId: number, pass: number, chapterId: number, limit: number, offset: number) =>
@@ -30,7 +30,8 @@ const pageQueries = ([0, 1, 2, 3] as const).map((mode) => {
 const bankCounts = compiledOnce((db, chapterId: number, lastId: number) =>
   listCountsQuery(db, Mode.bank, 0, chapterId, lastId),
 );
-const setCounts = ([1, 2, 3] as const).map((mode) =>
+// The other lists are the user's own; the bank's entry here is never run (nor compiled).
+const setCounts = perMode((mode) =>
   compiledOnce((db, userId: number, chapterId: number, lastId: number) =>
     listCountsQuery(db, mode, userId, chapterId, lastId),
   ),
@@ -38,7 +39,7 @@ const setCounts = ([1, 2, 3] as const).map((mode) =>
 const countsOf = (mode: ModeCode, userId: number, chapterId: number, lastId: number) =>
   mode === Mode.bank
     ? rowsOf(bankCounts, chapterId, lastId)
-    : rowsOf(setCounts[mode - 1] as (typeof setCounts)[0], userId, chapterId, lastId);
+    : rowsOf(setCounts[mode], userId, chapterId, lastId);
 
 /** Which page of whose list. */
 interface PageAsk {
@@ -55,7 +56,7 @@ function* pageSteps(ask: PageAsk, withRecords: boolean): Steps<PageRead> {
   const chapter = (yield* rowsOf(chapterProgress, userId, mode, chapterId))[0];
   if (!chapter) throw fail('章节不存在');
   const pass = chapter.pass ?? 1;
-  const queries = pageQueries[mode] as (typeof pageQueries)[0];
+  const queries = pageQueries[mode];
   const query = withRecords ? queries.withRecords : queries.idsOnly;
   const offset = (page - 1) * pageCount;
   const rows: PageRow[] = yield* rowsOf(query, userId, pass, chapterId, pageCount, offset);

@@ -112,10 +112,7 @@ export const chapterProgressQuery = (
   db
     .selectFrom('chapters as c')
     .leftJoin('progress as p', (j) =>
-      j
-        .onRef('p.chapter_id', '=', 'c.id')
-        .on('p.user_id', '=', userId)
-        .on('p.mode', '=', mode as ModeCode),
+      j.onRef('p.chapter_id', '=', 'c.id').on('p.user_id', '=', userId).on('p.mode', '=', mode),
     )
     .select(['c.id', 'p.pass', 'p.last_question_id'])
     .where('c.id', '=', chapterId);

@@ -1,9 +1,8 @@
-import { Endpoints } from '@tovani/protocol';
+import { Endpoints, StudyModeEndpoints, StudyModes } from '@tovani/protocol';
 import type { FastifyInstance } from 'fastify';
 import { userSpecialty } from '../account/repo.ts';
 import { requireSession } from '../account/session.ts';
 import type { Ctx } from '../context.ts';
-import type { ModeCode } from '../db/schema.ts';
 import { endpoint } from '../http/envelope.ts';
 import { Mode } from '../study/modes.ts';
 import { listChapters } from './chapter_list.ts';
@@ -32,23 +31,17 @@ export function catalogRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { FenLeis: await listCategories(ctx, who.userId, v.ZYId) };
   });
 
-  const chapterList = (ep: typeof Endpoints.fenLeiGet, mode: ModeCode) =>
-    endpoint(app, ep, async (v) => {
+  // Each mode's chapter list and question pages: one handler, the mode's code beside it.
+  for (const name of StudyModes) {
+    const { chapters, questions } = StudyModeEndpoints[name];
+    const mode = Mode[name];
+    endpoint(app, chapters, async (v) => {
       const who = await requireSession(ctx, v.SessionKey);
       return { FenLeis: await listChapters(ctx, who.userId, mode, v.ZYId) };
     });
-  chapterList(Endpoints.fenLeiGet, Mode.bank);
-  chapterList(Endpoints.fenLeiGetError, Mode.wrong);
-  chapterList(Endpoints.fenLeiGetLike, Mode.favourite);
-  chapterList(Endpoints.fenLeiGetBiJi, Mode.note);
-
-  const questions = (ep: typeof Endpoints.tiMuGet, mode: ModeCode) =>
-    endpoint(app, ep, async (v) => {
+    endpoint(app, questions, async (v) => {
       const who = await requireSession(ctx, v.SessionKey);
       return questionPage(ctx, who.userId, mode, v.TiMuType, v.Page, v.PageCount);
     });
-  questions(Endpoints.tiMuGet, Mode.bank);
-  questions(Endpoints.tiMuGetError, Mode.wrong);
-  questions(Endpoints.tiMuGetLike, Mode.favourite);
-  questions(Endpoints.tiMuGetBiJi, Mode.note);
+  }
 }

@@ -1,4 +1,4 @@
-import type { StudyMode } from '@tovani/protocol';
+import { type StudyMode, StudyModes } from '@tovani/protocol';
 import type { ModeCode } from '../db/schema.ts';
 
 /**
@@ -10,6 +10,19 @@ export const Mode = { bank: 0, wrong: 1, favourite: 2, note: 3 } as const satisf
   StudyMode,
   ModeCode
 >;
+
+/** Every mode's code, in the order of the shared names. */
+export const ModeCodes: readonly ModeCode[] = StudyModes.map((m) => Mode[m]);
+
+/**
+ * One of something per mode, looked up by the mode's code: the hot queries are compiled once
+ * per mode, since a mode changes the query's text and not only its values.
+ */
+export function perMode<T>(make: (mode: ModeCode) => T): Readonly<Record<ModeCode, T>> {
+  const out: Partial<Record<ModeCode, T>> = {};
+  for (const mode of ModeCodes) out[mode] = make(mode);
+  return out as Record<ModeCode, T>;
+}
 
 export type SetTable = 'wrong_answers' | 'favourites' | 'notes';
 

@@ -6,7 +6,7 @@ import { rowsOf, runSteps, runStepsSync, type Steps } from '../db/steps.ts';
 import { fail } from '../http/errors.ts';
 import { dayStartIn } from '../review/day.ts';
 import { practiceAnswerSteps } from '../review/steps.ts';
-import { Mode, type SetTable, setTableOf } from './modes.ts';
+import { Mode, perMode, type SetTable, setTableOf } from './modes.ts';
 import { modeListQuery } from './progress.ts';
 
 // The answer reports are the hottest write: their queries are compiled once, and their
@@ -32,7 +32,7 @@ const openProgress = compiledOnce((db, userId: number, chapterId: number, mode: 
     .values({
       user_id: userId,
       chapter_id: chapterId,
-      mode: mode as ModeCode,
+      mode: mode,
       pass: 1,
       last_question_id: null,
       updated_at: now,
@@ -51,12 +51,12 @@ const studiedOf = compiledOnce((db, userId: number, mode: number, questionId: nu
     .selectFrom('studied')
     .select(['pass', 'status', 'made_at'])
     .where('user_id', '=', userId)
-    .where('mode', '=', mode as ModeCode)
+    .where('mode', '=', mode)
     .where('question_id', '=', questionId),
 );
 
 /** The size of the mode's list and how many of it are studied in the pass, per mode. */
-const passCounts = ([0, 1, 2, 3] as const).map((mode) => {
+const passCounts = perMode((mode) => {
   const setTable = setTableOf(mode);
   return compiledOnce((db, userId: number, chapterId: number, pass: number) =>
     db.selectNoFrom((eb) => [
@@ -89,7 +89,7 @@ const saveStudied = compiledOnce(
       .insertInto('studied')
       .values({
         user_id: userId,
-        mode: mode as ModeCode,
+        mode: mode,
         question_id: questionId,
         chapter_id: chapterId,
         pass,
@@ -125,7 +125,7 @@ const moveProgress = compiledOnce(
       .set({ pass, last_question_id: questionId, updated_at: now, made_at: madeAt })
       .where('user_id', '=', userId)
       .where('chapter_id', '=', chapterId)
-      .where('mode', '=', mode as ModeCode),
+      .where('mode', '=', mode),
 );
 
 // A report older than the one the resume position stands on keeps that position.
@@ -135,7 +135,7 @@ const keepPosition = compiledOnce((db, pass: number, now, userId: number, chapte
     .set({ pass, updated_at: now })
     .where('user_id', '=', userId)
     .where('chapter_id', '=', chapterId)
-    .where('mode', '=', mode as ModeCode),
+    .where('mode', '=', mode),
 );
 
 /**
@@ -162,7 +162,7 @@ function* resultSteps(
   const progress = (yield* rowsOf(openProgress, userId, chapterId, mode, now))[0];
   if (!progress) throw new Error('the progress upsert returned no row');
   let pass = progress.pass;
-  const count = passCounts[mode] as (typeof passCounts)[0];
+  const count = passCounts[mode];
   const counts = (yield* rowsOf(count, userId, chapterId, pass))[0];
   const size = Number(counts?.size ?? 0);
   const done = Number(counts?.done ?? 0);

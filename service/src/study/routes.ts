@@ -1,9 +1,8 @@
-import { Endpoints, NOTE_MAX, REASON_MAX } from '@tovani/protocol';
+import { Endpoints, NOTE_MAX, REASON_MAX, StudyModeEndpoints, StudyModes } from '@tovani/protocol';
 import type { FastifyInstance } from 'fastify';
 import { takePlace } from '../account/limits.ts';
 import { requireSession } from '../account/session.ts';
 import type { Ctx } from '../context.ts';
-import type { ModeCode } from '../db/schema.ts';
 import { clientAddress } from '../http/address.ts';
 import { endpoint, madeAt } from '../http/envelope.ts';
 import { fail, tooMany } from '../http/errors.ts';
@@ -18,8 +17,9 @@ const HOUR = 60 * 60 * 1000;
 export const REPORTS_PER_HOUR = 20;
 
 export function studyRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const upload = (ep: typeof Endpoints.uploadStudyStatus, mode: ModeCode) =>
-    endpoint(app, ep, async (v, req) => {
+  for (const name of StudyModes) {
+    const mode = Mode[name];
+    endpoint(app, StudyModeEndpoints[name].upload, async (v, req) => {
       const who = await requireSession(ctx, v.SessionKey);
       const question = await questionInChapter(ctx, v.TiMuId, v.LittleId);
       const at = madeAt(req, ctx.now());
@@ -27,10 +27,7 @@ export function studyRoutes(app: FastifyInstance, ctx: Ctx): void {
       await recordResult(ctx, who.userId, mode, question, v.DoRight === 1, !who.isGuest, at);
       return {};
     });
-  upload(Endpoints.uploadStudyStatus, Mode.bank);
-  upload(Endpoints.uploadErrorStudyStatus, Mode.wrong);
-  upload(Endpoints.uploadLikeStudyStatus, Mode.favourite);
-  upload(Endpoints.uploadBiJiStudyStatus, Mode.note);
+  }
 
   endpoint(app, Endpoints.uploadLike, async (v, req) => {
     const who = await requireSession(ctx, v.SessionKey);
