@@ -1,7 +1,8 @@
-import { Code, Endpoints } from '@tovani/protocol';
+import { Endpoints } from '@tovani/protocol';
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { userStatusInfo } from './core/model/UserStatusInfo.ts';
-import { read, send, setTimeoutReaction } from './core/request.ts';
+import { decodeReply } from './core/reply.ts';
+import { send, setTimeoutReaction } from './core/request.ts';
 import { restoreLogin } from './core/saved_login.ts';
 import { ToastLook, toast } from './core/toast.tsx';
 import { NimbaHomePage } from './home/nimba_home.tsx';
@@ -28,15 +29,11 @@ function getTabImage(name: string) {
 
 /** Stores the banner pictures and links, in display order, when the service lists any. */
 export function handleBannerReply(reply: unknown): void {
-  if (read.code(reply) !== Code.Ok) return;
-  const pictures: string[] = [];
-  const links: string[] = [];
-  const alts: string[] = [];
-  for (const banner of read.list(reply, 'Banners')) {
-    pictures.push(read.str(banner, 'ImageUrl'));
-    links.push(read.str(banner, 'ImageLinkUrl'));
-    alts.push(read.str(banner, 'ImageAlt').trim());
-  }
+  const got = decodeReply(Endpoints.bannerList, reply);
+  if (!got?.ok) return;
+  const pictures = got.Banners.map((b) => b.ImageUrl);
+  const links = got.Banners.map((b) => b.ImageLinkUrl);
+  const alts = got.Banners.map((b) => b.ImageAlt.trim());
   if (pictures.length > 0) {
     fetchPictureNow(pictures[0]!);
     // Before the pictures, so the carousel that draws them finds their texts.

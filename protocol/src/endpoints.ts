@@ -14,6 +14,8 @@ import {
   sessionKey,
   text,
 } from './contract.ts';
+import type { TiMuRecord } from './records.ts';
+import { out, type ReplyKeys } from './reply.ts';
 
 /**
  * The wire contract between the client and the question-bank service: every endpoint once,
@@ -44,24 +46,25 @@ export interface Endpoint {
   /** The body's keys in the order the service checks them ("SessionKey" and "App" included). */
   readonly request: Keys;
   /** The keys a reply with code 10000 carries beside "Code". */
-  readonly reply: readonly string[];
+  readonly reply: ReplyKeys;
 }
 
-interface Declared<R extends Keys, K extends SessionKeyRule> {
+interface Declared<R extends Keys, K extends SessionKeyRule, P extends ReplyKeys> {
   readonly keyRule: K;
   readonly onTimeout?: TimeoutReaction;
   readonly statusOnly?: boolean;
   readonly request?: R;
-  readonly reply: readonly string[];
+  readonly reply: P;
 }
 
 type WithKey<R extends Keys, K extends SessionKeyRule> = K extends 'none'
   ? R
   : { readonly SessionKey: typeof sessionKey } & R;
 
-/** An endpoint whose request keys are known to the compiler. */
-export interface Declaration<R extends Keys> extends Endpoint {
+/** An endpoint whose request and reply keys are known to the compiler. */
+export interface Declaration<R extends Keys, P extends ReplyKeys = ReplyKeys> extends Endpoint {
   readonly request: R;
+  readonly reply: P;
 }
 
 /** A body with no keys of its own. */
@@ -76,18 +79,20 @@ type AppKey<T extends AppTagValue> = ReturnType<typeof app<T>>;
 export function define<
   const K extends SessionKeyRule,
   const T extends AppTagValue,
+  const P extends ReplyKeys,
   const R extends Keys = NoKeys,
 >(
   path: string,
-  d: Declared<R, K> & { readonly bodyTag: T },
-): Declaration<WithKey<R, K> & { readonly App: AppKey<T> }>;
-export function define<const K extends SessionKeyRule, const R extends Keys = NoKeys>(
-  path: string,
-  d: Declared<R, K>,
-): Declaration<WithKey<R, K>>;
+  d: Declared<R, K, P> & { readonly bodyTag: T },
+): Declaration<WithKey<R, K> & { readonly App: AppKey<T> }, P>;
+export function define<
+  const K extends SessionKeyRule,
+  const P extends ReplyKeys,
+  const R extends Keys = NoKeys,
+>(path: string, d: Declared<R, K, P>): Declaration<WithKey<R, K>, P>;
 export function define(
   path: string,
-  d: Declared<Keys, SessionKeyRule> & { readonly bodyTag?: AppTagValue },
+  d: Declared<Keys, SessionKeyRule, ReplyKeys> & { readonly bodyTag?: AppTagValue },
 ): Endpoint {
   const inQuery = /[?&]app=([a-z]+)/.exec(path)?.[1] as AppTagValue | undefined;
   const request: Record<string, Key> = {};
@@ -112,11 +117,11 @@ export function define(
 /** Endpoints that share a path prefix and a session rule: a name, a reaction, keys, replies. */
 export const family =
   <const K extends SessionKeyRule>(prefix: string, keyRule: K) =>
-  <const R extends Keys>(
+  <const R extends Keys, const P extends ReplyKeys>(
     name: string,
     onTimeout: TimeoutReaction,
     request: R,
-    reply: readonly string[],
+    reply: P,
   ) =>
     define(`${prefix}${name}`, { keyRule, onTimeout, request, reply });
 
@@ -129,7 +134,21 @@ const { Tovani, Delmora } = AppTag;
 const phone = text(32);
 const paged = (max: number, fallback: number) =>
   ({ Page: page(), PageCount: pageCount(max, fallback) }) as const;
-const tiMus = ['TiMus', 'CurHasIndex', 'TotalCount'];
+const msgs = { Msgs: out.text() } as const;
+const tiMus = {
+  TiMus: out.kept<TiMuRecord>(),
+  CurHasIndex: out.int(),
+  TotalCount: out.int(),
+} as const;
+/** A category or chapter of a list: a row with a mistyped key still shows, as empty or 0. */
+export const fenLeiRow = {
+  Id: out.id(),
+  Title: out.text(),
+  TotalCount: out.int(),
+  HasStudyCount: out.int(),
+  ErrorCount: out.int(),
+  HowTims: out.int(),
+} as const;
 const studyStatus = { TiMuId: id(), LittleId: id(), DoRight: int(0, 1) } as const;
 const chapters = { ZYId: int32() } as const;
 const forStudy = (path: string) =>
@@ -138,21 +157,27 @@ const forStudy = (path: string) =>
     onTimeout: 'flagGated',
     bodyTag: Tovani,
     request: studyStatus,
-    reply: [],
+    reply: {},
   });
 const chapterList = (path: string) =>
   define(path, {
     keyRule: 'displayDependent',
     onTimeout: 'unconditional',
     request: chapters,
-    reply: ['FenLeis'],
+    reply: { FenLeis: out.rows(fenLeiRow) },
   });
 
 export const Endpoints = {
   bannerList: define('/v1/banner/list?app=tovani', {
     keyRule: 'empty',
     request: paged(100, 100),
-    reply: ['Banners'],
+    reply: {
+      // Every element is a slide, one that is no banner too (it shows no picture).
+      Banners: out.rows(
+        { ImageUrl: out.text(), ImageLinkUrl: out.text(), ImageAlt: out.mayBeAbsent(out.text()) },
+        { everyElement: true },
+      ),
+    },
   }),
   login: define('/v1/user/login', {
     keyRule: 'none',
@@ -163,12 +188,20 @@ export const Endpoints = {
       Version: optional(text(64), ''),
       Uuid: optional(text(200), ''),
     },
-    reply: ['Msgs', 'SessionKey', 'TovaniId', 'TovaniName', 'Phone'],
+    // A success without a usable key or specialty is no answer: signing in with it would look
+    // signed in and be refused everywhere.
+    reply: {
+      ...msgs,
+      SessionKey: out.required(out.text()),
+      TovaniId: out.required(out.int()),
+      TovaniName: out.required(out.text()),
+      Phone: out.text(),
+    },
   }),
   getCode: define('/v1/user/getCode?app=delmora', {
     keyRule: 'none',
     request: { Phone: phone, Type: optional(int(0, 1000), 2) },
-    reply: ['Msgs'],
+    reply: msgs,
   }),
   register: define('/v1/user/register', {
     keyRule: 'none',
@@ -180,39 +213,54 @@ export const Endpoints = {
       Os: optional(text(200), ''),
       Version: optional(text(64), ''),
     },
-    reply: ['Msgs'],
+    reply: msgs,
   }),
   retrievePwd: define('/v1/user/retrievePwd', {
     keyRule: 'none',
     bodyTag: Delmora,
     request: { Phone: phone, Pwd: text(128), Code: text(16) },
-    reply: ['Msgs'],
+    reply: msgs,
   }),
   displayFlag: define('/v1/sys/fabu/getWaiLianDisplay2?app=tovani', {
     keyRule: 'own',
-    reply: ['Status'],
+    reply: { Status: out.int() },
   }),
   userKeMu: define('/v1/kaoShi/userKeMu/get?where=my&app=tovani', {
     keyRule: 'displayDependent',
-    reply: ['ZhuanYe', 'ZhuanYeId', 'HasSub'],
+    // A key missing or of another type keeps what the session holds.
+    reply: {
+      ZhuanYe: out.keepsCurrent(out.text()),
+      ZhuanYeId: out.keepsCurrent(out.intOrDigits()),
+      HasSub: out.keepsCurrent(out.intOrDigits()),
+    },
   }),
   reMen: define('/v1/remen/get?app=tovani', {
     keyRule: 'empty',
     request: paged(100, 100),
-    reply: ['ReMenUrl', 'ReMenAlt'],
+    reply: { ReMenUrl: out.texts(), ReMenAlt: out.texts() },
   }),
-  tovaniList: define('/v1/kaoShi/userKeMu/getTovani', { keyRule: 'empty', reply: ['Tovanis'] }),
+  tovaniList: define('/v1/kaoShi/userKeMu/getTovani', {
+    keyRule: 'empty',
+    // A specialty without its name or id is no specialty to pick: that row is left out.
+    reply: {
+      Tovanis: out.rows({
+        Name: out.required(out.text()),
+        Id: out.required(out.int()),
+        HasSub: out.int(),
+      }),
+    },
+  }),
   setKeMu: define('/v1/kaoShi/userKeMu/set', {
     keyRule: 'displayDependent',
     onTimeout: 'ownDialog',
     bodyTag: Tovani,
     request: { ZhuanYeID: int32() },
-    reply: ['Msgs'],
+    reply: msgs,
   }),
   latestVersion: define('/v1/app/version/getLatestVersion?app=tovani', {
     keyRule: 'own',
     request: { Os: text(16) },
-    reply: ['VersionNum', 'Content', 'Addr'],
+    reply: { VersionNum: out.text(), Content: out.text(), Addr: out.text() },
   }),
   tiMuGet: define('/v1/zyfltm/get?app=tovani', {
     keyRule: 'displayDependent',
@@ -252,7 +300,7 @@ export const Endpoints = {
       TiMuId: id(),
       LittleId: id(),
     },
-    reply: ['Msgs'],
+    reply: msgs,
   }),
   uploadLike: define('/v1/zyfltm/uploadLike', {
     keyRule: 'displayDependent',
@@ -260,7 +308,7 @@ export const Endpoints = {
     statusOnly: true,
     bodyTag: Tovani,
     request: { TiMuId: id(), LittleId: id(), ZyId: optional(int32(), 0) },
-    reply: ['Msgs'],
+    reply: msgs,
   }),
   uploadTiMuFeedback: define('/v1/zyfltm/uploadTiMuFeedback?reason=', {
     keyRule: 'displayDependent',
@@ -274,19 +322,25 @@ export const Endpoints = {
       LittleId: id(),
       ZyId: optional(int32(), 0),
     },
-    reply: ['Msgs'],
+    reply: msgs,
   }),
   fenLeiTovaniSub: chapterList('/v1/zyfl/getTovaniSub'),
   fenLeiGet: chapterList('/v1/zyfl/get?app=tovani'),
   fenLeiGetError: chapterList('/v1/zyfl/getError?app=tovani'),
   fenLeiGetLike: chapterList('/v1/zyfl/getLike?app=tovani'),
   fenLeiGetBiJi: chapterList('/v1/zyfl/getBiJi?app=tovani'),
-  unregister: define('/v1/user/unregister?app=delmora', { keyRule: 'own', reply: ['Msgs'] }),
+  unregister: define('/v1/user/unregister?app=delmora', { keyRule: 'own', reply: msgs }),
   feedbackList: define('/v1/user/feedback/getAssoc?app=delmora', {
     keyRule: 'displayDependent',
     onTimeout: 'unconditional',
     request: paged(1000, 100),
-    reply: ['Feedbacks'],
+    reply: {
+      // Every element is a message of the list; one that is no record shows as empty text.
+      Feedbacks: out.rows(
+        { Content: out.text(), HuiFuContent: out.text(), TimeDate: out.text() },
+        { everyElement: true },
+      ),
+    },
   }),
   feedbackUpload: define('/v1/user/feedback/upload?content=', {
     keyRule: 'displayDependent',
@@ -298,7 +352,7 @@ export const Endpoints = {
       Content: optional(text(FEEDBACK_MAX), ''),
       IsUtf8: optional(int(0, 1), 1),
     },
-    reply: ['Msgs'],
+    reply: msgs,
   }),
 } as const satisfies Record<string, Endpoint>;
 

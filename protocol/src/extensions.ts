@@ -1,5 +1,6 @@
 import { int, text } from './contract.ts';
 import { define, type Endpoint, Endpoints } from './endpoints.ts';
+import { out } from './reply.ts';
 import { ReviewEndpoints } from './review.ts';
 
 /**
@@ -23,7 +24,7 @@ export const Extensions = {
   signOut: define('/ext/session/signOut', {
     keyRule: 'own',
     statusOnly: true,
-    reply: ['Msgs'],
+    reply: { Msgs: out.text() },
   }),
   /**
    * A report sent again from the device's outbox: the path (with its query text) and the body
@@ -39,7 +40,8 @@ export const Extensions = {
       Body: text(REPLAY_BODY_MAX),
       Age: int(-Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER),
     },
-    reply: [],
+    // The wrapped endpoint's reply, whichever it is: checked as that endpoint's.
+    reply: {},
   }),
 } as const satisfies Record<string, Endpoint>;
 

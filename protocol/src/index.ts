@@ -5,5 +5,6 @@ export * from './endpoints.ts';
 export * from './extensions.ts';
 export * from './mock_exam.ts';
 export * from './records.ts';
+export * from './reply.ts';
 export * from './review.ts';
 export * from './study_modes.ts';

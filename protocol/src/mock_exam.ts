@@ -1,5 +1,6 @@
 import { INT32, id, int, int32, optional, page, pageCount, text } from './contract.ts';
 import { type Endpoint, family } from './endpoints.ts';
+import { out } from './reply.ts';
 
 /**
  * The timed mock exam: a unit's paper drawn, answered, handed in and scored on the service.
@@ -13,30 +14,61 @@ const mock = family('/v1/moKao/', 'displayDependent');
 
 export const MockExamEndpoints = {
   /** The specialty's units with their paper's size, time and last score. */
-  units: mock('units', 'unconditional', { ZYId: int32() }, ['Units']),
+  units: mock(
+    'units',
+    'unconditional',
+    { ZYId: int32() },
+    {
+      Units: out.kept<MockUnitRecord>(),
+    },
+  ),
   /**
    * The unit's open paper, or a newly drawn one. "PaperId" is the paper the device still
    * holds; when that one was handed in meanwhile the reply is "HandedIn" (its id) instead, and
    * nothing is drawn.
    */
-  start: mock('start', 'unconditional', { UnitId: id(), PaperId: optional(int(0, INT32.max), 0) }, [
-    'Paper',
-    'HandedIn',
-  ]),
+  start: mock(
+    'start',
+    'unconditional',
+    { UnitId: id(), PaperId: optional(int(0, INT32.max), 0) },
+    {
+      Paper: out.mayBeAbsent(out.keptOne<MockPaperRecord>()),
+      HandedIn: out.mayBeAbsent(out.int()),
+    },
+  ),
   /** Keeps one answer of an open paper. */
-  answer: mock('answer', 'flagGated', { PaperId: id(), TiMuId: id(), UserAnswer: text(6) }, [
-    'RemainSeconds',
-  ]),
+  answer: mock(
+    'answer',
+    'flagGated',
+    { PaperId: id(), TiMuId: id(), UserAnswer: text(6) },
+    {
+      RemainSeconds: out.int(),
+    },
+  ),
   /** Scores the paper with the answers the service keeps. */
-  handIn: mock('handIn', 'flagGated', { PaperId: id() }, ['Result']),
+  handIn: mock(
+    'handIn',
+    'flagGated',
+    { PaperId: id() },
+    {
+      Result: out.keptOne<MockResultRecord>(),
+    },
+  ),
   /** The result of a handed-in paper. */
-  result: mock('result', 'unconditional', { PaperId: id() }, ['Result']),
+  result: mock(
+    'result',
+    'unconditional',
+    { PaperId: id() },
+    {
+      Result: out.keptOne<MockResultRecord>(),
+    },
+  ),
   /** Handed-in papers, newest first. */
   history: mock(
     'history',
     'unconditional',
     { ZYId: int32(), Page: page(), PageCount: pageCount(100, 50) },
-    ['Papers'],
+    { Papers: out.kept<MockHistoryRecord>() },
   ),
 } as const satisfies Record<string, Endpoint>;
 
@@ -97,6 +129,15 @@ export interface MockPaperTiMu {
   XuanXiang: { Num: string; Value: string }[];
   /** The answer the service keeps for this question; "" when none. */
   UserAnswer: string;
+}
+
+/** A handed-in paper of the history. */
+export interface MockHistoryRecord extends MockScoreRecord {
+  UnitId: string;
+  Title: string;
+  Scale: number;
+  PassPercent: number;
+  TimeDate: string;
 }
 
 export interface MockResultRecord extends MockScoreRecord {

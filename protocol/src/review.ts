@@ -1,5 +1,7 @@
 import { INT32, id, int, num, optional, text } from './contract.ts';
 import { type Endpoint, family } from './endpoints.ts';
+import type { TiMuRecord } from './records.ts';
+import { out } from './reply.ts';
 
 /**
  * The review schedule: every question a user answered wrong, and every favourite, comes back
@@ -17,22 +19,37 @@ export const ReviewBounds = {
 
 const review = family('/v1/review/', 'own');
 
+/** The settings as every reply that carries them says them; a missing one keeps the default. */
+const settingsReply = {
+  Limit: out.int(ReviewDefaults.limit),
+  Retention: out.num(Number.NaN),
+} as const;
+
 /** Epoch milliseconds: "DayEnd" (the end of the user's day) and "At" (when it was answered). */
 const epoch = () => optional(int(0, Number.MAX_SAFE_INTEGER));
 
 export const ReviewEndpoints = {
-  summary: review('summary', 'none', { DayEnd: epoch() }, [
-    'DueCount',
-    'Limit',
-    'Retention',
-    'NextDue',
-  ]),
-  due: review('due', 'unconditional', { DayEnd: epoch() }, [
-    'TiMus',
-    'Limit',
-    'Retention',
-    'LaterDue',
-  ]),
+  summary: review(
+    'summary',
+    'none',
+    { DayEnd: epoch() },
+    {
+      // A count that is none (missing, a fraction) leaves the count shown as it is.
+      DueCount: out.keepsCurrent(out.whole()),
+      ...settingsReply,
+      NextDue: out.int(),
+    },
+  ),
+  due: review(
+    'due',
+    'unconditional',
+    { DayEnd: epoch() },
+    {
+      TiMus: out.kept<ReviewRecord>(),
+      ...settingsReply,
+      LaterDue: out.int(),
+    },
+  ),
   report: review(
     'report',
     'none',
@@ -43,7 +60,7 @@ export const ReviewEndpoints = {
       Millis: optional(int(0, INT32.max), 0),
       At: epoch(),
     },
-    ['Due', 'NextDue'],
+    { Due: out.int(), NextDue: out.int() },
   ),
   settings: review(
     'settings',
@@ -52,7 +69,8 @@ export const ReviewEndpoints = {
       Limit: optional(int(ReviewBounds.limit.min, ReviewBounds.limit.max)),
       Retention: optional(num(ReviewBounds.retention.min, ReviewBounds.retention.max)),
     },
-    ['Limit', 'Retention'],
+    // What the service kept; a key it left out keeps what the user chose.
+    { Limit: out.keepsCurrent(out.int()), Retention: out.keepsCurrent(out.num()) },
   ),
 } as const satisfies Record<string, Endpoint>;
 
@@ -86,6 +104,9 @@ export function gradeOf(answer: { right: boolean; millis: number; multi: boolean
   if (t >= limits.slow) return Grade.Hard;
   return Grade.Good;
 }
+
+/** A question of the due list: its record, its chapter, and its scheduler state. */
+export type ReviewRecord = TiMuRecord & { LittleId: string; Review: ReviewState };
 
 /** One item's scheduler state as the due list carries it ("Review" of each record). */
 export interface ReviewState {

@@ -1,7 +1,19 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Code, DEMO_GUEST_SESSION_KEY, type Endpoint, Endpoints } from '@tovani/protocol';
+import {
+  Code,
+  DEMO_GUEST_SESSION_KEY,
+  type Endpoint,
+  Endpoints,
+  Extensions,
+  type JsonObject,
+  MockExamEndpoints,
+  ReviewEndpoints,
+  replayableOf,
+  replyFaults,
+  routeOf,
+} from '@tovani/protocol';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
@@ -37,6 +49,40 @@ export interface TestService {
 }
 
 let counter = 0;
+
+export const ALL_ENDPOINTS: readonly [string, Endpoint][] = [
+  ...Object.entries(Endpoints),
+  ...Object.entries(Extensions),
+  ...Object.entries(MockExamEndpoints),
+  ...Object.entries(ReviewEndpoints),
+];
+const byRoute = new Map(ALL_ENDPOINTS.map(([, ep]) => [routeOf(ep), ep]));
+
+/**
+ * The declaration a successful reply to this request must match: the endpoint of its path, or
+ * for a replay the endpoint it wraps.
+ */
+export function declarationOf(url: string, body: unknown): Endpoint | undefined {
+  const ep = byRoute.get(url.split('?')[0] ?? '');
+  if (ep !== Extensions.replay) return ep;
+  const wrapped = (body as { Path?: unknown } | null)?.Path;
+  return typeof wrapped === 'string' ? replayableOf(wrapped) : undefined;
+}
+
+/**
+ * Every successful reply the suite sees is held to its endpoint's declaration, so each road a
+ * test drives also checks what the service said on it.
+ */
+export function checkReply(url: string, body: unknown, status: number, json: Reply['json']): void {
+  if (status !== 200 || json.Code !== Code.Ok) return;
+  const ep = declarationOf(url, body);
+  if (!ep) return;
+  const { Code: _code, ...rest } = json;
+  const faults = replyFaults(ep.reply, rest as JsonObject);
+  if (faults.length > 0) {
+    throw new Error(`reply of ${url} differs from its declaration: ${faults.join('; ')}`);
+  }
+}
 
 /** The client's query encoding: every byte outside ALPHA / DIGIT / "-._~" escaped. */
 export const encodeQueryText = (text: string) =>
@@ -89,6 +135,7 @@ export async function startService(overrides: Partial<Config> = {}): Promise<Tes
     } catch {
       json = {};
     }
+    checkReply(url, opts.raw === undefined ? body : undefined, res.statusCode, json);
     return { status: res.statusCode, json, headers: res.headers };
   };
   return {

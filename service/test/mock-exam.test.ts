@@ -99,7 +99,11 @@ describe('the mock exam on the service', () => {
   });
   afterAll(() => svc.close());
 
-  const post = async (ep: (typeof M)[keyof typeof M], body: Rec, as = key) => {
+  const post = async (
+    ep: (typeof M)[keyof typeof M] | typeof Endpoints.fenLeiGetError,
+    body: Rec,
+    as = key,
+  ) => {
     const r = await svc.post(ep, { SessionKey: as, ...body });
     return r.json as Rec & { Code: number; Msgs?: string };
   };

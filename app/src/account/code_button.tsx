@@ -1,7 +1,8 @@
-import { Code, Endpoints } from '@tovani/protocol';
+import { Endpoints } from '@tovani/protocol';
 import { useEffect, useRef, useState } from 'react';
 import { rem } from '../core/rem.ts';
-import { read, send } from '../core/request.ts';
+import { decodeReply } from '../core/reply.ts';
+import { send } from '../core/request.ts';
 import { ToastLook, toast } from '../core/toast.tsx';
 import {
   CODE_BUTTON_IDLE,
@@ -24,14 +25,13 @@ export function _getCode(phone: string): void {
 }
 
 export function handleGetCodeReply(reply: unknown): void {
-  const code = read.code(reply);
-  if (code === Code.Ok) void toast({ msg: '获取验证码成功', ...ToastLook.successSoft });
-  else if (code !== undefined) failureToast(reply);
+  const got = decodeReply(Endpoints.getCode, reply);
+  if (got?.ok) void toast({ msg: '获取验证码成功', ...ToastLook.successSoft });
+  else if (got) failureToast(got.Msgs);
 }
 
 /** The service's own words in red; a failure without any shows no empty card. */
-export function failureToast(reply: unknown): void {
-  const msg = read.msgs(reply);
+export function failureToast(msg: string | undefined): void {
   if (msg !== undefined) void toast({ msg, ...ToastLook.failure });
 }
 
@@ -39,13 +39,18 @@ export function failureToast(reply: unknown): void {
  * The reply of a form that closes on success (registration, password reset): the success
  * toast and the close, or the service's "Msgs" in red with the form left as typed.
  */
-export function handleFormReply(reply: unknown, successMsg: string, close: () => void): void {
-  const code = read.code(reply);
-  if (code === Code.Ok) {
+export function handleFormReply(
+  ep: typeof Endpoints.register | typeof Endpoints.retrievePwd,
+  reply: unknown,
+  successMsg: string,
+  close: () => void,
+): void {
+  const got = decodeReply(ep, reply);
+  if (got?.ok) {
     void toast({ msg: successMsg, ...ToastLook.successSoft });
     close();
-  } else if (code !== undefined) {
-    failureToast(reply);
+  } else if (got) {
+    failureToast(got.Msgs);
   }
 }
 

@@ -20,7 +20,7 @@ export function GetPwdPage() {
     dismissKeyboard();
     if (sending.current) return;
     if (!passwordWritable(pwd)) {
-      failureToast({ Msgs: PASSWORD_CHARS_MSG });
+      failureToast(PASSWORD_CHARS_MSG);
       return;
     }
     sending.current = true;
@@ -31,7 +31,7 @@ export function GetPwdPage() {
       App: AppTag.Delmora,
     }).then((reply) => {
       sending.current = false;
-      handleFormReply(reply, '重置密码成功，跳转到登陆页面!', screen.close);
+      handleFormReply(Endpoints.retrievePwd, reply, '重置密码成功，跳转到登陆页面!', screen.close);
     });
   };
 

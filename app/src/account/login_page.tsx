@@ -1,8 +1,9 @@
-import { AppTag, Code, Endpoints } from '@tovani/protocol';
+import { AppTag, Endpoints } from '@tovani/protocol';
 import { useEffect, useRef, useState } from 'react';
 import { DataUtils } from '../core/data_utils.ts';
 import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
-import { isObj, read, send } from '../core/request.ts';
+import { decodeReply } from '../core/reply.ts';
+import { send } from '../core/request.ts';
 import { ToastLook, toast } from '../core/toast.tsx';
 import { openScreen, useScreen } from '../nav/stack.tsx';
 import { showDialog } from '../ui/dialog.ts';
@@ -22,37 +23,22 @@ export function handleLoginReply(
   sentPwd: string,
   screen: { closing: { current: boolean }; close(): void },
 ): void {
-  const code = read.code(reply);
-  if (code === undefined) return;
-  if (code !== Code.Ok) {
-    const msg = read.msgs(reply);
-    if (msg !== undefined) void toast({ msg, ...ToastLook.default });
+  const got = decodeReply(Endpoints.login, reply);
+  if (!got) return;
+  if (!got.ok) {
+    if (got.Msgs !== undefined) void toast({ msg: got.Msgs, ...ToastLook.default });
     return;
   }
-  // A success without a usable key or specialty is no answer: signing in with an empty key
-  // would look signed in and be refused everywhere.
-  const signIn = loginSuccessOf(reply);
-  if (!signIn) return;
+  // Signing in with an empty key would look signed in and be refused everywhere.
+  if (got.SessionKey === '') return;
   if (screen.closing.current) return;
   screen.closing.current = true;
-  const { sessionKey } = signIn;
+  const sessionKey = got.SessionKey;
   void DataUtils.SaveLoginInfo({ userPhone: sentPhone, SessionKey: sessionKey }, true);
   userStatusInfo.setPhoneAndPwd(sentPhone, sentPwd, sessionKey, true);
-  userStatusInfo.setTovaniZyInfo(signIn.tovaniName, signIn.tovaniId, 1);
+  userStatusInfo.setTovaniZyInfo(got.TovaniName, got.TovaniId, 1);
   void toast({ msg: '登陆成功!', ...ToastLook.default });
   screen.close();
-}
-
-/** The keys a successful login must carry, or undefined when one is missing or mistyped. */
-export function loginSuccessOf(
-  reply: unknown,
-): { sessionKey: string; tovaniId: number; tovaniName: string } | undefined {
-  if (!isObj(reply)) return undefined;
-  const { SessionKey, TovaniId, TovaniName } = reply;
-  if (typeof SessionKey !== 'string' || SessionKey === '') return undefined;
-  if (typeof TovaniId !== 'number' || !Number.isInteger(TovaniId)) return undefined;
-  if (typeof TovaniName !== 'string') return undefined;
-  return { sessionKey: SessionKey, tovaniId: TovaniId, tovaniName: TovaniName };
 }
 
 /** Signs a user in with phone and password (state class `_LoginPageState`). */

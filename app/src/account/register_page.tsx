@@ -30,7 +30,7 @@ export function RegisterPage() {
     dismissKeyboard();
     if (sending.current) return;
     if (!passwordWritable(pwd)) {
-      failureToast({ Msgs: PASSWORD_CHARS_MSG });
+      failureToast(PASSWORD_CHARS_MSG);
       return;
     }
     sending.current = true;
@@ -44,7 +44,7 @@ export function RegisterPage() {
       Version: userStatusInfo.version,
     }).then((reply) => {
       sending.current = false;
-      handleFormReply(reply, '账号注册成功，跳转到登陆页面!', screen.close);
+      handleFormReply(Endpoints.register, reply, '账号注册成功，跳转到登陆页面!', screen.close);
     });
   };
 

@@ -1,4 +1,4 @@
-import type { Endpoint, StudyMode } from '@tovani/protocol';
+import type { Endpoint, FenLeiRecord, StudyMode } from '@tovani/protocol';
 import { useCallback, useEffect, useReducer, useState } from 'react';
 import { rem } from '../core/rem.ts';
 import { isKeptReply, send } from '../core/request.ts';
@@ -9,13 +9,7 @@ import { PracticeModes } from '../practice/modes.ts';
 import { showDialog } from '../ui/dialog.ts';
 import { OfflineMark } from '../ui/offline_mark.tsx';
 import { TitleBar } from '../ui/title_bar.tsx';
-import {
-  chapterTap,
-  type FenLei,
-  fenLeiModes,
-  fenLeiReplyOutcome,
-  type Opening,
-} from './fenlei_modes.ts';
+import { chapterTap, fenLeiModes, fenLeiReplyOutcome, type Opening } from './fenlei_modes.ts';
 import './fenlei_list.css';
 
 const ARROW = 'images/ic_arrow_right.png';
@@ -27,13 +21,13 @@ export interface FenLeiListViewProps {
   zyId: () => number | undefined;
   rowHeight: number;
   /** The grey second line of a row, if the list shows one. */
-  subtitle?: (r: FenLei) => string;
-  onTap: (r: FenLei) => void;
+  subtitle?: (r: FenLeiRecord) => string;
+  onTap: (r: FenLeiRecord) => void;
   /**
    * A finger (or button) lifted from a row without having moved: its click is on the way.
    * What the click will need from the service can be asked for now.
    */
-  onLift?: (r: FenLei) => void;
+  onLift?: (r: FenLeiRecord) => void;
 }
 
 /** Movement after which a press is a scroll or a drag rather than a tap, in px. */
@@ -48,7 +42,7 @@ let pressAt: { id: number; x: number; y: number } | undefined;
 export function FenLeiListView(props: FenLeiListViewProps) {
   const { endpoint, zyId } = props;
   const screen = useScreen();
-  const [fenLeis, setFenLeis] = useState<FenLei[]>([]);
+  const [fenLeis, setFenLeis] = useState<FenLeiRecord[]>([]);
   /** The list shown is the one kept on the device: the last request got no reply. */
   const [offline, setOffline] = useState(false);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -87,7 +81,7 @@ export function FenLeiListView(props: FenLeiListViewProps) {
   );
 }
 
-function _getFenLeiItemControler(r: FenLei, props: FenLeiListViewProps) {
+function _getFenLeiItemControler(r: FenLeiRecord, props: FenLeiListViewProps) {
   const sub = props.subtitle?.(r);
   return (
     <button
@@ -159,7 +153,7 @@ export function FenLeiSubList(props: { mode: StudyMode; fenLeiId: number; title:
     const t = setTimeout(() => void warm(), 400);
     return () => clearTimeout(t);
   }, []);
-  const onTap = (r: FenLei): void => {
+  const onTap = (r: FenLeiRecord): void => {
     const tap = chapterTap(mode, r, fenLeiId);
     if ('open' in tap) openOpening(tap.open);
     else

@@ -1,5 +1,12 @@
-import { Code, type Endpoint, type StudyMode, StudyModeEndpoints } from '@tovani/protocol';
-import { isObj, read } from '../core/request.ts';
+import {
+  Code,
+  type Endpoint,
+  Endpoints,
+  type FenLeiRecord,
+  type StudyMode,
+  StudyModeEndpoints,
+} from '@tovani/protocol';
+import { decodeReply } from '../core/reply.ts';
 import type { ScreenName, ScreenProps } from '../nav/screens.ts';
 import { PracticeModes } from '../practice/modes.ts';
 
@@ -7,16 +14,6 @@ import { PracticeModes } from '../practice/modes.ts';
  * The four study modes of the chapter lists, said once. Everything the lists do differently
  * is a field here; the list screen itself is one component that reads its row.
  */
-
-/** A category or chapter as the lists hold it, read defensively from "FenLeis". */
-export interface FenLei {
-  Id: string;
-  Title: string;
-  TotalCount: number;
-  HasStudyCount: number;
-  ErrorCount: number;
-  HowTims: number;
-}
 
 /** A screen to open with its arguments, typed by the screen table. */
 export type Opening = { [N in ScreenName]: { name: N; props: ScreenProps<N> } }[ScreenName];
@@ -33,19 +30,19 @@ export interface FenLeiMode {
   /** The chapter list the hub opens in this mode. */
   screen: SubScreen;
   endpoint: Endpoint;
-  progressLine(r: FenLei): string;
+  progressLine(r: FenLeiRecord): string;
   rowHeight: 50 | 60;
   /** Shown instead of practising when the chapter's set is empty; none: always practise. */
   emptyMessage?: string;
   /** The practice screen for a chapter; `fenLeiId` is the list's own (parent) category. */
-  practice(r: FenLei, fenLeiId: number): Opening;
+  practice(r: FenLeiRecord, fenLeiId: number): Opening;
 }
 
 /** Plain decimal digits, also for counts too large for the usual number-to-text form. */
 const n = (v: number): string => (Number.isSafeInteger(v) ? String(v) : BigInt(v).toString());
 
 // "刷" is followed by exactly four spaces in every mode's line.
-const pass = (r: FenLei): string => `第${n(r.HowTims)}刷    `;
+const pass = (r: FenLeiRecord): string => `第${n(r.HowTims)}刷    `;
 
 export const fenLeiModes: Record<StudyMode, FenLeiMode> = {
   bank: {
@@ -111,7 +108,7 @@ export function modeForHubTitle(title: string): FenLeiMode | undefined {
  */
 export function chapterTap(
   mode: FenLeiMode,
-  r: FenLei,
+  r: FenLeiRecord,
   fenLeiId: number,
 ): { emptyMessage: string } | { open: Opening } {
   if (mode.emptyMessage !== undefined && r.ErrorCount <= 0) {
@@ -120,31 +117,8 @@ export function chapterTap(
   return { open: mode.practice(r, fenLeiId) };
 }
 
-/**
- * The records of a "FenLeis" list. Elements that are not objects are no categories and are
- * left out; a missing or mistyped key reads as empty text or 0, so a row never fails.
- */
-export function readFenLeis(reply: unknown): FenLei[] {
-  const out: FenLei[] = [];
-  for (const o of read.list(reply, 'FenLeis')) {
-    if (!isObj(o)) continue;
-    const id = o.Id;
-    out.push({
-      // Ids travel as decimal text; a service that sends a number means the same id.
-      Id:
-        typeof id === 'string' ? id : typeof id === 'number' && Number.isInteger(id) ? `${id}` : '',
-      Title: read.str(o, 'Title'),
-      TotalCount: read.int(o, 'TotalCount'),
-      HasStudyCount: read.int(o, 'HasStudyCount'),
-      ErrorCount: read.int(o, 'ErrorCount'),
-      HowTims: read.int(o, 'HowTims'),
-    });
-  }
-  return out;
-}
-
 /** The hub hands a category's "Id" on as an integer; an Id that is not decimal digits opens nothing. */
-export function categoryIdOf(r: FenLei): number | undefined {
+export function categoryIdOf(r: FenLeiRecord): number | undefined {
   return /^\d{1,15}$/.test(r.Id) ? Number(r.Id) : undefined;
 }
 
@@ -154,8 +128,9 @@ export function categoryIdOf(r: FenLei): number | undefined {
  */
 export function fenLeiReplyOutcome(
   reply: unknown,
-): { kind: 'list'; rows: FenLei[] } | { kind: 'rebuild' } | { kind: 'keep' } {
-  const code = read.code(reply);
-  if (code === Code.Ok) return { kind: 'list', rows: readFenLeis(reply) };
-  return code === Code.SessionExpired ? { kind: 'rebuild' } : { kind: 'keep' };
+): { kind: 'list'; rows: FenLeiRecord[] } | { kind: 'rebuild' } | { kind: 'keep' } {
+  // Every list reads the same rows; the hub's endpoint stands for all five.
+  const got = decodeReply(Endpoints.fenLeiTovaniSub, reply);
+  if (got?.ok) return { kind: 'list', rows: [...got.FenLeis] };
+  return got?.Code === Code.SessionExpired ? { kind: 'rebuild' } : { kind: 'keep' };
 }

@@ -1,9 +1,9 @@
-import { Endpoints } from '@tovani/protocol';
+import { Endpoints, type FenLeiRecord } from '@tovani/protocol';
 import { useCallback, useState } from 'react';
 import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { openScreen } from '../nav/stack.tsx';
 import { FenLeiListView } from './fenlei_list.tsx';
-import { categoryIdOf, type FenLei, modeForHubTitle } from './fenlei_modes.ts';
+import { categoryIdOf, modeForHubTitle } from './fenlei_modes.ts';
 
 export interface TovaniTiMuFenLeiProps {
   /** The question-bank specialty; -1 means none, and nothing is requested. */
@@ -22,7 +22,7 @@ export function TovaniTiMuFenLei(props: TovaniTiMuFenLeiProps) {
     () => (createdWith === -1 ? undefined : userStatusInfo.zyTovaniId),
     [createdWith],
   );
-  const onTap = (r: FenLei): void => {
+  const onTap = (r: FenLeiRecord): void => {
     const fenLeiId = categoryIdOf(r);
     if (!mode || fenLeiId === undefined) return;
     void openScreen(mode.screen, { fenLeiId, title: r.Title });

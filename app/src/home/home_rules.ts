@@ -1,5 +1,5 @@
-import { Code } from '@tovani/protocol';
-import { isObj, read } from '../core/request.ts';
+import { Endpoints } from '@tovani/protocol';
+import { decodeReply } from '../core/reply.ts';
 
 /**
  * The home page's decisions, kept apart from the page so they can be checked without a
@@ -74,21 +74,22 @@ export function cardDecision(s: {
 
 /** The first hot-topic address of a successful reply; undefined keeps the one we have. */
 export function reMenUrlFrom(reply: unknown): string | undefined {
-  if (read.code(reply) !== Code.Ok) return undefined;
-  const first = read.list(reply, 'ReMenUrl')[0];
-  return typeof first === 'string' && first !== '' ? first : undefined;
+  const got = decodeReply(Endpoints.reMen, reply);
+  const first = got?.ok ? got.ReMenUrl[0] : undefined;
+  return first !== undefined && first !== '' ? first : undefined;
 }
 
 /** The text alternative of the picture `reMenUrlFrom` chose, when the service gives one. */
 export function reMenAltFrom(reply: unknown): string | undefined {
-  if (read.code(reply) !== Code.Ok) return undefined;
-  const first = read.list(reply, 'ReMenAlt')[0];
-  return typeof first === 'string' && first.trim() !== '' ? first.trim() : undefined;
+  const got = decodeReply(Endpoints.reMen, reply);
+  const first = got?.ok ? got.ReMenAlt[0]?.trim() : undefined;
+  return first !== undefined && first !== '' ? first : undefined;
 }
 
 /** The display flag a display-flag reply stores: its "Status" on success, otherwise 0. */
 export function displayFlagFrom(reply: unknown): number {
-  return read.code(reply) === Code.Ok ? read.int(reply, 'Status', 0) : 0;
+  const got = decodeReply(Endpoints.displayFlag, reply);
+  return got?.ok ? got.Status : 0;
 }
 
 export interface Specialty {
@@ -103,16 +104,11 @@ export interface Specialty {
  * turn a chosen specialty into an empty one; an id sent as decimal text is still an id.
  */
 export function specialtyFrom(reply: unknown, current: Specialty): Specialty | undefined {
-  if (!isObj(reply) || read.code(reply) !== Code.Ok) return undefined;
+  const got = decodeReply(Endpoints.userKeMu, reply);
+  if (!got?.ok) return undefined;
   return {
-    name: read.str(reply, 'ZhuanYe', current.name),
-    id: intOrDigits(reply.ZhuanYeId, current.id),
-    hasSub: intOrDigits(reply.HasSub, current.hasSub),
+    name: got.ZhuanYe ?? current.name,
+    id: got.ZhuanYeId ?? current.id,
+    hasSub: got.HasSub ?? current.hasSub,
   };
-}
-
-function intOrDigits(v: unknown, fallback: number): number {
-  if (typeof v === 'number' && Number.isInteger(v)) return v;
-  if (typeof v === 'string' && /^-?\d{1,15}$/.test(v)) return Number(v);
-  return fallback;
 }

@@ -2,7 +2,8 @@ import { AppTag, Code, Endpoints } from '@tovani/protocol';
 import { useEffect, useState } from 'react';
 import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { useUserStatus } from '../core/model/use_user_status.ts';
-import { read, send } from '../core/request.ts';
+import { decodeReply } from '../core/reply.ts';
+import { send } from '../core/request.ts';
 import { ToastLook, toast } from '../core/toast.tsx';
 import { openScreen, useScreen } from '../nav/stack.tsx';
 import { showDialog } from '../ui/dialog.ts';
@@ -80,7 +81,7 @@ export function SelectFangXiang(_props: SelectFangXiangProps) {
 }
 
 export function handleSetKeMuReply(reply: unknown, chosen: Specialty, alive: () => boolean): void {
-  const code = read.code(reply);
+  const code = decodeReply(Endpoints.setKeMu, reply)?.Code;
   if (code === undefined) return;
   if (code === Code.Ok) {
     // The service has the new choice, so the session follows even if this screen closed.

@@ -1,5 +1,5 @@
-import { Code } from '@tovani/protocol';
-import { isObj, read } from '../core/request.ts';
+import { Endpoints } from '@tovani/protocol';
+import { decodeReply } from '../core/reply.ts';
 
 export interface Specialty {
   name: string;
@@ -13,11 +13,12 @@ export interface Specialty {
  * so it is left out; a missing "HasSub" is stored as 0, since nothing reads it.
  */
 export function specialtiesFrom(reply: unknown): Specialty[] | undefined {
-  if (read.code(reply) !== Code.Ok) return undefined;
-  const out: Specialty[] = [];
-  for (const t of read.list(reply, 'Tovanis')) {
-    if (!isObj(t) || typeof t.Name !== 'string' || !Number.isSafeInteger(t.Id)) continue;
-    out.push({ name: t.Name, id: t.Id as number, hasSub: read.int(t, 'HasSub') });
-  }
-  return out;
+  const got = decodeReply(Endpoints.tovaniList, reply);
+  if (!got?.ok) return undefined;
+  // An id beyond what a number holds exactly could not be sent back as the same id.
+  return got.Tovanis.filter((t) => Number.isSafeInteger(t.Id)).map((t) => ({
+    name: t.Name,
+    id: t.Id,
+    hasSub: t.HasSub,
+  }));
 }

@@ -1,6 +1,6 @@
-import { Code } from '@tovani/protocol';
+import { Code, MockExamEndpoints } from '@tovani/protocol';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { read } from '../core/request.ts';
+import { decodeReply } from '../core/reply.ts';
 import { ToastLook, toast } from '../core/toast.tsx';
 import { openScreen, useBecameTop, useScreen } from '../nav/stack.tsx';
 import { showDialog } from '../ui/dialog.ts';
@@ -35,10 +35,11 @@ export function MoNiKaoShi(props: { zyId: number }) {
         void unitsCopy.write(props.zyId, reply);
         return;
       }
-      if (reply && read.code(reply) !== undefined) {
+      const got = decodeReply(MockExamEndpoints.units, reply);
+      if (got) {
         // The service answered with a failure: say so, and keep what is shown.
-        const msgs = read.msgs(reply);
-        if (msgs && read.code(reply) !== Code.SessionExpired)
+        const msgs = got.Msgs;
+        if (msgs && got.Code !== Code.SessionExpired)
           void toast({ msg: msgs, ...ToastLook.failure });
         setUnits((u) => u ?? []);
         return;

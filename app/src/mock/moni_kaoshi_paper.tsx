@@ -1,5 +1,6 @@
-import { Code, MockPaperOver } from '@tovani/protocol';
+import { Code, MockExamEndpoints, MockPaperOver } from '@tovani/protocol';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { decodeReply } from '../core/reply.ts';
 import { read } from '../core/request.ts';
 import { ToastLook, toast } from '../core/toast.tsx';
 import { openScreen, useBackGuard, useScreen } from '../nav/stack.tsx';
@@ -78,11 +79,12 @@ export function MoNiKaoShiPaper(props: { unitId: string; title: string }) {
       if (!c?.pending.includes(id)) return;
       const sent = c.answers[id] ?? '';
       const reply = await orGiveUp(mockApi.answer(c.paperId, id, sent, { isAlive: screen.alive }));
-      const code = read.code(reply);
+      const got = decodeReply(MockExamEndpoints.answer, reply);
+      const code = got?.Code;
       // No reply, or the session ran out: try again later. A refusal will not change.
       if (code !== Code.Ok && code !== Code.Failed) return;
       // Handed in on another phone, or over for good: what is left is its result.
-      const msgs = read.msgs(reply);
+      const msgs = got?.Msgs;
       if (
         code === Code.Failed &&
         (msgs === MockPaperOver.handedIn || msgs === MockPaperOver.timeUp)
@@ -125,7 +127,8 @@ export function MoNiKaoShiPaper(props: { unitId: string; title: string }) {
     if (!screen.alive()) return;
     const result = resultFrom(reply);
     if (!result) {
-      const msgs = read.code(reply) === Code.Failed ? read.msgs(reply) : undefined;
+      const got = decodeReply(MockExamEndpoints.handIn, reply);
+      const msgs = got?.Code === Code.Failed ? got.Msgs : undefined;
       if (timeUp) {
         setPhase('timeUp');
       } else {
@@ -178,7 +181,8 @@ export function MoNiKaoShiPaper(props: { unitId: string; title: string }) {
       if (!paper) {
         if (kept) return;
         setPhase('failed');
-        const msgs = read.code(reply) === Code.Failed ? read.msgs(reply) : undefined;
+        const got = decodeReply(MockExamEndpoints.start, reply);
+        const msgs = got?.Code === Code.Failed ? got.Msgs : undefined;
         if (msgs) void toast({ msg: msgs, ...ToastLook.failure });
         return;
       }

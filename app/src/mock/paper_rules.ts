@@ -1,4 +1,5 @@
-import { Code } from '@tovani/protocol';
+import { MockExamEndpoints } from '@tovani/protocol';
+import { decodeReply } from '../core/reply.ts';
 import { isObj, read } from '../core/request.ts';
 
 /**
@@ -64,9 +65,6 @@ export interface MockResult extends MockScore {
   questions: ReviewQuestion[];
 }
 
-const ok = (reply: unknown): reply is Record<string, unknown> =>
-  isObj(reply) && read.code(reply) === Code.Ok;
-
 const idText = (v: unknown): string =>
   typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 
@@ -101,8 +99,9 @@ export function unitState(
 }
 
 export function unitsFrom(reply: unknown): MockUnit[] | undefined {
-  if (!ok(reply)) return undefined;
-  return read.list(reply, 'Units').flatMap((u) => {
+  const got = decodeReply(MockExamEndpoints.units, reply);
+  if (!got?.ok) return undefined;
+  return got.Units.flatMap((u) => {
     const id = idText(isObj(u) ? u.Id : undefined);
     if (!isObj(u) || id === '') return [];
     return [
@@ -133,7 +132,8 @@ function questionFrom(t: unknown): PaperQuestion | undefined {
 }
 
 export function paperFrom(reply: unknown): Paper | undefined {
-  const p = ok(reply) ? read.obj(reply, 'Paper') : undefined;
+  const got = decodeReply(MockExamEndpoints.start, reply);
+  const p = got?.ok ? got.Paper : undefined;
   if (!p) return undefined;
   const paperId = read.int(p, 'PaperId', 0);
   if (paperId <= 0) return undefined;
@@ -158,7 +158,9 @@ export function paperFrom(reply: unknown): Paper | undefined {
 }
 
 export function resultFrom(reply: unknown): MockResult | undefined {
-  const r = ok(reply) ? read.obj(reply, 'Result') : undefined;
+  // The hand-in answers with the result as the result itself does.
+  const got = decodeReply(MockExamEndpoints.result, reply);
+  const r = got?.ok ? got.Result : undefined;
   const score = scoreFrom(r);
   if (!r || !score) return undefined;
   const questions: ReviewQuestion[] = [];
@@ -203,8 +205,9 @@ export interface HistoryItem extends MockScore {
 }
 
 export function historyFrom(reply: unknown): HistoryItem[] | undefined {
-  if (!ok(reply)) return undefined;
-  return read.list(reply, 'Papers').flatMap((p) => {
+  const got = decodeReply(MockExamEndpoints.history, reply);
+  if (!got?.ok) return undefined;
+  return got.Papers.flatMap((p) => {
     const s = scoreFrom(p);
     return s
       ? [{ ...s, title: read.str(p, 'Title'), scale: Math.max(0, read.int(p, 'Scale', 0)) }]

@@ -2,7 +2,8 @@ import { AppTag, Code, Endpoints } from '@tovani/protocol';
 import { useState } from 'react';
 import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { encodeQueryText } from '../core/query_text.ts';
-import { read, type StatusReply, sendForStatus } from '../core/request.ts';
+import { decodeReply } from '../core/reply.ts';
+import { type StatusReply, sendForStatus } from '../core/request.ts';
 import { ToastLook, toast } from '../core/toast.tsx';
 import { useScreen } from '../nav/stack.tsx';
 import { showDialog } from '../ui/dialog.ts';
@@ -20,7 +21,8 @@ export function handleFeedbackUploadReply({ status, reply }: StatusReply, close:
   if (outcome === 'none') return;
   // An ended session has had its own toast and login screen; the form waits under the login
   // with its text, to be sent again once the user is back.
-  if (read.code(reply) === Code.SessionExpired && userStatusInfo.isDisplay !== 0) return;
+  const code = decodeReply(Endpoints.feedbackUpload, reply)?.Code;
+  if (code === Code.SessionExpired && userStatusInfo.isDisplay !== 0) return;
   void toast({ msg: outcome === 'success' ? '反馈成功!' : '反馈失败!', ...ToastLook.default });
   close();
 }

@@ -1,5 +1,6 @@
-import { Code, Endpoints, type JsonObject } from '@tovani/protocol';
-import { isObj, outcomeOf, read, type StatusReply } from '../core/request.ts';
+import { Endpoints, type JsonObject } from '@tovani/protocol';
+import { decodeReply } from '../core/reply.ts';
+import { isObj, outcomeOf, type StatusReply } from '../core/request.ts';
 
 /** One earlier message with the staff's reply, as the list shows it. */
 export interface FeedbackItem {
@@ -19,13 +20,9 @@ export type ListOutcome =
 export function feedbackListOutcome(res: StatusReply): ListOutcome {
   if (res.status === undefined) return { kind: 'keep' };
   if (res.status !== 200) return { kind: 'noList' };
-  if (read.code(res.reply) !== Code.Ok) return { kind: 'keep' };
-  const items = read.list(res.reply, 'Feedbacks').map((f) => ({
-    Content: read.str(f, 'Content'),
-    HuiFuContent: read.str(f, 'HuiFuContent'),
-    TimeDate: read.str(f, 'TimeDate'),
-  }));
-  return { kind: 'list', items };
+  const got = decodeReply(Endpoints.feedbackList, res.reply);
+  if (!got?.ok) return { kind: 'keep' };
+  return { kind: 'list', items: [...got.Feedbacks] };
 }
 
 export type UploadOutcome = 'success' | 'failure' | 'none';

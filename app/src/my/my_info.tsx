@@ -2,7 +2,8 @@ import { Code, Endpoints } from '@tovani/protocol';
 import { Constants } from '../core/constants.ts';
 import { currentSessionKey, userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { useUserStatus } from '../core/model/use_user_status.ts';
-import { read, send } from '../core/request.ts';
+import { decodeReply } from '../core/reply.ts';
+import { send } from '../core/request.ts';
 import { ToastLook, toast } from '../core/toast.tsx';
 import { openScreen } from '../nav/stack.tsx';
 import { outboxCount, useOutboxCount } from '../offline/outbox_count.ts';
@@ -32,7 +33,7 @@ function _doUnregister(): void {
 }
 
 export function handleUnregisterReply(reply: unknown): void {
-  const code = read.code(reply);
+  const code = decodeReply(Endpoints.unregister, reply)?.Code;
   if (code === undefined) return;
   if (code === Code.Ok) {
     void toast({ msg: '账户注销成功!', ...ToastLook.default });

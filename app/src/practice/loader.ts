@@ -1,5 +1,5 @@
-import { Code } from '@tovani/protocol';
-import { read } from '../core/request.ts';
+import { Endpoints } from '@tovani/protocol';
+import { decodeReply } from '../core/reply.ts';
 import type { PracticeMode } from './modes.ts';
 
 /** What the screen does after a reply has been taken in. */
@@ -52,12 +52,14 @@ export class QuestionLoader {
 
   onReply(reply: unknown): LoadStep {
     if (this.phase !== 'waiting' && this.phase !== 'loading') return NOTHING;
-    if (read.code(reply) !== Code.Ok) {
+    // The four question lists reply alike; the bank's declaration stands for them all.
+    const got = decodeReply(Endpoints.tiMuGet, reply);
+    if (!got?.ok) {
       this.phase = 'stopped';
       return NOTHING;
     }
-    const page = read.list(reply, 'TiMus');
-    const curHasIndex = read.int(reply, 'CurHasIndex', 0);
+    const page = got.TiMus;
+    const curHasIndex = got.CurHasIndex;
     const first = this.isFirstPage;
     if (first) {
       this.isFirstPage = false;

@@ -1,5 +1,6 @@
-import { Code, gradeOf, ReviewDefaults, type ReviewState } from '@tovani/protocol';
-import { isObj, read } from '../core/request.ts';
+import { gradeOf, ReviewDefaults, ReviewEndpoints, type ReviewState } from '@tovani/protocol';
+import { decodeReply } from '../core/reply.ts';
+import { isObj } from '../core/request.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -38,9 +39,9 @@ export function reviewRowText(s: ReviewRowState): string {
 
 /** "DueCount" of a summary reply, or undefined for anything that is not a count. */
 export function dueCountFrom(reply: unknown): number | undefined {
-  if (read.code(reply) !== Code.Ok || !isObj(reply)) return undefined;
-  const n = reply.DueCount;
-  return typeof n === 'number' && Number.isInteger(n) && n >= 0 ? n : undefined;
+  const got = decodeReply(ReviewEndpoints.summary, reply);
+  const n = got?.ok ? got.DueCount : undefined;
+  return n !== undefined && n >= 0 ? n : undefined;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -91,19 +92,20 @@ export interface DueList {
 
 /** The due list of a reply; records that are no objects are left out, missing keys defaulted. */
 export function dueListFrom(reply: unknown): DueList | undefined {
-  if (read.code(reply) !== Code.Ok) return undefined;
+  const got = decodeReply(ReviewEndpoints.due, reply);
+  if (!got?.ok) return undefined;
   const items: ReviewItem[] = [];
-  for (const r of read.list(reply, 'TiMus')) {
+  // The records are kept as they came, for the question page to read.
+  for (const r of got.TiMus) {
     if (!isObj(r)) continue;
-    items.push({ record: r, littleId: read.str(r, 'LittleId'), state: stateFrom(r.Review) });
+    const littleId = typeof r.LittleId === 'string' ? r.LittleId : '';
+    items.push({ record: r, littleId, state: stateFrom(r.Review) });
   }
-  const limit = read.int(reply, 'Limit', ReviewDefaults.limit);
-  const retention = isObj(reply) && typeof reply.Retention === 'number' ? reply.Retention : NaN;
   return {
     items,
-    limit: limit > 0 ? limit : ReviewDefaults.limit,
-    retention: Number.isFinite(retention) ? retention : ReviewDefaults.retention,
-    laterDue: Math.max(0, read.int(reply, 'LaterDue', 0)),
+    limit: got.Limit > 0 ? got.Limit : ReviewDefaults.limit,
+    retention: Number.isFinite(got.Retention) ? got.Retention : ReviewDefaults.retention,
+    laterDue: Math.max(0, got.LaterDue),
   };
 }
 

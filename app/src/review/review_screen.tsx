@@ -1,4 +1,4 @@
-import { Code, ReviewEndpoints } from '@tovani/protocol';
+import { ReviewEndpoints } from '@tovani/protocol';
 import { newState, nextState } from '@tovani/protocol/schedule';
 import {
   useCallback,
@@ -9,6 +9,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { decodeReply } from '../core/reply.ts';
 import { read, send } from '../core/request.ts';
 import { ToastLook, toast } from '../core/toast.tsx';
 import { useScreen } from '../nav/stack.tsx';
@@ -139,8 +140,8 @@ export function ReviewScreen() {
         at,
       });
       void sendReviewReport(body, opts).then((reply) => {
-        const confirmed = read.int(reply, 'Due', 0);
-        if (read.code(reply) === Code.Ok && confirmed > 0) entry.due = confirmed;
+        const got = decodeReply(ReviewEndpoints.report, reply);
+        if (got?.ok && got.Due > 0) entry.due = got.Due;
         refreshReviewCount();
         if (alive()) rebuild();
       });
@@ -183,16 +184,19 @@ export function ReviewScreen() {
               void toast({ msg: '网络不可用，设置未保存', ...ToastLook.failure });
               return;
             }
-            if (read.code(reply) !== Code.Ok) {
-              void toast({ msg: read.msgs(reply) ?? '设置未保存', ...ToastLook.failure });
+            const got = decodeReply(ReviewEndpoints.settings, reply);
+            if (!got?.ok) {
+              // A reply without a code still says in its own words why nothing was kept.
+              const msgs = got ? got.Msgs : read.msgs(reply);
+              void toast({ msg: msgs ?? '设置未保存', ...ToastLook.failure });
               return;
             }
             close();
             void toast({ msg: '复习设置已保存', ...ToastLook.success });
             if (!alive()) return;
             setSettings({
-              limit: read.int(reply, 'Limit', choice.limit),
-              retention: typeof reply.Retention === 'number' ? reply.Retention : choice.retention,
+              limit: got.Limit ?? choice.limit,
+              retention: got.Retention ?? choice.retention,
             });
             // A new limit changes today's list; one already being worked through stays.
             if (reviewed.current.size === 0) load();

@@ -1,5 +1,5 @@
-import { Code } from '@tovani/protocol';
-import { read } from '../core/request.ts';
+import { Endpoints } from '@tovani/protocol';
+import { decodeReply } from '../core/reply.ts';
 
 const DIGITS = /^[0-9]+$/;
 
@@ -58,11 +58,10 @@ export function versionOutcome(
   installed: string,
   fromMyPage: boolean,
 ): VersionOutcome {
-  if (read.code(reply) !== Code.Ok) return { kind: 'nothing' };
-  const versionNum = read.str(reply, 'VersionNum');
-  if (isNewerVersion(versionNum, installed)) {
-    const content = read.str(reply, 'Content');
-    return { kind: 'upgrade', versionNum, content, addr: read.str(reply, 'Addr') };
+  const got = decodeReply(Endpoints.latestVersion, reply);
+  if (!got?.ok) return { kind: 'nothing' };
+  if (isNewerVersion(got.VersionNum, installed)) {
+    return { kind: 'upgrade', versionNum: got.VersionNum, content: got.Content, addr: got.Addr };
   }
   return fromMyPage ? { kind: 'upToDate' } : { kind: 'nothing' };
 }

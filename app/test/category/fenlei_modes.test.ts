@@ -1,16 +1,16 @@
+import type { FenLeiRecord } from '@tovani/protocol';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   categoryIdOf,
   chapterTap,
-  type FenLei,
   fenLeiModes,
+  fenLeiReplyOutcome,
   modeForHubTitle,
-  readFenLeis,
 } from '../../src/category/fenlei_modes.ts';
 import { modeOfScreen } from '../../src/practice/modes.ts';
 
-const rec = (over: Partial<FenLei> = {}): FenLei => ({
+const rec = (over: Partial<FenLeiRecord> = {}): FenLeiRecord => ({
   Id: '12',
   Title: '第一章',
   TotalCount: 120,
@@ -98,6 +98,12 @@ describe('chapter taps', () => {
     expect(modeForHubTitle('')).toBeUndefined();
   });
 });
+
+/** The rows a list reply shows; none for a reply that shows none. */
+const readFenLeis = (reply: unknown) => {
+  const out = fenLeiReplyOutcome(reply);
+  return out.kind === 'list' ? out.rows : [];
+};
 
 describe('reading FenLeis', () => {
   it('never fails on missing or mistyped keys and skips non-objects', () => {

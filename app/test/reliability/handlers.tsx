@@ -144,12 +144,13 @@ export const handlers = {
   },
   register: {
     transport: 'send',
-    handle: (r) => handleFormReply(r, '账号注册成功，跳转到登陆页面!', close),
+    handle: (r) => handleFormReply(Endpoints.register, r, '账号注册成功，跳转到登陆页面!', close),
     shows: (r) => byCode(r, ['账号注册成功，跳转到登陆页面!']),
   },
   retrievePwd: {
     transport: 'send',
-    handle: (r) => handleFormReply(r, '重置密码成功，跳转到登陆页面!', close),
+    handle: (r) =>
+      handleFormReply(Endpoints.retrievePwd, r, '重置密码成功，跳转到登陆页面!', close),
     shows: (r) => byCode(r, ['重置密码成功，跳转到登陆页面!']),
   },
   displayFlag: { transport: 'send', handle: (r) => handleDisplayFlagReply(r, () => {}) },

@@ -1,3 +1,4 @@
+import type { TiMuRecord } from '@tovani/protocol';
 import type { Ctx } from '../context.ts';
 import { compiledOnce } from '../db/prepared.ts';
 import type { ModeCode } from '../db/schema.ts';
@@ -112,7 +113,7 @@ export async function questionPage(
   const { rows, size, upto } = got;
   // Resume after the last question reported; from the start once it was the list's last.
   const place = { CurHasIndex: upto >= size ? 0 : upto, TotalCount: size };
-  if (got.bytes) return { TiMus: new JsonText([got.bytes]), ...place };
+  if (got.bytes) return { TiMus: new JsonText<readonly TiMuRecord[]>([got.bytes]), ...place };
   // Questions written before their fixed part was stored are built from their columns.
   const missing = got.missing ?? rows.filter((r) => !r.record_json?.length).map((r) => r.id);
   const built = missing.length > 0 ? await recordJsonByIds(ctx, missing) : undefined;
@@ -123,7 +124,7 @@ export async function questionPage(
     content: r.content,
   }));
   return {
-    TiMus: new JsonText(tiMuJsonParts(records, mode === Mode.note)),
+    TiMus: new JsonText<readonly TiMuRecord[]>(tiMuJsonParts(records, mode === Mode.note)),
     ...place,
   };
 }

@@ -16,9 +16,11 @@ export type JsonPart = string | Buffer | PatchedBytes;
 
 /**
  * A reply value that is JSON already (text, its UTF-8 bytes, or pieces of either that make it
- * up together), written in as it stands.
+ * up together), written in as it stands. `T` is the declared value the text stands for: the
+ * compiler cannot read the text, so whoever writes it says what it holds.
  */
-export class JsonText {
+export class JsonText<T = unknown> {
+  declare readonly holds?: T;
   constructor(readonly text: string | Buffer | readonly JsonPart[]) {}
 }
 

@@ -1,4 +1,4 @@
-import { gradeOf, ReviewDefaults, type ReviewState, type TiMuRecord } from '@tovani/protocol';
+import { gradeOf, ReviewDefaults, type ReviewRecord, type ReviewState } from '@tovani/protocol';
 import { clampRetention, newState, nextState } from '@tovani/protocol/schedule';
 import type { Kysely, Transaction } from 'kysely';
 import { tiMuRecord } from '../catalog/records.ts';
@@ -235,8 +235,6 @@ export async function reviewSummary(ctx: Ctx, userId: number, dayEnd: number) {
     settings: t.settings,
   };
 }
-
-export type ReviewRecord = TiMuRecord & { LittleId: string; Review: ReviewState };
 
 /** Today's items as question records, each with its chapter and its scheduler state. */
 export async function reviewList(ctx: Ctx, userId: number, dayEnd: number) {

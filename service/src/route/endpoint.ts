@@ -1,15 +1,35 @@
-import { Code, type Declaration, type Keys, type RequestValues, routeOf } from '@tovani/protocol';
+import {
+  Code,
+  type Declaration,
+  type Keys,
+  type ReplyBody,
+  type ReplyKeys,
+  type RequestValues,
+  routeOf,
+} from '@tovani/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { OWN_HEADERS } from '../http/cors.ts';
 import { Body } from '../http/input.ts';
 import { type Reader, readerOf } from '../http/request.ts';
 import { type Reply, send } from '../http/send.ts';
 import { expired } from '../reply/failure.ts';
+import type { JsonText } from '../reply/json_text.ts';
 
-export type Handler<R extends Keys> = (
+/** A declared reply where any value may come as JSON text already written. */
+export type Served<B> = { [N in keyof B]: B[N] | JsonText<B[N]> };
+
+type ServedReply<P extends ReplyKeys> = Served<ReplyBody<{ readonly reply: P }>>;
+/** A key the reply does not declare: a returned object literal is not checked for one. */
+type NoOtherKeys<B, T> = { readonly [N in Exclude<keyof B, keyof T>]: never };
+
+/**
+ * A route: the checked request values in, its endpoint's declared reply out, every key with
+ * its type and no other.
+ */
+export type Handler<R extends Keys, P extends ReplyKeys, B extends ServedReply<P>> = (
   values: RequestValues<R>,
   req: FastifyRequest,
-) => Promise<Reply>;
+) => Promise<B & NoOtherKeys<B, ServedReply<P>>>;
 
 /**
  * What a route asks of a key beyond its declared type and size, checked as soon as that key
@@ -42,10 +62,10 @@ export const runnerOf = (app: FastifyInstance, route: string): Runner | undefine
  * declared key is checked in its order before the route runs, so a malformed request fails
  * with the message of its first fault and never half-way through.
  */
-export function endpoint<R extends Keys>(
+export function endpoint<R extends Keys, P extends ReplyKeys, B extends ServedReply<P>>(
   app: FastifyInstance,
-  ep: Declaration<R>,
-  handler: Handler<R>,
+  ep: Declaration<R, P>,
+  handler: Handler<R, P, B>,
   checks?: Checks<R>,
 ): void {
   const headers = app.replyHeaders;
@@ -62,7 +82,7 @@ export function endpoint<R extends Keys>(
       values[name] = check ? check(value as never) : value;
     }
     try {
-      return await handler(values as RequestValues<R>, req);
+      return (await handler(values as RequestValues<R>, req)) as Reply;
     } catch (err) {
       throw await signedOutMeanwhile(app, err, values.SessionKey);
     }

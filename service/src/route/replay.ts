@@ -31,6 +31,7 @@ export function replayRoutes(app: FastifyInstance, ctx: Ctx): void {
     // beyond any outbox's is a clock that jumped; it still counts, as the oldest there can be.
     const age = Math.min(Math.max(v.Age, 0), REPLAY_MAX_AGE_MS);
     setMadeAt(req, arrived - age);
-    return run(body as Record<string, unknown>, v.Path, req);
+    // The reply is the wrapped endpoint's, held to that one's declaration by its own route.
+    return (await run(body as Record<string, unknown>, v.Path, req)) as never;
   });
 }
