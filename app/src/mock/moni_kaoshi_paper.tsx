@@ -3,7 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { read } from '../core/request.ts';
 import { ToastLook, toast } from '../core/toast.tsx';
 import { openScreen, useBackGuard, useScreen } from '../nav/stack.tsx';
-import { Pager, type PagerHandle } from '../practice/pager.tsx';
+import { Pager, type PagerHandle } from '../question/pager.tsx';
 import { showDialog } from '../ui/dialog.ts';
 import { onOptionKey } from '../ui/option_keys.ts';
 import { TitleBar } from '../ui/title_bar.tsx';
@@ -20,7 +20,7 @@ import {
   resultFrom,
   sinceRequest,
 } from './paper_rules.ts';
-import '../practice/practice.css';
+import '../question/question.css';
 import './mock.css';
 
 type Phase = 'loading' | 'failed' | 'answering' | 'handingIn' | 'timeUp';

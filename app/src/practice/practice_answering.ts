@@ -1,11 +1,11 @@
 import { useMemo } from 'react';
 import { type SendOptions, send } from '../core/request.ts';
+import type { PageActions } from '../question/question_page.tsx';
+import { answerTaps } from '../question/question_screen.ts';
+import { isRight, recordAt, type TiMu } from '../question/ti_mu.ts';
 import type { QuestionLoader } from './loader.ts';
 import type { PracticeMode } from './modes.ts';
-import type { PageActions } from './question_page.tsx';
-import { answerTaps } from './question_screen.ts';
-import { duoXuanStudyStatusBody, studyStatusBody } from './requests.ts';
-import { isRight, recordAt, type TiMu } from './ti_mu.ts';
+import { duoXuanStudyStatusBody, studyStatusBody } from './study_bodies.ts';
 
 export interface Answering {
   record(i: number): TiMu | undefined;

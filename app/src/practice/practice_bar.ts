@@ -1,14 +1,15 @@
 import { type RefObject, useMemo } from 'react';
 import type { SendOptions } from '../core/request.ts';
+import { showPub } from '../question/answer_card.tsx';
+import { CARD_NOT_READY, cardAvailable, cardJump } from '../question/answer_card_rules.ts';
+import type { BarButton } from '../question/bar_buttons.ts';
+import type { PagerHandle } from '../question/pager.tsx';
+import { startTiming } from '../question/perf.ts';
+import { barButtons } from '../question/question_screen.ts';
 import { showDialog } from '../ui/dialog.ts';
-import { showPub } from './answer_card.tsx';
-import { CARD_NOT_READY, cardAvailable, cardJump } from './answer_card_rules.ts';
 import type { QuestionLoader } from './loader.ts';
-import type { BarButton, PracticeMode } from './modes.ts';
-import type { PagerHandle } from './pager.tsx';
-import { startTiming } from './perf.ts';
+import type { PracticeMode } from './modes.ts';
 import type { Answering } from './practice_answering.ts';
-import { barButtons } from './question_screen.ts';
 
 const RED = '#F44336';
 

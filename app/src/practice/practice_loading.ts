@@ -2,14 +2,14 @@ import type { JsonObject } from '@tovani/protocol';
 import { type RefObject, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { isKeptReply, type SendOptions, send } from '../core/request.ts';
+import type { PagerHandle } from '../question/pager.tsx';
+import { endTimingAfterPaint, startTiming } from '../question/perf.ts';
 import { showDialog } from '../ui/dialog.ts';
 import { afterPaintOrSoon } from '../ui/frames.ts';
 import { takeFirstPage } from './first_page.ts';
 import type { QuestionLoader } from './loader.ts';
 import type { PracticeMode } from './modes.ts';
-import type { PagerHandle } from './pager.tsx';
-import { endTimingAfterPaint, startTiming } from './perf.ts';
-import { loadBody } from './requests.ts';
+import { loadBody } from './study_bodies.ts';
 
 const RED = '#F44336';
 const BLUE = '#2196F3';

@@ -1,18 +1,18 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { useScreen } from '../nav/stack.tsx';
+import { Pager, type PagerHandle } from '../question/pager.tsx';
+import { endTimingAfterPaint, startTiming } from '../question/perf.ts';
+import { BottomBar, QuestionPage } from '../question/question_page.tsx';
+import { barPress, pageActions, useBarPage, useSendOptions } from '../question/question_screen.ts';
+import { recordAt } from '../question/ti_mu.ts';
 import { OfflineMark } from '../ui/offline_mark.tsx';
 import { TitleBar } from '../ui/title_bar.tsx';
 import { QuestionLoader } from './loader.ts';
 import { type PracticeMode, type PracticeModeRow, PracticeModes } from './modes.ts';
-import { Pager, type PagerHandle } from './pager.tsx';
-import { endTimingAfterPaint, startTiming } from './perf.ts';
 import { usePracticeAnswering } from './practice_answering.ts';
 import { usePracticeBar } from './practice_bar.ts';
 import { usePracticeLoading } from './practice_loading.ts';
-import { BottomBar, QuestionPage } from './question_page.tsx';
-import { barPress, pageActions, useBarPage, useSendOptions } from './question_screen.ts';
-import { recordAt } from './ti_mu.ts';
-import './practice.css';
+import '../question/question.css';
 
 export interface PracticeProps {
   mode: PracticeMode;
@@ -24,7 +24,11 @@ export interface PracticeProps {
   fenLeiId?: number;
 }
 
-export { handleLikeResult, handleNoteReply, handleTiMuFeedbackResult } from './action_results.ts';
+export {
+  handleLikeResult,
+  handleNoteReply,
+  handleTiMuFeedbackResult,
+} from '../question/action_results.ts';
 
 const swipeStart = (): void => startTiming('practice:swipe');
 const swipeShown = (): void => endTimingAfterPaint('practice:swipe');

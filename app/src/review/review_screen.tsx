@@ -12,10 +12,10 @@ import {
 import { read, send } from '../core/request.ts';
 import { ToastLook, toast } from '../core/toast.tsx';
 import { useScreen } from '../nav/stack.tsx';
-import { showPub } from '../practice/answer_card.tsx';
-import type { BarButton } from '../practice/modes.ts';
-import { Pager, type PagerHandle } from '../practice/pager.tsx';
-import { BottomBar, QuestionPage } from '../practice/question_page.tsx';
+import { showPub } from '../question/answer_card.tsx';
+import type { BarButton } from '../question/bar_buttons.ts';
+import { Pager, type PagerHandle } from '../question/pager.tsx';
+import { BottomBar, QuestionPage } from '../question/question_page.tsx';
 import {
   answerTaps,
   barButtons,
@@ -23,8 +23,8 @@ import {
   pageActions,
   useBarPage,
   useSendOptions,
-} from '../practice/question_screen.ts';
-import { isDuoXuan, recordAt, type TiMu, tiMuIdOf } from '../practice/ti_mu.ts';
+} from '../question/question_screen.ts';
+import { isDuoXuan, recordAt, type TiMu, tiMuIdOf } from '../question/ti_mu.ts';
 import { openSheet } from '../ui/sheet.tsx';
 import { TitleBar } from '../ui/title_bar.tsx';
 import { reviewBodies, sendReviewReport } from './review_api.ts';
@@ -41,7 +41,7 @@ import {
   summarise,
 } from './review_rules.ts';
 import { ReviewSettingsSheet, type SettingsChoice } from './review_settings.tsx';
-import '../practice/practice.css';
+import '../question/question.css';
 import './review.css';
 
 const BAR: readonly BarButton[] = ['jiuCuo', 'shouCang', 'xieBiJi', 'jieXi', 'tiKa'];

@@ -1,7 +1,7 @@
 import { useMemo, useReducer, useRef } from 'react';
 import type { SendOptions } from '../core/request.ts';
 import { ToastLook, toast } from '../core/toast.tsx';
-import type { BarButton } from './modes.ts';
+import type { BarButton } from './bar_buttons.ts';
 import type { PagerHandle } from './pager.tsx';
 import { questionOps } from './question_ops.tsx';
 import type { PageActions } from './question_page.tsx';
