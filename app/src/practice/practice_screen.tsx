@@ -24,12 +24,6 @@ export interface PracticeProps {
   fenLeiId?: number;
 }
 
-export {
-  handleLikeResult,
-  handleNoteReply,
-  handleTiMuFeedbackResult,
-} from '../question/action_results.ts';
-
 const swipeStart = (): void => startTiming('practice:swipe');
 const swipeShown = (): void => endTimingAfterPaint('practice:swipe');
 

@@ -30,7 +30,7 @@ import {
   handleLikeResult,
   handleNoteReply,
   handleTiMuFeedbackResult,
-} from '../../src/practice/practice_screen.tsx';
+} from '../../src/question/action_results.ts';
 import { QuestionPage } from '../../src/question/question_page.tsx';
 import { recordAt } from '../../src/question/ti_mu.ts';
 import { handleVersionReply } from '../../src/version/version_check.ts';
