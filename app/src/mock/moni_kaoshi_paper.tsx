@@ -1,3 +1,4 @@
+import { useScreen } from '../nav/stack.tsx';
 import { Pager } from '../question/pager.tsx';
 import { useQuestionSession } from '../question/session.ts';
 import { onOptionKey } from '../ui/option_keys.ts';
@@ -17,7 +18,7 @@ import './mock.css';
  * the question session and the paper's state.
  */
 export function MoNiKaoShiPaper(props: { unitId: string; title: string }) {
-  const { session } = useQuestionSession();
+  const { session } = useQuestionSession(useScreen());
   const { pager } = session;
   const { paper, copy, phase, now } = usePaperState();
   const answering = usePaperAnswering(session, paper, { unitId: props.unitId, copy, now });

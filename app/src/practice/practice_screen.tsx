@@ -1,4 +1,5 @@
 import { useMemo } from 'react';
+import { useScreen } from '../nav/stack.tsx';
 import { Pager } from '../question/pager.tsx';
 import { endTimingAfterPaint, startTiming } from '../question/perf.ts';
 import { BottomBar, QuestionPage } from '../question/question_page.tsx';
@@ -37,7 +38,7 @@ const swipeShown = (): void => endTimingAfterPaint('practice:swipe');
 export function PracticeScreen(props: PracticeProps) {
   const { mode, littleId, title, count } = props;
   const fenLeiId = props.fenLeiId ?? 0;
-  const { session, version } = useQuestionSession();
+  const { session, version } = useQuestionSession(useScreen());
   const { pager } = session;
   const chapter = useMemo<Chapter>(
     () => ({

@@ -1,6 +1,5 @@
 import { type RefObject, useMemo, useReducer, useRef } from 'react';
 import type { SendOptions } from '../core/request.ts';
-import { useScreen } from '../nav/stack.tsx';
 import type { PagerHandle } from './pager.tsx';
 
 /**
@@ -28,8 +27,11 @@ export interface QuestionSession {
   noteController: RefObject<string>;
 }
 
-export function useQuestionSession(): { session: QuestionSession; version: number } {
-  const screen = useScreen();
+/** `screen`: the screen's own handle (`useScreen()`), whose liveness and close it carries. */
+export function useQuestionSession(screen: { alive(): boolean; close(): void }): {
+  session: QuestionSession;
+  version: number;
+} {
   const [version, rebuild] = useReducer((n: number) => n + 1, 0);
   const pager = useRef<PagerHandle>(null);
   const noteController = useRef('');

@@ -2,6 +2,7 @@ import { Code, ReviewEndpoints } from '@tovani/protocol';
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { read, send } from '../core/request.ts';
 import { ToastLook, toast } from '../core/toast.tsx';
+import { useScreen } from '../nav/stack.tsx';
 import type { BarButton } from '../question/bar_buttons.ts';
 import { Pager } from '../question/pager.tsx';
 import { BottomBar, QuestionPage } from '../question/question_page.tsx';
@@ -27,7 +28,7 @@ const BAR: readonly BarButton[] = ['jiuCuo', 'shouCang', 'xieBiJi', 'jieXi', 'ti
  * question session; the last page sums up.
  */
 export function ReviewScreen() {
-  const { session, version } = useQuestionSession();
+  const { session, version } = useQuestionSession(useScreen());
   const { opts, alive, close, pager } = session;
   const { phase, today, settings, setSettings, load } = useReviewLoading(session);
   const answering = useReviewAnswering(session, today, settings);
