@@ -101,9 +101,10 @@ const APP_ALLOWED: Record<string, readonly string[]> = {
   account: ['core', 'nav', 'ui', 'platform'],
   home: ['core', 'nav', 'ui', 'platform', 'mock', 'review', 'version'],
   category: ['core', 'nav', 'ui', 'practice'],
-  practice: ['core', 'nav', 'ui'],
-  review: ['core', 'nav', 'ui', 'practice'],
-  mock: ['core', 'nav', 'ui', 'platform', 'practice'],
+  question: ['core', 'nav', 'ui'],
+  practice: ['core', 'nav', 'ui', 'question'],
+  review: ['core', 'nav', 'ui', 'question'],
+  mock: ['core', 'nav', 'ui', 'platform', 'question'],
   my: ['core', 'nav', 'ui', 'offline', 'version'],
 };
 

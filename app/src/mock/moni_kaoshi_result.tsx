@@ -10,7 +10,7 @@ import {
   scoreText,
   usedText,
 } from './paper_rules.ts';
-import '../practice/practice.css';
+import '../question/question.css';
 import './mock.css';
 
 /**

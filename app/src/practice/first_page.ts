@@ -2,7 +2,7 @@ import type { JsonObject } from '@tovani/protocol';
 import { send } from '../core/request.ts';
 import type { ScreenName } from '../nav/screens.ts';
 import { modeOfScreen, type PracticeMode } from './modes.ts';
-import { loadBody } from './requests.ts';
+import { loadBody } from './study_bodies.ts';
 
 /**
  * The first page of a practice screen, asked for on the tap that opens it: the request then

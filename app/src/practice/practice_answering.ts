@@ -1,11 +1,11 @@
 import { useMemo } from 'react';
-import { type SendOptions, send } from '../core/request.ts';
-import type { QuestionLoader } from './loader.ts';
-import type { PracticeMode } from './modes.ts';
-import type { PageActions } from './question_page.tsx';
-import { answerTaps } from './question_screen.ts';
-import { duoXuanStudyStatusBody, studyStatusBody } from './requests.ts';
-import { isRight, recordAt, type TiMu } from './ti_mu.ts';
+import { send } from '../core/request.ts';
+import type { PageActions } from '../question/question_page.tsx';
+import { answerTaps } from '../question/question_screen.ts';
+import type { QuestionSession } from '../question/session.ts';
+import { isRight, recordAt, type TiMu } from '../question/ti_mu.ts';
+import type { Chapter } from './chapter.ts';
+import { duoXuanStudyStatusBody, studyStatusBody } from './study_bodies.ts';
 
 export interface Answering {
   record(i: number): TiMu | undefined;
@@ -21,15 +21,10 @@ export interface Answering {
  * Answering and uploads: a chosen option is judged on the device and reported to the mode's
  * path at once; reports that get no reply wait in the outbox (`report`).
  */
-export function usePracticeAnswering(p: {
-  mode: PracticeMode;
-  littleId: string;
-  loader: QuestionLoader;
-  report: SendOptions;
-  rebuild: () => void;
-}): Answering {
-  const { mode, littleId, loader, report, rebuild } = p;
+export function usePracticeAnswering(session: QuestionSession, chapter: Chapter): Answering {
   return useMemo(() => {
+    const { mode, littleId, loader } = chapter;
+    const { report, rebuild } = session;
     const record = (i: number) => recordAt(loader.tiMus, i);
 
     const _uploadStudyStatus = (i: number): void => {
@@ -45,5 +40,5 @@ export function usePracticeAnswering(p: {
     const taps = answerTaps({ record, chosen: (i) => _uploadStudyStatus(i), rebuild });
 
     return { record, taps, _uploadStudyStatus, _uploadDuoXuanStudyStatus };
-  }, [loader, mode, littleId, report, rebuild]);
+  }, [session, chapter]);
 }

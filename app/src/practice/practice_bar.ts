@@ -1,14 +1,13 @@
-import { type RefObject, useMemo } from 'react';
-import type { SendOptions } from '../core/request.ts';
+import { useMemo } from 'react';
+import { showPub } from '../question/answer_card.tsx';
+import { CARD_NOT_READY, cardAvailable, cardJump } from '../question/answer_card_rules.ts';
+import type { BarButton } from '../question/bar_buttons.ts';
+import { startTiming } from '../question/perf.ts';
+import { barButtons } from '../question/question_screen.ts';
+import type { QuestionSession } from '../question/session.ts';
 import { showDialog } from '../ui/dialog.ts';
-import { showPub } from './answer_card.tsx';
-import { CARD_NOT_READY, cardAvailable, cardJump } from './answer_card_rules.ts';
-import type { QuestionLoader } from './loader.ts';
-import type { BarButton, PracticeMode } from './modes.ts';
-import type { PagerHandle } from './pager.tsx';
-import { startTiming } from './perf.ts';
+import type { Chapter } from './chapter.ts';
 import type { Answering } from './practice_answering.ts';
-import { barButtons } from './question_screen.ts';
 
 const RED = '#F44336';
 
@@ -17,22 +16,14 @@ const RED = '#F44336';
  * the answer card, whose jump first reports the question it leaves where the mode keeps its
  * position.
  */
-export function usePracticeBar(p: {
-  mode: PracticeMode;
-  littleId: string;
-  /** The chapter's count as its list showed it: the card opens once that many arrived. */
-  count: number;
-  loader: QuestionLoader;
-  answering: Answering;
-  report: SendOptions;
-  rebuild: () => void;
-  pager: RefObject<PagerHandle | null>;
-  curIndex: RefObject<number>;
-  noteController: RefObject<string>;
-}): Record<BarButton, (i: number) => void> {
-  const { mode, littleId, count, loader, answering, report, rebuild, pager, curIndex } = p;
-  const { noteController } = p;
+export function usePracticeBar(
+  session: QuestionSession,
+  chapter: Chapter,
+  answering: Answering,
+): Record<BarButton, (i: number) => void> {
   return useMemo(() => {
+    const { mode, littleId, count, loader, curIndex } = chapter;
+    const { report, rebuild, pager, noteController } = session;
     const tiKa = (): void => {
       if (!cardAvailable(loader.tiMus.length, count)) {
         void showDialog({ message: CARD_NOT_READY, buttons: [{ text: '确定', color: RED }] });
@@ -61,5 +52,5 @@ export function usePracticeBar(p: {
       tiKa,
       rebuild,
     });
-  }, [mode, littleId, count, loader, answering, report, rebuild, pager, curIndex, noteController]);
+  }, [session, chapter, answering]);
 }

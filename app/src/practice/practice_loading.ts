@@ -1,15 +1,14 @@
 import type { JsonObject } from '@tovani/protocol';
-import { type RefObject, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { isKeptReply, type SendOptions, send } from '../core/request.ts';
+import { isKeptReply, send } from '../core/request.ts';
+import { endTimingAfterPaint, startTiming } from '../question/perf.ts';
+import type { QuestionSession } from '../question/session.ts';
 import { showDialog } from '../ui/dialog.ts';
 import { afterPaintOrSoon } from '../ui/frames.ts';
+import type { Chapter } from './chapter.ts';
 import { takeFirstPage } from './first_page.ts';
-import type { QuestionLoader } from './loader.ts';
-import type { PracticeMode } from './modes.ts';
-import type { PagerHandle } from './pager.tsx';
-import { endTimingAfterPaint, startTiming } from './perf.ts';
-import { loadBody } from './requests.ts';
+import { loadBody } from './study_bodies.ts';
 
 const RED = '#F44336';
 const BLUE = '#2196F3';
@@ -19,26 +18,19 @@ const BLUE = '#2196F3';
  * already asked for by the tap that opened the screen), hands each reply to the loader and
  * offers the resume position when the loader says so.
  */
-export function usePracticeLoading(p: {
-  mode: PracticeMode;
-  littleId: string;
-  fenLeiId: number;
-  loader: QuestionLoader;
-  opts: SendOptions;
-  alive: () => boolean;
-  rebuild: () => void;
-  pager: RefObject<PagerHandle | null>;
-  /** The page last reached; -1 until the pager moved or the resume offer was answered. */
-  curIndex: RefObject<number>;
-}): { itemCount: number; offline: boolean } {
-  const { mode, littleId, fenLeiId, loader, opts, alive, rebuild, pager, curIndex } = p;
+export function usePracticeLoading(
+  session: QuestionSession,
+  chapter: Chapter,
+): { itemCount: number; offline: boolean } {
   const [itemCount, setItemCount] = useState(0);
   /** Some of the questions shown are the ones kept on the device from an earlier visit. */
   const [offline, setOffline] = useState(false);
   const firstShown = useRef(false);
 
-  // Everything below reads refs and the loader, so these are made once per screen.
+  // Everything below reads the session and the chapter, so these are made once per screen.
   const ops = useMemo(() => {
+    const { mode, littleId, fenLeiId, loader, curIndex } = chapter;
+    const { opts, alive, rebuild, pager } = session;
     const _gotoZhiDingPage = (index: number): void => {
       void showDialog({
         message: '是否跳转到上次的做题记录开始练习？',
@@ -97,7 +89,7 @@ export function usePracticeLoading(p: {
     };
 
     return { _getTiMus, _gotoZhiDingPage };
-  }, [loader, mode, littleId, fenLeiId, opts, alive, rebuild, pager, curIndex]);
+  }, [session, chapter]);
 
   // In the commit itself rather than a passive effect: when the tap's head start has its
   // reply already, the first question is then drawn in the task that mounted the screen, and
@@ -106,8 +98,9 @@ export function usePracticeLoading(p: {
   useLayoutEffect(() => {
     if (started.current) return;
     started.current = true;
-    ops._getTiMus(loader.start(), takeFirstPage(mode, littleId, fenLeiId, alive));
-  }, [ops, loader, mode, littleId, fenLeiId, alive]);
+    const { mode, littleId, fenLeiId, loader } = chapter;
+    ops._getTiMus(loader.start(), takeFirstPage(mode, littleId, fenLeiId, session.alive));
+  }, [ops, chapter, session]);
 
   useLayoutEffect(() => {
     if (itemCount > 0 && !firstShown.current) {

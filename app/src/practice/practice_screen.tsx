@@ -1,18 +1,20 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useMemo } from 'react';
 import { useScreen } from '../nav/stack.tsx';
+import { Pager } from '../question/pager.tsx';
+import { endTimingAfterPaint, startTiming } from '../question/perf.ts';
+import { BottomBar, QuestionPage } from '../question/question_page.tsx';
+import { barPress, pageActions, useBarPage } from '../question/question_screen.ts';
+import { useQuestionSession } from '../question/session.ts';
+import { recordAt } from '../question/ti_mu.ts';
 import { OfflineMark } from '../ui/offline_mark.tsx';
 import { TitleBar } from '../ui/title_bar.tsx';
+import type { Chapter } from './chapter.ts';
 import { QuestionLoader } from './loader.ts';
 import { type PracticeMode, type PracticeModeRow, PracticeModes } from './modes.ts';
-import { Pager, type PagerHandle } from './pager.tsx';
-import { endTimingAfterPaint, startTiming } from './perf.ts';
 import { usePracticeAnswering } from './practice_answering.ts';
 import { usePracticeBar } from './practice_bar.ts';
 import { usePracticeLoading } from './practice_loading.ts';
-import { BottomBar, QuestionPage } from './question_page.tsx';
-import { barPress, pageActions, useBarPage, useSendOptions } from './question_screen.ts';
-import { recordAt } from './ti_mu.ts';
-import './practice.css';
+import '../question/question.css';
 
 export interface PracticeProps {
   mode: PracticeMode;
@@ -24,57 +26,38 @@ export interface PracticeProps {
   fenLeiId?: number;
 }
 
-export { handleLikeResult, handleNoteReply, handleTiMuFeedbackResult } from './action_results.ts';
-
 const swipeStart = (): void => startTiming('practice:swipe');
 const swipeShown = (): void => endTimingAfterPaint('practice:swipe');
 
 /**
  * The one practice screen behind `TovaniUserDaTi` and its three variants; `mode` says how they
  * differ. The records are kept exactly as received and changed in place; `version` is bumped
- * after every change so the pages near the current one draw again.
+ * after every change so the pages near the current one draw again. The loading, the answering
+ * and the bar are hooks of their own, each handed the question session and the chapter.
  */
 export function PracticeScreen(props: PracticeProps) {
   const { mode, littleId, title, count } = props;
   const fenLeiId = props.fenLeiId ?? 0;
-  const screen = useScreen();
-  const alive = screen.alive;
-  const loader = useMemo(() => new QuestionLoader(mode, count), [mode, count]);
-  const [version, setVersion] = useState(0);
-  const rebuild = useCallback(() => setVersion((v) => v + 1), []);
-  const pager = useRef<PagerHandle>(null);
-  /** The page last reached; -1 until the pager moved or the resume offer was answered. */
-  const curIndex = useRef(-1);
-  /** `noteController`: one note text for the whole screen, kept across questions. */
-  const noteController = useRef('');
-  const { opts, report } = useSendOptions(alive);
+  const { session, version } = useQuestionSession(useScreen());
+  const { pager } = session;
+  const chapter = useMemo<Chapter>(
+    () => ({
+      mode,
+      littleId,
+      fenLeiId,
+      count,
+      loader: new QuestionLoader(mode, count),
+      curIndex: { current: -1 },
+    }),
+    [mode, littleId, fenLeiId, count],
+  );
+  const { loader, curIndex } = chapter;
 
-  const { itemCount, offline } = usePracticeLoading({
-    mode,
-    littleId,
-    fenLeiId,
-    loader,
-    opts,
-    alive,
-    rebuild,
-    pager,
-    curIndex,
-  });
-  const answering = usePracticeAnswering({ mode, littleId, loader, report, rebuild });
-  const bar = usePracticeBar({
-    mode,
-    littleId,
-    count,
-    loader,
-    answering,
-    report,
-    rebuild,
-    pager,
-    curIndex,
-    noteController,
-  });
+  const { itemCount, offline } = usePracticeLoading(session, chapter);
+  const answering = usePracticeAnswering(session, chapter);
+  const bar = usePracticeBar(session, chapter, answering);
   const actions = useMemo(() => pageActions(answering.taps, bar), [answering, bar]);
-  const onBar = useMemo(() => barPress(actions, pager), [actions]);
+  const onBar = useMemo(() => barPress(actions, pager), [actions, pager]);
   // A page whose record is not here has no bar.
   const barPage = useBarPage((i) => recordAt(loader.tiMus, i) !== undefined);
 

@@ -1,19 +1,22 @@
 import { Endpoints } from '@tovani/protocol';
 import { describe, expect, it } from 'vitest';
-import { CARD_NOT_READY, cardAvailable, cardJump } from '../../src/practice/answer_card_rules.ts';
 import { QuestionLoader } from '../../src/practice/loader.ts';
-import { BAR_BUTTONS, PracticeModes } from '../../src/practice/modes.ts';
+import { PracticeModes } from '../../src/practice/modes.ts';
 import {
   duoXuanStudyStatusBody,
+  loadBody,
+  studyStatusBody,
+} from '../../src/practice/study_bodies.ts';
+import { CARD_NOT_READY, cardAvailable, cardJump } from '../../src/question/answer_card_rules.ts';
+import { BAR_BUTTONS } from '../../src/question/bar_buttons.ts';
+import {
   feedbackBody,
   likeBody,
   limitNote,
-  loadBody,
   noteBody,
   noteLength,
   noteOutcome,
-  studyStatusBody,
-} from '../../src/practice/requests.ts';
+} from '../../src/question/requests.ts';
 
 const modes = Object.values(PracticeModes);
 const labels = (bar: readonly (keyof typeof BAR_BUTTONS)[]) => bar.map((b) => BAR_BUTTONS[b].label);

@@ -3,14 +3,14 @@ import { renderToString } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { QuestionLoader } from '../../src/practice/loader.ts';
 import { PracticeModes } from '../../src/practice/modes.ts';
-import { BottomBar, type PageActions, QuestionPage } from '../../src/practice/question_page.tsx';
+import { BottomBar, type PageActions, QuestionPage } from '../../src/question/question_page.tsx';
 import {
   chooseSingle,
   isRight,
   openParse,
   type TiMu,
   toggleMulti,
-} from '../../src/practice/ti_mu.ts';
+} from '../../src/question/ti_mu.ts';
 
 /** Success replies with anything in their keys, and anything else. */
 const anyReply = fc.oneof(

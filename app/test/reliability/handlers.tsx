@@ -30,9 +30,9 @@ import {
   handleLikeResult,
   handleNoteReply,
   handleTiMuFeedbackResult,
-} from '../../src/practice/practice_screen.tsx';
-import { QuestionPage } from '../../src/practice/question_page.tsx';
-import { recordAt } from '../../src/practice/ti_mu.ts';
+} from '../../src/question/action_results.ts';
+import { QuestionPage } from '../../src/question/question_page.tsx';
+import { recordAt } from '../../src/question/ti_mu.ts';
 import { handleVersionReply } from '../../src/version/version_check.ts';
 import { seen } from './recorder.ts';
 import { SEED } from './replies.ts';

@@ -10,7 +10,7 @@ import {
   type TiMu,
   toggleLetter,
   toggleMulti,
-} from '../../src/practice/ti_mu.ts';
+} from '../../src/question/ti_mu.ts';
 
 const options = (values: string[]) =>
   ['A', 'B', 'C', 'D', 'E', 'F'].map((Num, k) => ({ Num, Value: values[k] ?? '' }));

@@ -1,7 +1,7 @@
 import { useMemo, useReducer, useRef } from 'react';
 import type { SendOptions } from '../core/request.ts';
 import { ToastLook, toast } from '../core/toast.tsx';
-import type { BarButton } from './modes.ts';
+import type { BarButton } from './bar_buttons.ts';
 import type { PagerHandle } from './pager.tsx';
 import { questionOps } from './question_ops.tsx';
 import type { PageActions } from './question_page.tsx';
@@ -9,16 +9,10 @@ import { chooseSingle, openParse, type TiMu, toggleMulti } from './ti_mu.ts';
 
 /**
  * What every screen that answers questions on the pager shares (a chapter's practice, today's
- * review): the send options, the answering taps, the bottom bar's buttons and when the bar
- * shows. The screens differ in what a judged answer reports and what the answer card jumps to.
+ * review): the answering taps, the bottom bar's buttons and when the bar shows; the send
+ * options come with the question session (`session.ts`). The screens differ in what a judged
+ * answer reports and what the answer card jumps to.
  */
-
-/** `opts` for plain requests; `report` for reports, which wait in the outbox when no reply comes. */
-export function useSendOptions(alive: () => boolean): { opts: SendOptions; report: SendOptions } {
-  const opts = useMemo(() => ({ isAlive: alive }), [alive]);
-  const report = useMemo(() => ({ isAlive: alive, durable: true }), [alive]);
-  return { opts, report };
-}
 
 /**
  * The taps on a page's options. A single choice is judged at once and handed to `chosen`; a

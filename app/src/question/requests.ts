@@ -1,54 +1,12 @@
 import { AppTag, Endpoints, type RequestBody } from '@tovani/protocol';
 import { type Outcome, outcomeOf, type StatusReply } from '../core/request.ts';
-import type { PracticeMode } from './modes.ts';
 import { type TiMu, tiMuIdOf } from './ti_mu.ts';
 
 /**
- * Request bodies of the practice screens, keys in the order the service expects them. The
- * envelope puts the real session key in the "SessionKey" slot.
+ * Request bodies of the actions on a question (error report, favourite, note), keys in the
+ * order the service expects them, and the note's limits. The envelope puts the real session
+ * key in the "SessionKey" slot.
  */
-
-export function loadBody(
-  mode: Pick<PracticeMode, 'sendsZyId'>,
-  littleId: string,
-  page: number,
-  pageCount: number,
-  fenLeiId: number,
-): RequestBody<typeof Endpoints.tiMuGetLike> {
-  return mode.sendsZyId
-    ? { SessionKey: '', TiMuType: littleId, ZyId: fenLeiId, Page: page, PageCount: pageCount }
-    : { SessionKey: '', TiMuType: littleId, Page: page, PageCount: pageCount };
-}
-
-/** `_uploadStudyStatus`: the record judged by the rule of its kind. */
-export function studyStatusBody(
-  r: TiMu,
-  littleId: string,
-  doRight: boolean,
-): RequestBody<typeof Endpoints.uploadStudyStatus> {
-  return {
-    SessionKey: '',
-    TiMuId: tiMuIdOf(r),
-    LittleId: littleId,
-    App: AppTag.Tovani,
-    DoRight: doRight ? 1 : 0,
-  };
-}
-
-/** `_uploadDuoXuanStudyStatus`: the result of a "答案解析" judgement. */
-export function duoXuanStudyStatusBody(
-  r: TiMu,
-  littleId: string,
-  doRight: 0 | 1,
-): RequestBody<typeof Endpoints.uploadStudyStatus> {
-  return {
-    SessionKey: '',
-    TiMuId: tiMuIdOf(r),
-    LittleId: littleId,
-    DoRight: doRight,
-    App: AppTag.Tovani,
-  };
-}
 
 /** The reason itself travels in the query; "Reason" stays empty. */
 export function feedbackBody(

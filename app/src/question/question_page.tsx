@@ -1,7 +1,7 @@
 import { memo, useLayoutEffect, useRef } from 'react';
 import { read } from '../core/request.ts';
 import { onOptionKey } from '../ui/option_keys.ts';
-import { BAR_BUTTONS, type BarButton } from './modes.ts';
+import { BAR_BUTTONS, type BarButton } from './bar_buttons.ts';
 import { answerOf, answerShown, isDuoXuan, optionsOf, type TiMu, userAnswerOf } from './ti_mu.ts';
 
 export interface PageActions {
