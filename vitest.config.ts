@@ -25,6 +25,7 @@ export default defineConfig({
         test: {
           name: 'service',
           include: ['service/test/**/*.test.ts'],
+          globalSetup: ['service/test/drop-schemas.ts'],
           testTimeout: 30000,
           hookTimeout: 60000,
         },

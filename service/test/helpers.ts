@@ -15,7 +15,6 @@ import {
   routeOf,
 } from '@tovani/protocol';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 import { buildApp } from '../src/app.ts';
 import { type Config, loadConfig } from '../src/config.ts';
 import type { Ctx } from '../src/context.ts';
@@ -148,12 +147,7 @@ export async function startService(overrides: Partial<Config> = {}): Promise<Tes
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
-      if (schema) {
-        const client = new pg.Client({ connectionString: PG_URL });
-        await client.connect();
-        await client.query(`drop schema if exists "${schema}" cascade`);
-        await client.end();
-      }
+      // Its schema is dropped after the whole run (drop-schemas.ts), never while others migrate.
     },
   };
 }
