@@ -4,8 +4,8 @@
 // client, then hands over to Playwright.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { requireCjkFont } from './cjk-font.mjs';
+import { buildClient, run } from './suite.mjs';
 
 requireCjkFont();
 
@@ -34,24 +34,8 @@ if (!chromium) {
   process.exit(1);
 }
 
-const run = (cmd, args, env = {}) => {
-  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
-  if (r.status !== 0) process.exit(r.status ?? 1);
-};
-
-// E2E_DIST: build and serve the client from another folder, so that runs side by side in one
-// working tree do not overwrite each other's app/dist.
-const dist = process.env.E2E_DIST ? path.resolve(process.env.E2E_DIST) : '';
-if (!process.env.E2E_SKIP_BUILD)
-  run('npm', [
-    'run',
-    'build',
-    '-w',
-    'app',
-    '--silent',
-    ...(dist ? ['--', '--outDir', dist, '--emptyOutDir'] : []),
-  ]);
+const built = buildClient();
 run('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts', ...process.argv.slice(2)], {
   CHROMIUM_PATH: chromium,
-  ...(dist ? { E2E_DIST: dist } : {}),
+  ...built,
 });

@@ -6,6 +6,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
+import { buildClient, run } from './suite.mjs';
 
 const which = (name) => {
   try {
@@ -61,23 +62,9 @@ const env = {
 // MiniBrowser confines its web processes only when asked (--enable-sandbox), which the lane
 // does not, so it starts as root as it does for anyone: no setting is needed for CI.
 
-const run = (cmd, args, extra = {}) => {
-  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...extra } });
-  if (r.status !== 0) process.exit(r.status ?? 1);
-};
-
-// E2E_DIST as for the Chromium suite; E2E_SKIP_BUILD when that suite has just built it.
-const dist = process.env.E2E_DIST ? path.resolve(process.env.E2E_DIST) : '';
-if (!process.env.E2E_SKIP_BUILD)
-  run('npm', [
-    'run',
-    'build',
-    '-w',
-    'app',
-    '--silent',
-    ...(dist ? ['--', '--outDir', dist, '--emptyOutDir'] : []),
-  ]);
+// E2E_SKIP_BUILD when the Chromium suite has just built the client.
+const built = buildClient();
 run('npx', ['playwright', 'test', '-c', 'e2e/webkit.config.ts', ...process.argv.slice(2)], {
   ...env,
-  ...(dist ? { E2E_DIST: dist } : {}),
+  ...built,
 });

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, openApp, test } from '../support/fixtures.ts';
-import { openFirstChapter } from '../support/roads.ts';
+import { openFirstChapter, submitLogin } from '../support/roads.ts';
 import { alert, arrived, back, row, screens, top } from '../support/screen.ts';
 import { type RunningService, startService } from '../support/service.ts';
 
@@ -25,9 +25,7 @@ async function signIn(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '我的' }).click();
   await page.getByText('点击登陆>').click();
   await arrived(page, '账号登陆');
-  await top(page).getByLabel('手机号').fill('13800138000');
-  await top(page).getByLabel('密码').fill('demo123456');
-  await top(page).getByRole('button', { name: '登 录' }).click();
+  await submitLogin(page, '13800138000', 'demo123456');
   await expect(page.getByRole('heading', { name: '账号登陆' })).toHaveCount(0);
   await page.getByRole('tab', { name: '首页' }).click();
 }
