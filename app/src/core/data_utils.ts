@@ -41,18 +41,25 @@ export const DataUtils = {
       const phone = await preferences.getString(PHONE);
       const isLoginOk = await preferences.getBool(LOGIN_OK);
       const legacy = await preferences.getString(SESSION_KEY);
-      if (legacy !== undefined) await preferences.remove(SESSION_KEY);
       // The secure store can outlive the preferences (the iOS Keychain survives an
       // uninstall): a key is restored only beside a saved login that says signed in, and
       // is dropped otherwise, so an old owner's key is never sent for a new user.
       if (isLoginOk !== true) {
         await secureStorage.remove(SESSION_KEY);
+        if (legacy !== undefined) await preferences.remove(SESSION_KEY);
         return { phone, sessionKey: undefined, isLoginOk };
       }
-      let sessionKey = await secureStorage.get(SESSION_KEY);
-      if (sessionKey === undefined && legacy !== undefined) {
-        sessionKey = legacy;
-        await secureStorage.set(SESSION_KEY, legacy);
+      const stored = await secureStorage.get(SESSION_KEY);
+      const sessionKey = stored ?? legacy;
+      if (legacy !== undefined) {
+        // The old copy goes only once the new one is written: a failed write keeps it where
+        // it was, to be moved at a later start, and the user stays signed in meanwhile.
+        try {
+          if (stored === undefined) await secureStorage.set(SESSION_KEY, legacy);
+          await preferences.remove(SESSION_KEY);
+        } catch {
+          // As above.
+        }
       }
       return { phone, sessionKey, isLoginOk };
     } catch {

@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataUtils } from '../../src/core/data_utils.ts';
+import { secureStorage } from '../../src/platform/secure_storage.ts';
 
 // The plugins' web implementations keep their values in localStorage under prefixes.
 const dump = () => JSON.stringify({ ...localStorage });
 
 describe('DataUtils', () => {
   beforeEach(() => localStorage.clear());
+  afterEach(() => vi.restoreAllMocks());
 
   it('reads a first start as an all-absent record', async () => {
     expect(await DataUtils.GetUserInfo()).toEqual({
@@ -55,6 +57,18 @@ describe('DataUtils', () => {
     expect((await DataUtils.GetUserInfo())?.sessionKey).toBe('legacy');
     expect(localStorage.getItem('CapacitorStorage.SessionKey')).toBeNull();
     expect(dump()).toContain('legacy');
+    expect((await DataUtils.GetUserInfo())?.sessionKey).toBe('legacy');
+  });
+
+  it('keeps the old copy of a key it could not move, and moves it at a later start', async () => {
+    localStorage.setItem('CapacitorStorage.SessionKey', 'legacy');
+    localStorage.setItem('CapacitorStorage.isLoginOk', 'true');
+    const set = vi.spyOn(secureStorage, 'set').mockRejectedValueOnce(new Error('keychain busy'));
+    expect((await DataUtils.GetUserInfo())?.sessionKey).toBe('legacy');
+    expect(localStorage.getItem('CapacitorStorage.SessionKey')).toBe('legacy');
+    expect((await DataUtils.GetUserInfo())?.sessionKey).toBe('legacy');
+    expect(set).toHaveBeenCalledTimes(2);
+    expect(localStorage.getItem('CapacitorStorage.SessionKey')).toBeNull();
     expect((await DataUtils.GetUserInfo())?.sessionKey).toBe('legacy');
   });
 
