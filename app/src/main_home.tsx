@@ -8,10 +8,10 @@ import { ToastLook, toast } from './core/toast.tsx';
 import { NimbaHomePage } from './home/nimba_home.tsx';
 import { dispatchBack } from './nav/back_button.ts';
 import { startBrowserHistory } from './nav/history.ts';
-import { attachNav, goBack, isOnStack, openScreen } from './nav/stack.tsx';
+import { attachNav, goBack, isOnStack, openScreen, setSwipeBack } from './nav/stack.tsx';
 import { packageVersion } from './platform/app_info.ts';
-import { exitApp } from './platform/native_shell.ts';
-import { isNativePlatform } from './platform/platform_kind.ts';
+import { moveAppToBack } from './platform/native_shell.ts';
+import { isNativePlatform, platformKind } from './platform/platform_kind.ts';
 import { mainFrameReady, splashDone } from './splash_gate.ts';
 import { deferred } from './ui/deferred.tsx';
 import { afterPaint, inTaskOfItsOwn } from './ui/frames.ts';
@@ -153,6 +153,7 @@ export function installShell(el: HTMLIonNavElement | null): void {
   // The splash may leave once the frame is in place and shown, not merely created.
   el.addEventListener('ionNavDidChange', mainFrameReady, { once: true });
   attachNav(el, MyKavrinMain as never);
+  setSwipeBack(platformKind() === 'ios');
   setTimeoutReaction((kind) => {
     if (kind === 'flagGated') {
       void toast({ msg: '会话超时，将自动跳转登陆页面!', ...ToastLook.failureAccent });
@@ -171,14 +172,14 @@ function installBackButton(): void {
   backInstalled = true;
   // Ionic routes the hardware back button through this event so that open dialogs and
   // sheets close first; the top screen goes back otherwise (asking first where it asks),
-  // and the app leaves from the main frame.
+  // and from the main frame the app goes to the background, as Android's own apps do.
   const native = isNativePlatform();
   document.addEventListener('ionBackButton', (ev) => {
     (ev as CustomEvent<{ register: (p: number, h: () => unknown) => void }>).detail.register(
       10,
       () => {
         const done = goBack().then((popped) => {
-          if (!popped) void exitApp().catch(() => {});
+          if (!popped) void moveAppToBack().catch(() => {});
         });
         // The browser's history waits for the stack to have moved before it counts it; on
         // a phone each press goes through at once, however fast they come.

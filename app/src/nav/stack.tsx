@@ -8,7 +8,8 @@ import { loadScreen, type ScreenName, type ScreenProps, screenIfLoaded } from '.
 /**
  * The one navigation stack: an `ion-nav` whose views are React roots. The main frame is its
  * root view; every other screen is pushed on top and covers the tab bar. `ion-nav` gives the
- * transitions, swipe-back and the lifecycle events that tell a screen it is on top again.
+ * transitions and the lifecycle events that tell a screen it is on top again, and on iOS the
+ * swipe back from the left edge (`setSwipeBack`; the look Ionic is set to turns it off).
  */
 
 type NavEl = HTMLIonNavElement;
@@ -215,7 +216,27 @@ async function removeElement(el: HTMLElement): Promise<void> {
 const listeners = new Set<() => void>();
 let inFlight = 0;
 function changed(): void {
+  applySwipeBack();
   for (const l of listeners) l();
+}
+
+let swipeBack = false;
+
+/**
+ * Whether a swipe from the left edge goes back, as iOS users expect. It pops the page
+ * directly, past the screen's back guard, so a screen that may ask before it is left (a
+ * paper being answered) is left by the back arrow alone.
+ */
+export function setSwipeBack(on: boolean): void {
+  swipeBack = on;
+  applySwipeBack();
+}
+
+function applySwipeBack(): void {
+  if (!nav) return;
+  const top = stackEls[stackEls.length - 1];
+  const on = swipeBack && !(top && guards.has(top));
+  if (nav.swipeGesture !== on) nav.swipeGesture = on;
 }
 function busyWhile<T>(p: Promise<T>): Promise<T> {
   inFlight++;
@@ -246,6 +267,7 @@ export function attachNav(el: NavEl, root: ComponentType<Record<string, unknown>
   nav = el;
   el.delegate = delegate;
   el.animated = true;
+  applySwipeBack();
   void el.setRoot(root as never);
 }
 
@@ -324,8 +346,10 @@ export function useBackGuard(guard: () => boolean): void {
   useEffect(() => {
     const run = (): boolean => cb.current();
     guards.set(el, run);
+    applySwipeBack();
     return () => {
       if (guards.get(el) === run) guards.delete(el);
+      applySwipeBack();
     };
   }, [el]);
 }

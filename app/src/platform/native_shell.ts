@@ -24,8 +24,13 @@ export function keepFocusInSight(): void {
     el.scrollIntoView({ block: 'center', behavior: 'smooth' });
 }
 
-/** Leaves the app, as the hardware back button does on Android when there is nothing to close. */
-export async function exitApp(): Promise<void> {
+/**
+ * What the hardware back button does on Android when there is nothing to close: the task goes
+ * to the background, as it does for the system's own apps, and the next open finds the app
+ * where it was. Finishing the activity instead made every next open a cold start behind the
+ * splash.
+ */
+export async function moveAppToBack(): Promise<void> {
   if (!isNativePlatform()) return;
-  await App.exitApp();
+  await App.minimizeApp();
 }

@@ -6,6 +6,12 @@ const DRAG_SHARE = 0.2;
 const FLICK_SPEED = 0.4;
 /** Movement before a touch counts as a horizontal drag rather than a tap or a scroll. */
 const SLOP = 8;
+/** The strip along the left edge where `ion-nav`'s swipe back starts (Ionic's own 50 px). */
+const BACK_EDGE_PX = 50;
+
+/** Whether the stack takes a swipe from the left edge as going back (iOS). */
+const swipeBackOn = (el: HTMLElement | null): boolean =>
+  el?.closest('ion-nav')?.swipeGesture === true;
 
 interface Drag {
   pointerId: number;
@@ -64,6 +70,8 @@ export function usePagerDrag(p: {
   const onPointerDown = (e: PointerEvent<HTMLElement>): void => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
     if (drag.current) return;
+    // That finger goes back a screen; turning the page under it as well would fight it.
+    if (e.clientX <= BACK_EDGE_PX && swipeBackOn(viewport.current)) return;
     const el = track.current;
     let origin = 0;
     if (el && sliding.current) {
