@@ -280,6 +280,9 @@ export default defineConfig(({ mode }) => {
   const service = env.VITE_HTTP_API_HOST || process.env.VITE_HTTP_API_HOST;
   const web = env.VITE_WEB_BASE_URL || process.env.VITE_WEB_BASE_URL;
   checkServiceAddress(service);
+  // A phone shell serves its files from the app itself: no worker, no manifest, and no
+  // compressed copies, which no shell sends and which were half of what it carried.
+  const phone = process.env.PHONE_BUILD === '1';
   return {
     base: './',
     plugins: [
@@ -288,9 +291,13 @@ export default defineConfig(({ mode }) => {
         env.VITE_DEFAULT_REMEN_URL || process.env.VITE_DEFAULT_REMEN_URL || DEFAULT_REMEN_URL,
       ),
       compileHintPlugin(),
-      ...pwaPlugin(env.VITE_APP_TITLE || process.env.VITE_APP_TITLE || '主治医师考试题库'),
-      // Last: the service worker and its manifest are written by the plugin above.
-      precompressPlugin(),
+      ...(phone
+        ? []
+        : [
+            ...pwaPlugin(env.VITE_APP_TITLE || process.env.VITE_APP_TITLE || '主治医师考试题库'),
+            // Last: the service worker and its manifest are written by the plugin above.
+            precompressPlugin(),
+          ]),
     ],
     // APP_VERSION_OVERRIDE lets a test build stand in for another installed version.
     define: { __APP_VERSION__: JSON.stringify(process.env.APP_VERSION_OVERRIDE || pkg.version) },

@@ -41,8 +41,9 @@ function main() {
     {
       stdio: 'inherit',
       // A release build with the real version, whatever the caller's environment says (a
-      // test runner sets NODE_ENV=test, which would make React's development build).
-      env: { ...process.env, APP_VERSION_OVERRIDE: '', NODE_ENV: 'production' },
+      // test runner sets NODE_ENV=test, which would make React's development build), and
+      // without what only a browser uses (the offline worker, its manifest, compressed copies).
+      env: { ...process.env, APP_VERSION_OVERRIDE: '', NODE_ENV: 'production', PHONE_BUILD: '1' },
     },
   );
   if (build.status !== 0) process.exit(build.status ?? 1);

@@ -177,6 +177,15 @@ describe('npm run cap:sync', () => {
     expect(changed, 'cap:sync rewrote these shell files: commit what it made').toEqual([]);
 
     for (const web of ['android/app/src/main/assets/public', 'ios/App/App/public']) {
+      // What only a browser uses stays out of the shells: they serve their files themselves.
+      const carried = filesUnder(join(app, web)).map((f) => relative(join(app, web), f));
+      expect(
+        carried.filter((f) => /\.(br|gz)$|^sw\.js$|workbox-|\.webmanifest$/.test(f)),
+        web,
+      ).toEqual([]);
+      expect(readFileSync(join(app, web, 'index.html'), 'utf8'), web).not.toContain(
+        'rel="manifest"',
+      );
       const files = filesUnder(join(app, web)).filter((f) => /\.(js|html|css|json)$/.test(f));
       const text = files.map((f) => readFileSync(f, 'utf8')).join('\n');
       expect(text, web).toContain(service);
