@@ -2,8 +2,10 @@
 // and updates the native shells in android/ and ios/ beside this file. The plugins it wires in
 // are the ones app/package.json depends on.
 const config = {
-  appId: 'com.example.tovani.exam',
-  appName: '主治医师考试题库',
+  // Build settings: `npm run cap:sync` checks them and writes them into both shells too. The
+  // defaults are the demo's; the stores refuse a com.example id, and so do release builds.
+  appId: process.env.APP_ID || 'com.example.tovani.exam',
+  appName: process.env.APP_NAME || '主治医师考试题库',
   // `npm run cap:sync` builds into a folder of its own, so a phone build (with its remote
   // service address) never replaces the browser build that `npm start` serves from dist/.
   webDir: process.env.CAP_WEB_DIR || 'dist',

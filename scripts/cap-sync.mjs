@@ -2,7 +2,11 @@
 // Builds the client for a phone and syncs it into both native shells (app/android, app/ios),
 // then sets the shells' version name and build number from app/package.json.
 //
-//   VITE_HTTP_API_HOST=https://api.example.com npm run cap:sync
+//   VITE_HTTP_API_HOST=https://api.example.com APP_ID=cn.example.tiku npm run cap:sync
+//
+// APP_ID and APP_NAME set the app's id and the name under its icon in both shells (and the
+// config the CLI copies into them); without them a build keeps the demo's, which only a
+// debug build accepts.
 //
 // A shell has no origin of its own to fall back on (its pages come from https://localhost or
 // capacitor://localhost), so the service address must be given, and it must be HTTPS. The one
@@ -15,11 +19,18 @@ import { join } from 'node:path';
 import { appDir, cap } from './cap.mjs';
 import {
   androidGradle,
+  androidStrings,
+  appIdentity,
   appVersion,
+  iosInfoPlist,
   iosProject,
   phoneAddressProblem,
   stampAndroid,
+  stampAndroidId,
+  stampAndroidStrings,
   stampIos,
+  stampIosId,
+  stampIosName,
 } from './native-shell.mjs';
 
 /** Where the phone build goes, inside app/: apart from the browser build in dist/. */
@@ -32,6 +43,18 @@ function main() {
     console.error(`${problem}\n  e.g. VITE_HTTP_API_HOST=https://api.example.com npm run cap:sync`);
     process.exit(1);
   }
+  let identity;
+  try {
+    identity = appIdentity(process.env);
+  } catch (e) {
+    console.error(
+      `${e.message}\n  e.g. APP_ID=cn.example.tiku APP_NAME=主治医师题库 npm run cap:sync`,
+    );
+    process.exit(1);
+  }
+  const { id, name } = identity;
+  if (id.startsWith('com.example'))
+    console.log(`App id ${id}: fine for a debug build; a release build refuses it (set APP_ID).`);
   if (address?.startsWith('http:'))
     console.log(`Demo build: the app will talk to ${address} in clear text (loopback only).`);
 
@@ -48,19 +71,23 @@ function main() {
   );
   if (build.status !== 0) process.exit(build.status ?? 1);
 
-  cap(['sync'], { CAP_WEB_DIR: WEB_DIR });
+  // The config reads the id and name from these, for the copies the CLI writes.
+  cap(['sync'], { CAP_WEB_DIR: WEB_DIR, APP_ID: id, APP_NAME: name });
 
+  // The CLI writes the id and name into the shells only when it creates them.
   const version = appVersion(appDir);
   for (const [file, stamp] of [
-    [androidGradle, stampAndroid],
-    [iosProject, stampIos],
+    [androidGradle, (t) => stampAndroidId(stampAndroid(t, version), id)],
+    [androidStrings, (t) => stampAndroidStrings(t, id, name)],
+    [iosProject, (t) => stampIosId(stampIos(t, version), id)],
+    [iosInfoPlist, (t) => stampIosName(t, name)],
   ]) {
     const path = join(appDir, file);
     const before = readFileSync(path, 'utf8');
-    const after = stamp(before, version);
+    const after = stamp(before);
     if (after !== before) writeFileSync(path, after);
   }
-  console.log(`Shells synced: version ${version}.`);
+  console.log(`Shells synced: ${id} (${name}), version ${version}.`);
 }
 
 main();

@@ -72,3 +72,111 @@ export function phoneAddressProblem(address) {
     return '';
   return `VITE_HTTP_API_HOST must be an https:// address (http:// only on loopback, for a demo): ${address}`;
 }
+
+/** The id and name a build gets when the operator sets none: a demo's, refused by the stores. */
+export const DEFAULT_APP_ID = 'com.example.tovani.exam';
+export const DEFAULT_APP_NAME = '主治医师考试题库';
+
+/**
+ * Why `id` cannot be the app's id, or ''. Both stores' rules at once: two or more parts
+ * of letters and digits, each starting with a letter (Android refuses hyphens, Apple
+ * underscores, so neither is allowed).
+ */
+export function appIdProblem(id) {
+  if (!/^[A-Za-z][A-Za-z0-9]*(\.[A-Za-z][A-Za-z0-9]*)+$/.test(id))
+    return `APP_ID must be a reverse domain name such as cn.example.tiku (letters and digits, parts starting with a letter): ${id}`;
+  return '';
+}
+
+/** Why `name` cannot be the name under the icon, or ''. */
+export function appNameProblem(name) {
+  if (!name.trim()) return 'APP_NAME is empty';
+  // Written into XML, a property list and Android's string resources, each quoting its own way.
+  if (/[<>&"'\\\n\r]/.test(name))
+    return `APP_NAME may not hold < > & " ' \\ or a line break: ${name}`;
+  return '';
+}
+
+/** The id and name of this build, from APP_ID and APP_NAME; throws on a bad one. */
+export function appIdentity(env) {
+  const id = env.APP_ID || DEFAULT_APP_ID;
+  const name = env.APP_NAME || DEFAULT_APP_NAME;
+  const problem = appIdProblem(id) || appNameProblem(name);
+  if (problem) throw new Error(problem);
+  return { id, name };
+}
+
+export const androidStrings = 'android/app/src/main/res/values/strings.xml';
+export const iosInfoPlist = 'ios/App/App/Info.plist';
+
+const replaceAll = (text, re, by, what) => {
+  if (!re.test(text)) throw new Error(`no ${what}`);
+  return text.replace(new RegExp(re.source, `${re.flags.replace('g', '')}g`), by);
+};
+
+/** app/build.gradle with its applicationId set (the namespace, the Java package, stays). */
+export function stampAndroidId(gradle, id) {
+  return replaceAll(
+    gradle,
+    /^(\s*)applicationId\s+"[^"]*"$/m,
+    `$1applicationId "${id}"`,
+    `${androidGradle}: applicationId`,
+  );
+}
+
+/** strings.xml with the name under the icon and the id the bridge reads. */
+export function stampAndroidStrings(xml, id, name) {
+  let out = xml;
+  for (const [key, value] of [
+    ['app_name', name],
+    ['title_activity_main', name],
+    ['package_name', id],
+    ['custom_url_scheme', id],
+  ])
+    out = replaceAll(
+      out,
+      new RegExp(`(<string name="${key}">)[^<]*(</string>)`),
+      `$1${value}$2`,
+      `${androidStrings}: ${key}`,
+    );
+  return out;
+}
+
+/** project.pbxproj with PRODUCT_BUNDLE_IDENTIFIER set in every configuration. */
+export function stampIosId(pbxproj, id) {
+  return replaceAll(
+    pbxproj,
+    /PRODUCT_BUNDLE_IDENTIFIER = [^;]*;/,
+    `PRODUCT_BUNDLE_IDENTIFIER = ${id};`,
+    `${iosProject}: PRODUCT_BUNDLE_IDENTIFIER`,
+  );
+}
+
+/** Info.plist with the name under the icon. */
+export function stampIosName(plist, name) {
+  return replaceAll(
+    plist,
+    /(<key>CFBundleDisplayName<\/key>\s*<string>)[^<]*(<\/string>)/,
+    `$1${name}$2`,
+    `${iosInfoPlist}: CFBundleDisplayName`,
+  );
+}
+
+/** The ids and names the committed shells carry, each place once. */
+export function shellIdentity(appDir) {
+  const all = (re, text) => [...text.matchAll(re)].map((m) => m[1]);
+  const gradle = readFileSync(join(appDir, androidGradle), 'utf8');
+  const strings = readFileSync(join(appDir, androidStrings), 'utf8');
+  const pbxproj = readFileSync(join(appDir, iosProject), 'utf8');
+  const plist = readFileSync(join(appDir, iosInfoPlist), 'utf8');
+  const str = (key) => all(new RegExp(`<string name="${key}">([^<]*)</string>`, 'g'), strings);
+  return {
+    androidId: all(/^\s*applicationId\s+"([^"]*)"$/gm, gradle),
+    androidPackageName: str('package_name'),
+    androidScheme: str('custom_url_scheme'),
+    androidName: str('app_name'),
+    androidTitle: str('title_activity_main'),
+    iosId: all(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]*);/g, pbxproj),
+    iosName: all(/<key>CFBundleDisplayName<\/key>\s*<string>([^<]*)<\/string>/g, plist),
+  };
+}
