@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { VitePWA } from 'vite-plugin-pwa';
+import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -209,14 +209,18 @@ const codeSplitting = {
  * POSTs, and the client keeps what it needs itself). A new build waits until the next start
  * (the client takes it then), so the worker neither skips waiting nor claims open pages.
  */
-export function pwaPlugin(title: string): Plugin[] {
-  return VitePWA({
+export function pwaOptions(title: string) {
+  return {
     injectRegister: false,
     registerType: 'prompt',
     filename: 'sw.js',
     manifestFilename: 'manifest.webmanifest',
-    includeAssets: ['images/*.png', 'icons/*.png'],
+    // The glob below already precaches every picture (the plugin adds the manifest itself):
+    // naming them here too listed each twice.
+    includeManifestIcons: false,
     manifest: {
+      // Who the installed app is, whatever start_url a later build gives it.
+      id: './',
       name: title,
       short_name: '主治题库',
       description: '卫生专业技术中级(主治医师)考试题库',
@@ -246,7 +250,7 @@ export function pwaPlugin(title: string): Plugin[] {
       ],
     },
     workbox: {
-      globPatterns: ['**/*.{js,css,html,png,webp,avif,svg,webmanifest}'],
+      globPatterns: ['**/*.{js,css,html,png,webp,avif,svg}'],
       // Source maps are for developers, not for the device.
       globIgnores: ['**/*.map'],
       skipWaiting: false,
@@ -259,10 +263,12 @@ export function pwaPlugin(title: string): Plugin[] {
       // pages (the about page) and its API are left to the network.
       navigateFallback: 'index.html',
       navigateFallbackAllowlist: [/\/(index\.html)?$/],
+      // Banner and hot-topic pictures from other hosts come back opaque (status 0, unreadable):
+      // kept as they are, or they would never be there offline. From our own origin the status
+      // is readable, and only a 200 is a picture: an error page kept would stand in for it.
       runtimeCaching: [
         {
-          urlPattern: ({ request, url }) =>
-            request.destination === 'image' && !url.pathname.includes('/images/'),
+          urlPattern: ({ request, sameOrigin }) => request.destination === 'image' && !sameOrigin,
           handler: 'StaleWhileRevalidate',
           options: {
             cacheName: 'network-pictures',
@@ -270,9 +276,23 @@ export function pwaPlugin(title: string): Plugin[] {
             cacheableResponse: { statuses: [0, 200] },
           },
         },
+        {
+          urlPattern: ({ request, sameOrigin, url }) =>
+            request.destination === 'image' && sameOrigin && !url.pathname.includes('/images/'),
+          handler: 'StaleWhileRevalidate',
+          options: {
+            cacheName: 'service-pictures',
+            expiration: { maxEntries: 40, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
+            cacheableResponse: { statuses: [200] },
+          },
+        },
       ],
     },
-  }) as Plugin[];
+  } satisfies Partial<VitePWAOptions>;
+}
+
+export function pwaPlugin(title: string): Plugin[] {
+  return VitePWA(pwaOptions(title)) as Plugin[];
 }
 
 export default defineConfig(({ mode }) => {

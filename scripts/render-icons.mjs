@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Renders the installable app's icons from their SVG sources with Chromium:
 //   app/assets-src/icons/icon-{any,maskable}.svg -> app/public/icons/icon-<size>[-maskable].png
+//   and icon-maskable.svg -> app/public/icons/apple-touch-icon.png
 // The PNGs are committed, so building the app never needs this script.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -32,5 +33,16 @@ for (const [kind, suffix] of [
       omitBackground: true,
     });
   }
+}
+// iOS takes the home-screen icon from apple-touch-icon, 180 px, and fills any transparency
+// with black: the maskable drawing is full-bleed.
+{
+  const svg = readFileSync(join(srcDir, 'icon-maskable.svg'), 'utf8');
+  await page.setViewportSize({ width: 180, height: 180 });
+  await page.setContent(
+    `<style>html,body{margin:0}</style><img src="data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}" width="180" height="180">`,
+  );
+  await page.locator('img').evaluate((img) => img.decode());
+  await page.screenshot({ path: join(outDir, 'apple-touch-icon.png') });
 }
 await browser.close();

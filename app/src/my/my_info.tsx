@@ -11,6 +11,7 @@ import { showDialog } from '../ui/dialog.ts';
 import { checkVersion } from '../version/version_start.ts';
 import { listItemAction, type MenuLabel, signOutMessage } from './menu.ts';
 import { accountDeletedReset, endSessionOnService, signOutReset } from './sign_out.ts';
+import { StorageNotice } from './storage_notice.tsx';
 import './my.css';
 
 const KEFU_MESSAGE =
@@ -152,6 +153,7 @@ export function MyInfoPage() {
         <span className="my-phone">{user.phone}</span>
         {waiting > 0 && <span className="my-pending">{`${waiting} 条记录待同步`}</span>}
       </button>
+      <StorageNotice />
       <div className="my-strip" />
     </div>
   );

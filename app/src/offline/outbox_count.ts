@@ -1,5 +1,6 @@
 import { Store } from '../core/store.ts';
 import { useStore } from '../core/use_store.ts';
+import { keepStorageOnce } from './storage_kept.ts';
 
 /**
  * How many of the signed-in user's reports wait to be sent, as the outbox last counted them.
@@ -10,6 +11,8 @@ let count = 0;
 const counted = new Store('outbox count');
 
 export function setOutboxCount(n: number): void {
+  // A waiting report is the first thing the browser could clear that the service lacks.
+  if (n > 0) keepStorageOnce();
   if (n === count) return;
   count = n;
   counted.notifyListeners();
