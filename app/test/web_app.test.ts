@@ -57,6 +57,8 @@ describe('the browser build', () => {
           '--emptyOutDir',
           '--logLevel',
           'error',
+          // Other tests build the same project meanwhile; each writes a folder of its own.
+          '--bypass-lock',
         ],
         { cwd: join(import.meta.dirname, '..'), env: { ...process.env, NODE_ENV: 'production' } },
       );

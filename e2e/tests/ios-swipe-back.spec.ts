@@ -33,7 +33,7 @@ function iosClient(): Promise<void> {
     dir = await mkdtemp(join(tmpdir(), 'tovani-ios-'));
     await promisify(execFile)(
       VITE,
-      ['build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'],
+      ['build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'],
       { cwd: APP_DIR, env: { ...process.env, VITE_PLATFORM: 'ios' } },
     );
   })();

@@ -5,8 +5,7 @@ const REGISTER_AFTER_MS = 3000;
 
 /**
  * The offline worker of the browser build. A native shell carries its files itself and never
- * gets one. A new build found while the app runs (at registration, and whenever the app
- * becomes visible again) waits; the next start takes it while the
+ * gets one. A new build found while the app runs waits; the next start takes it while the
  * splash is still showing, so a build never changes under a user who is practising.
  * `whenStarted` calls back once the start is over.
  */
@@ -48,19 +47,10 @@ export function registerServiceWorker(
       await ask();
     })
     .catch(() => undefined);
-  // Registering also looks for a newer build, which then waits for the next start. An app
-  // left open in a tab or installed is seldom started again, so it looks again each time it
-  // comes back into view; otherwise a release reached it only two starts later.
+  // Registering also looks for a newer build, which then waits for the next start.
   whenStarted(() =>
     setTimeout(() => {
-      void sw
-        .register('./sw.js', { scope: './', updateViaCache: 'none' })
-        .then((reg) => {
-          document.addEventListener('visibilitychange', () => {
-            if (document.visibilityState === 'visible') void reg.update().catch(() => undefined);
-          });
-        })
-        .catch(() => undefined);
+      void sw.register('./sw.js', { scope: './', updateViaCache: 'none' }).catch(() => undefined);
     }, REGISTER_AFTER_MS),
   );
 }
