@@ -589,3 +589,62 @@ test('a new build is taken at the next start, never while the app runs', async (
     rmSync(next, { recursive: true, force: true });
   }
 });
+
+test('a new build published while the app stays open is found when the app comes back into view', async ({
+  context,
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const dist = process.env.E2E_DIST || path.join(REPO, 'app', 'dist');
+  const served = mkdtempSync(path.join(tmpdir(), 'tovani-build-a-'));
+  const next = mkdtempSync(path.join(tmpdir(), 'tovani-build-b-'));
+  try {
+    cpSync(dist, served, { recursive: true });
+    execFileSync(
+      'npx',
+      ['vite', 'build', '--outDir', next, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'],
+      {
+        cwd: path.join(REPO, 'app'),
+        env: { ...process.env, VITE_APP_TITLE: '主治医师考试题库 新版' },
+      },
+    );
+    service = await startService({ STATIC_DIR: served, LOG_REQUESTS: '1', LOG_LEVEL: 'info' });
+    // Each time the browser looks for a newer worker, as the service saw it.
+    const swChecks = () => service.output().split('/sw.js').length - 1;
+    await openApp(page);
+    await installed(page);
+
+    // A returning user: the page is the worker's. Its timers stand still from here, so the
+    // start's own registration (which would look for a build too) never comes.
+    await page.clock.install();
+    const checked = swChecks();
+    await page.reload();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    // The browser looks once after a navigation, a moment later: that look is over first.
+    await expect.poll(swChecks).toBeGreaterThan(checked);
+    const beforeVisible = swChecks();
+
+    // Published while the app is open; no reload, no new start.
+    for (const f of readdirSync(served)) rmSync(path.join(served, f), { recursive: true });
+    cpSync(next, served, { recursive: true });
+    const waiting = () =>
+      page.evaluate(() =>
+        navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.state ?? 'none'),
+      );
+    expect(await waiting()).toBe('none');
+    // The user switches away and back.
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect.poll(waiting, { timeout: 20_000 }).toBe('installed');
+    expect(swChecks()).toBe(beforeVisible + 1);
+    await expect(page).toHaveTitle('主治医师考试题库');
+
+    // Taken at the next start, as a build found at start-up is.
+    await page.close();
+    const again = await context.newPage();
+    await again.goto(service.url);
+    await expect(again).toHaveTitle('主治医师考试题库 新版');
+  } finally {
+    rmSync(served, { recursive: true, force: true });
+    rmSync(next, { recursive: true, force: true });
+  }
+});

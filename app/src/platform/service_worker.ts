@@ -5,7 +5,8 @@ const REGISTER_AFTER_MS = 3000;
 
 /**
  * The offline worker of the browser build. A native shell carries its files itself and never
- * gets one. A new build found while the app runs waits; the next start takes it while the
+ * gets one. A new build found while the app runs (at registration, and whenever the app
+ * comes back into view) waits; the next start takes it while the
  * splash is still showing, so a build never changes under a user who is practising.
  * `whenStarted` calls back once the start is over.
  */
@@ -47,6 +48,16 @@ export function registerServiceWorker(
       await ask();
     })
     .catch(() => undefined);
+  // An app left open in a tab, or installed, is seldom started again: it looks for a newer
+  // build each time it comes back into view as well (a release reached it only two starts
+  // later otherwise). What it finds waits for the next start like any other.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState !== 'visible') return;
+    void sw
+      .getRegistration('./')
+      .then((reg) => reg?.update())
+      .catch(() => undefined);
+  });
   // Registering also looks for a newer build, which then waits for the next start.
   whenStarted(() =>
     setTimeout(() => {
