@@ -1,7 +1,14 @@
 import { createHash, randomInt } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { CodePurpose, Ctx, SmsMessage, SmsSender } from '../context.ts';
+import {
+  type CodePurpose,
+  type Ctx,
+  type SmsMessage,
+  SmsNotSent,
+  type SmsReceipt,
+  type SmsSender,
+} from '../context.ts';
 import { lockForUpdate } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 import { fail, tooMany } from '../reply/failure.ts';
@@ -21,9 +28,9 @@ export class OutboxSender implements SmsSender {
     private readonly now: () => number = Date.now,
   ) {}
 
-  async send(m: SmsMessage): Promise<void> {
+  async send(m: SmsMessage): Promise<SmsReceipt> {
     await dropExpiredOutbox(this.db, this.now());
-    await this.db
+    const row = await this.db
       .insertInto('sms_outbox')
       .values({
         phone: m.phone,
@@ -32,10 +39,12 @@ export class OutboxSender implements SmsSender {
         text: m.text,
         created_at: this.now(),
       })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow();
     this.log.info(
       `SMS ${m.purpose} code for ${maskPhone(m.phone)} is in the outbox (npm run service -- outbox)`,
     );
+    return { sender: 'outbox', messageId: String(row.id), result: 'in the outbox' };
   }
 }
 
@@ -85,8 +94,9 @@ export async function issueCode(
   const place = await takePlace(ctx, addressBucket, DAY, ADDRESS_DAILY_CAP);
   if (!place) throw tooMany('获取验证码次数过多，请明天再试');
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  let issued: { id: number; expiresAt: number };
   try {
-    await issueFor(ctx, phone, purpose, address, code);
+    issued = await issueFor(ctx, phone, purpose, address, code);
   } catch (err) {
     // Refused for the phone: nothing was sent, so the address gets its place back.
     await place.release();
@@ -94,12 +104,24 @@ export async function issueCode(
   }
   const text = `【医学题库】您正在${purposeText[purpose]}，验证码${code}，10分钟内有效。请勿将验证码告诉他人。`;
   try {
-    await ctx.sms.send({ phone, purpose, code, text });
+    await ctx.sms.send({ phone, purpose, code, text, expiresAt: issued.expiresAt });
   } catch (err) {
-    ctx.log.error({ err }, `SMS to ${maskPhone(phone)} could not be sent`);
+    if (err instanceof SmsNotSent) {
+      // No text went out, so this code counts against neither the phone nor the address.
+      await ctx.db.deleteFrom('sms_codes').where('id', '=', issued.id).execute();
+      await place.release();
+      throw fail(SMS_NOT_SENT);
+    }
+    // The sender's own log line says why; its error may carry request text that holds the code.
+    ctx.log.error(
+      `SMS to ${maskPhone(phone)} could not be sent (${(err as Error)?.name ?? 'error'})`,
+    );
     throw fail('短信发送失败，请稍后再试');
   }
 }
+
+/** What the user is told when the provider refused or could not be reached. */
+export const SMS_NOT_SENT = '验证码发送失败，请稍后再试';
 
 /** Within the per-phone interval and daily cap, the phone's one valid code. */
 async function issueFor(
@@ -108,8 +130,8 @@ async function issueFor(
   purpose: CodePurpose,
   address: string,
   code: string,
-): Promise<void> {
-  await ctx.db.transaction().execute(async (trx) => {
+): Promise<{ id: number; expiresAt: number }> {
+  return await ctx.db.transaction().execute(async (trx) => {
     await lockForUpdate(trx, ctx.dialect, lockKey(phone));
     const now = ctx.now();
     const recent = await trx
@@ -142,7 +164,7 @@ async function issueFor(
       .where('address', '=', address)
       .where('used_at', 'is', null)
       .execute();
-    await trx
+    const row = await trx
       .insertInto('sms_codes')
       .values({
         phone,
@@ -154,7 +176,9 @@ async function issueFor(
         used_at: null,
         address,
       })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: row.id, expiresAt: now + CODE_TTL_MS };
   });
 }
 
