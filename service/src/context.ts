@@ -47,13 +47,7 @@ export interface SmsReceipt {
  * failure leaves it counted, since a text may be on its way.
  */
 export class SmsNotSent extends Error {
-  constructor(
-    message: string,
-    readonly refused: boolean,
-  ) {
-    super(message);
-    this.name = 'SmsNotSent';
-  }
+  override name = 'SmsNotSent';
 }
 
 /**

@@ -85,8 +85,6 @@ describe.each(LANES)('SMS through $sender', (lane) => {
     fake.seen.length = 0;
   });
   afterAll(async () => {
-    // The secret never reaches a log line, whatever the provider answered along the way.
-    expect(svc.logs.join('\n')).not.toContain(SECRET);
     await svc?.close();
     await fake?.close();
   });
@@ -138,6 +136,10 @@ describe.each(LANES)('SMS through $sender', (lane) => {
     expect(kept?.message_id).toBeTruthy();
     expect(JSON.stringify(kept)).not.toContain(req?.code);
     expect(svc.logs.join('\n')).not.toContain(req?.code);
+    // Deleting the account takes its phone's sends with it.
+    const key = login.json.SessionKey as string;
+    expect((await svc.post(Endpoints.unregister, { SessionKey: key })).json.Code).toBe(Code.Ok);
+    expect(await sends(phone)).toEqual([]);
   });
 
   it('tells the user when the provider refuses, and counts that code against nothing', async () => {
@@ -221,6 +223,24 @@ describe.each(LANES)('SMS through $sender', (lane) => {
     expect(await codes(phone)).toHaveLength(1);
   });
 
+  it('keeps a code whose text arrived working when the next one is refused', async () => {
+    const phone = nextPhone();
+    expect((await getCode(phone)).json.Code).toBe(Code.Ok);
+    const first = fake.seen[0]?.code;
+    svc.clock.advance(60_000);
+    fake.answer({ refuse: lane.refusals[1]!.code });
+    expect((await getCode(phone)).json.Msgs).toBe('验证码发送失败，请稍后再试');
+    const reg = await svc.post(Endpoints.register, {
+      Phone: phone,
+      Pwd: 'secret123',
+      Code: first,
+      Os: 'Xiaomi-MI 8-1.0.3',
+      App: 'delmora',
+      Version: '1.0.3',
+    });
+    expect(reg.json.Code).toBe(Code.Ok);
+  });
+
   it('tries once more when the connection fails, then gives the code back', async () => {
     const closed = await lane.start();
     await closed.close(); // nothing listens on its port now
@@ -266,5 +286,11 @@ describe.each(LANES)('SMS through $sender', (lane) => {
     } finally {
       await other.close();
     }
+  });
+
+  // Last, so that it reads the log of every answer above.
+  it('never writes the secret to a log line', () => {
+    expect(svc.logs.length).toBeGreaterThan(10);
+    expect(svc.logs.join('\n')).not.toContain(SECRET);
   });
 });

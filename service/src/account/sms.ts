@@ -94,7 +94,7 @@ export async function issueCode(
   const place = await takePlace(ctx, addressBucket, DAY, ADDRESS_DAILY_CAP);
   if (!place) throw tooMany('获取验证码次数过多，请明天再试');
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  let issued: { id: number; expiresAt: number };
+  let issued: Issued;
   try {
     issued = await issueFor(ctx, phone, purpose, address, code);
   } catch (err) {
@@ -107,21 +107,33 @@ export async function issueCode(
     await ctx.sms.send({ phone, purpose, code, text, expiresAt: issued.expiresAt });
   } catch (err) {
     if (err instanceof SmsNotSent) {
-      // No text went out, so this code counts against neither the phone nor the address.
+      // No text went out: this code counts against neither the phone nor the address, and the
+      // codes it replaced, whose texts did arrive, work again.
+      if (issued.replaced.length > 0) {
+        await ctx.db
+          .updateTable('sms_codes')
+          .set({ used_at: null })
+          .where('id', 'in', issued.replaced)
+          .execute();
+      }
       await ctx.db.deleteFrom('sms_codes').where('id', '=', issued.id).execute();
       await place.release();
       throw fail(SMS_NOT_SENT);
     }
-    // The sender's own log line says why; its error may carry request text that holds the code.
-    ctx.log.error(
-      `SMS to ${maskPhone(phone)} could not be sent (${(err as Error)?.name ?? 'error'})`,
-    );
+    ctx.log.error({ err }, `SMS to ${maskPhone(phone)} could not be sent`);
     throw fail('短信发送失败，请稍后再试');
   }
 }
 
 /** What the user is told when the provider refused or could not be reached. */
 export const SMS_NOT_SENT = '验证码发送失败，请稍后再试';
+
+interface Issued {
+  id: number;
+  expiresAt: number;
+  /** The earlier codes of the same address this one replaced. */
+  replaced: number[];
+}
 
 /** Within the per-phone interval and daily cap, the phone's one valid code. */
 async function issueFor(
@@ -130,7 +142,7 @@ async function issueFor(
   purpose: CodePurpose,
   address: string,
   code: string,
-): Promise<{ id: number; expiresAt: number }> {
+): Promise<Issued> {
   return await ctx.db.transaction().execute(async (trx) => {
     await lockForUpdate(trx, ctx.dialect, lockKey(phone));
     const now = ctx.now();
@@ -157,12 +169,13 @@ async function issueFor(
     }
     // A new code replaces the earlier ones asked for from the same address; a code someone else
     // asked for keeps working, so asking cannot cancel the owner's code.
-    await trx
+    const replaced = await trx
       .updateTable('sms_codes')
       .set({ used_at: now })
       .where('phone', '=', phone)
       .where('address', '=', address)
       .where('used_at', 'is', null)
+      .returning('id')
       .execute();
     const row = await trx
       .insertInto('sms_codes')
@@ -178,7 +191,7 @@ async function issueFor(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return { id: row.id, expiresAt: now + CODE_TTL_MS };
+    return { id: row.id, expiresAt: now + CODE_TTL_MS, replaced: replaced.map((r) => r.id) };
   });
 }
 

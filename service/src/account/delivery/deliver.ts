@@ -149,13 +149,13 @@ export class DeliveringSender implements SmsSender {
             ? `the provider does not accept our credentials (${this.provider.credentialSettings})`
             : ADVICE[reason];
         this.log.error(`SMS to ${who} refused by ${name}: ${outcome.result}; ${advice}`);
-        throw new SmsNotSent(`refused by ${name}: ${outcome.result}`, true);
+        throw new SmsNotSent(`refused by ${name}: ${outcome.result}`);
       }
       case 'busy':
       case 'unreachable': {
         const what = outcome.status === 'busy' ? 'was busy' : 'could not be reached';
         this.log.error(`SMS to ${who} not sent: ${name} ${what} twice (${outcome.result})`);
-        throw new SmsNotSent(`${name} ${what}: ${outcome.result}`, false);
+        throw new SmsNotSent(`${name} ${what}: ${outcome.result}`);
       }
       case 'unknown':
         this.log.error(
