@@ -88,13 +88,21 @@ export async function buildApp(
   configureHashPool(config.passwordThreads, config.passwordQueue);
   const store = await openStore(config, { warn: (line) => app.log.warn(line) });
   const now = options.now ?? Date.now;
+  let sms: SmsSender;
+  try {
+    sms =
+      options.sms ?? (await senderFor(config.sms, store.db, app.log, now, options.smsBackoffMs));
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
   const ctx: Ctx = {
     db: store.db,
     dialect: store.dialect,
     config,
     log: app.log,
     now,
-    sms: options.sms ?? senderFor(config.sms, store.db, app.log, now, options.smsBackoffMs),
+    sms,
     ...(config.sqliteFastPath ? { sqlite: store.sqlite, writes: store.writes } : {}),
   };
   app.decorate('ctx', ctx);

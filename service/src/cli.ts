@@ -605,7 +605,7 @@ async function smsCommand(ctx: Ctx, sub: string | undefined, rest: string[], arg
   if (sub !== 'test') throw new UsageError('sms needs "test <phone>" or "sends [<phone>]"');
   const phone = rest[0];
   if (!phone || !/^\+?\d{5,20}$/.test(phone)) throw new UsageError('sms test needs a phone number');
-  const sender = senderFor(ctx.config.sms, ctx.db, ctx.log, ctx.now);
+  const sender = await senderFor(ctx.config.sms, ctx.db, ctx.log, ctx.now);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   say(`Sending a test text to ${phone} through ${ctx.config.sms.sender} ...`);
   try {
