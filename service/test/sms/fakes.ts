@@ -105,7 +105,6 @@ const CLOCK_SKEW_S = 300;
 // The signed webhook: X-Sms-Signature is sha256=HMAC(secret, timestamp + "." + body).
 
 export async function fakeWebhook(secret: string): Promise<Fake> {
-  const keys = new Set<string>();
   return serve(
     (req, body) => {
       const ts = header(req, 'x-sms-timestamp');
@@ -124,7 +123,6 @@ export async function fakeWebhook(secret: string): Promise<Fake> {
             : header(req, 'idempotency-key') !== parsed.idempotencyKey
               ? 'idempotency key differs from the body'
               : '';
-      if (!fault && parsed.idempotencyKey) keys.add(parsed.idempotencyKey);
       return { fault, code: parsed.code ?? '', phone: parsed.phone ?? '' };
     },
     (res, mode, s) => {
