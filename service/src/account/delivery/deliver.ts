@@ -154,12 +154,14 @@ export class DeliveringSender implements SmsSender {
       case 'busy':
       case 'unreachable': {
         const what = outcome.status === 'busy' ? 'was busy' : 'could not be reached';
-        this.log.error(`SMS to ${who} not sent: ${name} ${what} twice (${outcome.result})`);
+        this.log.error(
+          `SMS to ${who} not sent after two tries: ${name} ${what} (${outcome.result})`,
+        );
         throw new SmsNotSent(`${name} ${what}: ${outcome.result}`);
       }
       case 'unknown':
         this.log.error(
-          `SMS to ${who} may not have been sent: ${outcome.result}; not sent again, since the first request may still deliver it`,
+          `SMS to ${who} may not have been sent: ${outcome.result}; not sent again, since that request may still deliver it`,
         );
         throw new Error(`${name}: ${outcome.result}`);
     }
