@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
+import { senderFor } from './account/delivery/choose.ts';
 import { configureHashPool } from './account/hasher.ts';
 import { forgetOldAddresses } from './account/known.ts';
 import { accountExtensions, accountRoutes } from './account/routes.ts';
 import { dropExpiredSessions, sessionEnded } from './account/session.ts';
-import { dropExpiredOutbox, OutboxSender } from './account/sms.ts';
+import { dropExpiredOutbox } from './account/sms.ts';
 import { catalogRoutes } from './catalog/routes.ts';
 import { type Config, SERVICE_DIR, staticDirExists } from './config.ts';
 import { contentRoutes } from './content/routes.ts';
@@ -37,8 +38,10 @@ import { studyRoutes } from './study/routes.ts';
 export interface BuildOptions {
   /** Clock override for tests. */
   now?: () => number;
-  /** SMS sender; the outbox sender by default. */
+  /** SMS sender; by default the one SMS_SENDER chose (config.sms). */
   sms?: SmsSender;
+  /** The wait before a send's one retry (tests shorten it). */
+  smsBackoffMs?: number;
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: { write(line: string): void };
 }
@@ -85,13 +88,21 @@ export async function buildApp(
   configureHashPool(config.passwordThreads, config.passwordQueue);
   const store = await openStore(config, { warn: (line) => app.log.warn(line) });
   const now = options.now ?? Date.now;
+  let sms: SmsSender;
+  try {
+    sms =
+      options.sms ?? (await senderFor(config.sms, store.db, app.log, now, options.smsBackoffMs));
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
   const ctx: Ctx = {
     db: store.db,
     dialect: store.dialect,
     config,
     log: app.log,
     now,
-    sms: options.sms ?? new OutboxSender(store.db, app.log, now),
+    sms,
     ...(config.sqliteFastPath ? { sqlite: store.sqlite, writes: store.writes } : {}),
   };
   app.decorate('ctx', ctx);
@@ -143,7 +154,14 @@ async function sweep(ctx: Ctx): Promise<void> {
   await ctx.db.deleteFrom('rate_events').where('created_at', '<', dayAgo).execute();
   await forgetOldAddresses(ctx);
   await dropExpiredOutbox(ctx.db, ctx.now());
+  await ctx.db
+    .deleteFrom('sms_sends')
+    .where('created_at', '<', ctx.now() - SENDS_KEPT_DAYS * 24 * HOUR)
+    .execute();
 }
+
+/** Long enough to answer a user who says a code never came; a record of phones beyond that is not. */
+const SENDS_KEPT_DAYS = 30;
 
 async function installPages(app: FastifyInstance, config: Config): Promise<void> {
   const about = readFileSync(path.join(ASSETS_DIR, 'about-app-delmora.html'));

@@ -1,9 +1,11 @@
+import { randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { FastifyBaseLogger } from 'fastify';
+import { senderFor } from './account/delivery/choose.ts';
 import { endSessionsOfPhone } from './account/session.ts';
-import { dropExpiredOutbox } from './account/sms.ts';
+import { CODE_TTL_MS, dropExpiredOutbox } from './account/sms.ts';
 import { checkTitle, EditRefused, type Level, removeFromBank, renameInBank } from './bank/edit.ts';
 import { importFile } from './bank/import.ts';
 import { BankConflict, writeBank } from './bank/write.ts';
@@ -58,6 +60,8 @@ const USAGE = `Operator commands: npm run service -- <command>
                                             hot-topic pictures and their text alternatives
   display | display set <n>                 the display flag (0 makes clients use the guest key)
   outbox [<phone>] [--limit <n>] [--json]   SMS texts sent by the built-in sender, newest first
+  sms test <phone>                          send a test text through SMS_SENDER, print the answer
+  sms sends [<phone>] [--limit <n>]         what the provider said to each text, newest first
   reports [--limit <n>]                     error reports on questions, newest first
   paper                                     mock-exam paper settings of every unit
   paper set <unit id> [--size=<n>] [--minutes=<n>] [--pass=<percent>] [--scale=<full mark>]
@@ -263,6 +267,8 @@ export async function runCli(
         return await displayCommand(ctx, sub, rest);
       case 'outbox':
         return await outboxCommand(ctx, sub, args);
+      case 'sms':
+        return await smsCommand(ctx, sub, rest, args);
       case 'reports':
         return await reportsCommand(ctx, args);
       case 'paper':
@@ -576,6 +582,48 @@ async function outboxCommand(ctx: Ctx, phone: string | undefined, args: Args) {
     );
   }
   return 0;
+}
+
+async function smsCommand(ctx: Ctx, sub: string | undefined, rest: string[], args: Args) {
+  if (sub === 'sends') {
+    let q = ctx.db
+      .selectFrom('sms_sends')
+      .selectAll()
+      .orderBy('id', 'desc')
+      .limit(limitOf(args, 20));
+    if (rest[0]) q = q.where('phone', '=', rest[0]);
+    const rows = await q.execute();
+    if (rows.length === 0) say('No texts sent through a provider.');
+    for (const r of rows) {
+      const tries = r.attempts > 1 ? `  (${r.attempts} attempts)` : '';
+      say(
+        `${formatTime(r.created_at, ctx.config.timeZone)}  ${r.phone}  ${r.purpose.padEnd(8)}  ${r.sender}  ${r.status}  ${r.message_id ?? '-'}  ${r.result}${tries}`,
+      );
+    }
+    return 0;
+  }
+  if (sub !== 'test') throw new UsageError('sms needs "test <phone>" or "sends [<phone>]"');
+  const phone = rest[0];
+  if (!phone || !/^\+?\d{5,20}$/.test(phone)) throw new UsageError('sms test needs a phone number');
+  const sender = await senderFor(ctx.config.sms, ctx.db, ctx.log, ctx.now);
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  say(`Sending a test text to ${phone} through ${ctx.config.sms.sender} ...`);
+  try {
+    const receipt = await sender.send({
+      phone,
+      purpose: 'test',
+      code,
+      text: `【医学题库】这是一条测试短信，验证码${code}。`,
+      expiresAt: ctx.now() + CODE_TTL_MS,
+    });
+    say(
+      `Sent by ${receipt?.sender ?? ctx.config.sms.sender}: message id ${receipt?.messageId || 'none'}, answer "${receipt?.result ?? ''}"`,
+    );
+    return 0;
+  } catch (err) {
+    sayError(`Not sent: ${(err as Error).message}`);
+    return 1;
+  }
 }
 
 async function reportsCommand(ctx: Ctx, args: Args) {

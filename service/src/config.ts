@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_GUEST_SESSION_KEY } from '@tovani/protocol';
+import { loadSmsSettings, SmsSettingError, type SmsSettings } from './account/delivery/settings.ts';
 import { parseTrustProxy, type TrustProxy } from './http/address.ts';
 import type { Compression } from './http/compress.ts';
 
@@ -51,6 +52,8 @@ export interface Config {
   /** One log line per request; off by default to keep the console readable. */
   logRequests: boolean;
   smsDailyCap: number;
+  /** Where verification texts go (SMS_SENDER and the chosen sender's settings). */
+  sms: SmsSettings;
   timeZone: string;
   /** Threads that hash passwords, and password checks that may wait for one. */
   passwordThreads: number;
@@ -132,6 +135,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       'PUBLIC_URL must be set when SEED_DEMO is 0 (the address clients reach us by)',
     );
   }
+  let sms: SmsSettings;
+  try {
+    sms = loadSmsSettings(env, seedDemo);
+  } catch (err) {
+    if (err instanceof SmsSettingError) throw new ConfigError(err.message);
+    throw err;
+  }
   const timeZone = env.TIME_ZONE || 'Asia/Shanghai';
   try {
     new Intl.DateTimeFormat('en', { timeZone });
@@ -170,6 +180,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL || 'info',
     logRequests: bool(env, 'LOG_REQUESTS', false),
     smsDailyCap: int(env, 'SMS_DAILY_CAP', 10, 1, 1000),
+    sms,
     timeZone,
     passwordThreads: int(env, 'PASSWORD_THREADS', 2, 1, 64),
     passwordQueue: int(env, 'PASSWORD_QUEUE', 8, 0, 10000),

@@ -26,12 +26,35 @@ export type CodePurpose = 'register' | 'reset';
 
 export interface SmsMessage {
   phone: string;
-  purpose: CodePurpose;
+  /** What the code is for; "test" is the operator's `sms test`. */
+  purpose: CodePurpose | 'test';
   code: string;
   text: string;
+  /** Epoch milliseconds after which the code is refused. */
+  expiresAt: number;
 }
 
-/** Delivers verification texts: a deployment implements it for its gateway (buildApp's `sms`). */
+/** What a provider said when it took a text: kept for the operator, never with the code. */
+export interface SmsReceipt {
+  sender: string;
+  messageId: string;
+  result: string;
+}
+
+/**
+ * Thrown by a sender that knows the text did not go out: the provider refused it, or could
+ * not be reached at all. The code is then given back to the phone's allowance. Any other
+ * failure leaves it counted, since a text may be on its way.
+ */
+export class SmsNotSent extends Error {
+  override name = 'SmsNotSent';
+}
+
+/**
+ * Delivers verification texts: a deployment may implement it for its own gateway (buildApp's
+ * `sms`). A receipt, when there is one, is the provider's answer.
+ */
 export interface SmsSender {
-  send(message: SmsMessage): Promise<void>;
+  // biome-ignore lint/suspicious/noConfusingVoidType: a sender written before receipts returns nothing, and still fits
+  send(message: SmsMessage): Promise<SmsReceipt | void>;
 }

@@ -15,7 +15,7 @@ import {
   routeOf,
 } from '@tovani/protocol';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.ts';
+import { type BuildOptions, buildApp } from '../src/app.ts';
 import { type Config, loadConfig } from '../src/config.ts';
 import type { Ctx } from '../src/context.ts';
 
@@ -90,7 +90,10 @@ export const encodeQueryText = (text: string) =>
     (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
   );
 
-export async function startService(overrides: Partial<Config> = {}): Promise<TestService> {
+export async function startService(
+  overrides: Partial<Config> = {},
+  build: Pick<BuildOptions, 'smsBackoffMs'> = {},
+): Promise<TestService> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tovani-test-'));
   const schema = onPostgres
     ? `t_${process.pid}_${++counter}_${Math.random().toString(36).slice(2, 8)}`
@@ -115,6 +118,7 @@ export async function startService(overrides: Partial<Config> = {}): Promise<Tes
     },
   };
   const app = await buildApp(config, {
+    ...build,
     now: () => clock.now,
     logStream: { write: (line: string) => void logs.push(line) },
   });

@@ -775,9 +775,12 @@ describe('what is read, framed and linked', () => {
       ImageLinkUrl: '',
     });
     expect(() => loadConfig({ SEED_DEMO: '0' })).toThrow(/PUBLIC_URL/);
-    expect(loadConfig({ SEED_DEMO: '0', PUBLIC_URL: 'https://tiku.example.com/' }).publicUrl).toBe(
-      'https://tiku.example.com',
-    );
+    const deployed = {
+      SEED_DEMO: '0',
+      PUBLIC_URL: 'https://tiku.example.com/',
+      SMS_SENDER: 'outbox',
+    };
+    expect(loadConfig(deployed).publicUrl).toBe('https://tiku.example.com');
   });
 
   it('keeps a code in the outbox only while it can be used', async () => {

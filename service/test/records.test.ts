@@ -83,6 +83,7 @@ describe('questions stored before the fixed part was', () => {
       'review_items',
       'review_settings',
       'known_addresses',
+      'sms_sends',
     ]) {
       await sql`drop table ${sql.table(t)}`.execute(svc.ctx.db);
     }

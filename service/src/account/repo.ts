@@ -83,6 +83,7 @@ export async function deleteUser(ctx: Ctx, userId: number, phone: string): Promi
         await trx.deleteFrom('users').where('id', '=', userId).where('is_guest', '=', 0).execute();
         await trx.deleteFrom('sms_codes').where('phone', '=', phone).execute();
         await trx.deleteFrom('sms_outbox').where('phone', '=', phone).execute();
+        await trx.deleteFrom('sms_sends').where('phone', '=', phone).execute();
       });
       return;
     } catch (err) {

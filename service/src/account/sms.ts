@@ -1,7 +1,14 @@
 import { createHash, randomInt } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { CodePurpose, Ctx, SmsMessage, SmsSender } from '../context.ts';
+import {
+  type CodePurpose,
+  type Ctx,
+  type SmsMessage,
+  SmsNotSent,
+  type SmsReceipt,
+  type SmsSender,
+} from '../context.ts';
 import { lockForUpdate } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 import { fail, tooMany } from '../reply/failure.ts';
@@ -21,9 +28,9 @@ export class OutboxSender implements SmsSender {
     private readonly now: () => number = Date.now,
   ) {}
 
-  async send(m: SmsMessage): Promise<void> {
+  async send(m: SmsMessage): Promise<SmsReceipt> {
     await dropExpiredOutbox(this.db, this.now());
-    await this.db
+    const row = await this.db
       .insertInto('sms_outbox')
       .values({
         phone: m.phone,
@@ -32,10 +39,12 @@ export class OutboxSender implements SmsSender {
         text: m.text,
         created_at: this.now(),
       })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow();
     this.log.info(
       `SMS ${m.purpose} code for ${maskPhone(m.phone)} is in the outbox (npm run service -- outbox)`,
     );
+    return { sender: 'outbox', messageId: String(row.id), result: 'in the outbox' };
   }
 }
 
@@ -85,8 +94,9 @@ export async function issueCode(
   const place = await takePlace(ctx, addressBucket, DAY, ADDRESS_DAILY_CAP);
   if (!place) throw tooMany('获取验证码次数过多，请明天再试');
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  let issued: Issued;
   try {
-    await issueFor(ctx, phone, purpose, address, code);
+    issued = await issueFor(ctx, phone, purpose, address, code);
   } catch (err) {
     // Refused for the phone: nothing was sent, so the address gets its place back.
     await place.release();
@@ -94,11 +104,35 @@ export async function issueCode(
   }
   const text = `【医学题库】您正在${purposeText[purpose]}，验证码${code}，10分钟内有效。请勿将验证码告诉他人。`;
   try {
-    await ctx.sms.send({ phone, purpose, code, text });
+    await ctx.sms.send({ phone, purpose, code, text, expiresAt: issued.expiresAt });
   } catch (err) {
+    if (err instanceof SmsNotSent) {
+      // No text went out: this code counts against neither the phone nor the address, and the
+      // codes it replaced, whose texts did arrive, work again.
+      if (issued.replaced.length > 0) {
+        await ctx.db
+          .updateTable('sms_codes')
+          .set({ used_at: null })
+          .where('id', 'in', issued.replaced)
+          .execute();
+      }
+      await ctx.db.deleteFrom('sms_codes').where('id', '=', issued.id).execute();
+      await place.release();
+      throw fail(SMS_NOT_SENT);
+    }
     ctx.log.error({ err }, `SMS to ${maskPhone(phone)} could not be sent`);
     throw fail('短信发送失败，请稍后再试');
   }
+}
+
+/** What the user is told when the provider refused or could not be reached. */
+export const SMS_NOT_SENT = '验证码发送失败，请稍后再试';
+
+interface Issued {
+  id: number;
+  expiresAt: number;
+  /** The earlier codes of the same address this one replaced. */
+  replaced: number[];
 }
 
 /** Within the per-phone interval and daily cap, the phone's one valid code. */
@@ -108,8 +142,8 @@ async function issueFor(
   purpose: CodePurpose,
   address: string,
   code: string,
-): Promise<void> {
-  await ctx.db.transaction().execute(async (trx) => {
+): Promise<Issued> {
+  return await ctx.db.transaction().execute(async (trx) => {
     await lockForUpdate(trx, ctx.dialect, lockKey(phone));
     const now = ctx.now();
     const recent = await trx
@@ -135,14 +169,15 @@ async function issueFor(
     }
     // A new code replaces the earlier ones asked for from the same address; a code someone else
     // asked for keeps working, so asking cannot cancel the owner's code.
-    await trx
+    const replaced = await trx
       .updateTable('sms_codes')
       .set({ used_at: now })
       .where('phone', '=', phone)
       .where('address', '=', address)
       .where('used_at', 'is', null)
+      .returning('id')
       .execute();
-    await trx
+    const row = await trx
       .insertInto('sms_codes')
       .values({
         phone,
@@ -154,7 +189,9 @@ async function issueFor(
         used_at: null,
         address,
       })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: row.id, expiresAt: now + CODE_TTL_MS, replaced: replaced.map((r) => r.id) };
   });
 }
 

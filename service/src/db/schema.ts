@@ -47,6 +47,20 @@ export interface SmsOutboxTable {
   created_at: number;
 }
 
+/** One text sent through a provider: its outcome for the operator, never the code. */
+export interface SmsSendsTable {
+  id: Generated<number>;
+  phone: string;
+  purpose: string;
+  sender: string;
+  /** sent, refused, busy, unreachable or unknown (no answer, or one that said neither). */
+  status: string;
+  message_id: string | null;
+  result: string;
+  attempts: number;
+  created_at: number;
+}
+
 export interface RateEventsTable {
   id: Generated<number>;
   bucket: string;
@@ -291,6 +305,7 @@ export interface Database {
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
   sms_outbox: SmsOutboxTable;
+  sms_sends: SmsSendsTable;
   rate_events: RateEventsTable;
   specialties: SpecialtiesTable;
   categories: CategoriesTable;
