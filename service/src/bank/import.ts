@@ -111,6 +111,30 @@ function question(
   };
 }
 
+/**
+ * One question on its own (an operator's correction of a question in the bank), with the
+ * import's checks: the question, or its problems.
+ */
+export function checkQuestion(
+  raw: Record<string, unknown>,
+  line: number | undefined,
+): { ok: true; question: BankQuestion } | { ok: false; errors: string[] } {
+  const p = new Problems();
+  const q = question(
+    {
+      title: raw.title,
+      options: raw.options,
+      answer: raw.answer,
+      type: raw.type,
+      parse: raw.parse,
+    },
+    line,
+    '',
+    p,
+  );
+  return q ? { ok: true, question: q } : { ok: false, errors: p.list };
+}
+
 const specialtyIdProblem = (id: unknown) =>
   typeof id !== 'number' || !Number.isSafeInteger(id)
     ? 'specialty id must be an integer'

@@ -1,0 +1,279 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { ErrorReportEndpoints as J, MockExamEndpoints as M } from '@tovani/protocol';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { cliMain } from '../src/cli.ts';
+import { setDisplayFlag } from '../src/content/repo.ts';
+import { openReportGroups, resolveReports } from '../src/feedback/reports.ts';
+import {
+  Code,
+  Endpoints,
+  encodeQueryText,
+  GUEST,
+  onPostgres,
+  startService,
+  student,
+  type TestService,
+} from './helpers.ts';
+
+type Rec = Record<string, unknown>;
+
+let svc: TestService;
+beforeAll(async () => {
+  svc = await startService();
+});
+afterAll(() => svc.close());
+
+async function operator(...argv: string[]) {
+  const lines: string[] = [];
+  const log = vi.spyOn(console, 'log').mockImplementation((...a) => void lines.push(a.join(' ')));
+  const err = vi.spyOn(console, 'error').mockImplementation((...a) => void lines.push(a.join(' ')));
+  try {
+    const env = {
+      DATA_DIR: svc.config.dataDir,
+      ...(onPostgres
+        ? { DATABASE_URL: svc.config.databaseUrl, DATABASE_SCHEMA: svc.config.databaseSchema }
+        : {}),
+    };
+    return { code: await cliMain(argv, env), lines };
+  } finally {
+    log.mockRestore();
+    err.mockRestore();
+  }
+}
+
+const firstQuestions = async (chapter: number, n: number) =>
+  (
+    await svc.ctx.db
+      .selectFrom('questions')
+      .select(['id', 'title', 'answer'])
+      .where('chapter_id', '=', chapter)
+      .orderBy('seq')
+      .limit(n)
+      .execute()
+  ).map((q) => ({ ...q, chapter }));
+
+const report = (key: string, q: { id: number; chapter: number }, reason: string) =>
+  svc.post(
+    Endpoints.uploadTiMuFeedback,
+    {
+      SessionKey: key,
+      TiMuId: q.id,
+      LittleId: String(q.chapter),
+      ZyId: 60,
+      Reason: '',
+      App: 'tovani',
+    },
+    { suffix: encodeQueryText(reason) },
+  );
+
+const list = async (key: string) => {
+  const r = await svc.post(J.list, { SessionKey: key, Page: 1, PageCount: 100 });
+  expect(r.json.Code).toBe(Code.Ok);
+  return r.json.JiuCuos as Rec[];
+};
+const changed = async (key: string) =>
+  (await svc.post(J.count, { SessionKey: key })).json.Changed as number;
+
+describe('error reports come back', () => {
+  it('groups open reports by question, resolves them, and tells each reporter once', async () => {
+    const a = await student(svc, '13700000001');
+    const b = await student(svc, '13700000002');
+    const [q1, q2] = await firstQuestions(6011, 2);
+    const [surgery] = await firstQuestions(6111, 1);
+    if (!q1 || !q2 || !surgery) throw new Error('demo bank');
+    await report(a, q2 as never, '题目不完整');
+    svc.clock.advance(1000);
+    await report(a, q1 as never, '答案不正确');
+    await report(b, q1 as never, '答案不正确');
+    await report(b, q1 as never, '含有错别字');
+    await report(b, surgery as never, '其他错误');
+
+    // Oldest first: q2 waited longest. Counted per reason, and by reporters.
+    const groups = await openReportGroups(svc.ctx, { limit: 50 });
+    expect(groups.map((g) => g.questionId)).toEqual([q2.id, q1.id, surgery.id]);
+    expect(groups[1]).toMatchObject({
+      reasons: [
+        ['答案不正确', 2],
+        ['含有错别字', 1],
+      ],
+      reporters: 2,
+    });
+    const surgeryOnly = await openReportGroups(svc.ctx, { specialtyId: 61, limit: 50 });
+    expect(surgeryOnly.map((g) => g.questionId)).toEqual([surgery.id]);
+
+    expect(await changed(a)).toBe(0);
+    const before = await list(a);
+    expect(before.map((r) => [r.TiMuId, r.Reason, r.Status, r.HuiFuContent])).toEqual([
+      [q1.id, '答案不正确', '待处理', ''],
+      [q2.id, '题目不完整', '待处理', ''],
+    ]);
+
+    const out = await operator('reports', 'resolve', String(q1.id), '已修正', '答案已改为', 'C');
+    expect(out).toEqual({ code: 0, lines: [`Question ${q1.id}: 3 report(s) resolved as fixed.`] });
+    expect(await changed(a)).toBe(1);
+    expect(await changed(b)).toBe(2);
+    const after = await list(a);
+    expect(after[0]).toMatchObject({
+      TiMuId: q1.id,
+      Status: '已修正',
+      HuiFuContent: '答案已改为 C',
+      Changed: 1,
+    });
+    // Who resolved it stays with the operators.
+    expect(JSON.stringify(after)).not.toContain('resolved');
+    // The list was the look: on every device, nothing is new any more.
+    expect(await changed(a)).toBe(0);
+    expect((await list(a)).every((r) => r.Changed === 0)).toBe(true);
+    // Each sees only their own.
+    expect((await list(b)).map((r) => r.Reason)).toEqual(['其他错误', '含有错别字', '答案不正确']);
+
+    // Nothing open is left on q1; a report after the decision opens it again.
+    expect((await operator('reports', 'resolve', String(q1.id), 'unchanged')).code).toBe(1);
+    await report(a, q1 as never, '答案不正确');
+    expect((await list(a))[0]).toMatchObject({ TiMuId: q1.id, Status: '待处理', HuiFuContent: '' });
+    const again = await openReportGroups(svc.ctx, { limit: 50 });
+    expect(again.find((g) => g.questionId === q1.id)?.reporters).toBe(1);
+  });
+
+  it('refuses a status it does not know and a reply over 200 characters, changing nothing', async () => {
+    const key = await student(svc, '13700000003');
+    const [q] = await firstQuestions(6012, 1);
+    if (!q) throw new Error('demo bank');
+    await report(key, q as never, '其他错误');
+    const cases = [
+      ['reports', 'resolve', String(q.id), 'done'],
+      ['reports', 'resolve', String(q.id), 'fixed', 'x'.repeat(201)],
+      ['reports', 'resolve', String(q.id), 'fixed', 'a\u001bb'],
+    ];
+    for (const argv of cases) {
+      const out = await operator(...argv);
+      expect(out.code, argv.join(' ')).toBe(1);
+      expect(out.lines[0]).toMatch(/^Nothing changed: /);
+    }
+    expect((await list(key))[0]?.Status).toBe('待处理');
+    await resolveReports(svc.ctx, q.id, 'unchanged', '字'.repeat(200), 'op');
+    expect((await list(key))[0]).toMatchObject({
+      Status: '无需修改',
+      HuiFuContent: '字'.repeat(200),
+    });
+  });
+
+  it('lists open reports for the operator with what users wrote escaped', async () => {
+    const key = await student(svc, '13700000004');
+    const [q] = await firstQuestions(6013, 1);
+    if (!q) throw new Error('demo bank');
+    await report(key, q as never, '错\n#9 假的');
+    const out = await operator('reports', '--specialty', '60');
+    expect(out.code).toBe(0);
+    const at = out.lines.findIndex((l) => l.startsWith(`question ${q.id} (chapter 6013`));
+    expect(at).toBeGreaterThanOrEqual(0);
+    expect(out.lines[at + 1]).toBe('  reasons: 错\\n#9 假的 ×1');
+    expect(out.lines[at + 2]).toBe(`  ${q.title}`);
+    expect((await operator('reports', '--specialty', '63')).lines).toEqual([
+      'No open error reports.',
+    ]);
+    expect((await operator('reports', '--specialty', 'x')).code).toBe(2);
+  });
+
+  it('shows a reported question as it stands, without its key while it is on an open paper', async () => {
+    const key = await student(svc, '13700000005');
+    const other = await student(svc, '13700000006');
+    const paper = (await svc.post(M.start, { SessionKey: key, UnitId: '604' })).json.Paper as Rec;
+    const onPaper = (paper.TiMus as Rec[])[0] as Rec;
+    const [free] = await firstQuestions(6021, 1);
+    if (!free) throw new Error('demo bank');
+    await report(key, { id: Number(onPaper.TovaniId), chapter: 6041 }, '答案不正确');
+    await report(key, free as never, '答案不正确');
+
+    const ask = (k: string, id: number) => svc.post(J.question, { SessionKey: k, TiMuId: id });
+    const open = (await ask(key, Number(onPaper.TovaniId))).json;
+    expect(open).toMatchObject({ Code: Code.Ok, OnPaper: 1 });
+    expect((open.TiMu as Rec).Answer).toBe('');
+    expect((open.TiMu as Rec).Parse).toBe('');
+    const shown = (await ask(key, free.id)).json;
+    expect(shown).toMatchObject({ OnPaper: 0, TiMu: { TovaniId: free.id, Answer: free.answer } });
+    // Handed in, the key may be read.
+    await svc.post(M.handIn, { SessionKey: key, PaperId: paper.PaperId });
+    expect(((await ask(key, Number(onPaper.TovaniId))).json.TiMu as Rec).Answer).not.toBe('');
+    // Only what the user reported, and never through the guest account.
+    expect((await ask(other, free.id)).json.Code).toBe(Code.Failed);
+    await setDisplayFlag(svc.ctx, 0);
+    try {
+      expect((await ask(GUEST, free.id)).json.Code).toBe(Code.Failed);
+      expect((await svc.post(J.list, { SessionKey: GUEST })).json).toEqual({
+        Code: Code.Ok,
+        JiuCuos: [],
+      });
+      expect((await svc.post(J.count, { SessionKey: GUEST })).json).toEqual({
+        Code: Code.Ok,
+        Changed: 0,
+      });
+    } finally {
+      await setDisplayFlag(svc.ctx, 1);
+    }
+    expect((await svc.post(J.list, { SessionKey: '' })).json.Code).toBe(Code.SessionExpired);
+  });
+});
+
+describe('correcting a question', () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tovani-edit-'));
+  const file = (name: string, body: unknown) => {
+    const f = path.join(dir, name);
+    writeFileSync(f, typeof body === 'string' ? body : JSON.stringify(body));
+    return f;
+  };
+
+  it('edits a question from a file with the import checks, keeping its id', async () => {
+    const [q] = await firstQuestions(6014, 1);
+    if (!q) throw new Error('demo bank');
+    const shown = await operator('question', String(q.id));
+    const asFile = JSON.parse(shown.lines.join('\n'));
+    expect(asFile).toMatchObject({ title: q.title, answer: q.answer });
+
+    const bad = await operator(
+      'question',
+      'edit',
+      String(q.id),
+      file('bad.json', { answer: 'G', options: ['x'] }),
+    );
+    expect(bad.code).toBe(1);
+    expect(bad.lines[0]).toMatch(/nothing changed, 2 problem\(s\)/);
+
+    const newAnswer = q.answer === 'A' ? 'B' : 'A';
+    const good = await operator(
+      'question',
+      'edit',
+      String(q.id),
+      file('good.json', { title: `${q.title}（已修订）`, answer: newAnswer }),
+    );
+    expect(good).toEqual({
+      code: 0,
+      lines: [
+        `Question ${q.id} corrected: stem or options (the old ones stay known to the import), answer key.`,
+      ],
+    });
+    const row = await svc.ctx.db
+      .selectFrom('questions')
+      .select(['id', 'title', 'answer', 'key_changed_at', 'record_json'])
+      .where('id', '=', q.id)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ title: `${q.title}（已修订）`, answer: newAnswer });
+    expect(row.key_changed_at).not.toBeNull();
+    expect(row.record_json).toContain('（已修订）');
+    const page = await svc.post(Endpoints.tiMuGet, {
+      SessionKey: await student(svc, '13700000007'),
+      TiMuType: '6014',
+      Page: 1,
+      PageCount: 1,
+      App: 'tovani',
+    });
+    expect((page.json.TiMus as Rec[])[0]).toMatchObject({ TovaniId: q.id, Answer: newAnswer });
+
+    const same = await operator('question', 'edit', String(q.id), file('same.json', {}));
+    expect(same.lines).toEqual([`Question ${q.id}: 0 changed, it is as the file has it.`]);
+    expect((await operator('question', 'edit', '999999', file('x.json', {}))).code).toBe(1);
+    expect((await operator('question', 'edit', String(q.id), file('y.json', '[1'))).code).toBe(1);
+  });
+});
