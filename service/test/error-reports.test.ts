@@ -1,8 +1,14 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { ErrorReportEndpoints as J, MockExamEndpoints as M } from '@tovani/protocol';
+import {
+  ErrorReportEndpoints as J,
+  MockExamEndpoints as M,
+  ReviewEndpoints as R,
+} from '@tovani/protocol';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { correctQuestion, questionAsFile } from '../src/bank/edit.ts';
+import { checkQuestion } from '../src/bank/import.ts';
 import { cliMain } from '../src/cli.ts';
 import { setDisplayFlag } from '../src/content/repo.ts';
 import { openReportGroups, resolveReports } from '../src/feedback/reports.ts';
@@ -275,5 +281,64 @@ describe('correcting a question', () => {
     expect(same.lines).toEqual([`Question ${q.id}: 0 changed, it is as the file has it.`]);
     expect((await operator('question', 'edit', '999999', file('x.json', {}))).code).toBe(1);
     expect((await operator('question', 'edit', String(q.id), file('y.json', '[1'))).code).toBe(1);
+  });
+
+  it('marks a question in the review modes when its key changed after the last answer', async () => {
+    const key = await student(svc, '13700000008');
+    const [keyed, worded, later] = await firstQuestions(6022, 3);
+    if (!keyed || !worded || !later) throw new Error('demo bank');
+    const answer = (q: { id: number }, right: boolean) =>
+      svc.post(Endpoints.uploadStudyStatus, {
+        SessionKey: key,
+        TiMuId: q.id,
+        LittleId: '6022',
+        DoRight: right ? 1 : 0,
+        App: 'tovani',
+      });
+    for (const q of [keyed, worded, later]) await answer(q, false);
+    svc.clock.advance(60_000);
+    const other = (a: string) => (a === 'A' ? 'B' : 'A');
+    // On the service's clock, which the answers were made by.
+    const fix = async (id: number, change: Rec) => {
+      const checked = checkQuestion({ ...(await questionAsFile(svc.ctx, id)), ...change }, 1);
+      if (!checked.ok) throw new Error(checked.errors.join());
+      return correctQuestion(svc.ctx, id, checked.question);
+    };
+    expect(await fix(keyed.id, { answer: other(keyed.answer) })).toEqual({
+      wording: false,
+      key: true,
+      explanation: false,
+    });
+    expect((await fix(worded.id, { title: `${worded.title}。` })).key).toBe(false);
+    await fix(later.id, { answer: other(later.answer) });
+    // Answered again after the correction: judged against the key as it is.
+    svc.clock.advance(24 * 3600_000);
+    await answer(later, false);
+
+    const wrongPage = await svc.post(Endpoints.tiMuGetError, {
+      SessionKey: key,
+      TiMuType: '6022',
+      Page: 1,
+      PageCount: 100,
+    });
+    const marks = (wrongPage.json.TiMus as Rec[]).map((r) => [r.TovaniId, r.Corrected]);
+    expect(marks).toEqual([
+      [keyed.id, 1],
+      [worded.id, undefined],
+      [later.id, undefined],
+    ]);
+    // The question bank's list is everyone's: no mark there.
+    const bankPage = await svc.post(Endpoints.tiMuGet, {
+      SessionKey: key,
+      TiMuType: '6022',
+      Page: 1,
+      PageCount: 3,
+      App: 'tovani',
+    });
+    expect((bankPage.json.TiMus as Rec[]).some((r) => 'Corrected' in r)).toBe(false);
+    // The schedule keeps it, marked.
+    const due = await svc.post(R.due, { SessionKey: key, DayEnd: svc.clock.now + 3600_000 });
+    const inReview = (due.json.TiMus as Rec[]).find((r) => r.TovaniId === keyed.id);
+    expect(inReview?.Corrected).toBe(1);
   });
 });

@@ -203,3 +203,30 @@ export async function recordJsonByIds(ctx: Ctx, ids: number[]) {
     .execute();
   return new Map(rows.map((r) => [r.id, recordJsonOf(r)]));
 }
+
+/**
+ * Of these questions, the ones whose key an operator changed after the user last answered
+ * them (in any mode): that answer was judged against the old key. A question never answered
+ * has nothing to correct.
+ */
+export async function correctedSinceAnswered(ctx: Ctx, userId: number, ids: number[]) {
+  if (ids.length === 0) return new Set<number>();
+  const rows = await ctx.db
+    .selectFrom('questions as q')
+    .select('q.id')
+    .where('q.id', 'in', ids)
+    .where('q.key_changed_at', 'is not', null)
+    .where((eb) =>
+      eb(
+        'q.key_changed_at',
+        '>',
+        eb
+          .selectFrom('studied as s')
+          .select((e) => e.fn.max('s.made_at').as('m'))
+          .where('s.user_id', '=', userId)
+          .whereRef('s.question_id', '=', 'q.id'),
+      ),
+    )
+    .execute();
+  return new Set(rows.map((r) => r.id));
+}
