@@ -8,7 +8,8 @@ import {
 } from '@tovani/protocol';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { correctQuestion, questionAsFile } from '../src/bank/edit.ts';
-import { checkQuestion } from '../src/bank/import.ts';
+import { checkQuestion, importCsv, importJson } from '../src/bank/import.ts';
+import { BankConflict, writeBank } from '../src/bank/write.ts';
 import { cliMain } from '../src/cli.ts';
 import { setDisplayFlag } from '../src/content/repo.ts';
 import { openReportGroups, resolveReports } from '../src/feedback/reports.ts';
@@ -340,5 +341,97 @@ describe('correcting a question', () => {
     const due = await svc.post(R.due, { SessionKey: key, DayEnd: svc.clock.now + 3600_000 });
     const inReview = (due.json.TiMus as Rec[]).find((r) => r.TovaniId === keyed.id);
     expect(inReview?.Corrected).toBe(1);
+  });
+});
+
+describe('an import that knows questions by id', () => {
+  const bankOf = (questions: Rec[], chapter = '常见症状') =>
+    JSON.stringify({
+      specialties: [
+        {
+          id: 75,
+          name: '全科医学',
+          categories: [{ title: '专业知识', chapters: [{ title: chapter, questions }] }],
+        },
+      ],
+    });
+  const first = { title: '发热伴寒战最常见于', options: ['病毒', '细菌', '真菌'], answer: 'A' };
+  const second = { title: '头痛伴喷射性呕吐提示', options: ['偏头痛', '颅内压增高'], answer: 'B' };
+  const write = (text: string) => {
+    const r = importJson(text);
+    if (!r.ok) throw new Error(r.errors.join('; '));
+    return writeBank(svc.ctx, r.bank);
+  };
+  const rows = () =>
+    svc.ctx.db
+      .selectFrom('questions as q')
+      .innerJoin('chapters as h', 'h.id', 'q.chapter_id')
+      .innerJoin('categories as c', 'c.id', 'h.category_id')
+      .select(['q.id', 'q.title', 'q.answer', 'q.key_changed_at', 'h.title as chapter'])
+      .where('c.specialty_id', '=', 75)
+      .orderBy('q.id')
+      .execute();
+
+  it('corrects the question it names, and an older file with its old stem adds nothing', async () => {
+    const master = bankOf([first, second]);
+    await write(master);
+    const [a, b] = await rows();
+    if (!a || !b) throw new Error('imported');
+    const corrected = bankOf([
+      { ...first, id: a.id, title: '发热伴寒战最常见于哪类感染', answer: 'B' },
+      { ...second, id: b.id },
+    ]);
+    expect(await write(corrected)).toMatchObject({ questionsUpdated: 1, questionsUnchanged: 1 });
+    const after = await rows();
+    expect(after.map((r) => [r.id, r.title, r.answer])).toEqual([
+      [a.id, '发热伴寒战最常见于哪类感染', 'B'],
+      [b.id, second.title, 'B'],
+    ]);
+    expect(after[0]?.key_changed_at).not.toBeNull();
+    expect(after[1]?.key_changed_at).toBeNull();
+    // The operator's older master file: the old stem is known, the correction stands.
+    expect(await write(master)).toMatchObject({
+      questionsAdded: 0,
+      questionsUpdated: 0,
+      questionsUnchanged: 2,
+    });
+    expect((await rows()).map((r) => r.title)).toEqual(after.map((r) => r.title));
+    // Without an id the current wording finds it too, and a changed key is a correction.
+    await write(bankOf([{ ...first, title: '发热伴寒战最常见于哪类感染', answer: 'C' }, second]));
+    expect((await rows())[0]?.answer).toBe('C');
+
+    // The CSV column says the same.
+    const csv = importCsv(
+      `specialty_id,specialty,category,chapter,type,title,A,B,C,D,E,F,answer,parse,question_id\n75,全科医学,专业知识,常见症状,单选,头痛伴喷射性呕吐提示,偏头痛,颅内压增高,,,,,A,,${b.id}\n`,
+    );
+    expect(csv.ok && csv.bank.specialties[0]?.categories[0]?.chapters[0]?.questions[0]?.id).toBe(
+      b.id,
+    );
+  });
+
+  it('refuses an id of another chapter or none of the bank, and an id given twice', async () => {
+    const [a] = await rows();
+    if (!a) throw new Error('imported');
+    await expect(write(bankOf([{ ...second, id: a.id }], '其他章节'))).rejects.toThrow(
+      new BankConflict(`question ${a.id} belongs to chapter`).message,
+    );
+    await expect(write(bankOf([{ ...second, id: 99_999_999 }]))).rejects.toThrow(
+      /no question with id 99999999 in the bank/,
+    );
+    const twice = importJson(
+      bankOf([
+        { ...first, id: a.id },
+        { ...second, id: a.id },
+      ]),
+    );
+    expect(twice.ok ? [] : twice.errors).toEqual([
+      expect.stringMatching(new RegExp(`question id ${a.id} is given on line \\d+ too`)),
+    ]);
+    const bad = importJson(bankOf([{ ...first, id: 'x' }]));
+    expect(bad.ok ? [] : bad.errors).toEqual([
+      expect.stringContaining('id, when given, must be a positive integer'),
+    ]);
+    // Nothing of the refused files was written.
+    expect((await rows()).map((r) => r.chapter)).toEqual(['常见症状', '常见症状']);
   });
 });
