@@ -435,3 +435,113 @@ describe('an import that knows questions by id', () => {
     expect((await rows()).map((r) => r.chapter)).toEqual(['常见症状', '常见症状']);
   });
 });
+
+describe('retiring a question', () => {
+  it('hides it from practice, the counts, review and new papers, keeping every record', async () => {
+    const key = await student(svc, '13700000009');
+    const [gone, kept] = await firstQuestions(6041, 2);
+    if (!gone || !kept) throw new Error('demo bank');
+    const answer = (q: { id: number }, right: boolean) =>
+      svc.post(Endpoints.uploadStudyStatus, {
+        SessionKey: key,
+        TiMuId: q.id,
+        LittleId: '6041',
+        DoRight: right ? 1 : 0,
+        App: 'tovani',
+      });
+    await answer(gone, false);
+    await answer(kept, false);
+    await report(key, gone as never, '题目不完整');
+    const chapter = async () =>
+      (
+        (await svc.post(Endpoints.fenLeiGet, { SessionKey: key, ZYId: 604 })).json.FenLeis as Rec[]
+      ).find((c) => c.Id === '6041');
+    expect(await chapter()).toMatchObject({ TotalCount: 12, HasStudyCount: 2, ErrorCount: 2 });
+
+    const out = await operator('reports', 'resolve', String(gone.id), 'deleted', '本题已停用');
+    expect(out.code).toBe(0);
+    expect((await list(key))[0]).toMatchObject({ Status: '已删除', HuiFuContent: '本题已停用' });
+    expect(await chapter()).toMatchObject({ TotalCount: 11, HasStudyCount: 1, ErrorCount: 1 });
+    const ids = async (ep: typeof Endpoints.tiMuGet | typeof Endpoints.tiMuGetError) =>
+      (
+        (
+          await svc.post(ep, {
+            SessionKey: key,
+            TiMuType: '6041',
+            Page: 1,
+            PageCount: 100,
+            App: 'tovani',
+          })
+        ).json.TiMus as Rec[]
+      ).map((r) => r.TovaniId);
+    expect(await ids(Endpoints.tiMuGet)).not.toContain(gone.id);
+    expect(await ids(Endpoints.tiMuGetError)).toEqual([kept.id]);
+    const due = await svc.post(R.due, { SessionKey: key, DayEnd: svc.clock.now + 3600_000 });
+    expect((due.json.TiMus as Rec[]).map((r) => r.TovaniId)).toEqual([kept.id]);
+    const paper = (await svc.post(M.start, { SessionKey: key, UnitId: '604' })).json.Paper as Rec;
+    expect((paper.TiMus as Rec[]).map((r) => r.TovaniId)).not.toContain(gone.id);
+    expect(paper.TiMus as Rec[]).toHaveLength(11);
+    // Nothing of the user's is lost, and the reporter still reads the question.
+    const history = await svc.ctx.db
+      .selectFrom('studied')
+      .select('status')
+      .where('question_id', '=', gone.id)
+      .execute();
+    expect(history).toEqual([{ status: 1 }]);
+    expect((await svc.post(J.question, { SessionKey: key, TiMuId: gone.id })).json.Code).toBe(
+      Code.Ok,
+    );
+    expect((await operator('question', 'retire', String(gone.id))).lines).toEqual([
+      `Question ${gone.id} was retired already.`,
+    ]);
+    // The chapter that keeps it is listed nowhere.
+    const categories = (await svc.post(Endpoints.fenLeiGet, { SessionKey: key, ZYId: 604 })).json
+      .FenLeis as Rec[];
+    expect(categories.map((c) => c.Title)).toEqual(['内科急症病例']);
+  });
+
+  it('an import of the file it came from does not bring it back', async () => {
+    const text = JSON.stringify({
+      specialties: [
+        {
+          id: 76,
+          name: '全科医学',
+          categories: [
+            {
+              title: '专业知识',
+              chapters: [
+                {
+                  title: '常见症状',
+                  questions: [
+                    { title: '甲题', options: ['一', '二'], answer: 'A' },
+                    { title: '乙题', options: ['一', '二'], answer: 'B' },
+                  ],
+                },
+              ],
+            },
+          ],
+        },
+      ],
+    });
+    const r = importJson(text);
+    if (!r.ok) throw new Error(r.errors.join());
+    await writeBank(svc.ctx, r.bank);
+    const q = await svc.ctx.db
+      .selectFrom('questions')
+      .select('id')
+      .where('title', '=', '乙题')
+      .executeTakeFirstOrThrow();
+    expect((await operator('question', 'retire', String(q.id))).code).toBe(0);
+    expect(await writeBank(svc.ctx, r.bank)).toMatchObject({
+      questionsAdded: 0,
+      questionsUnchanged: 2,
+      chapters: 1,
+    });
+    const titles = await svc.ctx.db
+      .selectFrom('questions')
+      .select('title')
+      .where('title', 'in', ['甲题', '乙题'])
+      .execute();
+    expect(titles).toHaveLength(2);
+  });
+});

@@ -107,6 +107,7 @@ describe('questions stored before the fixed part was', () => {
     for (const column of ['key_changed_at', 'retired_at']) {
       await sql`alter table questions drop column ${sql.id(column)}`.execute(svc.ctx.db);
     }
+    await sql`alter table chapters drop column holds_retired`.execute(svc.ctx.db);
     await svc.ctx.db
       .deleteFrom('kysely_migration' as never)
       .where('name' as never, '>', '0001_initial' as never)

@@ -266,9 +266,18 @@ export async function questionAsFile(ctx: Ctx, id: number) {
   };
 }
 
+/** The title of the hidden chapter that keeps a category's retired questions. */
+export const RETIRED_CHAPTER_TITLE = '（已停用的题目）';
+
+/** The tables whose rows of a question carry its chapter. */
+const PER_QUESTION = ['studied', 'wrong_answers', 'favourites', 'notes', 'review_items'] as const;
+
 /**
- * Retires a question: hidden as a removed chapter is (from practice, review and new mock
- * papers, and from the bank's counts) while everything users did with it stays. Inside the
+ * Retires a question as a chapter is removed: it moves, with every user's records of it, into a
+ * hidden chapter of its category kept for retired questions, so that everything that leaves a
+ * hidden chapter out (practice, the lists and their counts, review, new mock papers) leaves it
+ * out too, and nothing of its history is lost. Its stem and options stay known in the chapter it
+ * left, so an import of the operator's file does not bring it back as a new question. Inside the
  * caller's transaction, so that a decision on its reports and the retiring are one change.
  */
 export async function retireQuestionIn(
@@ -277,14 +286,73 @@ export async function retireQuestionIn(
   id: number,
 ): Promise<'retired' | 'already'> {
   await lockForUpdate(trx as Kysely<Database>, ctx.dialect, BANK_LOCK);
-  const row = await trx
-    .selectFrom('questions')
-    .select(['id', 'retired_at'])
-    .where('id', '=', id)
+  const q = await trx
+    .selectFrom('questions as q')
+    .innerJoin('chapters as h', 'h.id', 'q.chapter_id')
+    .select(['q.id', 'q.chapter_id', 'q.retired_at', 'q.title', 'h.category_id'])
+    .select(OPTION_COLUMNS.map((c) => `q.${c}` as const))
+    .where('q.id', '=', id)
     .executeTakeFirst();
-  if (!row) throw new EditRefused(`no question with id ${id}`);
-  if (row.retired_at !== null) return 'already';
-  await trx.updateTable('questions').set({ retired_at: ctx.now() }).where('id', '=', id).execute();
+  if (!q) throw new EditRefused(`no question with id ${id}`);
+  if (q.retired_at !== null) return 'already';
+  const now = ctx.now();
+  let holder = (
+    await trx
+      .selectFrom('chapters')
+      .select('id')
+      .where('category_id', '=', q.category_id)
+      .where('holds_retired', '=', 1)
+      .executeTakeFirst()
+  )?.id;
+  if (holder === undefined) {
+    const max = await trx
+      .selectFrom('chapters')
+      .select((eb) => eb.fn.max<number>('id').as('id'))
+      .executeTakeFirst();
+    const seq = await trx
+      .selectFrom('chapters')
+      .select((eb) => eb.fn.max<number>('seq').as('m'))
+      .where('category_id', '=', q.category_id)
+      .executeTakeFirst();
+    holder = Number(max?.id ?? 0) + 1;
+    await trx
+      .insertInto('chapters')
+      .values({
+        id: holder,
+        category_id: q.category_id,
+        title: RETIRED_CHAPTER_TITLE,
+        seq: Number(seq?.m ?? 0) + 1,
+        hidden_at: now,
+        holds_retired: 1,
+      })
+      .execute();
+  }
+  const last = await trx
+    .selectFrom('questions')
+    .select((eb) => eb.fn.max<number>('seq').as('m'))
+    .where('chapter_id', '=', holder)
+    .executeTakeFirst();
+  await trx
+    .updateTable('questions')
+    .set({ chapter_id: holder, seq: Number(last?.m ?? 0) + 1, retired_at: now })
+    .where('id', '=', id)
+    .execute();
+  for (const table of PER_QUESTION) {
+    await trx
+      .updateTable(table)
+      .set({ chapter_id: holder })
+      .where('question_id', '=', id)
+      .execute();
+  }
+  await trx
+    .insertInto('question_aliases')
+    .values({
+      question_id: id,
+      chapter_id: q.chapter_id,
+      content_key: contentKeyOf(q.title, optionValues(q)),
+    })
+    .onConflict((oc) => oc.columns(['chapter_id', 'content_key']).doUpdateSet({ question_id: id }))
+    .execute();
   return 'retired';
 }
 

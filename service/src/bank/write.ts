@@ -191,7 +191,11 @@ async function placeChapter(
     .select(['id', 'category_id', 'title', 'hidden_at'])
     .$if(id !== undefined, (q) => q.where('id', '=', id as number))
     .$if(id === undefined, (q) =>
-      q.where('category_id', '=', categoryId).where('title', '=', title),
+      // The chapter that keeps retired questions is no chapter of the operator's files.
+      q
+        .where('category_id', '=', categoryId)
+        .where('title', '=', title)
+        .where('holds_retired', '=', 0),
     )
     .orderBy('id')
     .executeTakeFirst();

@@ -76,6 +76,8 @@ export interface ChaptersTable {
   seq: number;
   /** As for categories. */
   hidden_at: ColumnType<number | null, number | null | undefined, number | null>;
+  /** 1 for the hidden chapter of a category that holds its retired questions (bank/edit.ts). */
+  holds_retired: Generated<number>;
 }
 
 export interface QuestionsTable {

@@ -6,7 +6,9 @@ import { type Db, notNull, questionRef } from './columns.ts';
  * a reply, when and by whom) and whether its reporter has seen that since; reports written
  * before are open and seen. A corrected question keeps when its key last changed (answers
  * judged before are marked) and the stems and options it was known by (so that an import of
- * the operator's older file finds it); a retired one is hidden as a removed chapter is.
+ * the operator's older file finds it); a retired one moves, with its users' records, into a
+ * hidden chapter of its category that holds such questions, and is hidden as a removed chapter
+ * is.
  */
 export const reportResolutions: Migration = {
   async up(db: Db) {
@@ -26,6 +28,10 @@ export const reportResolutions: Migration = {
       .execute();
     await db.schema.alterTable('questions').addColumn('key_changed_at', 'bigint').execute();
     await db.schema.alterTable('questions').addColumn('retired_at', 'bigint').execute();
+    await db.schema
+      .alterTable('chapters')
+      .addColumn('holds_retired', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
     await db.schema
       .createTable('question_aliases')
       .addColumn('question_id', 'integer', questionRef)
