@@ -73,6 +73,13 @@ test('report → operator resolves → red dot → status and reply → the corr
   const tiMus: TiMu[] = await openFirstChapter(page, '学习题库', '/v1/zyfltm/get');
   const q = tiMus[0] as TiMu;
   await expect(current(page).locator('.q-head')).toBeVisible();
+  // Answered wrong first: it comes back in 错题重练, judged against the key it had then.
+  const wrong = q.XuanXiang.find((o) => o.Value !== '' && !q.Answer.includes(o.Num))?.Num ?? '';
+  const uploaded = page.waitForResponse((r) => r.url().includes('/v1/zyfltm/uploadStudyStatus'));
+  await current(page)
+    .getByRole('radio', { name: new RegExp(`^${wrong}\\. `) })
+    .click();
+  await uploaded;
   await bottomBar(page).getByRole('button', { name: '纠错', exact: true }).click();
   const reasons = sheet(page);
   await expect(reasons.getByRole('radio').first()).toBeVisible();
@@ -138,6 +145,13 @@ test('report → operator resolves → red dot → status and reply → the corr
   await page.screenshot({ path: test.info().outputPath('question.png') });
   const all = [...listAudits, ...(await audits(page, '纠错题目'))];
   expect(failing(all), describeAudits(all, true)).toEqual([]);
+
+  // In 错题重练 the question says its key changed since that answer.
+  for (let i = 0; i < 2; i++) await top(page).getByRole('button', { name: '返回' }).click();
+  await openFirstChapter(page, '错题重练');
+  await expect(current(page).locator('.q-corrected')).toHaveText('本题已修正');
+  await expect(current(page).locator('.q-head')).toContainText('（已修订）');
+  await page.screenshot({ path: test.info().outputPath('wrong-mode.png') });
 
   // Another start: nothing new, so no dot, on this device or any other.
   await page.reload();
