@@ -4,6 +4,7 @@ import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { audit, describeAudits, type ScreenAudit } from '../support/axe.ts';
 import { sheet } from '../support/practice.ts';
+import { cutOrOff, defaultFontSize } from '../support/reflow.ts';
 import { makeUser, openFirstChapter, submitLogin, type TiMu } from '../support/roads.ts';
 import { alert, arrived, bottomBar, current, settled, toast, top } from '../support/screen.ts';
 import { type RunningService, startService } from '../support/service.ts';
@@ -171,4 +172,67 @@ test('report → operator resolves → red dot → status and reply → the corr
     '当前模式下提交的纠错以游客身份记录，处理结果不会显示在这里。',
   );
   await expect(entry).toHaveCount(1);
+});
+
+test('at 200 % text on a 320 px screen, with the keyboard alone, the list and the question stay whole', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  service = await startService();
+  await makeUser(service, phone, password);
+  await page.setViewportSize({ width: 320, height: 640 });
+  await defaultFontSize(page, 32);
+  await page.goto(service.url);
+  const login = page.waitForResponse((r) => r.url().includes('/v1/user/login'));
+  await signIn(page);
+  const key = ((await (await login).json()) as { SessionKey: string }).SessionKey;
+  // Filed as the app files it, for the chapter's first question, with the longest reply.
+  const first = await page.request.post(`${service.url}/v1/zyfltm/get?app=tovani`, {
+    headers: { 'Content-Type': 'application/json' },
+    data: JSON.stringify({ SessionKey: key, TiMuType: '6011', Page: 1, PageCount: 1 }),
+  });
+  const q = ((await first.json()) as { TiMus: TiMu[] }).TiMus[0] as TiMu;
+  await page.request.post(
+    `${service.url}/v1/zyfltm/uploadTiMuFeedback?reason=${encodeURIComponent('解析不完整')}`,
+    {
+      headers: { 'Content-Type': 'application/json' },
+      data: JSON.stringify({
+        SessionKey: key,
+        TiMuId: q.TovaniId,
+        LittleId: '6011',
+        ZyId: 60,
+        Reason: '',
+        App: 'tovani',
+      }),
+    },
+  );
+  await service.cli('reports', 'resolve', String(q.TovaniId), 'unchanged', '答'.repeat(200));
+
+  const entry = page.getByRole('button', { name: /^我的纠错/ });
+  await entry.focus();
+  await page.keyboard.press('Enter');
+  await arrived(page, '我的纠错');
+  const item = top(page).locator('.wdjc-item');
+  await expect(item.locator('.wdjc-status')).toHaveText('无需修改');
+  await settled(page);
+  expect(await cutOrOff(page)).toEqual([]);
+  // The stem keeps to two lines, however long.
+  const stem = item.locator('.wdjc-title');
+  const lines = await stem.evaluate(
+    (e) => e.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(e).lineHeight),
+  );
+  expect(lines).toBeLessThanOrEqual(2.05);
+
+  // From wherever the screen puts focus, a few Tabs reach the report.
+  const report = item.getByRole('button');
+  for (let i = 0; i < 6 && !(await report.evaluate((e) => e === document.activeElement)); i++) {
+    await page.keyboard.press('Tab');
+  }
+  await expect(report).toBeFocused();
+  await page.keyboard.press('Enter');
+  await arrived(page, '纠错题目');
+  await expect(top(page).locator('.wdjc-answer')).toHaveText(`正确答案: ${q.Answer}`);
+  await settled(page);
+  expect(await cutOrOff(page)).toEqual([]);
+  await page.screenshot({ path: test.info().outputPath('question-200.png') });
 });

@@ -41,7 +41,8 @@ export function JiuCuoTiMu(props: JiuCuoTiMuProps) {
               {q.options.map((o) => (
                 <li key={o.letter} className={o.right && !q.onPaper ? 'wdjc-right' : ''}>
                   <span className="wdjc-letter">{o.letter}.</span> {o.text}
-                  {o.right && !q.onPaper && <span className="visually-hidden">（正确答案）</span>}
+                  {/* Said in words too, not by colour alone. */}
+                  {o.right && !q.onPaper && <span className="wdjc-tag">正确答案</span>}
                 </li>
               ))}
             </ul>
