@@ -118,9 +118,16 @@ test('report → operator resolves → red dot → status and reply → the corr
   ).toContain('1 report(s) resolved as fixed');
 
   // The next start brings the count with the home page's requests, after the splash.
+  const sent: string[] = [];
+  const onRequest = (r: { url(): string }) => void sent.push(new URL(r.url()).pathname);
+  page.on('request', onRequest);
   const count = page.waitForResponse((r) => r.url().includes('/ext/jiuCuo/count'));
   await page.reload();
   await count;
+  page.off('request', onRequest);
+  // The hot topic is the first thing the home page asks for once the splash has gone.
+  expect(sent.indexOf('/ext/jiuCuo/count')).toBeGreaterThan(sent.indexOf('/v1/remen/get'));
+  expect(sent.indexOf('/v1/remen/get')).toBeGreaterThanOrEqual(0);
   await expect(tabDot(page)).toBeVisible();
   await page.getByRole('tab', { name: '我的' }).click();
   await expect(rowDot(page)).toBeVisible();
