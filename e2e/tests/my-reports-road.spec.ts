@@ -6,7 +6,16 @@ import { audit, describeAudits, type ScreenAudit } from '../support/axe.ts';
 import { sheet } from '../support/practice.ts';
 import { cutOrOff, defaultFontSize } from '../support/reflow.ts';
 import { makeUser, openFirstChapter, submitLogin, type TiMu } from '../support/roads.ts';
-import { alert, arrived, bottomBar, current, settled, toast, top } from '../support/screen.ts';
+import {
+  alert,
+  arrived,
+  bottomBar,
+  current,
+  screens,
+  settled,
+  toast,
+  top,
+} from '../support/screen.ts';
 import { type RunningService, startService } from '../support/service.ts';
 
 /**
@@ -181,7 +190,7 @@ test('report → operator resolves → red dot → status and reply → the corr
   await expect(entry).toHaveCount(1);
 });
 
-test('at 200 % text on a 320 px screen, with the keyboard alone, the list and the question stay whole', async ({
+test('at 200 % text on a 320 px screen, by keyboard and by double tap, the list and the question stay whole and open once', async ({
   page,
 }) => {
   test.setTimeout(120_000);
@@ -242,4 +251,19 @@ test('at 200 % text on a 320 px screen, with the keyboard alone, the list and th
   await settled(page);
   expect(await cutOrOff(page)).toEqual([]);
   await page.screenshot({ path: test.info().outputPath('question-200.png') });
+
+  // A double tap opens each screen once.
+  await top(page).getByRole('button', { name: '返回' }).click();
+  await arrived(page, '我的纠错');
+  await item.getByRole('button').dblclick();
+  await arrived(page, '纠错题目');
+  await settled(page);
+  await expect(screens(page)).toHaveCount(3);
+  for (let i = 0; i < 2; i++) await top(page).getByRole('button', { name: '返回' }).click();
+  await settled(page);
+  await expect(screens(page)).toHaveCount(1);
+  await entry.dblclick();
+  await arrived(page, '我的纠错');
+  await settled(page);
+  await expect(screens(page)).toHaveCount(2);
 });

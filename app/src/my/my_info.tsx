@@ -5,7 +5,7 @@ import { useUserStatus } from '../core/model/use_user_status.ts';
 import { decodeReply } from '../core/reply.ts';
 import { send } from '../core/request.ts';
 import { ToastLook, toast } from '../core/toast.tsx';
-import { openScreen } from '../nav/stack.tsx';
+import { isOnStack, openScreen } from '../nav/stack.tsx';
 import { outboxCount, useOutboxCount } from '../offline/outbox_count.ts';
 import { showDialog } from '../ui/dialog.ts';
 import { checkVersion } from '../version/version_start.ts';
@@ -115,7 +115,8 @@ function _handleListItemClick(label: MenuLabel): void {
       void openScreen('FuWu', {});
       return;
     case 'openReports':
-      void openScreen('WoDeJiuCuo', {});
+      // The second tap of a double tap lands while the first push is under way.
+      if (!isOnStack('WoDeJiuCuo')) void openScreen('WoDeJiuCuo', {});
       return;
     case 'loginDialog':
       _showLoginDialog();

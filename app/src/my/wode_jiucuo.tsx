@@ -2,7 +2,7 @@ import { ErrorReportEndpoints } from '@tovani/protocol';
 import { useEffect, useRef, useState } from 'react';
 import { useUserStatus } from '../core/model/use_user_status.ts';
 import { send } from '../core/request.ts';
-import { openScreen, useScreen } from '../nav/stack.tsx';
+import { isOnStack, openScreen, useScreen } from '../nav/stack.tsx';
 import { TitleBar } from '../ui/title_bar.tsx';
 import { type JiuCuoItem, jiuCuoListFrom, statusLook } from './jiucuo_rules.ts';
 import { reportsSeen } from './report_count.tsx';
@@ -54,7 +54,10 @@ export function WoDeJiuCuo(_props: WoDeJiuCuoProps) {
               <button
                 type="button"
                 className="wdjc-row"
-                onClick={() => void openScreen('JiuCuoTiMu', { tiMuId: r.TiMuId })}
+                onClick={() => {
+                  // One question screen for a double tap.
+                  if (!isOnStack('JiuCuoTiMu')) void openScreen('JiuCuoTiMu', { tiMuId: r.TiMuId });
+                }}
               >
                 <span className="wdjc-title">{r.Title}</span>
                 <span className="wdjc-line">
