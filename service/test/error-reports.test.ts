@@ -481,6 +481,29 @@ describe('retiring a question', () => {
     const paper = (await svc.post(M.start, { SessionKey: key, UnitId: '604' })).json.Paper as Rec;
     expect((paper.TiMus as Rec[]).map((r) => r.TovaniId)).not.toContain(gone.id);
     expect(paper.TiMus as Rec[]).toHaveLength(11);
+    // A question retired while on an open paper is scored there, and what the paper leaves
+    // in the user's study goes with the question, out of the chapter's counts.
+    const other = await student(svc, '13700000010');
+    const open = (await svc.post(M.start, { SessionKey: other, UnitId: '604' })).json.Paper as Rec;
+    const onIt = (open.TiMus as Rec[])[0] as Rec;
+    await operator('question', 'retire', String(onIt.TovaniId));
+    const { answer: right } = await svc.ctx.db
+      .selectFrom('questions')
+      .select('answer')
+      .where('id', '=', Number(onIt.TovaniId))
+      .executeTakeFirstOrThrow();
+    const wrongLetter = right.includes('A') ? 'B' : 'A';
+    await svc.post(M.answer, {
+      SessionKey: other,
+      PaperId: open.PaperId,
+      TiMuId: onIt.TovaniId,
+      UserAnswer: wrongLetter,
+    });
+    await svc.post(M.handIn, { SessionKey: other, PaperId: open.PaperId });
+    const theirs = (
+      (await svc.post(Endpoints.fenLeiGet, { SessionKey: other, ZYId: 604 })).json.FenLeis as Rec[]
+    ).find((c) => c.Id === '6041');
+    expect(theirs).toMatchObject({ TotalCount: 10, ErrorCount: 0 });
     // Nothing of the user's is lost, and the reporter still reads the question.
     const history = await svc.ctx.db
       .selectFrom('studied')

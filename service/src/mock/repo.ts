@@ -416,7 +416,7 @@ async function score(ctx: Ctx, p: PaperRow, at: number): Promise<boolean> {
       .select([
         'pq.pos',
         'pq.question_id',
-        'pq.chapter_id',
+        'q.chapter_id',
         'pq.user_answer',
         'q.answer',
         'q.is_multi',
@@ -426,6 +426,8 @@ async function score(ctx: Ctx, p: PaperRow, at: number): Promise<boolean> {
     const results = rows.map((r) => ({
       pos: r.pos,
       questionId: r.question_id,
+      // What the paper leaves in the user's study goes where the question is now: one retired
+      // since the paper was drawn has moved, with its records, out of its chapter.
       chapterId: r.chapter_id,
       answered: r.user_answer !== '',
       right: r.user_answer !== '' && judge(r.is_multi === 1, r.user_answer, r.answer),
