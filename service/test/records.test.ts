@@ -98,7 +98,11 @@ describe('questions stored before the fixed part was', () => {
       await sql`alter table ${sql.table(table)} drop column made_at`.execute(svc.ctx.db);
     }
     await sql`drop table question_aliases`.execute(svc.ctx.db);
-    for (const index of ['question_reports_open', 'question_reports_user']) {
+    for (const index of [
+      'question_reports_open',
+      'question_reports_user',
+      'questions_key_changed',
+    ]) {
       await sql`drop index ${sql.id(index)}`.execute(svc.ctx.db);
     }
     for (const column of ['status', 'reply', 'resolved_at', 'resolved_by', 'unseen']) {

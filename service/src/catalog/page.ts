@@ -15,7 +15,7 @@ import {
   RecordCache,
 } from './record_cache.ts';
 import { fillTemplate, tiMuJsonParts, tiMuJsonTemplate } from './records.ts';
-import { correctedSinceAnswered, listCountsQuery, pageQuery, recordJsonByIds } from './repo.ts';
+import { correctedInChapter, listCountsQuery, pageQuery, recordJsonByIds } from './repo.ts';
 
 const pageQueries = perMode((mode) => {
   const of = (withRecord: boolean) =>
@@ -120,13 +120,7 @@ export async function questionPage(
   // The review modes bring back what the user got wrong or kept: there, a question whose key
   // changed after their last answer says so. The question bank's list is everyone's.
   const corrected =
-    mode === Mode.bank
-      ? undefined
-      : await correctedSinceAnswered(
-          ctx,
-          userId,
-          rows.map((r) => r.id),
-        );
+    mode === Mode.bank ? undefined : await correctedInChapter(ctx, userId, chapterId);
   const records = rows.map((r) => ({
     id: r.id,
     recordJson: r.record_json?.length ? r.record_json : (built?.get(r.id) ?? ''),

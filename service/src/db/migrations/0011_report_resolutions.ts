@@ -1,4 +1,4 @@
-import type { Migration } from 'kysely';
+import { type Migration, sql } from 'kysely';
 import { type Db, notNull, questionRef } from './columns.ts';
 
 /**
@@ -28,6 +28,13 @@ export const reportResolutions: Migration = {
       .execute();
     await db.schema.alterTable('questions').addColumn('key_changed_at', 'bigint').execute();
     await db.schema.alterTable('questions').addColumn('retired_at', 'bigint').execute();
+    // Few questions are ever corrected: a review page asks this small index, not every row.
+    await db.schema
+      .createIndex('questions_key_changed')
+      .on('questions')
+      .column('chapter_id')
+      .where(sql.ref('key_changed_at'), 'is not', null)
+      .execute();
     await db.schema
       .alterTable('chapters')
       .addColumn('holds_retired', 'integer', (c) => c.notNull().defaultTo(0))
