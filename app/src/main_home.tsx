@@ -53,6 +53,11 @@ let initialised = false;
 
 // The my page is made only after the first paint, so its code need not come with it either.
 const MyInfoPage = deferred(() => import('./my/my_info.tsx').then((m) => m.MyInfoPage));
+// The my tab's dot for error reports that came back: its count is asked for after the splash,
+// beside the home page's own requests, never before the first frame.
+const ReportDot = deferred(() =>
+  splashDone.then(() => import('./my/report_count.tsx').then((m) => m.ReportDot)),
+);
 
 /** The two-tab main frame at the bottom of the stack (state class `KavrinMain`). */
 export function MyKavrinMain() {
@@ -139,6 +144,7 @@ export function MyKavrinMain() {
             >
               <span className="tab-icon">{getTabIcon(tab)}</span>
               {label}
+              {tab === 1 && <ReportDot />}
             </button>
           ))}
         </div>

@@ -35,4 +35,6 @@ export const screens: ScreenLoaders = {
   ReviewScreen: () => import('./review/review_screen.tsx').then((m) => m.ReviewScreen),
   FuWu: () => import('./my/fuwu.tsx').then((m) => m.FuWu),
   FanKui: () => import('./my/fankui.tsx').then((m) => m.FanKui),
+  WoDeJiuCuo: () => import('./my/wode_jiucuo.tsx').then((m) => m.WoDeJiuCuo),
+  JiuCuoTiMu: () => import('./my/jiucuo_timu.tsx').then((m) => m.JiuCuoTiMu),
 };

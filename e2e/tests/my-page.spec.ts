@@ -32,12 +32,13 @@ test.describe('my page signed out', () => {
     await expect(page.locator('.my-item')).toHaveText([
       '关于应用',
       '问题反馈',
+      '我的纠错',
       '客服联系',
       '账号注销',
       '版本更新',
       '退出登陆',
     ]);
-    await expect(page.locator('.my-sep')).toHaveCount(6);
+    await expect(page.locator('.my-sep')).toHaveCount(7);
 
     await page.getByRole('button', { name: '客服联系' }).click();
     await expect(dialog(page).locator('.alert-title')).toHaveText('客服联系');

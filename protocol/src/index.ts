@@ -2,6 +2,7 @@ export * from './codes.ts';
 export * from './contract.ts';
 export * from './demo.ts';
 export * from './endpoints.ts';
+export * from './error_reports.ts';
 export * from './extensions.ts';
 export * from './mock_exam.ts';
 export * from './records.ts';

@@ -20,6 +20,8 @@ export interface TiMuRecord {
   ShowAnswer: boolean;
   Status: number;
   Content?: string;
+  /** 1 in the review modes where the key changed since the user's last answer; else absent. */
+  Corrected?: number;
   [key: string]: unknown;
 }
 

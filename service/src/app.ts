@@ -13,7 +13,7 @@ import { contentRoutes } from './content/routes.ts';
 import { DEMO_ASSETS } from './content/served.ts';
 import type { Ctx, SmsSender } from './context.ts';
 import { openStore, type Store } from './db/connect.ts';
-import { feedbackRoutes } from './feedback/routes.ts';
+import { errorReportRoutes, feedbackRoutes } from './feedback/routes.ts';
 import { trustFunction } from './http/address.ts';
 import { capConnections, serverTimeouts } from './http/connections.ts';
 import {
@@ -136,6 +136,7 @@ export async function buildApp(
   studyRoutes(app, ctx);
   reviewRoutes(app, ctx);
   feedbackRoutes(app, ctx);
+  errorReportRoutes(app, ctx);
   contentRoutes(app, ctx);
   mockExamRoutes(app, ctx);
   replayRoutes(app, ctx);

@@ -1,13 +1,24 @@
 import { randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { userInfo } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { FastifyBaseLogger } from 'fastify';
 import { senderFor } from './account/delivery/choose.ts';
 import { endSessionsOfPhone } from './account/session.ts';
 import { CODE_TTL_MS, dropExpiredOutbox } from './account/sms.ts';
-import { checkTitle, EditRefused, type Level, removeFromBank, renameInBank } from './bank/edit.ts';
-import { importFile } from './bank/import.ts';
+import {
+  checkTitle,
+  correctQuestion,
+  EditRefused,
+  type Level,
+  questionAsFile,
+  removeFromBank,
+  renameInBank,
+  retireQuestion,
+} from './bank/edit.ts';
+import { checkQuestion, decodeText, importFile } from './bank/import.ts';
+import { JsonSyntaxError, parseJsonWithLines } from './bank/json-lines.ts';
 import { BankConflict, writeBank } from './bank/write.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import {
@@ -30,6 +41,12 @@ import { servedFileExists } from './content/served.ts';
 import type { Ctx } from './context.ts';
 import { openStore } from './db/connect.ts';
 import { feedbackForOperator, formatTime, replyFeedback } from './feedback/repo.ts';
+import {
+  openReportGroups,
+  ReportRefused,
+  resolutionOf,
+  resolveReports,
+} from './feedback/reports.ts';
 import {
   listPaperSettings,
   type PaperSettings,
@@ -62,7 +79,15 @@ const USAGE = `Operator commands: npm run service -- <command>
   outbox [<phone>] [--limit <n>] [--json]   SMS texts sent by the built-in sender, newest first
   sms test <phone>                          send a test text through SMS_SENDER, print the answer
   sms sends [<phone>] [--limit <n>]         what the provider said to each text, newest first
-  reports [--limit <n>]                     error reports on questions, newest first
+  reports [--specialty <id>] [--limit <n>] open error reports by question, longest waiting first
+  reports resolve <question id> <fixed|unchanged|deleted> [<reply>]
+                                            answer them: 已修正, 无需修改 or 已删除 (retires
+                                            the question); the reply (at most 200 characters)
+                                            is what every reporter reads
+  question <id>                             a question as a JSON file for "question edit"
+  question edit <id> <file.json>            correct its stem, options, answer or explanation
+                                            (checked as an import; the id stays)
+  question retire <id>                      hide it from practice, review and new papers
   paper                                     mock-exam paper settings of every unit
   paper set <unit id> [--size=<n>] [--minutes=<n>] [--pass=<percent>] [--scale=<full mark>]
   paper reset <unit id>                     back to the defaults (100 questions, 90 min, 60 %)
@@ -108,7 +133,7 @@ interface Args {
 }
 
 /**
- * The command's words and its "--name[=value]" flags. Only --limit and --alt take the word after
+ * The command's words and its "--name[=value]" flags. Only --limit, --alt and --specialty take the word after
  * them as their value; any other flag without "=" is on. A "--" is dropped wherever it stands,
  * and a word that starts with a single "-" ("display set -1", a reply's text) is a word.
  */
@@ -116,7 +141,7 @@ function readArgs(argv: string[]): Args {
   const args = argv.filter((a) => a !== '--');
   const { tokens } = parseArgs({
     args,
-    options: { limit: { type: 'string' }, alt: { type: 'string' } },
+    options: { limit: { type: 'string' }, alt: { type: 'string' }, specialty: { type: 'string' } },
     strict: false,
     allowPositionals: true,
     tokens: true,
@@ -270,7 +295,9 @@ export async function runCli(
       case 'sms':
         return await smsCommand(ctx, sub, rest, args);
       case 'reports':
-        return await reportsCommand(ctx, args);
+        return await reportsCommand(ctx, sub, rest, args);
+      case 'question':
+        return await questionCommand(ctx, sub, rest);
       case 'paper':
         return await paperCommand(ctx, sub, rest, args);
       case 'sessions':
@@ -626,22 +653,130 @@ async function smsCommand(ctx: Ctx, sub: string | undefined, rest: string[], arg
   }
 }
 
-async function reportsCommand(ctx: Ctx, args: Args) {
-  const rows = await ctx.db
-    .selectFrom('question_reports as r')
-    .innerJoin('questions as q', 'q.id', 'r.question_id')
-    .select(['r.id', 'r.question_id', 'r.chapter_id', 'r.reason', 'r.created_at', 'q.title'])
-    .orderBy('r.id', 'desc')
-    .limit(limitOf(args, 50))
-    .execute();
-  if (rows.length === 0) say('No error reports.');
-  for (const r of rows) {
+/** Who resolved a report, for the operators' own records (users never see it). */
+function operatorName(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return '';
+  }
+}
+
+async function reportsCommand(ctx: Ctx, sub: string | undefined, rest: string[], args: Args) {
+  if (sub === 'resolve') {
+    const id = idOf(rest[0]);
+    if (rest[1] === undefined) throw new UsageError('reports resolve needs a status');
+    try {
+      const status = resolutionOf(rest[1]);
+      const n = await resolveReports(ctx, id, status, rest.slice(2).join(' '), operatorName());
+      say(`Question ${id}: ${n} report(s) resolved as ${status}.`);
+      return 0;
+    } catch (e) {
+      if (!(e instanceof ReportRefused) && !(e instanceof EditRefused)) throw e;
+      sayError(`Nothing changed: ${e.message}.`);
+      return 1;
+    }
+  }
+  if (sub !== undefined) throw new UsageError(`unknown reports command "${sub}"`);
+  const specialty = args.flags.get('specialty');
+  if (specialty !== undefined && (typeof specialty !== 'string' || !/^\d{1,10}$/.test(specialty))) {
+    throw new UsageError('--specialty needs a specialty id');
+  }
+  const groups = await openReportGroups(ctx, {
+    ...(specialty === undefined ? {} : { specialtyId: Number(specialty) }),
+    limit: limitOf(args, 50),
+  });
+  if (groups.length === 0) say('No open error reports.');
+  const time = (ms: number) => formatTime(ms, ctx.config.timeZone);
+  for (const g of groups) {
+    const count = g.reasons.reduce((n, [, k]) => n + k, 0);
     say(
-      `#${r.id}  ${formatTime(r.created_at, ctx.config.timeZone)}  question ${r.question_id} (chapter ${r.chapter_id})  ${r.reason}`,
-      `  ${r.title}`,
+      `question ${g.questionId} (chapter ${g.chapterId}, specialty ${g.specialtyId}): ${count} report(s) from ${g.reporters} user(s), ${time(g.first)} to ${time(g.last)}`,
+      `  reasons: ${g.reasons.map(([r, k]) => `${r} ×${k}`).join(', ')}`,
+      `  ${g.title}`,
     );
   }
   return 0;
+}
+
+/** `question <id>`, `question edit <id> <file.json>` and `question retire <id>`. */
+async function questionCommand(ctx: Ctx, sub: string | undefined, rest: string[]) {
+  try {
+    if (sub === 'edit') {
+      const id = idOf(rest[0]);
+      const file = rest[1];
+      if (!file) throw new UsageError('question edit needs a JSON file');
+      let decoded: ReturnType<typeof decodeText>;
+      try {
+        decoded = decodeText(readFileSync(file));
+      } catch (e) {
+        sayError(`Cannot read ${file}: ${(e as Error).message}`);
+        return 1;
+      }
+      if ('error' in decoded) {
+        sayError(`${file}: nothing changed: ${decoded.error}`);
+        return 1;
+      }
+      const text = decoded.text;
+      let doc: ReturnType<typeof parseJsonWithLines>;
+      try {
+        doc = parseJsonWithLines(text.replace(/^\uFEFF/, ''));
+      } catch (e) {
+        if (!(e instanceof JsonSyntaxError)) throw e;
+        sayError(`${file}: nothing changed: ${e.message}`);
+        return 1;
+      }
+      const raw = doc.value;
+      const now = await questionAsFile(ctx, id);
+      if (!now) throw new EditRefused(`no question with id ${id}`);
+      if (!raw || typeof raw !== 'object' || Array.isArray(raw)) {
+        sayError(`${file}: nothing changed: line 1: the file must be one question, an object`);
+        return 1;
+      }
+      // What the file leaves out stays as it is.
+      const checked = checkQuestion(
+        { ...now, ...(raw as Record<string, unknown>) },
+        doc.lineOf(raw),
+      );
+      if (!checked.ok) {
+        sayError(`${file}: nothing changed, ${checked.errors.length} problem(s):`);
+        for (const e of checked.errors) sayError(`  ${e}`);
+        return 1;
+      }
+      const c = await correctQuestion(ctx, id, checked.question);
+      const what = [
+        c.wording ? 'stem or options (the old ones stay known to the import)' : '',
+        c.key ? 'answer key' : '',
+        c.explanation ? 'explanation' : '',
+      ].filter(Boolean);
+      say(
+        what.length
+          ? `Question ${id} corrected: ${what.join(', ')}.`
+          : `Question ${id}: 0 changed, it is as the file has it.`,
+      );
+      return 0;
+    }
+    if (sub === 'retire') {
+      const id = idOf(rest[0]);
+      const done = await retireQuestion(ctx, id);
+      say(
+        done === 'retired'
+          ? `Question ${id} retired: hidden from practice, review and new papers; study records kept.`
+          : `Question ${id} was retired already.`,
+      );
+      return 0;
+    }
+    const id = idOf(sub);
+    const q = await questionAsFile(ctx, id);
+    if (!q) throw new EditRefused(`no question with id ${id}`);
+    // JSON writes every control character in a text as an escape: each line is one line.
+    say(...JSON.stringify(q, null, 2).split('\n'));
+    return 0;
+  } catch (e) {
+    if (!(e instanceof EditRefused)) throw e;
+    sayError(`Nothing changed: ${e.message}.`);
+    return 1;
+  }
 }
 
 const PAPER_FLAGS: Record<string, keyof PaperSettings> = {

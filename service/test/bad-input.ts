@@ -3,6 +3,7 @@ import {
   type Endpoint,
   type EndpointName,
   Endpoints,
+  ErrorReportEndpoints,
   type MockExamEndpointName,
   MockExamEndpoints,
   ReviewEndpoints,
@@ -55,6 +56,9 @@ const REVIEW_CORPUS = {
   reviewDue: ReviewEndpoints.due,
   reviewReport: ReviewEndpoints.report,
   reviewSettings: ReviewEndpoints.settings,
+  jiuCuoList: ErrorReportEndpoints.list,
+  jiuCuoCount: ErrorReportEndpoints.count,
+  jiuCuoQuestion: ErrorReportEndpoints.question,
 } as const;
 export type CorpusName =
   EndpointName | `moKao.${MockExamEndpointName}` | keyof typeof REVIEW_CORPUS;
@@ -329,6 +333,18 @@ export const SHAPES: Record<CorpusName, Shape> = {
     session: 'user',
     keys: { Limit: int(1, 500), Retention: { kind: 'num', min: 0.7, max: 0.97 } },
     valid: (fx, n) => ({ SessionKey: fx.key, Limit: 20 + (n % 100), Retention: 0.9 }),
+  },
+  jiuCuoList: {
+    session: 'user',
+    keys: paging(1000),
+    valid: (fx) => ({ SessionKey: fx.key, Page: 1, PageCount: 100 }),
+  },
+  jiuCuoCount: { session: 'user', keys: {}, valid: (fx) => ({ SessionKey: fx.key }) },
+  jiuCuoQuestion: {
+    session: 'user',
+    keys: { TiMuId: id },
+    // Shown only for a question the user reported: the corpus's user reports some.
+    valid: (fx, n) => ({ SessionKey: fx.key, TiMuId: question(fx, n).TiMuId }),
   },
 };
 

@@ -6,6 +6,7 @@ import {
   DEMO_GUEST_SESSION_KEY,
   type Endpoint,
   Endpoints,
+  ErrorReportEndpoints,
   Extensions,
   type JsonObject,
   MockExamEndpoints,
@@ -54,6 +55,7 @@ export const ALL_ENDPOINTS: readonly [string, Endpoint][] = [
   ...Object.entries(Extensions),
   ...Object.entries(MockExamEndpoints),
   ...Object.entries(ReviewEndpoints),
+  ...Object.entries(ErrorReportEndpoints),
 ];
 const byRoute = new Map(ALL_ENDPOINTS.map(([, ep]) => [routeOf(ep), ep]));
 

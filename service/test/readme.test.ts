@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import {
   type Endpoint,
   Endpoints,
+  ErrorReportEndpoints,
   Extensions,
   MockExamEndpoints,
   ReviewEndpoints,
@@ -53,7 +54,7 @@ function documented(markdown: string): Map<string, string[]> {
 }
 
 const declared = new Map<string, Endpoint>(
-  [Endpoints, Extensions, MockExamEndpoints, ReviewEndpoints]
+  [Endpoints, Extensions, MockExamEndpoints, ReviewEndpoints, ErrorReportEndpoints]
     .flatMap((group) => Object.values(group) as Endpoint[])
     .map((ep) => [routeOf(ep), ep]),
 );

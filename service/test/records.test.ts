@@ -98,6 +98,21 @@ describe('questions stored before the fixed part was', () => {
     for (const table of ['notes', 'studied', 'progress']) {
       await sql`alter table ${sql.table(table)} drop column made_at`.execute(svc.ctx.db);
     }
+    await sql`drop table question_aliases`.execute(svc.ctx.db);
+    for (const index of [
+      'question_reports_open',
+      'question_reports_user',
+      'questions_key_changed',
+    ]) {
+      await sql`drop index ${sql.id(index)}`.execute(svc.ctx.db);
+    }
+    for (const column of ['status', 'reply', 'resolved_at', 'resolved_by', 'unseen']) {
+      await sql`alter table question_reports drop column ${sql.id(column)}`.execute(svc.ctx.db);
+    }
+    for (const column of ['key_changed_at', 'retired_at']) {
+      await sql`alter table questions drop column ${sql.id(column)}`.execute(svc.ctx.db);
+    }
+    await sql`alter table chapters drop column holds_retired`.execute(svc.ctx.db);
     await svc.ctx.db
       .deleteFrom('kysely_migration' as never)
       .where('name' as never, '>', '0001_initial' as never)

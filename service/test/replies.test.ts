@@ -1,6 +1,7 @@
 import {
   Endpoints as E,
   type Endpoint,
+  ErrorReportEndpoints as J,
   MockExamEndpoints as M,
   ReviewEndpoints as R,
   Extensions as X,
@@ -78,6 +79,9 @@ describe('replies as declared', () => {
     for (const ep of [E.tiMuGet, E.tiMuGetError, E.tiMuGetLike, E.tiMuGetBiJi]) {
       await ok(ep, page);
     }
+    await ok(J.count, { SessionKey: key });
+    await ok(J.list, { SessionKey: key, Page: 1, PageCount: 100 });
+    await ok(J.question, { SessionKey: key, TiMuId: q });
     await ok(E.feedbackUpload, { SessionKey: key, Content: '', IsUtf8: 1, App: 'delmora' }, 'x');
     await ok(E.feedbackList, { SessionKey: key, Page: 1, PageCount: 100 });
     await ok(E.setKeMu, { SessionKey: key, ZhuanYeID: 60, App: 'tovani' });

@@ -6,6 +6,7 @@
 export const MENU_LABELS = [
   '关于应用',
   '问题反馈',
+  '我的纠错',
   '客服联系',
   '账号注销',
   '版本更新',
@@ -19,6 +20,7 @@ export type ListItemAction =
   | 'signOutDialog'
   | 'notSignedInDialog'
   | 'openFeedback'
+  | 'openReports'
   | 'loginDialog'
   | 'none';
 
@@ -37,6 +39,8 @@ export function listItemAction(
     if (user.isLogin) return 'openFeedback';
     return user.isDisplay !== 0 ? 'loginDialog' : 'openFeedback';
   }
+  // Reports come back to an account only: filed under the guest account, they are nobody's.
+  if (label === '我的纠错') return user.isLogin ? 'openReports' : 'loginDialog';
   return 'none';
 }
 

@@ -5,11 +5,12 @@ import { useUserStatus } from '../core/model/use_user_status.ts';
 import { decodeReply } from '../core/reply.ts';
 import { send } from '../core/request.ts';
 import { ToastLook, toast } from '../core/toast.tsx';
-import { openScreen } from '../nav/stack.tsx';
+import { isOnStack, openScreen } from '../nav/stack.tsx';
 import { outboxCount, useOutboxCount } from '../offline/outbox_count.ts';
 import { showDialog } from '../ui/dialog.ts';
 import { checkVersion } from '../version/version_start.ts';
 import { listItemAction, type MenuLabel, signOutMessage } from './menu.ts';
+import { useReportChanges } from './report_count.tsx';
 import { accountDeletedReset, endSessionOnService, signOutReset } from './sign_out.ts';
 import { StorageNotice } from './storage_notice.tsx';
 import './my.css';
@@ -114,6 +115,10 @@ function _handleListItemClick(label: MenuLabel): void {
     case 'openFeedback':
       void openScreen('FuWu', {});
       return;
+    case 'openReports':
+      // The second tap of a double tap lands while the first push is under way.
+      if (!isOnStack('WoDeJiuCuo')) void openScreen('WoDeJiuCuo', {});
+      return;
     case 'loginDialog':
       _showLoginDialog();
       return;
@@ -122,12 +127,13 @@ function _handleListItemClick(label: MenuLabel): void {
   }
 }
 
-function MenuItem(props: { label: MenuLabel; onTap: () => void }) {
+function MenuItem(props: { label: MenuLabel; onTap: () => void; dot?: boolean }) {
   return (
     <>
       <hr className="my-sep" />
       <button type="button" className="my-item" onClick={props.onTap}>
         <span className="my-item-label">{props.label}</span>
+        {props.dot && <span className="report-dot" role="img" aria-label="有新进展" />}
         <img src="images/ic_arrow_right.png" alt="" width={16} height={16} loading="lazy" />
       </button>
     </>
@@ -138,6 +144,7 @@ function MenuItem(props: { label: MenuLabel; onTap: () => void }) {
 export function MyInfoPage() {
   const user = useUserStatus();
   const waiting = useOutboxCount();
+  const reportChanges = useReportChanges();
 
   const _getLogin = () => (
     <div className="my-head">
@@ -172,6 +179,11 @@ export function MyInfoPage() {
         {_getLogin()}
         {item('关于应用')}
         {item('问题反馈')}
+        <MenuItem
+          label="我的纠错"
+          onTap={() => _handleListItemClick('我的纠错')}
+          dot={reportChanges > 0}
+        />
         <MenuItem label="客服联系" onTap={showKeFu} />
         <MenuItem label="账号注销" onTap={confirmUnregister} />
         {item('版本更新')}

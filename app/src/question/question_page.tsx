@@ -2,7 +2,15 @@ import { memo, useLayoutEffect, useRef } from 'react';
 import { read } from '../core/request.ts';
 import { onOptionKey } from '../ui/option_keys.ts';
 import { BAR_BUTTONS, type BarButton } from './bar_buttons.ts';
-import { answerOf, answerShown, isDuoXuan, optionsOf, type TiMu, userAnswerOf } from './ti_mu.ts';
+import {
+  answerOf,
+  answerShown,
+  isCorrected,
+  isDuoXuan,
+  optionsOf,
+  type TiMu,
+  userAnswerOf,
+} from './ti_mu.ts';
 
 export interface PageActions {
   choose(i: number, letter: string): void;
@@ -54,11 +62,15 @@ export const QuestionPage = memo(function QuestionPage(props: {
 
 function _getHead(i: number, r: TiMu) {
   return (
-    <h2 className="q-head">
-      <span className="q-kind">{isDuoXuan(r) ? '多选题 ' : '单选题 '}</span>
-      {`${i + 1}.`}
-      {read.str(r, 'Title')}
-    </h2>
+    <>
+      {/* The review modes say when the key changed since this user's last answer. */}
+      {isCorrected(r) && <p className="q-corrected">本题已修正</p>}
+      <h2 className="q-head">
+        <span className="q-kind">{isDuoXuan(r) ? '多选题 ' : '单选题 '}</span>
+        {`${i + 1}.`}
+        {read.str(r, 'Title')}
+      </h2>
+    </>
   );
 }
 

@@ -23,6 +23,8 @@ export function isDuoXuan(r: TiMu): boolean {
 }
 
 export const userAnswerOf = (r: TiMu): string => read.str(r, 'UserAnswer');
+/** An operator changed the key after this user's last answer (review modes only). */
+export const isCorrected = (r: TiMu): boolean => read.int(r, 'Corrected', 0) === 1;
 export const answerOf = (r: TiMu): string => read.str(r, 'Answer');
 
 /** Sent back as "TiMuId" exactly as received, number or text. */

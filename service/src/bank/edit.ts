@@ -1,7 +1,9 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
+import { CONTENT_COLUMNS, OPTION_COLUMNS, optionValues, recordJsonOf } from '../catalog/records.ts';
 import type { Ctx } from '../context.ts';
 import { lockForUpdate } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
+import type { BankQuestion } from './model.ts';
 import { BANK_LOCK, refreshBankStatistics } from './write.ts';
 
 /**
@@ -164,3 +166,195 @@ export async function removeFromBank(ctx: Ctx, level: Level, id: number): Promis
   if (result.done === 'deleted') await refreshBankStatistics(ctx);
   return result;
 }
+
+/** A question's stem and options as the import compares questions. */
+export const contentKeyOf = (title: string, options: readonly string[]) =>
+  JSON.stringify([title, ...options]);
+
+export interface Correction {
+  /** The stem or the options changed: the old ones stay an alias the import knows it by. */
+  wording: boolean;
+  /** The answer key or the kind of question changed: earlier answers were judged otherwise. */
+  key: boolean;
+  explanation: boolean;
+}
+
+/**
+ * Corrects one question in place, keeping its id (and so every study record of it). A new stem
+ * or new options keep the old ones as an alias in its chapter, so an operator's older file still
+ * finds it rather than adding it again; a new key marks when it changed, so answers judged
+ * against the old one can say so.
+ */
+export async function correctQuestion(ctx: Ctx, id: number, q: BankQuestion): Promise<Correction> {
+  return ctx.db.transaction().execute(async (trx) => {
+    await lockForUpdate(trx as Kysely<Database>, ctx.dialect, BANK_LOCK);
+    const row = await trx
+      .selectFrom('questions')
+      .select(['id', 'chapter_id', ...CONTENT_COLUMNS])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row) throw new EditRefused(`no question with id ${id}`);
+    const options = Object.fromEntries(
+      OPTION_COLUMNS.map((c, i) => [c, q.options[i] ?? '']),
+    ) as Record<(typeof OPTION_COLUMNS)[number], string>;
+    const oldKey = contentKeyOf(row.title, optionValues(row));
+    const newKey = contentKeyOf(q.title, optionValues(options));
+    const change: Correction = {
+      wording: oldKey !== newKey,
+      key: row.answer !== q.answer || row.is_multi !== (q.multi ? 1 : 0),
+      explanation: row.parse !== q.parse,
+    };
+    if (!change.wording && !change.key && !change.explanation) return change;
+    if (change.wording) {
+      const twin = await trx
+        .selectFrom('questions')
+        .select(['id', ...OPTION_COLUMNS, 'title'])
+        .where('chapter_id', '=', row.chapter_id)
+        .where('id', '<>', id)
+        .where('title', '=', q.title)
+        .execute();
+      const same = twin.find((t) => contentKeyOf(t.title, optionValues(t)) === newKey);
+      if (same) throw new EditRefused(`question ${same.id} beside it has this stem and options`);
+      // What it was called stays its name; what it is called now is no alias of anything.
+      await trx
+        .deleteFrom('question_aliases')
+        .where('chapter_id', '=', row.chapter_id)
+        .where('content_key', '=', newKey)
+        .execute();
+      await trx
+        .insertInto('question_aliases')
+        .values({ question_id: id, chapter_id: row.chapter_id, content_key: oldKey })
+        .onConflict((oc) =>
+          oc.columns(['chapter_id', 'content_key']).doUpdateSet({ question_id: id }),
+        )
+        .execute();
+    }
+    const values = {
+      title: q.title,
+      ...options,
+      is_multi: q.multi ? 1 : 0,
+      answer: q.answer,
+      parse: q.parse,
+    };
+    await trx
+      .updateTable('questions')
+      .set({
+        ...values,
+        record_json: recordJsonOf(values),
+        ...(change.key ? { key_changed_at: ctx.now() } : {}),
+      })
+      .where('id', '=', id)
+      .execute();
+    return change;
+  });
+}
+
+/** The question as a correction starts from: the import's fields, with the bank's values. */
+export async function questionAsFile(ctx: Ctx, id: number) {
+  const row = await ctx.db
+    .selectFrom('questions')
+    .select(['id', 'retired_at', ...CONTENT_COLUMNS])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  return {
+    title: row.title,
+    options: optionValues(row).filter((o) => o !== ''),
+    answer: row.answer,
+    type: row.is_multi ? 'multiple' : 'single',
+    parse: row.parse,
+  };
+}
+
+/** The title of the hidden chapter that keeps a category's retired questions. */
+export const RETIRED_CHAPTER_TITLE = '（已停用的题目）';
+
+/** The tables whose rows of a question carry its chapter. */
+const PER_QUESTION = ['studied', 'wrong_answers', 'favourites', 'notes', 'review_items'] as const;
+
+/**
+ * Retires a question as a chapter is removed: it moves, with every user's records of it, into a
+ * hidden chapter of its category kept for retired questions, so that everything that leaves a
+ * hidden chapter out (practice, the lists and their counts, review, new mock papers) leaves it
+ * out too, and nothing of its history is lost. Its stem and options stay known in the chapter it
+ * left, so an import of the operator's file does not bring it back as a new question. Inside the
+ * caller's transaction, so that a decision on its reports and the retiring are one change.
+ */
+export async function retireQuestionIn(
+  trx: Transaction<Database>,
+  ctx: Ctx,
+  id: number,
+): Promise<'retired' | 'already'> {
+  await lockForUpdate(trx as Kysely<Database>, ctx.dialect, BANK_LOCK);
+  const q = await trx
+    .selectFrom('questions as q')
+    .innerJoin('chapters as h', 'h.id', 'q.chapter_id')
+    .select(['q.id', 'q.chapter_id', 'q.retired_at', 'q.title', 'h.category_id'])
+    .select(OPTION_COLUMNS.map((c) => `q.${c}` as const))
+    .where('q.id', '=', id)
+    .executeTakeFirst();
+  if (!q) throw new EditRefused(`no question with id ${id}`);
+  if (q.retired_at !== null) return 'already';
+  const now = ctx.now();
+  let holder = (
+    await trx
+      .selectFrom('chapters')
+      .select('id')
+      .where('category_id', '=', q.category_id)
+      .where('holds_retired', '=', 1)
+      .executeTakeFirst()
+  )?.id;
+  if (holder === undefined) {
+    const max = await trx
+      .selectFrom('chapters')
+      .select((eb) => eb.fn.max<number>('id').as('id'))
+      .executeTakeFirst();
+    const seq = await trx
+      .selectFrom('chapters')
+      .select((eb) => eb.fn.max<number>('seq').as('m'))
+      .where('category_id', '=', q.category_id)
+      .executeTakeFirst();
+    holder = Number(max?.id ?? 0) + 1;
+    await trx
+      .insertInto('chapters')
+      .values({
+        id: holder,
+        category_id: q.category_id,
+        title: RETIRED_CHAPTER_TITLE,
+        seq: Number(seq?.m ?? 0) + 1,
+        hidden_at: now,
+        holds_retired: 1,
+      })
+      .execute();
+  }
+  const last = await trx
+    .selectFrom('questions')
+    .select((eb) => eb.fn.max<number>('seq').as('m'))
+    .where('chapter_id', '=', holder)
+    .executeTakeFirst();
+  await trx
+    .updateTable('questions')
+    .set({ chapter_id: holder, seq: Number(last?.m ?? 0) + 1, retired_at: now })
+    .where('id', '=', id)
+    .execute();
+  for (const table of PER_QUESTION) {
+    await trx
+      .updateTable(table)
+      .set({ chapter_id: holder })
+      .where('question_id', '=', id)
+      .execute();
+  }
+  await trx
+    .insertInto('question_aliases')
+    .values({
+      question_id: id,
+      chapter_id: q.chapter_id,
+      content_key: contentKeyOf(q.title, optionValues(q)),
+    })
+    .onConflict((oc) => oc.columns(['chapter_id', 'content_key']).doUpdateSet({ question_id: id }))
+    .execute();
+  return 'retired';
+}
+
+export const retireQuestion = (ctx: Ctx, id: number) =>
+  ctx.db.transaction().execute((trx) => retireQuestionIn(trx, ctx, id));

@@ -111,6 +111,30 @@ function question(
   };
 }
 
+/**
+ * One question on its own (an operator's correction of a question in the bank), with the
+ * import's checks: the question, or its problems.
+ */
+export function checkQuestion(
+  raw: Record<string, unknown>,
+  line: number | undefined,
+): { ok: true; question: BankQuestion } | { ok: false; errors: string[] } {
+  const p = new Problems();
+  const q = question(
+    {
+      title: raw.title,
+      options: raw.options,
+      answer: raw.answer,
+      type: raw.type,
+      parse: raw.parse,
+    },
+    line,
+    '',
+    p,
+  );
+  return q ? { ok: true, question: q } : { ok: false, errors: p.list };
+}
+
 const specialtyIdProblem = (id: unknown) =>
   typeof id !== 'number' || !Number.isSafeInteger(id)
     ? 'specialty id must be an integer'
@@ -122,6 +146,18 @@ const optionalId = (v: unknown) =>
   v === undefined ||
   v === null ||
   (typeof v === 'number' && Number.isSafeInteger(v) && v > 0 && v <= 2 ** 31 - 1);
+
+/** A question's id names one question: twice in a file, one of the two is wrong. */
+function questionIds(p: Problems) {
+  const seen = new Map<number, number | undefined>();
+  return {
+    see(id: number, line: number | undefined, where: string) {
+      if (seen.has(id))
+        p.add(line, where, `question id ${id} is given on ${p.unit} ${seen.get(id) ?? '?'} too`);
+      else seen.set(id, line);
+    },
+  };
+}
 
 /** Same stem and same options twice in one chapter is a mistake in the file. */
 function checkDuplicates(
@@ -154,6 +190,7 @@ export function importJson(text: string): ImportResult {
     return { ok: false, errors: ['line 1: the file must be an object with a "specialties" list'] };
   }
   const bank: Bank = { specialties: [] };
+  const questionIdsSeen = questionIds(p);
   let count = 0;
   (root.specialties as unknown[]).forEach((s, si) => {
     const sw = `specialties[${si}]`;
@@ -231,7 +268,13 @@ export function importJson(text: string): ImportResult {
             qw,
             p,
           );
-          if (done) {
+          if (!optionalId(qo.id)) {
+            p.add(at(qo), qw, 'id, when given, must be a positive integer');
+          } else if (done) {
+            if (typeof qo.id === 'number') {
+              done.id = qo.id;
+              questionIdsSeen.see(qo.id, at(qo), qw);
+            }
             ch.questions.push(done);
             lines.push(at(qo));
             count++;
@@ -272,7 +315,7 @@ export const CSV_COLUMNS = [
   'answer',
   'parse',
 ] as const;
-const OPTIONAL_COLUMNS = ['category_id', 'chapter_id'] as const;
+const OPTIONAL_COLUMNS = ['category_id', 'chapter_id', 'question_id'] as const;
 
 export function importCsv(text: string): ImportResult {
   let records: CsvRecord[];
@@ -331,6 +374,7 @@ function importRecords(records: CsvRecord[], unit: 'line' | 'row'): ImportResult
     return i === undefined ? '' : (r[i] ?? '').trim();
   };
   const bank: Bank = { specialties: [] };
+  const ids = questionIds(p);
   const byId = new Map<number, { target: BankSpecialty; line: number }>();
   const lineOfQuestion = new Map<BankChapter, (number | undefined)[]>();
   let count = 0;
@@ -356,6 +400,9 @@ function importRecords(records: CsvRecord[], unit: 'line' | 'row'): ImportResult
       p.add(line, 'category_id', 'must be a positive integer');
     if (chId && !/^[1-9]\d{0,9}$/.test(chId))
       p.add(line, 'chapter_id', 'must be a positive integer');
+    const qId = get(fields, 'question_id');
+    if (qId && !/^[1-9]\d{0,9}$/.test(qId))
+      p.add(line, 'question_id', 'must be a positive integer');
     const options = (['A', 'B', 'C', 'D', 'E', 'F'] as const).map((l) => get(fields, l));
     const lastFilled = options.reduce((m, o, i) => (o ? i : m), -1);
     const q = question(
@@ -371,6 +418,10 @@ function importRecords(records: CsvRecord[], unit: 'line' | 'row'): ImportResult
       p,
     );
     if (!q || idProblem || !name || !catTitle || !chTitle) continue;
+    if (qId && /^[1-9]\d{0,9}$/.test(qId)) {
+      q.id = Number(qId);
+      ids.see(q.id, line, 'question_id');
+    }
     let entry = byId.get(id);
     if (!entry) {
       entry = { target: { id, name, hasSub: 1, categories: [] }, line };

@@ -1,5 +1,7 @@
 /** A question bank as the importer and the demo seed hand it to the writer. */
 export interface BankQuestion {
+  /** The question's id in the bank, when the file names it: the question is found by it. */
+  id?: number;
   title: string;
   /** Two to six option texts, A first. */
   options: string[];

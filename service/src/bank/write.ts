@@ -41,15 +41,19 @@ async function nextSeq(
 
 /**
  * Writes a bank in one transaction. Specialties are matched by id, categories and chapters by
- * id when given and else by title under their parent. A question is the same question when its
- * stem and options are the same (real banks repeat stems such as "下列叙述正确的是" with other
- * options): its answer and explanation are corrected in place, keeping its id so that study
- * records stay attached; any other question is appended. Importing a file twice changes
+ * id when given and else by title under their parent. A question is the one the file names by
+ * id, or else the same question when its stem and options are the same (real banks repeat
+ * stems such as "下列叙述正确的是" with other options): it is corrected in place, keeping its id
+ * so that study records stay attached. The stems and options a question was corrected from are
+ * known too, and a file that still has them leaves the correction standing; any other question
+ * is appended. Importing a file twice changes
  * nothing, and says so: only what differs is written and counted. A chapter or category an
  * operator removed but kept hidden (bank/edit.ts) is shown again when a file names it.
  */
 export async function writeBank(ctx: Ctx, bank: Bank): Promise<WriteSummary> {
-  const summary = await ctx.db.transaction().execute((trx) => writeBankIn(trx, ctx.dialect, bank));
+  const summary = await ctx.db
+    .transaction()
+    .execute((trx) => writeBankIn(trx, ctx.dialect, bank, ctx.now()));
   await refreshBankStatistics(ctx);
   return summary;
 }
@@ -73,6 +77,8 @@ export async function writeBankIn(
   trx: Transaction<Database>,
   dialect: Dialect,
   bank: Bank,
+  /** When the keys it changes changed (answers judged before are marked). */
+  now: number,
 ): Promise<WriteSummary> {
   await lockForUpdate(trx as Kysely<Database>, dialect, BANK_LOCK);
   const summary: WriteSummary = {
@@ -118,7 +124,7 @@ export async function writeBankIn(
       for (const ch of cat.chapters) {
         const chId = await placeChapter(trx, catId, ch.id, ch.title, summary);
         summary.chapters++;
-        const r = await writeQuestions(trx, chId, ch.questions);
+        const r = await writeQuestions(trx, chId, ch.questions, now);
         summary.questionsAdded += r.added;
         summary.questionsUpdated += r.updated;
         summary.questionsUnchanged += r.unchanged;
@@ -185,7 +191,11 @@ async function placeChapter(
     .select(['id', 'category_id', 'title', 'hidden_at'])
     .$if(id !== undefined, (q) => q.where('id', '=', id as number))
     .$if(id === undefined, (q) =>
-      q.where('category_id', '=', categoryId).where('title', '=', title),
+      // The chapter that keeps retired questions is no chapter of the operator's files.
+      q
+        .where('category_id', '=', categoryId)
+        .where('title', '=', title)
+        .where('holds_retired', '=', 0),
     )
     .orderBy('id')
     .executeTakeFirst();
@@ -217,15 +227,28 @@ async function writeQuestions(
   trx: Transaction<Database>,
   chapterId: number,
   questions: BankQuestion[],
+  now: number,
 ) {
   const existing = await trx
     .selectFrom('questions')
     .select(['id', 'seq', 'title', 'is_multi', 'answer', 'parse', ...OPTION_COLUMNS])
     .where('chapter_id', '=', chapterId)
     .execute();
+  type Row = (typeof existing)[number];
   // null: added by this file already.
-  const byContent = new Map<string, (typeof existing)[number] | null>(
+  const byContent = new Map<string, Row | null>(
     existing.map((q) => [contentKey(q.title, optionValues(q)), q]),
+  );
+  const byId = new Map(existing.map((q) => [q.id, q]));
+  // Stems and options corrected questions were known by before (bank/edit.ts).
+  const aliases = new Map(
+    (
+      await trx
+        .selectFrom('question_aliases')
+        .select(['content_key', 'question_id'])
+        .where('chapter_id', '=', chapterId)
+        .execute()
+    ).map((a) => [a.content_key, a.question_id]),
   );
   let seq = existing.reduce((m, q) => Math.max(m, q.seq), 0);
   let updated = 0;
@@ -235,21 +258,54 @@ async function writeQuestions(
     const options = optionColumns(q);
     const key = contentKey(q.title, optionValues(options));
     const values = { is_multi: q.multi ? 1 : 0, answer: q.answer, parse: q.parse };
-    const found = byContent.get(key);
+    const found =
+      q.id === undefined ? byContent.get(key) : await questionById(trx, byId, q.id, chapterId);
     if (found === null) continue;
+    if (found === undefined && aliases.has(key)) {
+      // An older file's wording of a question corrected since: the correction stands.
+      unchanged++;
+      continue;
+    }
     if (found !== undefined) {
-      if (
-        found.is_multi === values.is_multi &&
-        found.answer === values.answer &&
-        found.parse === values.parse
-      ) {
+      const oldKey = contentKey(found.title, optionValues(found));
+      const keyChanged = found.is_multi !== values.is_multi || found.answer !== values.answer;
+      if (oldKey === key && !keyChanged && found.parse === values.parse) {
         unchanged++;
         continue;
+      }
+      if (oldKey !== key) {
+        // Found by its id under another wording: the file corrects the stem or options.
+        const twin = byContent.get(key);
+        if (twin !== undefined && twin?.id !== found.id) {
+          throw new BankConflict(
+            `question ${found.id} would have the stem and options of ${twin === null ? 'another question of the file' : `question ${twin.id}`}`,
+          );
+        }
+        await trx
+          .deleteFrom('question_aliases')
+          .where('chapter_id', '=', chapterId)
+          .where('content_key', '=', key)
+          .execute();
+        await trx
+          .insertInto('question_aliases')
+          .values({ question_id: found.id, chapter_id: chapterId, content_key: oldKey })
+          .onConflict((oc) =>
+            oc.columns(['chapter_id', 'content_key']).doUpdateSet({ question_id: found.id }),
+          )
+          .execute();
+        byContent.delete(oldKey);
+        byContent.set(key, { ...found, title: q.title, ...options });
       }
       const record_json = recordJsonOf({ ...values, ...options, title: q.title });
       await trx
         .updateTable('questions')
-        .set({ ...values, record_json })
+        .set({
+          ...values,
+          ...options,
+          title: q.title,
+          record_json,
+          ...(keyChanged ? { key_changed_at: now } : {}),
+        })
         .where('id', '=', found.id)
         .execute();
       updated++;
@@ -273,4 +329,31 @@ async function writeQuestions(
       .execute();
   }
   return { added: fresh.length, updated, unchanged };
+}
+
+/**
+ * The question a file names by id: it must be one of this chapter's. The bank gives the ids,
+ * so an id it does not know is a mistake in the file, not a question to add.
+ */
+async function questionById<R extends { id: number }>(
+  trx: Transaction<Database>,
+  inChapter: Map<number, R>,
+  id: number,
+  chapterId: number,
+): Promise<R> {
+  const row = inChapter.get(id);
+  if (row) return row;
+  const elsewhere = await trx
+    .selectFrom('questions')
+    .select('chapter_id')
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (elsewhere) {
+    throw new BankConflict(
+      `question ${id} belongs to chapter ${elsewhere.chapter_id}, not ${chapterId}`,
+    );
+  }
+  throw new BankConflict(
+    `no question with id ${id} in the bank (leave the id out for a new question)`,
+  );
 }

@@ -15,7 +15,7 @@ import {
   RecordCache,
 } from './record_cache.ts';
 import { fillTemplate, tiMuJsonParts, tiMuJsonTemplate } from './records.ts';
-import { listCountsQuery, pageQuery, recordJsonByIds } from './repo.ts';
+import { correctedInChapter, listCountsQuery, pageQuery, recordJsonByIds } from './repo.ts';
 
 const pageQueries = perMode((mode) => {
   const of = (withRecord: boolean) =>
@@ -117,11 +117,16 @@ export async function questionPage(
   // Questions written before their fixed part was stored are built from their columns.
   const missing = got.missing ?? rows.filter((r) => !r.record_json?.length).map((r) => r.id);
   const built = missing.length > 0 ? await recordJsonByIds(ctx, missing) : undefined;
+  // The review modes bring back what the user got wrong or kept: there, a question whose key
+  // changed after their last answer says so. The question bank's list is everyone's.
+  const corrected =
+    mode === Mode.bank ? undefined : await correctedInChapter(ctx, userId, chapterId);
   const records = rows.map((r) => ({
     id: r.id,
     recordJson: r.record_json?.length ? r.record_json : (built?.get(r.id) ?? ''),
     status: r.status,
     content: r.content,
+    corrected: corrected?.has(r.id) ?? false,
   }));
   return {
     TiMus: new JsonText<readonly TiMuRecord[]>(tiMuJsonParts(records, mode === Mode.note)),

@@ -88,6 +88,8 @@ export interface StoredRecord {
   recordJson: string | Buffer;
   status: number | null;
   content?: string | null | undefined;
+  /** The user's last answer was judged against a key an operator has changed since. */
+  corrected?: boolean;
 }
 
 /**
@@ -102,6 +104,7 @@ export function tiMuJsonParts(rows: StoredRecord[], withNote: boolean): (string 
     parts.push(pending, r.recordJson);
     pending = `,"Status":${r.status ?? 0}`;
     if (withNote) pending += `,"Content":${JSON.stringify(r.content ?? '')}`;
+    if (r.corrected) pending += ',"Corrected":1';
     pending += '}';
   }
   parts.push(`${pending}]`);

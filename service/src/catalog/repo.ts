@@ -1,4 +1,4 @@
-import { type Kysely, SqliteAdapter, sql } from 'kysely';
+import { type ExpressionBuilder, type Kysely, SqliteAdapter, sql } from 'kysely';
 import type { Ctx } from '../context.ts';
 import type { Database, ModeCode } from '../db/schema.ts';
 import { fail } from '../reply/failure.ts';
@@ -202,4 +202,46 @@ export async function recordJsonByIds(ctx: Ctx, ids: number[]) {
     .where('id', 'in', ids)
     .execute();
   return new Map(rows.map((r) => [r.id, recordJsonOf(r)]));
+}
+
+/** A question's key changed after the user's last answer to it (in any mode). */
+const changedSinceAnswer =
+  (userId: number) => (eb: ExpressionBuilder<Database & { q: Database['questions'] }, 'q'>) =>
+    eb(
+      'q.key_changed_at',
+      '>',
+      eb
+        .selectFrom('studied as s')
+        .select((e) => e.fn.max('s.made_at').as('m'))
+        .where('s.user_id', '=', userId)
+        .whereRef('s.question_id', '=', 'q.id'),
+    );
+
+/**
+ * Of these questions, the ones whose key an operator changed after the user last answered them:
+ * that answer was judged against the old key. A question never answered has nothing to
+ * correct.
+ */
+export async function correctedSinceAnswered(ctx: Ctx, userId: number, ids: number[]) {
+  if (ids.length === 0) return new Set<number>();
+  const rows = await ctx.db
+    .selectFrom('questions as q')
+    .select('q.id')
+    .where('q.id', 'in', ids)
+    .where('q.key_changed_at', 'is not', null)
+    .where(changedSinceAnswer(userId))
+    .execute();
+  return new Set(rows.map((r) => r.id));
+}
+
+/** As correctedSinceAnswered, for a chapter's page: read from the few corrected questions. */
+export async function correctedInChapter(ctx: Ctx, userId: number, chapterId: number) {
+  const rows = await ctx.db
+    .selectFrom('questions as q')
+    .select('q.id')
+    .where('q.chapter_id', '=', chapterId)
+    .where('q.key_changed_at', 'is not', null)
+    .where(changedSinceAnswer(userId))
+    .execute();
+  return new Set(rows.map((r) => r.id));
 }

@@ -90,6 +90,8 @@ export interface ChaptersTable {
   seq: number;
   /** As for categories. */
   hidden_at: ColumnType<number | null, number | null | undefined, number | null>;
+  /** 1 for the hidden chapter of a category that holds its retired questions (bank/edit.ts). */
+  holds_retired: Generated<number>;
 }
 
 export interface QuestionsTable {
@@ -109,6 +111,18 @@ export interface QuestionsTable {
   parse: string;
   /** The fixed keys of the question's reply record as JSON text (catalog/records.ts). */
   record_json: string;
+  /** When an operator last changed its answer key; results judged before are marked. */
+  key_changed_at: ColumnType<number | null, number | null | undefined, number | null>;
+  /** Set when retired: hidden as a removed chapter is, with every study record kept. */
+  retired_at: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** A stem and options a corrected question was known by before, so an import still finds it. */
+export interface QuestionAliasesTable {
+  question_id: number;
+  chapter_id: number;
+  /** As the import compares questions: JSON of the stem and the option texts. */
+  content_key: string;
 }
 
 /**
@@ -170,6 +184,15 @@ export interface QuestionReportsTable {
   zy_id: number;
   reason: string;
   created_at: number;
+  /** What an operator decided ('open' until then; feedback/reports.ts names the others). */
+  status: Generated<string>;
+  /** The operator's answer to the reporter; '' for none. */
+  reply: Generated<string>;
+  resolved_at: ColumnType<number | null, number | null | undefined, number | null>;
+  /** Who resolved it, for the operators' own records; never sent to a user. */
+  resolved_by: ColumnType<string | null, string | null | undefined, string | null>;
+  /** 1 while the reporter has not looked at their reports since the status changed. */
+  unseen: Generated<number>;
 }
 
 export interface FeedbackTable {
@@ -311,6 +334,7 @@ export interface Database {
   categories: CategoriesTable;
   chapters: ChaptersTable;
   questions: QuestionsTable;
+  question_aliases: QuestionAliasesTable;
   progress: ProgressTable;
   studied: StudiedTable;
   wrong_answers: MemberTable;

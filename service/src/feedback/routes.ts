@@ -1,4 +1,4 @@
-import { Endpoints, FEEDBACK_MAX } from '@tovani/protocol';
+import { Endpoints, ErrorReportEndpoints, FEEDBACK_MAX } from '@tovani/protocol';
 import type { FastifyInstance } from 'fastify';
 import { takePlace } from '../account/limits.ts';
 import { requireSession } from '../account/session.ts';
@@ -7,6 +7,7 @@ import { fail, tooMany } from '../reply/failure.ts';
 import { endpoint } from '../route/endpoint.ts';
 import { clientAddress } from '../route/request.ts';
 import { addFeedback, listFeedback } from './repo.ts';
+import { changedReportCount, listMyReports, reportedQuestion } from './reports.ts';
 
 export { FEEDBACK_MAX };
 
@@ -37,5 +38,27 @@ export function feedbackRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw err;
     }
     return { Msgs: '反馈成功' };
+  });
+}
+
+/** "我的纠错": a user's own error reports and what became of them. */
+export function errorReportRoutes(app: FastifyInstance, ctx: Ctx): void {
+  // As with feedback, whatever was filed under the shared guest account reads back as nothing.
+  endpoint(app, ErrorReportEndpoints.list, async (v) => {
+    const who = await requireSession(ctx, v.SessionKey);
+    if (who.isGuest) return { JiuCuos: [] };
+    return { JiuCuos: await listMyReports(ctx, who.userId, v.Page, v.PageCount) };
+  });
+
+  endpoint(app, ErrorReportEndpoints.count, async (v) => {
+    const who = await requireSession(ctx, v.SessionKey);
+    return { Changed: who.isGuest ? 0 : await changedReportCount(ctx, who.userId) };
+  });
+
+  endpoint(app, ErrorReportEndpoints.question, async (v) => {
+    const who = await requireSession(ctx, v.SessionKey);
+    if (who.isGuest) throw fail('未找到该纠错记录');
+    const q = await reportedQuestion(ctx, who.userId, v.TiMuId);
+    return { TiMu: q.record, OnPaper: q.onPaper ? 1 : 0 };
   });
 }

@@ -313,6 +313,22 @@ const openPaper = (ctx: Ctx, userId: number, unitId: number) =>
     .where('handed_in_at', 'is', null)
     .executeTakeFirst();
 
+/**
+ * Whether a question is on one of the user's papers still open (lapsed ones not yet handed in
+ * included): no reply may carry such a question's key while the paper can be answered.
+ */
+export async function onOpenPaper(ctx: Ctx, userId: number, questionId: number) {
+  const row = await ctx.db
+    .selectFrom('mock_paper_questions as q')
+    .innerJoin('mock_papers as m', 'm.id', 'q.paper_id')
+    .select('q.paper_id')
+    .where('m.user_id', '=', userId)
+    .where('m.handed_in_at', 'is', null)
+    .where('q.question_id', '=', questionId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Letters A to F, each once, in the order given; one letter at most for single choice. */
 export function checkAnswer(answer: string, isMulti: boolean): string {
   if (!/^[A-F]*$/.test(answer) || new Set(answer).size !== answer.length) {
@@ -400,7 +416,7 @@ async function score(ctx: Ctx, p: PaperRow, at: number): Promise<boolean> {
       .select([
         'pq.pos',
         'pq.question_id',
-        'pq.chapter_id',
+        'q.chapter_id',
         'pq.user_answer',
         'q.answer',
         'q.is_multi',
@@ -410,6 +426,8 @@ async function score(ctx: Ctx, p: PaperRow, at: number): Promise<boolean> {
     const results = rows.map((r) => ({
       pos: r.pos,
       questionId: r.question_id,
+      // What the paper leaves in the user's study goes where the question is now: one retired
+      // since the paper was drawn has moved, with its records, out of its chapter.
       chapterId: r.chapter_id,
       answered: r.user_answer !== '',
       right: r.user_answer !== '' && judge(r.is_multi === 1, r.user_answer, r.answer),

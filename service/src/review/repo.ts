@@ -2,6 +2,7 @@ import { gradeOf, ReviewDefaults, type ReviewRecord, type ReviewState } from '@t
 import { clampRetention, newState, nextState } from '@tovani/protocol/schedule';
 import type { Kysely, Transaction } from 'kysely';
 import { tiMuRecord } from '../catalog/records.ts';
+import { correctedSinceAnswered } from '../catalog/repo.ts';
 import type { Ctx } from '../context.ts';
 import type { Database } from '../db/schema.ts';
 import { runSteps, runStepsSync, type Steps } from '../db/steps.ts';
@@ -265,11 +266,13 @@ export async function reviewList(ctx: Ctx, userId: number, dayEnd: number) {
       .where('r.question_id', 'in', slice)
       .execute();
     const byId = new Map(rows.map((r) => [r.id, r]));
+    const corrected = await correctedSinceAnswered(ctx, userId, slice);
     for (const id of slice) {
       const r = byId.get(id);
       if (!r) continue;
       records.push({
         ...tiMuRecord({ ...r, status: null }, false),
+        ...(corrected.has(id) ? { Corrected: 1 } : {}),
         LittleId: String(r.chapter_id),
         Review: stateOf(r),
       });

@@ -275,7 +275,7 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
         })),
       )
       .execute();
-    await writeBankIn(trx, ctx.dialect, demoBank());
+    await writeBankIn(trx, ctx.dialect, demoBank(), ctx.now());
   });
   if (seeded) await refreshBankStatistics(ctx);
   const guest = await guestUserId(ctx);

@@ -70,7 +70,20 @@ export async function addReport(
       reason,
       created_at: ctx.now(),
     })
-    // The same report again says nothing new; the first one stands.
-    .onConflict((oc) => oc.columns(['user_id', 'question_id', 'reason']).doNothing())
+    // The same report again says nothing new while it is open; the first one stands. Sent
+    // again after an operator decided, it is a new complaint about the question as it is now.
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'question_id', 'reason'])
+        .doUpdateSet({
+          status: 'open',
+          reply: '',
+          created_at: ctx.now(),
+          resolved_at: null,
+          resolved_by: null,
+          unseen: 0,
+        })
+        .where('question_reports.status', '<>', 'open'),
+    )
     .execute();
 }
