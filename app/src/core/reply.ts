@@ -107,6 +107,35 @@ function readRows(
   return rows;
 }
 
+/** What any reply says, whatever its code and even without one (see `readAnyReply`). */
+export interface AnyReply<E extends { readonly reply: ReplyKeys }> {
+  /** "Code" when it is an integer. */
+  readonly Code: number | undefined;
+  /** "Msgs" when it is text. */
+  readonly Msgs: string | undefined;
+  /** Every declared key read as on a success; undefined when a required one is not there. */
+  readonly keys: ReadKeys<E['reply']> | undefined;
+}
+
+/**
+ * A reply read by its endpoint's declaration whatever it is: a failure, or one without a
+ * "Code" (no answer, but it may still say in its own words why nothing came of it). For the
+ * few screens that read something beyond the code there: a failure's text, or a declared key
+ * a failure carries too. Undefined for what is no JSON object.
+ */
+export function readAnyReply<E extends { readonly reply: ReplyKeys }>(
+  ep: E,
+  json: unknown,
+): AnyReply<E> | undefined {
+  if (!isObject(json)) return undefined;
+  const code = json.Code;
+  return {
+    Code: typeof code === 'number' && Number.isInteger(code) ? code : undefined,
+    Msgs: typeof json.Msgs === 'string' ? json.Msgs : undefined,
+    keys: readRecord(ep.reply, json) as ReadKeys<E['reply']> | undefined,
+  };
+}
+
 /**
  * A reply read by its endpoint's declaration. Without an integer "Code" it is no answer
  * (undefined); so is a success that lacks a required key. A failure carries its code and its
