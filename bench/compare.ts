@@ -13,7 +13,8 @@ import { median, round } from './stats.ts';
  * then the other, in turns (the order swapped every round, so a machine that slows down or
  * speeds up meanwhile weighs on both alike), for several rounds; then the medians and the new
  * build's over the old. Beside requests per second it counts the service's CPU time per
- * request, which a shared machine disturbs far less. The client's first-load JavaScript of
+ * request, which a shared machine disturbs far less, and the median of each round's own
+ * new-over-old ratio of it ("paired"). The client's first-load JavaScript of
  * both builds is compared too. Prints only; no budget.
  *
  * BENCH_OLD names the old commit (c030078 by default); BENCH_OLD_TREE where its worktree is
@@ -148,15 +149,19 @@ async function main(): Promise<void> {
     console.log(
       `${pad('row', 22)}${'old rps'.padStart(9)}${'new rps'.padStart(9)}${'new/old'.padStart(9)}` +
         `${'old µs/r'.padStart(9)}${'new µs/r'.padStart(9)}${'new/old'.padStart(9)}` +
-        `${'old p99'.padStart(9)}${'new p99'.padStart(9)}${'errors'.padStart(8)}`,
+        `${'paired'.padStart(9)}${'old p99'.padStart(9)}${'new p99'.padStart(9)}${'errors'.padStart(8)}`,
     );
     for (const name of names) {
       const o = samples.get(`${name}|old`)!;
       const n = samples.get(`${name}|new`)!;
       const m = (xs: Sample[], k: keyof Sample) => median(xs.map((x) => x[k]));
+      // Each round's two loads ran next to each other: their ratio leaves out what the
+      // machine did between rounds.
+      const paired = median(o.map((x, i) => (n[i]?.cpuUs ?? Number.NaN) / x.cpuUs));
       console.log(
         `${pad(name, 22)}${num(m(o, 'rps'))}${num(m(n, 'rps'))}${num(m(n, 'rps') / m(o, 'rps'), 3)}` +
           `${num(m(o, 'cpuUs'), 1)}${num(m(n, 'cpuUs'), 1)}${num(m(n, 'cpuUs') / m(o, 'cpuUs'), 3)}` +
+          `${num(paired, 3)}` +
           `${num(m(o, 'p99'))}${num(m(n, 'p99'))}${String(
             [...o, ...n].reduce((s, x) => s + x.errors, 0),
           ).padStart(8)}`,
