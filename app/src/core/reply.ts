@@ -107,6 +107,19 @@ function readRows(
   return rows;
 }
 
+/** A reply's "Code" when it is an integer and "Msgs" when it is text; undefined for no object. */
+function envelopeOf(
+  json: unknown,
+): { o: Record<string, unknown>; code: number | undefined; msgs: string | undefined } | undefined {
+  if (!isObject(json)) return undefined;
+  const code = json.Code;
+  return {
+    o: json,
+    code: typeof code === 'number' && Number.isInteger(code) ? code : undefined,
+    msgs: typeof json.Msgs === 'string' ? json.Msgs : undefined,
+  };
+}
+
 /** What any reply says, whatever its code and even without one (see `readAnyReply`). */
 export interface AnyReply<E extends { readonly reply: ReplyKeys }> {
   /** "Code" when it is an integer. */
@@ -127,13 +140,10 @@ export function readAnyReply<E extends { readonly reply: ReplyKeys }>(
   ep: E,
   json: unknown,
 ): AnyReply<E> | undefined {
-  if (!isObject(json)) return undefined;
-  const code = json.Code;
-  return {
-    Code: typeof code === 'number' && Number.isInteger(code) ? code : undefined,
-    Msgs: typeof json.Msgs === 'string' ? json.Msgs : undefined,
-    keys: readRecord(ep.reply, json) as ReadKeys<E['reply']> | undefined,
-  };
+  const e = envelopeOf(json);
+  if (!e) return undefined;
+  const keys = readRecord(ep.reply, e.o) as ReadKeys<E['reply']> | undefined;
+  return { Code: e.code, Msgs: e.msgs, keys };
 }
 
 /**
@@ -145,12 +155,11 @@ export function decodeReply<E extends { readonly reply: ReplyKeys }>(
   ep: E,
   json: unknown,
 ): DecodedReply<E> | undefined {
-  if (!isObject(json)) return undefined;
-  const code = json.Code;
-  if (typeof code !== 'number' || !Number.isInteger(code)) return undefined;
-  const msgs = typeof json.Msgs === 'string' ? json.Msgs : undefined;
+  const e = envelopeOf(json);
+  if (e?.code === undefined) return undefined;
+  const { code, msgs } = e;
   if (code !== Code.Ok) return { ok: false, Code: code, Msgs: msgs };
-  const keys = readRecord(ep.reply, json);
+  const keys = readRecord(ep.reply, e.o);
   if (!keys) return undefined;
   const said = msgs === undefined ? {} : { Msgs: msgs };
   return { ok: true, Code: code, ...said, ...keys } as DecodedReply<E>;
