@@ -82,7 +82,8 @@ export interface ClientFigures {
 
 // ---------------------------------------------------------------- build and first load
 
-export function buildClient(outDir: string, log: (s: string) => void): void {
+/** Builds the client of the tree at `cwd` (this one by default) into `outDir`. */
+export function buildClient(outDir: string, log: (s: string) => void, cwd?: string): void {
   if (process.env.BENCH_SKIP_BUILD) {
     log(`using the existing build in ${outDir} (BENCH_SKIP_BUILD)`);
     return;
@@ -94,7 +95,7 @@ export function buildClient(outDir: string, log: (s: string) => void): void {
   const r = spawnSync(
     'npm',
     ['run', 'build', '-w', 'app', '--silent', '--', '--outDir', outDir, '--emptyOutDir'],
-    { stdio: ['ignore', 'ignore', 'inherit'], env },
+    { stdio: ['ignore', 'ignore', 'inherit'], env, ...(cwd ? { cwd } : {}) },
   );
   if (r.status !== 0) throw new Error('the client build failed');
 }

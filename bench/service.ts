@@ -105,17 +105,22 @@ export interface ServiceFigures {
   notes: string[];
 }
 
-interface Child {
+export interface Child {
   url: string;
   proc: ChildProcess;
   stop(): Promise<void>;
 }
 
-/** Starts a child and waits for its "... listening on URL" line. */
-function startChild(args: string[], env: NodeJS.ProcessEnv, pattern: RegExp): Promise<Child> {
+/** Starts a child (in `cwd`, this tree by default) and waits for its "... listening on URL" line. */
+export function startChild(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  pattern: RegExp,
+  cwd = ROOT,
+): Promise<Child> {
   return new Promise((resolve, reject) => {
     const proc = spawn(process.execPath, args, {
-      cwd: ROOT,
+      cwd,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -195,7 +200,7 @@ async function post(
   return { json, plain, sent: res.raw.length, coding: res.coding };
 }
 
-async function load(
+export async function load(
   url: string,
   bodies: string[],
   seconds = SECONDS,
@@ -217,10 +222,11 @@ async function load(
     rps: result.requests.average,
     p99: result.latency.p99,
     errors: result.errors + result.timeouts + result.non2xx,
+    requests: result.requests.total,
   };
 }
 
-interface Target {
+export interface Target {
   name: string;
   url: string;
   bodies: string[];
@@ -230,7 +236,7 @@ interface Target {
 }
 
 /** Signs the demo user in and gets the three loads ready, each request checked once. */
-async function targetsOf(url: string): Promise<Target[]> {
+export async function targetsOf(url: string): Promise<Target[]> {
   const login = await post(`${url}/v1/user/login`, {
     Phone: DEMO.phone,
     Pwd: DEMO.password,
@@ -275,7 +281,7 @@ async function targetsOf(url: string): Promise<Target[]> {
   ];
 }
 
-const serviceEnv = (over: NodeJS.ProcessEnv): NodeJS.ProcessEnv => {
+export const serviceEnv = (over: NodeJS.ProcessEnv): NodeJS.ProcessEnv => {
   const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', ...over };
   if (!over.DATABASE_URL) {
     delete env.DATABASE_URL;

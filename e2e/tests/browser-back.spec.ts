@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, openApp, test } from '../support/fixtures.ts';
 import { openFirstChapter, submitLogin } from '../support/roads.ts';
-import { alert, arrived, back, row, screens, top } from '../support/screen.ts';
+import { alert, arrived, back, row, screens, settled, top } from '../support/screen.ts';
 import { type RunningService, startService } from '../support/service.ts';
 
 /**
@@ -37,6 +37,45 @@ async function browserBack(page: Page, depth: number): Promise<void> {
   await expect(top(page)).toHaveCSS('pointer-events', 'auto');
 }
 
+/**
+ * Starts counting the popstates the page is told of; the function returned waits until
+ * `pops` of them have come, the browser's entry is the one for `depth` screens above the main
+ * frame, and the stack is at rest. The app's listener was added at its start, before this
+ * one, so by then it has handled each of them: its own step back to the entry a screen left
+ * has come too, and whatever it did about them has slid in or out. What is on the stack then
+ * is what stays.
+ */
+async function historySteps(page: Page): Promise<(pops: number, depth: number) => Promise<void>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __pops?: number };
+    if (w.__pops === undefined) {
+      window.addEventListener('popstate', () => {
+        w.__pops = (w.__pops ?? 0) + 1;
+      });
+    }
+    w.__pops = 0;
+  });
+  return async (pops, depth) => {
+    await expect
+      .poll(() =>
+        page.evaluate(() => ({
+          pops: (window as unknown as { __pops: number }).__pops,
+          depth: (history.state as { depth?: number } | null)?.depth,
+        })),
+      )
+      .toEqual({ pops, depth });
+    await settled(page);
+  };
+}
+
+/** Waits until the browser is on the entry for `depth` screens and the stack is at rest. */
+async function entryFor(page: Page, depth: number): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => (history.state as { depth?: number } | null)?.depth))
+    .toBe(depth);
+  await settled(page);
+}
+
 const homeShown = (page: Page) => expect(page.getByRole('tab', { name: '首页' })).toBeVisible();
 /** A back out of the app lands on the page it was opened from. */
 const left = (page: Page) => expect.poll(() => page.url()).toBe(BEFORE);
@@ -51,16 +90,18 @@ test('back goes one screen at a time to the home page, then out of the app; forw
 
   await browserBack(page, 3);
   await arrived(page, '基础知识');
-  // Forward onto the chapter's old entry opens no screen.
+  // Forward onto the chapter's old entry opens no screen: the app steps back off it.
+  let steps = await historySteps(page);
   await page.goForward({ waitUntil: 'commit' });
-  await page.waitForTimeout(500);
+  await steps(2, 2);
   await expect(screens(page)).toHaveCount(3);
   await arrived(page, '基础知识');
 
   // Closed by its own arrow, a screen takes its entry with it, without a second close.
+  steps = await historySteps(page);
   await back(page);
   await arrived(page, '学习题库');
-  await page.waitForTimeout(500);
+  await steps(1, 1);
   await expect(screens(page)).toHaveCount(2);
   await row(page, '基础知识').click();
   await arrived(page, '基础知识');
@@ -102,7 +143,8 @@ test('a sheet or the answer card closes first; the screen stays', async ({ page 
   await expect(card).toBeVisible();
   await page.goBack({ waitUntil: 'commit' });
   await expect(card).toHaveCount(0);
-  await page.waitForTimeout(500);
+  // The card closed, the chapter's entry is pushed again.
+  await entryFor(page, 3);
   await expect(screens(page)).toHaveCount(4);
   await arrived(page, '心血管系统');
 
@@ -138,7 +180,7 @@ test('an open paper asks before it is left; "取消" keeps it and its clock', as
   await expect(ask).toBeVisible();
   await page.goBack({ waitUntil: 'commit' });
   await expect(alert(page)).toHaveCount(0);
-  await page.waitForTimeout(500);
+  await entryFor(page, 2);
   await expect(screens(page)).toHaveCount(3);
 
   // Its own arrow asks the same; leaving takes the paper's entry.
@@ -163,8 +205,9 @@ test('a reload on a pushed screen brings the home page, and back from there leav
   await homeShown(page);
   await expect(screens(page)).toHaveCount(1);
   // The entries kept from before the reload lead to no screen: forward, then back, out.
+  const steps = await historySteps(page);
   await page.goForward({ waitUntil: 'commit' });
-  await page.waitForTimeout(500);
+  await steps(2, 0);
   await expect(screens(page)).toHaveCount(1);
   await page.goBack({ waitUntil: 'commit' });
   await left(page);
@@ -216,7 +259,9 @@ test('links followed inside the in-app browser page leave the history in step wi
       await page.goBack({ waitUntil: 'commit' });
     }
     await expect(screens(page)).toHaveCount(1);
-    await page.waitForTimeout(500);
+    // A step back that lands on one of the frame's entries is taken again: the home page's
+    // entry is reached in the end, and no screen went with it.
+    await entryFor(page, 0);
     await expect(screens(page)).toHaveCount(1);
   }
   // The next screen gets its entry, and back from the home page still leaves.

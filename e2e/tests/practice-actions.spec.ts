@@ -14,7 +14,14 @@ import {
   sheet,
   swipe,
 } from '../support/practice.ts';
-import { alert, bottomBar, requestLog, toast } from '../support/screen.ts';
+import {
+  alert,
+  bottomBar,
+  repliesRead,
+  requestLog,
+  toast,
+  trackReplies,
+} from '../support/screen.ts';
 
 const KEY = DEMO_GUEST_SESSION_KEY;
 const GREEN = 'rgb(76, 175, 80)';
@@ -28,11 +35,6 @@ function queryValue(url: string | undefined, key: string): string | null {
   return query.get(key);
 }
 
-/** Lets the client take in a reply that has arrived, so that its absence of effect shows. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((r) => setTimeout(r, 150)));
-}
-
 /**
  * The open sheet's body is `height` high. Polled: the sheet's text is in the page before the
  * sheet is laid out as shown, while its component is still being loaded and presented.
@@ -44,6 +46,7 @@ const expectSheetHeight = (page: Page, height: number) =>
 
 test.describe('practice: notes', () => {
   test.beforeEach(async ({ page, stub }) => {
+    await trackReplies(page);
     stub.always('/v1/zyfltm/get', ok({ CurHasIndex: 0, TiMus: records(0, 37) }));
     await openPractice(page, stub, '学习题库', { count: 37 });
   });
@@ -133,7 +136,8 @@ test.describe('practice: notes', () => {
     await expect(note(page)).toHaveValue('第一条');
     await sheet(page).getByRole('button', { name: '提交', exact: true }).click();
     await expect(sheet(page)).toHaveCount(0);
-    await settle(page);
+    // Only a reply of status 200 has its body read: this one, the failure code's, is handled.
+    await expect.poll(() => repliesRead(page, '/v1/zyfltm/uploadBiji')).toBe(1);
     await expect(toast(page)).toHaveCount(0);
     // The two kept went again, each as a replay of the bytes first sent, once a reply showed
     // the service could take them: the two answered ones and those two.
@@ -141,13 +145,15 @@ test.describe('practice: notes', () => {
     expect(sent).toHaveLength(4);
     expect(new Set(sent.map((r) => `${r.url} ${r.body.toString('latin1')}`)).size).toBe(1);
     expect(sent.filter((r) => r.replayed).length).toBe(2);
-    await settle(page);
+    // Both replays' replies handled: the outbox is empty and sends nothing more.
+    await expect.poll(() => repliesRead(page, '/ext/replay')).toBe(2);
     expect(stub.to('/v1/zyfltm/uploadBiji')).toHaveLength(4);
   });
 });
 
 test.describe('practice: error report and favourites', () => {
   test.beforeEach(async ({ page, stub }) => {
+    await trackReplies(page);
     stub.always('/v1/zyfltm/get', ok({ CurHasIndex: 0, TiMus: records(0, 37) }));
     await openPractice(page, stub, '学习题库', { count: 37 });
   });
@@ -220,7 +226,8 @@ test.describe('practice: error report and favourites', () => {
     const failed = page.waitForResponse('**/v1/zyfltm/uploadLike');
     await barButton(page, '收藏').click();
     await failed;
-    await settle(page);
+    // The three replies read and handled, the failure code's last.
+    await expect.poll(() => repliesRead(page, '/v1/zyfltm/uploadLike')).toBe(3);
     await expect(toast(page)).toHaveCount(0);
     expect(stub.to('/v1/zyfltm/uploadLike')).toHaveLength(3);
   });
@@ -306,11 +313,13 @@ test.describe('practice: review modes', () => {
     await sheet(page).getByRole('button', { name: '取 消' }).click();
     await expect(sheet(page)).toHaveCount(0);
 
-    // The card jumps without reporting anything.
+    // The card jumps without reporting anything (a report would leave as the page changes).
+    const log = requestLog(page);
     await openCard(page);
     await sheet(page).locator('.card-cell[data-i="2"]').click();
     await expectQuestion(page, 3);
-    await settle(page);
+    await log.mark();
+    expect(log.to('/v1/zyfltm/uploadBiJiStudyStatus')).toHaveLength(0);
     expect(stub.to('/v1/zyfltm/uploadBiJiStudyStatus')).toHaveLength(1);
     expect(stub.to('/v1/zyfltm/uploadStudyStatus')).toHaveLength(0);
   });
@@ -348,11 +357,14 @@ test.describe('practice: review modes', () => {
     await alert(page).getByRole('button', { name: '取消' }).click();
     await expect(alert(page)).toHaveCount(0);
     await expectQuestion(page, 1);
+    const log = requestLog(page);
     await openCard(page);
     await expect(sheet(page).locator('.card-cell')).toHaveCount(5);
     await sheet(page).locator('.card-cell[data-i="3"]').click();
     await expectQuestion(page, 4);
-    await settle(page);
+    // A report would leave as the page changes: by the page's next request it has been sent.
+    await log.mark();
+    expect(log.to('/v1/zyfltm/uploadLikeStudyStatus')).toHaveLength(0);
     expect(
       stub.requests.filter((r) => r.path.includes('Upload') || r.path.includes('upload')),
     ).toHaveLength(0);

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, ok, openApp, test } from '../support/fixtures.ts';
 import { chapterPages, expectQuestion, HUB_ID, touchDrag } from '../support/practice.ts';
-import { screens, top } from '../support/screen.ts';
+import { requestLog, screens, top } from '../support/screen.ts';
 import type { Stub } from '../support/stub.ts';
 
 /** The chapter list of the question bank, with the chapter "31" of 320 questions. */
@@ -68,12 +68,23 @@ test.describe('practice: opening a chapter', () => {
       .boundingBox();
     const x = row!.x + row!.width / 2;
     const y = row!.y + row!.height / 2;
+    const log = requestLog(page);
+    // The row's handlers run as the finger's pointer ends (lifted, or taken over by the scroll).
+    const ended = await page.evaluateHandle(() => ({
+      ended: new Promise<void>((done) => {
+        for (const type of ['pointerup', 'pointercancel']) {
+          window.addEventListener(type, () => done(), { once: true });
+        }
+      }),
+    }));
     await touchDrag(page, [
       [x, y],
       [x, y + 15],
       [x, y + 40],
     ]);
-    await page.waitForTimeout(400);
+    await ended.evaluate((h) => h.ended);
+    await log.mark();
+    expect(log.to('/v1/zyfltm/get')).toHaveLength(0);
     expect(stub.to('/v1/zyfltm/get')).toHaveLength(0);
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(3);
   });

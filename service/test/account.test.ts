@@ -1,4 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { hashPool } from '../src/account/hasher.ts';
+import { burnPasswordCheck } from '../src/account/password.ts';
 import { createUser } from '../src/account/repo.ts';
 import { setDisplayFlag } from '../src/content/repo.ts';
 import {
@@ -406,6 +408,20 @@ describe('passwords', () => {
       }
     } finally {
       await real.close();
+    }
+  });
+
+  it('checks an unknown phone at the cost the service is set to, whichever cost came first', async () => {
+    const derive = vi.spyOn(hashPool(), 'derive');
+    try {
+      for (const logN of [11, 13, 11]) {
+        derive.mockClear();
+        await burnPasswordCheck('guess', logN);
+        // The comparison that stands in for a real one is the last hash of the call.
+        expect(derive.mock.calls.at(-1)?.[3].N).toBe(2 ** logN);
+      }
+    } finally {
+      derive.mockRestore();
     }
   });
 });

@@ -247,6 +247,7 @@ describe('password checks under load', () => {
       expect((await postFrom(svc, home, Endpoints.login, loginBody(phone, 'secret123'))).Code).toBe(
         Code.Ok,
       );
+      const full = hashPool().nextRefusal();
       const crowd = Promise.all(
         Array.from({ length: 12 }, (_, i) =>
           postFrom(
@@ -257,8 +258,8 @@ describe('password checks under load', () => {
           ),
         ),
       );
-      // Every place strangers can have is taken before the owner asks.
-      while (hashPool().load < 3) await new Promise((r) => setTimeout(r, 5));
+      // Every place strangers can have is taken before the owner asks: a stranger was turned away.
+      await full;
       const owner = await postFrom(svc, home, Endpoints.login, loginBody(phone, 'secret123'));
       expect(owner.Code).toBe(Code.Ok);
       const replies = await crowd;

@@ -5,7 +5,7 @@ import { isKeptReply, send } from '../core/request.ts';
 import { loadScreen } from '../nav/screens.ts';
 import { openScreen, useBecameTop, useScreen } from '../nav/stack.tsx';
 import { settledOrSoon, startFirstPage } from '../practice/first_page.ts';
-import { PracticeModes } from '../practice/modes.ts';
+import { type PracticeModeRow, PracticeModes } from '../practice/modes.ts';
 import { showDialog } from '../ui/dialog.ts';
 import { OfflineMark } from '../ui/offline_mark.tsx';
 import { TitleBar } from '../ui/title_bar.tsx';
@@ -112,9 +112,12 @@ function _getFenLeiItemControler(r: FenLeiRecord, props: FenLeiListViewProps) {
   );
 }
 
+/** The chapter's props as the first page reads them (each Opening is typed by its screen). */
+const chapterOf = (o: Opening) => o.props as { littleId?: unknown; fenLeiId?: unknown };
+
 /** The finger has lifted from a chapter: its first page travels while the click comes. */
-function liftOpening(o: Opening): void {
-  startFirstPage(o.name, o.props as { littleId?: unknown; fenLeiId?: unknown }, true);
+function liftOpening(practice: PracticeModeRow, o: Opening): void {
+  startFirstPage(practice, chapterOf(o), true);
 }
 
 /**
@@ -126,10 +129,10 @@ function liftOpening(o: Opening): void {
 let opening = false;
 const OPENING_HOLD_MS = 1000;
 
-export function openOpening(o: Opening): void {
+export function openOpening(practice: PracticeModeRow, o: Opening): void {
   if (opening) return;
   opening = true;
-  const reply = startFirstPage(o.name, o.props as { littleId?: unknown; fenLeiId?: unknown });
+  const reply = startFirstPage(practice, chapterOf(o));
   const mountAfter = reply && settledOrSoon(reply);
   // Each Opening pairs a screen name with that screen's own props.
   const pushed = openScreen(o.name, o.props as never, { mountAfter });
@@ -141,6 +144,8 @@ export function openOpening(o: Opening): void {
 /** The chapter list of one study mode, opened from the hub with its category. */
 export function FenLeiSubList(props: { mode: StudyMode; fenLeiId: number; title: string }) {
   const mode = fenLeiModes[props.mode];
+  // A chapter of this list opens the practice screen of the same mode.
+  const practice = PracticeModes[props.mode];
   const { fenLeiId } = props;
   const zyId = useCallback(() => fenLeiId, [fenLeiId]);
   // A chapter tap opens the practice screen: fetch its code while the list is read, so the
@@ -155,7 +160,7 @@ export function FenLeiSubList(props: { mode: StudyMode; fenLeiId: number; title:
   }, []);
   const onTap = (r: FenLeiRecord): void => {
     const tap = chapterTap(mode, r, fenLeiId);
-    if ('open' in tap) openOpening(tap.open);
+    if ('open' in tap) openOpening(practice, tap.open);
     else
       void showDialog({ message: tap.emptyMessage, buttons: [{ text: '取消' }, { text: '确定' }] });
   };
@@ -169,7 +174,7 @@ export function FenLeiSubList(props: { mode: StudyMode; fenLeiId: number; title:
       onTap={onTap}
       onLift={(r) => {
         const tap = chapterTap(mode, r, fenLeiId);
-        if ('open' in tap) liftOpening(tap.open);
+        if ('open' in tap) liftOpening(practice, tap.open);
       }}
     />
   );

@@ -107,6 +107,45 @@ function readRows(
   return rows;
 }
 
+/** A reply's "Code" when it is an integer and "Msgs" when it is text; undefined for no object. */
+function envelopeOf(
+  json: unknown,
+): { o: Record<string, unknown>; code: number | undefined; msgs: string | undefined } | undefined {
+  if (!isObject(json)) return undefined;
+  const code = json.Code;
+  return {
+    o: json,
+    code: typeof code === 'number' && Number.isInteger(code) ? code : undefined,
+    msgs: typeof json.Msgs === 'string' ? json.Msgs : undefined,
+  };
+}
+
+/** What any reply says, whatever its code and even without one (see `readAnyReply`). */
+export interface AnyReply<E extends { readonly reply: ReplyKeys }> {
+  /** "Code" when it is an integer. */
+  readonly Code: number | undefined;
+  /** "Msgs" when it is text. */
+  readonly Msgs: string | undefined;
+  /** Every declared key read as on a success; undefined when a required one is not there. */
+  readonly keys: ReadKeys<E['reply']> | undefined;
+}
+
+/**
+ * A reply read by its endpoint's declaration whatever it is: a failure, or one without a
+ * "Code" (no answer, but it may still say in its own words why nothing came of it). For the
+ * few screens that read something beyond the code there: a failure's text, or a declared key
+ * a failure carries too. Undefined for what is no JSON object.
+ */
+export function readAnyReply<E extends { readonly reply: ReplyKeys }>(
+  ep: E,
+  json: unknown,
+): AnyReply<E> | undefined {
+  const e = envelopeOf(json);
+  if (!e) return undefined;
+  const keys = readRecord(ep.reply, e.o) as ReadKeys<E['reply']> | undefined;
+  return { Code: e.code, Msgs: e.msgs, keys };
+}
+
 /**
  * A reply read by its endpoint's declaration. Without an integer "Code" it is no answer
  * (undefined); so is a success that lacks a required key. A failure carries its code and its
@@ -116,12 +155,11 @@ export function decodeReply<E extends { readonly reply: ReplyKeys }>(
   ep: E,
   json: unknown,
 ): DecodedReply<E> | undefined {
-  if (!isObject(json)) return undefined;
-  const code = json.Code;
-  if (typeof code !== 'number' || !Number.isInteger(code)) return undefined;
-  const msgs = typeof json.Msgs === 'string' ? json.Msgs : undefined;
+  const e = envelopeOf(json);
+  if (e?.code === undefined) return undefined;
+  const { code, msgs } = e;
   if (code !== Code.Ok) return { ok: false, Code: code, Msgs: msgs };
-  const keys = readRecord(ep.reply, json);
+  const keys = readRecord(ep.reply, e.o);
   if (!keys) return undefined;
   const said = msgs === undefined ? {} : { Msgs: msgs };
   return { ok: true, Code: code, ...said, ...keys } as DecodedReply<E>;

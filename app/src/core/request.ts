@@ -401,11 +401,6 @@ export const read = {
     const v = isObj(o) ? o.Code : undefined;
     return typeof v === 'number' && Number.isInteger(v) ? v : undefined;
   },
-  /** The reply's "Msgs" when it is text; a failure without one has nothing to show. */
-  msgs(o: unknown): string | undefined {
-    const v = isObj(o) ? o.Msgs : undefined;
-    return typeof v === 'string' ? v : undefined;
-  },
 };
 
 export function isObj(v: unknown): v is Record<string, unknown> {

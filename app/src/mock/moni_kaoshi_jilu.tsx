@@ -1,5 +1,6 @@
+import { MockExamEndpoints } from '@tovani/protocol';
 import { useCallback, useEffect, useState } from 'react';
-import { read } from '../core/request.ts';
+import { readAnyReply } from '../core/reply.ts';
 import { openScreen, useScreen } from '../nav/stack.tsx';
 import { TitleBar } from '../ui/title_bar.tsx';
 import { mockApi } from './mock_api.ts';
@@ -19,7 +20,10 @@ export function MoNiKaoShiJiLu(props: { zyId: number }) {
       if (list) {
         setItems(list);
         setFailed(undefined);
-      } else setFailed(read.msgs(reply) ?? '记录加载失败，请检查网络后重试');
+      } else
+        setFailed(
+          readAnyReply(MockExamEndpoints.history, reply)?.Msgs ?? '记录加载失败，请检查网络后重试',
+        );
     });
   }, [props.zyId, screen]);
   useEffect(load, [load]);

@@ -1,5 +1,6 @@
+import { MockExamEndpoints } from '@tovani/protocol';
 import { useEffect, useState } from 'react';
-import { read } from '../core/request.ts';
+import { readAnyReply } from '../core/reply.ts';
 import { useScreen } from '../nav/stack.tsx';
 import { TitleBar } from '../ui/title_bar.tsx';
 import { mockApi } from './mock_api.ts';
@@ -29,7 +30,10 @@ export function MoNiKaoShiResult(props: { paperId: number; result?: MockResult }
       if (!screen.alive()) return;
       const r = resultFrom(reply);
       if (r) setResult(r);
-      else setFailed(read.msgs(reply) ?? '成绩加载失败，请检查网络后重试');
+      else
+        setFailed(
+          readAnyReply(MockExamEndpoints.result, reply)?.Msgs ?? '成绩加载失败，请检查网络后重试',
+        );
     });
   }, [props.paperId, props.result, screen]);
 

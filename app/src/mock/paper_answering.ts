@@ -25,7 +25,6 @@ export function usePaperAnswering(
   const { unitId, copy, now } = shown;
   const { pager } = session;
   const [index, setIndex] = useState(0);
-  const warned = useRef(false);
 
   const { push, flush, handIn } = usePaperSending(session, paper, unitId);
 
@@ -39,42 +38,8 @@ export function usePaperAnswering(
     [paper],
   );
 
-  // The countdown, and what the end of time does.
-  useEffect(() => {
-    const t = setInterval(() => paper.tick(), 1000);
-    return () => clearInterval(t);
-  }, [paper]);
-  const remainMs = copy ? copy.deadline - now : 0;
-  useEffect(() => {
-    if (!copy) return;
-    if (remainMs <= 0 && paper.phase() === 'answering') {
-      paper.setPhase('timeUp');
-      void toast({ msg: '考试时间到，自动交卷', ...ToastLook.default });
-      void handIn();
-    } else if (remainMs > 0 && remainMs <= WARN_AT_S * 1000 && !warned.current) {
-      warned.current = true;
-      if (remainMs > (WARN_AT_S - 5) * 1000) {
-        void toast({ msg: '距离考试结束还有5分钟', ...ToastLook.default });
-      }
-    }
-  }, [copy, remainMs, handIn, paper]);
-
-  // Answers the service has not confirmed, and a hand-in the time forced, go out again as
-  // soon as the network is back, and every little while until then.
-  useEffect(() => {
-    const again = () => {
-      const c = paper.copy();
-      if (!c) return;
-      if (paper.phase() === 'timeUp') void handIn();
-      else if (c.pending.length > 0 && paper.phase() === 'answering') void flush();
-    };
-    window.addEventListener('online', again);
-    const t = setInterval(again, RETRY_MS);
-    return () => {
-      window.removeEventListener('online', again);
-      clearInterval(t);
-    };
-  }, [flush, handIn, paper]);
+  const remainMs = usePaperClock(paper, copy, now, handIn);
+  useSendingAgain(paper, flush, handIn);
 
   const choose = (q: PaperQuestion, letter: string) => {
     const c = paper.copy();
@@ -110,7 +75,70 @@ export function usePaperAnswering(
     });
   };
 
-  // A paper being answered is left only when the user says so: its time runs on meanwhile.
+  useLeaveGuard(session, paper);
+
+  return { choose, askHandIn, openCard, flush, handIn, onPageChange, remainMs };
+}
+
+/**
+ * The countdown, and what the end of time does: the forced hand-in, and once the warning five
+ * minutes before (not when the paper opens with less than that left). The time left, in ms.
+ */
+function usePaperClock(
+  paper: PaperState,
+  copy: DeviceCopy | undefined,
+  now: number,
+  handIn: () => Promise<unknown>,
+): number {
+  const warned = useRef(false);
+  useEffect(() => {
+    const t = setInterval(() => paper.tick(), 1000);
+    return () => clearInterval(t);
+  }, [paper]);
+  const remainMs = copy ? copy.deadline - now : 0;
+  useEffect(() => {
+    if (!copy) return;
+    if (remainMs <= 0 && paper.phase() === 'answering') {
+      paper.setPhase('timeUp');
+      void toast({ msg: '考试时间到，自动交卷', ...ToastLook.default });
+      void handIn();
+    } else if (remainMs > 0 && remainMs <= WARN_AT_S * 1000 && !warned.current) {
+      warned.current = true;
+      if (remainMs > (WARN_AT_S - 5) * 1000) {
+        void toast({ msg: '距离考试结束还有5分钟', ...ToastLook.default });
+      }
+    }
+  }, [copy, remainMs, handIn, paper]);
+  return remainMs;
+}
+
+/**
+ * Answers the service has not confirmed, and a hand-in the time forced, go out again as soon
+ * as the network is back, and every little while until then.
+ */
+function useSendingAgain(
+  paper: PaperState,
+  flush: () => Promise<unknown>,
+  handIn: () => Promise<unknown>,
+): void {
+  useEffect(() => {
+    const again = () => {
+      const c = paper.copy();
+      if (!c) return;
+      if (paper.phase() === 'timeUp') void handIn();
+      else if (c.pending.length > 0 && paper.phase() === 'answering') void flush();
+    };
+    window.addEventListener('online', again);
+    const t = setInterval(again, RETRY_MS);
+    return () => {
+      window.removeEventListener('online', again);
+      clearInterval(t);
+    };
+  }, [flush, handIn, paper]);
+}
+
+/** A paper being answered is left only when the user says so: its time runs on meanwhile. */
+function useLeaveGuard(session: QuestionSession, paper: PaperState): void {
   const asking = useRef(false);
   useBackGuard(() => {
     if (paper.phase() !== 'answering') return false;
@@ -131,6 +159,4 @@ export function usePaperAnswering(
     });
     return true;
   });
-
-  return { choose, askHandIn, openCard, flush, handIn, onPageChange, remainMs };
 }

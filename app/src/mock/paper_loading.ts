@@ -1,7 +1,6 @@
 import { Code, MockExamEndpoints } from '@tovani/protocol';
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import { decodeReply } from '../core/reply.ts';
-import { read } from '../core/request.ts';
+import { decodeReply, readAnyReply } from '../core/reply.ts';
 import { ToastLook, toast } from '../core/toast.tsx';
 import { openScreen } from '../nav/stack.tsx';
 import type { QuestionSession } from '../question/session.ts';
@@ -44,7 +43,8 @@ export function usePaperLoading(
       }
       const reply = await mockApi.start(unitId, kept?.paperId ?? 0, { isAlive: alive });
       if (!alive()) return;
-      const handedIn = read.int(reply, 'HandedIn', 0);
+      // Said whatever the code: the paper this device holds is no longer open.
+      const handedIn = readAnyReply(MockExamEndpoints.start, reply)?.keys?.HandedIn ?? 0;
       if (kept && handedIn === kept.paperId) {
         // Handed in meanwhile, on another phone or by the service once the time was up.
         await paperCopy.drop(unitId);

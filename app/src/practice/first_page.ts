@@ -1,7 +1,6 @@
 import type { JsonObject } from '@tovani/protocol';
 import { send } from '../core/request.ts';
-import type { ScreenName } from '../nav/screens.ts';
-import { modeOfScreen, type PracticeMode } from './modes.ts';
+import type { PracticeMode } from './modes.ts';
 import { loadBody } from './study_bodies.ts';
 
 /**
@@ -36,17 +35,16 @@ const keyOf = (mode: PracticeMode, littleId: string, fenLeiId: number): string =
 const now = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
 /**
- * Sends the first page's request for a practice screen about to be opened; other screens are
- * left alone. `early`: the finger has just lifted from the row and its click is still to come;
+ * Sends the first page's request for the practice screen of `mode` about to be opened on a
+ * chapter; props without a chapter ask for nothing. `early`: the finger has just lifted from the row and its click is still to come;
  * that click then takes this request instead of sending another.
  */
 export function startFirstPage(
-  name: ScreenName,
+  mode: PracticeMode,
   props: { littleId?: unknown; fenLeiId?: unknown },
   early = false,
 ): Promise<unknown> | undefined {
-  const mode = modeOfScreen(name);
-  if (!mode || typeof props.littleId !== 'string') return undefined;
+  if (typeof props.littleId !== 'string') return undefined;
   const fenLeiId = typeof props.fenLeiId === 'number' ? props.fenLeiId : 0;
   const key = keyOf(mode, props.littleId, fenLeiId);
   const w = waiting;

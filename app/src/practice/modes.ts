@@ -99,7 +99,3 @@ export const PracticeModes = {
 } as const satisfies Record<StudyMode, PracticeMode>;
 
 export type PracticeModeRow = (typeof PracticeModes)[StudyMode];
-
-/** The mode of each practice screen. */
-export const modeOfScreen = (name: string): PracticeModeRow | undefined =>
-  Object.values(PracticeModes).find((m) => m.screen === name);

@@ -32,79 +32,12 @@ export function useReviewAnswering(
     barPage.reset();
   }
 
-  // Time with the app in the background is no thinking time.
-  useEffect(() => {
-    if (!today) return;
-    const onVisibility = () => {
-      const t = today.timing;
-      const now = performance.now();
-      if (document.visibilityState === 'hidden') {
-        t.spent.set(t.page, (t.spent.get(t.page) ?? 0) + (now - t.since));
-      }
-      t.since = now;
-    };
-    document.addEventListener('visibilitychange', onVisibility);
-    return () => document.removeEventListener('visibilitychange', onVisibility);
-  }, [today]);
+  useBackgroundNotCounted(today);
 
-  const actions = useMemo(() => {
-    const { opts, report, alive, rebuild, pager, noteController } = session;
-    const tiMus = today?.tiMus ?? [];
-    const record = (i: number) => recordAt(tiMus, i);
-    const spentOn = (i: number): number => {
-      if (!today) return 0;
-      const t = today.timing;
-      const before = t.spent.get(i) ?? 0;
-      return t.page === i ? before + (performance.now() - t.since) : before;
-    };
-
-    const review = (i: number, right: boolean): void => {
-      const r = record(i);
-      const item = today?.list.items[i];
-      if (!r || !today || !item || today.reviewed.has(i)) return;
-      const millis = spentOn(i);
-      const at = Date.now();
-      const grade = localGrade(right, millis, isDuoXuan(r));
-      const retention = settings?.retention ?? today.list.retention;
-      // The date shown until the service replies, reckoned the way the service will.
-      const due = nextState(item.state ?? newState(at), grade, at, retention).Due;
-      const entry: Reviewed = { right, millis, due };
-      today.reviewed.set(i, entry);
-      const body = reviewBodies.report({
-        reportId: newReportId(),
-        tiMuId: tiMuIdOf(r),
-        right,
-        millis,
-        at,
-      });
-      void sendReviewReport(body, opts).then((reply) => {
-        const got = decodeReply(ReviewEndpoints.report, reply);
-        if (got?.ok && got.Due > 0) entry.due = got.Due;
-        refreshReviewCount();
-        if (alive()) rebuild();
-      });
-    };
-
-    const tiKa = (): void => {
-      showPub({
-        tiMus,
-        count: tiMus.length,
-        current: pager.current?.current() ?? 0,
-        onPick: (i) => pager.current?.jumpTo(i),
-      });
-    };
-
-    const bar = barButtons({
-      record,
-      littleIdOf: (i) => today?.list.items[i]?.littleId ?? '',
-      report,
-      noteController,
-      judged: review,
-      tiKa,
-      rebuild,
-    });
-    return pageActions(answerTaps({ record, chosen: review, rebuild }), bar);
-  }, [session, today, settings]);
+  const actions = useMemo(
+    () => reviewActions(session, today, settings),
+    [session, today, settings],
+  );
 
   /** Page i became the one shown: the time so far goes to the page left. */
   const moved = (i: number): void => {
@@ -121,4 +54,91 @@ export function useReviewAnswering(
   };
 
   return { actions, moved, showsBar: barPage.showsBar };
+}
+
+type Timing = Today['timing'];
+
+/** The time page i has been shown so far, up to now when it is the one showing. */
+function spentOn(t: Timing, i: number): number {
+  const before = t.spent.get(i) ?? 0;
+  return t.page === i ? before + (performance.now() - t.since) : before;
+}
+
+/** Time with the app in the background is no thinking time. */
+function useBackgroundNotCounted(today: Today | undefined): void {
+  useEffect(() => {
+    if (!today) return;
+    const onVisibility = () => {
+      const t = today.timing;
+      const now = performance.now();
+      if (document.visibilityState === 'hidden') {
+        t.spent.set(t.page, (t.spent.get(t.page) ?? 0) + (now - t.since));
+      }
+      t.since = now;
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }, [today]);
+}
+
+/**
+ * What the review pages' taps and bar do: the first judgement of an item reports it with the
+ * date its grade gives (the service's own date replacing it once it replies), and the answer
+ * card.
+ */
+function reviewActions(
+  session: QuestionSession,
+  today: Today | undefined,
+  settings: SettingsChoice | undefined,
+) {
+  const { opts, report, alive, rebuild, pager, noteController } = session;
+  const tiMus = today?.tiMus ?? [];
+  const record = (i: number) => recordAt(tiMus, i);
+
+  const review = (i: number, right: boolean): void => {
+    const r = record(i);
+    const item = today?.list.items[i];
+    if (!r || !today || !item || today.reviewed.has(i)) return;
+    const millis = spentOn(today.timing, i);
+    const at = Date.now();
+    const grade = localGrade(right, millis, isDuoXuan(r));
+    const retention = settings?.retention ?? today.list.retention;
+    // The date shown until the service replies, reckoned the way the service will.
+    const due = nextState(item.state ?? newState(at), grade, at, retention).Due;
+    const entry: Reviewed = { right, millis, due };
+    today.reviewed.set(i, entry);
+    const body = reviewBodies.report({
+      reportId: newReportId(),
+      tiMuId: tiMuIdOf(r),
+      right,
+      millis,
+      at,
+    });
+    void sendReviewReport(body, opts).then((reply) => {
+      const got = decodeReply(ReviewEndpoints.report, reply);
+      if (got?.ok && got.Due > 0) entry.due = got.Due;
+      refreshReviewCount();
+      if (alive()) rebuild();
+    });
+  };
+
+  const tiKa = (): void => {
+    showPub({
+      tiMus,
+      count: tiMus.length,
+      current: pager.current?.current() ?? 0,
+      onPick: (i) => pager.current?.jumpTo(i),
+    });
+  };
+
+  const bar = barButtons({
+    record,
+    littleIdOf: (i) => today?.list.items[i]?.littleId ?? '',
+    report,
+    noteController,
+    judged: review,
+    tiKa,
+    rebuild,
+  });
+  return pageActions(answerTaps({ record, chosen: review, rebuild }), bar);
 }

@@ -1,7 +1,7 @@
 import { ReviewEndpoints } from '@tovani/protocol';
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { decodeReply } from '../core/reply.ts';
-import { read, send } from '../core/request.ts';
+import { decodeReply, readAnyReply } from '../core/reply.ts';
+import { send } from '../core/request.ts';
 import { ToastLook, toast } from '../core/toast.tsx';
 import { useScreen } from '../nav/stack.tsx';
 import type { BarButton } from '../question/bar_buttons.ts';
@@ -54,7 +54,7 @@ export function ReviewScreen() {
             const got = decodeReply(ReviewEndpoints.settings, reply);
             if (!got?.ok) {
               // A reply without a code still says in its own words why nothing was kept.
-              const msgs = got ? got.Msgs : read.msgs(reply);
+              const msgs = readAnyReply(ReviewEndpoints.settings, reply)?.Msgs;
               void toast({ msg: msgs ?? '设置未保存', ...ToastLook.failure });
               return;
             }

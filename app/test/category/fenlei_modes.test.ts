@@ -1,4 +1,4 @@
-import type { FenLeiRecord } from '@tovani/protocol';
+import { type FenLeiRecord, StudyModes } from '@tovani/protocol';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
@@ -8,7 +8,7 @@ import {
   fenLeiReplyOutcome,
   modeForHubTitle,
 } from '../../src/category/fenlei_modes.ts';
-import { modeOfScreen } from '../../src/practice/modes.ts';
+import { PracticeModes } from '../../src/practice/modes.ts';
 
 const rec = (over: Partial<FenLeiRecord> = {}): FenLeiRecord => ({
   Id: '12',
@@ -77,17 +77,17 @@ describe('chapter taps', () => {
     });
   });
 
-  it.each(Object.values(fenLeiModes))(
-    '$screen opens a practice screen that finds its count and category where it reads them',
-    (m) => {
+  it.each(StudyModes)(
+    "the %s list opens its mode's practice screen, which finds its count and category where it reads them",
+    (mode) => {
       const r = rec({ Id: '33', Title: '第三节', TotalCount: 11, ErrorCount: 5 });
-      const open = m.practice(r, 7);
-      const practice = modeOfScreen(open.name);
-      expect(practice).toBeDefined();
+      const open = fenLeiModes[mode].practice(r, 7);
+      const practice = PracticeModes[mode];
+      expect(open.name).toBe(practice.screen);
       const props = open.props as Record<string, unknown>;
-      const count = practice?.name === 'bank' ? 11 : 5;
-      expect(props[practice?.countKey ?? '']).toBe(count);
-      expect(props.fenLeiId).toBe(practice?.sendsZyId ? 7 : undefined);
+      const count = practice.name === 'bank' ? 11 : 5;
+      expect(props[practice.countKey]).toBe(count);
+      expect(props.fenLeiId).toBe(practice.sendsZyId ? 7 : undefined);
     },
   );
 

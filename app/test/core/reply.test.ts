@@ -7,7 +7,7 @@ import {
 } from '@tovani/protocol';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { decodeReply } from '../../src/core/reply.ts';
+import { decodeReply, readAnyReply } from '../../src/core/reply.ts';
 
 const all: Endpoint[] = [
   ...Object.values(Endpoints),
@@ -120,5 +120,28 @@ describe('decodeReply', () => {
       }),
       { seed: 27, numRuns: 500 },
     );
+  });
+});
+
+describe('readAnyReply', () => {
+  it('reads the words and the declared keys of a failure or of a reply without a code', () => {
+    const start = MockExamEndpoints.start;
+    // The paper another phone handed in, said beside a failure code.
+    expect(readAnyReply(start, { Code: 10001, HandedIn: 7.9 })).toEqual({
+      Code: 10001,
+      Msgs: undefined,
+      keys: { Paper: undefined, HandedIn: 7 },
+    });
+    expect(readAnyReply(start, { Msgs: '服务器维护中', HandedIn: 'x' })).toEqual({
+      Code: undefined,
+      Msgs: '服务器维护中',
+      keys: { Paper: undefined, HandedIn: 0 },
+    });
+    expect(
+      readAnyReply(ReviewEndpoints.settings, { Code: '10000', Msgs: 5 })?.Msgs,
+    ).toBeUndefined();
+    for (const json of [undefined, null, [], '服务器维护中']) {
+      expect(readAnyReply(start, json)).toBeUndefined();
+    }
   });
 });

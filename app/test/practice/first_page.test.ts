@@ -39,9 +39,9 @@ describe('the first page asked for as the finger lifts', () => {
   });
 
   it('the click that follows takes that request: one request, and the screen reads its reply', async () => {
-    startFirstPage('TovaniUserDaTi', chapter('31'), true);
+    startFirstPage(PracticeModes.bank, chapter('31'), true);
     vi.advanceTimersByTime(40);
-    startFirstPage('TovaniUserDaTi', chapter('31'));
+    startFirstPage(PracticeModes.bank, chapter('31'));
     expect(sent).toHaveLength(1);
     expect(sent[0]?.body).toMatchObject({ TiMuType: '31', Page: 1, PageCount: 100 });
     const reply = takeFirstPage(PracticeModes.bank, '31', 0, screenAlive);
@@ -51,8 +51,8 @@ describe('the first page asked for as the finger lifts', () => {
   });
 
   it('from the click on, the screen decides whether a session-timeout reply still counts', () => {
-    startFirstPage('TovaniUserDaTi', chapter('31'), true);
-    startFirstPage('TovaniUserDaTi', chapter('31'));
+    startFirstPage(PracticeModes.bank, chapter('31'), true);
+    startFirstPage(PracticeModes.bank, chapter('31'));
     let open = true;
     takeFirstPage(PracticeModes.bank, '31', 0, () => open);
     vi.advanceTimersByTime(5000);
@@ -62,31 +62,31 @@ describe('the first page asked for as the finger lifts', () => {
   });
 
   it('a lift that no click follows opens nothing: its reply stops counting, and a later opening asks again', () => {
-    startFirstPage('TovaniUserDaTi', chapter('31'), true);
+    startFirstPage(PracticeModes.bank, chapter('31'), true);
     expect(sent[0]?.isAlive()).toBe(true);
     // No screen was pushed, so nothing may take it.
     expect(takeFirstPage(PracticeModes.bank, '31', 0, screenAlive)).toBeUndefined();
 
-    startFirstPage('TovaniUserDaTi', chapter('31'), true);
+    startFirstPage(PracticeModes.bank, chapter('31'), true);
     vi.advanceTimersByTime(1500);
     expect(sent[1]?.isAlive()).toBe(false);
     // A click long after (the keyboard, say) sends its own request.
-    startFirstPage('TovaniUserDaTi', chapter('31'));
+    startFirstPage(PracticeModes.bank, chapter('31'));
     expect(sent).toHaveLength(3);
     expect(takeFirstPage(PracticeModes.bank, '31', 0, screenAlive)).toBe(sent[2]?.reply);
   });
 
   it('a lift on one chapter and a click on another send one request each; the screen gets its own', () => {
-    startFirstPage('TovaniUserDaTi', chapter('31'), true);
-    startFirstPage('TovaniUserDaTi', chapter('32'));
+    startFirstPage(PracticeModes.bank, chapter('31'), true);
+    startFirstPage(PracticeModes.bank, chapter('32'));
     expect(sent.map((s) => s.body.TiMuType)).toEqual(['31', '32']);
     expect(takeFirstPage(PracticeModes.bank, '32', 0, screenAlive)).toBe(sent[1]?.reply);
   });
 
   it('a second click on the same chapter (a double tap) asks again, as it always did', () => {
-    startFirstPage('TovaniUserDaTi', chapter('31'), true);
-    startFirstPage('TovaniUserDaTi', chapter('31'));
-    startFirstPage('TovaniUserDaTi', chapter('31'));
+    startFirstPage(PracticeModes.bank, chapter('31'), true);
+    startFirstPage(PracticeModes.bank, chapter('31'));
+    startFirstPage(PracticeModes.bank, chapter('31'));
     expect(sent).toHaveLength(2);
   });
 });
@@ -99,12 +99,12 @@ describe('the push waiting for the first page', () => {
 
   it('the click is handed the very reply its screen will take, also when the lift asked for it', () => {
     sent.length = 0;
-    const lifted = startFirstPage('TovaniUserDaTi', chapter('31'), true);
-    const clicked = startFirstPage('TovaniUserDaTi', chapter('31'));
+    const lifted = startFirstPage(PracticeModes.bank, chapter('31'), true);
+    const clicked = startFirstPage(PracticeModes.bank, chapter('31'));
     expect(clicked).toBe(lifted);
     expect(takeFirstPage(PracticeModes.bank, '31', 0, screenAlive)).toBe(clicked);
-    // Screens without a first page to ask for get nothing to wait for.
-    expect(startFirstPage('FanKui', {})).toBeUndefined();
+    // An opening without a chapter gets nothing to wait for.
+    expect(startFirstPage(PracticeModes.bank, {})).toBeUndefined();
   });
 
   it.each([

@@ -94,6 +94,8 @@ export class HashPool {
   private readonly slots: Slot[] = [];
   private readonly waiting: Job[] = [];
   private readonly waitingFirst: Job[] = [];
+  /** Told of the next check turned away. */
+  private readonly refusalWatchers: (() => void)[] = [];
   closed = false;
 
   constructor(
@@ -125,7 +127,10 @@ export class HashPool {
       const idle = this.slots.find((s) => s.job === null);
       if (idle) return idle.run(job);
       const line = first ? this.waitingFirst : this.waiting;
-      if (line.length >= this.queue) return reject(new HasherBusy());
+      if (line.length >= this.queue) {
+        for (const told of this.refusalWatchers.splice(0)) told();
+        return reject(new HasherBusy());
+      }
       line.push(job);
     });
   }
@@ -134,6 +139,14 @@ export class HashPool {
   next(slot: Slot): void {
     const job = this.waitingFirst.shift() ?? this.waiting.shift();
     if (job) slot.run(job);
+  }
+
+  /**
+   * Resolves the next time a check is turned away, every thread working and its queue full:
+   * for tests that need every place taken before they go on.
+   */
+  nextRefusal(): Promise<void> {
+    return new Promise((resolve) => this.refusalWatchers.push(resolve));
   }
 
   /** Jobs hashing or waiting; for tests and the log. */

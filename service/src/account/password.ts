@@ -51,9 +51,17 @@ export async function verifyPassword(
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
-/** Spends the same time as a real check, so an unknown phone cannot be told by the clock. */
-let dummy: Promise<string> | undefined;
+/**
+ * Spends the same time as a real check, so an unknown phone cannot be told by the clock: one
+ * stand-in hash for each cost asked for, since a process may serve at more than one (an
+ * operator command beside the service, the tests' services).
+ */
+const dummies = new Map<number, Promise<string>>();
 export async function burnPasswordCheck(password: string, logN: number): Promise<void> {
-  dummy ??= hashPassword('not-a-password', logN);
+  let dummy = dummies.get(logN);
+  if (!dummy) {
+    dummy = hashPassword('not-a-password', logN);
+    dummies.set(logN, dummy);
+  }
   await verifyPassword(password, await dummy);
 }
