@@ -136,6 +136,13 @@ async function paperOf(ctx: Ctx, userId: number, paperId: number): Promise<Paper
 
 const optionColumns = OPTION_COLUMNS.map((c) => `q.${c}` as const);
 
+/** Options are filled from A on; the first empty one ends them. */
+const optionCount = (q: Parameters<typeof optionValues>[0]) => {
+  const values = optionValues(q);
+  const n = values.indexOf('');
+  return n < 0 ? values.length : n;
+};
+
 type QuestionOnPaper = Pick<
   QuestionContent,
   'title' | 'is_multi' | (typeof OPTION_COLUMNS)[number]
@@ -313,11 +320,16 @@ const openPaper = (ctx: Ctx, userId: number, unitId: number) =>
     .where('handed_in_at', 'is', null)
     .executeTakeFirst();
 
-/** Letters A to F, each once, in the order given; one letter at most for single choice. */
-export function checkAnswer(answer: string, isMulti: boolean): string {
+/**
+ * Letters of the question's options (A to F, as many as it has), each once; one letter at
+ * most for single choice. `options` is how many the question has.
+ */
+export function checkAnswer(answer: string, isMulti: boolean, options = 6): string {
   if (!/^[A-F]*$/.test(answer) || new Set(answer).size !== answer.length) {
     throw fail('答案格式错误');
   }
+  const beyond = [...answer].some((c) => c.charCodeAt(0) - 65 >= options);
+  if (beyond) throw fail('答案不在选项之中');
   if (!isMulti && answer.length > 1) throw fail('单选题只能选一个答案');
   return answer;
 }
@@ -361,12 +373,12 @@ export async function saveAnswer(
     const q = await trx
       .selectFrom('mock_paper_questions as pq')
       .innerJoin('questions as q', 'q.id', 'pq.question_id')
-      .select(['pq.pos', 'q.is_multi'])
+      .select(['pq.pos', 'q.is_multi', ...optionColumns])
       .where('pq.paper_id', '=', paperId)
       .where('pq.question_id', '=', questionId)
       .executeTakeFirst();
     if (!q) throw fail('题目不在试卷中');
-    checkAnswer(answer, q.is_multi === 1);
+    checkAnswer(answer, q.is_multi === 1, optionCount(q));
     await mockSeams.answerChecked?.();
     await trx
       .updateTable('mock_paper_questions')
