@@ -1,6 +1,8 @@
-import { MockExamEndpoints as M } from '@tovani/protocol';
+import { MockExamEndpoints as M, ReviewEndpoints } from '@tovani/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setDisplayFlag } from '../src/content/repo.ts';
+import { PAPERS_PER_DAY } from '../src/mock/repo.ts';
+import { REVIEW_LOG_KEPT_MS, REVIEW_REPORTS_PER_MINUTE } from '../src/review/repo.ts';
 import { Code, GUEST, startService, student, type TestService } from './helpers.ts';
 
 type Rec = Record<string, unknown>;
@@ -50,5 +52,71 @@ describe('whose paper it is', () => {
     for (const beyond of multi ? ['E', 'AF', 'DE'] : ['E', 'F']) {
       expect(await send(beyond)).toEqual({ Code: Code.Failed, Msgs: '答案不在选项之中' });
     }
+  });
+});
+
+describe('how much one user can write', () => {
+  let svc: TestService;
+  let key: string;
+  beforeAll(async () => {
+    svc = await startService();
+    key = await student(svc, '13500900002');
+  });
+  afterAll(() => svc.close());
+
+  it('draws a bounded number of papers a day, and more the next day', async () => {
+    const cycle = async () => {
+      const r = (await svc.post(M.start, { SessionKey: key, UnitId: '604' })).json as Rec;
+      if (r.Code !== Code.Ok) return r;
+      const id = (r.Paper as { PaperId: number }).PaperId;
+      expect((await svc.post(M.handIn, { SessionKey: key, PaperId: id })).json.Code).toBe(Code.Ok);
+      return r;
+    };
+    for (let i = 0; i < PAPERS_PER_DAY; i++) expect((await cycle()).Code).toBe(Code.Ok);
+    expect(await cycle()).toEqual({ Code: Code.TooMany, Msgs: '今日组卷次数已达上限，请明天再试' });
+    svc.clock.advance(24 * 60 * 60 * 1000 + 1);
+    expect((await cycle()).Code).toBe(Code.Ok);
+  });
+
+  it('takes a bounded number of new review reports a minute, a copy always, and keeps the log only as long as it is read', async () => {
+    const questions = await svc.ctx.db
+      .selectFrom('questions')
+      .select('id')
+      .orderBy('id')
+      .limit(REVIEW_REPORTS_PER_MINUTE + 1)
+      .execute();
+    const report = (i: number, id = `report-${i}-xxxxxx`) =>
+      svc.post(ReviewEndpoints.report, {
+        SessionKey: key,
+        ReportId: id,
+        TiMuId: questions[i % questions.length]?.id,
+        DoRight: 0,
+        Millis: 3000,
+      });
+    for (let i = 0; i < REVIEW_REPORTS_PER_MINUTE; i++) {
+      expect((await report(i)).json.Code).toBe(Code.Ok);
+    }
+    expect((await report(REVIEW_REPORTS_PER_MINUTE)).json).toEqual({
+      Code: Code.TooMany,
+      Msgs: '复习提交过于频繁，请稍后再试',
+    });
+    // A copy of one already taken (an outbox sending again) is answered as before.
+    expect((await report(0)).json.Code).toBe(Code.Ok);
+    svc.clock.advance(60 * 1000 + 1);
+    expect((await report(REVIEW_REPORTS_PER_MINUTE)).json.Code).toBe(Code.Ok);
+
+    const logged = async () =>
+      Number(
+        (
+          await svc.ctx.db
+            .selectFrom('review_log')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    expect(await logged()).toBe(REVIEW_REPORTS_PER_MINUTE + 1);
+    svc.clock.advance(REVIEW_LOG_KEPT_MS + 1);
+    expect((await report(1, 'report-late-xxxxxx')).json.Code).toBe(Code.Ok);
+    expect(await logged()).toBe(1);
   });
 });

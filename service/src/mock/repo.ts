@@ -17,7 +17,7 @@ import { requireSpecialty } from '../catalog/repo.ts';
 import type { Ctx } from '../context.ts';
 import type { Database, MockPapersTable } from '../db/schema.ts';
 import { formatTime } from '../feedback/repo.ts';
-import { fail } from '../reply/failure.ts';
+import { fail, tooMany } from '../reply/failure.ts';
 import { type Candidate, drawPaper, judge, passed, scaled } from './draw.ts';
 import { recordPaperResults } from './score.ts';
 import { type PaperSettings, settingsOf } from './settings.ts';
@@ -29,6 +29,12 @@ import { type PaperSettings, settingsOf } from './settings.ts';
  */
 export const LATE_GRACE_MS = 10 * 60 * 1000;
 const MINUTE = 60 * 1000;
+const DAY = 24 * 60 * MINUTE;
+/**
+ * Papers one user may draw in a day: more than anyone sits (four units at 90 minutes), and a
+ * bound on the rows a script starting and handing in papers in a loop can write.
+ */
+export const PAPERS_PER_DAY = 30;
 
 type PaperRow = Selectable<MockPapersTable>;
 
@@ -259,6 +265,15 @@ export async function startPaper(
       .where('handed_in_at', 'is not', null)
       .executeTakeFirst();
     if (kept) return { handedIn: kept.id };
+  }
+  const drawnToday = await ctx.db
+    .selectFrom('mock_papers')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('started_at', '>', ctx.now() - DAY)
+    .executeTakeFirst();
+  if (Number(drawnToday?.n ?? 0) >= PAPERS_PER_DAY) {
+    throw tooMany('今日组卷次数已达上限，请明天再试');
   }
   const s = (await settingsOf(ctx, [unitId])).get(unitId) as PaperSettings;
   try {
