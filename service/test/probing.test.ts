@@ -443,11 +443,12 @@ describe('registration and recovery tell nothing without a valid code', () => {
     const home = '10.21.0.1';
     await postFrom(svc, home, Endpoints.login, loginBody(phone, 'secret123'));
     for (let s = 0; s < 12; s++) {
-      const r = await postFrom(svc, `10.22.0.${s}`, Endpoints.login, loginBody(phone, 'wrong'));
+      // From twelve networks: failures also count per network, and these are not one caller.
+      const r = await postFrom(svc, `10.22.${s}.1`, Endpoints.login, loginBody(phone, 'wrong'));
       expect(r.Code).toBe(Code.Failed);
     }
     // Five from one stranger address stop that address on this phone.
-    const stranger = '10.22.0.99';
+    const stranger = '10.22.99.1';
     for (let i = 0; i < 5; i++)
       await postFrom(svc, stranger, Endpoints.login, loginBody(phone, 'wrong'));
     expect(
