@@ -1,9 +1,9 @@
 import { MockExamEndpoints as M, ReviewEndpoints } from '@tovani/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setDisplayFlag } from '../src/content/repo.ts';
-import { PAPERS_PER_DAY } from '../src/mock/repo.ts';
+import { LATE_GRACE_MS, PAPERS_PER_DAY } from '../src/mock/repo.ts';
 import { REVIEW_LOG_KEPT_MS, REVIEW_REPORTS_PER_MINUTE } from '../src/review/repo.ts';
-import { Code, GUEST, startService, student, type TestService } from './helpers.ts';
+import { Code, Endpoints, GUEST, startService, student, type TestService } from './helpers.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -118,5 +118,89 @@ describe('how much one user can write', () => {
     svc.clock.advance(REVIEW_LOG_KEPT_MS + 1);
     expect((await report(1, 'report-late-xxxxxx')).json.Code).toBe(Code.Ok);
     expect(await logged()).toBe(1);
+  });
+});
+
+describe('the key of a paper being answered', () => {
+  let svc: TestService;
+  let key: string;
+  beforeAll(async () => {
+    svc = await startService();
+    key = await student(svc, '13500900003');
+  });
+  afterAll(() => svc.close());
+
+  const page = async (chapter: number) => {
+    const r = await svc.post(Endpoints.tiMuGet, {
+      SessionKey: key,
+      TiMuType: String(chapter),
+      Page: 1,
+      PageCount: 4096,
+    });
+    return new Map(
+      (r.json.TiMus as Rec[]).map((t) => [t.TovaniId as number, t as Rec & { Answer: string }]),
+    );
+  };
+  const openPaper = async () => {
+    const r = (await svc.post(M.start, { SessionKey: key, UnitId: '601' })).json;
+    return r.Paper as { PaperId: number; TiMus: { TovaniId: number }[] };
+  };
+
+  it('stays out of every reply and nothing said about its questions counts, until the hand-in', async () => {
+    const paper = await openPaper();
+    const onPaper = new Set(paper.TiMus.map((t) => t.TovaniId));
+    const before = await page(6011);
+    const held = [...before.values()].filter((t) => onPaper.has(t.TovaniId as number));
+    const free = [...before.values()].filter((t) => !onPaper.has(t.TovaniId as number));
+    expect(held.length).toBeGreaterThan(0);
+    expect(held.every((t) => t.Answer === '' && t.Parse === '')).toBe(true);
+    expect(free.every((t) => t.Answer !== '')).toBe(true);
+
+    // Practice reports and review reports about them are answered and change nothing.
+    const q = held[0] as Rec;
+    const upload = await svc.post(Endpoints.uploadStudyStatus, {
+      SessionKey: key,
+      TiMuId: q.TovaniId,
+      LittleId: '6011',
+      DoRight: 0,
+      App: 'tovani',
+    });
+    expect(upload.json.Code).toBe(Code.Ok);
+    const review = await svc.post(ReviewEndpoints.report, {
+      SessionKey: key,
+      ReportId: 'held-review-1',
+      TiMuId: q.TovaniId,
+      DoRight: 1,
+      Millis: 3000,
+    });
+    expect(review.json.Code).toBe(Code.Ok);
+    for (const table of ['wrong_answers', 'studied', 'review_log', 'review_items'] as const) {
+      const rows = await svc.ctx.db
+        .selectFrom(table)
+        .select('question_id')
+        .where('question_id', '=', q.TovaniId as number)
+        .execute();
+      expect(rows, table).toEqual([]);
+    }
+
+    await svc.post(M.handIn, { SessionKey: key, PaperId: paper.PaperId });
+    const after = await page(6011);
+    expect(after.get(q.TovaniId as number)?.Answer).not.toBe('');
+  });
+
+  it('shows a late hand-in with the time it took, and a paper left past its grace at its limit', async () => {
+    const late = await openPaper();
+    svc.clock.advance(99 * 60 * 1000);
+    const r = await svc.post(M.handIn, { SessionKey: key, PaperId: late.PaperId });
+    expect((r.json.Result as Rec).UsedSeconds).toBe(99 * 60);
+
+    const left = await openPaper();
+    svc.clock.advance(90 * 60 * 1000 + LATE_GRACE_MS + 1000);
+    // Its questions are no longer held, and the hand-in records the time allowed.
+    const onPaper = left.TiMus.map((t) => t.TovaniId);
+    const now = await page(6011);
+    expect(onPaper.filter((id) => now.get(id)?.Answer === '')).toEqual([]);
+    const closed = await svc.post(M.handIn, { SessionKey: key, PaperId: left.PaperId });
+    expect((closed.json.Result as Rec).UsedSeconds).toBe(90 * 60);
   });
 });

@@ -19,15 +19,12 @@ import type { Database, MockPapersTable } from '../db/schema.ts';
 import { formatTime } from '../feedback/repo.ts';
 import { fail, tooMany } from '../reply/failure.ts';
 import { type Candidate, drawPaper, judge, passed, scaled } from './draw.ts';
+import { LATE_GRACE_MS } from './in_exam.ts';
 import { recordPaperResults } from './score.ts';
 import { type PaperSettings, settingsOf } from './settings.ts';
 
-/**
- * How long after its deadline a paper still takes answers and its hand-in: a phone that lost
- * the network in the last minutes hands in what it kept once it is back. After that the
- * service hands the paper in by itself, with the answers it has.
- */
-export const LATE_GRACE_MS = 10 * 60 * 1000;
+export { LATE_GRACE_MS };
+
 const MINUTE = 60 * 1000;
 const DAY = 24 * 60 * MINUTE;
 /**
@@ -446,7 +443,9 @@ async function score(ctx: Ctx, p: PaperRow, at: number): Promise<boolean> {
     const closed = await trx
       .updateTable('mock_papers')
       .set({
-        handed_in_at: Math.max(p.started_at, Math.min(at, p.deadline_at)),
+        // The time it was really handed in, in the grace too: a paper handed in late shows
+        // the time it took.
+        handed_in_at: Math.max(p.started_at, at),
         right_count: right,
       })
       .where('id', '=', p.id)
@@ -490,7 +489,10 @@ async function closeLapsed(ctx: Ctx, userId: number): Promise<void> {
 /** Hands a paper in, once; a paper handed in already answers with its result. */
 export async function handIn(ctx: Ctx, userId: number, paperId: number): Promise<MockResultRecord> {
   const p = await paperOf(ctx, userId, paperId);
-  if (p.handed_in_at === null) await score(ctx, p, ctx.now());
+  const now = ctx.now();
+  // Past its grace the paper is one the service hands in by itself, at its time limit.
+  const lapsed = now > p.deadline_at + LATE_GRACE_MS;
+  if (p.handed_in_at === null) await score(ctx, p, lapsed ? p.deadline_at : now);
   return resultOf(ctx, userId, paperId);
 }
 

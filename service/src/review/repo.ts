@@ -6,6 +6,7 @@ import { tiMuRecord } from '../catalog/records.ts';
 import type { Ctx } from '../context.ts';
 import type { Database } from '../db/schema.ts';
 import { runSteps, runStepsSync, type Steps } from '../db/steps.ts';
+import { questionsInExam } from '../mock/in_exam.ts';
 import { fail, tooMany } from '../reply/failure.ts';
 import { ITEM_COLUMNS, rowOf, stateOf } from './item.ts';
 import { wrongAnswerSteps } from './steps.ts';
@@ -251,6 +252,7 @@ export async function reviewSummary(ctx: Ctx, userId: number, dayEnd: number) {
 /** Today's items as question records, each with its chapter and its scheduler state. */
 export async function reviewList(ctx: Ctx, userId: number, dayEnd: number) {
   const t = await today(ctx, userId, dayEnd);
+  const inExam = await questionsInExam(ctx, userId);
   const records: ReviewRecord[] = [];
   // A few hundred at most (the daily limit), read in slices the databases take as parameters.
   for (let at = 0; at < t.ids.length; at += 200) {
@@ -280,8 +282,10 @@ export async function reviewList(ctx: Ctx, userId: number, dayEnd: number) {
     for (const id of slice) {
       const r = byId.get(id);
       if (!r) continue;
+      // The key of a question on a paper still being answered stays out until it is handed in.
+      const shown = inExam.has(r.id) ? { ...r, answer: '', parse: '' } : r;
       records.push({
-        ...tiMuRecord({ ...r, status: null }, false),
+        ...tiMuRecord({ ...shown, status: null }, false),
         LittleId: String(r.chapter_id),
         Review: stateOf(r),
       });
@@ -311,6 +315,11 @@ export async function applyReview(ctx: Ctx, userId: number, report: ReviewReport
     .where('id', '=', report.questionId)
     .executeTakeFirst();
   if (!question) throw fail('题目不存在');
+  if ((await questionsInExam(ctx, userId)).has(question.id)) {
+    // On a paper still being answered: nothing said about it counts, as in practice.
+    const item = await itemOf(ctx, ctx.db, userId, question.id);
+    return withNextDue(ctx, userId, item?.Due ?? 0);
+  }
   const seen = await ctx.db
     .selectFrom('review_log')
     .select('report_id')
@@ -364,6 +373,10 @@ export async function applyReview(ctx: Ctx, userId: number, report: ReviewReport
     await saveItem(trx, userId, question, next, now);
     return next.Due;
   });
+  return withNextDue(ctx, userId, due);
+}
+
+async function withNextDue(ctx: Ctx, userId: number, due: number) {
   const first = await ctx.db
     .selectFrom('review_items')
     .select((eb) => eb.fn.min('due').as('due'))
