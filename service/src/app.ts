@@ -14,7 +14,7 @@ import type { Ctx, SmsSender } from './context.ts';
 import { openStore, type Store } from './db/connect.ts';
 import { feedbackRoutes } from './feedback/routes.ts';
 import { trustFunction } from './http/address.ts';
-import { capConnections, serverTimeouts } from './http/connections.ts';
+import { bodyDeadline, capConnections, serverTimeouts } from './http/connections.ts';
 import {
   allowedOrigins,
   CAPACITOR_ORIGINS,
@@ -81,6 +81,7 @@ export async function buildApp(
     },
   });
   capConnections(app.server, config);
+  bodyDeadline(app.server, Math.min(config.bodyTimeoutMs, config.requestTimeoutMs));
   answerHeaderOverflow(app, allowedOrigins(config));
   configureHashPool(config.passwordThreads, config.passwordQueue);
   const store = await openStore(config, { warn: (line) => app.log.warn(line) });

@@ -23,6 +23,27 @@ export function isWorker(): boolean {
   return cluster.isWorker;
 }
 
+/**
+ * A worker's part of the limits each process keeps in its own memory: the connections (the
+ * primary hands them out in turn, so each worker sees its share of one caller's sockets) and
+ * the password threads and their queue. Divided, they hold for the service as a whole; a
+ * worker keeps at least one of each, so the service never has fewer than one per worker.
+ * Limits kept in the database (sign-ins, codes, reports) are the service's already.
+ */
+export function workerShare(config: Config): Config {
+  const n = config.workers;
+  if (n <= 1) return config;
+  const part = (v: number) => Math.max(1, Math.ceil(v / n));
+  return {
+    ...config,
+    maxConnections: part(config.maxConnections),
+    maxConnectionsPerAddress: part(config.maxConnectionsPerAddress),
+    maxConnectionsPerNetwork: part(config.maxConnectionsPerNetwork),
+    passwordThreads: part(config.passwordThreads),
+    passwordQueue: config.passwordQueue === 0 ? 0 : part(config.passwordQueue),
+  };
+}
+
 export async function runPrimary(config: Config, hooks: PrimaryHooks): Promise<void> {
   await hooks.prepare();
   const workers = new Set<Worker>();
@@ -75,6 +96,9 @@ export async function runPrimary(config: Config, hooks: PrimaryHooks): Promise<v
     else fork();
   });
 
+  // The primary hands connections out in turn (not left to the kernel), which is what lets
+  // each worker keep its share of the per-address caps.
+  cluster.schedulingPolicy = cluster.SCHED_RR;
   for (let i = 0; i < config.workers; i++) fork();
   process.on('SIGINT', () => stopAll(0));
   process.on('SIGTERM', () => stopAll(0));

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.ts';
 import { offsetClock } from './clock.ts';
-import { isWorker, runPrimary } from './cluster.ts';
+import { isWorker, runPrimary, workerShare } from './cluster.ts';
 import { type Config, ConfigError, DEMO_DEFAULTS, loadConfig, staticDirExists } from './config.ts';
 
 /** Listens on HOST:PORT and stops cleanly on Ctrl-C or a termination signal. */
@@ -25,7 +25,7 @@ async function main(): Promise<void> {
     return;
   }
   const app = await buildApp(
-    config,
+    isWorker() ? workerShare(config) : config,
     config.clockFile ? { now: offsetClock(config.clockFile) } : {},
   );
   await app.listen({ port: config.port, host: config.host });

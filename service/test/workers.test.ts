@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -111,5 +112,63 @@ describe.skipIf(onPostgres)('WORKERS=3', () => {
     proc.kill('SIGTERM');
     expect(await exited, out).toBe(0);
     await until('every worker to end', () => all.every((w) => !alive(w)), 10_000);
+  }, 120_000);
+});
+
+describe.skipIf(onPostgres)('WORKERS=4 and the limits each process keeps', () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tovani-workers4-'));
+  let proc: ChildProcess | undefined;
+  const sockets: Socket[] = [];
+  afterAll(() => {
+    for (const s of sockets) s.destroy();
+    if (proc && proc.exitCode === null) proc.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('holds one address to the cap of the whole service, not of each worker', async () => {
+    proc = spawn(process.execPath, ['--import', 'tsx', path.join(SERVICE_DIR, 'src/server.ts')], {
+      env: {
+        ...process.env,
+        WORKERS: '4',
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        DATABASE_URL: '',
+        SCRYPT_LOG_N: '12',
+        MAX_CONNECTIONS_PER_ADDRESS: '8',
+        HEADERS_TIMEOUT_MS: '60000',
+        REQUEST_TIMEOUT_MS: '60000',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    proc.stdout?.on('data', (c: Buffer) => {
+      out += c.toString();
+    });
+    proc.stderr?.on('data', (c: Buffer) => {
+      out += c.toString();
+    });
+    await until(
+      'the listening line',
+      () => /Service listening on http:\/\/\S+\n/.test(out),
+      90_000,
+    );
+    const port = Number(/Service listening on http:\/\/[^:]+:(\d+)/.exec(out)?.[1]);
+    let closed = 0;
+    for (let i = 0; i < 40; i++) {
+      const s = connect(port, '127.0.0.1');
+      s.on('error', () => {});
+      s.on('close', () => closed++);
+      sockets.push(s);
+    }
+    // Each worker keeps two of the eight; the other thirty-two are closed.
+    await until(
+      'the sockets beyond the cap to close',
+      () => closed >= 32,
+      20_000,
+      () => out,
+    );
+    const left = sockets.filter((s) => !s.destroyed && s.readyState === 'open').length;
+    expect(left, out).toBe(8);
   }, 120_000);
 });
