@@ -292,9 +292,11 @@ export async function abuseRun(): Promise<AbuseResult> {
   } finally {
     await stopService(direct);
   }
-  const sockets = await socketRun();
-  result.requests += sockets.sockets;
-  result.checks.push(...sockets.checks);
+  for (const workers of [1, 4]) {
+    const sockets = await socketRun(workers);
+    result.requests += sockets.sockets;
+    result.checks.push(...sockets.checks);
+  }
   return result;
 }
 
