@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPool } from '../src/account/hasher.ts';
 import { addressPrefix } from '../src/http/address.ts';
 import { Code, Endpoints, startService, type TestService } from './helpers.ts';
 
@@ -175,6 +176,36 @@ describe('the ceiling over all sign-ins', () => {
       expect((await from(svc, home, Endpoints.login, loginBody(phone, 'secret123'))).Code).toBe(
         Code.Ok,
       );
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
+describe('a flood of sign-ins from one network', () => {
+  it('leaves room in the password queue for someone signing in from elsewhere', async () => {
+    const svc = await startService({ passwordThreads: 1, passwordQueue: 4, scryptLogN: 17 });
+    try {
+      const phone = '13500700004';
+      await owner(svc, phone, '10.50.0.1');
+      svc.clock.advance(MIN + 1);
+      const flood = Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          from(
+            svc,
+            `10.51.0.${i + 1}`,
+            Endpoints.login,
+            loginBody(`135007020${String(i).padStart(2, '0')}`, 'x'),
+          ),
+        ),
+      );
+      // The owner, on an address never used before, once the flood holds the threads.
+      while (hashPool().load < 2) await new Promise((r) => setTimeout(r, 5));
+      await new Promise((r) => setTimeout(r, 20));
+      const mine = await from(svc, '10.52.0.1', Endpoints.login, loginBody(phone, 'secret123'));
+      const replies = await flood;
+      expect(mine.Code).toBe(Code.Ok);
+      expect(replies.filter((r) => r.Msgs === '服务繁忙，请稍后再试').length).toBeGreaterThan(20);
     } finally {
       await svc.close();
     }

@@ -251,7 +251,8 @@ describe('password checks under load', () => {
         Array.from({ length: 12 }, (_, i) =>
           postFrom(
             svc,
-            `10.9.2.${i}`,
+            // Each from a network of its own: one network's checks get only a part of the queue.
+            `10.9.${i + 2}.1`,
             Endpoints.login,
             loginBody(`1350013${String(i).padStart(4, '0')}`, 'guess'),
           ),

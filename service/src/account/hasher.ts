@@ -15,6 +15,8 @@ export class HasherBusy extends Failure {
 }
 
 interface Job {
+  /** The network the check came from, for the strangers' queue. */
+  group?: string | undefined;
   password: string;
   salt: Buffer;
   keyLength: number;
@@ -111,11 +113,11 @@ export class HashPool {
     password: string,
     salt: Buffer,
     keyLength: number,
-    opts: { N: number; r: number; p: number; first?: boolean },
+    opts: { N: number; r: number; p: number; first?: boolean; group?: string },
   ): Promise<Buffer> {
     return new Promise<Buffer>((resolve, reject) => {
-      const { first = false, ...cost } = opts;
-      const job: Job = { password, salt, keyLength, ...cost, resolve, reject };
+      const { first = false, group, ...cost } = opts;
+      const job: Job = { password, salt, keyLength, ...cost, group, resolve, reject };
       if (this.slots.length < this.threads) {
         const slot = new Slot(this);
         this.slots.push(slot);
@@ -126,6 +128,12 @@ export class HashPool {
       if (idle) return idle.run(job);
       const line = first ? this.waitingFirst : this.waiting;
       if (line.length >= this.queue) return reject(new HasherBusy());
+      // One network's checks take a part of the strangers' queue, so a flood from one place
+      // leaves room for someone signing in from anywhere else.
+      if (!first && group !== undefined) {
+        const share = Math.max(1, Math.ceil(this.queue / 4));
+        if (line.filter((j) => j.group === group).length >= share) return reject(new HasherBusy());
+      }
       line.push(job);
     });
   }

@@ -5,9 +5,13 @@ const KEY_LENGTH = 32;
 const R = 8;
 const P = 1;
 
-/** `first`: the check of an owner the service already knows, served before strangers'. */
+/**
+ * `first`: the check of an owner the service already knows, served before strangers'.
+ * `group`: the network a stranger's check comes from; each network gets a part of the queue.
+ */
 export interface CheckOptions {
   first?: boolean;
+  group?: string;
 }
 
 const derive = (
@@ -23,6 +27,7 @@ const derive = (
     r,
     p,
     first: opts.first === true,
+    ...(opts.group === undefined ? {} : { group: opts.group }),
   });
 
 /** "scrypt$logN$r$p$salt$hash", so that a hash keeps verifying after the cost is raised. */
@@ -53,7 +58,11 @@ export async function verifyPassword(
 
 /** Spends the same time as a real check, so an unknown phone cannot be told by the clock. */
 let dummy: Promise<string> | undefined;
-export async function burnPasswordCheck(password: string, logN: number): Promise<void> {
+export async function burnPasswordCheck(
+  password: string,
+  logN: number,
+  opts: CheckOptions = {},
+): Promise<void> {
   dummy ??= hashPassword('not-a-password', logN);
-  await verifyPassword(password, await dummy);
+  await verifyPassword(password, await dummy, opts);
 }

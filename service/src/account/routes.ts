@@ -192,8 +192,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (overall) places.push(overall);
       let ok = false;
       try {
-        if (user) ok = await verifyPassword(pwd, user.password_hash, { first: known });
-        else await burnPasswordCheck(pwd, ctx.config.scryptLogN);
+        const check = known ? { first: true } : { group: networkOf(address) };
+        if (user) ok = await verifyPassword(pwd, user.password_hash, check);
+        else await burnPasswordCheck(pwd, ctx.config.scryptLogN, check);
       } catch (err) {
         // Refused before any comparison (every thread busy): no failure to count.
         for (const p of places) await p.release();
