@@ -28,6 +28,7 @@ import { FRAME_ANCESTORS } from './http/html-policy.ts';
 import { servePictures } from './http/pictures.ts';
 import { parseQueryString } from './http/request.ts';
 import { serveClient } from './http/static.ts';
+import { closeAllLapsed } from './mock/repo.ts';
 import { mockExamRoutes } from './mock/routes.ts';
 import { reviewRoutes } from './review/routes.ts';
 import { replayRoutes } from './route/replay.ts';
@@ -114,6 +115,14 @@ export async function buildApp(
     sweep(ctx).catch((err) => app.log.error({ err }, 'sweep failed'));
   }, HOUR);
   sweeper.unref();
+  const papers = setInterval(() => {
+    closeAllLapsed(ctx).catch((err) => app.log.error({ err }, 'closing lapsed papers failed'));
+  }, 60 * 1000);
+  papers.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    clearInterval(papers);
+  });
 
   const headers = replyHeaders(config);
   app.decorate('replyHeaders', headers);

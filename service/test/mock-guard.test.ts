@@ -1,7 +1,7 @@
 import { MockExamEndpoints as M, ReviewEndpoints } from '@tovani/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setDisplayFlag } from '../src/content/repo.ts';
-import { LATE_GRACE_MS, PAPERS_PER_DAY } from '../src/mock/repo.ts';
+import { closeAllLapsed, LATE_GRACE_MS, PAPERS_PER_DAY } from '../src/mock/repo.ts';
 import { REVIEW_LOG_KEPT_MS, REVIEW_REPORTS_PER_MINUTE } from '../src/review/repo.ts';
 import { Code, Endpoints, GUEST, startService, student, type TestService } from './helpers.ts';
 
@@ -202,5 +202,16 @@ describe('the key of a paper being answered', () => {
     expect(onPaper.filter((id) => now.get(id)?.Answer === '')).toEqual([]);
     const closed = await svc.post(M.handIn, { SessionKey: key, PaperId: left.PaperId });
     expect((closed.json.Result as Rec).UsedSeconds).toBe(90 * 60);
+
+    // One nobody comes back to is handed in by the service itself, at its limit.
+    const forgotten = await openPaper();
+    svc.clock.advance(90 * 60 * 1000 + LATE_GRACE_MS + 1000);
+    expect(await closeAllLapsed(svc.ctx)).toBe(1);
+    const row = await svc.ctx.db
+      .selectFrom('mock_papers')
+      .select(['handed_in_at', 'deadline_at'])
+      .where('id', '=', forgotten.PaperId)
+      .executeTakeFirstOrThrow();
+    expect(row.handed_in_at).toBe(row.deadline_at);
   });
 });

@@ -474,6 +474,23 @@ async function score(ctx: Ctx, p: PaperRow, at: number): Promise<boolean> {
   });
 }
 
+/**
+ * Every user's papers past their time and grace, handed in at their time limit: run by the
+ * service every minute, so a paper left open is scored soon after it could take no more
+ * answers, whether or not its user comes back.
+ */
+export async function closeAllLapsed(ctx: Ctx): Promise<number> {
+  const lapsed = await ctx.db
+    .selectFrom('mock_papers')
+    .selectAll()
+    .where('handed_in_at', 'is', null)
+    .where('deadline_at', '<', ctx.now() - LATE_GRACE_MS)
+    .limit(500)
+    .execute();
+  for (const p of lapsed) await score(ctx, p, p.deadline_at);
+  return lapsed.length;
+}
+
 /** Papers whose time and grace have run out are handed in with what the service kept. */
 async function closeLapsed(ctx: Ctx, userId: number): Promise<void> {
   const lapsed = await ctx.db
