@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
-import { configureHashPool } from './account/hasher.ts';
+import { configureHashPool, type HashPermits } from './account/hasher.ts';
 import { forgetOldAddresses } from './account/known.ts';
 import { accountExtensions, accountRoutes } from './account/routes.ts';
 import { dropExpiredSessions, sessionEnded } from './account/session.ts';
@@ -42,6 +42,8 @@ export interface BuildOptions {
   sms?: SmsSender;
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: { write(line: string): void };
+  /** Leave to hash passwords from outside the process (a worker asks the primary). */
+  hashPermits?: HashPermits;
 }
 
 declare module 'fastify' {
@@ -84,7 +86,7 @@ export async function buildApp(
   capConnections(app.server, config);
   bodyDeadline(app.server, Math.min(config.bodyTimeoutMs, config.requestTimeoutMs));
   answerHeaderOverflow(app, allowedOrigins(config));
-  configureHashPool(config.passwordThreads, config.passwordQueue);
+  configureHashPool(config.passwordThreads, config.passwordQueue, options.hashPermits);
   const store = await openStore(config, { warn: (line) => app.log.warn(line) });
   const now = options.now ?? Date.now;
   const ctx: Ctx = {

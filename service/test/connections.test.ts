@@ -1,5 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PermitLine } from '../src/account/hasher.ts';
 import { workerShare } from '../src/cluster.ts';
 import { loadConfig } from '../src/config.ts';
 import { normaliseAddress } from '../src/http/address.ts';
@@ -44,17 +45,35 @@ describe('counting connections by address and network', () => {
     expect(counter.admit('203.0.113.7')).not.toBeNull();
   });
 
-  it('gives each worker its share of the limits each process keeps', () => {
+  it('gives each worker its share of the connection caps', () => {
     const config = loadConfig({ WORKERS: '4' });
     const share = workerShare(config);
     expect([
       share.maxConnections,
       share.maxConnectionsPerAddress,
       share.maxConnectionsPerNetwork,
-      share.passwordThreads,
-      share.passwordQueue,
-    ]).toEqual([500, 16, 64, 1, 2]);
+    ]).toEqual([500, 16, 64]);
     expect(workerShare(loadConfig({}))).toEqual(loadConfig({}));
+  });
+
+  it("keeps the password threads and queue in the primary, over every worker's checks", () => {
+    const line = new PermitLine<string>(2, 2);
+    const asks = [
+      line.ask('w1', 1, false, 'n1'),
+      line.ask('w2', 2, false, 'n2'),
+      // Both threads busy: one network waits in its part of the queue, no more.
+      line.ask('w3', 3, false, 'n3'),
+      line.ask('w4', 4, false, 'n3'),
+      line.ask('w4', 5, false, 'n4'),
+      line.ask('w1', 6, false, 'n5'),
+      // An owner's check has a queue of its own, served first.
+      line.ask('w2', 7, true, undefined),
+    ];
+    expect(asks).toEqual(['granted', 'granted', 'waiting', 'busy', 'waiting', 'busy', 'waiting']);
+    expect(line.release('w1')).toMatchObject({ who: 'w2', id: 7 });
+    // A worker that dies gives back what it held and drops what it asked for.
+    expect(line.forget('w2').map((a) => a.id)).toEqual([3, 5]);
+    expect(line.release('w2')).toBeUndefined();
   });
 });
 

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -125,7 +126,7 @@ describe.skipIf(onPostgres)('WORKERS=4 and the limits each process keeps', () =>
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('holds one address to the cap of the whole service, not of each worker', async () => {
+  it('holds one address, and the password threads, to the caps of the whole service, not of each worker', async () => {
     proc = spawn(process.execPath, ['--import', 'tsx', path.join(SERVICE_DIR, 'src/server.ts')], {
       env: {
         ...process.env,
@@ -134,10 +135,12 @@ describe.skipIf(onPostgres)('WORKERS=4 and the limits each process keeps', () =>
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
         DATABASE_URL: '',
-        SCRYPT_LOG_N: '12',
+        SCRYPT_LOG_N: '17',
         MAX_CONNECTIONS_PER_ADDRESS: '8',
         HEADERS_TIMEOUT_MS: '60000',
         REQUEST_TIMEOUT_MS: '60000',
+        PASSWORD_THREADS: '1',
+        PASSWORD_QUEUE: '2',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -170,5 +173,44 @@ describe.skipIf(onPostgres)('WORKERS=4 and the limits each process keeps', () =>
     );
     const left = sockets.filter((s) => !s.destroyed && s.readyState === 'open').length;
     expect(left, out).toBe(8);
+    for (const s of sockets) s.destroy();
+
+    // Sign-ins to unknown phones from thirty networks at once: one thread and two waiting for
+    // the whole service, as with one worker; the rest are turned away.
+    const login = (i: number) =>
+      new Promise<string>((resolve) => {
+        const req = request(
+          {
+            host: '127.0.0.1',
+            port,
+            localAddress: `127.60.${i + 1}.1`,
+            method: 'POST',
+            path: '/v1/user/login',
+            headers: { 'content-type': 'application/json' },
+            agent: false,
+          },
+          (res) => {
+            let text = '';
+            res.on('data', (d) => {
+              text += d;
+            });
+            res.on('end', () => resolve(String((JSON.parse(text) as { Msgs?: unknown }).Msgs)));
+          },
+        );
+        req.on('error', (e) => resolve(String(e)));
+        req.end(
+          JSON.stringify({
+            Phone: `1357000${String(i).padStart(4, '0')}`,
+            Pwd: 'x',
+            Version: '',
+            Uuid: '',
+            App: 'delmora',
+          }),
+        );
+      });
+    const said = await Promise.all(Array.from({ length: 30 }, (_, i) => login(i)));
+    const hashed = said.filter((m) => m === '手机号或密码错误').length;
+    expect(hashed, said.join(' ')).toBeLessThanOrEqual(3);
+    expect(said.filter((m) => m === '服务繁忙，请稍后再试').length).toBe(30 - hashed);
   }, 120_000);
 });
