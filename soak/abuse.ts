@@ -216,7 +216,9 @@ export async function abuseRun(): Promise<AbuseResult> {
       const phone = '15700000008';
       const { password } = await signUp(svc.url, db, phone, { address: '10.2.0.8' });
       let refused = 0;
-      await pool(8, [...Array(30).keys()], async (i) => {
+      // Four at a time: the threads and one network's part of the queue. More at once from one
+      // network are turned away as busy, which counts as no failure.
+      await pool(4, [...Array(30).keys()], async (i) => {
         const r = await login(`1570002${String(i).padStart(4, '0')}`, newPassword(), address);
         if (r.json.Code === 10001) refused++;
       });
@@ -261,7 +263,8 @@ export async function abuseRun(): Promise<AbuseResult> {
   );
   try {
     let refused = 0;
-    await pool(8, [...Array(30).keys()], async (i) => {
+    // Four at a time, as above: the forged addresses are one network, the socket's.
+    await pool(4, [...Array(30).keys()], async (i) => {
       result.requests++;
       const r = await post(
         direct.url,
@@ -292,9 +295,11 @@ export async function abuseRun(): Promise<AbuseResult> {
   } finally {
     await stopService(direct);
   }
-  const sockets = await socketRun();
-  result.requests += sockets.sockets;
-  result.checks.push(...sockets.checks);
+  for (const workers of [1, 4]) {
+    const sockets = await socketRun(workers);
+    result.requests += sockets.sockets;
+    result.checks.push(...sockets.checks);
+  }
   return result;
 }
 

@@ -156,6 +156,14 @@ for (const size of ['default', '200 %'] as const) {
       stub.always('/v1/moKao/result', ok({ Result: result }));
       stub.always('/v1/moKao/history', ok({ Papers: [{ ...score, Title: LONG, Scale: 0 }] }));
       await openApp(page, stub.url);
+      // A paper is one person's: the card asks for a sign-in, whatever the display flag.
+      stub.once('/v1/user/login', ok({ SessionKey: 'k-123', TovaniId: 62, TovaniName: '外科学' }));
+      await page.getByRole('button', { name: /^模拟考试/ }).click();
+      await alert(page).getByRole('button', { name: '去登陆' }).click();
+      await page.getByLabel('手机号').fill('13800000000');
+      await page.getByLabel('密码').fill('secret');
+      await page.getByRole('button', { name: '登 录' }).click();
+      await expect(page.getByRole('heading', { name: '账号登陆' })).toHaveCount(0);
 
       await page.getByRole('button', { name: /^模拟考试/ }).click();
       await expect(top(page).locator('.mk-unit-title')).toHaveText(LONG);

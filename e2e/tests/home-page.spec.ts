@@ -173,6 +173,13 @@ test.describe('study cards', () => {
       await page.getByRole('button', { name: '返回' }).click();
       await expect(screens(page)).toHaveCount(1);
     }
+    // A paper is one person's: the shared guest account opens none.
+    const mock = ASKING_CARDS[ASKING_CARDS.length - 1] as (typeof ASKING_CARDS)[number];
+    await card(page, mock.title).click();
+    await expect(dialog(page).locator('.alert-message')).toHaveText(mock.notLoggedIn);
+    await dialog(page).getByRole('button', { name: '去登陆' }).click();
+    await expect(page.getByRole('heading', { name: '账号登陆' })).toBeVisible();
+    expect(stub.to('/v1/moKao/units')).toHaveLength(0);
   });
 
   test('signed in with specialty 59: each card asks for a specialty; 去设置 opens the selection', async ({

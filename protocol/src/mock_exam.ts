@@ -10,7 +10,8 @@ import { out } from './reply.ts';
  *
  * A paper's records carry no "Answer" and no "Parse" until it has been handed in.
  */
-const mock = family('/v1/moKao/', 'displayDependent');
+// A paper is one person's: the user's own key whatever the display flag, never the guest key.
+const mock = family('/v1/moKao/', 'own');
 
 export const MockExamEndpoints = {
   /** The specialty's units with their paper's size, time and last score. */

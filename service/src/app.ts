@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { senderFor } from './account/delivery/choose.ts';
-import { configureHashPool } from './account/hasher.ts';
+import { configureHashPool, type HashPermits } from './account/hasher.ts';
 import { forgetOldAddresses } from './account/known.ts';
 import { accountExtensions, accountRoutes } from './account/routes.ts';
 import { dropExpiredSessions, sessionEnded } from './account/session.ts';
@@ -15,7 +15,7 @@ import type { Ctx, SmsSender } from './context.ts';
 import { openStore, type Store } from './db/connect.ts';
 import { errorReportRoutes, feedbackRoutes } from './feedback/routes.ts';
 import { trustFunction } from './http/address.ts';
-import { capConnections, serverTimeouts } from './http/connections.ts';
+import { bodyDeadline, capConnections, serverTimeouts } from './http/connections.ts';
 import {
   allowedOrigins,
   CAPACITOR_ORIGINS,
@@ -29,6 +29,7 @@ import { FRAME_ANCESTORS } from './http/html-policy.ts';
 import { servePictures } from './http/pictures.ts';
 import { parseQueryString } from './http/request.ts';
 import { serveClient } from './http/static.ts';
+import { closeAllLapsed } from './mock/repo.ts';
 import { mockExamRoutes } from './mock/routes.ts';
 import { reviewRoutes } from './review/routes.ts';
 import { replayRoutes } from './route/replay.ts';
@@ -44,6 +45,8 @@ export interface BuildOptions {
   smsBackoffMs?: number;
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: { write(line: string): void };
+  /** Leave to hash passwords from outside the process (a worker asks the primary). */
+  hashPermits?: HashPermits;
 }
 
 declare module 'fastify' {
@@ -84,8 +87,9 @@ export async function buildApp(
     },
   });
   capConnections(app.server, config);
+  bodyDeadline(app.server, Math.min(config.bodyTimeoutMs, config.requestTimeoutMs));
   answerHeaderOverflow(app, allowedOrigins(config));
-  configureHashPool(config.passwordThreads, config.passwordQueue);
+  configureHashPool(config.passwordThreads, config.passwordQueue, options.hashPermits);
   const store = await openStore(config, { warn: (line) => app.log.warn(line) });
   const now = options.now ?? Date.now;
   let sms: SmsSender;
@@ -124,6 +128,14 @@ export async function buildApp(
     sweep(ctx).catch((err) => app.log.error({ err }, 'sweep failed'));
   }, HOUR);
   sweeper.unref();
+  const papers = setInterval(() => {
+    closeAllLapsed(ctx).catch((err) => app.log.error({ err }, 'closing lapsed papers failed'));
+  }, 60 * 1000);
+  papers.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    clearInterval(papers);
+  });
 
   const headers = replyHeaders(config);
   app.decorate('replyHeaders', headers);

@@ -120,10 +120,15 @@ export function printable(text: string): string {
   );
 }
 
-const say = (...lines: string[]) => {
+/**
+ * Every line the commands print goes through these two, so nothing a bank, a user or an error
+ * holds reaches the terminal unescaped. Each argument is one line: a line break in it is shown
+ * as an escape, so our own text of several lines is passed line by line.
+ */
+export const say = (...lines: string[]) => {
   for (const l of lines) console.log(printable(l));
 };
-const sayError = (...lines: string[]) => {
+export const sayError = (...lines: string[]) => {
   for (const l of lines) console.error(printable(l));
 };
 
@@ -247,7 +252,7 @@ export async function runCli(
   const args = readArgs(argv);
   const [command, sub, ...rest] = args.positional;
   if (!command || command === 'help' || args.flags.has('help')) {
-    console.log(USAGE);
+    say(...USAGE.split('\n'));
     return command ? 0 : 1;
   }
   const config = loadConfig(env);
@@ -526,7 +531,7 @@ async function versionCommand(ctx: Ctx, sub: string | undefined, rest: string[])
 async function altCommand(ctx: Ctx, table: 'banners' | 'hot_topics', rest: string[]) {
   const id = idOf(rest[0]);
   const ok = await setAltText(ctx, table, id, checkAltText(rest.slice(1).join(' ')));
-  console.log(ok ? 'Text alternative set.' : 'No such picture.');
+  say(ok ? 'Text alternative set.' : 'No such picture.');
   return ok ? 0 : 1;
 }
 
@@ -803,11 +808,11 @@ async function paperCommand(ctx: Ctx, sub: string | undefined, rest: string[], a
     }
     try {
       const s = await setPaperSettings(ctx, unit, change);
-      console.log(`Unit ${unit}: ${describePaper(s)}.`);
+      say(`Unit ${unit}: ${describePaper(s)}.`);
       return 0;
     } catch (e) {
       if (e instanceof Failure) {
-        console.error(e.msgs);
+        sayError(e.msgs);
         return 1;
       }
       throw e;
@@ -816,14 +821,14 @@ async function paperCommand(ctx: Ctx, sub: string | undefined, rest: string[], a
   if (sub === 'reset') {
     const unit = idOf(rest[0]);
     const ok = await resetPaperSettings(ctx, unit);
-    console.log(ok ? `Unit ${unit} is back to the defaults.` : `Unit ${unit} had no settings.`);
+    say(ok ? `Unit ${unit} is back to the defaults.` : `Unit ${unit} had no settings.`);
     return 0;
   }
   if (sub !== undefined) throw new UsageError(`unknown paper command "${sub}"`);
   const rows = await listPaperSettings(ctx);
-  if (rows.length === 0) console.log('No units: import a question bank first.');
+  if (rows.length === 0) say('No units: import a question bank first.');
   for (const r of rows) {
-    console.log(
+    say(
       `#${r.id}  ${r.specialty} / ${r.title}: ${describePaper(r.settings)}${r.own ? '' : ' (defaults)'}`,
     );
   }
@@ -848,7 +853,7 @@ export async function cliMain(argv: string[], env: NodeJS.ProcessEnv = process.e
   } catch (err) {
     if (err instanceof UsageError || err instanceof ConfigError) {
       sayError(err.message);
-      console.error(`\n${USAGE}`);
+      sayError('', ...USAGE.split('\n'));
       return 2;
     }
     sayError(`Failed: ${err instanceof Error ? err.message : String(err)}`);

@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
+import { type HashPermits, PermitLine } from './account/hasher.ts';
 import type { Config } from './config.ts';
 
 /**
@@ -21,6 +22,81 @@ export interface PrimaryHooks {
 
 export function isWorker(): boolean {
   return cluster.isWorker;
+}
+
+/**
+ * A worker's part of the connection caps, which each process keeps in its own memory: the
+ * primary hands connections out in turn, so each worker sees its share of one caller's
+ * sockets, and divided the caps hold for the service as a whole. The password threads and
+ * their queue are kept by the primary instead (`hashPermitsOfPrimary`); limits kept in the
+ * database (sign-ins, codes, reports) are the service's already.
+ */
+export function workerShare(config: Config): Config {
+  const n = config.workers;
+  if (n <= 1) return config;
+  const part = (v: number) => Math.max(1, Math.ceil(v / n));
+  return {
+    ...config,
+    maxConnections: part(config.maxConnections),
+    maxConnectionsPerAddress: part(config.maxConnectionsPerAddress),
+    maxConnectionsPerNetwork: part(config.maxConnectionsPerNetwork),
+  };
+}
+
+type PermitMessage =
+  | { tovaniHash: 'ask'; id: number; first: boolean; group?: string }
+  | { tovaniHash: 'release' }
+  | { tovaniHash: 'answer'; id: number; granted: boolean };
+
+const isPermitMessage = (m: unknown): m is PermitMessage =>
+  typeof m === 'object' && m !== null && 'tovaniHash' in m;
+
+/** A worker's leave to hash, asked of the primary, which keeps the threads of the service. */
+export function hashPermitsOfPrimary(): HashPermits {
+  let next = 0;
+  const pending = new Map<number, (granted: boolean) => void>();
+  process.on('message', (m: unknown) => {
+    if (!isPermitMessage(m) || m.tovaniHash !== 'answer') return;
+    pending.get(m.id)?.(m.granted);
+    pending.delete(m.id);
+  });
+  return {
+    acquire: (first, group) =>
+      new Promise<boolean>((resolve) => {
+        const id = ++next;
+        pending.set(id, resolve);
+        const ask: PermitMessage = { tovaniHash: 'ask', id, first, ...(group ? { group } : {}) };
+        process.send?.(ask);
+      }),
+    release: () => {
+      process.send?.({ tovaniHash: 'release' } satisfies PermitMessage);
+    },
+  };
+}
+
+/** The primary's side: PASSWORD_THREADS and PASSWORD_QUEUE over every worker together. */
+function keepHashPermits(config: Config) {
+  const line = new PermitLine<Worker>(config.passwordThreads, config.passwordQueue);
+  const answer = (w: Worker, id: number, granted: boolean) => {
+    if (w.isConnected()) w.send({ tovaniHash: 'answer', id, granted } satisfies PermitMessage);
+  };
+  return {
+    watch(w: Worker) {
+      w.on('message', (m: unknown) => {
+        if (!isPermitMessage(m)) return;
+        if (m.tovaniHash === 'ask') {
+          const got = line.ask(w, m.id, m.first, m.group);
+          if (got !== 'waiting') answer(w, m.id, got === 'granted');
+        } else if (m.tovaniHash === 'release') {
+          const next = line.release(w);
+          if (next) answer(next.who, next.id, true);
+        }
+      });
+    },
+    gone(w: Worker) {
+      for (const next of line.forget(w)) answer(next.who, next.id, true);
+    },
+  };
 }
 
 export async function runPrimary(config: Config, hooks: PrimaryHooks): Promise<void> {
@@ -46,10 +122,12 @@ export async function runPrimary(config: Config, hooks: PrimaryHooks): Promise<v
     });
   };
 
+  const permits = keepHashPermits(config);
   const fork = () => {
     const w = cluster.fork();
     workers.add(w);
     startedAt.set(w, Date.now());
+    permits.watch(w);
   };
 
   cluster.on('listening', (_w, address) => {
@@ -62,6 +140,7 @@ export async function runPrimary(config: Config, hooks: PrimaryHooks): Promise<v
 
   cluster.on('exit', (w, code, signal) => {
     workers.delete(w);
+    permits.gone(w);
     if (stopping) return;
     const early = Date.now() - (startedAt.get(w) ?? 0) < START_GRACE_MS;
     if (early && !announced) {
@@ -75,6 +154,9 @@ export async function runPrimary(config: Config, hooks: PrimaryHooks): Promise<v
     else fork();
   });
 
+  // The primary hands connections out in turn (not left to the kernel), which is what lets
+  // each worker keep its share of the per-address caps.
+  cluster.schedulingPolicy = cluster.SCHED_RR;
   for (let i = 0; i < config.workers; i++) fork();
   process.on('SIGINT', () => stopAll(0));
   process.on('SIGTERM', () => stopAll(0));

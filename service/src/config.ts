@@ -65,9 +65,15 @@ export interface Config {
   headersTimeoutMs: number;
   /** A kept-alive connection with no request is closed after this. */
   idleTimeoutMs: number;
-  /** Open connections at once, in all and from one address (proxies listed in TRUST_PROXY aside). */
+  /**
+   * Open connections at once, in all, from one address and from one network (/24, /48), proxies
+   * listed in TRUST_PROXY aside.
+   */
   maxConnections: number;
   maxConnectionsPerAddress: number;
+  maxConnectionsPerNetwork: number;
+  /** A request's body must have arrived within this of its headers. */
+  bodyTimeoutMs: number;
   /** How the endpoints' larger replies are compressed for callers that accept it. */
   compression: Compression;
   /** Processes answering on the one port (node:cluster); 1 runs the service in this process. */
@@ -190,6 +196,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     idleTimeoutMs: int(env, 'IDLE_TIMEOUT_MS', 5000, 100, 3600000),
     maxConnections: int(env, 'MAX_CONNECTIONS', 2000, 1, 1000000),
     maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 1000000),
+    maxConnectionsPerNetwork: int(env, 'MAX_CONNECTIONS_PER_NETWORK', 256, 1, 1000000),
+    bodyTimeoutMs: int(env, 'BODY_TIMEOUT_MS', 5000, 100, 3600000),
     compression: bool(env, 'COMPRESSION', true)
       ? {
           brotli: int(env, 'BROTLI_QUALITY', COMPRESSION_DEFAULTS.brotli, 0, 11),

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.ts';
 import { offsetClock } from './clock.ts';
-import { isWorker, runPrimary } from './cluster.ts';
+import { hashPermitsOfPrimary, isWorker, runPrimary, workerShare } from './cluster.ts';
 import { type Config, ConfigError, DEMO_DEFAULTS, loadConfig, staticDirExists } from './config.ts';
 
 /** Listens on HOST:PORT and stops cleanly on Ctrl-C or a termination signal. */
@@ -24,10 +24,10 @@ async function main(): Promise<void> {
     });
     return;
   }
-  const app = await buildApp(
-    config,
-    config.clockFile ? { now: offsetClock(config.clockFile) } : {},
-  );
+  const app = await buildApp(isWorker() ? workerShare(config) : config, {
+    ...(config.clockFile ? { now: offsetClock(config.clockFile) } : {}),
+    ...(isWorker() ? { hashPermits: hashPermitsOfPrimary() } : {}),
+  });
   await app.listen({ port: config.port, host: config.host });
   if (!isWorker()) {
     const { port } = app.server.address() as AddressInfo;

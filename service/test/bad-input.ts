@@ -1020,7 +1020,7 @@ export async function studyEverything(
   key: string,
   questions: { id: number; chapterId: number }[],
   mark: string,
-  /** The shared guest account has no review schedule. */
+  /** The shared guest account has no review schedule and no mock papers. */
   withReview = true,
 ): Promise<void> {
   const [q1, q2, q3] = questions as [
@@ -1065,7 +1065,7 @@ export async function studyEverything(
     if (r.json.Code !== 10000) throw new Error(`${ep.path}: ${JSON.stringify(r.json)}`);
   }
   // A mock-exam paper answered in part and handed in, and another left open.
-  for (const unit of ['602', '603']) {
+  for (const unit of withReview ? ['602', '603'] : []) {
     const started = await post(MockExamEndpoints.start, { SessionKey: key, UnitId: unit });
     const paper = started.json.Paper as { PaperId: number; TiMus: { TovaniId: number }[] };
     if (!paper) throw new Error(`mock start: ${JSON.stringify(started.json)}`);

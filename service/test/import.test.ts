@@ -507,10 +507,11 @@ describe('taking back what an import put in', () => {
   });
 
   it('hides a category with study records, with its chapters, from the lists and the mock exam', async () => {
+    // Papers are one person's: the guest key opens no mock exam.
+    const key = await student(svc, '13500000076');
     const units = async () =>
       (
-        (await svc.post(MockExamEndpoints.units, { SessionKey: GUEST, ZYId: 74 })).json
-          .Units as Rec[]
+        (await svc.post(MockExamEndpoints.units, { SessionKey: key, ZYId: 74 })).json.Units as Rec[]
       ).map((u) => u.Title);
     expect(await units()).toEqual(['基础知识', '专业知识']);
     const { basics } = await ids();

@@ -23,8 +23,11 @@ afterAll(() => svc.close());
 const post = (ep: Parameters<TestService['post']>[0], body: unknown, opts?: { suffix?: string }) =>
   svc.post(ep, body, opts);
 const view = (key: string, withReview = true) => userView(post, key, chapters, withReview);
+/** What the guest account has of a view: no schedule, and no papers (those are one person's). */
 const withoutReview = (v: Record<string, unknown>) =>
-  Object.fromEntries(Object.entries(v).filter(([k]) => !k.startsWith('review ')));
+  Object.fromEntries(
+    Object.entries(v).filter(([k]) => !k.startsWith('review ') && !k.startsWith('mock ')),
+  );
 const userId = async (phone: string) =>
   (
     await svc.ctx.db
@@ -47,7 +50,9 @@ describe("one user's session key and another user's data", () => {
 
     // Before B has done anything, B (and the guest) see what a new account sees.
     expect(await view(b)).toEqual(fresh);
-    expect(await view(GUEST, false)).toEqual(withoutReview(fresh));
+    const guest = await view(GUEST, false);
+    expect(withoutReview(guest)).toEqual(withoutReview(fresh));
+    expect(guest['mock units']).toEqual({ Code: Code.Failed, Msgs: '登录后才能进行模拟考试' });
 
     // B does the same things on the same questions: B sees its own, in the same shape as A.
     await studyEverything(post, b, questions, 'B');

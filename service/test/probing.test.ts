@@ -252,7 +252,8 @@ describe('password checks under load', () => {
         Array.from({ length: 12 }, (_, i) =>
           postFrom(
             svc,
-            `10.9.2.${i}`,
+            // Each from a network of its own: one network's checks get only a part of the queue.
+            `10.9.${i + 2}.1`,
             Endpoints.login,
             loginBody(`1350013${String(i).padStart(4, '0')}`, 'guess'),
           ),
@@ -444,11 +445,12 @@ describe('registration and recovery tell nothing without a valid code', () => {
     const home = '10.21.0.1';
     await postFrom(svc, home, Endpoints.login, loginBody(phone, 'secret123'));
     for (let s = 0; s < 12; s++) {
-      const r = await postFrom(svc, `10.22.0.${s}`, Endpoints.login, loginBody(phone, 'wrong'));
+      // From twelve networks: failures also count per network, and these are not one caller.
+      const r = await postFrom(svc, `10.22.${s}.1`, Endpoints.login, loginBody(phone, 'wrong'));
       expect(r.Code).toBe(Code.Failed);
     }
     // Five from one stranger address stop that address on this phone.
-    const stranger = '10.22.0.99';
+    const stranger = '10.22.99.1';
     for (let i = 0; i < 5; i++)
       await postFrom(svc, stranger, Endpoints.login, loginBody(phone, 'wrong'));
     expect(

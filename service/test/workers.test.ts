@@ -1,5 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -111,5 +113,104 @@ describe.skipIf(onPostgres)('WORKERS=3', () => {
     proc.kill('SIGTERM');
     expect(await exited, out).toBe(0);
     await until('every worker to end', () => all.every((w) => !alive(w)), 10_000);
+  }, 120_000);
+});
+
+describe.skipIf(onPostgres)('WORKERS=4 and the limits each process keeps', () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tovani-workers4-'));
+  let proc: ChildProcess | undefined;
+  const sockets: Socket[] = [];
+  afterAll(() => {
+    for (const s of sockets) s.destroy();
+    if (proc && proc.exitCode === null) proc.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('holds one address, and the password threads, to the caps of the whole service, not of each worker', async () => {
+    proc = spawn(process.execPath, ['--import', 'tsx', path.join(SERVICE_DIR, 'src/server.ts')], {
+      env: {
+        ...process.env,
+        WORKERS: '4',
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        DATABASE_URL: '',
+        SCRYPT_LOG_N: '17',
+        MAX_CONNECTIONS_PER_ADDRESS: '8',
+        HEADERS_TIMEOUT_MS: '60000',
+        REQUEST_TIMEOUT_MS: '60000',
+        PASSWORD_THREADS: '1',
+        PASSWORD_QUEUE: '2',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    proc.stdout?.on('data', (c: Buffer) => {
+      out += c.toString();
+    });
+    proc.stderr?.on('data', (c: Buffer) => {
+      out += c.toString();
+    });
+    await until(
+      'the listening line',
+      () => /Service listening on http:\/\/\S+\n/.test(out),
+      90_000,
+    );
+    const port = Number(/Service listening on http:\/\/[^:]+:(\d+)/.exec(out)?.[1]);
+    let closed = 0;
+    for (let i = 0; i < 40; i++) {
+      const s = connect(port, '127.0.0.1');
+      s.on('error', () => {});
+      s.on('close', () => closed++);
+      sockets.push(s);
+    }
+    // Each worker keeps two of the eight; the other thirty-two are closed.
+    await until(
+      'the sockets beyond the cap to close',
+      () => closed >= 32,
+      20_000,
+      () => out,
+    );
+    const left = sockets.filter((s) => !s.destroyed && s.readyState === 'open').length;
+    expect(left, out).toBe(8);
+    for (const s of sockets) s.destroy();
+
+    // Sign-ins to unknown phones from thirty networks at once: one thread and two waiting for
+    // the whole service, as with one worker; the rest are turned away.
+    const login = (i: number) =>
+      new Promise<string>((resolve) => {
+        const req = request(
+          {
+            host: '127.0.0.1',
+            port,
+            localAddress: `127.60.${i + 1}.1`,
+            method: 'POST',
+            path: '/v1/user/login',
+            headers: { 'content-type': 'application/json' },
+            agent: false,
+          },
+          (res) => {
+            let text = '';
+            res.on('data', (d) => {
+              text += d;
+            });
+            res.on('end', () => resolve(String((JSON.parse(text) as { Msgs?: unknown }).Msgs)));
+          },
+        );
+        req.on('error', (e) => resolve(String(e)));
+        req.end(
+          JSON.stringify({
+            Phone: `1357000${String(i).padStart(4, '0')}`,
+            Pwd: 'x',
+            Version: '',
+            Uuid: '',
+            App: 'delmora',
+          }),
+        );
+      });
+    const said = await Promise.all(Array.from({ length: 30 }, (_, i) => login(i)));
+    const hashed = said.filter((m) => m === '手机号或密码错误').length;
+    expect(hashed, said.join(' ')).toBeLessThanOrEqual(3);
+    expect(said.filter((m) => m === '服务繁忙，请稍后再试').length).toBe(30 - hashed);
   }, 120_000);
 });

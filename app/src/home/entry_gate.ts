@@ -6,6 +6,8 @@ import { cardDecision } from './home_rules.ts';
 export interface EntryTexts {
   readonly notLoggedIn: string;
   readonly noSpecialty: string;
+  /** The card leads to the user's own records, so it asks for a sign-in whatever the flag. */
+  readonly ownOnly?: boolean;
 }
 
 /**
@@ -15,7 +17,7 @@ export interface EntryTexts {
  */
 export function tapEntry(texts: EntryTexts, open: (zyId: number) => void): void {
   const s = userStatusInfo;
-  switch (cardDecision(s)) {
+  switch (cardDecision(s, texts.ownOnly)) {
     case 'openHub':
       open(s.zyTovaniId);
       return;

@@ -61,14 +61,19 @@ export type CardDecision = 'openHub' | 'askLogin' | 'askSpecialty';
 
 /**
  * What a study card does, decided on the session state at the moment of the tap. While the
- * display flag is 0 a signed-out user browses freely, whatever the specialty.
+ * display flag is 0 a signed-out user browses freely, whatever the specialty, except where
+ * the card leads to something of one's own (`ownOnly`: the mock exam's papers), which the
+ * shared guest account cannot hold.
  */
-export function cardDecision(s: {
-  isLogin: boolean;
-  isDisplay: number;
-  zyTovaniId: number;
-}): CardDecision {
-  if (!s.isLogin) return s.isDisplay !== 0 ? 'askLogin' : 'openHub';
+export function cardDecision(
+  s: {
+    isLogin: boolean;
+    isDisplay: number;
+    zyTovaniId: number;
+  },
+  ownOnly = false,
+): CardDecision {
+  if (!s.isLogin) return s.isDisplay !== 0 || ownOnly ? 'askLogin' : 'openHub';
   return s.zyTovaniId >= FIRST_REAL_SPECIALTY_ID ? 'openHub' : 'askSpecialty';
 }
 

@@ -7,6 +7,8 @@ export const MOCK_ROW = {
   subtitle: '限时组卷，交卷评分',
   notLoggedIn: '当前未登陆,登陆后才能进行模拟考试！',
   noSpecialty: '当前未设置专业,设置专业后才能进行模拟考试！',
+  // A paper is one person's: the shared guest account has none, whatever the display flag.
+  ownOnly: true,
 } as const;
 
 /** Opens the mock exam's units of a specialty. */

@@ -1,4 +1,4 @@
-import { Code, Extensions, replayBody } from '@tovani/protocol';
+import { Code, Extensions, ReviewEndpoints, replayBody } from '@tovani/protocol';
 import { currentSessionKey } from '../core/model/UserStatusInfo.ts';
 import { BUSY_STATUS, postText } from '../core/request.ts';
 import { Store } from '../core/store.ts';
@@ -280,6 +280,11 @@ export class Outbox {
     if (!got) return 'noReply';
     // Never dropped for a busy answer: the service may take it a moment later.
     if (got.status === BUSY_STATUS) return 'busy';
+    // Review reports are limited per minute: a long backlog sent at once meets the limit, and
+    // the rest waits for it to pass rather than being lost.
+    if (got.code === Code.TooMany && entry.path.startsWith(ReviewEndpoints.report.path)) {
+      return 'busy';
+    }
     if (got.status !== 200 || got.code !== Code.SessionExpired) return 'done';
     entry.staleKeyHash = hash;
     return 'stale';

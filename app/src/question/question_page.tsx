@@ -2,6 +2,7 @@ import { memo, useLayoutEffect, useRef } from 'react';
 import { read } from '../core/request.ts';
 import { onOptionKey } from '../ui/option_keys.ts';
 import { BAR_BUTTONS, type BarButton } from './bar_buttons.ts';
+import { EXAM_HELD_TEXT, heldForExam } from './exam_hold.ts';
 import {
   answerOf,
   answerShown,
@@ -79,6 +80,8 @@ function _getRadioXuanXiang(i: number, r: TiMu, actions: PageActions) {
   const multi = isDuoXuan(r);
   const mine = userAnswerOf(r);
   const right = mine === answerOf(r);
+  // Not judged while the question is held for an exam: the choice shows without a verdict.
+  const held = heldForExam(r);
   return (
     <fieldset className="q-options" aria-label={multi ? '多选题选项' : '单选题选项'}>
       {optionsOf(r).map((o) => {
@@ -98,7 +101,7 @@ function _getRadioXuanXiang(i: number, r: TiMu, actions: PageActions) {
           );
         }
         const selected = o.num !== '' && mine === o.num;
-        const tone = selected ? (right ? ' right' : ' wrong') : '';
+        const tone = selected && !held ? (right ? ' right' : ' wrong') : '';
         return (
           <label key={o.position} className={`q-option radio${tone}`}>
             <input
@@ -117,6 +120,13 @@ function _getRadioXuanXiang(i: number, r: TiMu, actions: PageActions) {
 }
 
 function _getAnswerAndParse(r: TiMu) {
+  if (heldForExam(r)) {
+    return (
+      <div className="q-answer">
+        <p className="q-answer-held">{EXAM_HELD_TEXT}</p>
+      </div>
+    );
+  }
   if (!answerShown(r)) return <div className="q-bar-clearance" />;
   return (
     <div className="q-answer">

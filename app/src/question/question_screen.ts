@@ -2,6 +2,7 @@ import { useMemo, useReducer, useRef } from 'react';
 import type { SendOptions } from '../core/request.ts';
 import { ToastLook, toast } from '../core/toast.tsx';
 import type { BarButton } from './bar_buttons.ts';
+import { heldForExam } from './exam_hold.ts';
 import type { PagerHandle } from './pager.tsx';
 import { questionOps } from './question_ops.tsx';
 import type { PageActions } from './question_page.tsx';
@@ -28,6 +29,12 @@ export function answerTaps(deps: {
     choose: (i, letter) => {
       const r = record(i);
       if (!r) return;
+      if (heldForExam(r)) {
+        // The choice shows, and is neither judged nor reported.
+        r.UserAnswer = letter;
+        rebuild();
+        return;
+      }
       chosen(i, chooseSingle(r, letter));
       rebuild();
     },
@@ -59,6 +66,11 @@ export function barButtons(deps: {
   const jieXi = (i: number): void => {
     const r = record(i);
     if (!r) return;
+    if (heldForExam(r)) {
+      r.ShowAnswer = true;
+      rebuild();
+      return;
+    }
     const verdict = openParse(r);
     if (verdict === 'right') {
       void toast({ msg: '答案正确!', ...ToastLook.success });

@@ -31,6 +31,11 @@ describe('study card decision', () => {
   ] as const)('%o → %s', (state, decision) => {
     expect(cardDecision(state)).toBe(decision);
   });
+
+  it('asks a signed-out user to sign in for what is their own, whatever the flag', () => {
+    expect(cardDecision({ isLogin: false, isDisplay: 0, zyTovaniId: 60 }, true)).toBe('askLogin');
+    expect(cardDecision({ isLogin: true, isDisplay: 0, zyTovaniId: 60 }, true)).toBe('openHub');
+  });
 });
 
 describe('start-up replies', () => {

@@ -104,6 +104,25 @@ describe('outbox', () => {
     expect(box.waiting()).toBe(0);
   });
 
+  it('keeps review reports beyond the per-minute limit for later, and no other report so answered', async () => {
+    const { box, sent, answers, clock } = rig();
+    const path = '/v1/review/report';
+    await box.add(
+      report(1, { path, body: '{"SessionKey":"key-one","ReportId":"r-1","TiMuId":1}' }),
+    );
+    answers.push({ status: 200, code: 10002 });
+    await box.flush();
+    expect(box.waiting()).toBe(1);
+    clock.now += 61_000;
+    await box.nudge();
+    expect(sent).toHaveLength(2);
+    expect(box.waiting()).toBe(0);
+    await box.add(report(2, { path: '/v1/zyfltm/uploadTiMuFeedback?reason=x' }));
+    answers.push({ status: 200, code: 10002 });
+    await box.flush();
+    expect(box.waiting()).toBe(0);
+  });
+
   it('stops at the first entry without a reply and keeps the order for the next pass', async () => {
     const { box, sent, answers } = rig();
     for (const n of [1, 2, 3]) await box.add(report(n));

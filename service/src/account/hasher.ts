@@ -15,6 +15,8 @@ export class HasherBusy extends Failure {
 }
 
 interface Job {
+  /** The network the check came from, for the strangers' queue. */
+  group?: string | undefined;
   password: string;
   salt: Buffer;
   keyLength: number;
@@ -90,6 +92,96 @@ class Slot {
   }
 }
 
+/** The places of the strangers' queue one network's checks may take. */
+export const networkShare = (queue: number) => Math.max(1, Math.ceil(queue / 4));
+
+/**
+ * Leave to hash, from outside the process: with several workers the primary keeps the
+ * threads and the queue for the whole service (`PermitLine`), and each worker asks it first.
+ */
+export interface HashPermits {
+  /** True once the check may hash, false at once when it is to be refused as busy. */
+  acquire(first: boolean, group: string | undefined): Promise<boolean>;
+  /** The check has finished with its thread. */
+  release(): void;
+}
+
+interface Asking<W> {
+  who: W;
+  id: number;
+  group: string | undefined;
+}
+
+/**
+ * The threads and queue of the whole service, kept by the primary for its workers: the same
+ * rules as one process's pool (a queue served first for owners, one network's part of the
+ * other), counted over every worker.
+ */
+export class PermitLine<W> {
+  private readonly held = new Map<W, number>();
+  private busy = 0;
+  private readonly waiting: Asking<W>[] = [];
+  private readonly waitingFirst: Asking<W>[] = [];
+
+  constructor(
+    readonly threads: number,
+    readonly queue: number,
+  ) {}
+
+  ask(
+    who: W,
+    id: number,
+    first: boolean,
+    group: string | undefined,
+  ): 'granted' | 'waiting' | 'busy' {
+    if (this.busy < this.threads) {
+      this.take(who);
+      return 'granted';
+    }
+    const line = first ? this.waitingFirst : this.waiting;
+    if (line.length >= this.queue) return 'busy';
+    if (!first && group !== undefined) {
+      if (line.filter((a) => a.group === group).length >= networkShare(this.queue)) return 'busy';
+    }
+    line.push({ who, id, group });
+    return 'waiting';
+  }
+
+  /** A worker's check is done; the next one waiting, now granted, if any. */
+  release(who: W): Asking<W> | undefined {
+    const n = this.held.get(who) ?? 0;
+    if (n <= 0) return undefined;
+    if (n === 1) this.held.delete(who);
+    else this.held.set(who, n - 1);
+    this.busy--;
+    return this.grantNext();
+  }
+
+  /** A worker is gone: what it held is free, what it asked for is no more; the new grants. */
+  forget(who: W): Asking<W>[] {
+    this.busy -= this.held.get(who) ?? 0;
+    this.held.delete(who);
+    for (const line of [this.waitingFirst, this.waiting]) {
+      for (let i = line.length - 1; i >= 0; i--) if (line[i]?.who === who) line.splice(i, 1);
+    }
+    const granted: Asking<W>[] = [];
+    for (let next = this.grantNext(); next; next = this.grantNext()) granted.push(next);
+    return granted;
+  }
+
+  private grantNext(): Asking<W> | undefined {
+    if (this.busy >= this.threads) return undefined;
+    const next = this.waitingFirst.shift() ?? this.waiting.shift();
+    if (next) this.take(next.who);
+    return next;
+  }
+
+  private take(who: W) {
+    this.busy++;
+    this.held.set(who, (this.held.get(who) ?? 0) + 1);
+  }
+}
+
 export class HashPool {
   private readonly slots: Slot[] = [];
   private readonly waiting: Job[] = [];
@@ -101,6 +193,8 @@ export class HashPool {
   constructor(
     readonly threads: number,
     readonly queue: number,
+    /** When set, leave to hash comes from there, and this pool only runs what was let through. */
+    private readonly permits?: HashPermits,
   ) {}
 
   /**
@@ -113,11 +207,38 @@ export class HashPool {
     password: string,
     salt: Buffer,
     keyLength: number,
-    opts: { N: number; r: number; p: number; first?: boolean },
+    opts: { N: number; r: number; p: number; first?: boolean; group?: string },
+  ): Promise<Buffer> {
+    if (this.permits) return this.derivePermitted(this.permits, password, salt, keyLength, opts);
+    return this.run(password, salt, keyLength, opts, false);
+  }
+
+  private async derivePermitted(
+    permits: HashPermits,
+    password: string,
+    salt: Buffer,
+    keyLength: number,
+    opts: { N: number; r: number; p: number; first?: boolean; group?: string },
+  ): Promise<Buffer> {
+    if (!(await permits.acquire(opts.first === true, opts.group))) throw new HasherBusy();
+    try {
+      return await this.run(password, salt, keyLength, opts, true);
+    } finally {
+      permits.release();
+    }
+  }
+
+  private run(
+    password: string,
+    salt: Buffer,
+    keyLength: number,
+    opts: { N: number; r: number; p: number; first?: boolean; group?: string },
+    /** Let through already: it waits for a thread here whatever the queue holds. */
+    granted: boolean,
   ): Promise<Buffer> {
     return new Promise<Buffer>((resolve, reject) => {
-      const { first = false, ...cost } = opts;
-      const job: Job = { password, salt, keyLength, ...cost, resolve, reject };
+      const { first = false, group, ...cost } = opts;
+      const job: Job = { password, salt, keyLength, ...cost, group, resolve, reject };
       if (this.slots.length < this.threads) {
         const slot = new Slot(this);
         this.slots.push(slot);
@@ -127,12 +248,22 @@ export class HashPool {
       const idle = this.slots.find((s) => s.job === null);
       if (idle) return idle.run(job);
       const line = first ? this.waitingFirst : this.waiting;
-      if (line.length >= this.queue) {
-        for (const told of this.refusalWatchers.splice(0)) told();
-        return reject(new HasherBusy());
+      if (granted) return void line.push(job);
+      if (line.length >= this.queue) return this.refuse(reject);
+      // One network's checks take a part of the strangers' queue, so a flood from one place
+      // leaves room for someone signing in from anywhere else.
+      if (!first && group !== undefined) {
+        if (line.filter((j) => j.group === group).length >= networkShare(this.queue)) {
+          return this.refuse(reject);
+        }
       }
       line.push(job);
     });
+  }
+
+  private refuse(reject: (e: Error) => void): void {
+    for (const told of this.refusalWatchers.splice(0)) told();
+    reject(new HasherBusy());
   }
 
   /** Called by a thread that has become free. */
@@ -173,11 +304,11 @@ export function hashPool(): HashPool {
   return shared;
 }
 
-export function configureHashPool(threads: number, queue: number): HashPool {
-  if (!shared || shared.threads !== threads || shared.queue !== queue) {
+export function configureHashPool(threads: number, queue: number, permits?: HashPermits): HashPool {
+  if (!shared || shared.threads !== threads || shared.queue !== queue || permits) {
     // An earlier pool's threads finish what they hold and then sit idle without keeping the
     // process alive.
-    shared = new HashPool(threads, queue);
+    shared = new HashPool(threads, queue, permits);
   }
   return shared;
 }

@@ -58,3 +58,11 @@ const lockKeyOf = (text: string) => {
 export async function clearEvents(ctx: Ctx, bucket: string): Promise<void> {
   await ctx.db.deleteFrom('rate_events').where('bucket', '=', bucket).execute();
 }
+
+/** Clears a bucket and every bucket named under it ("name:..."). */
+export async function clearEventsLike(ctx: Ctx, bucket: string): Promise<void> {
+  await ctx.db
+    .deleteFrom('rate_events')
+    .where((eb) => eb.or([eb('bucket', '=', bucket), eb('bucket', 'like', `${bucket}:%`)]))
+    .execute();
+}

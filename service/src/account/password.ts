@@ -5,9 +5,13 @@ const KEY_LENGTH = 32;
 const R = 8;
 const P = 1;
 
-/** `first`: the check of an owner the service already knows, served before strangers'. */
+/**
+ * `first`: the check of an owner the service already knows, served before strangers'.
+ * `group`: the network a stranger's check comes from; each network gets a part of the queue.
+ */
 export interface CheckOptions {
   first?: boolean;
+  group?: string;
 }
 
 const derive = (
@@ -23,6 +27,7 @@ const derive = (
     r,
     p,
     first: opts.first === true,
+    ...(opts.group === undefined ? {} : { group: opts.group }),
   });
 
 /** "scrypt$logN$r$p$salt$hash", so that a hash keeps verifying after the cost is raised. */
@@ -57,11 +62,15 @@ export async function verifyPassword(
  * operator command beside the service, the tests' services).
  */
 const dummies = new Map<number, Promise<string>>();
-export async function burnPasswordCheck(password: string, logN: number): Promise<void> {
+export async function burnPasswordCheck(
+  password: string,
+  logN: number,
+  opts: CheckOptions = {},
+): Promise<void> {
   let dummy = dummies.get(logN);
   if (!dummy) {
     dummy = hashPassword('not-a-password', logN);
     dummies.set(logN, dummy);
   }
-  await verifyPassword(password, await dummy);
+  await verifyPassword(password, await dummy, opts);
 }

@@ -3,10 +3,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { fail, tooMany } from '../reply/failure.ts';
 import { endpoint } from '../route/endpoint.ts';
-import { clientAddress } from '../route/request.ts';
+import { clientAddress, networkOf } from '../route/request.ts';
 import { HasherBusy } from './hasher.ts';
 import { isKnownAddress, rememberAddress } from './known.ts';
-import { clearEvents, type Place, takePlace } from './limits.ts';
+import { clearEvents, clearEventsLike, type Place, takePlace } from './limits.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './password.ts';
 import { createUser, deleteUser, findUserByPhone, setPassword, userSpecialty } from './repo.ts';
 import { createSession, endSession, requireSession } from './session.ts';
@@ -14,6 +14,11 @@ import { consumeCode, issueCode, useCode } from './sms.ts';
 
 const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 const LOGIN_FAILS_PER_PHONE = 5;
+/**
+ * Strangers' failures on one phone from one network (/24, /48): a few addresses more than one
+ * caller, so that someone with a block of addresses gets little more than one address does.
+ */
+const LOGIN_FAILS_PER_NETWORK = 10;
 const LOGIN_FAILS_PER_ADDRESS = 30;
 const LOGIN_FAILS_FROM_STRANGERS = 50;
 const MINUTE = 60 * 1000;
@@ -46,8 +51,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     async ({ Phone: phone }, req) => {
       const address = clientAddress(req);
       // Both account screens ask with the same type, so the account decides what the code is for.
-      const purpose = (await findUserByPhone(ctx, phone)) ? 'reset' : 'register';
-      await issueCode(ctx, phone, purpose, address);
+      const user = await findUserByPhone(ctx, phone);
+      await issueCode(ctx, phone, user ? 'reset' : 'register', address, user?.id ?? null);
       return { Msgs: '验证码已发送' };
     },
     { Phone: phoneOf },
@@ -129,8 +134,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         await useCode(ctx, codeId);
         await setPassword(ctx, user.id, { hash });
       });
-      // Whoever holds the phone is its owner: no earlier failure keeps them out.
-      await clearLoginFailures(ctx, phone, address);
+      // Whoever holds the phone is its owner: no earlier failure keeps them out, and what
+      // strangers guessed was the old password, so their counts start afresh too.
+      await clearEventsLike(ctx, `login-phone:${phone}`);
+      await clearEvents(ctx, `login-strangers:${phone}`);
       await rememberAddress(ctx, user.id, address);
       return { Msgs: '密码已重置' };
     },
@@ -147,17 +154,20 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       // Asked for an unknown phone too, so that both roads take the same steps.
       const known = await isKnownAddress(ctx, user?.id ?? -1, address);
       // Failures from an address the owner signs in from count per phone; those from anywhere
-      // else count per phone and address, and all strangers together have a larger allowance
-      // that never locks the owner's own addresses out.
-      const buckets: [string, number][] = [
-        [`login-address:${address}`, LOGIN_FAILS_PER_ADDRESS],
-        known
-          ? [`login-phone:${phone}`, LOGIN_FAILS_PER_PHONE]
-          : [`login-phone:${phone}:${address}`, LOGIN_FAILS_PER_PHONE],
-        ...(known
-          ? []
-          : ([[`login-strangers:${phone}`, LOGIN_FAILS_FROM_STRANGERS]] as [string, number][])),
-      ];
+      // else count per phone and address and per phone and network, and all strangers together
+      // have a larger allowance that never locks the owner's own addresses out. An owner it
+      // locks out elsewhere gets in by resetting the password, which starts every count afresh.
+      const buckets: [string, number][] = known
+        ? [
+            [`login-address:${address}`, LOGIN_FAILS_PER_ADDRESS],
+            [`login-phone:${phone}`, LOGIN_FAILS_PER_PHONE],
+          ]
+        : [
+            [`login-address:${address}`, LOGIN_FAILS_PER_ADDRESS],
+            [`login-phone:${phone}:${address}`, LOGIN_FAILS_PER_PHONE],
+            [`login-phone:${phone}:${networkOf(address)}`, LOGIN_FAILS_PER_NETWORK],
+            [`login-strangers:${phone}`, LOGIN_FAILS_FROM_STRANGERS],
+          ];
       // Every try is counted as a failure before the slow password check, so a burst of parallel
       // guesses gets no more tries than guesses sent one by one; a right password takes it back.
       const places = [];
@@ -169,17 +179,22 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         }
         places.push(place);
       }
-      // A ceiling over the whole service, so no crowd of addresses can keep every thread hashing.
-      const overall = await takePlace(ctx, 'login-all', MINUTE, ctx.config.loginsPerMinute);
-      if (!overall) {
+      // A ceiling over the whole service, so no crowd of addresses can keep every thread
+      // hashing. An owner signing in from where they do is let through it: their check waits in
+      // the queue served first, which the crowd cannot fill.
+      const overall = known
+        ? null
+        : await takePlace(ctx, 'login-all', MINUTE, ctx.config.loginsPerMinute);
+      if (!known && !overall) {
         for (const p of places) await p.release();
         throw tooMany('登录人数过多，请稍后再试');
       }
-      places.push(overall);
+      if (overall) places.push(overall);
       let ok = false;
       try {
-        if (user) ok = await verifyPassword(pwd, user.password_hash, { first: known });
-        else await burnPasswordCheck(pwd, ctx.config.scryptLogN);
+        const check = known ? { first: true } : { group: networkOf(address) };
+        if (user) ok = await verifyPassword(pwd, user.password_hash, check);
+        else await burnPasswordCheck(pwd, ctx.config.scryptLogN, check);
       } catch (err) {
         // Refused before any comparison (every thread busy): no failure to count.
         for (const p of places) await p.release();

@@ -12,6 +12,8 @@ import {
 import { lockForUpdate } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 import { fail, tooMany } from '../reply/failure.ts';
+import { networkOf } from '../route/request.ts';
+import { KNOWN_FOR_MS } from './known.ts';
 import { takePlace } from './limits.ts';
 
 export const maskPhone = (phone: string) =>
@@ -64,8 +66,13 @@ export const CODE_TTL_MS = 10 * 60 * 1000;
 export const CODE_INTERVAL_MS = 55 * 1000;
 export const CODE_MAX_TRIES = 5;
 const DAY = 24 * 60 * 60 * 1000;
-/** All addresses together may ask this many times the daily cap for one phone. */
+/** All addresses together may ask this many times the daily cap for a phone without an account. */
 const PHONE_DAILY_FACTOR = 3;
+/**
+ * For a phone with an account, codes asked from one network (/24, /48) its owner has never
+ * signed in from, a day: a stranger gets a few, and spends no one else's.
+ */
+const STRANGER_CODES_PER_NETWORK = 3;
 /** Wrong tries on a phone's codes from addresses that asked for none of them, per day. */
 const STRANGER_TRIES_PER_ADDRESS = 5;
 const STRANGER_TRIES_PER_PHONE = 20;
@@ -83,12 +90,17 @@ const lockKey = (phone: string) => {
 
 const purposeText: Record<CodePurpose, string> = { register: '注册账号', reset: '重置密码' };
 
-/** Issues a code for the phone, within the per-phone interval and the daily caps. */
+/**
+ * Issues a code for the phone, within the per-phone interval and the daily caps. `ownerId` is
+ * the phone's account, when it has one: its owner's known addresses then have an allowance of
+ * their own that strangers' requests cannot use up.
+ */
 export async function issueCode(
   ctx: Ctx,
   phone: string,
   purpose: CodePurpose,
   address: string,
+  ownerId: number | null = null,
 ): Promise<void> {
   const addressBucket = `sms-address:${address}`;
   const place = await takePlace(ctx, addressBucket, DAY, ADDRESS_DAILY_CAP);
@@ -96,7 +108,7 @@ export async function issueCode(
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   let issued: Issued;
   try {
-    issued = await issueFor(ctx, phone, purpose, address, code);
+    issued = await issueFor(ctx, phone, purpose, address, code, ownerId);
   } catch (err) {
     // Refused for the phone: nothing was sent, so the address gets its place back.
     await place.release();
@@ -135,13 +147,21 @@ interface Issued {
   replaced: number[];
 }
 
-/** Within the per-phone interval and daily cap, the phone's one valid code. */
+/**
+ * Within the per-phone interval and daily caps, the phone's one valid code. For a phone with an
+ * account, codes are counted apart for its owner's known addresses (the daily cap, one every
+ * 55 s) and for everyone else: each other network its own few a day and its own interval, all
+ * of them together the daily cap. A stranger asking for someone's phone can then neither use up
+ * the owner's day nor hold the owner's next code back. A phone without an account has no owner
+ * yet: the cap counts per asking address, with a ceiling over all of them.
+ */
 async function issueFor(
   ctx: Ctx,
   phone: string,
   purpose: CodePurpose,
   address: string,
   code: string,
+  ownerId: number | null,
 ): Promise<Issued> {
   return await ctx.db.transaction().execute(async (trx) => {
     await lockForUpdate(trx, ctx.dialect, lockKey(phone));
@@ -153,20 +173,41 @@ async function issueFor(
       .where('created_at', '>', now - DAY)
       .orderBy('created_at', 'desc')
       .execute();
-    if (recent[0] && recent[0].created_at > now - CODE_INTERVAL_MS) {
+    const cap = ctx.config.smsDailyCap;
+    let counted = recent;
+    let full: boolean;
+    if (ownerId === null) {
+      const fromHere = recent.filter((r) => r.address === address).length;
+      full = fromHere >= cap || recent.length >= PHONE_DAILY_FACTOR * cap;
+    } else {
+      const known = new Set(
+        (
+          await trx
+            .selectFrom('known_addresses')
+            .select('address')
+            .where('user_id', '=', ownerId)
+            .where('seen_at', '>', now - KNOWN_FOR_MS)
+            .execute()
+        ).map((r) => r.address),
+      );
+      if (known.has(address)) {
+        counted = recent.filter((r) => known.has(r.address));
+        full = counted.length >= cap;
+      } else {
+        const network = networkOf(address);
+        const strangers = recent.filter((r) => !known.has(r.address));
+        counted = strangers.filter((r) => networkOf(r.address) === network);
+        full =
+          counted.length >= Math.min(STRANGER_CODES_PER_NETWORK, cap) || strangers.length >= cap;
+      }
+    }
+    const last = counted[0];
+    if (last && last.created_at > now - CODE_INTERVAL_MS) {
       // The message names the wait that is really left, never less than a second.
-      const wait = Math.max(1, Math.ceil((recent[0].created_at + CODE_INTERVAL_MS - now) / 1000));
+      const wait = Math.max(1, Math.ceil((last.created_at + CODE_INTERVAL_MS - now) / 1000));
       throw tooMany(`验证码发送过于频繁，请${wait}秒后再试`);
     }
-    // The daily cap counts per asking address, so a stranger asking for someone's phone uses up
-    // only their own share; a ceiling over all addresses still bounds the texts a phone gets.
-    const fromHere = recent.filter((r) => r.address === address).length;
-    if (
-      fromHere >= ctx.config.smsDailyCap ||
-      recent.length >= PHONE_DAILY_FACTOR * ctx.config.smsDailyCap
-    ) {
-      throw tooMany('今日获取验证码次数已达上限，请明天再试');
-    }
+    if (full) throw tooMany('今日获取验证码次数已达上限，请明天再试');
     // A new code replaces the earlier ones asked for from the same address; a code someone else
     // asked for keeps working, so asking cannot cancel the owner's code.
     const replaced = await trx

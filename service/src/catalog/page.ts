@@ -3,8 +3,9 @@ import type { Ctx } from '../context.ts';
 import { compiledOnce } from '../db/prepared.ts';
 import type { ModeCode } from '../db/schema.ts';
 import { rowsOf, runSteps, runStepsSync, type Steps } from '../db/steps.ts';
+import { questionsInExam } from '../mock/in_exam.ts';
 import { fail } from '../reply/failure.ts';
-import { JsonText, type PatchedBytes } from '../reply/json_text.ts';
+import { type JsonPart, JsonText, joinParts, type PatchedBytes } from '../reply/json_text.ts';
 import { Mode, perMode } from '../study/modes.ts';
 import {
   bankPageSync,
@@ -108,12 +109,17 @@ export async function questionPage(
   pageCount: number,
 ) {
   const ask = { userId, mode, chapterId, page, pageCount };
+  const inExam = await questionsInExam(ctx, userId);
   const got: PageRead & { missing?: number[]; bytes?: PatchedBytes | undefined } =
     pageFromMemory(ctx, ask) ?? (await runSteps(ctx.db, pageSteps(ask, true)));
   const { rows, size, upto } = got;
   // Resume after the last question reported; from the start once it was the list's last.
   const place = { CurHasIndex: upto >= size ? 0 : upto, TotalCount: size };
-  if (got.bytes) return { TiMus: new JsonText<readonly TiMuRecord[]>([got.bytes]), ...place };
+  const held = inExam.size > 0 && rows.some((r) => inExam.has(r.id));
+  if (got.bytes && !held) {
+    return { TiMus: new JsonText<readonly TiMuRecord[]>([got.bytes]), ...place };
+  }
+  if (got.bytes) return { TiMus: withoutKeys([got.bytes], inExam), ...place };
   // Questions written before their fixed part was stored are built from their columns.
   const missing = got.missing ?? rows.filter((r) => !r.record_json?.length).map((r) => r.id);
   const built = missing.length > 0 ? await recordJsonByIds(ctx, missing) : undefined;
@@ -128,8 +134,27 @@ export async function questionPage(
     content: r.content,
     corrected: corrected?.has(r.id) ?? false,
   }));
+  const parts = tiMuJsonParts(records, mode === Mode.note);
   return {
-    TiMus: new JsonText<readonly TiMuRecord[]>(tiMuJsonParts(records, mode === Mode.note)),
+    TiMus: held ? withoutKeys(parts, inExam) : new JsonText<readonly TiMuRecord[]>(parts),
     ...place,
   };
+}
+
+/**
+ * A page with the key and explanation of the questions on an open paper left out. Rare (only
+ * while the user sits an exam), so the ready-made bytes are read back and written again.
+ */
+function withoutKeys(
+  parts: readonly JsonPart[],
+  inExam: ReadonlySet<number>,
+): JsonText<readonly TiMuRecord[]> {
+  const records = JSON.parse(joinParts(parts).toString('utf8')) as TiMuRecord[];
+  for (const r of records) {
+    if (inExam.has(Number(r.TovaniId))) {
+      r.Answer = '';
+      r.Parse = '';
+    }
+  }
+  return new JsonText<readonly TiMuRecord[]>(JSON.stringify(records));
 }

@@ -24,6 +24,18 @@ export function normaliseAddress(raw: string): string | null {
   return `${groups.slice(0, 4).join(':')}::/64`;
 }
 
+/**
+ * The network an address (as normaliseAddress spells it) belongs to, for limits that one
+ * subscriber with many addresses must not multiply: IPv4 by its /24, IPv6 by its /48, the
+ * block a site is usually given.
+ */
+export function addressPrefix(address: string): string {
+  if (isIPv4(address)) return `${address.slice(0, address.lastIndexOf('.'))}.0/24`;
+  const groups = address.replace(/::\/64$/, '').split(':');
+  if (groups.length === 4) return `${groups.slice(0, 3).join(':')}::/48`;
+  return address;
+}
+
 /** Eight groups without leading zeros, or null. */
 function expandIPv6(a: string): string[] | null {
   let text = a;

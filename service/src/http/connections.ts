@@ -1,34 +1,136 @@
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Config } from '../config.ts';
-import { normaliseAddress, proxyMatcher } from './address.ts';
+import { addressPrefix, normaliseAddress, proxyMatcher } from './address.ts';
 
 /**
- * Caps open connections, in all (the server drops those beyond) and per address, so that one
- * caller holding sockets open cannot use up the descriptors everyone else needs. Connections
- * from the proxies listed in TRUST_PROXY carry everyone's requests and are not capped per
- * address; behind a hop count every peer is such a proxy, and the cap per address is the
- * proxy's to keep.
+ * The share of all connections kept for addresses that have had a request answered before:
+ * a crowd of new addresses holding sockets open fills the rest, and those who use the service
+ * still get in.
+ */
+const STRANGERS_SHARE = 0.75;
+/** Addresses remembered as having been answered; past this the oldest are forgotten. */
+const ANSWERED_KEPT = 100_000;
+
+export interface ConnectionCaps {
+  /** Open connections in all. */
+  total: number;
+  /** From one address (an IPv6 address by its /64). */
+  perAddress: number;
+  /** From one network: an IPv4 /24, an IPv6 /48. */
+  perNetwork: number;
+}
+
+/**
+ * Counts open connections per address and per network, in all, and for addresses never
+ * answered before, and says whether one more may open. Kept apart from the sockets so the
+ * counting can be tried with any peer address (loopback has only ::1).
+ */
+export class ConnectionCounter {
+  private readonly byAddress = new Map<string, number>();
+  private readonly byNetwork = new Map<string, number>();
+  private readonly answered = new Set<string>();
+  private open = 0;
+  private strangers = 0;
+
+  constructor(private readonly caps: ConnectionCaps) {}
+
+  /** Takes a place for a connection from `address`; null when it must be refused. */
+  admit(address: string): { known: boolean; release(): void } | null {
+    const network = addressPrefix(address);
+    const known = this.answered.has(address);
+    if (this.open >= this.caps.total) return null;
+    if (!known && this.strangers >= Math.floor(this.caps.total * STRANGERS_SHARE)) return null;
+    if ((this.byAddress.get(address) ?? 0) >= this.caps.perAddress) return null;
+    if ((this.byNetwork.get(network) ?? 0) >= this.caps.perNetwork) return null;
+    bump(this.byAddress, address, 1);
+    bump(this.byNetwork, network, 1);
+    this.open++;
+    if (!known) this.strangers++;
+    let released = false;
+    return {
+      known,
+      release: () => {
+        if (released) return;
+        released = true;
+        bump(this.byAddress, address, -1);
+        bump(this.byNetwork, network, -1);
+        this.open--;
+        if (!known) this.strangers--;
+      },
+    };
+  }
+
+  /** The address has had a request answered: from now on it counts among those kept room for. */
+  answeredFrom(address: string): void {
+    if (this.answered.has(address)) return;
+    if (this.answered.size >= ANSWERED_KEPT) {
+      const oldest = this.answered.values().next().value;
+      if (oldest !== undefined) this.answered.delete(oldest);
+    }
+    this.answered.add(address);
+  }
+}
+
+const bump = (map: Map<string, number>, key: string, by: number) => {
+  const n = (map.get(key) ?? 0) + by;
+  if (n <= 0) map.delete(key);
+  else map.set(key, n);
+};
+
+/**
+ * Caps open connections, in all, per address and per network, so that callers holding
+ * sockets open cannot use up the descriptors everyone else needs, and keeps a share of them for
+ * addresses the service has answered before. Connections from the proxies listed in
+ * TRUST_PROXY carry everyone's requests and are not capped per address; behind a hop count
+ * every peer is such a proxy, and the caps per address are the proxy's to keep.
  */
 export function capConnections(server: Server, config: Config): void {
+  // Node's own cap stays as the last word; ours refuses before it.
   server.maxConnections = config.maxConnections;
   if (typeof config.trustProxy === 'number') return;
   const isProxy = proxyMatcher(config.trustProxy);
-  const open = new Map<string, number>();
-  server.on('connection', (socket) => {
+  const counter = new ConnectionCounter({
+    total: config.maxConnections,
+    perAddress: config.maxConnectionsPerAddress,
+    perNetwork: config.maxConnectionsPerNetwork,
+  });
+  const addressOf = new WeakMap<Socket, string>();
+  server.on('connection', (socket: Socket) => {
     const peer = socket.remoteAddress ?? '';
     if (isProxy(peer)) return;
     const key = normaliseAddress(peer) ?? peer;
-    const n = (open.get(key) ?? 0) + 1;
-    if (n > config.maxConnectionsPerAddress) {
+    const place = counter.admit(key);
+    if (!place) {
       socket.destroy();
       return;
     }
-    open.set(key, n);
-    socket.once('close', () => {
-      const left = (open.get(key) ?? 1) - 1;
-      if (left <= 0) open.delete(key);
-      else open.set(key, left);
-    });
+    addressOf.set(socket, key);
+    socket.once('close', place.release);
+  });
+  server.on('request', (req: IncomingMessage, res) => {
+    const key = addressOf.get(req.socket);
+    if (key !== undefined) res.once('finish', () => counter.answeredFrom(key));
+  });
+}
+
+/**
+ * A request whose body has not arrived within `ms` of its headers is dropped with its socket:
+ * a real client sends a body of at most 64 kB in one go, and one byte at a time is how a
+ * caller holds a connection for the whole request timeout.
+ */
+export function bodyDeadline(server: Server, ms: number): void {
+  server.on('request', (req: IncomingMessage) => {
+    const hasBody =
+      req.headers['transfer-encoding'] !== undefined ||
+      Number(req.headers['content-length'] ?? 0) > 0;
+    if (!hasBody) return;
+    const timer = setTimeout(() => req.socket.destroy(), ms);
+    timer.unref();
+    const done = () => clearTimeout(timer);
+    req.once('end', done);
+    req.once('close', done);
+    req.socket.once('close', done);
   });
 }
 

@@ -93,6 +93,12 @@ export function installEnvelope(app: FastifyInstance): void {
     app.replyHeaders(req, reply);
     if (err instanceof Failure) return send(reply, { Code: err.code, Msgs: err.msgs });
     const status = err.statusCode ?? 500;
+    // A range beyond a file the client does have is told apart from a file that is not there.
+    if (status === 416 && !inDialect(req.url)) {
+      const range = (err as { headers?: Record<string, string> }).headers?.['Content-Range'];
+      if (range) reply.header('Content-Range', range);
+      return reply.code(416).type('text/plain; charset=utf-8').send('Range not satisfiable');
+    }
     // The static files refuse paths such as "/%00" or "/..%5c" with a 4xx of their own.
     if (status >= 400 && status < 500 && !inDialect(req.url)) return notFound(reply);
     if (status >= 400 && status < 500) {

@@ -35,11 +35,29 @@ export function cachePolicy(relPath: string): string {
 export async function serveClient(app: FastifyInstance, root: string): Promise<void> {
   await app.register(async (scope) => {
     // Before the files' route is added, so that route runs it.
-    scope.addHook('preHandler', (_req, reply, done) => {
+    scope.addHook('preHandler', (req, reply, done) => {
       addVary(reply, 'Accept-Encoding');
+      const range = req.headers.range;
+      if (range !== undefined && !validRange(range)) delete req.raw.headers.range;
       done();
     });
     await scope.register(fastifyStatic, clientFiles(root));
+  });
+}
+
+/**
+ * Whether a Range header is well formed: byte ranges whose last byte is not before their first.
+ * One that is not ("bytes=5-1") must be ignored and the whole file sent; a well-formed range
+ * beyond the file is answered 416 (the error handler keeps that status).
+ */
+export function validRange(header: string): boolean {
+  const m = /^bytes=(.+)$/i.exec(header.trim());
+  if (!m) return false;
+  return (m[1] as string).split(',').every((spec) => {
+    const r = /^(\d*)-(\d*)$/.exec(spec.trim());
+    if (!r || (r[1] === '' && r[2] === '')) return false;
+    if (r[1] === '' || r[2] === '') return true;
+    return Number(r[2]) >= Number(r[1]);
   });
 }
 

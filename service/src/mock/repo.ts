@@ -17,18 +17,21 @@ import { requireSpecialty } from '../catalog/repo.ts';
 import type { Ctx } from '../context.ts';
 import type { Database, MockPapersTable } from '../db/schema.ts';
 import { formatTime } from '../feedback/repo.ts';
-import { fail } from '../reply/failure.ts';
+import { fail, tooMany } from '../reply/failure.ts';
 import { type Candidate, drawPaper, judge, passed, scaled } from './draw.ts';
+import { LATE_GRACE_MS } from './in_exam.ts';
 import { recordPaperResults } from './score.ts';
 import { type PaperSettings, settingsOf } from './settings.ts';
 
-/**
- * How long after its deadline a paper still takes answers and its hand-in: a phone that lost
- * the network in the last minutes hands in what it kept once it is back. After that the
- * service hands the paper in by itself, with the answers it has.
- */
-export const LATE_GRACE_MS = 10 * 60 * 1000;
+export { LATE_GRACE_MS };
+
 const MINUTE = 60 * 1000;
+const DAY = 24 * 60 * MINUTE;
+/**
+ * Papers one user may draw in a day: more than anyone sits (four units at 90 minutes), and a
+ * bound on the rows a script starting and handing in papers in a loop can write.
+ */
+export const PAPERS_PER_DAY = 30;
 
 type PaperRow = Selectable<MockPapersTable>;
 
@@ -135,6 +138,13 @@ async function paperOf(ctx: Ctx, userId: number, paperId: number): Promise<Paper
 }
 
 const optionColumns = OPTION_COLUMNS.map((c) => `q.${c}` as const);
+
+/** Options are filled from A on; the first empty one ends them. */
+const optionCount = (q: Parameters<typeof optionValues>[0]) => {
+  const values = optionValues(q);
+  const n = values.indexOf('');
+  return n < 0 ? values.length : n;
+};
 
 type QuestionOnPaper = Pick<
   QuestionContent,
@@ -253,6 +263,15 @@ export async function startPaper(
       .executeTakeFirst();
     if (kept) return { handedIn: kept.id };
   }
+  const drawnToday = await ctx.db
+    .selectFrom('mock_papers')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('started_at', '>', ctx.now() - DAY)
+    .executeTakeFirst();
+  if (Number(drawnToday?.n ?? 0) >= PAPERS_PER_DAY) {
+    throw tooMany('今日组卷次数已达上限，请明天再试');
+  }
   const s = (await settingsOf(ctx, [unitId])).get(unitId) as PaperSettings;
   try {
     const id = await ctx.db.transaction().execute(async (trx) => {
@@ -329,11 +348,16 @@ export async function onOpenPaper(ctx: Ctx, userId: number, questionId: number) 
   return row !== undefined;
 }
 
-/** Letters A to F, each once, in the order given; one letter at most for single choice. */
-export function checkAnswer(answer: string, isMulti: boolean): string {
+/**
+ * Letters of the question's options (A to F, as many as it has), each once; one letter at
+ * most for single choice. `options` is how many the question has.
+ */
+export function checkAnswer(answer: string, isMulti: boolean, options = 6): string {
   if (!/^[A-F]*$/.test(answer) || new Set(answer).size !== answer.length) {
     throw fail('答案格式错误');
   }
+  const beyond = [...answer].some((c) => c.charCodeAt(0) - 65 >= options);
+  if (beyond) throw fail('答案不在选项之中');
   if (!isMulti && answer.length > 1) throw fail('单选题只能选一个答案');
   return answer;
 }
@@ -377,12 +401,12 @@ export async function saveAnswer(
     const q = await trx
       .selectFrom('mock_paper_questions as pq')
       .innerJoin('questions as q', 'q.id', 'pq.question_id')
-      .select(['pq.pos', 'q.is_multi'])
+      .select(['pq.pos', 'q.is_multi', ...optionColumns])
       .where('pq.paper_id', '=', paperId)
       .where('pq.question_id', '=', questionId)
       .executeTakeFirst();
     if (!q) throw fail('题目不在试卷中');
-    checkAnswer(answer, q.is_multi === 1);
+    checkAnswer(answer, q.is_multi === 1, optionCount(q));
     await mockSeams.answerChecked?.();
     await trx
       .updateTable('mock_paper_questions')
@@ -437,7 +461,9 @@ async function score(ctx: Ctx, p: PaperRow, at: number): Promise<boolean> {
     const closed = await trx
       .updateTable('mock_papers')
       .set({
-        handed_in_at: Math.max(p.started_at, Math.min(at, p.deadline_at)),
+        // The time it was really handed in, in the grace too: a paper handed in late shows
+        // the time it took.
+        handed_in_at: Math.max(p.started_at, at),
         right_count: right,
       })
       .where('id', '=', p.id)
@@ -466,6 +492,23 @@ async function score(ctx: Ctx, p: PaperRow, at: number): Promise<boolean> {
   });
 }
 
+/**
+ * Every user's papers past their time and grace, handed in at their time limit: run by the
+ * service every minute, so a paper left open is scored soon after it could take no more
+ * answers, whether or not its user comes back.
+ */
+export async function closeAllLapsed(ctx: Ctx): Promise<number> {
+  const lapsed = await ctx.db
+    .selectFrom('mock_papers')
+    .selectAll()
+    .where('handed_in_at', 'is', null)
+    .where('deadline_at', '<', ctx.now() - LATE_GRACE_MS)
+    .limit(500)
+    .execute();
+  for (const p of lapsed) await score(ctx, p, p.deadline_at);
+  return lapsed.length;
+}
+
 /** Papers whose time and grace have run out are handed in with what the service kept. */
 async function closeLapsed(ctx: Ctx, userId: number): Promise<void> {
   const lapsed = await ctx.db
@@ -481,7 +524,10 @@ async function closeLapsed(ctx: Ctx, userId: number): Promise<void> {
 /** Hands a paper in, once; a paper handed in already answers with its result. */
 export async function handIn(ctx: Ctx, userId: number, paperId: number): Promise<MockResultRecord> {
   const p = await paperOf(ctx, userId, paperId);
-  if (p.handed_in_at === null) await score(ctx, p, ctx.now());
+  const now = ctx.now();
+  // Past its grace the paper is one the service hands in by itself, at its time limit.
+  const lapsed = now > p.deadline_at + LATE_GRACE_MS;
+  if (p.handed_in_at === null) await score(ctx, p, lapsed ? p.deadline_at : now);
   return resultOf(ctx, userId, paperId);
 }
 

@@ -1,18 +1,31 @@
 import { gradeOf, ReviewDefaults, type ReviewRecord, type ReviewState } from '@tovani/protocol';
 import { clampRetention, newState, nextState } from '@tovani/protocol/schedule';
 import type { Kysely, Transaction } from 'kysely';
+import { takePlace } from '../account/limits.ts';
 import { tiMuRecord } from '../catalog/records.ts';
 import { correctedSinceAnswered } from '../catalog/repo.ts';
 import type { Ctx } from '../context.ts';
 import type { Database } from '../db/schema.ts';
 import { runSteps, runStepsSync, type Steps } from '../db/steps.ts';
-import { fail } from '../reply/failure.ts';
+import { questionsInExam } from '../mock/in_exam.ts';
+import { fail, tooMany } from '../reply/failure.ts';
 import { ITEM_COLUMNS, rowOf, stateOf } from './item.ts';
 import { wrongAnswerSteps } from './steps.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 /** A review answered offline may be sent this much later and still keep its own time. */
 export const REPORT_MAX_AGE = 7 * DAY;
+/**
+ * New reports one user may make in a minute: an answer every second, far more than anyone
+ * reviews at, and room for an outbox sending what it kept. A report sent again is never counted.
+ */
+export const REVIEW_REPORTS_PER_MINUTE = 60;
+/**
+ * The log is kept only as long as the schedule reads it: the daily limit looks back a day, and
+ * a report id is remembered beyond the oldest "At" a report may carry, so a copy sent late
+ * is still known as one.
+ */
+export const REVIEW_LOG_KEPT_MS = REPORT_MAX_AGE + DAY;
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -240,6 +253,7 @@ export async function reviewSummary(ctx: Ctx, userId: number, dayEnd: number) {
 /** Today's items as question records, each with its chapter and its scheduler state. */
 export async function reviewList(ctx: Ctx, userId: number, dayEnd: number) {
   const t = await today(ctx, userId, dayEnd);
+  const inExam = await questionsInExam(ctx, userId);
   const records: ReviewRecord[] = [];
   // A few hundred at most (the daily limit), read in slices the databases take as parameters.
   for (let at = 0; at < t.ids.length; at += 200) {
@@ -270,8 +284,10 @@ export async function reviewList(ctx: Ctx, userId: number, dayEnd: number) {
     for (const id of slice) {
       const r = byId.get(id);
       if (!r) continue;
+      // The key of a question on a paper still being answered stays out until it is handed in.
+      const shown = inExam.has(r.id) ? { ...r, answer: '', parse: '' } : r;
       records.push({
-        ...tiMuRecord({ ...r, status: null }, false),
+        ...tiMuRecord({ ...shown, status: null }, false),
         ...(corrected.has(id) ? { Corrected: 1 } : {}),
         LittleId: String(r.chapter_id),
         Review: stateOf(r),
@@ -302,6 +318,31 @@ export async function applyReview(ctx: Ctx, userId: number, report: ReviewReport
     .where('id', '=', report.questionId)
     .executeTakeFirst();
   if (!question) throw fail('题目不存在');
+  if ((await questionsInExam(ctx, userId)).has(question.id)) {
+    // On a paper still being answered: nothing said about it counts, as in practice.
+    const item = await itemOf(ctx, ctx.db, userId, question.id);
+    return withNextDue(ctx, userId, item?.Due ?? 0);
+  }
+  const seen = await ctx.db
+    .selectFrom('review_log')
+    .select('report_id')
+    .where('user_id', '=', userId)
+    .where('report_id', '=', report.reportId)
+    .executeTakeFirst();
+  if (!seen) {
+    const place = await takePlace(
+      ctx,
+      `review-report:${userId}`,
+      60 * 1000,
+      REVIEW_REPORTS_PER_MINUTE,
+    );
+    if (!place) throw tooMany('复习提交过于频繁，请稍后再试');
+    await ctx.db
+      .deleteFrom('review_log')
+      .where('user_id', '=', userId)
+      .where('created_at', '<', now - REVIEW_LOG_KEPT_MS)
+      .execute();
+  }
   // The client's clock is believed only within what can be true: not ahead of ours, and not
   // older than an offline review may wait.
   const at = Math.min(now, Math.max(report.at ?? now, now - REPORT_MAX_AGE));
@@ -335,6 +376,10 @@ export async function applyReview(ctx: Ctx, userId: number, report: ReviewReport
     await saveItem(trx, userId, question, next, now);
     return next.Due;
   });
+  return withNextDue(ctx, userId, due);
+}
+
+async function withNextDue(ctx: Ctx, userId: number, due: number) {
   const first = await ctx.db
     .selectFrom('review_items')
     .select((eb) => eb.fn.min('due').as('due'))

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { normaliseAddress } from '../http/address.ts';
+import { addressPrefix, normaliseAddress } from '../http/address.ts';
 import { fail } from '../reply/failure.ts';
 
 /*
@@ -13,6 +13,9 @@ export function clientAddress(req: FastifyRequest): string {
   if (a === null) throw fail('无法识别请求来源');
   return a;
 }
+
+/** The network of an address clientAddress gave: its /24, or for IPv6 its /48. */
+export const networkOf = (address: string): string => addressPrefix(address);
 
 /** When a replayed report was made, by the service's clock; set before its route runs. */
 const madeAtOf = new WeakMap<FastifyRequest, number>();

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { takePlace } from '../account/limits.ts';
 import { requireSession } from '../account/session.ts';
 import type { Ctx } from '../context.ts';
+import { questionsInExam } from '../mock/in_exam.ts';
 import { fail, tooMany } from '../reply/failure.ts';
 import { addToSchedule } from '../review/repo.ts';
 import { endpoint } from '../route/endpoint.ts';
@@ -22,6 +23,9 @@ export function studyRoutes(app: FastifyInstance, ctx: Ctx): void {
     endpoint(app, StudyModeEndpoints[name].upload, async (v, req) => {
       const who = await requireSession(ctx, v.SessionKey);
       const question = await questionInChapter(ctx, v.TiMuId, v.LittleId);
+      // A question of a paper still being answered: its key is not out, so nothing said about
+      // it in practice counts (answered as taken, so no outbox sends it again).
+      if ((await questionsInExam(ctx, who.userId)).has(question.id)) return {};
       const at = madeAt(req, ctx.now());
       // The guest account is shared by everyone who is not signed in: it has no schedule.
       await recordResult(ctx, who.userId, mode, question, v.DoRight === 1, !who.isGuest, at);
