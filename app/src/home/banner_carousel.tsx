@@ -30,6 +30,7 @@ export function BannerCarousel(props: {
   const pausedRef = useRef(paused);
   pausedRef.current = paused;
   const control = useRef<{ update: () => void; release: () => void } | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a change of the pause is the trigger
   useEffect(() => {
     control.current?.update();
   }, [paused]);
