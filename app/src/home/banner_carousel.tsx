@@ -163,13 +163,13 @@ export function BannerCarousel(props: {
         <button
           type="button"
           className="banner-pause"
+          aria-label={paused ? '播放横幅轮播' : '暂停横幅轮播'}
           onClick={() => {
             control.current?.release();
             setPaused((p) => !p);
           }}
         >
           {paused ? '播放' : '暂停'}
-          <span className="visually-hidden">横幅轮播</span>
         </button>
       )}
     </div>
