@@ -3,6 +3,7 @@ import './splash_gate.ts';
 import { StrictMode, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Constants } from './core/constants.ts';
+import { startContrast } from './core/contrast.ts';
 import { userStatusInfo } from './core/model/UserStatusInfo.ts';
 import { applyTextScale } from './core/rem.ts';
 import { ToastLayer } from './core/toast.tsx';
@@ -72,6 +73,8 @@ function AppRoot() {
 
 /** Entry point: the one session state exists before the first screen is shown. */
 export function main(): void {
+  // The look is settled before anything of the app is drawn.
+  startContrast();
   void userStatusInfo;
   registerScreens(screens);
   document.title = Constants.AppTitle;

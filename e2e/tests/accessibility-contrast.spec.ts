@@ -1,5 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { audit, MEASURED_RULE, measureContrast, unmet } from '../support/axe.ts';
+import { settled } from '../support/screen.ts';
+import { startService } from '../support/service.ts';
 
 /**
  * The contrast gate's own measure, on a fixture of known ratios: text over a gradient or a
@@ -54,4 +56,53 @@ test('the gate measures text that axe cannot decide, to the known ratios', async
     '#mint-on-green',
     '#white-on-blue',
   ]);
+});
+
+test('the 高对比度 switch brings the more-contrast look, kept for the next start', async ({
+  page,
+}) => {
+  const service = await startService();
+  try {
+    // Whether the look was on when the app first drew anything of its own (the splash that
+    // index.html paints is one picture in either look), on every load.
+    await page.addInitScript(() => {
+      const seen = new MutationObserver(() => {
+        if (!document.querySelector('ion-app')) return;
+        seen.disconnect();
+        (window as unknown as { lookAtFirstDraw: boolean }).lookAtFirstDraw =
+          document.documentElement.classList.contains('more-contrast');
+      });
+      seen.observe(document, { childList: true, subtree: true });
+    });
+    const atFirstDraw = () =>
+      page.evaluate(() => (window as unknown as { lookAtFirstDraw?: boolean }).lookAtFirstDraw);
+    const titleBar = page.locator('.my-title');
+    await page.goto(service.url);
+    await page.getByRole('tab', { name: '我的' }).click();
+    const toggle = page.getByRole('switch', { name: '高对比度' });
+    await expect(toggle).not.toBeChecked();
+    expect(await atFirstDraw()).toBe(false);
+    await expect(titleBar).toHaveCSS('background-color', 'rgb(4, 180, 134)');
+
+    await toggle.focus();
+    await page.keyboard.press('Space');
+    await expect(toggle).toBeChecked();
+    await expect(titleBar).toHaveCSS('background-color', 'rgb(3, 115, 86)');
+    await settled(page);
+    expect(unmet(await audit(page, 'my page, switch on'), 'more contrast').rules).toEqual({});
+
+    await page.reload();
+    await page.getByRole('tab', { name: '我的' }).click();
+    await expect(toggle).toBeChecked();
+    expect(await atFirstDraw()).toBe(true);
+
+    await toggle.click();
+    await expect(toggle).not.toBeChecked();
+    await expect(titleBar).toHaveCSS('background-color', 'rgb(4, 180, 134)');
+    // The system's own setting still brings the look with the switch off.
+    await page.emulateMedia({ contrast: 'more' });
+    await expect(titleBar).toHaveCSS('background-color', 'rgb(3, 115, 86)');
+  } finally {
+    await service.stop();
+  }
 });

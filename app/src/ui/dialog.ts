@@ -1,5 +1,5 @@
 import { alertController } from '@ionic/core/components';
-import { MORE_CONTRAST_QUERY, readablePair } from '../core/contrast.ts';
+import { MORE_CONTRAST_CLASS, readablePair } from '../core/contrast.ts';
 import { keepFocusOnTop } from '../nav/stack.tsx';
 import { holdTaps } from './hold_taps.ts';
 import { defineOverlay } from './ionic.ts';
@@ -37,7 +37,7 @@ export async function showDialog(opts: DialogOptions): Promise<void> {
     `.${id} .alert-button:nth-child(${i + 1}){color:${color}}`;
   const styles = opts.buttons.map((b, i) =>
     b.color
-      ? `${rule(i, b.color)}@media ${MORE_CONTRAST_QUERY}{${rule(i, readablePair('#ffffff', b.color).text)}}`
+      ? `${rule(i, b.color)}:root.${MORE_CONTRAST_CLASS} ${rule(i, readablePair('#ffffff', b.color).text)}`
       : '',
   );
   let styleEl: HTMLStyleElement | undefined;
