@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { Constants } from './core/constants.ts';
 import { startContrast } from './core/contrast.ts';
 import { userStatusInfo } from './core/model/UserStatusInfo.ts';
-import { applyTextScale } from './core/rem.ts';
+import { applyTextScale, markLargeText } from './core/rem.ts';
 import { ToastLayer } from './core/toast.tsx';
 import { installShell } from './main_home.tsx';
 import { registerScreens } from './nav/screens.ts';
@@ -78,6 +78,7 @@ export function main(): void {
   void userStatusInfo;
   registerScreens(screens);
   document.title = Constants.AppTitle;
+  markLargeText();
   followPhoneTextSize((factor) => applyTextScale(factor));
   startOffline();
   // The start: the splash and a moment after it, until the user opens a screen.

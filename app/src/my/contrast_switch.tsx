@@ -9,10 +9,10 @@ import './contrast_switch.css';
 export function ContrastSwitch() {
   const [on, setOn] = useState(contrastSwitchOn);
   return (
-    <>
-      <hr className="my-sep" />
-      <label className="my-item my-switch">
-        <span className="my-item-label">高对比度</span>
+    // A row of its own beside the menu, which stays the menu's entries alone.
+    <div className="my-switch-row">
+      <label className="my-switch">
+        <span className="my-switch-label">高对比度</span>
         <input
           type="checkbox"
           role="switch"
@@ -24,6 +24,6 @@ export function ContrastSwitch() {
           }}
         />
       </label>
-    </>
+    </div>
   );
 }
