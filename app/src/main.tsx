@@ -3,8 +3,9 @@ import './splash_gate.ts';
 import { StrictMode, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Constants } from './core/constants.ts';
+import { startContrast } from './core/contrast.ts';
 import { userStatusInfo } from './core/model/UserStatusInfo.ts';
-import { applyTextScale } from './core/rem.ts';
+import { applyTextScale, markLargeText } from './core/rem.ts';
 import { ToastLayer } from './core/toast.tsx';
 import { installShell } from './main_home.tsx';
 import { registerScreens } from './nav/screens.ts';
@@ -72,9 +73,12 @@ function AppRoot() {
 
 /** Entry point: the one session state exists before the first screen is shown. */
 export function main(): void {
+  // The look is settled before anything of the app is drawn.
+  startContrast();
   void userStatusInfo;
   registerScreens(screens);
   document.title = Constants.AppTitle;
+  markLargeText();
   followPhoneTextSize((factor) => applyTextScale(factor));
   startOffline();
   // The start: the splash and a moment after it, until the user opens a screen.

@@ -150,10 +150,13 @@ export async function openCard(page: Page): Promise<void> {
 /** The page of the pager that is showing (the stub's roads have one pager at a time). */
 export const current = (page: Page) => page.locator('.pager-slide:not([inert])');
 
+/** An option by its label, named or not as the right answer (once the key is out). */
+const optionName = (label: string) =>
+  new RegExp(`^${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\s*（正确答案）)?$`);
 export const option = (page: Page, label: string) =>
-  current(page).getByRole('radio', { name: label, exact: true });
+  current(page).getByRole('radio', { name: optionName(label) });
 export const box = (page: Page, label: string) =>
-  current(page).getByRole('checkbox', { name: label, exact: true });
+  current(page).getByRole('checkbox', { name: optionName(label) });
 export const barButton = (page: Page, label: string) =>
   bottomBar(page).getByRole('button', { name: label, exact: true });
 

@@ -25,7 +25,8 @@ export function cutOrOff(page: Page): Promise<string[]> {
     const ruler = document.createElement('canvas').getContext('2d')!;
     for (const e of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
       if (e.getClientRects().length === 0) continue;
-      if (e.closest('[aria-hidden="true"], [hidden], .visually-hidden-focusable')) continue;
+      if (e.closest('[aria-hidden="true"], [hidden], .visually-hidden, .visually-hidden-focusable'))
+        continue;
       const name = `${e.tagName.toLowerCase()}.${e.className} "${e.textContent?.slice(0, 12)}"`;
       const cs = getComputedStyle(e);
       if (e instanceof HTMLInputElement && e.placeholder && !e.value) {

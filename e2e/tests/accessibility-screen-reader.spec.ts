@@ -69,7 +69,8 @@ test('sign in, answer a question and open the answer card by names alone', async
   const first = /radio "(A\. [^"]+)"/.exec(snapshot)?.[1];
   if (!first) throw new Error(`no option A among:\n${snapshot}`);
   await press(page, 'radio', first);
-  await expect(page.getByRole('radio', { name: first, exact: true })).toBeChecked();
+  // Named now as the right answer, too, if it was.
+  await expect(page.getByRole('radio', { name: first })).toBeChecked();
   // The answer and its explanation are read out after the options.
   expect(await tree(page)).toMatch(/正确答案:\s+[A-E]/);
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { audit, describeAudits, type ScreenAudit } from '../support/axe.ts';
+import { audit, describeAudits, type ScreenAudit, unmet } from '../support/axe.ts';
 import { openFirstChapter } from '../support/roads.ts';
 import {
   alert,
@@ -18,8 +18,9 @@ import { type RunningService, startService } from '../support/service.ts';
 
 /**
  * axe on every screen a user reaches, against the real service: in the default look only
- * colour contrast may fail (the look's own colours), and when the system asks for more
- * contrast nothing may fail at all.
+ * the contrast of the colours the product fixes may fail (by element, `FIXED_COLOUR_ELEMENTS`),
+ * measured also where axe cannot decide, and when the system asks for more contrast nothing
+ * may fail at all.
  */
 
 const back = async (page: Page) => {
@@ -238,13 +239,7 @@ async function walkExamAndReview(page: Page, audits: ScreenAudit[], clockFile: s
 }
 
 function failingOf(audits: ScreenAudit[], look: 'default' | 'more contrast') {
-  const allowed = look === 'default' ? ['color-contrast'] : [];
-  return audits
-    .map((a) => ({
-      ...a,
-      rules: Object.fromEntries(Object.entries(a.rules).filter(([id]) => !allowed.includes(id))),
-    }))
-    .filter((a) => Object.keys(a.rules).length > 0);
+  return audits.map((a) => unmet(a, look)).filter((a) => Object.keys(a.rules).length > 0);
 }
 
 for (const look of ['default', 'more contrast'] as const) {

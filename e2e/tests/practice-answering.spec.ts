@@ -22,6 +22,8 @@ import type { Stub } from '../support/stub.ts';
 const KEY = DEMO_GUEST_SESSION_KEY;
 const GREEN = 'rgb(76, 175, 80)';
 const RED = 'rgb(244, 67, 54)';
+/** The resume dialog's red "取消", dark enough to read on the dialog's white. */
+const DIALOG_RED = 'rgb(211, 47, 47)';
 const NOT_READY = '型题所有题目后台加载完毕才能查看答题卡，请稍后！';
 const cell = (page: import('@playwright/test').Page, n: number) =>
   sheet(page).locator(`.card-cell[data-i="${n - 1}"]`);
@@ -218,7 +220,11 @@ test.describe('practice: answering', () => {
     await expect(alert(page).locator('.alert-message')).toHaveText(
       '是否跳转到上次的做题记录开始练习？',
     );
-    await expect(alert(page).getByRole('button', { name: '取消' })).toHaveCSS('color', RED);
+    await expect(alert(page).getByRole('button', { name: '取消' })).toHaveCSS('color', DIALOG_RED);
+    await expect(alert(page).getByRole('button', { name: '确定' })).toHaveCSS(
+      'color',
+      'rgb(25, 118, 210)',
+    );
     await alert(page).getByRole('button', { name: '确定' }).click();
     await expect(alert(page)).toHaveCount(0);
     await expectQuestion(page, 251);

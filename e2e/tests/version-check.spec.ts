@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
-import { audit } from '../support/axe.ts';
+import { audit, unmet } from '../support/axe.ts';
 import { expect, openApp, test } from '../support/fixtures.ts';
 import { settled } from '../support/screen.ts';
 import { type RunningService, startService } from '../support/service.ts';
@@ -130,10 +130,10 @@ androidTest(
       const dialog = page.getByRole('alertdialog', { name: '有新版本(1.0.4)' });
       await expect(dialog).toBeVisible();
       await settled(page);
-      const { rules } = await audit(page, 'upgrade dialog');
-      // The default look keeps its colours; asked for more contrast, nothing may fail.
-      if (contrast === 'more') expect(rules).toEqual({});
-      else expect(Object.keys(rules).filter((id) => id !== 'color-contrast')).toEqual([]);
+      const found = await audit(page, 'upgrade dialog');
+      // The default look keeps the colours the product fixes; asked for more contrast,
+      // nothing may fail.
+      expect(unmet(found, contrast === 'more' ? 'more contrast' : 'default').rules).toEqual({});
     }
   },
 );

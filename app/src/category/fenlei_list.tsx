@@ -45,14 +45,24 @@ export function FenLeiListView(props: FenLeiListViewProps) {
   const [fenLeis, setFenLeis] = useState<FenLeiRecord[]>([]);
   /** The list shown is the one kept on the device: the last request got no reply. */
   const [offline, setOffline] = useState(false);
+  /** Offline, and this list was never kept on the device: there is nothing to show. */
+  const [nothingKept, setNothingKept] = useState(false);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
   const _getTiXingFenLei = useCallback(() => {
     const id = zyId();
     if (id === undefined) return;
-    void send(endpoint, { SessionKey: '', ZYId: id }, { isAlive: screen.alive }).then((reply) => {
+    const onNothingKept = (): void => {
+      if (screen.alive()) setNothingKept(true);
+    };
+    void send(
+      endpoint,
+      { SessionKey: '', ZYId: id },
+      { isAlive: screen.alive, onNothingKept },
+    ).then((reply) => {
       if (!reply || !screen.alive()) return;
       setOffline(isKeptReply(reply));
+      setNothingKept(false);
       // The last reply to arrive wins; other codes keep what is shown.
       const outcome = fenLeiReplyOutcome(reply);
       if (outcome.kind === 'list') setFenLeis(outcome.rows);
@@ -69,6 +79,10 @@ export function FenLeiListView(props: FenLeiListViewProps) {
     <>
       <TitleBar title={props.title} height={40} right={offline && <OfflineMark />} />
       <main className="screen-body fenlei-body">
+        {/* In the page from the start, so that its text is announced when it comes. */}
+        <p className="fenlei-empty" role="status">
+          {nothingKept && fenLeis.length === 0 ? '离线，暂无本章列表' : ''}
+        </p>
         <ul className="fenlei-list">
           {fenLeis.map((r, index) => (
             // Rows have no identity beyond their place: the same Id may repeat.

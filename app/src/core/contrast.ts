@@ -1,16 +1,72 @@
+import { localStore } from '../platform/local_store.ts';
+
 /**
- * Colours for users who ask their system for more contrast. The default look keeps its own
+ * Colours for users who ask for more contrast: through their system, or with the my page's
+ * "高对比度" switch, which few find in the system settings. The default look keeps its own
  * colours; on request a colour pair that reads below WCAG AA is brought up to it by darkening
  * one of its colours in its own hue (the background under light text, the text otherwise).
- * CSS does this with fixed colours (app.css); this is for colours chosen in code.
+ * CSS does this with fixed colours under the root's `more-contrast` class (app.css); this is
+ * for colours chosen in code.
  */
 export const MORE_CONTRAST_QUERY = '(prefers-contrast: more), (forced-colors: active)';
+/** On the root element while the more-contrast look is on. */
+export const MORE_CONTRAST_CLASS = 'more-contrast';
+/** The switch, kept on the device ("1" when on). */
+export const CONTRAST_SWITCH_KEY = 'highContrast';
+/**
+ * The shells' word for a system setting the web view does not turn into `prefers-contrast`
+ * itself (Android's high-contrast text, MainActivity): a window event whose `detail` is true
+ * or false, and the same value left in `window.__tovaniSystemContrast`. iOS's Increase
+ * Contrast needs no word: WebKit reports it as `prefers-contrast: more`.
+ */
+export const SYSTEM_CONTRAST_EVENT = 'tovani:system-contrast';
 
 /** WCAG AA for normal text, with a little room so rounding never drops a pair below it. */
 const TARGET = 4.7;
 
+let systemAsks = false;
+
+const mediaAsks = (): boolean =>
+  typeof matchMedia === 'function' && matchMedia(MORE_CONTRAST_QUERY).matches;
+
+export function contrastSwitchOn(): boolean {
+  return localStore.get(CONTRAST_SWITCH_KEY) === '1';
+}
+
 export function wantsMoreContrast(): boolean {
-  return typeof matchMedia === 'function' && matchMedia(MORE_CONTRAST_QUERY).matches;
+  return contrastSwitchOn() || systemAsks || mediaAsks();
+}
+
+function applyContrast(): void {
+  if (typeof document === 'undefined') return;
+  document.documentElement.classList.toggle(MORE_CONTRAST_CLASS, wantsMoreContrast());
+}
+
+/** Turns the switch on or off, for this run and the next, and redraws in that look. */
+export function setContrastSwitch(on: boolean): void {
+  localStore.set(CONTRAST_SWITCH_KEY, on ? '1' : null);
+  applyContrast();
+}
+
+/**
+ * Puts the look in place before the first frame and follows the system's setting after.
+ * Called once at start-up.
+ */
+export function startContrast(): void {
+  // A word the shell may have left before this ran.
+  if (typeof window !== 'undefined') {
+    systemAsks = (window as { __tovaniSystemContrast?: unknown }).__tovaniSystemContrast === true;
+  }
+  applyContrast();
+  if (typeof matchMedia === 'function') {
+    matchMedia(MORE_CONTRAST_QUERY).addEventListener('change', applyContrast);
+  }
+  if (typeof window !== 'undefined') {
+    window.addEventListener(SYSTEM_CONTRAST_EVENT, (e) => {
+      systemAsks = (e as CustomEvent<unknown>).detail === true;
+      applyContrast();
+    });
+  }
 }
 
 type Rgba = [number, number, number, number];

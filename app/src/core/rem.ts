@@ -36,4 +36,18 @@ export function applyTextScale(factor: number, root: HTMLElement = document.docu
   const f = Math.min(MAX_FACTOR, Math.max(MIN_FACTOR, factor));
   root.style.fontSize = `${Math.round(f * 1000) / 10}%`;
   scale = undefined;
+  markLargeText(root);
+}
+
+/** From this factor on, the question screens give the question the room before their bars. */
+const LARGE_FACTOR = 2.5;
+export const LARGE_TEXT_CLASS = 'text-large';
+
+/**
+ * Marks the root while text is very large (the browser's own default size, or the phone's
+ * factor), for the few layouts that change then: a title kept to one line, the question bar
+ * in one row that scrolls.
+ */
+export function markLargeText(root: HTMLElement = document.documentElement): void {
+  root.classList.toggle(LARGE_TEXT_CLASS, remScale() >= LARGE_FACTOR);
 }

@@ -18,6 +18,11 @@ export interface SendOptions {
   durable?: boolean;
   /** A key to send in place of the one the endpoint's rule picks (a session already forgotten). */
   sessionKey?: string;
+  /**
+   * Told when no reply came at all and the device kept none to stand in: the screen has
+   * nothing to show and can say why, where a silent blank would look like an empty list.
+   */
+  onNothingKept?: () => void;
 }
 
 /**
@@ -301,7 +306,11 @@ export async function send<E extends Endpoint>(
   const out = outgoing(ep, body, opts);
   if (!out) return undefined;
   const { res } = await post(ep, out, opts);
-  if (!res) return keptReply(ep, out);
+  if (!res) {
+    const kept = await keptReply(ep, out);
+    if (!kept) opts.onNothingKept?.();
+    return kept;
+  }
   return res.status === 200 ? readReply(ep, res, out, opts) : undefined;
 }
 

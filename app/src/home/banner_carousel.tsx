@@ -1,4 +1,5 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { reducedMotion } from '../core/motion.ts';
 import type { Swiper } from './banner_swiper.ts';
 import 'swiper/css';
 import 'swiper/css/pagination';
@@ -23,6 +24,16 @@ export function BannerCarousel(props: {
   const box = useRef<HTMLElement>(null);
   const onTap = useRef(props.onTap);
   onTap.current = props.onTap;
+  // Moving content must be stoppable: the user's pause, and with reduced motion no advance
+  // until they ask for it. The control reaches the running carousel through `control`.
+  const [paused, setPaused] = useState(reducedMotion);
+  const pausedRef = useRef(paused);
+  pausedRef.current = paused;
+  const control = useRef<{ update: () => void; release: () => void } | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a change of the pause is the trigger
+  useEffect(() => {
+    control.current?.update();
+  }, [paused]);
 
   useEffect(() => {
     const el = box.current;
@@ -39,19 +50,60 @@ export function BannerCarousel(props: {
     const many = bannerNum > 1;
     let swiper: Swiper | undefined;
     let gone = false;
+    let visible = true;
+    /** A finger or the keyboard's focus is on the carousel: it stands still meanwhile. */
+    let touched = false;
+    let focused = false;
+    const update = (): void => {
+      const s = swiper;
+      if (!s || !many || s.destroyed) return;
+      const run = visible && !pausedRef.current && !touched && !focused;
+      if (run && !s.autoplay.running) {
+        finishStuckSlide(s);
+        s.autoplay.start();
+      } else if (!run && s.autoplay.running) {
+        s.autoplay.stop();
+      }
+    };
+    const frame = el.parentElement ?? el;
+    const hold = (): void => {
+      touched = true;
+      update();
+    };
+    const letGo = (): void => {
+      if (!touched) return;
+      touched = false;
+      update();
+    };
+    const focusIn = (): void => {
+      focused = true;
+      update();
+    };
+    const focusOut = (e: FocusEvent): void => {
+      if (e.relatedTarget instanceof Node && frame.contains(e.relatedTarget)) return;
+      focused = false;
+      update();
+    };
+    el.addEventListener('pointerdown', hold, { passive: true });
+    window.addEventListener('pointerup', letGo, { passive: true });
+    window.addEventListener('pointercancel', letGo, { passive: true });
+    frame.addEventListener('focusin', focusIn);
+    frame.addEventListener('focusout', focusOut);
+    // The pause control is pressed with the focus on it: that choice is not held back by the
+    // focus it brought.
+    control.current = {
+      update,
+      release: () => {
+        focused = false;
+      },
+    };
     // Hidden (another tab, a screen pushed over the page, scrolled away) the carousel
     // stands still. A slide caught by the hiding never gets its transition end, and Swiper
     // refuses every later slide while one is unfinished: it is finished on showing again,
     // and the advance restarts with its whole period.
     const watch = new IntersectionObserver((entries) => {
-      const s = swiper;
-      if (!s || !many || s.destroyed) return;
-      if (entries[entries.length - 1]?.isIntersecting) {
-        finishStuckSlide(s);
-        if (!s.autoplay.running) s.autoplay.start();
-      } else if (s.autoplay.running) {
-        s.autoplay.stop();
-      }
+      visible = entries[entries.length - 1]?.isIntersecting === true;
+      update();
     });
     // Swiper's code loads with the first banner list rather than with the app.
     void import('./banner_swiper.ts').then(({ Swiper: SwiperClass, Autoplay, Pagination }) => {
@@ -59,7 +111,8 @@ export function BannerCarousel(props: {
       swiper = new SwiperClass(el, {
         modules: [Autoplay, Pagination],
         loop: many,
-        speed: BANNER_SLIDE_MS,
+        // With reduced motion a swipe or an advance the user started cuts to the picture.
+        speed: reducedMotion() ? 0 : BANNER_SLIDE_MS,
         // The period is the delay alone: the next advance is timed from the start of a
         // slide, not from the end of its transition.
         autoplay: many
@@ -84,10 +137,18 @@ export function BannerCarousel(props: {
           },
         },
       });
+      // Swiper starts its advance as it is made; a carousel paused from the start never moves.
+      update();
       watch.observe(el);
     });
     return () => {
       gone = true;
+      control.current = null;
+      el.removeEventListener('pointerdown', hold);
+      window.removeEventListener('pointerup', letGo);
+      window.removeEventListener('pointercancel', letGo);
+      frame.removeEventListener('focusin', focusIn);
+      frame.removeEventListener('focusout', focusOut);
       watch.disconnect();
       swiper?.destroy(true, true);
       el.replaceChildren();
@@ -95,7 +156,24 @@ export function BannerCarousel(props: {
   }, [imgList]);
 
   // An empty list keeps the carousel's room so the page below does not jump when it fills.
-  return <section ref={box} className="swiper banner-box" aria-label="横幅" />;
+  return (
+    <div className="banner-frame">
+      <section ref={box} className="swiper banner-box" aria-label="横幅" />
+      {imgList.length > 1 && (
+        <button
+          type="button"
+          className="banner-pause"
+          aria-label={paused ? '播放横幅轮播' : '暂停横幅轮播'}
+          onClick={() => {
+            control.current?.release();
+            setPaused((p) => !p);
+          }}
+        >
+          {paused ? '播放' : '暂停'}
+        </button>
+      )}
+    </div>
+  );
 }
 
 /** How long before a banner's turn its picture is asked for. */

@@ -136,11 +136,14 @@ function ReviewItem(props: { n: number; q: ReviewQuestion }) {
   const { n, q } = props;
   return (
     <li className={`mk-review-item ${q.right ? 'right' : 'wrong'}`}>
+      {/* The eye finds the verdict after the stem; a listener hears it first, apart from a
+          stem that may itself end in "正确" or "错误". */}
       <h3 className="q-head">
+        <span className="visually-hidden">{`第 ${n} 题，${q.right ? '答对' : '答错'}。`}</span>
         <span className="q-kind">{q.multi ? '多选题 ' : '单选题 '}</span>
-        {`${n}.`}
+        <span aria-hidden="true">{`${n}.`}</span>
         {q.title}
-        <span className={`mk-mark ${q.right ? 'right' : 'wrong'}`}>
+        <span className={`mk-mark ${q.right ? 'right' : 'wrong'}`} aria-hidden="true">
           {q.right ? '正确' : '错误'}
         </span>
       </h3>

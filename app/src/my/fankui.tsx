@@ -7,6 +7,7 @@ import { type StatusReply, sendForStatus } from '../core/request.ts';
 import { ToastLook, toast } from '../core/toast.tsx';
 import { useScreen } from '../nav/stack.tsx';
 import { showDialog } from '../ui/dialog.ts';
+import { limitNotice } from '../ui/limit_notice.ts';
 import { TitleBar } from '../ui/title_bar.tsx';
 import { feedbackUploadOutcome } from './feedback.ts';
 import './my.css';
@@ -65,8 +66,11 @@ export function FanKui(_props: FanKuiProps) {
           onChange={(e) => getPhone(e.target.value)}
         />
       </div>
-      <div className="fankui-counter" aria-live="polite">
+      <div className="fankui-counter">
         {content.length}/{FEEDBACK_MAX}
+      </div>
+      <div className="visually-hidden" role="status">
+        {limitNotice(content.length, FEEDBACK_MAX)}
       </div>
       <button type="submit" className="fankui-submit">
         提交

@@ -9,6 +9,7 @@ import { isOnStack, openScreen } from '../nav/stack.tsx';
 import { outboxCount, useOutboxCount } from '../offline/outbox_count.ts';
 import { showDialog } from '../ui/dialog.ts';
 import { checkVersion } from '../version/version_start.ts';
+import { ContrastSwitch } from './contrast_switch.tsx';
 import { listItemAction, type MenuLabel, signOutMessage } from './menu.ts';
 import { useReportChanges } from './report_count.tsx';
 import { accountDeletedReset, endSessionOnService, signOutReset } from './sign_out.ts';
@@ -188,6 +189,7 @@ export function MyInfoPage() {
         <MenuItem label="账号注销" onTap={confirmUnregister} />
         {item('版本更新')}
         {item('退出登陆')}
+        <ContrastSwitch />
       </div>
     </div>
   );

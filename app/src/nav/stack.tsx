@@ -3,6 +3,7 @@ import { type ComponentType, createContext, useContext, useEffect, useRef } from
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { currentSessionKey, userStatusInfo } from '../core/model/UserStatusInfo.ts';
+import { watchReducedMotion } from '../core/motion.ts';
 import { loadScreen, type ScreenName, type ScreenProps, screenIfLoaded } from './screens.ts';
 
 /**
@@ -74,6 +75,19 @@ function returnFocus(closed: HTMLElement): void {
   } else {
     focusTitle(page);
   }
+}
+
+/**
+ * After a dialog or sheet has gone: focus left on the page body, or on a screen the stack has
+ * covered, goes to the title of the screen on top, as a push puts it there. Focus the closing
+ * overlay handed back to a control of the top screen stays where it is.
+ */
+export function keepFocusOnTop(): void {
+  if (document.querySelector('ion-alert, ion-modal, .light-sheet')) return;
+  const page = topPage();
+  const at = document.activeElement;
+  if (at && at !== document.body && at.isConnected && page?.contains(at)) return;
+  focusTitle(page);
 }
 
 export interface OpenOptions {
@@ -266,7 +280,10 @@ export function attachNav(el: NavEl, root: ComponentType<Record<string, unknown>
   if (nav === el) return;
   nav = el;
   el.delegate = delegate;
-  el.animated = true;
+  // The push and the slide back follow the system's motion setting, read at each change.
+  watchReducedMotion((reduce) => {
+    el.animated = !reduce;
+  });
   applySwipeBack();
   void el.setRoot(root as never);
 }

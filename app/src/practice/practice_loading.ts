@@ -10,8 +10,9 @@ import type { Chapter } from './chapter.ts';
 import { takeFirstPage } from './first_page.ts';
 import { loadBody } from './study_bodies.ts';
 
-const RED = '#F44336';
-const BLUE = '#2196F3';
+// "取消" red and "确定" blue, dark enough to read on the dialog's white.
+const RED = '#D32F2F';
+const BLUE = '#1976D2';
 
 /**
  * Loading and resume: asks for the chapter's pages one after another (the first one maybe

@@ -135,7 +135,8 @@ function shareWidget(props: {
     const end = Math.min(count, to * COLUMNS);
     for (let i = from * COLUMNS; i < end; i++) {
       const tone = cellClass(statusOf(recordAt(tiMus, i)));
-      html += `<div class="card-cell ${tone}" role="button" data-i="${i}" tabindex="${i === stopAt ? 0 : -1}" aria-label="${i + 1} ${STATUS_WORD[tone]}">${i + 1}</div>`;
+      const here = i === props.current ? ' here" aria-current="true' : '';
+      html += `<div class="card-cell ${tone}${here}" role="button" data-i="${i}" tabindex="${i === stopAt ? 0 : -1}" aria-label="${i + 1} ${STATUS_WORD[tone]}">${i + 1}</div>`;
     }
     return html;
   };

@@ -9,6 +9,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { reducedMotion } from '../core/motion.ts';
 import { afterPaint } from '../ui/frames.ts';
 import { usePagerDrag } from './pager_drag.ts';
 
@@ -64,10 +65,10 @@ export function Pager(props: {
   const place = useCallback((i: number, offsetPx: number, animate: boolean) => {
     const el = track.current;
     if (!el) return;
-    sliding.current = animate;
-    el.style.transition = animate
-      ? `transform ${SLIDE_MS}ms cubic-bezier(0.2, 0.7, 0.3, 1)`
-      : 'none';
+    // With reduced motion the page changes by a cut, whatever moved it.
+    const slide = animate && !reducedMotion();
+    sliding.current = slide;
+    el.style.transition = slide ? `transform ${SLIDE_MS}ms cubic-bezier(0.2, 0.7, 0.3, 1)` : 'none';
     el.style.transform = `translate3d(calc(${-i * 100}% + ${offsetPx}px), 0, 0)`;
   }, []);
 

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { limitNotice } from '../ui/limit_notice.ts';
 import { onOptionKey } from '../ui/option_keys.ts';
 import { JIU_CUO_REASONS, limitNote, NOTE_LIMIT, noteLength } from './requests.ts';
 
@@ -62,10 +63,10 @@ export function NoteSheet(props: {
           onChange={(e) => update(e.target.value, (e.nativeEvent as InputEvent).isComposing)}
           onCompositionEnd={(e) => update(e.currentTarget.value, false)}
         />
-        <span
-          className="note-counter"
-          aria-live="polite"
-        >{`${Math.min(count, NOTE_LIMIT)}/${NOTE_LIMIT}`}</span>
+        <span className="note-counter">{`${Math.min(count, NOTE_LIMIT)}/${NOTE_LIMIT}`}</span>
+        <span className="visually-hidden" role="status">
+          {limitNotice(count, NOTE_LIMIT)}
+        </span>
       </div>
       <button type="button" className="sheet-button" onClick={() => props.onSubmit(text)}>
         提交

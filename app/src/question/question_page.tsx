@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useRef } from 'react';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { read } from '../core/request.ts';
 import { onOptionKey } from '../ui/option_keys.ts';
 import { BAR_BUTTONS, type BarButton } from './bar_buttons.ts';
@@ -8,6 +8,7 @@ import {
   answerShown,
   isCorrected,
   isDuoXuan,
+  isRight,
   optionsOf,
   type TiMu,
   userAnswerOf,
@@ -41,9 +42,13 @@ export const QuestionPage = memo(function QuestionPage(props: {
     scrolled.current = false;
     scroller.current.scrollTop = 0;
   }, [i]);
+  const verdict = useVerdict(i, record);
   if (!record) return <Placeholder />;
   return (
     <div className="q-page">
+      <p className="visually-hidden" role="status">
+        {verdict}
+      </p>
       <div
         className="q-scroll"
         ref={scroller}
@@ -60,6 +65,37 @@ export const QuestionPage = memo(function QuestionPage(props: {
     </div>
   );
 });
+
+/** The judgement a listener hears, once a question is judged; empty until then. */
+function verdictOf(r: TiMu): string {
+  // A question held for an open mock paper is not judged, so nothing may be said of it.
+  if (heldForExam(r)) return '';
+  const judged = isDuoXuan(r) ? answerShown(r) : userAnswerOf(r) !== '';
+  if (!judged) return '';
+  return isRight(r) ? '答案正确' : `答案错误，正确答案 ${answerOf(r)}`;
+}
+
+/**
+ * The verdict for the status line, said when the user's own choice (or "答案解析") judges
+ * the question on this page: a question already answered when it comes into view, or the
+ * page refilled with another, says nothing, so paging through a chapter stays quiet.
+ */
+function useVerdict(i: number, r: TiMu | undefined): string {
+  const [said, setSaid] = useState('');
+  const seen = useRef<{ i: number; verdict: string; key: string } | null>(null);
+  const verdict = r ? verdictOf(r) : '';
+  const key = r ? `${userAnswerOf(r)}|${answerShown(r)}` : '';
+  useLayoutEffect(() => {
+    const before = seen.current;
+    seen.current = { i, verdict, key };
+    if (!before || before.i !== i) {
+      setSaid('');
+      return;
+    }
+    if (key !== before.key) setSaid(verdict);
+  }, [i, verdict, key]);
+  return said;
+}
 
 function _getHead(i: number, r: TiMu) {
   return (
@@ -79,9 +115,17 @@ function _getHead(i: number, r: TiMu) {
 function _getRadioXuanXiang(i: number, r: TiMu, actions: PageActions) {
   const multi = isDuoXuan(r);
   const mine = userAnswerOf(r);
-  const right = mine === answerOf(r);
+  const key = answerOf(r);
+  const right = mine === key;
   // Not judged while the question is held for an exam: the choice shows without a verdict.
   const held = heldForExam(r);
+  // Once the key is out (the answer block, or a single choice judged in green), the right
+  // options say so in their names, not only in the paragraph below and in their colour.
+  const revealed = !held && (answerShown(r) || (!multi && mine !== ''));
+  const keyMark = (num: string) =>
+    revealed && num !== '' && key.includes(num) ? (
+      <span className="visually-hidden">（正确答案）</span>
+    ) : null;
   return (
     <fieldset className="q-options" aria-label={multi ? '多选题选项' : '单选题选项'}>
       {optionsOf(r).map((o) => {
@@ -97,6 +141,7 @@ function _getRadioXuanXiang(i: number, r: TiMu, actions: PageActions) {
                 onChange={() => o.num !== '' && actions.toggle(i, o.num)}
               />
               <span>{label}</span>
+              {keyMark(o.num)}
             </label>
           );
         }
@@ -112,6 +157,7 @@ function _getRadioXuanXiang(i: number, r: TiMu, actions: PageActions) {
               onChange={() => !selected && o.num !== '' && actions.choose(i, o.num)}
             />
             <span>{label}</span>
+            {keyMark(o.num)}
           </label>
         );
       })}

@@ -1,5 +1,6 @@
 import { alertController } from '@ionic/core/components';
-import { MORE_CONTRAST_QUERY, readablePair } from '../core/contrast.ts';
+import { MORE_CONTRAST_CLASS, readablePair } from '../core/contrast.ts';
+import { keepFocusOnTop } from '../nav/stack.tsx';
 import { holdTaps } from './hold_taps.ts';
 import { defineOverlay } from './ionic.ts';
 
@@ -36,7 +37,7 @@ export async function showDialog(opts: DialogOptions): Promise<void> {
     `.${id} .alert-button:nth-child(${i + 1}){color:${color}}`;
   const styles = opts.buttons.map((b, i) =>
     b.color
-      ? `${rule(i, b.color)}@media ${MORE_CONTRAST_QUERY}{${rule(i, readablePair('#ffffff', b.color).text)}}`
+      ? `${rule(i, b.color)}:root.${MORE_CONTRAST_CLASS} ${rule(i, readablePair('#ffffff', b.color).text)}`
       : '',
   );
   let styleEl: HTMLStyleElement | undefined;
@@ -69,4 +70,7 @@ export async function showDialog(opts: DialogOptions): Promise<void> {
   await alert.onDidDismiss();
   styleEl?.remove();
   if (!handled && (opts.outside ?? 'firstButton') === 'firstButton') opts.buttons[0]?.handler?.();
+  // The alert hands focus back to what held it when it opened, which for a dialog the screen
+  // showed on its own (the resume offer) is the page body or the list it was opened from.
+  setTimeout(keepFocusOnTop, 0);
 }
