@@ -276,6 +276,7 @@ const SERVICE_AREAS = new Set([
   'catalog',
   'content',
   'feedback',
+  'learning',
   'mock',
   'review',
   'seed',

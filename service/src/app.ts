@@ -28,6 +28,7 @@ import { FRAME_ANCESTORS } from './http/html-policy.ts';
 import { servePictures } from './http/pictures.ts';
 import { parseQueryString } from './http/request.ts';
 import { serveClient } from './http/static.ts';
+import { learningRoutes } from './learning/routes.ts';
 import { mockExamRoutes } from './mock/routes.ts';
 import { reviewRoutes } from './review/routes.ts';
 import { replayRoutes } from './route/replay.ts';
@@ -127,6 +128,7 @@ export async function buildApp(
   feedbackRoutes(app, ctx);
   contentRoutes(app, ctx);
   mockExamRoutes(app, ctx);
+  learningRoutes(app, ctx);
   replayRoutes(app, ctx);
   await installPages(app, config);
   return app;

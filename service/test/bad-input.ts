@@ -3,6 +3,7 @@ import {
   type Endpoint,
   type EndpointName,
   Endpoints,
+  LearningEndpoints,
   type MockExamEndpointName,
   MockExamEndpoints,
   ReviewEndpoints,
@@ -55,6 +56,7 @@ const REVIEW_CORPUS = {
   reviewDue: ReviewEndpoints.due,
   reviewReport: ReviewEndpoints.report,
   reviewSettings: ReviewEndpoints.settings,
+  learnerReport: LearningEndpoints.report,
 } as const;
 export type CorpusName =
   EndpointName | `moKao.${MockExamEndpointName}` | keyof typeof REVIEW_CORPUS;
@@ -296,6 +298,11 @@ export const SHAPES: Record<CorpusName, Shape> = {
     keys: { Content: text(500), IsUtf8: int(0, 1), ...APP },
     valid: (fx) => ({ SessionKey: fx.key, IsUtf8: 1, App: 'delmora' }),
     text: { max: 500 },
+  },
+  learnerReport: {
+    session: 'user',
+    keys: { ZYId: int(INT32.min, INT32.max, true) },
+    valid: (fx) => ({ SessionKey: fx.key, ZYId: 60 }),
   },
   reviewSummary: {
     session: 'user',

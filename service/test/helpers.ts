@@ -8,6 +8,7 @@ import {
   Endpoints,
   Extensions,
   type JsonObject,
+  LearningEndpoints,
   MockExamEndpoints,
   ReviewEndpoints,
   replayableOf,
@@ -54,6 +55,7 @@ export const ALL_ENDPOINTS: readonly [string, Endpoint][] = [
   ...Object.entries(Extensions),
   ...Object.entries(MockExamEndpoints),
   ...Object.entries(ReviewEndpoints),
+  ...Object.entries(LearningEndpoints),
 ];
 const byRoute = new Map(ALL_ENDPOINTS.map(([, ep]) => [routeOf(ep), ep]));
 
@@ -218,6 +220,7 @@ export async function tableCounts(svc: TestService): Promise<Record<string, numb
     'review_items',
     'review_log',
     'review_settings',
+    'study_days',
   ] as const;
   const out: Record<string, number> = {};
   for (const t of tables) {

@@ -3,6 +3,7 @@ import {
   type Endpoint,
   Endpoints,
   Extensions,
+  LearningEndpoints,
   MockExamEndpoints,
   ReviewEndpoints,
   routeOf,
@@ -53,7 +54,7 @@ function documented(markdown: string): Map<string, string[]> {
 }
 
 const declared = new Map<string, Endpoint>(
-  [Endpoints, Extensions, MockExamEndpoints, ReviewEndpoints]
+  [Endpoints, Extensions, MockExamEndpoints, ReviewEndpoints, LearningEndpoints]
     .flatMap((group) => Object.values(group) as Endpoint[])
     .map((ep) => [routeOf(ep), ep]),
 );

@@ -5,6 +5,7 @@ import { tiMuRecord } from '../catalog/records.ts';
 import type { Ctx } from '../context.ts';
 import type { Database } from '../db/schema.ts';
 import { runSteps, runStepsSync, type Steps } from '../db/steps.ts';
+import { countAnswerSteps } from '../learning/days.ts';
 import { fail } from '../reply/failure.ts';
 import { ITEM_COLUMNS, rowOf, stateOf } from './item.ts';
 import { wrongAnswerSteps } from './steps.ts';
@@ -324,6 +325,8 @@ export async function applyReview(ctx: Ctx, userId: number, report: ReviewReport
     if (Number(logged.numInsertedOrUpdatedRows ?? 0) === 0) {
       return current?.Due ?? 0;
     }
+    // A review counts in the learner report once (its id is logged), on the day it was made.
+    await runSteps(trx, countAnswerSteps(at, userId, question.chapter_id, report.right));
     // Made before the review the item's state already stands on (sent late from an outbox):
     // it is logged as done that day, but the newer review keeps the schedule.
     if (current && current.LastReview > at) return current.Due;
