@@ -1,4 +1,4 @@
-import { type Endpoint, Endpoints, StudyModeEndpoints } from '@tovani/protocol';
+import { type Endpoint, Endpoints, LearningEndpoints, StudyModeEndpoints } from '@tovani/protocol';
 
 // Which replies are kept, and for whom: read on every reply, so it stays out of the store's
 // own code, which the first load does without.
@@ -10,6 +10,7 @@ const KEPT_PATHS = new Set<string>(
     Endpoints.bannerList,
     Endpoints.reMen,
     Endpoints.fenLeiTovaniSub,
+    LearningEndpoints.report,
     ...Object.values(StudyModeEndpoints).flatMap((m) => [m.chapters, m.questions]),
   ].map((ep) => ep.path),
 );
