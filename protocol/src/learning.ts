@@ -1,5 +1,5 @@
 import { int32 } from './contract.ts';
-import { type Endpoint, family } from './endpoints.ts';
+import { define, type Endpoint } from './endpoints.ts';
 import { out } from './reply.ts';
 
 /**
@@ -8,18 +8,20 @@ import { out } from './reply.ts';
  * own, beside the thirty endpoints, in the same dialect. It always carries the user's own key:
  * the guest account is shared, so its report would be everyone's, and the service refuses it.
  */
-const learning = family('/v1/xueXi/', 'own');
+/**
+ * The report's path on its own, for the device's list of replies it keeps: that list is in
+ * the first load, which need not carry the declaration.
+ */
+export const LEARNER_REPORT_PATH = '/v1/xueXi/report';
 
 export const LearningEndpoints = {
   /** The whole report of the specialty "ZYId", computed when asked. */
-  report: learning(
-    'report',
-    'unconditional',
-    { ZYId: int32() },
-    {
-      Report: out.keptOne<LearnerReportRecord>(),
-    },
-  ),
+  report: define(LEARNER_REPORT_PATH, {
+    keyRule: 'own',
+    onTimeout: 'unconditional',
+    request: { ZYId: int32() },
+    reply: { Report: out.keptOne<LearnerReportRecord>() },
+  }),
 } as const satisfies Record<string, Endpoint>;
 
 /** The refusal of the shared guest key, and of a request without a specialty. */

@@ -1,4 +1,4 @@
-import { type Endpoint, Endpoints, LearningEndpoints, StudyModeEndpoints } from '@tovani/protocol';
+import { type Endpoint, Endpoints, LEARNER_REPORT_PATH, StudyModeEndpoints } from '@tovani/protocol';
 
 // Which replies are kept, and for whom: read on every reply, so it stays out of the store's
 // own code, which the first load does without.
@@ -10,9 +10,10 @@ const KEPT_PATHS = new Set<string>(
     Endpoints.bannerList,
     Endpoints.reMen,
     Endpoints.fenLeiTovaniSub,
-    LearningEndpoints.report,
     ...Object.values(StudyModeEndpoints).flatMap((m) => [m.chapters, m.questions]),
-  ].map((ep) => ep.path),
+  ]
+    .map((ep) => ep.path)
+    .concat(LEARNER_REPORT_PATH),
 );
 
 export const isKeptEndpoint = (ep: Endpoint): boolean => KEPT_PATHS.has(ep.path);
