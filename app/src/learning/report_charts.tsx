@@ -72,10 +72,10 @@ export function DaysChart(props: { days: readonly ReportDay[]; look: ChartLook }
         {
           width,
           height: HEIGHT,
-          legend: { show: true },
+          legend: { show: true, live: false },
           cursor: { show: false },
           scales: {
-            x: { time: false },
+            x: { time: false, range: [-0.5, days.length - 0.5] },
             n: { range: (_u, _min, max) => [0, Math.max(5, max)] },
             pct: { range: [0, 100] },
           },
@@ -95,8 +95,8 @@ export function DaysChart(props: { days: readonly ReportDay[]; look: ChartLook }
               label: '答题数',
               scale: 'n',
               stroke: p.answers,
-              fill: `${p.answers}55`,
-              width: 1,
+              fill: p.answers,
+              width: 0,
               paths: uPlot.paths.bars?.({ size: [0.7, 24] }),
               points: { show: false },
             },
@@ -148,10 +148,28 @@ export function MocksChart(props: {
         {
           width,
           height: HEIGHT,
-          legend: { show: true },
+          legend: { show: true, live: false },
           cursor: { show: false },
+          // The pass line spans the plot even over a single paper, where a series has no segment.
+          hooks: {
+            draw: [
+              (u: uPlot) => {
+                const y = u.valToPos(pass, 'y', true);
+                const { ctx, bbox } = u;
+                ctx.save();
+                ctx.strokeStyle = p.passLine;
+                ctx.lineWidth = 2 * devicePixelRatio;
+                ctx.setLineDash([6 * devicePixelRatio, 4 * devicePixelRatio]);
+                ctx.beginPath();
+                ctx.moveTo(bbox.left, y);
+                ctx.lineTo(bbox.left + bbox.width, y);
+                ctx.stroke();
+                ctx.restore();
+              },
+            ],
+          },
           scales: {
-            x: { time: false, range: (_u, min, max) => [min - 0.5, max + 0.5] },
+            x: { time: false, range: [-0.5, dayList.length - 0.5] },
             y: { range: [0, 100] },
           },
           axes: [

@@ -218,11 +218,13 @@ export function XueXiBaoGao(props: { zyId: number }) {
                 {report.forecast.map((f, i) => (
                   <li key={f.day} className="lr-forecast-day">
                     <span className="lr-forecast-date">{i === 0 ? '今天' : shortDay(f.day)}</span>
-                    <span
-                      className="lr-forecast-bar"
-                      style={{ inlineSize: `${Math.min(100, f.due * 4)}%` }}
-                      aria-hidden="true"
-                    />
+                    {f.due > 0 && (
+                      <span
+                        className="lr-forecast-bar"
+                        style={{ inlineSize: `${Math.min(100, f.due * 4)}%` }}
+                        aria-hidden="true"
+                      />
+                    )}
                     <span className="lr-forecast-n">{`${f.due} 题`}</span>
                   </li>
                 ))}
