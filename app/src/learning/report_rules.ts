@@ -1,5 +1,3 @@
-import { Code } from '@tovani/protocol';
-
 /*
  * The learner report as the screen reads it: every key of the service's record read with a
  * fallback (a missing or mistyped one shows as empty or 0), and the texts the screen shows.
@@ -78,10 +76,10 @@ const rows = (o: Obj, k: string): Obj[] => {
   return Array.isArray(v) ? v.filter(isObj) : [];
 };
 
-/** The report of a successful reply, or undefined for any other. */
-export function reportFrom(reply: unknown): LearnerReport | undefined {
-  if (!isObj(reply) || reply.Code !== Code.Ok || !isObj(reply.Report)) return undefined;
-  const r = reply.Report;
+/** The report record of a successful reply ("Report"), or undefined when it is none. */
+export function reportFrom(record: unknown): LearnerReport | undefined {
+  if (!isObj(record)) return undefined;
+  const r = record;
   const s = isObj(r.Summary) ? r.Summary : {};
   return {
     today: str(r, 'Today'),

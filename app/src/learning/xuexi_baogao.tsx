@@ -1,7 +1,9 @@
+import { LearningEndpoints } from '@tovani/protocol';
 import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { wantsMoreContrast } from '../core/contrast.ts';
 import { useUserStatus } from '../core/model/use_user_status.ts';
-import { isKeptReply, read } from '../core/request.ts';
+import { decodeReply } from '../core/reply.ts';
+import { isKeptReply } from '../core/request.ts';
 import { openScreen, useBecameTop, useScreen } from '../nav/stack.tsx';
 import { OfflineMark } from '../ui/offline_mark.tsx';
 import { TitleBar } from '../ui/title_bar.tsx';
@@ -59,13 +61,14 @@ export function XueXiBaoGao(props: { zyId: number }) {
     if (!signedIn) return;
     void learningApi.report(props.zyId, { isAlive: screen.alive }).then((reply) => {
       if (!screen.alive()) return;
-      const r = reportFrom(reply);
+      const got = decodeReply(LearningEndpoints.report, reply);
+      const r = got?.ok ? reportFrom(got.Report) : undefined;
       if (r) {
         setReport(r);
         setOffline(isKeptReply(reply));
         setFailed(undefined);
       } else {
-        setFailed(read.msgs(reply) ?? '学习报告加载失败，请检查网络后重试');
+        setFailed((got && !got.ok && got.Msgs) || '学习报告加载失败，请检查网络后重试');
       }
     });
   }, [props.zyId, screen, signedIn]);

@@ -1,4 +1,9 @@
-import { type Endpoint, Endpoints, LEARNER_REPORT_PATH, StudyModeEndpoints } from '@tovani/protocol';
+import {
+  type Endpoint,
+  Endpoints,
+  LEARNER_REPORT_PATH,
+  StudyModeEndpoints,
+} from '@tovani/protocol';
 
 // Which replies are kept, and for whom: read on every reply, so it stays out of the store's
 // own code, which the first load does without.

@@ -26,7 +26,7 @@ describe('reading the report', () => {
   it('reads a report with its keys missing or mistyped as empty, never failing', () => {
     fc.assert(
       fc.property(fc.jsonValue(), (report) => {
-        const r = reportFrom({ Code: 10000, Report: report });
+        const r = reportFrom(report);
         if (r === undefined) return;
         expect(Array.isArray(r.units) && Array.isArray(r.days)).toBe(true);
         for (const u of r.units) expect(typeof unitLines(u).score).toBe('string');
@@ -34,11 +34,11 @@ describe('reading the report', () => {
         mocksSummary(r.mocks, r.units);
       }),
     );
-    expect(reportFrom({ Code: 10001, Msgs: '登录后才能查看学习报告' })).toBeUndefined();
-    expect(reportFrom({ Code: 10000 })).toBeUndefined();
+    expect(reportFrom(undefined)).toBeUndefined();
+    expect(reportFrom([])).toBeUndefined();
     const r = reportFrom({
-      Code: 10000,
-      Report: { Summary: { Distinct: '3', Answered: 5 }, Units: [{ Id: 601, Enough: 1 }, 7] },
+      Summary: { Distinct: '3', Answered: 5 },
+      Units: [{ Id: 601, Enough: 1 }, 7],
     });
     expect(r?.summary).toMatchObject({ distinct: 0, answered: 5 });
     expect(r?.units).toEqual([
