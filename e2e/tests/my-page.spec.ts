@@ -29,7 +29,9 @@ test.describe('my page signed out', () => {
   }) => {
     await openMyPage(page, stub);
     await expect(page.locator('.my-phone')).toHaveText('点击登陆>');
+    // The learner report's row stands first, below the header, before the fixed menu.
     await expect(page.locator('.my-item')).toHaveText([
+      '学习报告',
       '关于应用',
       '问题反馈',
       '客服联系',
@@ -37,7 +39,7 @@ test.describe('my page signed out', () => {
       '版本更新',
       '退出登陆',
     ]);
-    await expect(page.locator('.my-sep')).toHaveCount(6);
+    await expect(page.locator('.my-sep')).toHaveCount(7);
 
     await page.getByRole('button', { name: '客服联系' }).click();
     await expect(dialog(page).locator('.alert-title')).toHaveText('客服联系');
