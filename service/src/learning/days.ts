@@ -35,7 +35,10 @@ const countAnswer = compiledOnce(
 
 /**
  * One answer counted on the day it was made (a replay's day, not the day it arrived), as a
- * step of the transaction that records it.
+ * step of the transaction that records it. Every place an answer is reported counts through
+ * here: the four practice modes (study/results.ts), today's review (review/repo.ts), and the
+ * daily practice and the search still to come, once each per answer as those two do; the mock
+ * exam's answers are read from its papers instead.
  */
 export function* countAnswerSteps(
   madeAt: number,
