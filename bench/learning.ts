@@ -67,6 +67,9 @@ async function giveHistory(app: App): Promise<number> {
   const today = Math.floor((now + 8 * 3_600_000) / DAY);
   const u = user.id;
   const list = sql.join(chapters);
+  // Epoch milliseconds are beyond PostgreSQL's integer: written as literals, they are bigint.
+  const at = sql.lit(now);
+  const day = sql.lit(DAY);
   // Three to four answers a day in each chapter: about 20,000 in all.
   await sql`
     with recursive d(i) as (select 0 union all select i + 1 from d where i < ${DAYS - 1})
@@ -77,17 +80,17 @@ async function giveHistory(app: App): Promise<number> {
   await sql`
     insert into studied (user_id, mode, question_id, chapter_id, pass, status, updated_at, made_at)
     select ${u}, 0, q.id, q.chapter_id, 2, case when q.id % 3 = 0 then 1 else 2 end,
-      ${now} - (q.id % ${DAYS}) * ${DAY}, ${now} - (q.id % ${DAYS}) * ${DAY}
+      ${at} - (q.id % ${DAYS}) * ${day}, ${at} - (q.id % ${DAYS}) * ${day}
     from questions q where q.chapter_id in (${list})`.execute(db);
   await sql`
     insert into wrong_answers (user_id, question_id, chapter_id, created_at)
-    select ${u}, q.id, q.chapter_id, ${now} from questions q
+    select ${u}, q.id, q.chapter_id, ${at} from questions q
     where q.chapter_id in (${list}) and q.id % 3 = 0`.execute(db);
   await sql`
     insert into review_items (user_id, question_id, chapter_id, due, stability, difficulty,
       scheduled_days, learning_steps, reps, lapses, state, last_review, created_at, updated_at)
-    select ${u}, q.id, q.chapter_id, ${now} + (q.id % 30) * ${DAY}, 3, 5, 3, 0, 2, 1, 2, ${now},
-      ${now}, ${now}
+    select ${u}, q.id, q.chapter_id, ${at} + (q.id % 30) * ${day}, 3, 5, 3, 0, 2, 1, 2, ${at},
+      ${at}, ${at}
     from questions q where q.chapter_id in (${list}) and q.id % 3 = 0`.execute(db);
   // Twenty papers of the first unit, handed in, from its questions.
   for (let p = 0; p < 20; p++) {
@@ -112,7 +115,7 @@ async function giveHistory(app: App): Promise<number> {
     await sql`
       insert into mock_paper_questions (paper_id, pos, question_id, chapter_id, user_answer,
         answered_at, result)
-      select ${paper.id}, row_number() over (order by q.id), q.id, q.chapter_id, 'A', ${at},
+      select ${paper.id}, row_number() over (order by q.id), q.id, q.chapter_id, 'A', ${sql.lit(at)},
         case when (q.id + ${p}) % 5 < 3 then 2 else 1 end
       from questions q join chapters ch on ch.id = q.chapter_id
       where ch.category_id = ${CATEGORY_ID} and q.id % 7 = ${p % 7}
@@ -231,8 +234,15 @@ export async function measureLearnerReport(
   }
   try {
     costs.push(
-      await measureOn('postgres', { DATABASE_URL: pg.url, DATABASE_SCHEMA: pg.schema }, log),
+      await measureOn(
+        'postgres',
+        // Growing the bank takes longer than any request may.
+        { DATABASE_URL: pg.url, DATABASE_SCHEMA: pg.schema, PG_QUERY_TIMEOUT_MS: '0' },
+        log,
+      ),
     );
+  } catch (err) {
+    notes.push(`learner report on PostgreSQL: ${(err as Error).message}`);
   } finally {
     await pg.stop();
   }

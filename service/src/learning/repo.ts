@@ -7,6 +7,7 @@ import {
   WEAKEST_COUNT,
 } from '@tovani/protocol';
 import { sql } from 'kysely';
+import { chapterQuestionIds, RecordCache } from '../catalog/record_cache.ts';
 import { requireSpecialty } from '../catalog/repo.ts';
 import type { Ctx } from '../context.ts';
 import { settingsOf } from '../mock/settings.ts';
@@ -24,6 +25,43 @@ interface Chapter {
   title: string;
   unitId: number;
   size: number;
+}
+
+/**
+ * The units' chapters with their sizes. On SQLite, where nothing else holds the connection,
+ * the sizes come from each chapter's questions kept in memory, as the chapter lists' do:
+ * counting a large specialty's questions was most of the report's cost.
+ */
+async function chaptersOf(ctx: Ctx, unitIds: number[]): Promise<Chapter[]> {
+  if (unitIds.length === 0) return [];
+  const sqlite = ctx.sqlite;
+  const cache = sqlite && !sqlite.inTransaction ? RecordCache.of(sqlite) : undefined;
+  const base = ctx.db
+    .selectFrom('chapters as ch')
+    .select(['ch.id', 'ch.title', 'ch.category_id'])
+    .where('ch.category_id', 'in', unitIds)
+    .where('ch.hidden_at', 'is', null)
+    .orderBy('ch.seq')
+    .orderBy('ch.id');
+  if (sqlite && cache) {
+    return (await base.execute()).map((c) => ({
+      id: c.id,
+      title: c.title,
+      unitId: c.category_id,
+      size: chapterQuestionIds(ctx, sqlite, cache, c.id).length,
+    }));
+  }
+  const rows = await base
+    .leftJoin('questions as q', 'q.chapter_id', 'ch.id')
+    .select((eb) => eb.fn.count<number>('q.id').as('size'))
+    .groupBy(['ch.id', 'ch.title', 'ch.category_id', 'ch.seq'])
+    .execute();
+  return rows.map((c) => ({
+    id: c.id,
+    title: c.title,
+    unitId: c.category_id,
+    size: Number(c.size),
+  }));
 }
 
 /**
@@ -50,22 +88,7 @@ export async function learnerReport(
     .orderBy('id')
     .execute();
   const unitIds = units.map((u) => u.id);
-  const chapters: Chapter[] =
-    unitIds.length === 0
-      ? []
-      : (
-          await db
-            .selectFrom('chapters as ch')
-            .leftJoin('questions as q', 'q.chapter_id', 'ch.id')
-            .select(['ch.id', 'ch.title', 'ch.category_id'])
-            .select((eb) => eb.fn.count<number>('q.id').as('size'))
-            .where('ch.category_id', 'in', unitIds)
-            .where('ch.hidden_at', 'is', null)
-            .groupBy(['ch.id', 'ch.title', 'ch.category_id', 'ch.seq'])
-            .orderBy('ch.seq')
-            .orderBy('ch.id')
-            .execute()
-        ).map((c) => ({ id: c.id, title: c.title, unitId: c.category_id, size: Number(c.size) }));
+  const chapters = await chaptersOf(ctx, unitIds);
   const inSpecialty = new Set(chapters.map((c) => c.id));
 
   const [practice, mock, wrong, distinct, days, mockDays, papers, due, settings] =
