@@ -69,7 +69,7 @@ async function giveHistory(app: App): Promise<number> {
   const list = sql.join(chapters);
   // Epoch milliseconds are beyond PostgreSQL's integer: written as literals, they are bigint.
   const at = sql.lit(now);
-  const day = sql.lit(DAY);
+  const day = sql`cast(${sql.lit(DAY)} as bigint)`;
   // Three to four answers a day in each chapter: about 20,000 in all.
   await sql`
     with recursive d(i) as (select 0 union all select i + 1 from d where i < ${DAYS - 1})
