@@ -4,41 +4,41 @@
  *
  * Each chapter's chance of a right answer is a Beta distribution. Its prior is the unit's own
  * record (every result of the unit pooled, practice and mock alike) worth `PRIOR_WEIGHT`
- * answers, so a chapter of 1 answer right reads as a little above the unit, not as 100 %. The
- * evidence is the latest result of each question the user answered in practice, and every
- * question of the mock papers handed in (a question left open there was wrong), counted the
- * same way but worth `MOCK_WEIGHT` answers each: a paper is sat like the exam, once and without
- * the explanation seen a moment before, while practice also holds questions answered again
- * after their explanation was read.
+ * answers, so a chapter of 1 answer right reads as a little above the unit, not as 100 %.
+ *
+ * The evidence is of two kinds. Practice: the latest result of each question in the question
+ * bank's own mode (学习题库), each worth `PRACTICE_WEIGHT` of an answer and less as it ages
+ * (`practiceWeightAt`). The other modes are left out on purpose: 错题重练 answers a question
+ * again soon after its key was read, and its results would tell of memory, not of the exam.
+ * Mock papers: every question of a paper handed in (one left open was wrong), worth
+ * `MOCK_WEIGHT` each, since a paper is sat like the exam and draws the questions not met first.
  *
  * A paper takes each chapter's share of its questions in proportion to the chapter's size (the
- * way the mock exam draws one), so its expected score is the chapters' chances weighed by size.
- * Its spread has three parts: what is not known of each chapter (the Beta's variance), what is
- * not known of the unit as a whole (the prior is shared by every chapter, so its error moves all
- * of them together) and the luck of the draw (which questions the paper holds). The pass
- * probability is the normal approximation of that score reaching the pass mark, with the
- * continuity correction of a count of right answers.
+ * way the mock exam draws one), so its expected score is the chapters' chances weighed by size,
+ * moved on by the learner's own trend (recent results above older ones, `trendOf`). Its spread
+ * has four parts: what is not known of each chapter (the Beta's variance), what is not known of
+ * the unit as a whole (the prior is shared by every chapter, so its error moves them all
+ * together), how far a learner moves between the answers and the exam (`DRIFT_SD`), and the
+ * luck of the draw (which questions the paper holds). The pass probability is that score
+ * reaching the pass mark, with the continuity correction of a count of right answers, from a
+ * normal distribution with a share (`WIDE_SHARE`) spread wider at its ends.
  *
  * Below `MIN_ANSWERS` results in a unit there is no prediction: the report says how many more
  * answers would give one.
+ *
+ * service/test/learning-model.test.ts holds it to simulated learners who do not work this way
+ * (question difficulty, guessing among the options, learning and forgetting over the days): in
+ * ten bins of prediction the share who pass a fresh paper lies within 2.5 standard errors of
+ * the bin's mean, and its Brier score beats "accuracy ≥ pass mark", over five seeds.
  */
 
 export const PRIOR_WEIGHT = 6;
 export const MOCK_WEIGHT = 1.5;
-/** Practice results are discounted: the same question may have been answered just after its key. */
+/** A practice result is worth less than a paper's: it may have been answered twice. */
 export const PRACTICE_WEIGHT = 0.6;
 export const MIN_ANSWERS = 30;
 /** Added to the chance of a unit's pooled record: learning moves it between answers and the exam. */
 export const DRIFT_SD = 0.09;
-/**
- * How much practice accuracy overstates a paper's: practice meets questions again soon after
- * their key was read, a paper draws the ones not met first. Taken off every practice result.
- */
-export const PRACTICE_OPTIMISM = 0;
-
-/** Practice's right answers, less what practising the same questions again adds. */
-const practiceRight = (c: ChapterEvidence) => Math.max(0, c.right - PRACTICE_OPTIMISM * c.answered);
-
 /**
  * What a practice result weighs by its age in days: a learner keeps learning, so last week's
  * answers say more of today than those of two months ago; an old one still counts for a
@@ -104,10 +104,8 @@ function pooled(chapters: readonly ChapterEvidence[]) {
   let b = 1;
   let results = 0;
   for (const c of chapters) {
-    a += PRACTICE_WEIGHT * practiceRight(c) + MOCK_WEIGHT * c.mockRight;
-    b +=
-      PRACTICE_WEIGHT * (c.answered - practiceRight(c)) +
-      MOCK_WEIGHT * (c.mockAnswered - c.mockRight);
+    a += PRACTICE_WEIGHT * c.right + MOCK_WEIGHT * c.mockRight;
+    b += PRACTICE_WEIGHT * (c.answered - c.right) + MOCK_WEIGHT * (c.mockAnswered - c.mockRight);
     results += c.answered + c.mockAnswered;
   }
   return { mean: a / (a + b), strength: a + b, results };
@@ -118,8 +116,7 @@ export function chapterChances(chapters: readonly ChapterEvidence[]): ChapterCha
   const unit = pooled(chapters);
   const total = chapters.reduce((s, c) => s + Math.max(0, c.size), 0);
   return chapters.map((c) => {
-    const a =
-      PRIOR_WEIGHT * unit.mean + PRACTICE_WEIGHT * practiceRight(c) + MOCK_WEIGHT * c.mockRight;
+    const a = PRIOR_WEIGHT * unit.mean + PRACTICE_WEIGHT * c.right + MOCK_WEIGHT * c.mockRight;
     const n = PRIOR_WEIGHT + PRACTICE_WEIGHT * c.answered + MOCK_WEIGHT * c.mockAnswered;
     const mean = a / n;
     const weight = total > 0 ? Math.max(0, c.size) / total : 0;
@@ -147,8 +144,7 @@ export function predictUnit(
   for (const c of chapters) {
     const w = Math.max(0, c.size) / total;
     if (w === 0) continue;
-    const a =
-      PRIOR_WEIGHT * unit.mean + PRACTICE_WEIGHT * practiceRight(c) + MOCK_WEIGHT * c.mockRight;
+    const a = PRIOR_WEIGHT * unit.mean + PRACTICE_WEIGHT * c.right + MOCK_WEIGHT * c.mockRight;
     const n = PRIOR_WEIGHT + PRACTICE_WEIGHT * c.answered + MOCK_WEIGHT * c.mockAnswered;
     const m = a / n;
     const v = (m * (1 - m)) / (n + 1);
