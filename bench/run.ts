@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildClient, type ClientFigures, measureClient, type SizeFigures } from './client.ts';
+import { measureLearnerReport, type ReportCost } from './learning.ts';
 import { type LighthouseFigures, measureLighthouse } from './lighthouse.ts';
 import { measureService, SCALING_WORKERS, type ServiceFigures } from './service.ts';
 
@@ -180,6 +181,27 @@ function lighthouseRows(lh: LighthouseFigures | undefined): Row[] {
   ];
 }
 
+function reportRows(costs: ReportCost[] | undefined): Row[] {
+  if (!costs?.length) {
+    return [
+      {
+        figure: 'service: learner report CPU per request',
+        measured: 'not measured',
+        budget: '≤ 3 × the chapter list',
+        pass: false,
+      },
+    ];
+  }
+  return costs.map((c) => ({
+    figure: `service: learner report CPU per request (${c.database})`,
+    measured: `${c.ratio} × the chapter list`,
+    budget: '≤ 3 × the chapter list',
+    pass: c.ratio <= 3,
+    detail: `${c.reportMs} ms against ${c.chaptersMs} ms, one at a time; ${c.answers} answers over 200 days × 30 chapters`,
+    value: c.ratio,
+  }));
+}
+
 function serviceRows(s: ServiceFigures | undefined): Row[] {
   const rows: Row[] = [];
   const fig = (name: string) => s?.figures.find((x) => x.name === name);
@@ -323,14 +345,15 @@ function table(head: string[], rows: string[][]): string {
 }
 
 async function main(): Promise<void> {
-  // "client" or "service", to iterate on one half; "lighthouse" for that alone
+  // "client" or "service", to iterate on one half; "lighthouse" or "report" for that alone
   const only = process.env.BENCH_ONLY;
+  let report: ReportCost[] | undefined;
   const rows: Row[] = [];
   const client: ClientFigures[] = [];
   let lighthouse: LighthouseFigures | undefined;
   let service: ServiceFigures | undefined;
   const notes: string[] = [];
-  if (only !== 'service') {
+  if (only !== 'service' && only !== 'report') {
     try {
       mkdirSync(DIST, { recursive: true });
       buildClient(DIST, log);
@@ -354,9 +377,9 @@ async function main(): Promise<void> {
     }
   }
   if (client.length) rows.push(...clientRows(client));
-  if (only !== 'service' && process.env.BENCH_LIGHTHOUSE !== '0')
+  if (only !== 'service' && only !== 'report' && process.env.BENCH_LIGHTHOUSE !== '0')
     rows.push(...lighthouseRows(lighthouse));
-  if (only !== 'client' && only !== 'lighthouse') {
+  if (only !== 'client' && only !== 'lighthouse' && only !== 'report') {
     try {
       service = await measureService(log);
       notes.push(...service.notes);
@@ -365,6 +388,17 @@ async function main(): Promise<void> {
       log(`service figures failed: ${(err as Error).stack}`);
     }
     rows.push(...serviceRows(service));
+  }
+  if (only === undefined || only === 'service' || only === 'report') {
+    try {
+      const got = await measureLearnerReport(log);
+      report = got.costs;
+      notes.push(...got.notes);
+    } catch (err) {
+      notes.push(`learner report: ${(err as Error).message}`);
+      log(`learner report failed: ${(err as Error).stack}`);
+    }
+    rows.push(...reportRows(report));
   }
 
   console.log(
@@ -391,7 +425,7 @@ async function main(): Promise<void> {
 
   writeFileSync(
     join(HERE, 'results.json'),
-    `${JSON.stringify({ at: new Date().toISOString(), node: process.version, rows, client, lighthouse, service, notes }, null, 2)}\n`,
+    `${JSON.stringify({ at: new Date().toISOString(), node: process.version, rows, client, lighthouse, service, report, notes }, null, 2)}\n`,
   );
   process.exitCode = missed.length ? 1 : 0;
 }

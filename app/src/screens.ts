@@ -32,6 +32,7 @@ export const screens: ScreenLoaders = {
   MoNiKaoShiPaper: () => import('./mock/moni_kaoshi_paper.tsx').then((m) => m.MoNiKaoShiPaper),
   MoNiKaoShiResult: () => import('./mock/moni_kaoshi_result.tsx').then((m) => m.MoNiKaoShiResult),
   MoNiKaoShiJiLu: () => import('./mock/moni_kaoshi_jilu.tsx').then((m) => m.MoNiKaoShiJiLu),
+  XueXiBaoGao: () => import('./learning/xuexi_baogao.tsx').then((m) => m.XueXiBaoGao),
   ReviewScreen: () => import('./review/review_screen.tsx').then((m) => m.ReviewScreen),
   FuWu: () => import('./my/fuwu.tsx').then((m) => m.FuWu),
   FanKui: () => import('./my/fankui.tsx').then((m) => m.FanKui),

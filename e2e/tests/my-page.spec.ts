@@ -29,7 +29,9 @@ test.describe('my page signed out', () => {
   }) => {
     await openMyPage(page, stub);
     await expect(page.locator('.my-phone')).toHaveText('点击登陆>');
+    // The learner report's row stands first, below the header, before the fixed menu.
     await expect(page.locator('.my-item')).toHaveText([
+      '学习报告',
       '关于应用',
       '问题反馈',
       '我的纠错',

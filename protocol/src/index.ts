@@ -4,6 +4,7 @@ export * from './demo.ts';
 export * from './endpoints.ts';
 export * from './error_reports.ts';
 export * from './extensions.ts';
+export * from './learning.ts';
 export * from './mock_exam.ts';
 export * from './records.ts';
 export * from './reply.ts';

@@ -29,6 +29,7 @@ import { FRAME_ANCESTORS } from './http/html-policy.ts';
 import { servePictures } from './http/pictures.ts';
 import { parseQueryString } from './http/request.ts';
 import { serveClient } from './http/static.ts';
+import { learningRoutes } from './learning/routes.ts';
 import { closeAllLapsed } from './mock/repo.ts';
 import { mockExamRoutes } from './mock/routes.ts';
 import { reviewRoutes } from './review/routes.ts';
@@ -151,6 +152,7 @@ export async function buildApp(
   errorReportRoutes(app, ctx);
   contentRoutes(app, ctx);
   mockExamRoutes(app, ctx);
+  learningRoutes(app, ctx);
   replayRoutes(app, ctx);
   await installPages(app, config);
   return app;

@@ -4,6 +4,7 @@ import {
   type EndpointName,
   Endpoints,
   ErrorReportEndpoints,
+  LearningEndpoints,
   type MockExamEndpointName,
   MockExamEndpoints,
   ReviewEndpoints,
@@ -59,6 +60,7 @@ const REVIEW_CORPUS = {
   jiuCuoList: ErrorReportEndpoints.list,
   jiuCuoCount: ErrorReportEndpoints.count,
   jiuCuoQuestion: ErrorReportEndpoints.question,
+  learnerReport: LearningEndpoints.report,
 } as const;
 export type CorpusName =
   EndpointName | `moKao.${MockExamEndpointName}` | keyof typeof REVIEW_CORPUS;
@@ -300,6 +302,11 @@ export const SHAPES: Record<CorpusName, Shape> = {
     keys: { Content: text(500), IsUtf8: int(0, 1), ...APP },
     valid: (fx) => ({ SessionKey: fx.key, IsUtf8: 1, App: 'delmora' }),
     text: { max: 500 },
+  },
+  learnerReport: {
+    session: 'user',
+    keys: { ZYId: int(INT32.min, INT32.max, true) },
+    valid: (fx) => ({ SessionKey: fx.key, ZYId: 60 }),
   },
   reviewSummary: {
     session: 'user',

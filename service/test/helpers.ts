@@ -9,6 +9,7 @@ import {
   ErrorReportEndpoints,
   Extensions,
   type JsonObject,
+  LearningEndpoints,
   MockExamEndpoints,
   ReviewEndpoints,
   replayableOf,
@@ -56,6 +57,7 @@ export const ALL_ENDPOINTS: readonly [string, Endpoint][] = [
   ...Object.entries(MockExamEndpoints),
   ...Object.entries(ReviewEndpoints),
   ...Object.entries(ErrorReportEndpoints),
+  ...Object.entries(LearningEndpoints),
 ];
 const byRoute = new Map(ALL_ENDPOINTS.map(([, ep]) => [routeOf(ep), ep]));
 
@@ -224,6 +226,7 @@ export async function tableCounts(svc: TestService): Promise<Record<string, numb
     'review_items',
     'review_log',
     'review_settings',
+    'study_days',
   ] as const;
   const out: Record<string, number> = {};
   for (const t of tables) {

@@ -13,6 +13,7 @@ const RECORDED = [
   '0006_reports_once_known_addresses',
   '0007_withdrawn_versions_hidden_chapters',
   '0008_made_at',
+  '0010_study_days',
   '0011_report_resolutions',
   '0012_sms_sends',
 ];

@@ -4,6 +4,7 @@ import {
   Endpoints,
   ErrorReportEndpoints,
   Extensions,
+  LearningEndpoints,
   MockExamEndpoints,
   ReviewEndpoints,
   routeOf,
@@ -54,7 +55,14 @@ function documented(markdown: string): Map<string, string[]> {
 }
 
 const declared = new Map<string, Endpoint>(
-  [Endpoints, Extensions, MockExamEndpoints, ReviewEndpoints, ErrorReportEndpoints]
+  [
+    Endpoints,
+    Extensions,
+    MockExamEndpoints,
+    ReviewEndpoints,
+    ErrorReportEndpoints,
+    LearningEndpoints,
+  ]
     .flatMap((group) => Object.values(group) as Endpoint[])
     .map((ep) => [routeOf(ep), ep]),
 );

@@ -76,6 +76,7 @@ describe('questions stored before the fixed part was', () => {
     await sql`alter table questions drop column record_json`.execute(svc.ctx.db);
     // Later migrations go too, so that the first release's schema is all there is.
     for (const t of [
+      'study_days',
       'mock_paper_questions',
       'mock_papers',
       'mock_settings',

@@ -2,6 +2,7 @@ import {
   Endpoints as E,
   type Endpoint,
   ErrorReportEndpoints as J,
+  LearningEndpoints,
   MockExamEndpoints as M,
   ReviewEndpoints as R,
   Extensions as X,
@@ -96,6 +97,7 @@ describe('replies as declared', () => {
     await ok(R.due, { SessionKey: key, DayEnd: dayEnd });
     await ok(R.report, { SessionKey: key, ReportId: 'report-0001', TiMuId: q, DoRight: 1 });
     await ok(R.settings, { SessionKey: key, Limit: 40 });
+    await ok(LearningEndpoints.report, { SessionKey: key, ZYId: 60 });
 
     await ok(M.units, { SessionKey: key, ZYId: 60 });
     const paper = (await ok(M.start, { SessionKey: key, UnitId: '601' })).Paper as Rec;

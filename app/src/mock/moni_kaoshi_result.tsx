@@ -1,7 +1,9 @@
 import { MockExamEndpoints } from '@tovani/protocol';
 import { useEffect, useState } from 'react';
+import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { readAnyReply } from '../core/reply.ts';
-import { useScreen } from '../nav/stack.tsx';
+import { read } from '../core/request.ts';
+import { openScreen, useScreen } from '../nav/stack.tsx';
 import { TitleBar } from '../ui/title_bar.tsx';
 import { mockApi } from './mock_api.ts';
 import {
@@ -68,6 +70,13 @@ export function MoNiKaoShiResult(props: { paperId: number; result?: MockResult }
                   <dd>{`${usedText(result.usedSeconds)}（限时${result.minutes}分钟）`}</dd>
                 </div>
               </dl>
+              <button
+                type="button"
+                className="mk-report-link"
+                onClick={() => void openScreen('XueXiBaoGao', { zyId: userStatusInfo.zyTovaniId })}
+              >
+                查看学习报告
+              </button>
             </section>
             <section className="mk-section" aria-labelledby="mk-chapters">
               <h2 id="mk-chapters" className="mk-section-head">

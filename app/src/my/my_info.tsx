@@ -95,6 +95,15 @@ function showNotSignedInDialog(): void {
   void showDialog({ message: '当前未登陆无需退出登陆！', buttons: [{ text: '确定' }] });
 }
 
+/**
+ * The report is one user's: signed out it asks for a login whatever the display flag, since
+ * the guest account is everyone's.
+ */
+function openLearnerReport(): void {
+  if (!userStatusInfo.isLogin) _showLoginDialog();
+  else void openScreen('XueXiBaoGao', { zyId: userStatusInfo.zyTovaniId });
+}
+
 function _handleListItemClick(label: MenuLabel): void {
   switch (listItemAction(label, userStatusInfo)) {
     case 'openAbout':
@@ -128,7 +137,7 @@ function _handleListItemClick(label: MenuLabel): void {
   }
 }
 
-function MenuItem(props: { label: MenuLabel; onTap: () => void; dot?: boolean }) {
+function MenuItem(props: { label: string; onTap: () => void; dot?: boolean }) {
   return (
     <>
       <hr className="my-sep" />
@@ -178,6 +187,7 @@ export function MyInfoPage() {
       </header>
       <div className="my-list">
         {_getLogin()}
+        <MenuItem label="学习报告" onTap={openLearnerReport} />
         {item('关于应用')}
         {item('问题反馈')}
         <MenuItem

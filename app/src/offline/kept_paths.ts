@@ -1,4 +1,9 @@
-import { type Endpoint, Endpoints, StudyModeEndpoints } from '@tovani/protocol';
+import {
+  type Endpoint,
+  Endpoints,
+  LEARNER_REPORT_PATH,
+  StudyModeEndpoints,
+} from '@tovani/protocol';
 
 // Which replies are kept, and for whom: read on every reply, so it stays out of the store's
 // own code, which the first load does without.
@@ -11,7 +16,9 @@ const KEPT_PATHS = new Set<string>(
     Endpoints.reMen,
     Endpoints.fenLeiTovaniSub,
     ...Object.values(StudyModeEndpoints).flatMap((m) => [m.chapters, m.questions]),
-  ].map((ep) => ep.path),
+  ]
+    .map((ep) => ep.path)
+    .concat(LEARNER_REPORT_PATH),
 );
 
 export const isKeptEndpoint = (ep: Endpoint): boolean => KEPT_PATHS.has(ep.path);

@@ -8,6 +8,7 @@ import { reviewSchedule } from './migrations/0005_review_schedule.ts';
 import { reportsOnceAndKnownAddresses } from './migrations/0006_reports_once_known_addresses.ts';
 import { withdrawAndHide } from './migrations/0007_withdrawn_versions_hidden_chapters.ts';
 import { madeAt } from './migrations/0008_made_at.ts';
+import { studyDays } from './migrations/0010_study_days.ts';
 import { reportResolutions } from './migrations/0011_report_resolutions.ts';
 import { smsSends } from './migrations/0012_sms_sends.ts';
 
@@ -28,6 +29,7 @@ export const migrationProvider = (dialect: Dialect): MigrationProvider => ({
       '0006_reports_once_known_addresses': reportsOnceAndKnownAddresses,
       '0007_withdrawn_versions_hidden_chapters': withdrawAndHide,
       '0008_made_at': madeAt,
+      '0010_study_days': studyDays,
       '0011_report_resolutions': reportResolutions,
       '0012_sms_sends': smsSends(dialect),
     };

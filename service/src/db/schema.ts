@@ -323,6 +323,15 @@ export interface MockPaperQuestionsTable {
   result: number;
 }
 
+/** Answers counted per user, China's day (days since 1970-01-01 at UTC+8) and chapter. */
+export interface StudyDaysTable {
+  user_id: number;
+  day: number;
+  chapter_id: number;
+  answered: number;
+  right_count: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -353,6 +362,7 @@ export interface Database {
   mock_settings: MockSettingsTable;
   mock_papers: MockPapersTable;
   mock_paper_questions: MockPaperQuestionsTable;
+  study_days: StudyDaysTable;
 }
 
 export type User = Selectable<UsersTable>;

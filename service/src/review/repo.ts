@@ -7,6 +7,7 @@ import { correctedSinceAnswered } from '../catalog/repo.ts';
 import type { Ctx } from '../context.ts';
 import type { Database } from '../db/schema.ts';
 import { runSteps, runStepsSync, type Steps } from '../db/steps.ts';
+import { countAnswerSteps } from '../learning/days.ts';
 import { questionsInExam } from '../mock/in_exam.ts';
 import { fail, tooMany } from '../reply/failure.ts';
 import { ITEM_COLUMNS, rowOf, stateOf } from './item.ts';
@@ -368,6 +369,8 @@ export async function applyReview(ctx: Ctx, userId: number, report: ReviewReport
     if (Number(logged.numInsertedOrUpdatedRows ?? 0) === 0) {
       return current?.Due ?? 0;
     }
+    // A review counts in the learner report once (its id is logged), on the day it was made.
+    await runSteps(trx, countAnswerSteps(at, userId, question.chapter_id, report.right));
     // Made before the review the item's state already stands on (sent late from an outbox):
     // it is logged as done that day, but the newer review keeps the schedule.
     if (current && current.LastReview > at) return current.Due;

@@ -3,6 +3,7 @@ import type { Ctx } from '../context.ts';
 import { compiledOnce } from '../db/prepared.ts';
 import type { ModeCode } from '../db/schema.ts';
 import { rowsOf, runSteps, runStepsSync, type Steps } from '../db/steps.ts';
+import { countAnswerSteps } from '../learning/days.ts';
 import { fail } from '../reply/failure.ts';
 import { dayStartIn } from '../review/day.ts';
 import { practiceAnswerSteps } from '../review/steps.ts';
@@ -179,6 +180,13 @@ function* resultSteps(
     pass += 1;
   }
 
+  // The learner report's history counts an answer that changed the kept result: a report that
+  // repeats it (sent again, replayed after its reply was lost, or a multiple-choice answer
+  // judged again as it stands) was counted when it first came. The guest is shared and has
+  // no report.
+  if (schedule && (!prior || prior.pass !== pass || prior.status !== status)) {
+    yield* countAnswerSteps(madeAt, userId, chapterId, right);
+  }
   yield* rowsOf(saveStudied, userId, mode, question.id, chapterId, pass, status, now, madeAt);
   if (!right) yield* rowsOf(addWrong, userId, question.id, chapterId, now);
   if (schedule) yield* practiceAnswerSteps(now, dayStartIn(now, schedule), userId, question, right);

@@ -1,0 +1,50 @@
+import { compiledOnce } from '../db/prepared.ts';
+import { rowsOf, type Steps } from '../db/steps.ts';
+
+/*
+ * The history the learner report draws: per user, day and chapter, how many answers counted
+ * and how many were right. Days are China's (UTC+8, no summer time), wherever the service runs:
+ * the candidates sit a Chinese exam, and a day that moved with the server's zone would split
+ * one evening's practice in two.
+ */
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
+const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
+
+/** The day an instant falls on in China, as days since 1970-01-01. */
+export const chinaDay = (at: number): number => Math.floor((at + CHINA_OFFSET_MS) / DAY_MS);
+
+/** When a China day begins, as an instant. */
+export const chinaDayStart = (day: number): number => day * DAY_MS - CHINA_OFFSET_MS;
+
+/** A China day written as its date, "2027-01-02". */
+export const chinaDate = (day: number): string => new Date(day * DAY_MS).toISOString().slice(0, 10);
+
+const countAnswer = compiledOnce(
+  (db, userId: number, day: number, chapterId: number, right: number) =>
+    db
+      .insertInto('study_days')
+      .values({ user_id: userId, day, chapter_id: chapterId, answered: 1, right_count: right })
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'day', 'chapter_id']).doUpdateSet((eb) => ({
+          answered: eb('study_days.answered', '+', 1),
+          right_count: eb('study_days.right_count', '+', eb.ref('excluded.right_count')),
+        })),
+      ),
+);
+
+/**
+ * One answer counted on the day it was made (a replay's day, not the day it arrived), as a
+ * step of the transaction that records it. Every place an answer is reported counts through
+ * here: the four practice modes (study/results.ts), today's review (review/repo.ts), and the
+ * daily practice and the search still to come, once each per answer as those two do; the mock
+ * exam's answers are read from its papers instead.
+ */
+export function* countAnswerSteps(
+  madeAt: number,
+  userId: number,
+  chapterId: number,
+  right: boolean,
+): Steps<void> {
+  yield* rowsOf(countAnswer, userId, chinaDay(madeAt), chapterId, right ? 1 : 0);
+}

@@ -1,0 +1,320 @@
+import {
+  FORECAST_DAYS,
+  type LearnerChapterRecord,
+  type LearnerReportRecord,
+  type LearnerUnitRecord,
+  REPORT_DAYS,
+  WEAKEST_COUNT,
+} from '@tovani/protocol';
+import { sql } from 'kysely';
+import { chapterQuestionIds, RecordCache } from '../catalog/record_cache.ts';
+import { requireSpecialty } from '../catalog/repo.ts';
+import type { Ctx } from '../context.ts';
+import { settingsOf } from '../mock/settings.ts';
+import { chinaDate, chinaDay, chinaDayStart, DAY_MS } from './days.ts';
+import { type ChapterEvidence, chapterChances, practiceWeightAt, predictUnit } from './model.ts';
+
+/** An instant's China day in SQL, for grouping by it. */
+const dayOf = (column: string) =>
+  sql<number>`cast((${sql.ref(column)} + ${sql.lit(8 * 60 * 60 * 1000)}) / ${sql.lit(DAY_MS)} as integer)`;
+
+const percent = (share: number) => Math.round(share * 1000) / 10;
+
+interface Chapter {
+  id: number;
+  title: string;
+  unitId: number;
+  size: number;
+}
+
+/**
+ * The units' chapters with their sizes. On SQLite, where nothing else holds the connection,
+ * the sizes come from each chapter's questions kept in memory, as the chapter lists' do:
+ * counting a large specialty's questions was most of the report's cost.
+ */
+async function chaptersOf(ctx: Ctx, unitIds: number[]): Promise<Chapter[]> {
+  if (unitIds.length === 0) return [];
+  const sqlite = ctx.sqlite;
+  const cache = sqlite && !sqlite.inTransaction ? RecordCache.of(sqlite) : undefined;
+  const base = ctx.db
+    .selectFrom('chapters as ch')
+    .select(['ch.id', 'ch.title', 'ch.category_id'])
+    .where('ch.category_id', 'in', unitIds)
+    .where('ch.hidden_at', 'is', null)
+    .orderBy('ch.seq')
+    .orderBy('ch.id');
+  if (sqlite && cache) {
+    return (await base.execute()).map((c) => ({
+      id: c.id,
+      title: c.title,
+      unitId: c.category_id,
+      size: chapterQuestionIds(ctx, sqlite, cache, c.id).length,
+    }));
+  }
+  const rows = await base
+    .leftJoin('questions as q', 'q.chapter_id', 'ch.id')
+    .select((eb) => eb.fn.count<number>('q.id').as('size'))
+    .groupBy(['ch.id', 'ch.title', 'ch.category_id', 'ch.seq'])
+    .execute();
+  return rows.map((c) => ({
+    id: c.id,
+    title: c.title,
+    unitId: c.category_id,
+    size: Number(c.size),
+  }));
+}
+
+/**
+ * The report of one user in one specialty. Everything is read from what the service keeps
+ * anyway (the latest results, the papers, the schedule) and from the day counts, each by one
+ * grouped query, so that a long history costs rows per day and chapter, not per answer.
+ */
+export async function learnerReport(
+  ctx: Ctx,
+  userId: number,
+  specialtyId: number,
+): Promise<LearnerReportRecord> {
+  await requireSpecialty(ctx, specialtyId);
+  const now = ctx.now();
+  const today = chinaDay(now);
+  const db = ctx.db;
+
+  const units = await db
+    .selectFrom('categories')
+    .select(['id', 'title'])
+    .where('specialty_id', '=', specialtyId)
+    .where('hidden_at', 'is', null)
+    .orderBy('seq')
+    .orderBy('id')
+    .execute();
+  const unitIds = units.map((u) => u.id);
+  const chapters = await chaptersOf(ctx, unitIds);
+  const inSpecialty = new Set(chapters.map((c) => c.id));
+
+  const [practice, mock, wrong, distinct, days, mockDays, papers, due, settings] =
+    await Promise.all([
+      // The question bank's latest results, by chapter and the day they were made.
+      db
+        .selectFrom('studied')
+        .select(['chapter_id', dayOf('made_at').as('day')])
+        .select((eb) => [
+          eb.fn.countAll<number>().as('n'),
+          eb.fn.sum<number>(sql`case when status = 2 then 1 else 0 end`).as('k'),
+        ])
+        .where('user_id', '=', userId)
+        .where('mode', '=', 0)
+        .groupBy(['chapter_id', 'day'])
+        .execute(),
+      // Every question of the papers handed in: one left open was wrong.
+      db
+        .selectFrom('mock_paper_questions as pq')
+        .innerJoin('mock_papers as p', 'p.id', 'pq.paper_id')
+        .select('pq.chapter_id')
+        .select((eb) => [
+          eb.fn.countAll<number>().as('n'),
+          eb.fn.sum<number>(sql`case when pq.result = 2 then 1 else 0 end`).as('k'),
+        ])
+        .where('p.user_id', '=', userId)
+        .where('p.handed_in_at', 'is not', null)
+        .groupBy('pq.chapter_id')
+        .execute(),
+      db
+        .selectFrom('wrong_answers')
+        .select('chapter_id')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .groupBy('chapter_id')
+        .execute(),
+      sql<{ chapter_id: number; n: number }>`
+        select chapter_id, count(*) as n from (
+          select chapter_id, question_id from studied where user_id = ${userId}
+          union
+          select pq.chapter_id, pq.question_id from mock_paper_questions pq
+            join mock_papers p on p.id = pq.paper_id
+            where p.user_id = ${userId} and pq.answered_at is not null
+        ) answered group by chapter_id`.execute(db),
+      db
+        .selectFrom('study_days as sd')
+        .innerJoin('chapters as ch', 'ch.id', 'sd.chapter_id')
+        .innerJoin('categories as c', 'c.id', 'ch.category_id')
+        .select('sd.day')
+        .select((eb) => [
+          eb.fn.sum<number>('sd.answered').as('n'),
+          eb.fn.sum<number>('sd.right_count').as('k'),
+        ])
+        .where('sd.user_id', '=', userId)
+        .where('c.specialty_id', '=', specialtyId)
+        .groupBy('sd.day')
+        .execute(),
+      // The mock exam's answers count on the day they were given.
+      db
+        .selectFrom('mock_paper_questions as pq')
+        .innerJoin('mock_papers as p', 'p.id', 'pq.paper_id')
+        .innerJoin('categories as c', 'c.id', 'p.category_id')
+        .select(dayOf('pq.answered_at').as('day'))
+        .select((eb) => [
+          eb.fn.countAll<number>().as('n'),
+          eb.fn.sum<number>(sql`case when pq.result = 2 then 1 else 0 end`).as('k'),
+        ])
+        .where('p.user_id', '=', userId)
+        .where('p.handed_in_at', 'is not', null)
+        .where('pq.answered_at', 'is not', null)
+        .where('c.specialty_id', '=', specialtyId)
+        .groupBy('day')
+        .execute(),
+      unitIds.length === 0
+        ? []
+        : db
+            .selectFrom('mock_papers')
+            .select(['category_id', 'title', 'handed_in_at', 'right_count', 'size', 'pass_percent'])
+            .where('user_id', '=', userId)
+            .where('category_id', 'in', unitIds)
+            .where('handed_in_at', 'is not', null)
+            .orderBy('handed_in_at')
+            .orderBy('id')
+            .execute(),
+      db
+        .selectFrom('review_items')
+        .select(dayOf('due').as('day'))
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('due', '<', chinaDayStart(today + FORECAST_DAYS))
+        .groupBy('day')
+        .execute(),
+      settingsOf(ctx, unitIds),
+    ]);
+
+  const evidence = new Map<number, ChapterEvidence>();
+  const of = (chapterId: number) => {
+    let e = evidence.get(chapterId);
+    if (!e) {
+      e = {
+        size: 0,
+        answered: 0,
+        right: 0,
+        rawAnswered: 0,
+        rawRight: 0,
+        mockAnswered: 0,
+        mockRight: 0,
+      };
+      evidence.set(chapterId, e);
+    }
+    return e;
+  };
+  for (const r of practice) {
+    if (!inSpecialty.has(r.chapter_id)) continue;
+    const e = of(r.chapter_id);
+    const w = practiceWeightAt(today - Number(r.day));
+    const n = Number(r.n);
+    const k = Number(r.k ?? 0);
+    e.answered += w * n;
+    e.right += w * k;
+    e.rawAnswered = (e.rawAnswered ?? 0) + n;
+    e.rawRight = (e.rawRight ?? 0) + k;
+  }
+  for (const r of mock) {
+    if (!inSpecialty.has(r.chapter_id)) continue;
+    const e = of(r.chapter_id);
+    e.mockAnswered += Number(r.n);
+    e.mockRight += Number(r.k ?? 0);
+  }
+  const wrongOf = new Map(wrong.map((r) => [r.chapter_id, Number(r.n)]));
+
+  const unitRecords: LearnerUnitRecord[] = [];
+  const candidates: (LearnerChapterRecord & { gain: number })[] = [];
+  for (const u of units) {
+    const mine = chapters.filter((c) => c.unitId === u.id);
+    const list = mine.map((c) => ({ ...of(c.id), size: c.size }));
+    const s = settings.get(u.id);
+    const passPercent = s?.passPercent ?? 60;
+    const p = predictUnit(list, passPercent, s?.size ?? 100);
+    unitRecords.push({
+      Id: String(u.id),
+      Title: u.title,
+      PassPercent: passPercent,
+      Enough: p.enough ? 1 : 0,
+      NeedMore: p.needMore,
+      Score: percent(p.mean),
+      Low: percent(p.low),
+      High: percent(p.high),
+      Pass: Math.round(p.pass * 1000) / 1000,
+    });
+    const chances = chapterChances(list);
+    mine.forEach((c, i) => {
+      const ch = chances[i];
+      if (!ch || c.size === 0) return;
+      candidates.push({
+        Id: String(c.id),
+        Title: c.title,
+        UnitId: String(u.id),
+        UnitTitle: u.title,
+        Mastery: percent(ch.mean),
+        Gain: percent(ch.gain),
+        TotalCount: c.size,
+        ErrorCount: wrongOf.get(c.id) ?? 0,
+        gain: ch.gain,
+      });
+    });
+  }
+  candidates.sort((a, b) => b.gain - a.gain || Number(a.Id) - Number(b.Id));
+  const weakest = candidates.slice(0, WEAKEST_COUNT).map(({ gain: _, ...r }) => r);
+
+  const perDay = new Map<number, { n: number; k: number }>();
+  for (const r of [...days, ...mockDays]) {
+    const d = Number(r.day);
+    const t = perDay.get(d) ?? { n: 0, k: 0 };
+    t.n += Number(r.n);
+    t.k += Number(r.k ?? 0);
+    perDay.set(d, t);
+  }
+  let answered = 0;
+  let right = 0;
+  for (const t of perDay.values()) {
+    answered += t.n;
+    right += t.k;
+  }
+  const last = Array.from({ length: REPORT_DAYS }, (_, i) => today - REPORT_DAYS + 1 + i);
+  const studiedOn = (d: number) => (perDay.get(d)?.n ?? 0) > 0;
+  let streak = 0;
+  // A day not over yet does not break the run: it may still hold answers.
+  for (let d = studiedOn(today) ? today : today - 1; studiedOn(d); d--) streak++;
+
+  const dueOn = new Map<number, number>();
+  for (const r of due) {
+    const d = Math.max(today, Number(r.day));
+    dueOn.set(d, (dueOn.get(d) ?? 0) + Number(r.n));
+  }
+
+  return {
+    Today: chinaDate(today),
+    Summary: {
+      Distinct: distinct.rows
+        .filter((r) => inSpecialty.has(Number(r.chapter_id)))
+        .reduce((s, r) => s + Number(r.n), 0),
+      Answered: answered,
+      Right: right,
+      DaysStudied: last.filter(studiedOn).length,
+      Streak: streak,
+      Total: chapters.reduce((s, c) => s + c.size, 0),
+    },
+    Units: unitRecords,
+    Weakest: weakest,
+    Days: last.map((d) => ({
+      Day: chinaDate(d),
+      Answered: perDay.get(d)?.n ?? 0,
+      Right: perDay.get(d)?.k ?? 0,
+    })),
+    Mocks: papers.map((p) => ({
+      UnitId: String(p.category_id),
+      Title: p.title,
+      Day: chinaDate(chinaDay(Number(p.handed_in_at))),
+      Right: p.right_count,
+      Total: p.size,
+      PassPercent: p.pass_percent,
+    })),
+    Forecast: Array.from({ length: FORECAST_DAYS }, (_, i) => ({
+      Day: chinaDate(today + i),
+      Due: dueOn.get(today + i) ?? 0,
+    })),
+  };
+}
