@@ -2,7 +2,6 @@ import { MockExamEndpoints } from '@tovani/protocol';
 import { useEffect, useState } from 'react';
 import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { readAnyReply } from '../core/reply.ts';
-import { read } from '../core/request.ts';
 import { openScreen, useScreen } from '../nav/stack.tsx';
 import { TitleBar } from '../ui/title_bar.tsx';
 import { mockApi } from './mock_api.ts';
