@@ -40,7 +40,7 @@ test.describe('my page signed out', () => {
       '版本更新',
       '退出登陆',
     ]);
-    await expect(page.locator('.my-sep')).toHaveCount(7);
+    await expect(page.locator('.my-sep')).toHaveCount(8);
 
     await page.getByRole('button', { name: '客服联系' }).click();
     await expect(dialog(page).locator('.alert-title')).toHaveText('客服联系');
