@@ -345,7 +345,8 @@ async function main() {
         .execute()) as { id: number }[];
       const users: { key: string; from: string; phone: string }[] = [];
       for (let i = 0; i < USERS; i++) {
-        const from = `127.1.${Math.floor(i / 200)}.${(i % 200) + 1}`;
+        // A network (/24) of its own each, as candidates at home are: nginx caps a network's rate.
+        const from = `127.${1 + Math.floor(i / 250)}.${i % 250}.1`;
         const phone = `1350000${String(i).padStart(4, '0')}`;
         users.push({ key: await signUp(phone, from), from, phone });
       }
@@ -354,6 +355,7 @@ async function main() {
       let failed = 0;
       let failedAfter = 0;
       let killedAt = 0;
+      const reasons = new Set<string>();
       const end = Date.now() + LOAD_SECONDS * 1000;
       const run = async (u: (typeof users)[number]) => {
         const mine = new Set<number>();
@@ -371,9 +373,10 @@ async function main() {
               DoRight: 1,
             });
             if (r.json.Code === 10000) mine.add(q.id);
-            else throw new Error(r.text);
-          } catch {
+            else throw new Error(`${r.status} ${r.text.replace(/\s+/g, ' ').slice(0, 80)}`);
+          } catch (err) {
             failed++;
+            if (reasons.size < 5) reasons.add(String((err as Error).message).slice(0, 160));
             // Sent a second or more after the kill: nginx should have moved on by then.
             if (killedAt && at > killedAt + 1000) failedAfter++;
           }
@@ -398,7 +401,7 @@ async function main() {
       const ackedCount = [...acked.values()].reduce((n, s) => n + s.size, 0);
       check(
         lost === 0 && failedAfter === 0 && ackedCount > 0,
-        `${USERS} users on their own addresses, ${sent} answers in ${LOAD_SECONDS} s, instance 2 killed half-way: ${ackedCount} distinct answers acknowledged, ${lost} lost; ${failed} failed, ${failedAfter} of them sent a second after the kill`,
+        `${USERS} users on their own addresses, ${sent} answers in ${LOAD_SECONDS} s, instance 2 killed half-way: ${ackedCount} distinct answers acknowledged, ${lost} lost; ${failed} failed, ${failedAfter} of them sent a second after the kill${reasons.size ? ` (${[...reasons].join('; ')})` : ''}`,
       );
     }
 
