@@ -7,7 +7,7 @@
  *   npm run deploy-check            DEPLOY_USERS=<n> DEPLOY_SECONDS=<s> for a longer load
  */
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
@@ -110,6 +110,9 @@ function siteFor(opts: { https: number; http: number; instances: number[]; dir: 
 async function main() {
   const dir = path.join(WORK, 'nginx');
   mkdirSync(path.join(dir, 'temp'), { recursive: true });
+  // Run as root, nginx's workers are nobody: they must reach the folder of its temporary files.
+  chmodSync(WORK, 0o711);
+  chmodSync(dir, 0o755);
   console.log(`deploy-check: working in ${WORK}`);
   execFileSync(
     'openssl',
