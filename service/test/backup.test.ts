@@ -143,17 +143,61 @@ describe.skipIf(onPostgres)('SQLite durability, backup and restore', () => {
     writeFileSync(notADatabase, 'hello');
     expect(await runCli(['restore', notADatabase], { DATA_DIR: dataDir })).toBe(1);
 
-    // A WAL left beside the live file (a service killed) must not be read into the restore.
+    // A WAL a killed process left beside the live file, holding commits the main file has not
+    // got: it must neither be read into the restored copy nor be lost with the file replaced.
     const live = path.join(dataDir, SQLITE_FILE);
-    writeFileSync(`${live}-wal`, Buffer.alloc(4096, 7));
-    expect(await runCli(['restore', file], { DATA_DIR: dataDir })).toBe(0);
+    const killed = await new Promise<number | null>((resolve) => {
+      const proc = spawn(
+        process.execPath,
+        [
+          '-e',
+          `const D = require('better-sqlite3'); const db = new D(${JSON.stringify(live)});
+           db.pragma('wal_autocheckpoint = 0');
+           db.exec("update questions set title = 'from the old wal'");
+           process.kill(process.pid, 'SIGKILL');`,
+        ],
+        { cwd: SERVICE_DIR },
+      );
+      proc.on('exit', (code) => resolve(code));
+    });
+    expect(killed).toBeNull();
+    expect(existsSync(`${live}-wal`)).toBe(true);
+    const restoredTo = await (async () => {
+      const lines: string[] = [];
+      const log = console.log;
+      console.log = (line: string) => void lines.push(line);
+      try {
+        expect(await runCli(['restore', file], { DATA_DIR: dataDir })).toBe(0);
+      } finally {
+        console.log = log;
+      }
+      return lines.join('\n');
+    })();
     expect(existsSync(`${live}-wal`)).toBe(false);
+    const kept = /kept as (\S+)/.exec(restoredTo)?.[1] ?? '';
+    const before = new SqliteDatabase(kept.replace(/\.$/, ''), { readonly: true });
+    try {
+      expect(
+        before
+          .prepare("select count(*) from questions where title = 'from the old wal'")
+          .pluck()
+          .get(),
+      ).toBeGreaterThan(0);
+    } finally {
+      before.close();
+    }
     const restored = new SqliteDatabase(live, { readonly: true });
     try {
       expect(restored.pragma('integrity_check', { simple: true })).toBe('ok');
       expect(
         restored.prepare('select count(*) from questions').pluck().get() as number,
       ).toBeGreaterThan(0);
+      expect(
+        restored
+          .prepare("select count(*) from questions where title = 'from the old wal'")
+          .pluck()
+          .get(),
+      ).toBe(0);
     } finally {
       restored.close();
     }
