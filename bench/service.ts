@@ -568,6 +568,33 @@ export async function measureService(log: (s: string) => void): Promise<ServiceF
     };
     await stop(service);
     await scaling('sqlite', { DATA_DIR: sqliteDir });
+    // Several processes on one file commit one at a time, each with its own sync: the upload
+    // with the sync at checkpoints only, beside the row above.
+    {
+      log(`sqlite: ${SCALING_WORKERS} workers, SQLITE_SYNCHRONOUS=NORMAL, upload only`);
+      const svc = await startService({
+        DATA_DIR: sqliteDir,
+        WORKERS: String(SCALING_WORKERS),
+        SQLITE_SYNCHRONOUS: 'NORMAL',
+      });
+      children.push(svc);
+      const upload = (await targetsOf(svc.url))[0]!;
+      await load(upload.url, upload.bodies, 1, LOAD_THREADS);
+      const normal = await load(upload.url, upload.bodies, SECONDS, LOAD_THREADS, UPLOAD_CLIENT);
+      await stop(svc);
+      const full = out.scaling.find((x) => x.database === 'sqlite' && x.name === upload.name);
+      if (full) {
+        out.durability.push({
+          name: `${upload.name}, ${SCALING_WORKERS} workers`,
+          full: full.many,
+          fullP99: full.p99,
+          normal: Math.round(normal.rps),
+          normalP99: normal.p99,
+          kept: round(full.many / normal.rps, 2),
+          errors: normal.errors,
+        });
+      }
+    }
     const pg = process.env.BENCH_PG === '0' ? 'BENCH_PG=0' : await findPostgres();
     if (typeof pg === 'string') notes.push(`PostgreSQL figures not measured: ${pg}`);
     else {

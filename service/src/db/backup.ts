@@ -51,13 +51,13 @@ export function backupSqlite(dataDir: string, target: string): { file: string; b
   syncFile(partial);
   renameSync(partial, file);
   syncFile(path.dirname(file));
-  const bytes = new SqliteDatabase(file, { readonly: true });
+  const written = new SqliteDatabase(file, { readonly: true });
   try {
-    const size = bytes.pragma('page_count', { simple: true }) as number;
-    const page = bytes.pragma('page_size', { simple: true }) as number;
-    return { file, bytes: size * page };
+    const pages = written.pragma('page_count', { simple: true }) as number;
+    const size = written.pragma('page_size', { simple: true }) as number;
+    return { file, bytes: pages * size };
   } finally {
-    bytes.close();
+    written.close();
   }
 }
 
