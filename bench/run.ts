@@ -237,6 +237,16 @@ function serviceRows(s: ServiceFigures | undefined): Row[] {
       detail: `${f.on} req/s (p99 ${f.onP99} ms) on, ${f.off} req/s (p99 ${f.offP99} ms) off${f.errors ? `; ${f.errors} errors` : ''}`,
     });
   }
+  for (const f of s?.durability ?? []) {
+    rows.push({
+      figure: `service: ${f.name}, SQLITE_SYNCHRONOUS=FULL against NORMAL`,
+      value: f.kept,
+      measured: `FULL keeps ${f.kept.toFixed(2)} × of NORMAL`,
+      budget: 'shown: what a durable acknowledgement costs',
+      pass: f.errors === 0,
+      detail: `${f.full} req/s (p99 ${f.fullP99} ms) FULL, ${f.normal} req/s (p99 ${f.normalP99} ms) NORMAL${f.errors ? `; ${f.errors} errors` : ''}`,
+    });
+  }
   const page = fig('100-question page');
   if (page) {
     rows.push({

@@ -94,9 +94,25 @@ export interface FastPathFigure {
   errors: number;
 }
 
+/**
+ * The answer upload with every commit synced (SQLITE_SYNCHRONOUS=FULL, the service's setting)
+ * and with syncs at checkpoints only (NORMAL, the setting before), back to back on one file.
+ */
+export interface DurabilityFigure {
+  name: string;
+  full: number;
+  fullP99: number;
+  normal: number;
+  normalP99: number;
+  /** full over normal: what a durable acknowledgement keeps of the throughput */
+  kept: number;
+  errors: number;
+}
+
 export interface ServiceFigures {
   figures: LoadFigure[];
   fastPath: FastPathFigure[];
+  durability: DurabilityFigure[];
   levels: LevelFigure[];
   scaling: ScalingFigure[];
   scale: ScaleFigure[];
@@ -357,6 +373,7 @@ export async function measureService(log: (s: string) => void): Promise<ServiceF
   const out: ServiceFigures = {
     figures: [],
     fastPath: [],
+    durability: [],
     levels: [],
     scaling: [],
     scale: [],
@@ -435,6 +452,28 @@ export async function measureService(log: (s: string) => void): Promise<ServiceF
       });
     }
     await stop(plainSvc);
+
+    // What syncing every commit costs the writes, against the sync at checkpoints only.
+    log('SQLITE_SYNCHRONOUS=NORMAL against FULL on the upload, back to back');
+    const normalSvc = await startService({ DATA_DIR: sqliteDir, SQLITE_SYNCHRONOUS: 'NORMAL' });
+    children.push(normalSvc);
+    const normalTargets = await targetsOf(normalSvc.url);
+    for (const [i, t] of targets.entries()) {
+      if (t.name !== 'study-status upload') continue;
+      await load(normalTargets[i]!.url, normalTargets[i]!.bodies, 1);
+      const full = await load(t.url, t.bodies);
+      const normal = await load(normalTargets[i]!.url, normalTargets[i]!.bodies);
+      out.durability.push({
+        name: t.name,
+        full: Math.round(full.rps),
+        fullP99: full.p99,
+        normal: Math.round(normal.rps),
+        normalP99: normal.p99,
+        kept: round(full.rps / normal.rps, 2),
+        errors: full.errors + normal.errors,
+      });
+    }
+    await stop(normalSvc);
     // BENCH_SERVICE_QUICK=1 stops here: the single-process figures alone, to try a change.
     if (process.env.BENCH_SERVICE_QUICK === '1') return out;
 
@@ -535,6 +574,33 @@ export async function measureService(log: (s: string) => void): Promise<ServiceF
     };
     await stop(service);
     await scaling('sqlite', { DATA_DIR: sqliteDir });
+    // Several processes on one file commit one at a time, each with its own sync: the upload
+    // with the sync at checkpoints only, beside the row above.
+    {
+      log(`sqlite: ${SCALING_WORKERS} workers, SQLITE_SYNCHRONOUS=NORMAL, upload only`);
+      const svc = await startService({
+        DATA_DIR: sqliteDir,
+        WORKERS: String(SCALING_WORKERS),
+        SQLITE_SYNCHRONOUS: 'NORMAL',
+      });
+      children.push(svc);
+      const upload = (await targetsOf(svc.url))[0]!;
+      await load(upload.url, upload.bodies, 1, LOAD_THREADS);
+      const normal = await load(upload.url, upload.bodies, SECONDS, LOAD_THREADS, UPLOAD_CLIENT);
+      await stop(svc);
+      const full = out.scaling.find((x) => x.database === 'sqlite' && x.name === upload.name);
+      if (full) {
+        out.durability.push({
+          name: `${upload.name}, ${SCALING_WORKERS} workers`,
+          full: full.many,
+          fullP99: full.p99,
+          normal: Math.round(normal.rps),
+          normalP99: normal.p99,
+          kept: round(full.many / normal.rps, 2),
+          errors: normal.errors,
+        });
+      }
+    }
     const pg = process.env.BENCH_PG === '0' ? 'BENCH_PG=0' : await findPostgres();
     if (typeof pg === 'string') notes.push(`PostgreSQL figures not measured: ${pg}`);
     else {

@@ -39,6 +39,7 @@ import {
 } from './content/repo.ts';
 import { servedFileExists } from './content/served.ts';
 import type { Ctx } from './context.ts';
+import { BackupRefused, backupSqlite, restoreSqlite } from './db/backup.ts';
 import { openStore } from './db/connect.ts';
 import { feedbackForOperator, formatTime, replyFeedback } from './feedback/repo.ts';
 import {
@@ -94,6 +95,8 @@ const USAGE = `Operator commands: npm run service -- <command>
   sessions end <phone>                      sign the account of a phone out on every device
   seed                                      create the demo bank on an empty database
   migrate                                   bring the database schema up to date
+  backup <file>                             SQLite: a consistent copy while the service runs
+  restore <file>                            SQLite: put a backup in place (service stopped)
 
 Settings come from the same environment variables as the service (DATA_DIR, DATABASE_URL, ...).
 Pictures and addresses are http(s) addresses or paths on this service such as /demo-assets/x.png.`;
@@ -260,6 +263,29 @@ export async function runCli(
   // operator at the console sees a wait and can end it, where a request could not.
   if (!env.PG_QUERY_TIMEOUT_MS) config.pgQueryTimeoutMs = 0;
   if (command === 'import' && sub === undefined) throw new UsageError('import needs a file');
+  if (command === 'backup' || command === 'restore') {
+    // Neither opens the store: a restore must find the database closed, and neither migrates.
+    if (!sub) throw new UsageError(`${command} needs a file`);
+    if (config.databaseUrl) {
+      sayError(`On PostgreSQL use pg_dump and pg_restore (deploy/README.md), not ${command}.`);
+      return 1;
+    }
+    try {
+      if (command === 'backup') {
+        const { file, bytes } = backupSqlite(config.dataDir, sub);
+        say(`Backup written: ${file} (${bytes} bytes)`);
+      } else {
+        const { file, kept } = await restoreSqlite(config.dataDir, sub);
+        say(`Restored ${path.resolve(sub)} to ${file}.`);
+        if (kept) say(`The database it replaced is kept as ${kept}.`);
+      }
+      return 0;
+    } catch (err) {
+      if (!(err instanceof BackupRefused)) throw err;
+      sayError(`${command} refused: ${err.message}`);
+      return 1;
+    }
+  }
   const store = await openStore(config);
   const ctx: Ctx = {
     db: store.db,

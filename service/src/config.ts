@@ -83,6 +83,11 @@ export interface Config {
    * and answer reports share commits. Off, every query goes through Kysely like on PostgreSQL.
    */
   sqliteFastPath: boolean;
+  /**
+   * SQLite only: FULL syncs the WAL at every commit, so a reply that says a write was made means
+   * it outlives a power cut; NORMAL (the bench's comparison) may lose the last commits to one.
+   */
+  sqliteSynchronous: 'FULL' | 'NORMAL';
   /** Tests only: a file holding milliseconds added to the clock; empty for the system clock. */
   clockFile: string;
 }
@@ -207,8 +212,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       : { brotli: 0, gzip: 0, minBytes: COMPRESSION_DEFAULTS.minBytes },
     workers: int(env, 'WORKERS', 1, 1, 256),
     sqliteFastPath: bool(env, 'SQLITE_FAST_PATH', true),
+    sqliteSynchronous: synchronousOf(env),
     clockFile: env.CLOCK_FILE ? path.resolve(env.CLOCK_FILE) : '',
   };
+}
+
+function synchronousOf(env: NodeJS.ProcessEnv): 'FULL' | 'NORMAL' {
+  const v = (env.SQLITE_SYNCHRONOUS || 'FULL').toUpperCase();
+  if (v !== 'FULL' && v !== 'NORMAL') {
+    throw new ConfigError(
+      `SQLITE_SYNCHRONOUS must be FULL or NORMAL, not "${env.SQLITE_SYNCHRONOUS}"`,
+    );
+  }
+  return v;
 }
 
 export const staticDirExists = (config: Config) => existsSync(path.join(config.staticDir));

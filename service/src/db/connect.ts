@@ -46,7 +46,9 @@ export async function openStore(
   config: Config,
   log: StoreLog = { warn: (line) => console.error(line) },
 ): Promise<Store> {
-  const store = config.databaseUrl ? await openPostgres(config, log) : openSqlite(config.dataDir);
+  const store = config.databaseUrl
+    ? await openPostgres(config, log)
+    : openSqlite(config.dataDir, config.sqliteSynchronous);
   const schema = store.dialect === 'postgres' ? config.databaseSchema : '';
   // Instances starting together on an empty PostgreSQL database race to create the migrator's
   // own tables; the loser sees a duplicate and simply tries again.
@@ -68,14 +70,17 @@ export async function openStore(
   return store;
 }
 
-function openSqlite(dataDir: string): Store {
+function openSqlite(dataDir: string, synchronous: 'FULL' | 'NORMAL' = 'FULL'): Store {
   mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, SQLITE_FILE);
   const database = new SqliteDatabase(file);
   // WAL lets the operator CLI read and write while the service runs; the busy timeout makes
   // a writer wait for the other instead of failing at once.
   database.pragma('journal_mode = WAL');
-  database.pragma('synchronous = NORMAL');
+  // In WAL mode NORMAL syncs only at checkpoints, so a power cut could take answers already
+  // acknowledged; FULL syncs the WAL at every commit, and the shared commit of answer reports
+  // pays that once for all of them.
+  database.pragma(`synchronous = ${synchronous}`);
   database.pragma('busy_timeout = 5000');
   database.pragma('foreign_keys = ON');
   const sqlite = withStatementCache(database);
