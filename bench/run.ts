@@ -271,6 +271,23 @@ function serviceRows(s: ServiceFigures | undefined): Row[] {
       });
     }
   }
+  for (const workers of [1, SCALING_WORKERS]) {
+    const f = s?.allocator.find((x) => x.workers === workers);
+    const figure = `service: 100-question page, ${workers} worker${workers > 1 ? 's' : ''}, allocator setting`;
+    const budget = 'set by npm start and the cluster; not slower than without';
+    if (!f) {
+      rows.push({ figure, measured: 'not measured', budget, pass: false });
+      continue;
+    }
+    rows.push({
+      figure,
+      value: f.gain,
+      measured: `${f.gain.toFixed(2)} × without`,
+      budget,
+      pass: f.gain >= 1 && f.errors === 0,
+      detail: `${f.with} req/s with GLIBC_TUNABLES, ${f.without} req/s without${f.errors ? `; ${f.errors} errors` : ''}`,
+    });
+  }
   for (const name of ['100-question page', 'chapter list', 'study-status upload']) {
     const f = s?.scale.find((x) => x.name === name);
     const budget = '≤ 1.2 × slower than the demo bank';
