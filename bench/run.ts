@@ -53,9 +53,9 @@ function clientRows(runs: ClientFigures[]): Row[] {
       figure: 'first-load JavaScript, gzipped',
       value: firstLoad,
       measured: fmt(firstLoad, ' kB'),
-      budget: '≤ 120 kB',
-      pass: firstLoad <= 120,
-      detail: `entry + preloads ${fmt(c.firstLoadStaticKb, ' kB')} (${c.firstLoadFiles.length} files); fetched before interactive ${fmt(first.firstLoadNetworkKb, ' kB')}`,
+      budget: '≤ 110 kB',
+      pass: firstLoad <= 110,
+      detail: `entry + preloads ${fmt(c.firstLoadStaticKb, ' kB')} (${c.firstLoadFiles.length} files); fetched before interactive ${fmt(first.firstLoadNetworkKb, ' kB')}; by the time the page is quiet, before any tap ${fmt(first.beforeTapKb, ' kB')}`,
     },
     {
       figure: `tap on chapter → first question, 100-question page, ${rate} CPU`,
