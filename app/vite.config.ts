@@ -230,8 +230,9 @@ const IONIC_FIRST = ionicFirstFiles(IONIC_DIR, ['ion-app.js', 'ion-nav.js'], ['i
 
 /**
  * The first load in three files rather than one, so the browser streams and compiles them
- * side by side: React, the part of Ionic that the first screen's components need, and the
- * client itself.
+ * side by side: React, Ionic's start-up components with what they need (the swipe-back
+ * gesture among it: in the one file it costs less than in a file of its own), and the client
+ * itself.
  */
 const codeSplitting = {
   groups: [
@@ -241,7 +242,6 @@ const codeSplitting = {
       test: (id: string) =>
         /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id) &&
         IONIC_FIRST.has(basename(id)),
-      minShareCount: 2,
     },
   ],
 };
