@@ -1,5 +1,6 @@
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
@@ -190,15 +191,58 @@ function precompressPlugin(): Plugin {
 }
 
 /**
+ * Ionic's files that the components defined at start-up (`ion-app`, `ion-nav`) import
+ * statically, followed file by file from the package's own imports. What else Ionic shares
+ * (the overlays' controllers, gestures, the transitions and their animation) is reached only
+ * through a dialog, a sheet or a push, so it stays out of the first load.
+ */
+export function ionicFirstFiles(
+  dir: string,
+  entries: string[],
+  /** Entries whose `import()`s run as they start, so those files come at once as well. */
+  eager: string[] = [],
+): Set<string> {
+  const seen = new Set<string>();
+  const visit = (name: string): void => {
+    if (seen.has(name)) return;
+    seen.add(name);
+    const text = readFileSync(join(dir, name), 'utf8');
+    // `import{..}from"./x.js"`, `export{..}from"./x.js"` and `import"./x.js"`; never `import(`.
+    for (const m of text.matchAll(
+      /\b(?:import|export)\s*(?:[^"'();]*?\bfrom\s*)?["']\.\/([^"']+)["']/g,
+    ))
+      visit(m[1]!);
+    if (eager.includes(name))
+      for (const m of text.matchAll(/\bimport\(\s*["']\.\/([^"']+)["']\s*\)/g)) visit(m[1]!);
+  };
+  for (const e of entries) visit(e);
+  return seen;
+}
+
+const IONIC_DIR = dirname(fileURLToPath(import.meta.resolve('@ionic/core/components/ion-app.js')));
+/** Ionic's index only re-exports: importing `initialize` from it must not pull in the rest. */
+const IONIC_INDEX = /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]index\.js$/;
+/**
+ * `ion-nav` fetches its swipe-back gesture as soon as it is on the page, whether the swipe is
+ * on or not: that is part of every start, so it comes with the first load, not after it.
+ */
+const IONIC_FIRST = ionicFirstFiles(IONIC_DIR, ['ion-app.js', 'ion-nav.js'], ['ion-nav.js']);
+
+/**
  * The first load in three files rather than one, so the browser streams and compiles them
- * side by side: React, the part of Ionic that the first screen shares with
- * the lazily loaded dialogs and sheets, and the client itself with the rest of Ionic it needs.
+ * side by side: React, Ionic's start-up components with what they need (the swipe-back
+ * gesture among it: in the one file it costs less than in a file of its own), and the client
+ * itself.
  */
 const codeSplitting = {
   groups: [
     { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
-    // Shared by two or more chunks: what only a dialog or a sheet uses stays in its own.
-    { name: 'ionic', test: /node_modules[\\/]@ionic[\\/]core[\\/]/, minShareCount: 2 },
+    {
+      name: 'ionic',
+      test: (id: string) =>
+        /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id) &&
+        IONIC_FIRST.has(basename(id)),
+    },
   ],
 };
 
@@ -331,7 +375,8 @@ export default defineConfig(({ mode }) => {
         // The wire contract's modules only declare (their top-level calls build tables), so a
         // chunk carries only the declarations it reads, not every table of the contract.
         treeshake: {
-          moduleSideEffects: (id: string) => !/[\\/]protocol[\\/]src[\\/]/.test(id),
+          moduleSideEffects: (id: string) =>
+            !/[\\/]protocol[\\/]src[\\/]/.test(id) && !IONIC_INDEX.test(id),
         },
       },
     },

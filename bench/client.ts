@@ -22,6 +22,8 @@ import { traced } from './trace.ts';
 const GUEST_KEY = 'demo-guest-key-000000001';
 const VIEWPORT = { width: 390, height: 844 };
 const SPLASH_MS = 600;
+/** No new script for this long after start-up: what comes later waits for a tap. */
+const BEFORE_TAP_QUIET_MS = 4000;
 
 export interface SizeFigures {
   size: number;
@@ -69,6 +71,8 @@ export interface ClientFigures {
   rate: number;
   firstLoadStaticKb: number;
   firstLoadNetworkKb: number;
+  /** scripts fetched from the start until the page has gone quiet, before any tap */
+  beforeTapKb: number;
   firstLoadFiles: string[];
   extraStartFiles: string[];
   startupMs: number;
@@ -244,6 +248,7 @@ async function startup(browser: Browser, url: string, dist: string, preload: str
   /** interactive minus the moment the splash actually left */
   const afterSplash: number[] = [];
   let network: string[] = [];
+  let beforeTap: string[] = [];
   for (let i = 0; i < 5; i++) {
     const { ctx, page, cdp } = await newPage(browser);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -256,18 +261,44 @@ async function startup(browser: Browser, url: string, dist: string, preload: str
     runs.push(interactive - SPLASH_MS);
     const gone = await page.evaluate(() => window.__bench.splashGone);
     afterSplash.push(gone > 0 ? interactive - gone : Number.NaN);
-    network = await page.evaluate(
-      (t) =>
-        performance
-          .getEntriesByType('resource')
-          .filter((e) => e.startTime < t && new URL(e.name).pathname.endsWith('.js'))
-          .map((e) => new URL(e.name).pathname.replace(/^\//, '')),
-      interactive,
-    );
+    const scripts = (before: number) =>
+      page.evaluate(
+        (t) =>
+          performance
+            .getEntriesByType('resource')
+            .filter((e) => e.startTime < t && new URL(e.name).pathname.endsWith('.js'))
+            .map((e) => new URL(e.name).pathname.replace(/^\//, '')),
+        before,
+      );
+    network = await scripts(interactive);
+    // What a user who waits before the first tap has fetched: everything until no script has
+    // come for a while (the version check, the my tab, the cards' own code, the service worker).
+    if (i === 0) {
+      let seen = -1;
+      let quietSince = Date.now();
+      const end = Date.now() + 15_000;
+      while (Date.now() < end && Date.now() - quietSince < BEFORE_TAP_QUIET_MS) {
+        const n = (await scripts(Number.POSITIVE_INFINITY)).length;
+        if (n !== seen) {
+          seen = n;
+          quietSince = Date.now();
+        }
+        await sleep(100);
+      }
+      beforeTap = await scripts(Number.POSITIVE_INFINITY);
+    }
     await ctx.close();
   }
   const extra = network.filter((f) => !preload.includes(f));
-  return { runs, afterSplash, network, extra, networkKb: gzippedKb(dist, network) };
+  const all = [...new Set([...preload, ...beforeTap])];
+  return {
+    runs,
+    afterSplash,
+    network,
+    extra,
+    networkKb: gzippedKb(dist, network),
+    beforeTapKb: gzippedKb(dist, all),
+  };
 }
 
 // ---------------------------------------------------------------- the practice road
@@ -732,6 +763,7 @@ export async function measureClient(
     rate: opts.rate,
     firstLoadStaticKb: round(staticKb),
     firstLoadNetworkKb: Number.NaN,
+    beforeTapKb: Number.NaN,
     firstLoadFiles: preload,
     extraStartFiles: [],
     startupMs: Number.NaN,
@@ -761,6 +793,7 @@ export async function measureClient(
         log('start-up under 4x CPU throttling (5 runs)');
         const start = await startup(browser, server.url, dist, preload);
         out.firstLoadNetworkKb = round(start.networkKb);
+        out.beforeTapKb = round(start.beforeTapKb);
         out.extraStartFiles = start.extra;
         out.startupRuns = start.runs.map((x) => round(x));
         out.startupMs = round(median(start.runs));

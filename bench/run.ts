@@ -53,9 +53,9 @@ function clientRows(runs: ClientFigures[]): Row[] {
       figure: 'first-load JavaScript, gzipped',
       value: firstLoad,
       measured: fmt(firstLoad, ' kB'),
-      budget: '≤ 120 kB',
-      pass: firstLoad <= 120,
-      detail: `entry + preloads ${fmt(c.firstLoadStaticKb, ' kB')} (${c.firstLoadFiles.length} files); fetched before interactive ${fmt(first.firstLoadNetworkKb, ' kB')}`,
+      budget: '≤ 110 kB',
+      pass: firstLoad <= 110,
+      detail: `entry + preloads ${fmt(c.firstLoadStaticKb, ' kB')} (${c.firstLoadFiles.length} files); fetched before interactive ${fmt(first.firstLoadNetworkKb, ' kB')}; by the time the page is quiet, before any tap ${fmt(first.beforeTapKb, ' kB')}`,
     },
     {
       figure: `tap on chapter → first question, 100-question page, ${rate} CPU`,
@@ -280,6 +280,23 @@ function serviceRows(s: ServiceFigures | undefined): Row[] {
         detail: `${f.many} vs ${f.one} req/s, p99 ${f.p99} ms${f.errors ? `; ${f.errors} errors` : ''}`,
       });
     }
+  }
+  for (const workers of [1, SCALING_WORKERS]) {
+    const f = s?.allocator.find((x) => x.workers === workers);
+    const figure = `service: 100-question page, ${workers} worker${workers > 1 ? 's' : ''}, allocator setting`;
+    const budget = 'set by npm start and the cluster; not slower than without';
+    if (!f) {
+      rows.push({ figure, measured: 'not measured', budget, pass: false });
+      continue;
+    }
+    rows.push({
+      figure,
+      value: f.gain,
+      measured: `${f.gain.toFixed(2)} × without`,
+      budget,
+      pass: f.gain >= 1 && f.errors === 0,
+      detail: `${f.with} req/s with GLIBC_TUNABLES, ${f.without} req/s without${f.errors ? `; ${f.errors} errors` : ''}`,
+    });
   }
   for (const name of ['100-question page', 'chapter list', 'study-status upload']) {
     const f = s?.scale.find((x) => x.name === name);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
+import { ALLOCATOR_TUNABLES, withAllocatorTunables } from '../service/src/allocator.ts';
 import { loadConfig } from '../service/src/config.ts';
 import { openStore } from '../service/src/db/connect.ts';
 import { findPostgres } from '../soak/pg.ts';
@@ -71,6 +72,16 @@ export interface ScalingFigure {
   errors: number;
 }
 
+/** The 100-question page with the allocator setting the service starts with, and without it. */
+export interface AllocatorFigure {
+  workers: number;
+  with: number;
+  without: number;
+  /** with over without */
+  gain: number;
+  errors: number;
+}
+
 export interface ScaleFigure {
   name: string;
   demoRps: number;
@@ -115,6 +126,7 @@ export interface ServiceFigures {
   durability: DurabilityFigure[];
   levels: LevelFigure[];
   scaling: ScalingFigure[];
+  allocator: AllocatorFigure[];
   scale: ScaleFigure[];
   scaleSize: string;
   compression: { brotli: number; gzip: number };
@@ -297,8 +309,14 @@ export async function targetsOf(url: string): Promise<Target[]> {
   ];
 }
 
+/**
+ * What the service and the baselines start with: the allocator setting `npm start` gives the
+ * service (or the one in the shell), so each is measured as it runs.
+ */
+const benchEnv = (): NodeJS.ProcessEnv => withAllocatorTunables(process.env);
+
 export const serviceEnv = (over: NodeJS.ProcessEnv): NodeJS.ProcessEnv => {
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', ...over };
+  const env: NodeJS.ProcessEnv = { ...benchEnv(), PORT: '0', HOST: '127.0.0.1', ...over };
   if (!over.DATABASE_URL) {
     delete env.DATABASE_URL;
     delete env.DATABASE_SCHEMA;
@@ -376,6 +394,7 @@ export async function measureService(log: (s: string) => void): Promise<ServiceF
     durability: [],
     levels: [],
     scaling: [],
+    allocator: [],
     scale: [],
     scaleSize: '',
     compression: { brotli: 0, gzip: 0 },
@@ -388,7 +407,7 @@ export async function measureService(log: (s: string) => void): Promise<ServiceF
     children.push(service);
     const echo = await startChild(
       ['bench/echo.mjs'],
-      process.env,
+      benchEnv(),
       /Echo listening on (http:\/\/\S+)/,
     );
     children.push(echo);
@@ -600,6 +619,35 @@ export async function measureService(log: (s: string) => void): Promise<ServiceF
           errors: normal.errors,
         });
       }
+    }
+
+    // The page with and without the allocator setting (an empty GLIBC_TUNABLES turns it off),
+    // on one worker and several, each pair back to back.
+    for (const workers of [1, SCALING_WORKERS]) {
+      const rates: Record<string, { rps: number; errors: number }> = {};
+      for (const [name, tunables] of [
+        ['with', ALLOCATOR_TUNABLES],
+        ['without', ''],
+      ] as const) {
+        log(`allocator: ${workers} worker(s) ${name} GLIBC_TUNABLES`);
+        const svc = await startService({
+          DATA_DIR: sqliteDir,
+          WORKERS: String(workers),
+          GLIBC_TUNABLES: tunables,
+        });
+        children.push(svc);
+        const pageTarget = (await targetsOf(svc.url))[1]!;
+        await load(pageTarget.url, pageTarget.bodies, 1, LOAD_THREADS);
+        rates[name] = await load(pageTarget.url, pageTarget.bodies, SECONDS, LOAD_THREADS);
+        await stop(svc);
+      }
+      out.allocator.push({
+        workers,
+        with: Math.round(rates.with!.rps),
+        without: Math.round(rates.without!.rps),
+        gain: round(rates.with!.rps / rates.without!.rps, 2),
+        errors: rates.with!.errors + rates.without!.errors,
+      });
     }
     const pg = process.env.BENCH_PG === '0' ? 'BENCH_PG=0' : await findPostgres();
     if (typeof pg === 'string') notes.push(`PostgreSQL figures not measured: ${pg}`);

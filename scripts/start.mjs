@@ -5,6 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const APP = path.join(REPO, 'app');
@@ -50,8 +51,10 @@ if (clientIsStale()) {
   }
 }
 
+// glibc reads its malloc settings only as a process starts, so the service gets them here.
+const { withAllocatorTunables } = await tsImport('../service/src/allocator.ts', import.meta.url);
 const env = {
-  ...process.env,
+  ...withAllocatorTunables(process.env),
   DATA_DIR: process.env.DATA_DIR || path.join(REPO, 'data'),
   STATIC_DIR: process.env.STATIC_DIR || path.join(APP, 'dist'),
 };

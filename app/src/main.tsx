@@ -11,7 +11,7 @@ import { installShell } from './main_home.tsx';
 import { registerScreens } from './nav/screens.ts';
 import { stackDepth } from './nav/stack.tsx';
 import { startOffline } from './offline/offline.ts';
-import { setupNativeShell } from './platform/native_shell.ts';
+import { isNativePlatform } from './platform/platform_kind.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
 import { followPhoneTextSize } from './platform/text_size.ts';
 // Before the frame's own modules, so the screens' chunks are listed first, as they were under nav/.
@@ -86,7 +86,9 @@ export function main(): void {
   whenSplashOver(() => setTimeout(() => (starting = false), START_GRACE_MS));
   registerServiceWorker(async () => starting && (await stackDepth()) <= 1, whenSplashOver);
   setupIonic();
-  void setupNativeShell().catch(() => {});
+  // The shell's code is a phone's alone: a browser never fetches it.
+  if (isNativePlatform())
+    void import('./platform/native_shell.ts').then((m) => m.setupNativeShell()).catch(() => {});
   const el = document.getElementById('root');
   if (!el) return;
   createRoot(el).render(

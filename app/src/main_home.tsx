@@ -10,7 +10,6 @@ import { dispatchBack } from './nav/back_button.ts';
 import { startBrowserHistory } from './nav/history.ts';
 import { attachNav, goBack, isOnStack, openScreen, setSwipeBack } from './nav/stack.tsx';
 import { packageVersion } from './platform/app_info.ts';
-import { moveAppToBack } from './platform/native_shell.ts';
 import { isNativePlatform, platformKind } from './platform/platform_kind.ts';
 import { mainFrameReady, splashDone } from './splash_gate.ts';
 import { deferred } from './ui/deferred.tsx';
@@ -185,7 +184,11 @@ function installBackButton(): void {
       10,
       () => {
         const done = goBack().then((popped) => {
-          if (!popped) void moveAppToBack().catch(() => {});
+          // Only a phone goes to the background, so only a phone fetches the shell's code.
+          if (!popped && native)
+            void import('./platform/native_shell.ts')
+              .then((m) => m.moveAppToBack())
+              .catch(() => {});
         });
         // The browser's history waits for the stack to have moved before it counts it; on
         // a phone each press goes through at once, however fast they come.

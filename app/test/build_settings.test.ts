@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import {
@@ -8,6 +9,7 @@ import {
   checkServiceAddress,
   compileHintPlugin,
   firstPicturePlugin,
+  ionicFirstFiles,
   precompress,
 } from '../vite.config.ts';
 
@@ -53,6 +55,39 @@ describe('compile hint of the first-load chunks', () => {
     expect(firstLine('react.js')).toBe(COMPILE_HINT);
     expect(readFileSync(join(dir, 'screen.js'), 'utf8')).toBe('export const b=2;');
     expect(JSON.parse(readFileSync(join(dir, 'index.js.map'), 'utf8')).mappings).toBe(';AAAA;AACA');
+  });
+});
+
+describe("Ionic's part of the first load", () => {
+  const dir = dirname(fileURLToPath(import.meta.resolve('@ionic/core/components/ion-app.js')));
+  /** The file Ionic's index takes an export from. */
+  const fileOf = (name: string) =>
+    new RegExp(`\\b${name}\\b[^}]*\\}\\s*from\\s*["']\\./([^"']+)["']`).exec(
+      readFileSync(join(dir, 'index.js'), 'utf8'),
+    )?.[1];
+  const first = ionicFirstFiles(dir, ['ion-app.js', 'ion-nav.js'], ['ion-nav.js']);
+
+  it('holds what the start-up components import and the gesture ion-nav fetches at once', () => {
+    expect(first).toContain('ion-nav.js');
+    expect(first).toContain(fileOf('initialize'));
+    expect(first).toContain(fileOf('createGesture'));
+  });
+
+  it('leaves out what only a dialog, a sheet or a push reaches', () => {
+    for (const name of ['alertController', 'modalController', 'createAnimation'])
+      expect(fileOf(name), name).toBeTruthy();
+    expect(first).not.toContain(fileOf('alertController'));
+    expect(first).not.toContain(fileOf('createAnimation'));
+    expect(first).not.toContain(fileOf('mdTransitionAnimation'));
+  });
+
+  it('follows static imports and re-exports, and import() only where asked', () => {
+    const d = mkdtempSync(join(tmpdir(), 'ionic-first-'));
+    writeFileSync(join(d, 'a.js'), 'import{x}from"./b.js";export{y}from"./c.js";import("./d.js");');
+    writeFileSync(join(d, 'b.js'), 'import"./e.js";');
+    for (const f of ['c.js', 'd.js', 'e.js']) writeFileSync(join(d, f), '');
+    expect([...ionicFirstFiles(d, ['a.js'])].sort()).toEqual(['a.js', 'b.js', 'c.js', 'e.js']);
+    expect(ionicFirstFiles(d, ['a.js'], ['a.js'])).toContain('d.js');
   });
 });
 

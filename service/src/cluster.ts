@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import { type HashPermits, PermitLine } from './account/hasher.ts';
+import { withAllocatorTunables } from './allocator.ts';
 import type { Config } from './config.ts';
 
 /**
@@ -123,8 +124,10 @@ export async function runPrimary(config: Config, hooks: PrimaryHooks): Promise<v
   };
 
   const permits = keepHashPermits(config);
+  // The primary may have been started without them; its workers, which answer, start with them.
+  const workerEnv = withAllocatorTunables(process.env);
   const fork = () => {
-    const w = cluster.fork();
+    const w = cluster.fork(workerEnv);
     workers.add(w);
     startedAt.set(w, Date.now());
     permits.watch(w);

@@ -5,6 +5,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { ALLOCATOR_TUNABLES } from '../src/allocator.ts';
 import { SERVICE_DIR } from '../src/config.ts';
 import { onPostgres } from './helpers.ts';
 
@@ -14,6 +15,24 @@ const childrenOf = (pid: number): number[] => {
   if (!existsSync(file)) return [];
   return readFileSync(file, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
 };
+/**
+ * GLIBC_TUNABLES as a process was started with it, read from /proc. glibc (2.36 here) parses
+ * the value where /proc shows it and ends each tunable there with a NUL, so the tunables after
+ * the first read as entries of their own and are joined again.
+ */
+const tunablesOf = (pid: number): string | undefined => {
+  const entries = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+  const at = entries.findIndex((e) => e.startsWith('GLIBC_TUNABLES='));
+  if (at < 0) return undefined;
+  const parts = [entries[at]!.slice('GLIBC_TUNABLES='.length)];
+  for (const e of entries.slice(at + 1)) {
+    if (!/^glibc\.\w+\.\w+=/.test(e)) break;
+    parts.push(e);
+  }
+  return parts.join(':');
+};
+/** This process's environment without the allocator's setting, as a shell without it gives. */
+const { GLIBC_TUNABLES: _ownTunables, ...plainEnv } = process.env;
 const alive = (pid: number) => {
   try {
     process.kill(pid, 0);
@@ -46,7 +65,7 @@ describe.skipIf(onPostgres)('WORKERS=3', () => {
   it('answers on one port from three processes, replaces one that dies, and stops them all', async () => {
     proc = spawn(process.execPath, ['--import', 'tsx', path.join(SERVICE_DIR, 'src/server.ts')], {
       env: {
-        ...process.env,
+        ...plainEnv,
         WORKERS: '3',
         PORT: '0',
         HOST: '127.0.0.1',
@@ -75,6 +94,9 @@ describe.skipIf(onPostgres)('WORKERS=3', () => {
     const pid = proc.pid!;
     const workers = childrenOf(pid);
     expect(workers, out).toHaveLength(3);
+    // Started without the allocator's setting, the primary gives it to every worker.
+    expect(tunablesOf(pid)).toBeUndefined();
+    expect(workers.map(tunablesOf)).toEqual(Array(3).fill(ALLOCATOR_TUNABLES));
 
     const login = () =>
       fetch(`${url}/v1/user/login`, {
@@ -107,6 +129,8 @@ describe.skipIf(onPostgres)('WORKERS=3', () => {
       () => out,
     );
     expect((await login()).Code, out).toBe(10000);
+    // A replacement too.
+    expect(childrenOf(pid).map(tunablesOf)).toEqual(Array(3).fill(ALLOCATOR_TUNABLES));
 
     const all = childrenOf(pid);
     const exited = new Promise<number | null>((r) => proc!.once('exit', (code) => r(code)));
@@ -114,6 +138,57 @@ describe.skipIf(onPostgres)('WORKERS=3', () => {
     expect(await exited, out).toBe(0);
     await until('every worker to end', () => all.every((w) => !alive(w)), 10_000);
   }, 120_000);
+});
+
+describe.skipIf(onPostgres)('the allocator setting of an operator', () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tovani-tunables-'));
+  const running: ChildProcess[] = [];
+  afterAll(() => {
+    for (const p of running) if (p.exitCode === null) p.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['their own tunables', 'glibc.malloc.arena_max=2'],
+    ['an empty value, which turns ours off', ''],
+  ])(
+    'is what the workers start with: %s',
+    async (_what, own) => {
+      const p = spawn(
+        process.execPath,
+        ['--import', 'tsx', path.join(SERVICE_DIR, 'src/server.ts')],
+        {
+          env: {
+            ...plainEnv,
+            GLIBC_TUNABLES: own,
+            WORKERS: '2',
+            PORT: '0',
+            HOST: '127.0.0.1',
+            DATA_DIR: dataDir,
+            DATABASE_URL: '',
+            SCRYPT_LOG_N: '12',
+          },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      running.push(p);
+      let out = '';
+      p.stdout?.on('data', (c: Buffer) => {
+        out += c.toString();
+      });
+      p.stderr?.on('data', (c: Buffer) => {
+        out += c.toString();
+      });
+      await until('the listening line', () => /Service listening on /.test(out), 90_000);
+      const workers = childrenOf(p.pid!);
+      expect(workers, out).toHaveLength(2);
+      expect(workers.map(tunablesOf)).toEqual([own, own]);
+      const exited = new Promise((r) => p.once('exit', r));
+      p.kill('SIGTERM');
+      await exited;
+    },
+    120_000,
+  );
 });
 
 describe.skipIf(onPostgres)('WORKERS=4 and the limits each process keeps', () => {

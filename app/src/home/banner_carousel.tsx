@@ -1,16 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
 import { reducedMotion } from '../core/motion.ts';
-import type { Swiper } from './banner_swiper.ts';
-import 'swiper/css';
-import 'swiper/css/pagination';
+import { Autoplay, Pagination, type Swiper, Swiper as SwiperClass } from './banner_swiper.ts';
 
 export const BANNER_ADVANCE_MS = 3000;
 export const BANNER_SLIDE_MS = 500;
 
 /**
- * The banner carousel (`firstSwiperView`). Swiper owns everything inside the box: it moves
- * slide elements around for the wrap-around, which React must not see, so the slides are
- * built here by hand and rebuilt only when the picture list itself changes.
+ * The banner carousel (`firstSwiperView`); it and Swiper make one chunk, which the home page
+ * fetches with the first banner list, never with the app. Swiper owns everything inside the
+ * box: it moves slide elements around for the wrap-around, which React must not see, so the
+ * slides are built here by hand and rebuilt only when the picture list itself changes.
  */
 export function BannerCarousel(props: {
   imgList: readonly string[];
@@ -49,7 +48,6 @@ export function BannerCarousel(props: {
     el.replaceChildren(wrapper, dots);
     const many = bannerNum > 1;
     let swiper: Swiper | undefined;
-    let gone = false;
     let visible = true;
     /** A finger or the keyboard's focus is on the carousel: it stands still meanwhile. */
     let touched = false;
@@ -105,44 +103,39 @@ export function BannerCarousel(props: {
       visible = entries[entries.length - 1]?.isIntersecting === true;
       update();
     });
-    // Swiper's code loads with the first banner list rather than with the app.
-    void import('./banner_swiper.ts').then(({ Swiper: SwiperClass, Autoplay, Pagination }) => {
-      if (gone) return;
-      swiper = new SwiperClass(el, {
-        modules: [Autoplay, Pagination],
-        loop: many,
-        // With reduced motion a swipe or an advance the user started cuts to the picture.
-        speed: reducedMotion() ? 0 : BANNER_SLIDE_MS,
-        // The period is the delay alone: the next advance is timed from the start of a
-        // slide, not from the end of its transition.
-        autoplay: many
-          ? { delay: BANNER_ADVANCE_MS, disableOnInteraction: false, waitForTransition: false }
-          : false,
-        pagination: { el: dots },
-        on: {
-          // Each picture but the first is fetched a second before its turn, or at once when a
-          // finger takes the carousel, which may go either way.
-          autoplayTimeLeft(s, ms) {
-            if (ms < PREFETCH_MS) reveal(el, (s.realIndex + 1) % bannerNum);
-          },
-          slideChange(s) {
-            reveal(el, s.realIndex);
-          },
-          touchStart() {
-            for (let i = 0; i < bannerNum; i++) reveal(el, i);
-          },
-          click(s) {
-            const index = Number(s.clickedSlide?.dataset.index);
-            if (Number.isInteger(index)) onTap.current(index);
-          },
+    swiper = new SwiperClass(el, {
+      modules: [Autoplay, Pagination],
+      loop: many,
+      // With reduced motion a swipe or an advance the user started cuts to the picture.
+      speed: reducedMotion() ? 0 : BANNER_SLIDE_MS,
+      // The period is the delay alone: the next advance is timed from the start of a
+      // slide, not from the end of its transition.
+      autoplay: many
+        ? { delay: BANNER_ADVANCE_MS, disableOnInteraction: false, waitForTransition: false }
+        : false,
+      pagination: { el: dots },
+      on: {
+        // Each picture but the first is fetched a second before its turn, or at once when a
+        // finger takes the carousel, which may go either way.
+        autoplayTimeLeft(s, ms) {
+          if (ms < PREFETCH_MS) reveal(el, (s.realIndex + 1) % bannerNum);
         },
-      });
-      // Swiper starts its advance as it is made; a carousel paused from the start never moves.
-      update();
-      watch.observe(el);
+        slideChange(s) {
+          reveal(el, s.realIndex);
+        },
+        touchStart() {
+          for (let i = 0; i < bannerNum; i++) reveal(el, i);
+        },
+        click(s) {
+          const index = Number(s.clickedSlide?.dataset.index);
+          if (Number.isInteger(index)) onTap.current(index);
+        },
+      },
     });
+    // Swiper starts its advance as it is made; a carousel paused from the start never moves.
+    update();
+    watch.observe(el);
     return () => {
-      gone = true;
       control.current = null;
       el.removeEventListener('pointerdown', hold);
       window.removeEventListener('pointerup', letGo);

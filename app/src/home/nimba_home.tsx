@@ -10,7 +10,6 @@ import { splashDone } from '../splash_gate.ts';
 import { deferred } from '../ui/deferred.tsx';
 import { fetchPictureNow } from '../ui/prefetch.ts';
 import { checkVersion } from '../version/version_start.ts';
-import { BannerCarousel } from './banner_carousel.tsx';
 import { tapEntry } from './entry_gate.ts';
 import {
   displayFlagFrom,
@@ -22,6 +21,9 @@ import {
   zhuanYeShownName,
 } from './home_rules.ts';
 import './nimba_home.css';
+// The carousel's room is drawn before its code comes, so Swiper's look is here from the start.
+import 'swiper/css';
+import 'swiper/css/pagination';
 
 /*
  * Process-wide, not per page: a home page made later in the same run shows the hot-topic
@@ -119,6 +121,22 @@ const MockCard = deferred(
   ),
   () => <CardPlace />,
 );
+/** The carousel's room while there is no banner to show, and while its code is on the way. */
+function BannerRoom() {
+  return (
+    <div className="banner-frame">
+      <section className="swiper banner-box" aria-label="横幅" />
+    </div>
+  );
+}
+
+// The first frame shows no banner (the list comes with a reply), so neither the carousel nor
+// Swiper is on the first load; a home page without banners never fetches them.
+const BannerCarousel = deferred(
+  () => import('./banner_carousel.tsx').then((m) => m.BannerCarousel),
+  () => <BannerRoom />,
+);
+
 const ReviewCard = deferred(
   afterSplash(() => import('../review/review_row.tsx').then((m) => m.ReviewCard)),
   () => <CardPlace />,
@@ -147,7 +165,11 @@ export function NimbaHomePage() {
         <h1 className="title-text">{Constants.HomeHeading}</h1>
       </header>
       <div className="home-scroll">
-        <BannerCarousel imgList={user.imgList} altList={user.bannerAltList} onTap={tapBanner} />
+        {user.imgList.length > 0 ? (
+          <BannerCarousel imgList={user.imgList} altList={user.bannerAltList} onTap={tapBanner} />
+        ) : (
+          <BannerRoom />
+        )}
         <div className="home-gap" />
         {_zhuanyeTovaniSet(user.zyTovaniName)}
         <div className="home-gap" />

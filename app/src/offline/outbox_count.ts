@@ -1,6 +1,5 @@
 import { Store } from '../core/store.ts';
 import { useStore } from '../core/use_store.ts';
-import { keepStorageOnce } from './storage_kept.ts';
 
 /**
  * How many of the signed-in user's reports wait to be sent, as the outbox last counted them.
@@ -12,7 +11,8 @@ const counted = new Store('outbox count');
 
 export function setOutboxCount(n: number): void {
   // A waiting report is the first thing the browser could clear that the service lacks.
-  if (n > 0) keepStorageOnce();
+  // Its code comes then, with the first report that waits.
+  if (n > 0) void import('./storage_kept.ts').then((m) => m.keepStorageOnce());
   if (n === count) return;
   count = n;
   counted.notifyListeners();

@@ -1,4 +1,3 @@
-import { App } from '@capacitor/app';
 import { isNativePlatform } from './platform_kind.ts';
 
 /**
@@ -32,5 +31,6 @@ export function keepFocusInSight(): void {
  */
 export async function moveAppToBack(): Promise<void> {
   if (!isNativePlatform()) return;
+  const { App } = await import('@capacitor/app');
   await App.minimizeApp();
 }

@@ -1,4 +1,3 @@
-import { Network } from '@capacitor/network';
 import { isNativePlatform } from './platform_kind.ts';
 
 /**
@@ -14,8 +13,13 @@ export function onNetworkBack(cb: () => void): void {
       if (document.visibilityState === 'visible') cb();
     });
   if (isNativePlatform()) {
-    void Network.addListener('networkStatusChange', (status) => {
-      if (status.connected) cb();
-    }).catch(() => undefined);
+    // The plugin is fetched on a phone only.
+    void import('@capacitor/network')
+      .then(({ Network }) =>
+        Network.addListener('networkStatusChange', (status) => {
+          if (status.connected) cb();
+        }),
+      )
+      .catch(() => undefined);
   }
 }

@@ -1,9 +1,9 @@
-import { Capacitor } from '@capacitor/core';
-
 type Plugin = typeof import('@aparajita/capacitor-secure-storage');
+type Core = typeof import('@capacitor/core');
 
 let loading: Promise<void> | undefined;
 let loaded: Plugin | undefined;
+let core: Core | undefined;
 
 /**
  * Fetched on first use (the saved login, read once the splash is up), not with the first load.
@@ -15,9 +15,14 @@ let loaded: Plugin | undefined;
  * written "when unlocked, this device only".
  */
 async function plugin(): Promise<Plugin> {
-  loading ??= import('@aparajita/capacitor-secure-storage').then(async (m) => {
+  loading ??= Promise.all([
+    import('@aparajita/capacitor-secure-storage'),
+    // The plugin needs it anyway; fetched with it rather than with the first load.
+    import('@capacitor/core'),
+  ]).then(async ([m, c]) => {
     await m.SecureStorage.setDefaultKeychainAccess(m.KeychainAccess.whenUnlockedThisDeviceOnly);
     loaded = m;
+    core = c;
   });
   // A failed load is tried again by the next call.
   loading.catch(() => {
@@ -42,7 +47,7 @@ export const secureStorage = {
   async get(key: string): Promise<string | undefined> {
     const { SecureStorage } = await plugin();
     const value = (await SecureStorage.getItem(key)) ?? undefined;
-    if (value !== undefined && Capacitor.getPlatform() === 'ios' && !rewritten.has(key)) {
+    if (value !== undefined && core?.Capacitor.getPlatform() === 'ios' && !rewritten.has(key)) {
       try {
         await SecureStorage.setItem(key, value);
         rewritten.add(key);

@@ -1,4 +1,3 @@
-import { TextZoom } from '@capacitor/text-zoom';
 import { isNativePlatform } from './platform_kind.ts';
 
 /**
@@ -18,18 +17,26 @@ export interface TextZoomLike {
 /** Calls `apply` with the phone's text-size factor now and whenever the user comes back. */
 export function followPhoneTextSize(
   apply: (factor: number) => void,
-  plugin: TextZoomLike = TextZoom,
+  plugin?: TextZoomLike,
   native: boolean = isNativePlatform(),
 ): () => void {
   if (!native) return () => {};
+  // The phone's plugin is fetched on a phone only. It is kept here and never handed on as a
+  // promise's value: its proxy answers every property, `then` among them.
+  let zoom = plugin;
+  const ready = zoom
+    ? Promise.resolve()
+    : import('@capacitor/text-zoom').then((m) => {
+        zoom = m.TextZoom;
+      });
   let last: number | undefined;
   const read = (): void => {
-    void plugin
-      .getPreferred()
+    void ready
+      .then(() => zoom!.getPreferred())
       .then(({ value }) => {
         if (value === last) return;
         last = value;
-        void plugin.set({ value: 1 }).catch(() => {});
+        void zoom!.set({ value: 1 }).catch(() => {});
         apply(value);
       })
       .catch(() => {});
