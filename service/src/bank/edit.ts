@@ -3,6 +3,7 @@ import { CONTENT_COLUMNS, OPTION_COLUMNS, optionValues, recordJsonOf } from '../
 import type { Ctx } from '../context.ts';
 import { lockForUpdate } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
+import { rebuildEvidence } from '../learning/evidence.ts';
 import type { BankQuestion } from './model.ts';
 import { BANK_LOCK, refreshBankStatistics } from './write.ts';
 
@@ -344,6 +345,19 @@ export async function retireQuestionIn(
       .where('question_id', '=', id)
       .execute();
   }
+  // The learner report's evidence of both chapters follows the records that moved.
+  const holders = await trx
+    .selectFrom('studied')
+    .select('user_id')
+    .where('question_id', '=', id)
+    .union(trx.selectFrom('wrong_answers').select('user_id').where('question_id', '=', id))
+    .execute();
+  await rebuildEvidence(
+    trx,
+    now,
+    holders.map((h) => h.user_id),
+    [q.chapter_id, holder],
+  );
   await trx
     .insertInto('question_aliases')
     .values({

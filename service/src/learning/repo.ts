@@ -12,7 +12,13 @@ import { requireSpecialty } from '../catalog/repo.ts';
 import type { Ctx } from '../context.ts';
 import { settingsOf } from '../mock/settings.ts';
 import { chinaDate, chinaDay, chinaDayStart, DAY_MS } from './days.ts';
-import { type ChapterEvidence, chapterChances, practiceWeightAt, predictUnit } from './model.ts';
+import {
+  type ChapterEvidence,
+  chapterChances,
+  OLD_WEIGHT,
+  predictUnit,
+  RECENCY_DAYS,
+} from './model.ts';
 
 /** An instant's China day in SQL, for grouping by it. */
 const dayOf = (column: string) =>
@@ -91,98 +97,59 @@ export async function learnerReport(
   const chapters = await chaptersOf(ctx, unitIds);
   const inSpecialty = new Set(chapters.map((c) => c.id));
 
-  const [practice, mock, wrong, distinct, days, mockDays, papers, due, settings] =
-    await Promise.all([
-      // The question bank's latest results, by chapter and the day they were made.
-      db
-        .selectFrom('studied')
-        .select(['chapter_id', dayOf('made_at').as('day')])
-        .select((eb) => [
-          eb.fn.countAll<number>().as('n'),
-          eb.fn.sum<number>(sql`case when status = 2 then 1 else 0 end`).as('k'),
-        ])
-        .where('user_id', '=', userId)
-        .where('mode', '=', 0)
-        .groupBy(['chapter_id', 'day'])
-        .execute(),
-      // Every question of the papers handed in: one left open was wrong.
-      db
-        .selectFrom('mock_paper_questions as pq')
-        .innerJoin('mock_papers as p', 'p.id', 'pq.paper_id')
-        .select('pq.chapter_id')
-        .select((eb) => [
-          eb.fn.countAll<number>().as('n'),
-          eb.fn.sum<number>(sql`case when pq.result = 2 then 1 else 0 end`).as('k'),
-        ])
-        .where('p.user_id', '=', userId)
-        .where('p.handed_in_at', 'is not', null)
-        .groupBy('pq.chapter_id')
-        .execute(),
-      db
-        .selectFrom('wrong_answers')
-        .select('chapter_id')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', userId)
-        .groupBy('chapter_id')
-        .execute(),
-      sql<{ chapter_id: number; n: number }>`
-        select chapter_id, count(*) as n from (
-          select chapter_id, question_id from studied where user_id = ${userId}
-          union
-          select pq.chapter_id, pq.question_id from mock_paper_questions pq
-            join mock_papers p on p.id = pq.paper_id
-            where p.user_id = ${userId} and pq.answered_at is not null
-        ) answered group by chapter_id`.execute(db),
-      db
-        .selectFrom('study_days as sd')
-        .innerJoin('chapters as ch', 'ch.id', 'sd.chapter_id')
-        .innerJoin('categories as c', 'c.id', 'ch.category_id')
-        .select('sd.day')
-        .select((eb) => [
-          eb.fn.sum<number>('sd.answered').as('n'),
-          eb.fn.sum<number>('sd.right_count').as('k'),
-        ])
-        .where('sd.user_id', '=', userId)
-        .where('c.specialty_id', '=', specialtyId)
-        .groupBy('sd.day')
-        .execute(),
-      // The mock exam's answers count on the day they were given.
-      db
-        .selectFrom('mock_paper_questions as pq')
-        .innerJoin('mock_papers as p', 'p.id', 'pq.paper_id')
-        .innerJoin('categories as c', 'c.id', 'p.category_id')
-        .select(dayOf('pq.answered_at').as('day'))
-        .select((eb) => [
-          eb.fn.countAll<number>().as('n'),
-          eb.fn.sum<number>(sql`case when pq.result = 2 then 1 else 0 end`).as('k'),
-        ])
-        .where('p.user_id', '=', userId)
-        .where('p.handed_in_at', 'is not', null)
-        .where('pq.answered_at', 'is not', null)
-        .where('c.specialty_id', '=', specialtyId)
-        .groupBy('day')
-        .execute(),
-      unitIds.length === 0
-        ? []
-        : db
-            .selectFrom('mock_papers')
-            .select(['category_id', 'title', 'handed_in_at', 'right_count', 'size', 'pass_percent'])
-            .where('user_id', '=', userId)
-            .where('category_id', 'in', unitIds)
-            .where('handed_in_at', 'is not', null)
-            .orderBy('handed_in_at')
-            .orderBy('id')
-            .execute(),
-      db
-        .selectFrom('review_items')
-        .select(dayOf('due').as('day'))
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', userId)
-        .where('due', '<', chinaDayStart(today + FORECAST_DAYS))
-        .groupBy('day')
-        .execute(),
-      settingsOf(ctx, unitIds),
-    ]);
+  const [kept, days, mockDays, papers, due, settings] = await Promise.all([
+    // The model's evidence, kept per chapter by the writes (evidence.ts).
+    db.selectFrom('learning_evidence').selectAll().where('user_id', '=', userId).execute(),
+    db
+      .selectFrom('study_days as sd')
+      .innerJoin('chapters as ch', 'ch.id', 'sd.chapter_id')
+      .innerJoin('categories as c', 'c.id', 'ch.category_id')
+      .select('sd.day')
+      .select((eb) => [
+        eb.fn.sum<number>('sd.answered').as('n'),
+        eb.fn.sum<number>('sd.right_count').as('k'),
+      ])
+      .where('sd.user_id', '=', userId)
+      .where('c.specialty_id', '=', specialtyId)
+      .groupBy('sd.day')
+      .execute(),
+    // The mock exam's answers count on the day they were given.
+    db
+      .selectFrom('mock_paper_questions as pq')
+      .innerJoin('mock_papers as p', 'p.id', 'pq.paper_id')
+      .innerJoin('categories as c', 'c.id', 'p.category_id')
+      .select(dayOf('pq.answered_at').as('day'))
+      .select((eb) => [
+        eb.fn.countAll<number>().as('n'),
+        eb.fn.sum<number>(sql`case when pq.result = 2 then 1 else 0 end`).as('k'),
+      ])
+      .where('p.user_id', '=', userId)
+      .where('p.handed_in_at', 'is not', null)
+      .where('pq.answered_at', 'is not', null)
+      .where('c.specialty_id', '=', specialtyId)
+      .groupBy('day')
+      .execute(),
+    unitIds.length === 0
+      ? []
+      : db
+          .selectFrom('mock_papers')
+          .select(['category_id', 'title', 'handed_in_at', 'right_count', 'size', 'pass_percent'])
+          .where('user_id', '=', userId)
+          .where('category_id', 'in', unitIds)
+          .where('handed_in_at', 'is not', null)
+          .orderBy('handed_in_at')
+          .orderBy('id')
+          .execute(),
+    db
+      .selectFrom('review_items')
+      .select(dayOf('due').as('day'))
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('due', '<', chinaDayStart(today + FORECAST_DAYS))
+      .groupBy('day')
+      .execute(),
+    settingsOf(ctx, unitIds),
+  ]);
 
   const evidence = new Map<number, ChapterEvidence>();
   const of = (chapterId: number) => {
@@ -201,24 +168,25 @@ export async function learnerReport(
     }
     return e;
   };
-  for (const r of practice) {
+  const wrongOf = new Map<number, number>();
+  let distinct = 0;
+  for (const r of kept) {
     if (!inSpecialty.has(r.chapter_id)) continue;
     const e = of(r.chapter_id);
-    const w = practiceWeightAt(today - Number(r.day));
-    const n = Number(r.n);
-    const k = Number(r.k ?? 0);
-    e.answered += w * n;
-    e.right += w * k;
-    e.rawAnswered = (e.rawAnswered ?? 0) + n;
-    e.rawRight = (e.rawRight ?? 0) + k;
+    // The faded sums were kept as of their own day; brought to today, each result weighs
+    // practiceWeightAt(its age), as 0.15 + 0.85 e^(−age / RECENCY_DAYS).
+    const f = Math.exp((Number(r.weighed_day) - today) / RECENCY_DAYS);
+    const n = Number(r.practice_answered);
+    const k = Number(r.practice_right);
+    e.answered = Math.max(0, OLD_WEIGHT * n + (1 - OLD_WEIGHT) * f * Number(r.weighed_answered));
+    e.right = Math.max(0, OLD_WEIGHT * k + (1 - OLD_WEIGHT) * f * Number(r.weighed_right));
+    e.rawAnswered = n;
+    e.rawRight = k;
+    e.mockAnswered = Number(r.mock_answered);
+    e.mockRight = Number(r.mock_right);
+    wrongOf.set(r.chapter_id, Number(r.wrong_count));
+    distinct += Number(r.distinct_count);
   }
-  for (const r of mock) {
-    if (!inSpecialty.has(r.chapter_id)) continue;
-    const e = of(r.chapter_id);
-    e.mockAnswered += Number(r.n);
-    e.mockRight += Number(r.k ?? 0);
-  }
-  const wrongOf = new Map(wrong.map((r) => [r.chapter_id, Number(r.n)]));
 
   const unitRecords: LearnerUnitRecord[] = [];
   const candidates: (LearnerChapterRecord & { gain: number })[] = [];
@@ -288,9 +256,7 @@ export async function learnerReport(
   return {
     Today: chinaDate(today),
     Summary: {
-      Distinct: distinct.rows
-        .filter((r) => inSpecialty.has(Number(r.chapter_id)))
-        .reduce((s, r) => s + Number(r.n), 0),
+      Distinct: distinct,
       Answered: answered,
       Right: right,
       DaysStudied: last.filter(studiedOn).length,

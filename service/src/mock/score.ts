@@ -1,10 +1,14 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { runSteps } from '../db/steps.ts';
+import { changeEvidenceSteps, type EvidenceChange } from '../learning/evidence.ts';
 import { recordWrongIn } from '../review/repo.ts';
 
 export interface PaperQuestionResult {
   questionId: number;
   chapterId: number;
+  /** The chapter the paper drew it from, where the learner report counts it. */
+  paperChapterId: number;
   /** False for a question left unanswered. */
   answered: boolean;
   right: boolean;
@@ -25,8 +29,22 @@ export async function recordPaperResults(
   results: readonly PaperQuestionResult[],
 ): Promise<void> {
   const wrong = results.filter((r) => r.answered && !r.right);
+  const evidence = new Map<number, EvidenceChange>();
+  const change = (chapterId: number) => {
+    let c = evidence.get(chapterId);
+    if (!c) {
+      c = { wrong: 0, mockAnswered: 0, mockRight: 0 };
+      evidence.set(chapterId, c);
+    }
+    return c as Required<Pick<EvidenceChange, 'wrong' | 'mockAnswered' | 'mockRight'>>;
+  };
+  for (const r of results) {
+    const c = change(r.paperChapterId);
+    c.mockAnswered += 1;
+    if (r.right) c.mockRight += 1;
+  }
   for (let i = 0; i < wrong.length; i += 200) {
-    await trx
+    const added = await trx
       .insertInto('wrong_answers')
       .values(
         wrong.slice(i, i + 200).map((r) => ({
@@ -37,7 +55,12 @@ export async function recordPaperResults(
         })),
       )
       .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing())
+      .returning('chapter_id')
       .execute();
+    for (const a of added) change(a.chapter_id).wrong += 1;
+  }
+  for (const [chapterId, c] of evidence) {
+    await runSteps(trx, changeEvidenceSteps(now, userId, chapterId, c));
   }
   if (wrong.length === 0) return;
   const user = await trx
