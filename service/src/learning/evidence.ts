@@ -239,16 +239,29 @@ function fromRecords(db: Kysely<Database>, day: number, userIds: number[], chapt
     group by user_id, chapter_id`.execute(db);
 }
 
-/** Every chapter a user's records touch, reckoned afresh: what the kept rows must equal. */
-export async function evidenceFromRecords(db: Kysely<Database>, now: number, userId: number) {
+async function chaptersOfRecords(db: Kysely<Database>, userId: number): Promise<number[]> {
   const chapters = await sql<{ chapter_id: number }>`
     select chapter_id from studied where user_id = ${userId}
     union select chapter_id from wrong_answers where user_id = ${userId}
     union select pq.chapter_id from mock_paper_questions pq
       join mock_papers p on p.id = pq.paper_id where p.user_id = ${userId}`.execute(db);
-  if (chapters.rows.length === 0) return [];
-  const ids = chapters.rows.map((r) => Number(r.chapter_id));
+  return chapters.rows.map((r) => Number(r.chapter_id));
+}
+
+/** Every chapter a user's records touch, reckoned afresh: what the kept rows must equal. */
+export async function evidenceFromRecords(db: Kysely<Database>, now: number, userId: number) {
+  const ids = await chaptersOfRecords(db, userId);
+  if (ids.length === 0) return [];
   return (await fromRecords(db, chinaDay(now), [userId], ids)).rows;
+}
+
+/** A user's evidence reckoned afresh in every chapter, for records written around the service. */
+export async function rebuildUserEvidence(
+  db: Kysely<Database>,
+  now: number,
+  userId: number,
+): Promise<void> {
+  await rebuildEvidence(db, now, [userId], await chaptersOfRecords(db, userId));
 }
 
 /**
