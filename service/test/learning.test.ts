@@ -299,9 +299,21 @@ describe('the day counts before this release', () => {
 
     // The migration seeds from the same records what the writes kept: the report stays.
     const kepts = await report(key);
+    const days = () =>
+      db
+        .selectFrom('specialty_days')
+        .select(['specialty_id', 'day', 'answered', 'right_count'])
+        .where('user_id', '=', who.id)
+        .orderBy('specialty_id')
+        .orderBy('day')
+        .execute();
+    const keptDays = await days();
+    expect(keptDays.length).toBeGreaterThan(2);
     await sql`DROP TABLE learning_evidence`.execute(db);
+    await sql`DROP TABLE specialty_days`.execute(db);
     await learningEvidence.up(db as never);
     await expectKeptAsRecords();
+    expect(await days()).toEqual(keptDays);
     expect(await report(key)).toEqual(kepts);
     expect(svc.clock.now - start).toBeGreaterThan(5 * DAY);
   });

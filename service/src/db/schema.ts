@@ -332,6 +332,15 @@ export interface StudyDaysTable {
   right_count: number;
 }
 
+/** Answers counted per user, specialty and China day, the mock exam's included. */
+export interface SpecialtyDaysTable {
+  user_id: number;
+  specialty_id: number;
+  day: number;
+  answered: number;
+  right_count: number;
+}
+
 /** What the learner report's model weighs, per user and chapter, kept at every write. */
 export interface LearningEvidenceTable {
   user_id: number;
@@ -383,6 +392,7 @@ export interface Database {
   mock_paper_questions: MockPaperQuestionsTable;
   study_days: StudyDaysTable;
   learning_evidence: LearningEvidenceTable;
+  specialty_days: SpecialtyDaysTable;
 }
 
 export type User = Selectable<UsersTable>;

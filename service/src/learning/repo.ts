@@ -97,37 +97,15 @@ export async function learnerReport(
   const chapters = await chaptersOf(ctx, unitIds);
   const inSpecialty = new Set(chapters.map((c) => c.id));
 
-  const [kept, days, mockDays, papers, due, settings] = await Promise.all([
+  const [kept, days, papers, due, settings] = await Promise.all([
     // The model's evidence, kept per chapter by the writes (evidence.ts).
     db.selectFrom('learning_evidence').selectAll().where('user_id', '=', userId).execute(),
+    // Every answer counted, the mock exam's too, a row per day.
     db
-      .selectFrom('study_days as sd')
-      .innerJoin('chapters as ch', 'ch.id', 'sd.chapter_id')
-      .innerJoin('categories as c', 'c.id', 'ch.category_id')
-      .select('sd.day')
-      .select((eb) => [
-        eb.fn.sum<number>('sd.answered').as('n'),
-        eb.fn.sum<number>('sd.right_count').as('k'),
-      ])
-      .where('sd.user_id', '=', userId)
-      .where('c.specialty_id', '=', specialtyId)
-      .groupBy('sd.day')
-      .execute(),
-    // The mock exam's answers count on the day they were given.
-    db
-      .selectFrom('mock_paper_questions as pq')
-      .innerJoin('mock_papers as p', 'p.id', 'pq.paper_id')
-      .innerJoin('categories as c', 'c.id', 'p.category_id')
-      .select(dayOf('pq.answered_at').as('day'))
-      .select((eb) => [
-        eb.fn.countAll<number>().as('n'),
-        eb.fn.sum<number>(sql`case when pq.result = 2 then 1 else 0 end`).as('k'),
-      ])
-      .where('p.user_id', '=', userId)
-      .where('p.handed_in_at', 'is not', null)
-      .where('pq.answered_at', 'is not', null)
-      .where('c.specialty_id', '=', specialtyId)
-      .groupBy('day')
+      .selectFrom('specialty_days')
+      .select(['day', 'answered as n', 'right_count as k'])
+      .where('user_id', '=', userId)
+      .where('specialty_id', '=', specialtyId)
       .execute(),
     unitIds.length === 0
       ? []
@@ -228,7 +206,7 @@ export async function learnerReport(
   const weakest = candidates.slice(0, WEAKEST_COUNT).map(({ gain: _, ...r }) => r);
 
   const perDay = new Map<number, { n: number; k: number }>();
-  for (const r of [...days, ...mockDays]) {
+  for (const r of days) {
     const d = Number(r.day);
     const t = perDay.get(d) ?? { n: 0, k: 0 };
     t.n += Number(r.n);

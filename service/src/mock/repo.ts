@@ -451,6 +451,7 @@ async function score(ctx: Ctx, p: PaperRow, at: number): Promise<boolean> {
         'pq.question_id',
         'q.chapter_id',
         'pq.chapter_id as paper_chapter_id',
+        'pq.answered_at',
         'pq.user_answer',
         'q.answer',
         'q.is_multi',
@@ -465,6 +466,7 @@ async function score(ctx: Ctx, p: PaperRow, at: number): Promise<boolean> {
       chapterId: r.chapter_id,
       paperChapterId: r.paper_chapter_id,
       answered: r.user_answer !== '',
+      answeredAt: r.answered_at === null ? null : Number(r.answered_at),
       right: r.user_answer !== '' && judge(r.is_multi === 1, r.user_answer, r.answer),
     }));
     const right = results.filter((r) => r.right).length;
@@ -498,7 +500,7 @@ async function score(ctx: Ctx, p: PaperRow, at: number): Promise<boolean> {
           .execute();
       }
     }
-    await recordPaperResults(trx, ctx.now(), p.user_id, results);
+    await recordPaperResults(trx, ctx.now(), p.user_id, results, p.category_id);
     return true;
   });
 }

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { runSteps } from '../db/steps.ts';
+import { rowsOf, runSteps } from '../db/steps.ts';
+import { chinaDay, countPaperDay } from '../learning/days.ts';
 import { changeEvidenceSteps, type EvidenceChange } from '../learning/evidence.ts';
 import { recordWrongIn } from '../review/repo.ts';
 
@@ -11,6 +12,8 @@ export interface PaperQuestionResult {
   paperChapterId: number;
   /** False for a question left unanswered. */
   answered: boolean;
+  /** When it was last answered; null for a question left unanswered. */
+  answeredAt: number | null;
   right: boolean;
 }
 
@@ -27,6 +30,8 @@ export async function recordPaperResults(
   now: number,
   userId: number,
   results: readonly PaperQuestionResult[],
+  /** The paper's unit, whose specialty the learner report counts its answers in. */
+  categoryId: number,
 ): Promise<void> {
   const wrong = results.filter((r) => r.answered && !r.right);
   const evidence = new Map<number, EvidenceChange>();
@@ -61,6 +66,19 @@ export async function recordPaperResults(
   }
   for (const [chapterId, c] of evidence) {
     await runSteps(trx, changeEvidenceSteps(now, userId, chapterId, c));
+  }
+  // Its answers count in the report's days on the day each was given.
+  const days = new Map<number, { n: number; k: number }>();
+  for (const r of results) {
+    if (r.answeredAt === null) continue;
+    const day = chinaDay(r.answeredAt);
+    const d = days.get(day) ?? { n: 0, k: 0 };
+    d.n += 1;
+    if (r.right) d.k += 1;
+    days.set(day, d);
+  }
+  for (const [day, d] of days) {
+    await runSteps(trx, rowsOf(countPaperDay, userId, day, d.n, d.k, categoryId));
   }
   if (wrong.length === 0) return;
   const user = await trx

@@ -20,6 +20,9 @@ const RECENCY_DAYS = 20;
  *
  * Seeded here from the records themselves, the same reckoning the service does again for a
  * chapter whose records move (learning/evidence.ts).
+ *
+ * Beside it, the day counts per specialty (the mock exam's answers on the day they were given
+ * included), which the report's chart, totals and streak read a row per day from.
  */
 export const learningEvidence: Migration = {
   async up(db: Db) {
@@ -67,6 +70,34 @@ export const learningEvidence: Migration = {
         WHERE p.handed_in_at IS NOT NULL
       ) records
       GROUP BY user_id, chapter_id
+    `.execute(db);
+
+    await db.schema
+      .createTable('specialty_days')
+      .addColumn('user_id', 'integer', userRef)
+      .addColumn('specialty_id', 'integer', notNull)
+      .addColumn('day', 'integer', notNull)
+      .addColumn('answered', 'integer', notNull)
+      .addColumn('right_count', 'integer', notNull)
+      .addPrimaryKeyConstraint('specialty_days_pk', ['user_id', 'specialty_id', 'day'])
+      .execute();
+    await sql`
+      INSERT INTO specialty_days (user_id, specialty_id, day, answered, right_count)
+      SELECT user_id, specialty_id, day, SUM(n), SUM(k) FROM (
+        SELECT sd.user_id, c.specialty_id, sd.day, sd.answered AS n, sd.right_count AS k
+        FROM study_days sd
+          JOIN chapters ch ON ch.id = sd.chapter_id
+          JOIN categories c ON c.id = ch.category_id
+        UNION ALL
+        SELECT p.user_id, c.specialty_id,
+          CAST((pq.answered_at + ${sql.lit(DAY_OFFSET_MS)}) / ${sql.lit(DAY_MS)} AS integer),
+          1, CASE WHEN pq.result = 2 THEN 1 ELSE 0 END
+        FROM mock_paper_questions pq
+          JOIN mock_papers p ON p.id = pq.paper_id
+          JOIN categories c ON c.id = p.category_id
+        WHERE p.handed_in_at IS NOT NULL AND pq.answered_at IS NOT NULL
+      ) counted
+      GROUP BY user_id, specialty_id, day
     `.execute(db);
   },
 };
