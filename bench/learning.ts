@@ -128,6 +128,20 @@ async function giveHistory(app: App): Promise<number> {
   }
   // Written around the service, so its kept evidence is reckoned from them as the migration does.
   await rebuildUserEvidence(db, now, u);
+  await sql`
+    insert into specialty_days (user_id, specialty_id, day, answered, right_count)
+    select user_id, specialty_id, day, sum(n), sum(k) from (
+      select sd.user_id, c.specialty_id, sd.day, sd.answered as n, sd.right_count as k
+      from study_days sd join chapters ch on ch.id = sd.chapter_id
+        join categories c on c.id = ch.category_id
+      where sd.user_id = ${u}
+      union all
+      select p.user_id, c.specialty_id, cast((pq.answered_at + 28800000) / ${day} as integer), 1,
+        case when pq.result = 2 then 1 else 0 end
+      from mock_paper_questions pq join mock_papers p on p.id = pq.paper_id
+        join categories c on c.id = p.category_id
+      where p.user_id = ${u} and p.handed_in_at is not null and pq.answered_at is not null
+    ) counted group by user_id, specialty_id, day`.execute(db);
   const n = await db
     .selectFrom('study_days')
     .select((eb) => eb.fn.sum<number>('answered').as('n'))
