@@ -1,11 +1,10 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
 import { CONTENT_COLUMNS, OPTION_COLUMNS, optionValues, recordJsonOf } from '../catalog/records.ts';
 import type { Ctx } from '../context.ts';
-import { lockForUpdate } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 import { rebuildEvidence } from '../learning/evidence.ts';
 import type { BankQuestion } from './model.ts';
-import { BANK_LOCK, refreshBankStatistics } from './write.ts';
+import { lockBankForChange, refreshBankStatistics } from './write.ts';
 
 /**
  * An operator's corrections to the bank's outline after an import: renaming a chapter or a
@@ -62,7 +61,7 @@ export async function renameInBank(
   const name = checkTitle(title);
   const { table, parent } = PLACES[level];
   return ctx.db.transaction().execute(async (trx) => {
-    await lockForUpdate(trx as Kysely<Database>, ctx.dialect, BANK_LOCK);
+    await lockBankForChange(trx as Kysely<Database>, ctx.dialect);
     const row = await find(trx, level, id);
     if (!row) throw new EditRefused(`no ${level} with id ${id}`);
     const twin = await trx
@@ -113,7 +112,7 @@ export type Removal =
  */
 export async function removeFromBank(ctx: Ctx, level: Level, id: number): Promise<Removal> {
   const result = await ctx.db.transaction().execute(async (trx): Promise<Removal> => {
-    await lockForUpdate(trx as Kysely<Database>, ctx.dialect, BANK_LOCK);
+    await lockBankForChange(trx as Kysely<Database>, ctx.dialect);
     const row = await find(trx, level, id);
     if (!row) throw new EditRefused(`no ${level} with id ${id}`);
     const chapterIds =
@@ -188,7 +187,7 @@ export interface Correction {
  */
 export async function correctQuestion(ctx: Ctx, id: number, q: BankQuestion): Promise<Correction> {
   return ctx.db.transaction().execute(async (trx) => {
-    await lockForUpdate(trx as Kysely<Database>, ctx.dialect, BANK_LOCK);
+    await lockBankForChange(trx as Kysely<Database>, ctx.dialect);
     const row = await trx
       .selectFrom('questions')
       .select(['id', 'chapter_id', ...CONTENT_COLUMNS])
@@ -286,7 +285,7 @@ export async function retireQuestionIn(
   ctx: Ctx,
   id: number,
 ): Promise<'retired' | 'already'> {
-  await lockForUpdate(trx as Kysely<Database>, ctx.dialect, BANK_LOCK);
+  await lockBankForChange(trx as Kysely<Database>, ctx.dialect);
   const q = await trx
     .selectFrom('questions as q')
     .innerJoin('chapters as h', 'h.id', 'q.chapter_id')

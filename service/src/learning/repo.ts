@@ -7,9 +7,11 @@ import {
   WEAKEST_COUNT,
 } from '@tovani/protocol';
 import { sql } from 'kysely';
+import { bankVersion } from '../catalog/bank_version.ts';
 import { chapterQuestionIds, RecordCache } from '../catalog/record_cache.ts';
 import { requireSpecialty } from '../catalog/repo.ts';
 import type { Ctx } from '../context.ts';
+import { compiledOnce } from '../db/prepared.ts';
 import { settingsOf } from '../mock/settings.ts';
 import { chinaDate, chinaDay, chinaDayStart, DAY_MS } from './days.ts';
 import {
@@ -70,6 +72,100 @@ async function chaptersOf(ctx: Ctx, unitIds: number[]): Promise<Chapter[]> {
   }));
 }
 
+// The report's own queries, compiled once: building them cost as much as running them.
+
+/** The model's evidence, kept per chapter by the writes (evidence.ts). */
+const keptEvidence = compiledOnce((db, userId: number) =>
+  db.selectFrom('learning_evidence').selectAll().where('user_id', '=', userId),
+);
+
+/** Every answer counted, the mock exam's too, a row per day. */
+const specialtyDays = compiledOnce((db, userId: number, specialtyId: number) =>
+  db
+    .selectFrom('specialty_days')
+    .select(['day', 'answered as n', 'right_count as k'])
+    .where('user_id', '=', userId)
+    .where('specialty_id', '=', specialtyId),
+);
+
+/** The papers handed in, of the specialty's visible units. */
+const handedIn = compiledOnce((db, userId: number, specialtyId: number) =>
+  db
+    .selectFrom('mock_papers as p')
+    .innerJoin('categories as c', 'c.id', 'p.category_id')
+    .select([
+      'p.category_id',
+      'p.title',
+      'p.handed_in_at',
+      'p.right_count',
+      'p.size',
+      'p.pass_percent',
+    ])
+    .where('p.user_id', '=', userId)
+    .where('c.specialty_id', '=', specialtyId)
+    .where('c.hidden_at', 'is', null)
+    .where('p.handed_in_at', 'is not', null)
+    .orderBy('p.handed_in_at')
+    .orderBy('p.id'),
+);
+
+/** Reviews falling due before `until`, by their China day. */
+const dueByDay = compiledOnce((db, userId: number, until: number) =>
+  db
+    .selectFrom('review_items')
+    .select(dayOf('due').as('day'))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('due', '<', until)
+    .groupBy('day'),
+);
+
+interface Shape {
+  units: { id: number; title: string }[];
+  chapters: Chapter[];
+  byUnit: Map<number, Chapter[]>;
+  inSpecialty: Set<number>;
+}
+
+/** Each database's specialties as the report last read them, with the bank version they had. */
+const shapes = new WeakMap<object, Map<number, { version: string; shape: Shape }>>();
+
+/**
+ * A specialty's visible units and chapters with their sizes, read again only when the bank has
+ * changed: counting a large specialty's questions on every report was most of its cost.
+ */
+async function shapeOf(ctx: Ctx, specialtyId: number): Promise<Shape> {
+  const version = await bankVersion(ctx);
+  let mine = shapes.get(ctx.db);
+  if (!mine) {
+    mine = new Map();
+    shapes.set(ctx.db, mine);
+  }
+  const kept = mine.get(specialtyId);
+  if (kept && kept.version === version) return kept.shape;
+  const units = await ctx.db
+    .selectFrom('categories')
+    .select(['id', 'title'])
+    .where('specialty_id', '=', specialtyId)
+    .where('hidden_at', 'is', null)
+    .orderBy('seq')
+    .orderBy('id')
+    .execute();
+  const chapters = await chaptersOf(
+    ctx,
+    units.map((u) => u.id),
+  );
+  const byUnit = new Map<number, Chapter[]>();
+  for (const c of chapters) {
+    const list = byUnit.get(c.unitId) ?? [];
+    list.push(c);
+    byUnit.set(c.unitId, list);
+  }
+  const shape = { units, chapters, byUnit, inSpecialty: new Set(chapters.map((c) => c.id)) };
+  mine.set(specialtyId, { version, shape });
+  return shape;
+}
+
 /**
  * The report of one user in one specialty. Everything is read from what the service keeps
  * anyway (the latest results, the papers, the schedule) and from the day counts, each by one
@@ -83,49 +179,15 @@ export async function learnerReport(
   await requireSpecialty(ctx, specialtyId);
   const now = ctx.now();
   const today = chinaDay(now);
-  const db = ctx.db;
 
-  const units = await db
-    .selectFrom('categories')
-    .select(['id', 'title'])
-    .where('specialty_id', '=', specialtyId)
-    .where('hidden_at', 'is', null)
-    .orderBy('seq')
-    .orderBy('id')
-    .execute();
+  const { units, chapters, byUnit, inSpecialty } = await shapeOf(ctx, specialtyId);
   const unitIds = units.map((u) => u.id);
-  const chapters = await chaptersOf(ctx, unitIds);
-  const inSpecialty = new Set(chapters.map((c) => c.id));
 
   const [kept, days, papers, due, settings] = await Promise.all([
-    // The model's evidence, kept per chapter by the writes (evidence.ts).
-    db.selectFrom('learning_evidence').selectAll().where('user_id', '=', userId).execute(),
-    // Every answer counted, the mock exam's too, a row per day.
-    db
-      .selectFrom('specialty_days')
-      .select(['day', 'answered as n', 'right_count as k'])
-      .where('user_id', '=', userId)
-      .where('specialty_id', '=', specialtyId)
-      .execute(),
-    unitIds.length === 0
-      ? []
-      : db
-          .selectFrom('mock_papers')
-          .select(['category_id', 'title', 'handed_in_at', 'right_count', 'size', 'pass_percent'])
-          .where('user_id', '=', userId)
-          .where('category_id', 'in', unitIds)
-          .where('handed_in_at', 'is not', null)
-          .orderBy('handed_in_at')
-          .orderBy('id')
-          .execute(),
-    db
-      .selectFrom('review_items')
-      .select(dayOf('due').as('day'))
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
-      .where('due', '<', chinaDayStart(today + FORECAST_DAYS))
-      .groupBy('day')
-      .execute(),
+    keptEvidence.rows(ctx, userId),
+    specialtyDays.rows(ctx, userId, specialtyId),
+    handedIn.rows(ctx, userId, specialtyId),
+    dueByDay.rows(ctx, userId, chinaDayStart(today + FORECAST_DAYS)),
     settingsOf(ctx, unitIds),
   ]);
 
@@ -169,7 +231,7 @@ export async function learnerReport(
   const unitRecords: LearnerUnitRecord[] = [];
   const candidates: (LearnerChapterRecord & { gain: number })[] = [];
   for (const u of units) {
-    const mine = chapters.filter((c) => c.unitId === u.id);
+    const mine = byUnit.get(u.id) ?? [];
     const list = mine.map((c) => ({ ...of(c.id), size: c.size }));
     const s = settings.get(u.id);
     const passPercent = s?.passPercent ?? 60;
