@@ -120,6 +120,16 @@ const dueByDay = compiledOnce((db, userId: number, until: number) =>
     .groupBy('day'),
 );
 
+const EMPTY: ChapterEvidence = {
+  size: 0,
+  answered: 0,
+  right: 0,
+  rawAnswered: 0,
+  rawRight: 0,
+  mockAnswered: 0,
+  mockRight: 0,
+};
+
 interface Shape {
   units: { id: number; title: string }[];
   chapters: Chapter[];
@@ -192,27 +202,12 @@ export async function learnerReport(
   ]);
 
   const evidence = new Map<number, ChapterEvidence>();
-  const of = (chapterId: number) => {
-    let e = evidence.get(chapterId);
-    if (!e) {
-      e = {
-        size: 0,
-        answered: 0,
-        right: 0,
-        rawAnswered: 0,
-        rawRight: 0,
-        mockAnswered: 0,
-        mockRight: 0,
-      };
-      evidence.set(chapterId, e);
-    }
-    return e;
-  };
   const wrongOf = new Map<number, number>();
   let distinct = 0;
   for (const r of kept) {
     if (!inSpecialty.has(r.chapter_id)) continue;
-    const e = of(r.chapter_id);
+    const e = { ...EMPTY };
+    evidence.set(r.chapter_id, e);
     // The faded sums were kept as of their own day; brought to today, each result weighs
     // practiceWeightAt(its age), as 0.15 + 0.85 e^(−age / RECENCY_DAYS).
     const f = Math.exp((Number(r.weighed_day) - today) / RECENCY_DAYS);
@@ -229,10 +224,15 @@ export async function learnerReport(
   }
 
   const unitRecords: LearnerUnitRecord[] = [];
-  const candidates: (LearnerChapterRecord & { gain: number })[] = [];
+  // The weakest few, best first, kept as they come: a large specialty has a thousand chapters.
+  const top: { gain: number; id: number; make: () => LearnerChapterRecord }[] = [];
   for (const u of units) {
     const mine = byUnit.get(u.id) ?? [];
-    const list = mine.map((c) => ({ ...of(c.id), size: c.size }));
+    // Chapters with no evidence share one empty record of their size.
+    const list = mine.map((c) => {
+      const e = evidence.get(c.id);
+      return e ? { ...e, size: c.size } : { ...EMPTY, size: c.size };
+    });
     const s = settings.get(u.id);
     const passPercent = s?.passPercent ?? 60;
     const p = predictUnit(list, passPercent, s?.size ?? 100);
@@ -251,21 +251,28 @@ export async function learnerReport(
     mine.forEach((c, i) => {
       const ch = chances[i];
       if (!ch || c.size === 0) return;
-      candidates.push({
-        Id: String(c.id),
-        Title: c.title,
-        UnitId: String(u.id),
-        UnitTitle: u.title,
-        Mastery: percent(ch.mean),
-        Gain: percent(ch.gain),
-        TotalCount: c.size,
-        ErrorCount: wrongOf.get(c.id) ?? 0,
+      const last = top[WEAKEST_COUNT - 1];
+      if (last && (ch.gain < last.gain || (ch.gain === last.gain && c.id > last.id))) return;
+      let at = top.findIndex((t) => ch.gain > t.gain || (ch.gain === t.gain && c.id < t.id));
+      if (at < 0) at = top.length;
+      top.splice(at, 0, {
         gain: ch.gain,
+        id: c.id,
+        make: () => ({
+          Id: String(c.id),
+          Title: c.title,
+          UnitId: String(u.id),
+          UnitTitle: u.title,
+          Mastery: percent(ch.mean),
+          Gain: percent(ch.gain),
+          TotalCount: c.size,
+          ErrorCount: wrongOf.get(c.id) ?? 0,
+        }),
       });
+      if (top.length > WEAKEST_COUNT) top.pop();
     });
   }
-  candidates.sort((a, b) => b.gain - a.gain || Number(a.Id) - Number(b.Id));
-  const weakest = candidates.slice(0, WEAKEST_COUNT).map(({ gain: _, ...r }) => r);
+  const weakest = top.map((t) => t.make());
 
   const perDay = new Map<number, { n: number; k: number }>();
   for (const r of days) {
