@@ -9,10 +9,10 @@ import {
 import { sql } from 'kysely';
 import { bankVersion } from '../catalog/bank_version.ts';
 import { chapterQuestionIds, RecordCache } from '../catalog/record_cache.ts';
-import { requireSpecialty } from '../catalog/repo.ts';
 import type { Ctx } from '../context.ts';
 import { compiledOnce } from '../db/prepared.ts';
-import { settingsOf } from '../mock/settings.ts';
+import { settingsInSpecialty } from '../mock/settings.ts';
+import { fail } from '../reply/failure.ts';
 import { chinaDate, chinaDay, chinaDayStart, DAY_MS } from './days.ts';
 import {
   type ChapterEvidence,
@@ -138,7 +138,7 @@ interface Shape {
 }
 
 /** Each database's specialties as the report last read them, with the bank version they had. */
-const shapes = new WeakMap<object, Map<number, { version: string; shape: Shape }>>();
+const shapes = new WeakMap<object, Map<number, { version: string; shape: Shape | undefined }>>();
 
 /**
  * A specialty's visible units and chapters with their sizes, read again only when the bank has
@@ -152,7 +152,19 @@ async function shapeOf(ctx: Ctx, specialtyId: number): Promise<Shape> {
     shapes.set(ctx.db, mine);
   }
   const kept = mine.get(specialtyId);
-  if (kept && kept.version === version) return kept.shape;
+  if (kept && kept.version === version) {
+    if (!kept.shape) throw fail('专业不存在');
+    return kept.shape;
+  }
+  const found = await ctx.db
+    .selectFrom('specialties')
+    .select('id')
+    .where('id', '=', specialtyId)
+    .executeTakeFirst();
+  if (!found) {
+    mine.set(specialtyId, { version, shape: undefined });
+    throw fail('专业不存在');
+  }
   const units = await ctx.db
     .selectFrom('categories')
     .select(['id', 'title'])
@@ -186,7 +198,6 @@ export async function learnerReport(
   userId: number,
   specialtyId: number,
 ): Promise<LearnerReportRecord> {
-  await requireSpecialty(ctx, specialtyId);
   const now = ctx.now();
   const today = chinaDay(now);
 
@@ -198,7 +209,7 @@ export async function learnerReport(
     specialtyDays.rows(ctx, userId, specialtyId),
     handedIn.rows(ctx, userId, specialtyId),
     dueByDay.rows(ctx, userId, chinaDayStart(today + FORECAST_DAYS)),
-    settingsOf(ctx, unitIds),
+    settingsInSpecialty(ctx, specialtyId, unitIds),
   ]);
 
   const evidence = new Map<number, ChapterEvidence>();
