@@ -33,6 +33,21 @@ export async function recordPaperResults(
   /** The paper's unit, whose specialty the learner report counts its answers in. */
   categoryId: number,
 ): Promise<void> {
+  // Its answers count in the report's days on the day each was given. First, as an answer in
+  // practice counts its day before it touches the wrong-answer set or the chapter's evidence, so
+  // that on PostgreSQL neither waits for a row the other holds.
+  const days = new Map<number, { n: number; k: number }>();
+  for (const r of results) {
+    if (r.answeredAt === null) continue;
+    const day = chinaDay(r.answeredAt);
+    const d = days.get(day) ?? { n: 0, k: 0 };
+    d.n += 1;
+    if (r.right) d.k += 1;
+    days.set(day, d);
+  }
+  for (const [day, d] of [...days].sort((a, b) => a[0] - b[0])) {
+    await runSteps(trx, rowsOf(countPaperDay, userId, day, d.n, d.k, categoryId));
+  }
   const wrong = results.filter((r) => r.answered && !r.right);
   const evidence = new Map<number, EvidenceChange>();
   const change = (chapterId: number) => {
@@ -66,19 +81,6 @@ export async function recordPaperResults(
   }
   for (const [chapterId, c] of evidence) {
     await runSteps(trx, changeEvidenceSteps(now, userId, chapterId, c));
-  }
-  // Its answers count in the report's days on the day each was given.
-  const days = new Map<number, { n: number; k: number }>();
-  for (const r of results) {
-    if (r.answeredAt === null) continue;
-    const day = chinaDay(r.answeredAt);
-    const d = days.get(day) ?? { n: 0, k: 0 };
-    d.n += 1;
-    if (r.right) d.k += 1;
-    days.set(day, d);
-  }
-  for (const [day, d] of days) {
-    await runSteps(trx, rowsOf(countPaperDay, userId, day, d.n, d.k, categoryId));
   }
   if (wrong.length === 0) return;
   const user = await trx
