@@ -295,7 +295,10 @@ describe('the day counts before this release', () => {
     // A question retired takes its records, and so its evidence, to the hidden chapter.
     await retireQuestion(svc.ctx, qid(1));
     await expectKeptAsRecords();
-    expect((await report(key)).Summary.Distinct).toBe(before.Summary.Distinct - 1);
+    const after = await report(key);
+    expect(after.Summary.Distinct).toBe(before.Summary.Distinct - 1);
+    // The bank changed under the report's kept shape of the specialty: it is read again.
+    expect(after.Summary.Total).toBe(before.Summary.Total - 1);
 
     // The migration seeds from the same records what the writes kept: the report stays.
     const kepts = await report(key);
