@@ -135,12 +135,6 @@ interface Shape {
   chapters: Chapter[];
   byUnit: Map<number, Chapter[]>;
   inSpecialty: Set<number>;
-  unitOf: Map<number, number>;
-  /**
-   * A unit nobody has evidence in yet, as the model sees it: that depends on the bank alone, and
-   * most of a large specialty's units are untouched by any one learner.
-   */
-  untouched: Map<number, { list: ChapterEvidence[]; chances: ReturnType<typeof chapterChances> }>;
 }
 
 /** Each database's specialties as the report last read them, with the bank version they had. */
@@ -189,14 +183,7 @@ async function shapeOf(ctx: Ctx, specialtyId: number): Promise<Shape> {
     list.push(c);
     byUnit.set(c.unitId, list);
   }
-  const shape = {
-    units,
-    chapters,
-    byUnit,
-    inSpecialty: new Set(chapters.map((c) => c.id)),
-    unitOf: new Map(chapters.map((c) => [c.id, c.unitId])),
-    untouched: new Map(),
-  };
+  const shape = { units, chapters, byUnit, inSpecialty: new Set(chapters.map((c) => c.id)) };
   mine.set(specialtyId, { version, shape });
   return shape;
 }
@@ -214,10 +201,7 @@ export async function learnerReport(
   const now = ctx.now();
   const today = chinaDay(now);
 
-  const shape = await shapeOf(ctx, specialtyId);
-  const { units, chapters, byUnit, inSpecialty, unitOf } = shape;
-  /** The units the user has evidence in. */
-  const touched = new Set<number>();
+  const { units, chapters, byUnit, inSpecialty } = await shapeOf(ctx, specialtyId);
   const unitIds = units.map((u) => u.id);
 
   const [kept, days, papers, due, settings] = await Promise.all([
@@ -235,7 +219,6 @@ export async function learnerReport(
     if (!inSpecialty.has(r.chapter_id)) continue;
     const e = { ...EMPTY };
     evidence.set(r.chapter_id, e);
-    touched.add(unitOf.get(r.chapter_id) as number);
     // The faded sums were kept as of their own day; brought to today, each result weighs
     // practiceWeightAt(its age), as 0.15 + 0.85 e^(−age / RECENCY_DAYS).
     const f = Math.exp((Number(r.weighed_day) - today) / RECENCY_DAYS);
@@ -256,23 +239,11 @@ export async function learnerReport(
   const top: { gain: number; id: number; make: () => LearnerChapterRecord }[] = [];
   for (const u of units) {
     const mine = byUnit.get(u.id) ?? [];
-    let list: ChapterEvidence[];
-    let chances: ReturnType<typeof chapterChances>;
-    if (touched.has(u.id)) {
-      list = mine.map((c) => {
-        const e = evidence.get(c.id);
-        return e ? { ...e, size: c.size } : { ...EMPTY, size: c.size };
-      });
-      chances = chapterChances(list);
-    } else {
-      let known = shape.untouched.get(u.id);
-      if (!known) {
-        const empty = mine.map((c) => ({ ...EMPTY, size: c.size }));
-        known = { list: empty, chances: chapterChances(empty) };
-        shape.untouched.set(u.id, known);
-      }
-      ({ list, chances } = known);
-    }
+    // Chapters with no evidence share one empty record of their size.
+    const list = mine.map((c) => {
+      const e = evidence.get(c.id);
+      return e ? { ...e, size: c.size } : { ...EMPTY, size: c.size };
+    });
     const s = settings.get(u.id);
     const passPercent = s?.passPercent ?? 60;
     const p = predictUnit(list, passPercent, s?.size ?? 100);
@@ -287,6 +258,7 @@ export async function learnerReport(
       High: percent(p.high),
       Pass: Math.round(p.pass * 1000) / 1000,
     });
+    const chances = chapterChances(list);
     mine.forEach((c, i) => {
       const ch = chances[i];
       if (!ch || c.size === 0) return;
