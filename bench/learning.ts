@@ -1,10 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Endpoints, LearningEndpoints } from '@tovani/protocol';
 import { sql } from 'kysely';
 import { buildApp } from '../service/src/app.ts';
 import { loadConfig } from '../service/src/config.ts';
+import { rebuildUserEvidence } from '../service/src/learning/evidence.ts';
 import { findPostgres } from '../soak/pg.ts';
 import { growBank } from './scale.ts';
 import { SCALE } from './service.ts';
@@ -14,7 +16,8 @@ import { round } from './stats.ts';
  * The learner report's cost beside the chapter list's, in the same process and run: the demo
  * user given a long history (200 days × 30 chapters, about 20,000 answers, their latest results,
  * wrong answers, a schedule and 20 papers) in a bank grown to the scale of the other figures.
- * CPU time of the process per request, requests one after another so that nothing else runs.
+ * CPU time per request, requests one after another so that nothing else runs: the process's,
+ * and on PostgreSQL its server's backends' too, which run the queries the process waits for.
  */
 
 const DEMO = { phone: '13800138000', password: 'demo123456' };
@@ -30,6 +33,8 @@ export interface ReportCost {
   chaptersMs: number;
   ratio: number;
   answers: number;
+  /** What the figures count: the service process, and on PostgreSQL its backends too. */
+  counted: string;
 }
 
 type App = Awaited<ReturnType<typeof buildApp>>;
@@ -121,6 +126,22 @@ async function giveHistory(app: App): Promise<number> {
       where ch.category_id = ${CATEGORY_ID} and q.id % 7 = ${p % 7}
       limit 100`.execute(db);
   }
+  // Written around the service, so its kept evidence is reckoned from them as the migration does.
+  await rebuildUserEvidence(db, now, u);
+  await sql`
+    insert into specialty_days (user_id, specialty_id, day, answered, right_count)
+    select user_id, specialty_id, day, sum(n), sum(k) from (
+      select sd.user_id, c.specialty_id, sd.day, sd.answered as n, sd.right_count as k
+      from study_days sd join chapters ch on ch.id = sd.chapter_id
+        join categories c on c.id = ch.category_id
+      where sd.user_id = ${u}
+      union all
+      select p.user_id, c.specialty_id, cast((pq.answered_at + 28800000) / ${day} as integer), 1,
+        case when pq.result = 2 then 1 else 0 end
+      from mock_paper_questions pq join mock_papers p on p.id = pq.paper_id
+        join categories c on c.id = p.category_id
+      where p.user_id = ${u} and p.handed_in_at is not null and pq.answered_at is not null
+    ) counted group by user_id, specialty_id, day`.execute(db);
   const n = await db
     .selectFrom('study_days')
     .select((eb) => eb.fn.sum<number>('answered').as('n'))
@@ -129,20 +150,99 @@ async function giveHistory(app: App): Promise<number> {
   return Number(n.n);
 }
 
+/** How many server backends the last measurement counted: none on SQLite. */
+let lastBackends: number | undefined;
+
+const TICKS_PER_S = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
+
+/** User and system CPU time of processes so far, in microseconds; 0 for one gone or unreadable. */
+function cpuMicrosOf(pids: readonly number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // Fields after the command name, which may hold spaces: utime and stime are the 12th and 13th.
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(f[11]) + Number(f[12]);
+    } catch {
+      // Gone between the listing and the reading: its time is lost to both readings alike.
+    }
+  }
+  return (ticks / TICKS_PER_S) * 1e6;
+}
+
+/** The server processes of the database's connections, when the server runs on this machine. */
+async function backendsOf(app: App): Promise<number[] | undefined> {
+  if (app.ctx.dialect !== 'postgres') return undefined;
+  const rows = await sql<{ pid: number }>`
+    select pid from pg_stat_activity
+    where datname = current_database() and backend_type = 'client backend'`.execute(app.ctx.db);
+  const pids = rows.rows.map((r) => Number(r.pid));
+  return pids.length > 0 && readable(pids[0] as number) ? pids : undefined;
+}
+
+function readable(pid: number): boolean {
+  try {
+    readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function cpuPerRequest(app: App, path: string, body: unknown): Promise<number> {
   for (let i = 0; i < 20; i++) await post(app, path, body);
+  // Listed after the warm-up, which opened every connection the requests use.
+  const backends = await backendsOf(app);
+  lastBackends = backends?.length;
   const before = process.cpuUsage();
+  const serverBefore = backends ? cpuMicrosOf(backends) : 0;
   for (let i = 0; i < REQUESTS; i++) {
     const r = await post(app, path, body);
     if (r.Code !== 10000) throw new Error(`${path} answered ${JSON.stringify(r).slice(0, 200)}`);
   }
   const used = process.cpuUsage(before);
-  return (used.user + used.system) / 1000 / REQUESTS;
+  const server = backends ? cpuMicrosOf(backends) - serverBefore : 0;
+  return (used.user + used.system + server) / 1000 / REQUESTS;
 }
 
-/** The same shape as growBank's users and their results, written by the server itself. */
+/**
+ * The same shape as growBank's bank, users and their results, written by the server itself: the
+ * demo bank's questions copied into chapters of 100 under categories of the specialty's own,
+ * up to the scale's count, so that the demo user's history spans as many chapters as on SQLite.
+ */
 async function growOnPostgres(app: App): Promise<void> {
   const db = app.ctx.db;
+  const columns = (
+    await sql<{ column_name: string }>`
+      select column_name from information_schema.columns
+      where table_schema = current_schema() and table_name = 'questions'
+      order by ordinal_position`.execute(db)
+  ).rows
+    .map((r) => r.column_name)
+    .filter((c) => c !== 'id' && c !== 'chapter_id' && c !== 'seq');
+  const have = Number(
+    (await sql<{ n: string }>`select count(*) as n from questions`.execute(db)).rows[0]?.n ?? 0,
+  );
+  const toMake = Math.max(0, SCALE.questions - have);
+  const chapters = Math.ceil(toMake / 100);
+  const categories = Math.ceil(chapters / 100);
+  await sql`
+    insert into categories (id, specialty_id, title, seq)
+    select 900000 + i, ${SPECIALTY_ID}, '规模分类' || (900000 + i), 900000 + i
+    from generate_series(1, ${categories}) i`.execute(db);
+  await sql`
+    insert into chapters (id, category_id, title, seq)
+    select 9000000 + j, 900001 + (j - 1) / 100, '规模章节' || (9000000 + j), (j - 1) % 100 + 1
+    from generate_series(1, ${chapters}) j`.execute(db);
+  const list = sql.join(columns.map((c) => sql.ref(c)));
+  const fromDemo = sql.join(columns.map((c) => sql.ref(`d.${c}`)));
+  await sql`
+    insert into questions (chapter_id, seq, ${list})
+    select 9000001 + (n - 1) / 100, (n - 1) % 100 + 1, ${fromDemo}
+    from generate_series(1, ${toMake}) n
+    join (select row_number() over (order by id) - 1 as k, * from questions) d
+      on d.k = (n - 1) % ${have}`.execute(db);
   await sql`
     insert into users (phone, password_hash, is_guest, specialty_id, created_at)
     select '19' || lpad(i::text, 9, '0'), 'x', 0, ${SPECIALTY_ID}, 0
@@ -154,7 +254,25 @@ async function growOnPostgres(app: App): Promise<void> {
       select id, chapter_id from questions order by id
       offset (u.id * 7) % 600 limit ${SCALE.studiedPerUser}) q
     where u.phone like '19%'`.execute(db);
+  await seedOthersEvidence(app);
   await sql`analyze`.execute(db);
+}
+
+/**
+ * The other users' evidence rows, so that the table holds a deployment's rows beside the demo
+ * user's; their faded sums are taken as of today, which only their size needs.
+ */
+async function seedOthersEvidence(app: App): Promise<void> {
+  const today = Math.floor((Date.now() + 8 * 3_600_000) / 86_400_000);
+  await sql`
+    insert into learning_evidence (user_id, chapter_id, practice_answered, practice_right,
+      weighed_day, weighed_answered, weighed_right, wrong_count, distinct_count, mock_answered,
+      mock_right)
+    select user_id, chapter_id, count(*), sum(case when status = 2 then 1 else 0 end), ${today},
+      count(*), sum(case when status = 2 then 1 else 0 end), 0, count(*), 0, 0
+    from studied where user_id in (select id from users where phone like '19%')
+    group by user_id, chapter_id
+    on conflict (user_id, chapter_id) do nothing`.execute(app.ctx.db);
 }
 
 async function measureOn(
@@ -183,6 +301,7 @@ async function measureOn(
     app = await buildApp(config(), { logStream: { write: () => {} } });
     await app.ready();
     try {
+      if (database === 'sqlite') await seedOthersEvidence(app);
       const answers = await giveHistory(app);
       const login = await post(app, Endpoints.login.path, {
         Phone: DEMO.phone,
@@ -212,6 +331,12 @@ async function measureOn(
         chaptersMs: round(chapters / 2, 3),
         ratio: round(report / chapters, 2),
         answers,
+        counted:
+          database === 'sqlite'
+            ? 'the service process'
+            : lastBackends
+              ? `the service process and its ${lastBackends} server backends`
+              : 'the service process only (the server runs elsewhere)',
       };
     } finally {
       await app.close();

@@ -197,7 +197,7 @@ function reportRows(costs: ReportCost[] | undefined): Row[] {
     measured: `${c.ratio} × the chapter list`,
     budget: '≤ 3 × the chapter list',
     pass: c.ratio <= 3,
-    detail: `${c.reportMs} ms against ${c.chaptersMs} ms, one at a time; ${c.answers} answers over 200 days × 30 chapters`,
+    detail: `${c.reportMs} ms against ${c.chaptersMs} ms, one at a time, CPU of ${c.counted}; ${c.answers} answers over 200 days × 30 chapters`,
     value: c.ratio,
   }));
 }

@@ -8,8 +8,12 @@ import {
 } from '@tovani/protocol';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { retireQuestion } from '../src/bank/edit.ts';
 import { studyDays } from '../src/db/migrations/0010_study_days.ts';
+import { learningEvidence } from '../src/db/migrations/0014_learning_evidence.ts';
 import { chinaDay } from '../src/learning/days.ts';
+import { evidenceFromRecords } from '../src/learning/evidence.ts';
+import { RECENCY_DAYS } from '../src/learning/model.ts';
 import { Code, Endpoints, GUEST, startService, student, type TestService } from './helpers.ts';
 
 type Rec = Record<string, unknown>;
@@ -199,5 +203,121 @@ describe('the day counts before this release', () => {
       [chinaDay(t - DAY), 1, 1],
       [chinaDay(t), 1, 0],
     ]);
+  });
+
+  it('keeps the evidence it weighs equal to what the records give, whatever the road', async () => {
+    const key = await student(svc, '13900000105');
+    const who = await svc.ctx.db
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', '13900000105')
+      .executeTakeFirstOrThrow();
+    const db = svc.ctx.db;
+    // Both brought to the same day, the faded sums compare whatever day each was kept at.
+    const normal = (r: Rec) => {
+      const f = Math.exp(
+        (Number(r.weighed_day ?? chinaDay(svc.clock.now)) - chinaDay(svc.clock.now)) / RECENCY_DAYS,
+      );
+      return {
+        chapter: Number(r.chapter_id),
+        counts: [
+          'practice_answered',
+          'practice_right',
+          'wrong_count',
+          'distinct_count',
+          'mock_answered',
+          'mock_right',
+        ].map((c) => Number(r[c])),
+        faded: [Number(r.weighed_answered) * f, Number(r.weighed_right) * f],
+      };
+    };
+    const kept = async () =>
+      (await db.selectFrom('learning_evidence').selectAll().where('user_id', '=', who.id).execute())
+        .map((r) => normal(r))
+        .filter((r) => r.counts.some((n) => n !== 0))
+        .sort((a, b) => a.chapter - b.chapter);
+    const expectKeptAsRecords = async () => {
+      const want = (await evidenceFromRecords(db, svc.clock.now, who.id))
+        .map((r) => normal(r as unknown as Rec))
+        .sort((a, b) => a.chapter - b.chapter);
+      const got = await kept();
+      expect(got.map((r) => [r.chapter, r.counts])).toEqual(want.map((r) => [r.chapter, r.counts]));
+      got.forEach((r, i) => {
+        expect(r.faded[0]).toBeCloseTo(want[i]?.faded[0] ?? Number.NaN, 9);
+        expect(r.faded[1]).toBeCloseTo(want[i]?.faded[1] ?? Number.NaN, 9);
+      });
+      return got;
+    };
+    const start = svc.clock.now;
+    const wrongMode = (i: number, right: boolean) =>
+      svc.post(Endpoints.uploadErrorStudyStatus, studyBody(key, i, right));
+
+    for (const i of [0, 1, 2, 3, 4]) await answer(key, i, i % 2 === 0);
+    await answer(key, 1, false);
+    await replay(key, 3, false, 2_000);
+    // Days later: the kept sums are moved on, and a replay made days ago counts on its day.
+    svc.clock.now += 3 * DAY;
+    await replay(key, 6, true, 2 * DAY);
+    await answer(key, 1, true);
+    await answer(key, 0, false);
+    // Put right in the wrong answers' own mode: it leaves the set, the question bank's result stays.
+    await wrongMode(3, true);
+    await wrongMode(3, true);
+    await wrongMode(4, false);
+    // A result made before the one kept changes nothing.
+    await replay(key, 0, true, 5 * DAY);
+    await expectKeptAsRecords();
+
+    svc.clock.now += 2 * DAY;
+    const paper = (await svc.post(M.start, { SessionKey: key, UnitId: '601' })).json.Paper as {
+      PaperId: number;
+      TiMus: Rec[];
+    };
+    const ids = paper.TiMus.map((t) => t.TovaniId as number);
+    // Some of them met in practice already, some not, one answered twice, the rest left open.
+    for (const id of [...ids.slice(0, 12), ids[0] as number, qid(0), qid(2)]) {
+      if (!ids.includes(id)) continue;
+      await svc.post(M.answer, {
+        SessionKey: key,
+        PaperId: paper.PaperId,
+        TiMuId: id,
+        UserAnswer: 'B',
+      });
+    }
+    await expectKeptAsRecords();
+    await svc.post(M.handIn, { SessionKey: key, PaperId: paper.PaperId });
+    svc.clock.now += DAY;
+    await answer(key, 7, false);
+    const before = await report(key);
+    const got = await expectKeptAsRecords();
+    expect(got.reduce((s, r) => s + (r.counts[4] ?? 0), 0)).toBe(ids.length);
+
+    // A question retired takes its records, and so its evidence, to the hidden chapter.
+    await retireQuestion(svc.ctx, qid(1));
+    await expectKeptAsRecords();
+    const after = await report(key);
+    expect(after.Summary.Distinct).toBe(before.Summary.Distinct - 1);
+    // The bank changed under the report's kept shape of the specialty: it is read again.
+    expect(after.Summary.Total).toBe(before.Summary.Total - 1);
+
+    // The migration seeds from the same records what the writes kept: the report stays.
+    const kepts = await report(key);
+    const days = () =>
+      db
+        .selectFrom('specialty_days')
+        .select(['specialty_id', 'day', 'answered', 'right_count'])
+        .where('user_id', '=', who.id)
+        .orderBy('specialty_id')
+        .orderBy('day')
+        .execute();
+    const keptDays = await days();
+    expect(keptDays.length).toBeGreaterThan(2);
+    await sql`DROP TABLE learning_evidence`.execute(db);
+    await sql`DROP TABLE specialty_days`.execute(db);
+    await learningEvidence.up(db as never);
+    await expectKeptAsRecords();
+    expect(await days()).toEqual(keptDays);
+    expect(await report(key)).toEqual(kepts);
+    expect(svc.clock.now - start).toBeGreaterThan(5 * DAY);
   });
 });

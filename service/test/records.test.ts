@@ -85,6 +85,8 @@ describe('questions stored before the fixed part was', () => {
       'review_settings',
       'known_addresses',
       'sms_sends',
+      'learning_evidence',
+      'specialty_days',
     ]) {
       await sql`drop table ${sql.table(t)}`.execute(svc.ctx.db);
     }

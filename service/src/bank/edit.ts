@@ -1,10 +1,10 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
 import { CONTENT_COLUMNS, OPTION_COLUMNS, optionValues, recordJsonOf } from '../catalog/records.ts';
 import type { Ctx } from '../context.ts';
-import { lockForUpdate } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
+import { rebuildEvidence } from '../learning/evidence.ts';
 import type { BankQuestion } from './model.ts';
-import { BANK_LOCK, refreshBankStatistics } from './write.ts';
+import { lockBankForChange, refreshBankStatistics } from './write.ts';
 
 /**
  * An operator's corrections to the bank's outline after an import: renaming a chapter or a
@@ -61,7 +61,7 @@ export async function renameInBank(
   const name = checkTitle(title);
   const { table, parent } = PLACES[level];
   return ctx.db.transaction().execute(async (trx) => {
-    await lockForUpdate(trx as Kysely<Database>, ctx.dialect, BANK_LOCK);
+    await lockBankForChange(trx as Kysely<Database>, ctx.dialect);
     const row = await find(trx, level, id);
     if (!row) throw new EditRefused(`no ${level} with id ${id}`);
     const twin = await trx
@@ -112,7 +112,7 @@ export type Removal =
  */
 export async function removeFromBank(ctx: Ctx, level: Level, id: number): Promise<Removal> {
   const result = await ctx.db.transaction().execute(async (trx): Promise<Removal> => {
-    await lockForUpdate(trx as Kysely<Database>, ctx.dialect, BANK_LOCK);
+    await lockBankForChange(trx as Kysely<Database>, ctx.dialect);
     const row = await find(trx, level, id);
     if (!row) throw new EditRefused(`no ${level} with id ${id}`);
     const chapterIds =
@@ -187,7 +187,7 @@ export interface Correction {
  */
 export async function correctQuestion(ctx: Ctx, id: number, q: BankQuestion): Promise<Correction> {
   return ctx.db.transaction().execute(async (trx) => {
-    await lockForUpdate(trx as Kysely<Database>, ctx.dialect, BANK_LOCK);
+    await lockBankForChange(trx as Kysely<Database>, ctx.dialect);
     const row = await trx
       .selectFrom('questions')
       .select(['id', 'chapter_id', ...CONTENT_COLUMNS])
@@ -285,7 +285,7 @@ export async function retireQuestionIn(
   ctx: Ctx,
   id: number,
 ): Promise<'retired' | 'already'> {
-  await lockForUpdate(trx as Kysely<Database>, ctx.dialect, BANK_LOCK);
+  await lockBankForChange(trx as Kysely<Database>, ctx.dialect);
   const q = await trx
     .selectFrom('questions as q')
     .innerJoin('chapters as h', 'h.id', 'q.chapter_id')
@@ -344,6 +344,19 @@ export async function retireQuestionIn(
       .where('question_id', '=', id)
       .execute();
   }
+  // The learner report's evidence of both chapters follows the records that moved.
+  const holders = await trx
+    .selectFrom('studied')
+    .select('user_id')
+    .where('question_id', '=', id)
+    .union(trx.selectFrom('wrong_answers').select('user_id').where('question_id', '=', id))
+    .execute();
+  await rebuildEvidence(
+    trx,
+    now,
+    holders.map((h) => h.user_id),
+    [q.chapter_id, holder],
+  );
   await trx
     .insertInto('question_aliases')
     .values({

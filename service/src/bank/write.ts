@@ -1,4 +1,5 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
+import { markBankChanged } from '../catalog/bank_version.ts';
 import { OPTION_COLUMNS, optionValues, recordJsonOf } from '../catalog/records.ts';
 import type { Ctx } from '../context.ts';
 import { lockForUpdate } from '../db/connect.ts';
@@ -73,6 +74,15 @@ export async function refreshBankStatistics(ctx: Ctx): Promise<void> {
   }
 }
 
+/**
+ * Taken by every change to the bank before it reads what it changes: changes wait for one
+ * another, and what the service keeps of the bank's shape learns of it.
+ */
+export async function lockBankForChange(trx: Kysely<Database>, dialect: Dialect): Promise<void> {
+  await lockForUpdate(trx, dialect, BANK_LOCK);
+  await markBankChanged(trx);
+}
+
 export async function writeBankIn(
   trx: Transaction<Database>,
   dialect: Dialect,
@@ -80,7 +90,7 @@ export async function writeBankIn(
   /** When the keys it changes changed (answers judged before are marked). */
   now: number,
 ): Promise<WriteSummary> {
-  await lockForUpdate(trx as Kysely<Database>, dialect, BANK_LOCK);
+  await lockBankForChange(trx as Kysely<Database>, dialect);
   const summary: WriteSummary = {
     specialties: 0,
     categories: 0,

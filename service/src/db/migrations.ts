@@ -11,6 +11,7 @@ import { madeAt } from './migrations/0008_made_at.ts';
 import { studyDays } from './migrations/0010_study_days.ts';
 import { reportResolutions } from './migrations/0011_report_resolutions.ts';
 import { smsSends } from './migrations/0012_sms_sends.ts';
+import { learningEvidence } from './migrations/0014_learning_evidence.ts';
 
 /*
  * Each migration is a file of migrations/ named as it is recorded in every database that ran
@@ -32,6 +33,7 @@ export const migrationProvider = (dialect: Dialect): MigrationProvider => ({
       '0010_study_days': studyDays,
       '0011_report_resolutions': reportResolutions,
       '0012_sms_sends': smsSends(dialect),
+      '0014_learning_evidence': learningEvidence,
     };
   },
 });

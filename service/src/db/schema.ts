@@ -332,6 +332,34 @@ export interface StudyDaysTable {
   right_count: number;
 }
 
+/** Answers counted per user, specialty and China day, the mock exam's included. */
+export interface SpecialtyDaysTable {
+  user_id: number;
+  specialty_id: number;
+  day: number;
+  answered: number;
+  right_count: number;
+}
+
+/** What the learner report's model weighs, per user and chapter, kept at every write. */
+export interface LearningEvidenceTable {
+  user_id: number;
+  chapter_id: number;
+  /** The question bank's latest results in the chapter, and how many were right. */
+  practice_answered: number;
+  practice_right: number;
+  /** The same results faded by age: sums of e^((day − weighed_day) / RECENCY_DAYS). */
+  weighed_day: number;
+  weighed_answered: number;
+  weighed_right: number;
+  wrong_count: number;
+  /** Questions answered in any mode or on any paper. */
+  distinct_count: number;
+  /** Questions of the papers handed in (one left open was wrong), and the right ones. */
+  mock_answered: number;
+  mock_right: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -363,6 +391,8 @@ export interface Database {
   mock_papers: MockPapersTable;
   mock_paper_questions: MockPaperQuestionsTable;
   study_days: StudyDaysTable;
+  learning_evidence: LearningEvidenceTable;
+  specialty_days: SpecialtyDaysTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { compiledOnce } from '../db/prepared.ts';
 import { rowsOf, type Steps } from '../db/steps.ts';
 
@@ -33,12 +34,66 @@ const countAnswer = compiledOnce(
       ),
 );
 
+// The same count per specialty, the chapter's: the report's chart, totals and streak read a
+// row per day from it, not one per day and chapter.
+const countInSpecialty = compiledOnce(
+  (db, userId: number, day: number, right: number, chapterId: number) =>
+    db
+      .insertInto('specialty_days')
+      .columns(['user_id', 'specialty_id', 'day', 'answered', 'right_count'])
+      .expression(
+        db
+          .selectFrom('chapters as ch')
+          .innerJoin('categories as c', 'c.id', 'ch.category_id')
+          .select([
+            sql<number>`cast(${userId} as integer)`.as('user_id'),
+            'c.specialty_id',
+            sql<number>`cast(${day} as integer)`.as('day'),
+            sql<number>`1`.as('answered'),
+            sql<number>`cast(${right} as integer)`.as('right_count'),
+          ])
+          .where('ch.id', '=', chapterId),
+      )
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'specialty_id', 'day']).doUpdateSet((eb) => ({
+          answered: eb('specialty_days.answered', '+', eb.ref('excluded.answered')),
+          right_count: eb('specialty_days.right_count', '+', eb.ref('excluded.right_count')),
+        })),
+      ),
+);
+
+/** A handed-in paper's answers given on one day, in its unit's specialty. */
+export const countPaperDay = compiledOnce(
+  (db, userId: number, day: number, answered: number, right: number, categoryId: number) =>
+    db
+      .insertInto('specialty_days')
+      .columns(['user_id', 'specialty_id', 'day', 'answered', 'right_count'])
+      .expression(
+        db
+          .selectFrom('categories as c')
+          .select([
+            sql<number>`cast(${userId} as integer)`.as('user_id'),
+            'c.specialty_id',
+            sql<number>`cast(${day} as integer)`.as('day'),
+            sql<number>`cast(${answered} as integer)`.as('answered'),
+            sql<number>`cast(${right} as integer)`.as('right_count'),
+          ])
+          .where('c.id', '=', categoryId),
+      )
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'specialty_id', 'day']).doUpdateSet((eb) => ({
+          answered: eb('specialty_days.answered', '+', eb.ref('excluded.answered')),
+          right_count: eb('specialty_days.right_count', '+', eb.ref('excluded.right_count')),
+        })),
+      ),
+);
+
 /**
  * One answer counted on the day it was made (a replay's day, not the day it arrived), as a
  * step of the transaction that records it. Every place an answer is reported counts through
  * here: the four practice modes (study/results.ts), today's review (review/repo.ts), and the
  * daily practice and the search still to come, once each per answer as those two do; the mock
- * exam's answers are read from its papers instead.
+ * exam's answers count per specialty only, as its paper is handed in (mock/score.ts).
  */
 export function* countAnswerSteps(
   madeAt: number,
@@ -47,4 +102,5 @@ export function* countAnswerSteps(
   right: boolean,
 ): Steps<void> {
   yield* rowsOf(countAnswer, userId, chinaDay(madeAt), chapterId, right ? 1 : 0);
+  yield* rowsOf(countInSpecialty, userId, chinaDay(madeAt), right ? 1 : 0, chapterId);
 }

@@ -45,8 +45,10 @@ export const DRIFT_SD = 0.09;
  * quarter.
  */
 export const RECENCY_DAYS = 20;
+/** What the oldest result still weighs. */
+export const OLD_WEIGHT = 0.15;
 export const practiceWeightAt = (ageDays: number): number =>
-  0.15 + 0.85 * Math.exp(-Math.max(0, ageDays) / RECENCY_DAYS);
+  OLD_WEIGHT + (1 - OLD_WEIGHT) * Math.exp(-Math.max(0, ageDays) / RECENCY_DAYS);
 
 export interface ChapterEvidence {
   /** Questions the chapter holds: its weight in the unit's paper. */

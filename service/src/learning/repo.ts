@@ -7,12 +7,20 @@ import {
   WEAKEST_COUNT,
 } from '@tovani/protocol';
 import { sql } from 'kysely';
+import { bankVersion } from '../catalog/bank_version.ts';
 import { chapterQuestionIds, RecordCache } from '../catalog/record_cache.ts';
-import { requireSpecialty } from '../catalog/repo.ts';
 import type { Ctx } from '../context.ts';
-import { settingsOf } from '../mock/settings.ts';
+import { compiledOnce } from '../db/prepared.ts';
+import { settingsInSpecialty } from '../mock/settings.ts';
+import { fail } from '../reply/failure.ts';
 import { chinaDate, chinaDay, chinaDayStart, DAY_MS } from './days.ts';
-import { type ChapterEvidence, chapterChances, practiceWeightAt, predictUnit } from './model.ts';
+import {
+  type ChapterEvidence,
+  chapterChances,
+  OLD_WEIGHT,
+  predictUnit,
+  RECENCY_DAYS,
+} from './model.ts';
 
 /** An instant's China day in SQL, for grouping by it. */
 const dayOf = (column: string) =>
@@ -64,6 +72,122 @@ async function chaptersOf(ctx: Ctx, unitIds: number[]): Promise<Chapter[]> {
   }));
 }
 
+// The report's own queries, compiled once: building them cost as much as running them.
+
+/** The model's evidence, kept per chapter by the writes (evidence.ts). */
+const keptEvidence = compiledOnce((db, userId: number) =>
+  db.selectFrom('learning_evidence').selectAll().where('user_id', '=', userId),
+);
+
+/** Every answer counted, the mock exam's too, a row per day. */
+const specialtyDays = compiledOnce((db, userId: number, specialtyId: number) =>
+  db
+    .selectFrom('specialty_days')
+    .select(['day', 'answered as n', 'right_count as k'])
+    .where('user_id', '=', userId)
+    .where('specialty_id', '=', specialtyId),
+);
+
+/** The papers handed in, of the specialty's visible units. */
+const handedIn = compiledOnce((db, userId: number, specialtyId: number) =>
+  db
+    .selectFrom('mock_papers as p')
+    .innerJoin('categories as c', 'c.id', 'p.category_id')
+    .select([
+      'p.category_id',
+      'p.title',
+      'p.handed_in_at',
+      'p.right_count',
+      'p.size',
+      'p.pass_percent',
+    ])
+    .where('p.user_id', '=', userId)
+    .where('c.specialty_id', '=', specialtyId)
+    .where('c.hidden_at', 'is', null)
+    .where('p.handed_in_at', 'is not', null)
+    .orderBy('p.handed_in_at')
+    .orderBy('p.id'),
+);
+
+/** Reviews falling due before `until`, by their China day. */
+const dueByDay = compiledOnce((db, userId: number, until: number) =>
+  db
+    .selectFrom('review_items')
+    .select(dayOf('due').as('day'))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('due', '<', until)
+    .groupBy('day'),
+);
+
+const EMPTY: ChapterEvidence = {
+  size: 0,
+  answered: 0,
+  right: 0,
+  rawAnswered: 0,
+  rawRight: 0,
+  mockAnswered: 0,
+  mockRight: 0,
+};
+
+interface Shape {
+  units: { id: number; title: string }[];
+  chapters: Chapter[];
+  byUnit: Map<number, Chapter[]>;
+  inSpecialty: Set<number>;
+}
+
+/** Each database's specialties as the report last read them, with the bank version they had. */
+const shapes = new WeakMap<object, Map<number, { version: string; shape: Shape | undefined }>>();
+
+/**
+ * A specialty's visible units and chapters with their sizes, read again only when the bank has
+ * changed: counting a large specialty's questions on every report was most of its cost.
+ */
+async function shapeOf(ctx: Ctx, specialtyId: number): Promise<Shape> {
+  const version = await bankVersion(ctx);
+  let mine = shapes.get(ctx.db);
+  if (!mine) {
+    mine = new Map();
+    shapes.set(ctx.db, mine);
+  }
+  const kept = mine.get(specialtyId);
+  if (kept && kept.version === version) {
+    if (!kept.shape) throw fail('专业不存在');
+    return kept.shape;
+  }
+  const found = await ctx.db
+    .selectFrom('specialties')
+    .select('id')
+    .where('id', '=', specialtyId)
+    .executeTakeFirst();
+  if (!found) {
+    mine.set(specialtyId, { version, shape: undefined });
+    throw fail('专业不存在');
+  }
+  const units = await ctx.db
+    .selectFrom('categories')
+    .select(['id', 'title'])
+    .where('specialty_id', '=', specialtyId)
+    .where('hidden_at', 'is', null)
+    .orderBy('seq')
+    .orderBy('id')
+    .execute();
+  const chapters = await chaptersOf(
+    ctx,
+    units.map((u) => u.id),
+  );
+  const byUnit = new Map<number, Chapter[]>();
+  for (const c of chapters) {
+    const list = byUnit.get(c.unitId) ?? [];
+    list.push(c);
+    byUnit.set(c.unitId, list);
+  }
+  const shape = { units, chapters, byUnit, inSpecialty: new Set(chapters.map((c) => c.id)) };
+  mine.set(specialtyId, { version, shape });
+  return shape;
+}
+
 /**
  * The report of one user in one specialty. Everything is read from what the service keeps
  * anyway (the latest results, the papers, the schedule) and from the day counts, each by one
@@ -74,157 +198,52 @@ export async function learnerReport(
   userId: number,
   specialtyId: number,
 ): Promise<LearnerReportRecord> {
-  await requireSpecialty(ctx, specialtyId);
   const now = ctx.now();
   const today = chinaDay(now);
-  const db = ctx.db;
 
-  const units = await db
-    .selectFrom('categories')
-    .select(['id', 'title'])
-    .where('specialty_id', '=', specialtyId)
-    .where('hidden_at', 'is', null)
-    .orderBy('seq')
-    .orderBy('id')
-    .execute();
+  const { units, chapters, byUnit, inSpecialty } = await shapeOf(ctx, specialtyId);
   const unitIds = units.map((u) => u.id);
-  const chapters = await chaptersOf(ctx, unitIds);
-  const inSpecialty = new Set(chapters.map((c) => c.id));
 
-  const [practice, mock, wrong, distinct, days, mockDays, papers, due, settings] =
-    await Promise.all([
-      // The question bank's latest results, by chapter and the day they were made.
-      db
-        .selectFrom('studied')
-        .select(['chapter_id', dayOf('made_at').as('day')])
-        .select((eb) => [
-          eb.fn.countAll<number>().as('n'),
-          eb.fn.sum<number>(sql`case when status = 2 then 1 else 0 end`).as('k'),
-        ])
-        .where('user_id', '=', userId)
-        .where('mode', '=', 0)
-        .groupBy(['chapter_id', 'day'])
-        .execute(),
-      // Every question of the papers handed in: one left open was wrong.
-      db
-        .selectFrom('mock_paper_questions as pq')
-        .innerJoin('mock_papers as p', 'p.id', 'pq.paper_id')
-        .select('pq.chapter_id')
-        .select((eb) => [
-          eb.fn.countAll<number>().as('n'),
-          eb.fn.sum<number>(sql`case when pq.result = 2 then 1 else 0 end`).as('k'),
-        ])
-        .where('p.user_id', '=', userId)
-        .where('p.handed_in_at', 'is not', null)
-        .groupBy('pq.chapter_id')
-        .execute(),
-      db
-        .selectFrom('wrong_answers')
-        .select('chapter_id')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', userId)
-        .groupBy('chapter_id')
-        .execute(),
-      sql<{ chapter_id: number; n: number }>`
-        select chapter_id, count(*) as n from (
-          select chapter_id, question_id from studied where user_id = ${userId}
-          union
-          select pq.chapter_id, pq.question_id from mock_paper_questions pq
-            join mock_papers p on p.id = pq.paper_id
-            where p.user_id = ${userId} and pq.answered_at is not null
-        ) answered group by chapter_id`.execute(db),
-      db
-        .selectFrom('study_days as sd')
-        .innerJoin('chapters as ch', 'ch.id', 'sd.chapter_id')
-        .innerJoin('categories as c', 'c.id', 'ch.category_id')
-        .select('sd.day')
-        .select((eb) => [
-          eb.fn.sum<number>('sd.answered').as('n'),
-          eb.fn.sum<number>('sd.right_count').as('k'),
-        ])
-        .where('sd.user_id', '=', userId)
-        .where('c.specialty_id', '=', specialtyId)
-        .groupBy('sd.day')
-        .execute(),
-      // The mock exam's answers count on the day they were given.
-      db
-        .selectFrom('mock_paper_questions as pq')
-        .innerJoin('mock_papers as p', 'p.id', 'pq.paper_id')
-        .innerJoin('categories as c', 'c.id', 'p.category_id')
-        .select(dayOf('pq.answered_at').as('day'))
-        .select((eb) => [
-          eb.fn.countAll<number>().as('n'),
-          eb.fn.sum<number>(sql`case when pq.result = 2 then 1 else 0 end`).as('k'),
-        ])
-        .where('p.user_id', '=', userId)
-        .where('p.handed_in_at', 'is not', null)
-        .where('pq.answered_at', 'is not', null)
-        .where('c.specialty_id', '=', specialtyId)
-        .groupBy('day')
-        .execute(),
-      unitIds.length === 0
-        ? []
-        : db
-            .selectFrom('mock_papers')
-            .select(['category_id', 'title', 'handed_in_at', 'right_count', 'size', 'pass_percent'])
-            .where('user_id', '=', userId)
-            .where('category_id', 'in', unitIds)
-            .where('handed_in_at', 'is not', null)
-            .orderBy('handed_in_at')
-            .orderBy('id')
-            .execute(),
-      db
-        .selectFrom('review_items')
-        .select(dayOf('due').as('day'))
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', userId)
-        .where('due', '<', chinaDayStart(today + FORECAST_DAYS))
-        .groupBy('day')
-        .execute(),
-      settingsOf(ctx, unitIds),
-    ]);
+  const [kept, days, papers, due, settings] = await Promise.all([
+    keptEvidence.rows(ctx, userId),
+    specialtyDays.rows(ctx, userId, specialtyId),
+    handedIn.rows(ctx, userId, specialtyId),
+    dueByDay.rows(ctx, userId, chinaDayStart(today + FORECAST_DAYS)),
+    settingsInSpecialty(ctx, specialtyId, unitIds),
+  ]);
 
   const evidence = new Map<number, ChapterEvidence>();
-  const of = (chapterId: number) => {
-    let e = evidence.get(chapterId);
-    if (!e) {
-      e = {
-        size: 0,
-        answered: 0,
-        right: 0,
-        rawAnswered: 0,
-        rawRight: 0,
-        mockAnswered: 0,
-        mockRight: 0,
-      };
-      evidence.set(chapterId, e);
-    }
-    return e;
-  };
-  for (const r of practice) {
+  const wrongOf = new Map<number, number>();
+  let distinct = 0;
+  for (const r of kept) {
     if (!inSpecialty.has(r.chapter_id)) continue;
-    const e = of(r.chapter_id);
-    const w = practiceWeightAt(today - Number(r.day));
-    const n = Number(r.n);
-    const k = Number(r.k ?? 0);
-    e.answered += w * n;
-    e.right += w * k;
-    e.rawAnswered = (e.rawAnswered ?? 0) + n;
-    e.rawRight = (e.rawRight ?? 0) + k;
+    const e = { ...EMPTY };
+    evidence.set(r.chapter_id, e);
+    // The faded sums were kept as of their own day; brought to today, each result weighs
+    // practiceWeightAt(its age), as 0.15 + 0.85 e^(−age / RECENCY_DAYS).
+    const f = Math.exp((Number(r.weighed_day) - today) / RECENCY_DAYS);
+    const n = Number(r.practice_answered);
+    const k = Number(r.practice_right);
+    e.answered = Math.max(0, OLD_WEIGHT * n + (1 - OLD_WEIGHT) * f * Number(r.weighed_answered));
+    e.right = Math.max(0, OLD_WEIGHT * k + (1 - OLD_WEIGHT) * f * Number(r.weighed_right));
+    e.rawAnswered = n;
+    e.rawRight = k;
+    e.mockAnswered = Number(r.mock_answered);
+    e.mockRight = Number(r.mock_right);
+    wrongOf.set(r.chapter_id, Number(r.wrong_count));
+    distinct += Number(r.distinct_count);
   }
-  for (const r of mock) {
-    if (!inSpecialty.has(r.chapter_id)) continue;
-    const e = of(r.chapter_id);
-    e.mockAnswered += Number(r.n);
-    e.mockRight += Number(r.k ?? 0);
-  }
-  const wrongOf = new Map(wrong.map((r) => [r.chapter_id, Number(r.n)]));
 
   const unitRecords: LearnerUnitRecord[] = [];
-  const candidates: (LearnerChapterRecord & { gain: number })[] = [];
+  // The weakest few, best first, kept as they come: a large specialty has a thousand chapters.
+  const top: { gain: number; id: number; make: () => LearnerChapterRecord }[] = [];
   for (const u of units) {
-    const mine = chapters.filter((c) => c.unitId === u.id);
-    const list = mine.map((c) => ({ ...of(c.id), size: c.size }));
+    const mine = byUnit.get(u.id) ?? [];
+    // Chapters with no evidence share one empty record of their size.
+    const list = mine.map((c) => {
+      const e = evidence.get(c.id);
+      return e ? { ...e, size: c.size } : { ...EMPTY, size: c.size };
+    });
     const s = settings.get(u.id);
     const passPercent = s?.passPercent ?? 60;
     const p = predictUnit(list, passPercent, s?.size ?? 100);
@@ -243,24 +262,31 @@ export async function learnerReport(
     mine.forEach((c, i) => {
       const ch = chances[i];
       if (!ch || c.size === 0) return;
-      candidates.push({
-        Id: String(c.id),
-        Title: c.title,
-        UnitId: String(u.id),
-        UnitTitle: u.title,
-        Mastery: percent(ch.mean),
-        Gain: percent(ch.gain),
-        TotalCount: c.size,
-        ErrorCount: wrongOf.get(c.id) ?? 0,
+      const last = top[WEAKEST_COUNT - 1];
+      if (last && (ch.gain < last.gain || (ch.gain === last.gain && c.id > last.id))) return;
+      let at = top.findIndex((t) => ch.gain > t.gain || (ch.gain === t.gain && c.id < t.id));
+      if (at < 0) at = top.length;
+      top.splice(at, 0, {
         gain: ch.gain,
+        id: c.id,
+        make: () => ({
+          Id: String(c.id),
+          Title: c.title,
+          UnitId: String(u.id),
+          UnitTitle: u.title,
+          Mastery: percent(ch.mean),
+          Gain: percent(ch.gain),
+          TotalCount: c.size,
+          ErrorCount: wrongOf.get(c.id) ?? 0,
+        }),
       });
+      if (top.length > WEAKEST_COUNT) top.pop();
     });
   }
-  candidates.sort((a, b) => b.gain - a.gain || Number(a.Id) - Number(b.Id));
-  const weakest = candidates.slice(0, WEAKEST_COUNT).map(({ gain: _, ...r }) => r);
+  const weakest = top.map((t) => t.make());
 
   const perDay = new Map<number, { n: number; k: number }>();
-  for (const r of [...days, ...mockDays]) {
+  for (const r of days) {
     const d = Number(r.day);
     const t = perDay.get(d) ?? { n: 0, k: 0 };
     t.n += Number(r.n);
@@ -288,9 +314,7 @@ export async function learnerReport(
   return {
     Today: chinaDate(today),
     Summary: {
-      Distinct: distinct.rows
-        .filter((r) => inSpecialty.has(Number(r.chapter_id)))
-        .reduce((s, r) => s + Number(r.n), 0),
+      Distinct: distinct,
       Answered: answered,
       Right: right,
       DaysStudied: last.filter(studiedOn).length,

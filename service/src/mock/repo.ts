@@ -16,7 +16,9 @@ import {
 import { requireSpecialty } from '../catalog/repo.ts';
 import type { Ctx } from '../context.ts';
 import type { Database, MockPapersTable } from '../db/schema.ts';
+import { runSteps } from '../db/steps.ts';
 import { formatTime } from '../feedback/repo.ts';
+import { changeEvidenceSteps, firstAnswerSteps } from '../learning/evidence.ts';
 import { fail, tooMany } from '../reply/failure.ts';
 import { type Candidate, drawPaper, judge, passed, scaled } from './draw.ts';
 import { LATE_GRACE_MS } from './in_exam.ts';
@@ -401,13 +403,20 @@ export async function saveAnswer(
     const q = await trx
       .selectFrom('mock_paper_questions as pq')
       .innerJoin('questions as q', 'q.id', 'pq.question_id')
-      .select(['pq.pos', 'q.is_multi', ...optionColumns])
+      .select(['pq.pos', 'pq.chapter_id', 'pq.answered_at', 'q.is_multi', ...optionColumns])
       .where('pq.paper_id', '=', paperId)
       .where('pq.question_id', '=', questionId)
       .executeTakeFirst();
     if (!q) throw fail('题目不在试卷中');
     checkAnswer(answer, q.is_multi === 1, optionCount(q));
     await mockSeams.answerChecked?.();
+    // The learner report counts each question answered once, however it was answered.
+    if (
+      q.answered_at === null &&
+      (await runSteps(trx, firstAnswerSteps(userId, questionId, q.chapter_id)))
+    ) {
+      await runSteps(trx, changeEvidenceSteps(now, userId, q.chapter_id, { distinct: 1 }));
+    }
     await trx
       .updateTable('mock_paper_questions')
       .set({ user_answer: answer, answered_at: now })
@@ -441,6 +450,8 @@ async function score(ctx: Ctx, p: PaperRow, at: number): Promise<boolean> {
         'pq.pos',
         'pq.question_id',
         'q.chapter_id',
+        'pq.chapter_id as paper_chapter_id',
+        'pq.answered_at',
         'pq.user_answer',
         'q.answer',
         'q.is_multi',
@@ -453,7 +464,9 @@ async function score(ctx: Ctx, p: PaperRow, at: number): Promise<boolean> {
       // What the paper leaves in the user's study goes where the question is now: one retired
       // since the paper was drawn has moved, with its records, out of its chapter.
       chapterId: r.chapter_id,
+      paperChapterId: r.paper_chapter_id,
       answered: r.user_answer !== '',
+      answeredAt: r.answered_at === null ? null : Number(r.answered_at),
       right: r.user_answer !== '' && judge(r.is_multi === 1, r.user_answer, r.answer),
     }));
     const right = results.filter((r) => r.right).length;
@@ -487,7 +500,7 @@ async function score(ctx: Ctx, p: PaperRow, at: number): Promise<boolean> {
           .execute();
       }
     }
-    await recordPaperResults(trx, ctx.now(), p.user_id, results);
+    await recordPaperResults(trx, ctx.now(), p.user_id, results, p.category_id);
     return true;
   });
 }

@@ -1,12 +1,19 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { rowsOf, runSteps } from '../db/steps.ts';
+import { chinaDay, countPaperDay } from '../learning/days.ts';
+import { changeEvidenceSteps, type EvidenceChange } from '../learning/evidence.ts';
 import { recordWrongIn } from '../review/repo.ts';
 
 export interface PaperQuestionResult {
   questionId: number;
   chapterId: number;
+  /** The chapter the paper drew it from, where the learner report counts it. */
+  paperChapterId: number;
   /** False for a question left unanswered. */
   answered: boolean;
+  /** When it was last answered; null for a question left unanswered. */
+  answeredAt: number | null;
   right: boolean;
 }
 
@@ -23,10 +30,41 @@ export async function recordPaperResults(
   now: number,
   userId: number,
   results: readonly PaperQuestionResult[],
+  /** The paper's unit, whose specialty the learner report counts its answers in. */
+  categoryId: number,
 ): Promise<void> {
+  // Its answers count in the report's days on the day each was given. First, as an answer in
+  // practice counts its day before it touches the wrong-answer set or the chapter's evidence, so
+  // that on PostgreSQL neither waits for a row the other holds.
+  const days = new Map<number, { n: number; k: number }>();
+  for (const r of results) {
+    if (r.answeredAt === null) continue;
+    const day = chinaDay(r.answeredAt);
+    const d = days.get(day) ?? { n: 0, k: 0 };
+    d.n += 1;
+    if (r.right) d.k += 1;
+    days.set(day, d);
+  }
+  for (const [day, d] of [...days].sort((a, b) => a[0] - b[0])) {
+    await runSteps(trx, rowsOf(countPaperDay, userId, day, d.n, d.k, categoryId));
+  }
   const wrong = results.filter((r) => r.answered && !r.right);
+  const evidence = new Map<number, EvidenceChange>();
+  const change = (chapterId: number) => {
+    let c = evidence.get(chapterId);
+    if (!c) {
+      c = { wrong: 0, mockAnswered: 0, mockRight: 0 };
+      evidence.set(chapterId, c);
+    }
+    return c as Required<Pick<EvidenceChange, 'wrong' | 'mockAnswered' | 'mockRight'>>;
+  };
+  for (const r of results) {
+    const c = change(r.paperChapterId);
+    c.mockAnswered += 1;
+    if (r.right) c.mockRight += 1;
+  }
   for (let i = 0; i < wrong.length; i += 200) {
-    await trx
+    const added = await trx
       .insertInto('wrong_answers')
       .values(
         wrong.slice(i, i + 200).map((r) => ({
@@ -37,7 +75,12 @@ export async function recordPaperResults(
         })),
       )
       .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing())
+      .returning('chapter_id')
       .execute();
+    for (const a of added) change(a.chapter_id).wrong += 1;
+  }
+  for (const [chapterId, c] of evidence) {
+    await runSteps(trx, changeEvidenceSteps(now, userId, chapterId, c));
   }
   if (wrong.length === 0) return;
   const user = await trx

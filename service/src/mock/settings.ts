@@ -1,5 +1,6 @@
 import { MockExamDefaults } from '@tovani/protocol';
 import type { Ctx } from '../context.ts';
+import { compiledOnce } from '../db/prepared.ts';
 import { fail } from '../reply/failure.ts';
 
 export interface PaperSettings {
@@ -46,6 +47,35 @@ export async function settingsOf(
     .where('category_id', 'in', [...categoryIds])
     .execute();
   for (const r of rows) {
+    out.set(r.category_id, {
+      size: r.size,
+      minutes: r.minutes,
+      passPercent: r.pass_percent,
+      scale: r.scale,
+    });
+  }
+  return out;
+}
+
+const inSpecialty = compiledOnce((db, specialtyId: number) =>
+  db
+    .selectFrom('mock_settings as s')
+    .innerJoin('categories as c', 'c.id', 's.category_id')
+    .selectAll('s')
+    .where('c.specialty_id', '=', specialtyId),
+);
+
+/** The same for the units of a specialty, by one query compiled once. */
+export async function settingsInSpecialty(
+  ctx: Ctx,
+  specialtyId: number,
+  categoryIds: readonly number[],
+): Promise<Map<number, PaperSettings>> {
+  const out = new Map<number, PaperSettings>();
+  for (const id of categoryIds) out.set(id, { ...DEFAULT_SETTINGS });
+  if (categoryIds.length === 0) return out;
+  for (const r of await inSpecialty.rows(ctx, specialtyId)) {
+    if (!out.has(r.category_id)) continue;
     out.set(r.category_id, {
       size: r.size,
       minutes: r.minutes,

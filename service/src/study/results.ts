@@ -4,6 +4,12 @@ import { compiledOnce } from '../db/prepared.ts';
 import type { ModeCode } from '../db/schema.ts';
 import { rowsOf, runSteps, runStepsSync, type Steps } from '../db/steps.ts';
 import { countAnswerSteps } from '../learning/days.ts';
+import {
+  changeEvidenceSteps,
+  type EvidenceChange,
+  firstAnswerSteps,
+  practiceChange,
+} from '../learning/evidence.ts';
 import { fail } from '../reply/failure.ts';
 import { dayStartIn } from '../review/day.ts';
 import { practiceAnswerSteps } from '../review/steps.ts';
@@ -109,14 +115,16 @@ const addWrong = compiledOnce((db, userId: number, questionId: number, chapterId
   db
     .insertInto('wrong_answers')
     .values({ user_id: userId, question_id: questionId, chapter_id: chapterId, created_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing()),
+    .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing())
+    .returning('question_id'),
 );
 
 const removeWrong = compiledOnce((db, userId: number, questionId: number) =>
   db
     .deleteFrom('wrong_answers')
     .where('user_id', '=', userId)
-    .where('question_id', '=', questionId),
+    .where('question_id', '=', questionId)
+    .returning('question_id'),
 );
 
 const moveProgress = compiledOnce(
@@ -187,10 +195,23 @@ function* resultSteps(
   if (schedule && (!prior || prior.pass !== pass || prior.status !== status)) {
     yield* countAnswerSteps(madeAt, userId, chapterId, right);
   }
+  // What the learner report weighs moves with the kept result, the wrong-answer set and the
+  // questions answered at all, in this same transaction.
+  const evidence: EvidenceChange = {};
+  if (!prior && (yield* firstAnswerSteps(userId, question.id, chapterId))) evidence.distinct = 1;
+  if (mode === Mode.bank) {
+    const before = prior && { right: prior.status === 2, madeAt: Number(prior.made_at) };
+    Object.assign(evidence, practiceChange(now, before, { right, madeAt }));
+  }
   yield* rowsOf(saveStudied, userId, mode, question.id, chapterId, pass, status, now, madeAt);
-  if (!right) yield* rowsOf(addWrong, userId, question.id, chapterId, now);
+  if (!right && (yield* rowsOf(addWrong, userId, question.id, chapterId, now)).length > 0) {
+    evidence.wrong = 1;
+  }
   if (schedule) yield* practiceAnswerSteps(now, dayStartIn(now, schedule), userId, question, right);
-  if (right && mode === Mode.wrong) yield* rowsOf(removeWrong, userId, question.id);
+  if (right && mode === Mode.wrong && (yield* rowsOf(removeWrong, userId, question.id)).length) {
+    evidence.wrong = -1;
+  }
+  yield* changeEvidenceSteps(now, userId, chapterId, evidence);
   if (madeAt >= Number(progress.made_at))
     yield* rowsOf(moveProgress, pass, question.id, now, madeAt, userId, chapterId, mode);
   else yield* rowsOf(keepPosition, pass, now, userId, chapterId, mode);
