@@ -83,7 +83,7 @@ test('a question on an open paper is neither judged nor reported in practice unt
   await expect(held).toBeVisible();
   await expect(current(page).locator('.q-answer-key')).toHaveCount(0);
   await expect(toast(page)).toHaveCount(0);
-  // The Parts' colours fall short of AA by design; the contrast setting's must not.
+  // The colours the design fixes fall short of AA; the contrast setting's must not.
   await page.emulateMedia({ contrast: 'more' });
   expect((await audit(page, 'practice, held for an exam')).rules).toEqual({});
   await page.emulateMedia({ contrast: 'no-preference' });
