@@ -532,32 +532,53 @@ test('a full outbox lets its oldest entry go for a new one', async ({ context, p
   console.log(`outbox: 2000 entries sent in ${drained} ms`);
 });
 
-test('a new build is taken at the next start, never while the app runs', async ({
-  context,
-  page,
-}) => {
-  test.setTimeout(120_000);
+/**
+ * A copy of today's build to serve, and a second build titled "主治医师考试题库 新版" that
+ * `publish` puts in its place, as an operator's release would; both go when `run` ends.
+ */
+async function withNextBuild(
+  run: (build: { served: string; publish: () => void }) => Promise<void>,
+): Promise<void> {
   const dist = process.env.E2E_DIST || path.join(REPO, 'app', 'dist');
   const served = mkdtempSync(path.join(tmpdir(), 'tovani-build-a-'));
   const next = mkdtempSync(path.join(tmpdir(), 'tovani-build-b-'));
   try {
     cpSync(dist, served, { recursive: true });
+    // Other tests may build the client at the same moment: Vite's lock would refuse this one.
     execFileSync(
       'npx',
-      ['vite', 'build', '--outDir', next, '--emptyOutDir', '--logLevel', 'error'],
+      ['vite', 'build', '--outDir', next, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'],
       {
         cwd: path.join(REPO, 'app'),
         env: { ...process.env, VITE_APP_TITLE: '主治医师考试题库 新版' },
       },
     );
+    await run({
+      served,
+      publish: () => {
+        for (const f of readdirSync(served)) rmSync(path.join(served, f), { recursive: true });
+        cpSync(next, served, { recursive: true });
+      },
+    });
+  } finally {
+    rmSync(served, { recursive: true, force: true });
+    rmSync(next, { recursive: true, force: true });
+  }
+}
+
+test('a new build is taken at the next start, never while the app runs', async ({
+  context,
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await withNextBuild(async ({ served, publish }) => {
     service = await startService({ STATIC_DIR: served });
     await openApp(page);
     await installed(page);
     await expect(page).toHaveTitle('主治医师考试题库');
 
     // The new build is published while the app runs; the user keeps practising.
-    for (const f of readdirSync(served)) rmSync(path.join(served, f), { recursive: true });
-    cpSync(next, served, { recursive: true });
+    publish();
     await page.reload();
     await expect(page.getByRole('tab', { name: '我的' })).toBeVisible();
     await page.evaluate(() => {
@@ -584,10 +605,7 @@ test('a new build is taken at the next start, never while the app runs', async (
     await again.goto(service.url);
     await expect(again).toHaveTitle('主治医师考试题库 新版');
     await expect(again.getByRole('tab', { name: '我的' })).toBeVisible();
-  } finally {
-    rmSync(served, { recursive: true, force: true });
-    rmSync(next, { recursive: true, force: true });
-  }
+  });
 });
 
 test('a new build published while the app stays open is found when the app comes back into view', async ({
@@ -595,19 +613,7 @@ test('a new build published while the app stays open is found when the app comes
   page,
 }) => {
   test.setTimeout(120_000);
-  const dist = process.env.E2E_DIST || path.join(REPO, 'app', 'dist');
-  const served = mkdtempSync(path.join(tmpdir(), 'tovani-build-a-'));
-  const next = mkdtempSync(path.join(tmpdir(), 'tovani-build-b-'));
-  try {
-    cpSync(dist, served, { recursive: true });
-    execFileSync(
-      'npx',
-      ['vite', 'build', '--outDir', next, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'],
-      {
-        cwd: path.join(REPO, 'app'),
-        env: { ...process.env, VITE_APP_TITLE: '主治医师考试题库 新版' },
-      },
-    );
+  await withNextBuild(async ({ served, publish }) => {
     service = await startService({ STATIC_DIR: served, LOG_REQUESTS: '1', LOG_LEVEL: 'info' });
     // Each time the browser looks for a newer worker, as the service saw it.
     const swChecks = () => service.output().split('/sw.js').length - 1;
@@ -625,8 +631,7 @@ test('a new build published while the app stays open is found when the app comes
     const beforeVisible = swChecks();
 
     // Published while the app is open; no reload, no new start.
-    for (const f of readdirSync(served)) rmSync(path.join(served, f), { recursive: true });
-    cpSync(next, served, { recursive: true });
+    publish();
     const waiting = () =>
       page.evaluate(() =>
         navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.state ?? 'none'),
@@ -643,8 +648,5 @@ test('a new build published while the app stays open is found when the app comes
     const again = await context.newPage();
     await again.goto(service.url);
     await expect(again).toHaveTitle('主治医师考试题库 新版');
-  } finally {
-    rmSync(served, { recursive: true, force: true });
-    rmSync(next, { recursive: true, force: true });
-  }
+  });
 });
