@@ -377,6 +377,8 @@ test.describe('practice taps and keys', () => {
     stub.always('/v1/zyfltm/uploadTiMuFeedback', ok());
     const log = requestLog(page);
     await openPractice(page, stub, '学习题库', { count: 3 });
+    // Measured at rest: read during the push, the bar is still sliding and the tap misses it.
+    await settled(page);
     const cdp = await page.context().newCDPSession(page);
     const p = await centre(barButton(page, '纠错'));
     await tapAt(cdp, p.x, p.y);
@@ -402,6 +404,8 @@ test.describe('practice taps and keys', () => {
     stub.always('/v1/zyfltm/uploadTiMuFeedback', ok());
     const log = requestLog(page);
     await openPractice(page, stub, '学习题库', { count: 3 });
+    // Measured at rest: read during the push, the bar is still sliding and the tap misses it.
+    await settled(page);
     const cdp = await page.context().newCDPSession(page);
     const p = await centre(barButton(page, '纠错'));
     for (const gap of [400, 500, 600]) {
