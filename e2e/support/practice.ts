@@ -162,6 +162,9 @@ export const barButton = (page: Page, label: string) =>
 
 /** Drags the page sideways with the mouse, the way a finger swipes. */
 export async function swipe(page: Page, direction: 'next' | 'previous'): Promise<void> {
+  // A finger swipes the question it sees: on a loaded CI machine the chapter's first page can
+  // still be on its way when the screen has slid in, and a drag over the spinner turns nothing.
+  await expect(current(page).locator('.q-head')).toBeVisible();
   const from = direction === 'next' ? 320 : 70;
   const to = direction === 'next' ? 70 : 320;
   await page.mouse.move(from, 420);
