@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { DEMO_GUEST_SESSION_KEY } from '@tovani/protocol';
 import { expect, openApp, test } from '../support/fixtures.ts';
-import { alert as dialog, savedLogin } from '../support/screen.ts';
+import { arrived, back, alert as dialog, savedLogin, screens, settled } from '../support/screen.ts';
 import type { Stub } from '../support/stub.ts';
 
 async function openMyPage(page: Page, stub: Stub) {
@@ -109,6 +109,24 @@ test.describe('my page signed out', () => {
     await openMyPage(page, stub);
     await page.getByRole('button', { name: '关于应用' }).click();
     await expect(page.getByRole('heading', { name: '关于应用' })).toBeVisible();
+  });
+
+  test('a double tap on a row that opens a screen opens it once', async ({ page, stub }) => {
+    stub.always('/v1/sys/fabu/getWaiLianDisplay2', { Code: 10000, Status: 0 });
+    stub.always('/v1/user/feedback/getAssoc', { Code: 10000, Feedbacks: [] });
+    await openMyPage(page, stub);
+    for (const [row, title] of [
+      ['问题反馈', '问题反馈'],
+      ['关于应用', '关于应用'],
+    ] as const) {
+      await page.getByRole('button', { name: row, exact: true }).dblclick();
+      await arrived(page, title);
+      await settled(page);
+      await expect(screens(page)).toHaveCount(2);
+      await back(page);
+      await settled(page);
+      await expect(screens(page)).toHaveCount(1);
+    }
   });
 });
 

@@ -101,12 +101,16 @@ function showNotSignedInDialog(): void {
  */
 function openLearnerReport(): void {
   if (!userStatusInfo.isLogin) _showLoginDialog();
-  else void openScreen('XueXiBaoGao', { zyId: userStatusInfo.zyTovaniId });
+  else if (!isOnStack('XueXiBaoGao')) {
+    void openScreen('XueXiBaoGao', { zyId: userStatusInfo.zyTovaniId });
+  }
 }
 
 function _handleListItemClick(label: MenuLabel): void {
   switch (listItemAction(label, userStatusInfo)) {
     case 'openAbout':
+      // The second tap of a double tap lands while the first push is under way.
+      if (isOnStack('Browser')) return;
       void openScreen('Browser', {
         url: `${Constants.WebBaseUrl}/about-app-delmora.html`,
         title: '关于应用',
@@ -123,10 +127,9 @@ function _handleListItemClick(label: MenuLabel): void {
       showNotSignedInDialog();
       return;
     case 'openFeedback':
-      void openScreen('FuWu', {});
+      if (!isOnStack('FuWu')) void openScreen('FuWu', {});
       return;
     case 'openReports':
-      // The second tap of a double tap lands while the first push is under way.
       if (!isOnStack('WoDeJiuCuo')) void openScreen('WoDeJiuCuo', {});
       return;
     case 'loginDialog':
