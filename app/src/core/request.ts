@@ -206,7 +206,21 @@ export async function postText(
  * The service's answer when it could not take a write (disk full, out of connections, a
  * deadlock): it may take the same write a moment later, so a durable report waits for that.
  */
-export const BUSY_STATUS = 500;
+const BUSY_STATUS = 500;
+
+/**
+ * Statuses that say the write may never have been taken, so a durable report waits and goes
+ * again: the service's own busy answer, and what a proxy in front of it answers when an
+ * instance is gone or slow (502, 503, 504), when it timed the request out (408) or when its
+ * rate limit turned it away (429). Replays are idempotent, so sending again never counts twice.
+ */
+export const isBusyStatus = (status: number): boolean =>
+  status === BUSY_STATUS ||
+  status === 408 ||
+  status === 429 ||
+  status === 502 ||
+  status === 503 ||
+  status === 504;
 
 /** What an exchange got: the HTTP reply whatever its status (if any), and whether it was queued. */
 interface Posted {
@@ -223,12 +237,12 @@ async function post(ep: Endpoint, out: Outgoing, opts: SendOptions): Promise<Pos
     out.text,
     opts.durable ? DURABLE_HEAD_TIMEOUT_MS : undefined,
   );
-  const lost = !res || res.status === BUSY_STATUS;
+  const lost = !res || isBusyStatus(res.status);
   const queued = Boolean(opts.durable && lost && offline);
   if (queued) offline?.unsent(ep, out.path, out.text, out.sentKey, at);
   else if (opts.durable && res) offline?.settled?.(ep, out.path, out.text, out.sentKey, at);
   // A busy service is not one the outbox should hurry back to.
-  if (res && res.status !== BUSY_STATUS) offline?.reached();
+  if (res && !isBusyStatus(res.status)) offline?.reached();
   return { res, queued };
 }
 

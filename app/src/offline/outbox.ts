@@ -1,6 +1,6 @@
 import { Code, Extensions, ReviewEndpoints, replayBody } from '@tovani/protocol';
 import { currentSessionKey } from '../core/model/UserStatusInfo.ts';
-import { BUSY_STATUS, postText } from '../core/request.ts';
+import { isBusyStatus, postText } from '../core/request.ts';
 import { Store } from '../core/store.ts';
 import { type OutboxEntry, offlineDb } from './db.ts';
 import { answerSettled } from './device_answers.ts';
@@ -278,8 +278,9 @@ export class Outbox {
     const text = replayBody(entry.path, body, madeAt, this.now());
     const got = await this.transport(Extensions.replay.path, text);
     if (!got) return 'noReply';
-    // Never dropped for a busy answer: the service may take it a moment later.
-    if (got.status === BUSY_STATUS) return 'busy';
+    // Never dropped for a busy answer (the service's, or a proxy's in front of it): the
+    // service may take it a moment later.
+    if (isBusyStatus(got.status)) return 'busy';
     // Review reports are limited per minute: a long backlog sent at once meets the limit, and
     // the rest waits for it to pass rather than being lost.
     if (got.code === Code.TooMany && entry.path.startsWith(ReviewEndpoints.report.path)) {

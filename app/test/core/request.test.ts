@@ -226,12 +226,17 @@ describe('a durable report the service was too busy for', () => {
 
       // Not durable: dropped, as any failed exchange.
       expect(await mod.sendStatusOnly(Endpoints.uploadLike, like)).toBe('noReply');
+      // A proxy's 502 for an instance that went away: the write may not have arrived.
+      nextReply = { status: 502, body: '<html>502 Bad Gateway</html>' };
+      expect(await mod.sendStatusOnly(Endpoints.uploadLike, like, { durable: true })).toBe(
+        'queued',
+      );
       // Another status is an answer: final.
       nextReply = { status: 404, body: '{"Code":10001}' };
       expect(await mod.sendStatusOnly(Endpoints.uploadLike, like, { durable: true })).toBe(
         'noReply',
       );
-      expect(got.unsent).toHaveLength(2);
+      expect(got.unsent).toHaveLength(3);
       expect(got.settled).toEqual(['/v1/zyfltm/uploadLike']);
       expect(got.reached).toBe(1);
     } finally {

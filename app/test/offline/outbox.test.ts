@@ -104,6 +104,29 @@ describe('outbox', () => {
     expect(box.waiting()).toBe(0);
   });
 
+  // Behind a proxy, an instance that is gone or slow answers with the proxy's status, not ours:
+  // the write may never have arrived, so it waits like a busy one; any other answer is final.
+  it.each([
+    [408, 1],
+    [429, 1],
+    [502, 1],
+    [503, 1],
+    [504, 1],
+    [400, 0],
+    [404, 0],
+    [413, 0],
+  ])('after HTTP %i keeps %i entry for later', async (status, kept) => {
+    const { box, sent, answers, clock } = rig();
+    await box.add(report(1));
+    answers.push({ status, code: undefined });
+    await box.flush();
+    expect(box.waiting()).toBe(kept);
+    clock.now += 61_000;
+    await box.nudge();
+    expect(sent).toHaveLength(1 + kept);
+    expect(box.waiting()).toBe(0);
+  });
+
   it('keeps review reports beyond the per-minute limit for later, and no other report so answered', async () => {
     const { box, sent, answers, clock } = rig();
     const path = '/v1/review/report';
