@@ -79,6 +79,8 @@ test('signed out it asks for a login; signed in it changes with practice and a m
   const before = await openReport(page);
   await expect(stat(page, '答题次数')).toContainText(`${before.Answered} 次`);
   await expect(top(page).getByRole('region', { name: '通过预测' })).toContainText('专业实践能力');
+  // axe reads the covered screen as a second main until the push has hidden it.
+  await settled(page);
   const audits = [await audit(page, 'learner report')];
   await top(page).getByRole('button', { name: '返回' }).click();
 
@@ -116,6 +118,7 @@ test('signed out it asks for a login; signed in it changes with practice and a m
   );
   // The charts came with the screen's own chunk and drew.
   await expect(top(page).locator('.lr-chart canvas')).toHaveCount(2);
+  await settled(page);
   audits.push(await audit(page, 'learner report with a paper'));
   // The default look keeps the title bar's own green under white; everything of this screen
   // reads at AA, and with more contrast asked for nothing fails at all.

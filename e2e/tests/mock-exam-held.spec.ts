@@ -7,6 +7,7 @@ import {
   current,
   requestLog,
   row,
+  settled,
   toast,
   top,
 } from '../support/screen.ts';
@@ -85,6 +86,7 @@ test('a question on an open paper is neither judged nor reported in practice unt
   await expect(toast(page)).toHaveCount(0);
   // The colours the design fixes fall short of AA; the contrast setting's must not.
   await page.emulateMedia({ contrast: 'more' });
+  await settled(page);
   expect((await audit(page, 'practice, held for an exam')).rules).toEqual({});
   await page.emulateMedia({ contrast: 'no-preference' });
   await log.mark();

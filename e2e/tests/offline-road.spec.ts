@@ -220,6 +220,28 @@ test('a chapter opened online is practised offline, and every answer reaches the
   await expect(sheet(again).locator('.saved-note-text')).toHaveText('离线 & 笔记#1');
 });
 
+test('a chapter whose reply never comes shows the copy kept on the device, marked offline', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  service = await startService();
+  await makeUser(service, '13977700009', 'Offline-road-9');
+  await openApp(page);
+  await signIn(page, '13977700009', 'Offline-road-9');
+  const questions = await openFirstChapter(page, '学习题库', '/v1/zyfltm/get?');
+  await expect(current(page).locator('.q-head')).toContainText(`1.${questions[0]?.Title}`);
+  await leaveToHome(page);
+
+  // A link that stays open and never answers: a captive network, a proxy that hangs.
+  await page.route('**/v1/zyfltm/get*', () => {});
+  await page.clock.install();
+  await openFirstChapter(page, '学习题库');
+  await expect(current(page).locator('.q-head')).toHaveCount(0);
+  await page.clock.runFor(31_000);
+  await expect(offlineMark(page)).toHaveText('离线');
+  await expect(current(page).locator('.q-head')).toContainText(`1.${questions[0]?.Title}`);
+});
+
 test('a report whose reply is cut off is sent again and counted once', async ({
   context,
   page,

@@ -78,8 +78,13 @@ export function isKeptReply(reply: unknown): boolean {
   return typeof reply === 'object' && reply !== null && keptReplies.has(reply);
 }
 
-/** A durable report with no reply by then is taken as lost on the way and queued. */
-const DURABLE_HEAD_TIMEOUT_MS = 30_000;
+/**
+ * No exchange waits longer than this for its reply's head. A durable report with no reply by
+ * then is taken as lost on the way and queued; a read falls back to the reply the device kept,
+ * so a link that stays open but never answers (a captive network, a dead proxy) ends up where a
+ * link that drops does, instead of leaving a screen blank for good.
+ */
+const HEAD_TIMEOUT_MS = 30_000;
 
 type TimeoutReaction = (kind: 'flagGated' | 'unconditional') => void;
 let timeoutReaction: TimeoutReaction = () => {};
@@ -232,11 +237,7 @@ interface Posted {
 async function post(ep: Endpoint, out: Outgoing, opts: SendOptions): Promise<Posted> {
   const at = Date.now();
   if (opts.durable) offline?.sending?.(ep, out.path, out.text, out.sentKey, at);
-  const res = await postText(
-    out.path,
-    out.text,
-    opts.durable ? DURABLE_HEAD_TIMEOUT_MS : undefined,
-  );
+  const res = await postText(out.path, out.text, HEAD_TIMEOUT_MS);
   const lost = !res || isBusyStatus(res.status);
   const queued = Boolean(opts.durable && lost && offline);
   if (queued) offline?.unsent(ep, out.path, out.text, out.sentKey, at);
