@@ -115,15 +115,29 @@ function pooled(chapters: readonly ChapterEvidence[]) {
 
 /** Each chapter's chance, with the unit's record as its prior. */
 export function chapterChances(chapters: readonly ChapterEvidence[]): ChapterChance[] {
+  const out: ChapterChance[] = [];
+  eachChapterChance(chapters, (_, mean, gain) => out.push({ mean, gain }));
+  return out;
+}
+
+/**
+ * The same chances handed to `visit` one by one, chapter `i` of the list, with nothing kept: a
+ * large specialty has a thousand chapters, and the report keeps only the weakest few.
+ */
+export function eachChapterChance(
+  chapters: readonly ChapterEvidence[],
+  visit: (i: number, mean: number, gain: number) => void,
+): void {
   const unit = pooled(chapters);
   const total = chapters.reduce((s, c) => s + Math.max(0, c.size), 0);
-  return chapters.map((c) => {
+  for (let i = 0; i < chapters.length; i++) {
+    const c = chapters[i] as ChapterEvidence;
     const a = PRIOR_WEIGHT * unit.mean + PRACTICE_WEIGHT * c.right + MOCK_WEIGHT * c.mockRight;
     const n = PRIOR_WEIGHT + PRACTICE_WEIGHT * c.answered + MOCK_WEIGHT * c.mockAnswered;
     const mean = a / n;
     const weight = total > 0 ? Math.max(0, c.size) / total : 0;
-    return { mean, gain: weight * (1 - mean) };
-  });
+    visit(i, mean, weight * (1 - mean));
+  }
 }
 
 /** The unit's next paper of `paperSize` questions against a pass mark in percent. */
