@@ -16,10 +16,10 @@ import { fail } from '../reply/failure.ts';
 import { chinaDate, chinaDay, chinaDayStart, DAY_MS } from './days.ts';
 import {
   type ChapterEvidence,
-  eachChapterChance,
   OLD_WEIGHT,
   predictUnit,
   RECENCY_DAYS,
+  weakestChapters,
 } from './model.ts';
 
 const percent = (share: number) => Math.round(share * 1000) / 10;
@@ -71,8 +71,10 @@ async function chaptersOf(ctx: Ctx, unitIds: number[]): Promise<Chapter[]> {
 // The report's own queries, compiled once: building them cost as much as running them.
 
 /** The model's evidence, kept per chapter by the writes (evidence.ts). */
-const keptEvidence = compiledOnce((db, userId: number) =>
-  db.selectFrom('learning_evidence').selectAll().where('user_id', '=', userId),
+const keptEvidence = compiledOnce(
+  (db, userId: number) =>
+    db.selectFrom('learning_evidence').selectAll().where('user_id', '=', userId),
+  { manyValues: true },
 );
 
 /**
@@ -110,6 +112,7 @@ const recentDays = compiledOnce(
           .where('user_id', '=', userId2)
           .where('specialty_id', '=', specialtyId2),
       ),
+  { manyValues: true },
 );
 
 /**
@@ -161,24 +164,26 @@ const runBefore = compiledOnce(
 );
 
 /** The papers handed in, of the specialty's visible units. */
-const handedIn = compiledOnce((db, userId: number, specialtyId: number) =>
-  db
-    .selectFrom('mock_papers as p')
-    .innerJoin('categories as c', 'c.id', 'p.category_id')
-    .select([
-      'p.category_id',
-      'p.title',
-      'p.handed_in_at',
-      'p.right_count',
-      'p.size',
-      'p.pass_percent',
-    ])
-    .where('p.user_id', '=', userId)
-    .where('c.specialty_id', '=', specialtyId)
-    .where('c.hidden_at', 'is', null)
-    .where('p.handed_in_at', 'is not', null)
-    .orderBy('p.handed_in_at')
-    .orderBy('p.id'),
+const handedIn = compiledOnce(
+  (db, userId: number, specialtyId: number) =>
+    db
+      .selectFrom('mock_papers as p')
+      .innerJoin('categories as c', 'c.id', 'p.category_id')
+      .select([
+        'p.category_id',
+        'p.title',
+        'p.handed_in_at',
+        'p.right_count',
+        'p.size',
+        'p.pass_percent',
+      ])
+      .where('p.user_id', '=', userId)
+      .where('c.specialty_id', '=', specialtyId)
+      .where('c.hidden_at', 'is', null)
+      .where('p.handed_in_at', 'is not', null)
+      .orderBy('p.handed_in_at')
+      .orderBy('p.id'),
+  { manyValues: true },
 );
 
 /**
@@ -186,33 +191,38 @@ const handedIn = compiledOnce((db, userId: number, specialtyId: number) =>
  * counted on the first. One count of the schedule's index per day: grouping by a day computed
  * from each review sorted them all, which cost twice as much.
  */
-const dueByDay = compiledOnce((db, userId: number, start: number) =>
-  db
-    .withRecursive('d(i, lo)', (w) =>
-      w
-        .selectNoFrom([sql<number>`0`.as('i'), sql<number>`cast(${start} as bigint)`.as('lo')])
-        .unionAll(
-          w
-            .selectFrom('d')
-            .select([sql<number>`d.i + 1`.as('i'), sql<number>`d.lo + ${sql.lit(DAY_MS)}`.as('lo')])
-            .where('d.i', '<', FORECAST_DAYS - 1),
-        ),
-    )
-    .selectFrom('d')
-    .select((eb) => [
-      'd.i',
-      eb
-        .selectFrom('review_items')
-        .select(eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', userId)
-        .where(
-          'due',
-          '>=',
-          sql<number>`case when d.i = 0 then ${sql.lit(-Number.MAX_SAFE_INTEGER)} else d.lo end`,
-        )
-        .where('due', '<', sql<number>`d.lo + ${sql.lit(DAY_MS)}`)
-        .as('n'),
-    ]),
+const dueByDay = compiledOnce(
+  (db, userId: number, start: number) =>
+    db
+      .withRecursive('d(i, lo)', (w) =>
+        w
+          .selectNoFrom([sql<number>`0`.as('i'), sql<number>`cast(${start} as bigint)`.as('lo')])
+          .unionAll(
+            w
+              .selectFrom('d')
+              .select([
+                sql<number>`d.i + 1`.as('i'),
+                sql<number>`d.lo + ${sql.lit(DAY_MS)}`.as('lo'),
+              ])
+              .where('d.i', '<', FORECAST_DAYS - 1),
+          ),
+      )
+      .selectFrom('d')
+      .select((eb) => [
+        'd.i',
+        eb
+          .selectFrom('review_items')
+          .select(eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', userId)
+          .where(
+            'due',
+            '>=',
+            sql<number>`case when d.i = 0 then ${sql.lit(-Number.MAX_SAFE_INTEGER)} else d.lo end`,
+          )
+          .where('due', '<', sql<number>`d.lo + ${sql.lit(DAY_MS)}`)
+          .as('n'),
+      ]),
+  { manyValues: true },
 );
 
 const EMPTY: ChapterEvidence = {
@@ -229,6 +239,7 @@ interface UnitShape {
   id: number;
   title: string;
   chapters: Chapter[];
+  ids: number[];
   /** The unit's chapters as the model sees them with no evidence: shared, never changed. */
   empty: readonly ChapterEvidence[];
 }
@@ -281,7 +292,7 @@ async function shapeOf(ctx: Ctx, specialtyId: number): Promise<Shape> {
     ctx,
     rows.map((u) => u.id),
   );
-  const units: UnitShape[] = rows.map((u) => ({ ...u, chapters: [], empty: [] }));
+  const units: UnitShape[] = rows.map((u) => ({ ...u, chapters: [], ids: [], empty: [] }));
   const unitAt = new Map(units.map((u, i) => [u.id, i]));
   const place: Shape['place'] = new Map();
   for (const c of chapters) {
@@ -289,6 +300,7 @@ async function shapeOf(ctx: Ctx, specialtyId: number): Promise<Shape> {
     const u = units[at] as UnitShape;
     place.set(c.id, { unit: at, at: u.chapters.length, size: c.size });
     u.chapters.push(c);
+    u.ids.push(c.id);
     (u.empty as ChapterEvidence[]).push({ ...EMPTY, size: c.size });
   }
   const shape = { units, place, total: chapters.reduce((s, c) => s + c.size, 0) };
@@ -371,9 +383,7 @@ export async function learnerReport(
   }
 
   const unitRecords: LearnerUnitRecord[] = [];
-  // The weakest few, best first, kept as they come: the rest are looked at and let go.
-  const keep = WEAKEST_COUNT;
-  const top: Weak[] = [];
+  const weak: Weak[] = [];
   units.forEach((u, ui) => {
     const list = lists[ui] ?? u.empty;
     const s = settings.get(u.id);
@@ -390,17 +400,14 @@ export async function learnerReport(
       High: percent(p.high),
       Pass: Math.round(p.pass * 1000) / 1000,
     });
-    eachChapterChance(list, (i, mean, gain) => {
-      const c = u.chapters[i] as Chapter;
-      if (c.size === 0) return;
-      const last = top[keep - 1];
-      if (last && (gain < last.gain || (gain === last.gain && c.id > last.chapter.id))) return;
-      let at = top.findIndex((t) => gain > t.gain || (gain === t.gain && c.id < t.chapter.id));
-      if (at < 0) at = top.length;
-      top.splice(at, 0, { gain, mean, chapter: c, unit: u });
-      if (top.length > keep) top.pop();
-    });
+    // Each unit's weakest few, then the specialty's among them.
+    for (const w of weakestChapters(list, u.ids, WEAKEST_COUNT)) {
+      weak.push({ gain: w.gain, mean: w.mean, chapter: u.chapters[w.at] as Chapter, unit: u });
+    }
   });
+  const top = weak
+    .sort((a, b) => b.gain - a.gain || a.chapter.id - b.chapter.id)
+    .slice(0, WEAKEST_COUNT);
   const weakest: LearnerChapterRecord[] = top.map(({ gain, mean, chapter: c, unit: u }) => ({
     Id: String(c.id),
     Title: c.title,
