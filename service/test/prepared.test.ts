@@ -44,7 +44,8 @@ describe('a query compiled once', () => {
     // Both texts are one statement of the connection: it still gives objects to the other.
     expect(await plain.rows(svc.ctx, 601)).toEqual(want);
 
-    // Failing half-way leaves it so too.
+    // Failing half-way leaves it so too (only SQLite reads arrays, and has json()).
+    if (svc.ctx.dialect !== 'sqlite') return;
     const json = (db: Parameters<Parameters<typeof compiledOnce>[0]>[0], text: string) =>
       db.selectNoFrom(sql<string>`json(${text})`.as('j'));
     const failing = compiledOnceWith(json, { manyValues: true });

@@ -163,6 +163,38 @@ const runBefore = compiledOnce(
     ]),
 );
 
+/**
+ * Every day's counts a row each, as PostgreSQL reads them: there a statement costs more than
+ * the rows of a long history, and a walk back through the days could be planned as a scan of
+ * the table for each of them.
+ */
+const everyDay = compiledOnce((db, userId: number, specialtyId: number) =>
+  db
+    .selectFrom('specialty_days')
+    .select((eb) => [
+      eb.ref('day').$castTo<number | null>().as('day'),
+      'answered as n',
+      'right_count as k',
+    ])
+    .where('user_id', '=', userId)
+    .where('specialty_id', '=', specialtyId),
+);
+
+/** Reviews falling due before `until`, by their China day: PostgreSQL sorts them faster. */
+const dueGrouped = compiledOnce((db, userId: number, until: number) =>
+  db
+    .selectFrom('review_items')
+    .select(
+      sql<number>`cast((due + ${sql.lit(8 * 60 * 60 * 1000)}) / ${sql.lit(DAY_MS)} as integer)`.as(
+        'day',
+      ),
+    )
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('due', '<', until)
+    .groupBy('day'),
+);
+
 /** The papers handed in, of the specialty's visible units. */
 const handedIn = compiledOnce(
   (db, userId: number, specialtyId: number) =>
@@ -346,11 +378,18 @@ export async function learnerReport(
   const { units, place, total } = await shapeOf(ctx, specialtyId);
   const unitIds = units.map((u) => u.id);
 
+  // SQLite runs a statement for less than it takes to make a row: it reads the chart's days and
+  // sums the rest; PostgreSQL the other way round.
+  const postgres = ctx.dialect === 'postgres';
   const [kept, days, papers, due, settings] = await Promise.all([
     keptEvidence.rows(ctx, userId),
-    recentDays.rows(ctx, userId, specialtyId, firstDay, userId, specialtyId),
+    postgres
+      ? everyDay.rows(ctx, userId, specialtyId)
+      : recentDays.rows(ctx, userId, specialtyId, firstDay, userId, specialtyId),
     handedIn.rows(ctx, userId, specialtyId),
-    dueByDay.rows(ctx, userId, chinaDayStart(today)),
+    postgres
+      ? dueGrouped.rows(ctx, userId, chinaDayStart(today + FORECAST_DAYS))
+      : dueByDay.rows(ctx, userId, chinaDayStart(today)),
     settingsInSpecialty(ctx, specialtyId, unitIds),
   ]);
 
@@ -419,31 +458,41 @@ export async function learnerReport(
     ErrorCount: wrongOf.get(c.id) ?? 0,
   }));
 
-  // The chart's days, from the first; the row without a day holds every day's totals.
+  // The chart's days, from the first. Read from SQLite, a row without a day holds every day's
+  // totals; from PostgreSQL, every day comes, and those before the chart are kept for the streak.
   const perDay: { n: number; k: number }[] = Array.from({ length: REPORT_DAYS }, () => ({
     n: 0,
     k: 0,
   }));
   let answered = 0;
   let right = 0;
+  let totals: { n: number; k: number } | undefined;
+  const studiedBefore = postgres ? new Set<number>() : undefined;
   for (const r of days) {
+    const n = Number(r.n ?? 0);
+    const k = Number(r.k ?? 0);
     if (r.day === null) {
-      answered = Number(r.n ?? 0);
-      right = Number(r.k ?? 0);
+      totals = { n, k };
       continue;
     }
-    const t = perDay[Number(r.day) - firstDay];
-    if (!t) continue;
-    t.n += Number(r.n);
-    t.k += Number(r.k ?? 0);
+    answered += n;
+    right += k;
+    const d = Number(r.day);
+    const t = perDay[d - firstDay];
+    if (t) {
+      t.n += n;
+      t.k += k;
+    } else if (d < firstDay && n > 0) studiedBefore?.add(d);
   }
+  if (totals) ({ n: answered, k: right } = totals);
   const studiedOn = (d: number) => (perDay[d - firstDay]?.n ?? 0) > 0;
   let streak = 0;
   // A day not over yet does not break the run: it may still hold answers.
-  const end = studiedOn(today) ? today : today - 1;
-  let d = end;
+  let d = studiedOn(today) ? today : today - 1;
   for (; d >= firstDay && studiedOn(d); d--) streak++;
-  if (d < firstDay) {
+  if (d < firstDay && studiedBefore) {
+    for (; studiedBefore.has(d); d--) streak++;
+  } else if (d < firstDay) {
     // Studied every day of the chart: the run may go on before it.
     const before = (
       await runBefore.rows(
@@ -459,6 +508,13 @@ export async function learnerReport(
     if (before && Number(before.top) === firstDay - 1 && before.start !== null) {
       streak += firstDay - Number(before.start);
     }
+  }
+
+  const dueOn: number[] = Array.from({ length: FORECAST_DAYS }, () => 0);
+  for (const r of due) {
+    // Overdue reviews fall on today.
+    const i = 'i' in r ? Number(r.i) : Math.max(0, Number(r.day) - today);
+    if (i < FORECAST_DAYS) dueOn[i] = (dueOn[i] ?? 0) + Number(r.n ?? 0);
   }
 
   return {
@@ -484,7 +540,7 @@ export async function learnerReport(
     })),
     Forecast: Array.from({ length: FORECAST_DAYS }, (_, i) => ({
       Day: dateOf(today + i),
-      Due: Number(due.find((r) => Number(r.i) === i)?.n ?? 0),
+      Due: dueOn[i] ?? 0,
     })),
   };
 }
