@@ -5,6 +5,7 @@ import {
   naivePass,
   practiceWeightAt,
   predictUnit,
+  weakestChapters,
 } from '../src/learning/model.ts';
 import { drawPaper, quotas } from '../src/mock/draw.ts';
 
@@ -334,6 +335,28 @@ describe('the chapters and the paper', () => {
   it('weighs what is not mastered by the chapter’s share of the paper', () => {
     const [small, big] = chapterChances([chapter(10, 40, 20), chapter(90, 40, 20)]);
     expect((big?.gain ?? 0) / (small?.gain ?? 1)).toBeCloseTo(9, 5);
+  });
+
+  it('picks the weakest chapters as sorting every chance would, ties by the lower id', () => {
+    // Chapters alike in size and record tie on gain; one has no questions, several no answers.
+    const list = [
+      chapter(30, 10, 9),
+      chapter(30, 0, 0),
+      chapter(0, 0, 0),
+      chapter(30, 0, 0),
+      chapter(60, 20, 5),
+      chapter(30, 10, 9),
+      chapter(10, 3, 0),
+      chapter(45, 0, 0),
+    ];
+    const ids = [17, 12, 3, 11, 40, 2, 8, 30];
+    const sorted = chapterChances(list)
+      .map((c, at) => ({ ...c, at }))
+      .filter((c) => (list[c.at]?.size ?? 0) > 0)
+      .sort((a, b) => b.gain - a.gain || (ids[a.at] ?? 0) - (ids[b.at] ?? 0));
+    for (const count of [1, 3, 5, 7, 10]) {
+      expect(weakestChapters(list, ids, count)).toEqual(sorted.slice(0, count));
+    }
   });
 
   it('gives no prediction below the answers it needs, and says how many more', () => {

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { retireQuestion } from '../src/bank/edit.ts';
 import { studyDays } from '../src/db/migrations/0010_study_days.ts';
 import { learningEvidence } from '../src/db/migrations/0014_learning_evidence.ts';
-import { chinaDay } from '../src/learning/days.ts';
+import { chinaDay, chinaDayStart } from '../src/learning/days.ts';
 import { evidenceFromRecords } from '../src/learning/evidence.ts';
 import { RECENCY_DAYS } from '../src/learning/model.ts';
 import { Code, Endpoints, GUEST, startService, student, type TestService } from './helpers.ts';
@@ -156,6 +156,80 @@ describe('the learner report', () => {
     expect(unit?.High).toBeGreaterThanOrEqual(unit?.Score ?? 0);
     expect(unit?.Pass).toBeGreaterThanOrEqual(0);
     expect(after.Weakest).toHaveLength(5);
+  });
+});
+
+describe('a long history', () => {
+  it('sums days before the chart, follows a run of days back past it, and puts overdue reviews on today', async () => {
+    const key = await student(svc, '13900000106');
+    const db = svc.ctx.db;
+    const who = await db
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', '13900000106')
+      .executeTakeFirstOrThrow();
+    const day0 = chinaDay(svc.clock.now);
+    const days = (from: number, to: number, answered: number, right: number) =>
+      Array.from({ length: to - from + 1 }, (_, i) => ({
+        user_id: who.id,
+        specialty_id: 60,
+        day: day0 - to + i,
+        answered,
+        right_count: right,
+      }));
+    // Up to yesterday 45 days in a run; before it a day whose row holds nothing, then ten more.
+    await db
+      .insertInto('specialty_days')
+      .values([...days(1, 45, 2, 1), ...days(46, 46, 0, 0), ...days(47, 56, 1, 1)])
+      .execute();
+    const r = await report(key);
+    expect(r.Summary).toMatchObject({ Answered: 100, Right: 55, DaysStudied: 29, Streak: 45 });
+    expect(r.Days.map((d) => d.Answered)).toEqual([...Array(29).fill(2), 0]);
+
+    // Broken 40 days back; studied today, which starts the run afresh from today.
+    await db
+      .deleteFrom('specialty_days')
+      .where('user_id', '=', who.id)
+      .where('day', '=', day0 - 40)
+      .execute();
+    await db
+      .insertInto('specialty_days')
+      .values(days(0, 0, 3, 3))
+      .execute();
+    const broken = await report(key);
+    expect(broken.Summary).toMatchObject({ Answered: 101, Right: 57, DaysStudied: 30, Streak: 40 });
+
+    const start = chinaDayStart(day0);
+    const due = [
+      start - 3 * DAY,
+      start + DAY - 1,
+      start + DAY,
+      start + 14 * DAY - 1,
+      start + 14 * DAY,
+    ];
+    await db
+      .insertInto('review_items')
+      .values(
+        due.map((at, i) => ({
+          user_id: who.id,
+          question_id: qid(20 + i),
+          chapter_id: 6011,
+          due: at,
+          stability: 3,
+          difficulty: 5,
+          scheduled_days: 3,
+          learning_steps: 0,
+          reps: 1,
+          lapses: 0,
+          state: 2,
+          last_review: start - 5 * DAY,
+          created_at: start - 5 * DAY,
+          updated_at: start - 5 * DAY,
+        })),
+      )
+      .execute();
+    const forecast = (await report(key)).Forecast.map((f) => f.Due);
+    expect(forecast).toEqual([2, 1, ...Array(11).fill(0), 1]);
   });
 });
 

@@ -1,5 +1,6 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compiledOnce } from '../src/db/prepared.ts';
+import { compiledOnce, compiledOnceWith } from '../src/db/prepared.ts';
 import { startService, type TestService } from './helpers.ts';
 
 describe('a query compiled once', () => {
@@ -26,6 +27,31 @@ describe('a query compiled once', () => {
       [{ id: 6012, title: '呼吸系统' }],
       [],
     ]);
+  });
+
+  it('reads rows of many values as the same rows, and leaves the shared statement as it was', async () => {
+    const build = (db: Parameters<Parameters<typeof compiledOnce>[0]>[0], unit: number) =>
+      db
+        .selectFrom('chapters')
+        .select(['id', 'title', 'seq'])
+        .where('category_id', '=', unit)
+        .orderBy('id');
+    const plain = compiledOnce(build);
+    const many = compiledOnce(build, { manyValues: true });
+    const want = await plain.rows(svc.ctx, 601);
+    expect(want.length).toBeGreaterThan(1);
+    expect(await many.rows(svc.ctx, 601)).toEqual(want);
+    // Both texts are one statement of the connection: it still gives objects to the other.
+    expect(await plain.rows(svc.ctx, 601)).toEqual(want);
+
+    // Failing half-way leaves it so too (only SQLite reads arrays, and has json()).
+    if (svc.ctx.dialect !== 'sqlite') return;
+    const json = (db: Parameters<Parameters<typeof compiledOnce>[0]>[0], text: string) =>
+      db.selectNoFrom(sql<string>`json(${text})`.as('j'));
+    const failing = compiledOnceWith(json, { manyValues: true });
+    const other = compiledOnceWith(json);
+    await expect(failing.rows(svc.ctx, 'not json')).rejects.toThrow(/JSON/);
+    expect(await other.rows(svc.ctx, '[1]')).toEqual([{ j: '[1]' }]);
   });
 
   it.each([

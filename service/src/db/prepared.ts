@@ -8,6 +8,9 @@ export interface SqliteHandle {
     reader: boolean;
     all(params: unknown[]): unknown[];
     run(params: unknown[]): unknown;
+    /** From now on each row as an array of its values (true), or as an object again. */
+    raw(on: boolean): unknown;
+    columns(): { name: string }[];
   };
   /** True while a transaction is open on the connection (Kysely's or ours). */
   readonly inTransaction: boolean;
@@ -86,13 +89,23 @@ export interface CompiledOnce<A extends Arg[], R> {
  */
 export function compiledOnce<A extends number[], R>(
   build: (db: Kysely<Database>, ...args: A) => Compilable<R>,
+  options?: CompiledOptions,
 ): CompiledOnce<A, R> {
-  return compiledOnceWith(build);
+  return compiledOnceWith(build, options);
+}
+
+export interface CompiledOptions {
+  /**
+   * Read on SQLite as arrays of values and made into rows here: the driver names each value of
+   * each row itself, which for dozens of rows of many columns costs more than the query.
+   */
+  manyValues?: boolean;
 }
 
 /** The same for queries that take text arguments too; each must be typed in `build`. */
 export function compiledOnceWith<A extends Arg[], R>(
   build: (db: Kysely<Database>, ...args: A) => Compilable<R>,
+  options?: CompiledOptions,
 ): CompiledOnce<A, R> {
   // One text per dialect (placeholders, quoting), keyed by the adapter in use.
   const byAdapter = new Map<object, Compiled>();
@@ -137,7 +150,10 @@ export function compiledOnceWith<A extends Arg[], R>(
     const { query, parameters } = get(db, args);
     // As Kysely's own SQLite driver runs a statement.
     const st = sqlite.prepare(query.sql);
-    if (st.reader) return st.all(parameters as unknown[]) as R[];
+    if (st.reader) {
+      if (options?.manyValues) return rowsOfValues(st, parameters as unknown[]) as R[];
+      return st.all(parameters as unknown[]) as R[];
+    }
     st.run(parameters as unknown[]);
     return [];
   };
@@ -150,4 +166,33 @@ export function compiledOnceWith<A extends Arg[], R>(
     return (await run(target.db, ...args)).rows;
   };
   return Object.assign(run, { rows, runSync });
+}
+
+type Statement = ReturnType<SqliteHandle['prepare']>;
+
+/** Each statement's column names, as the rows made from its values are keyed. */
+const columnNames = new WeakMap<Statement, string[]>();
+
+/** The rows `all` would give, read as arrays of values. */
+function rowsOfValues(st: Statement, parameters: unknown[]): Record<string, unknown>[] {
+  let names = columnNames.get(st);
+  if (!names) {
+    names = st.columns().map((c) => c.name);
+    columnNames.set(st, names);
+  }
+  st.raw(true);
+  let rows: unknown[][];
+  try {
+    rows = st.all(parameters) as unknown[][];
+  } finally {
+    // Cached and shared by every caller of the same text: left as the others expect it.
+    st.raw(false);
+  }
+  const out: Record<string, unknown>[] = [];
+  for (const values of rows) {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i];
+    out.push(row);
+  }
+  return out;
 }

@@ -113,17 +113,57 @@ function pooled(chapters: readonly ChapterEvidence[]) {
   return { mean: a / (a + b), strength: a + b, results };
 }
 
+/** A chapter's posterior mean chance, with the unit's record (`unitMean`) as its prior. */
+const chanceOf = (unitMean: number, c: ChapterEvidence) =>
+  (PRIOR_WEIGHT * unitMean + PRACTICE_WEIGHT * c.right + MOCK_WEIGHT * c.mockRight) /
+  (PRIOR_WEIGHT + PRACTICE_WEIGHT * c.answered + MOCK_WEIGHT * c.mockAnswered);
+
 /** Each chapter's chance, with the unit's record as its prior. */
 export function chapterChances(chapters: readonly ChapterEvidence[]): ChapterChance[] {
   const unit = pooled(chapters);
   const total = chapters.reduce((s, c) => s + Math.max(0, c.size), 0);
   return chapters.map((c) => {
-    const a = PRIOR_WEIGHT * unit.mean + PRACTICE_WEIGHT * c.right + MOCK_WEIGHT * c.mockRight;
-    const n = PRIOR_WEIGHT + PRACTICE_WEIGHT * c.answered + MOCK_WEIGHT * c.mockAnswered;
-    const mean = a / n;
+    const mean = chanceOf(unit.mean, c);
     const weight = total > 0 ? Math.max(0, c.size) / total : 0;
     return { mean, gain: weight * (1 - mean) };
   });
+}
+
+export interface WeakChapter extends ChapterChance {
+  /** The chapter's place in the list. */
+  at: number;
+}
+
+const ahead = (gain: number, id: number, t: WeakChapter, ids: readonly number[]) =>
+  gain > t.gain || (gain === t.gain && id < (ids[t.at] as number));
+
+/**
+ * The `count` chapters of `chapterChances` with the most to gain, most first and the lower of
+ * `ids` first among equals; a chapter of no questions has nothing to gain. Only those few are
+ * made: a large specialty has a thousand chapters.
+ */
+export function weakestChapters(
+  chapters: readonly ChapterEvidence[],
+  ids: readonly number[],
+  count: number,
+): WeakChapter[] {
+  const unit = pooled(chapters);
+  const total = chapters.reduce((s, c) => s + Math.max(0, c.size), 0);
+  const top: WeakChapter[] = [];
+  for (let i = 0; i < chapters.length; i++) {
+    const c = chapters[i] as ChapterEvidence;
+    if (c.size <= 0) continue;
+    const mean = chanceOf(unit.mean, c);
+    const gain = total > 0 ? (c.size / total) * (1 - mean) : 0;
+    const id = ids[i] as number;
+    const last = top[count - 1];
+    if (last && !ahead(gain, id, last, ids)) continue;
+    let at = 0;
+    while (at < top.length && !ahead(gain, id, top[at] as WeakChapter, ids)) at++;
+    top.splice(at, 0, { at: i, mean, gain });
+    if (top.length > count) top.pop();
+  }
+  return top;
 }
 
 /** The unit's next paper of `paperSize` questions against a pass mark in percent. */

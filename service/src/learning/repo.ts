@@ -16,15 +16,11 @@ import { fail } from '../reply/failure.ts';
 import { chinaDate, chinaDay, chinaDayStart, DAY_MS } from './days.ts';
 import {
   type ChapterEvidence,
-  chapterChances,
   OLD_WEIGHT,
   predictUnit,
   RECENCY_DAYS,
+  weakestChapters,
 } from './model.ts';
-
-/** An instant's China day in SQL, for grouping by it. */
-const dayOf = (column: string) =>
-  sql<number>`cast((${sql.ref(column)} + ${sql.lit(8 * 60 * 60 * 1000)}) / ${sql.lit(DAY_MS)} as integer)`;
 
 const percent = (share: number) => Math.round(share * 1000) / 10;
 
@@ -75,49 +71,190 @@ async function chaptersOf(ctx: Ctx, unitIds: number[]): Promise<Chapter[]> {
 // The report's own queries, compiled once: building them cost as much as running them.
 
 /** The model's evidence, kept per chapter by the writes (evidence.ts). */
-const keptEvidence = compiledOnce((db, userId: number) =>
-  db.selectFrom('learning_evidence').selectAll().where('user_id', '=', userId),
+const keptEvidence = compiledOnce(
+  (db, userId: number) =>
+    db.selectFrom('learning_evidence').selectAll().where('user_id', '=', userId),
+  { manyValues: true },
 );
 
-/** Every answer counted, the mock exam's too, a row per day. */
-const specialtyDays = compiledOnce((db, userId: number, specialtyId: number) =>
+/**
+ * Every answer counted, the mock exam's too: the days of the chart a row each (from `fromDay`
+ * on), and all days' totals in one more row whose day is null. A long history is summed by the
+ * database, not read day by day.
+ */
+const recentDays = compiledOnce(
+  (
+    db,
+    userId: number,
+    specialtyId: number,
+    fromDay: number,
+    userId2: number,
+    specialtyId2: number,
+  ) =>
+    db
+      .selectFrom('specialty_days')
+      .select((eb) => [
+        eb.ref('day').$castTo<number | null>().as('day'),
+        'answered as n',
+        'right_count as k',
+      ])
+      .where('user_id', '=', userId)
+      .where('specialty_id', '=', specialtyId)
+      .where('day', '>=', fromDay)
+      .unionAll(
+        db
+          .selectFrom('specialty_days')
+          .select([
+            sql<number | null>`null`.as('day'),
+            (eb) => eb.fn.sum<number>('answered').as('n'),
+            (eb) => eb.fn.sum<number>('right_count').as('k'),
+          ])
+          .where('user_id', '=', userId2)
+          .where('specialty_id', '=', specialtyId2),
+      ),
+  { manyValues: true },
+);
+
+/**
+ * For a run of days studied that reaches back beyond the chart: the last day studied on or
+ * before `day`, and the first day of the run it ends. Walks back one day per day of that run.
+ */
+const runBefore = compiledOnce(
+  (
+    db,
+    userId: number,
+    specialtyId: number,
+    day: number,
+    userId2: number,
+    specialtyId2: number,
+    day2: number,
+  ) =>
+    db.selectNoFrom((eb) => [
+      eb
+        .selectFrom('specialty_days')
+        .select((e) => e.fn.max('day').as('top'))
+        .where('user_id', '=', userId)
+        .where('specialty_id', '=', specialtyId)
+        .where('answered', '>', 0)
+        .where('day', '<=', day)
+        .as('top'),
+      eb
+        .selectFrom('specialty_days as s')
+        .select('s.day')
+        .where('s.user_id', '=', userId2)
+        .where('s.specialty_id', '=', specialtyId2)
+        .where('s.answered', '>', 0)
+        .where('s.day', '<=', day2)
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('specialty_days as t')
+                .select(sql<number>`1`.as('one'))
+                .whereRef('t.user_id', '=', 's.user_id')
+                .whereRef('t.specialty_id', '=', 's.specialty_id')
+                .where('t.day', '=', sql<number>`s.day - 1`)
+                .where('t.answered', '>', 0),
+            ),
+          ),
+        )
+        .orderBy('s.day', 'desc')
+        .limit(1)
+        .as('start'),
+    ]),
+);
+
+/**
+ * Every day's counts a row each, as PostgreSQL reads them: there a statement costs more than
+ * the rows of a long history, and a walk back through the days could be planned as a scan of
+ * the table for each of them.
+ */
+const everyDay = compiledOnce((db, userId: number, specialtyId: number) =>
   db
     .selectFrom('specialty_days')
-    .select(['day', 'answered as n', 'right_count as k'])
+    .select((eb) => [
+      eb.ref('day').$castTo<number | null>().as('day'),
+      'answered as n',
+      'right_count as k',
+    ])
     .where('user_id', '=', userId)
     .where('specialty_id', '=', specialtyId),
 );
 
-/** The papers handed in, of the specialty's visible units. */
-const handedIn = compiledOnce((db, userId: number, specialtyId: number) =>
-  db
-    .selectFrom('mock_papers as p')
-    .innerJoin('categories as c', 'c.id', 'p.category_id')
-    .select([
-      'p.category_id',
-      'p.title',
-      'p.handed_in_at',
-      'p.right_count',
-      'p.size',
-      'p.pass_percent',
-    ])
-    .where('p.user_id', '=', userId)
-    .where('c.specialty_id', '=', specialtyId)
-    .where('c.hidden_at', 'is', null)
-    .where('p.handed_in_at', 'is not', null)
-    .orderBy('p.handed_in_at')
-    .orderBy('p.id'),
-);
-
-/** Reviews falling due before `until`, by their China day. */
-const dueByDay = compiledOnce((db, userId: number, until: number) =>
+/** Reviews falling due before `until`, by their China day: PostgreSQL sorts them faster. */
+const dueGrouped = compiledOnce((db, userId: number, until: number) =>
   db
     .selectFrom('review_items')
-    .select(dayOf('due').as('day'))
+    .select(
+      sql<number>`cast((due + ${sql.lit(8 * 60 * 60 * 1000)}) / ${sql.lit(DAY_MS)} as integer)`.as(
+        'day',
+      ),
+    )
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId)
     .where('due', '<', until)
     .groupBy('day'),
+);
+
+/** The papers handed in, of the specialty's visible units. */
+const handedIn = compiledOnce(
+  (db, userId: number, specialtyId: number) =>
+    db
+      .selectFrom('mock_papers as p')
+      .innerJoin('categories as c', 'c.id', 'p.category_id')
+      .select([
+        'p.category_id',
+        'p.title',
+        'p.handed_in_at',
+        'p.right_count',
+        'p.size',
+        'p.pass_percent',
+      ])
+      .where('p.user_id', '=', userId)
+      .where('c.specialty_id', '=', specialtyId)
+      .where('c.hidden_at', 'is', null)
+      .where('p.handed_in_at', 'is not', null)
+      .orderBy('p.handed_in_at')
+      .orderBy('p.id'),
+  { manyValues: true },
+);
+
+/**
+ * Reviews falling due on each of the forecast's days from the instant `start` on, the overdue
+ * counted on the first. One count of the schedule's index per day: grouping by a day computed
+ * from each review sorted them all, which cost twice as much.
+ */
+const dueByDay = compiledOnce(
+  (db, userId: number, start: number) =>
+    db
+      .withRecursive('d(i, lo)', (w) =>
+        w
+          .selectNoFrom([sql<number>`0`.as('i'), sql<number>`cast(${start} as bigint)`.as('lo')])
+          .unionAll(
+            w
+              .selectFrom('d')
+              .select([
+                sql<number>`d.i + 1`.as('i'),
+                sql<number>`d.lo + ${sql.lit(DAY_MS)}`.as('lo'),
+              ])
+              .where('d.i', '<', FORECAST_DAYS - 1),
+          ),
+      )
+      .selectFrom('d')
+      .select((eb) => [
+        'd.i',
+        eb
+          .selectFrom('review_items')
+          .select(eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', userId)
+          .where(
+            'due',
+            '>=',
+            sql<number>`case when d.i = 0 then ${sql.lit(-Number.MAX_SAFE_INTEGER)} else d.lo end`,
+          )
+          .where('due', '<', sql<number>`d.lo + ${sql.lit(DAY_MS)}`)
+          .as('n'),
+      ]),
+  { manyValues: true },
 );
 
 const EMPTY: ChapterEvidence = {
@@ -130,11 +267,21 @@ const EMPTY: ChapterEvidence = {
   mockRight: 0,
 };
 
-interface Shape {
-  units: { id: number; title: string }[];
+interface UnitShape {
+  id: number;
+  title: string;
   chapters: Chapter[];
-  byUnit: Map<number, Chapter[]>;
-  inSpecialty: Set<number>;
+  ids: number[];
+  /** The unit's chapters as the model sees them with no evidence: shared, never changed. */
+  empty: readonly ChapterEvidence[];
+}
+
+interface Shape {
+  units: UnitShape[];
+  /** Where each visible chapter sits: its unit's place in `units`, and its own in the unit. */
+  place: Map<number, { unit: number; at: number; size: number }>;
+  /** Questions in the specialty's visible chapters. */
+  total: number;
 }
 
 /** Each database's specialties as the report last read them, with the bank version they had. */
@@ -165,7 +312,7 @@ async function shapeOf(ctx: Ctx, specialtyId: number): Promise<Shape> {
     mine.set(specialtyId, { version, shape: undefined });
     throw fail('专业不存在');
   }
-  const units = await ctx.db
+  const rows = await ctx.db
     .selectFrom('categories')
     .select(['id', 'title'])
     .where('specialty_id', '=', specialtyId)
@@ -175,23 +322,49 @@ async function shapeOf(ctx: Ctx, specialtyId: number): Promise<Shape> {
     .execute();
   const chapters = await chaptersOf(
     ctx,
-    units.map((u) => u.id),
+    rows.map((u) => u.id),
   );
-  const byUnit = new Map<number, Chapter[]>();
+  const units: UnitShape[] = rows.map((u) => ({ ...u, chapters: [], ids: [], empty: [] }));
+  const unitAt = new Map(units.map((u, i) => [u.id, i]));
+  const place: Shape['place'] = new Map();
   for (const c of chapters) {
-    const list = byUnit.get(c.unitId) ?? [];
-    list.push(c);
-    byUnit.set(c.unitId, list);
+    const at = unitAt.get(c.unitId) as number;
+    const u = units[at] as UnitShape;
+    place.set(c.id, { unit: at, at: u.chapters.length, size: c.size });
+    u.chapters.push(c);
+    u.ids.push(c.id);
+    (u.empty as ChapterEvidence[]).push({ ...EMPTY, size: c.size });
   }
-  const shape = { units, chapters, byUnit, inSpecialty: new Set(chapters.map((c) => c.id)) };
+  const shape = { units, place, total: chapters.reduce((s, c) => s + c.size, 0) };
   mine.set(specialtyId, { version, shape });
   return shape;
+}
+
+/** A China day's date, kept: the report writes some sixty of them, mostly the same each time. */
+const dates = new Map<number, string>();
+function dateOf(day: number): string {
+  let date = dates.get(day);
+  if (date === undefined) {
+    if (dates.size >= 4096) dates.clear();
+    date = chinaDate(day);
+    dates.set(day, date);
+  }
+  return date;
+}
+
+interface Weak {
+  gain: number;
+  mean: number;
+  chapter: Chapter;
+  unit: UnitShape;
 }
 
 /**
  * The report of one user in one specialty. Everything is read from what the service keeps
  * anyway (the latest results, the papers, the schedule) and from the day counts, each by one
- * grouped query, so that a long history costs rows per day and chapter, not per answer.
+ * grouped query, so that a long history costs rows per day and chapter, not per answer. A
+ * large specialty has a thousand chapters and the learner evidence in a few: those few are
+ * the only records made for them.
  */
 export async function learnerReport(
   ctx: Ctx,
@@ -200,50 +373,58 @@ export async function learnerReport(
 ): Promise<LearnerReportRecord> {
   const now = ctx.now();
   const today = chinaDay(now);
+  const firstDay = today - REPORT_DAYS + 1;
 
-  const { units, chapters, byUnit, inSpecialty } = await shapeOf(ctx, specialtyId);
+  const { units, place, total } = await shapeOf(ctx, specialtyId);
   const unitIds = units.map((u) => u.id);
 
+  // SQLite runs a statement for less than it takes to make a row: it reads the chart's days and
+  // sums the rest; PostgreSQL the other way round.
+  const postgres = ctx.dialect === 'postgres';
   const [kept, days, papers, due, settings] = await Promise.all([
     keptEvidence.rows(ctx, userId),
-    specialtyDays.rows(ctx, userId, specialtyId),
+    postgres
+      ? everyDay.rows(ctx, userId, specialtyId)
+      : recentDays.rows(ctx, userId, specialtyId, firstDay, userId, specialtyId),
     handedIn.rows(ctx, userId, specialtyId),
-    dueByDay.rows(ctx, userId, chinaDayStart(today + FORECAST_DAYS)),
+    postgres
+      ? dueGrouped.rows(ctx, userId, chinaDayStart(today + FORECAST_DAYS))
+      : dueByDay.rows(ctx, userId, chinaDayStart(today)),
     settingsInSpecialty(ctx, specialtyId, unitIds),
   ]);
 
-  const evidence = new Map<number, ChapterEvidence>();
+  // Each unit's chapters with the learner's evidence in place of their empty records, made
+  // only for the units the learner has evidence in.
+  const lists: (ChapterEvidence[] | undefined)[] = [];
   const wrongOf = new Map<number, number>();
   let distinct = 0;
   for (const r of kept) {
-    if (!inSpecialty.has(r.chapter_id)) continue;
-    const e = { ...EMPTY };
-    evidence.set(r.chapter_id, e);
+    const where = place.get(r.chapter_id);
+    if (!where) continue;
     // The faded sums were kept as of their own day; brought to today, each result weighs
     // practiceWeightAt(its age), as 0.15 + 0.85 e^(−age / RECENCY_DAYS).
     const f = Math.exp((Number(r.weighed_day) - today) / RECENCY_DAYS);
     const n = Number(r.practice_answered);
     const k = Number(r.practice_right);
-    e.answered = Math.max(0, OLD_WEIGHT * n + (1 - OLD_WEIGHT) * f * Number(r.weighed_answered));
-    e.right = Math.max(0, OLD_WEIGHT * k + (1 - OLD_WEIGHT) * f * Number(r.weighed_right));
-    e.rawAnswered = n;
-    e.rawRight = k;
-    e.mockAnswered = Number(r.mock_answered);
-    e.mockRight = Number(r.mock_right);
+    const list = lists[where.unit] ?? (units[where.unit] as UnitShape).empty.slice();
+    lists[where.unit] = list;
+    list[where.at] = {
+      size: where.size,
+      answered: Math.max(0, OLD_WEIGHT * n + (1 - OLD_WEIGHT) * f * Number(r.weighed_answered)),
+      right: Math.max(0, OLD_WEIGHT * k + (1 - OLD_WEIGHT) * f * Number(r.weighed_right)),
+      rawAnswered: n,
+      rawRight: k,
+      mockAnswered: Number(r.mock_answered),
+      mockRight: Number(r.mock_right),
+    };
     wrongOf.set(r.chapter_id, Number(r.wrong_count));
     distinct += Number(r.distinct_count);
   }
 
   const unitRecords: LearnerUnitRecord[] = [];
-  // The weakest few, best first, kept as they come: a large specialty has a thousand chapters.
-  const top: { gain: number; id: number; make: () => LearnerChapterRecord }[] = [];
-  for (const u of units) {
-    const mine = byUnit.get(u.id) ?? [];
-    // Chapters with no evidence share one empty record of their size.
-    const list = mine.map((c) => {
-      const e = evidence.get(c.id);
-      return e ? { ...e, size: c.size } : { ...EMPTY, size: c.size };
-    });
+  const weak: Weak[] = [];
+  units.forEach((u, ui) => {
+    const list = lists[ui] ?? u.empty;
     const s = settings.get(u.id);
     const passPercent = s?.passPercent ?? 60;
     const p = predictUnit(list, passPercent, s?.size ?? 100);
@@ -258,87 +439,108 @@ export async function learnerReport(
       High: percent(p.high),
       Pass: Math.round(p.pass * 1000) / 1000,
     });
-    const chances = chapterChances(list);
-    mine.forEach((c, i) => {
-      const ch = chances[i];
-      if (!ch || c.size === 0) return;
-      const last = top[WEAKEST_COUNT - 1];
-      if (last && (ch.gain < last.gain || (ch.gain === last.gain && c.id > last.id))) return;
-      let at = top.findIndex((t) => ch.gain > t.gain || (ch.gain === t.gain && c.id < t.id));
-      if (at < 0) at = top.length;
-      top.splice(at, 0, {
-        gain: ch.gain,
-        id: c.id,
-        make: () => ({
-          Id: String(c.id),
-          Title: c.title,
-          UnitId: String(u.id),
-          UnitTitle: u.title,
-          Mastery: percent(ch.mean),
-          Gain: percent(ch.gain),
-          TotalCount: c.size,
-          ErrorCount: wrongOf.get(c.id) ?? 0,
-        }),
-      });
-      if (top.length > WEAKEST_COUNT) top.pop();
-    });
-  }
-  const weakest = top.map((t) => t.make());
+    // Each unit's weakest few, then the specialty's among them.
+    for (const w of weakestChapters(list, u.ids, WEAKEST_COUNT)) {
+      weak.push({ gain: w.gain, mean: w.mean, chapter: u.chapters[w.at] as Chapter, unit: u });
+    }
+  });
+  const top = weak
+    .sort((a, b) => b.gain - a.gain || a.chapter.id - b.chapter.id)
+    .slice(0, WEAKEST_COUNT);
+  const weakest: LearnerChapterRecord[] = top.map(({ gain, mean, chapter: c, unit: u }) => ({
+    Id: String(c.id),
+    Title: c.title,
+    UnitId: String(u.id),
+    UnitTitle: u.title,
+    Mastery: percent(mean),
+    Gain: percent(gain),
+    TotalCount: c.size,
+    ErrorCount: wrongOf.get(c.id) ?? 0,
+  }));
 
-  const perDay = new Map<number, { n: number; k: number }>();
-  for (const r of days) {
-    const d = Number(r.day);
-    const t = perDay.get(d) ?? { n: 0, k: 0 };
-    t.n += Number(r.n);
-    t.k += Number(r.k ?? 0);
-    perDay.set(d, t);
-  }
+  // The chart's days, from the first. Read from SQLite, a row without a day holds every day's
+  // totals; from PostgreSQL, every day comes, and those before the chart are kept for the streak.
+  const perDay: { n: number; k: number }[] = Array.from({ length: REPORT_DAYS }, () => ({
+    n: 0,
+    k: 0,
+  }));
   let answered = 0;
   let right = 0;
-  for (const t of perDay.values()) {
-    answered += t.n;
-    right += t.k;
+  let totals: { n: number; k: number } | undefined;
+  const studiedBefore = postgres ? new Set<number>() : undefined;
+  for (const r of days) {
+    const n = Number(r.n ?? 0);
+    const k = Number(r.k ?? 0);
+    if (r.day === null) {
+      totals = { n, k };
+      continue;
+    }
+    answered += n;
+    right += k;
+    const d = Number(r.day);
+    const t = perDay[d - firstDay];
+    if (t) {
+      t.n += n;
+      t.k += k;
+    } else if (d < firstDay && n > 0) studiedBefore?.add(d);
   }
-  const last = Array.from({ length: REPORT_DAYS }, (_, i) => today - REPORT_DAYS + 1 + i);
-  const studiedOn = (d: number) => (perDay.get(d)?.n ?? 0) > 0;
+  if (totals) ({ n: answered, k: right } = totals);
+  const studiedOn = (d: number) => (perDay[d - firstDay]?.n ?? 0) > 0;
   let streak = 0;
   // A day not over yet does not break the run: it may still hold answers.
-  for (let d = studiedOn(today) ? today : today - 1; studiedOn(d); d--) streak++;
+  let d = studiedOn(today) ? today : today - 1;
+  for (; d >= firstDay && studiedOn(d); d--) streak++;
+  if (d < firstDay && studiedBefore) {
+    for (; studiedBefore.has(d); d--) streak++;
+  } else if (d < firstDay) {
+    // Studied every day of the chart: the run may go on before it.
+    const before = (
+      await runBefore.rows(
+        ctx,
+        userId,
+        specialtyId,
+        firstDay - 1,
+        userId,
+        specialtyId,
+        firstDay - 1,
+      )
+    )[0];
+    if (before && Number(before.top) === firstDay - 1 && before.start !== null) {
+      streak += firstDay - Number(before.start);
+    }
+  }
 
-  const dueOn = new Map<number, number>();
+  const dueOn: number[] = Array.from({ length: FORECAST_DAYS }, () => 0);
   for (const r of due) {
-    const d = Math.max(today, Number(r.day));
-    dueOn.set(d, (dueOn.get(d) ?? 0) + Number(r.n));
+    // Overdue reviews fall on today.
+    const i = 'i' in r ? Number(r.i) : Math.max(0, Number(r.day) - today);
+    if (i < FORECAST_DAYS) dueOn[i] = (dueOn[i] ?? 0) + Number(r.n ?? 0);
   }
 
   return {
-    Today: chinaDate(today),
+    Today: dateOf(today),
     Summary: {
       Distinct: distinct,
       Answered: answered,
       Right: right,
-      DaysStudied: last.filter(studiedOn).length,
+      DaysStudied: perDay.filter((t) => t.n > 0).length,
       Streak: streak,
-      Total: chapters.reduce((s, c) => s + c.size, 0),
+      Total: total,
     },
     Units: unitRecords,
     Weakest: weakest,
-    Days: last.map((d) => ({
-      Day: chinaDate(d),
-      Answered: perDay.get(d)?.n ?? 0,
-      Right: perDay.get(d)?.k ?? 0,
-    })),
+    Days: perDay.map((t, i) => ({ Day: dateOf(firstDay + i), Answered: t.n, Right: t.k })),
     Mocks: papers.map((p) => ({
       UnitId: String(p.category_id),
       Title: p.title,
-      Day: chinaDate(chinaDay(Number(p.handed_in_at))),
+      Day: dateOf(chinaDay(Number(p.handed_in_at))),
       Right: p.right_count,
       Total: p.size,
       PassPercent: p.pass_percent,
     })),
     Forecast: Array.from({ length: FORECAST_DAYS }, (_, i) => ({
-      Day: chinaDate(today + i),
-      Due: dueOn.get(today + i) ?? 0,
+      Day: dateOf(today + i),
+      Due: dueOn[i] ?? 0,
     })),
   };
 }
