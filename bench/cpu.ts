@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { cpuMeter, type PacedResult, paced, parentOf } from './paced.ts';
+import { cpuMeter, type PacedResult, paced, parentOf, switchesOf } from './paced.ts';
 import { median, round } from './stats.ts';
 
 /**
@@ -42,6 +42,8 @@ export interface CpuRun {
   /** PostgreSQL's processes alone */
   pgUs: number;
   cores: number;
+  /** context switches of the service's own processes per request: its wake-ups */
+  switches: number;
   rps: number;
   p99: number;
   errors: number;
@@ -63,6 +65,9 @@ export interface CpuFigure {
   us: number;
   pgUs?: number;
   cores: number;
+  /** context switches per request, of the service and of the baseline */
+  switches: number;
+  baseSwitches: number;
   baseUs: number;
   baseCores: number;
   /** service over baseline, CPU per request */
@@ -174,18 +179,22 @@ export async function measureCpu(
         const counted = x.kind === 'service' && postmaster !== undefined;
         const all = cpuMeter(() => (counted ? [proc.pid, postmaster!] : [proc.pid]));
         const server = cpuMeter(() => (counted ? [postmaster!] : []));
+        const wakes = cpuMeter(() => [proc.pid], switchesOf);
         const t0 = performance.now();
         all.start();
         server.start();
+        wakes.start();
         const r: PacedResult = await paced(url, bodiesOf(t), rate, seconds);
         const us = all.stop();
         const pgUs = server.stop();
+        const switches = wakes.stop();
         const wall = (performance.now() - t0) * 1000;
         const n = Math.max(1, r.requests);
         return {
           us: us / n,
           pgUs: pgUs / n,
           cores: us / wall,
+          switches: switches / n,
           rps: r.rps,
           p99: r.p99,
           errors: r.errors,
@@ -221,6 +230,8 @@ export async function measureCpu(
           us: round(m(s, 'us'), 1),
           ...(postmaster !== undefined ? { pgUs: round(m(s, 'pgUs'), 1) } : {}),
           cores: round(m(s, 'cores'), 2),
+          switches: round(m(s, 'switches'), 2),
+          baseSwitches: round(m(b, 'switches'), 2),
           baseUs: round(m(b, 'us'), 1),
           baseCores: round(m(b, 'cores'), 2),
           overBase: round(m(s, 'us') / m(b, 'us'), 2),

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { quantile } from './stats.ts';
 
@@ -96,6 +96,21 @@ export function cpuMicros(pid: number): number | undefined {
   }
 }
 
+/** Context switches of every thread of a process so far: how often it went to sleep and woke. */
+export function switchesOf(pid: number): number | undefined {
+  try {
+    let n = 0;
+    for (const tid of readdirSync(`/proc/${pid}/task`)) {
+      const status = readFileSync(`/proc/${pid}/task/${tid}/status`, 'utf8');
+      for (const m of status.matchAll(/^(?:non)?voluntary_ctxt_switches:\s+(\d+)/gm))
+        n += Number(m[1]);
+    }
+    return n;
+  } catch {
+    return undefined;
+  }
+}
+
 /** A process and every process below it, read from /proc now. */
 export function treeOf(root: number): number[] {
   const out = [root];
@@ -127,13 +142,16 @@ export function parentOf(pid: number): number | undefined {
  * found under the root at either moment, those started meanwhile from zero (a new backend,
  * a replaced worker). One that ended meanwhile is lost to the reading.
  */
-export function cpuMeter(roots: () => number[]) {
+export function cpuMeter(
+  roots: () => number[],
+  of: (pid: number) => number | undefined = cpuMicros,
+) {
   let before = new Map<number, number>();
   const read = () => {
     const m = new Map<number, number>();
     for (const root of roots())
       for (const pid of treeOf(root)) {
-        const us = cpuMicros(pid);
+        const us = of(pid);
         if (us !== undefined) m.set(pid, us);
       }
     return m;
@@ -142,7 +160,7 @@ export function cpuMeter(roots: () => number[]) {
     start() {
       before = read();
     },
-    /** microseconds of CPU since start() */
+    /** microseconds of CPU (or what `of` reads) since start() */
     stop(): number {
       let us = 0;
       for (const [pid, now] of read()) us += now - (before.get(pid) ?? 0);

@@ -377,7 +377,7 @@ function cpuRows(figures: CpuFigure[] | undefined): Row[] {
         measured: `${ratio.toFixed(2)} ×`,
         budget,
         pass: (variant || ratio <= 1.15) && one.errors + many.errors === 0,
-        detail: `${us(one.us)} → ${us(many.us)} a request (rounds ${one.runs.join(', ')} / ${many.runs.join(', ')}) at ${one.rate} req/s offered (saturated: one worker ${one.saturated}, ${SCALING_WORKERS} ${one.saturatedMany}), ${one.rps} / ${many.rps} answered; cores used ${one.cores}, ${many.cores}${pgShare}; p99 ${one.p99}, ${many.p99} ms${one.errors + many.errors ? `; ${one.errors + many.errors} errors` : ''}; load ${one.load}`,
+        detail: `${us(one.us)} → ${us(many.us)} a request (rounds ${one.runs.join(', ')} / ${many.runs.join(', ')}) at ${one.rate} req/s offered (saturated: one worker ${one.saturated}, ${SCALING_WORKERS} ${one.saturatedMany}), ${one.rps} / ${many.rps} answered; cores used ${one.cores}, ${many.cores}${pgShare}; wake-ups a request ${one.switches}, ${many.switches} (baseline ${one.baseSwitches}, ${many.baseSwitches}); p99 ${one.p99}, ${many.p99} ms${one.errors + many.errors ? `; ${one.errors + many.errors} errors` : ''}; load ${one.load}`,
       });
       if (variant) continue;
       for (const f of [one, many]) {

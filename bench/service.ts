@@ -525,7 +525,18 @@ export async function measureService(log: (s: string) => void): Promise<ServiceF
     const proc = (c: Child) => ({ url: c.url, pid: c.proc.pid!, stop: c.stop });
     const got = await measureCpu({
       database,
-      service: async (w) => proc(await startService({ ...env, WORKERS: String(w) })),
+      // All the load comes from 127.0.0.1: the caps per address, divided among the workers,
+      // would refuse a few of its connections between rounds, which a deployment's thousands
+      // of addresses never meet.
+      service: async (w) =>
+        proc(
+          await startService({
+            ...env,
+            WORKERS: String(w),
+            MAX_CONNECTIONS_PER_ADDRESS: '1000',
+            MAX_CONNECTIONS_PER_NETWORK: '1000',
+          }),
+        ),
       ...(opts.variant
         ? {}
         : {
