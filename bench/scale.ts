@@ -116,7 +116,7 @@ export async function growPostgres(
   url: string,
   schema: string,
   target: { questions: number; users: number; studiedPerUser: number },
-): Promise<{ questions: number; users: number; studied: number }> {
+): Promise<{ questions: number; users: number; studied: number; bytes: number }> {
   const { default: pg } = await import('pg');
   const c = new pg.Client({ connectionString: url });
   await c.connect();
@@ -194,10 +194,21 @@ export async function growPostgres(
     );
     await c.query('commit');
     await c.query('analyze');
+    // What the tables and their indexes take on disk, for the memory a server needs.
+    const bytes = Number(
+      (
+        await c.query(
+          `select coalesce(sum(pg_total_relation_size(format('%I.%I', schemaname, tablename)::regclass)), 0)::bigint as n
+           from pg_tables where schemaname = $1`,
+          [schema],
+        )
+      ).rows[0].n,
+    );
     return {
       questions: await count('questions'),
       users: await count('users'),
       studied: studied.rowCount ?? 0,
+      bytes,
     };
   } finally {
     await c.end();

@@ -580,6 +580,9 @@ export async function measureService(log: (s: string) => void): Promise<ServiceF
     const seeding = await startService(bigEnv);
     await seeding.stop();
     const grown = await growPostgres(pg.url, schema, SCALE);
+    notes.push(
+      `postgres grown: ${grown.questions} questions, ${grown.users} users, ${grown.studied} studied rows; tables and indexes ${(grown.bytes / 1e6).toFixed(0)} MB`,
+    );
     await cpuPhase(`postgres, ${grown.questions} questions, ${grown.users} users`, bigEnv, {
       postgresUrl: pg.url,
       variant: true,
