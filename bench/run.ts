@@ -381,7 +381,9 @@ function cpuRows(figures: CpuFigure[] | undefined): Row[] {
       });
       if (variant) continue;
       for (const f of [one, many]) {
-        const page = name === '100-question page';
+        // The page's budget against the baseline is SQLite's: on PostgreSQL every request goes
+        // through Kysely and the server, which the same-bytes baseline has nothing of.
+        const page = name === '100-question page' && db === 'sqlite';
         rows.push({
           figure: `service ${db}: ${name}, CPU per request vs same-bytes node:http, ${f.workers} worker${f.workers > 1 ? 's' : ''}`,
           value: f.overBase,
