@@ -248,6 +248,20 @@ function serviceRows(s: ServiceFigures | undefined): Row[] {
       detail: `${f.full} req/s (p99 ${f.fullP99} ms) FULL, ${f.normal} req/s (p99 ${f.normalP99} ms) NORMAL${f.errors ? `; ${f.errors} errors` : ''}`,
     });
   }
+  const parts = s?.parts;
+  rows.push({
+    figure: 'service: 100-question page from cached gzip members against brotli on the page',
+    value: parts?.partsBytes,
+    measured: parts
+      ? `${(parts.partsBytes / 1000).toFixed(1)} kB, ${parts.partsUs} µs vs ${(parts.brotliBytes / 1000).toFixed(1)} kB, ${parts.brotliUs} µs`
+      : 'not measured',
+    budget: 'kept only for no more bytes at less CPU, or fewer at no more',
+    // Brotli stays unless the parts win by the rule.
+    pass: !!parts && !parts.keep,
+    detail: parts
+      ? `of ${(parts.plainBytes / 1000).toFixed(1)} kB plain; CPU of one page's compression in one thread; ${parts.keep ? 'the parts win: make them the service’s' : 'brotli kept'}`
+      : '',
+  });
   const page = fig('100-question page');
   if (page) {
     rows.push({

@@ -12,6 +12,7 @@ import { openStore } from '../service/src/db/connect.ts';
 import { postgresBin, startCluster } from '../service/test/pg-cluster.ts';
 import { findPostgres } from '../soak/pg.ts';
 import { type CpuFigure, type CpuTarget, measureCpu } from './cpu.ts';
+import { measureParts, type PartsFigure } from './parts.ts';
 import { growBank, growPostgres } from './scale.ts';
 import { median, round } from './stats.ts';
 
@@ -148,6 +149,8 @@ export interface ServiceFigures {
   cpu: CpuFigure[];
   /** ours against the plain implementation, one worker each, requests per second */
   plain: PlainFigure[];
+  /** the page from cached gzip members against brotli on the whole page */
+  parts?: PartsFigure;
   compression: { brotli: number; gzip: number };
   notes: string[];
 }
@@ -627,6 +630,11 @@ export async function measureService(log: (s: string) => void): Promise<ServiceF
     out.compression = { brotli: COMPRESSION_DEFAULTS.brotli, gzip: COMPRESSION_DEFAULTS.gzip };
 
     const targets = await targetsOf(service.url);
+    // BENCH_SERVICE_ONLY=parts measures the page from cached parts alone.
+    if (process.env.BENCH_SERVICE_ONLY === 'parts') {
+      out.parts = measureParts(targets[1]!.plain, out.compression.brotli, out.compression.gzip);
+      return out;
+    }
     // BENCH_SERVICE_ONLY=plain runs ours against the plain implementation alone.
     if (process.env.BENCH_SERVICE_ONLY === 'plain') {
       await stop(service);
@@ -728,6 +736,9 @@ export async function measureService(log: (s: string) => void): Promise<ServiceF
     await plainPhase(sqliteDir);
     // BENCH_SERVICE_QUICK=1 stops here: the single-process figures alone, to try a change.
     if (process.env.BENCH_SERVICE_QUICK === '1') return out;
+
+    log('the 100-question page from cached gzip members against brotli');
+    out.parts = measureParts(targets[1]!.plain, out.compression.brotli, out.compression.gzip);
 
     // What each level saves and costs, on the page's own bytes from the bare process.
     log('compression levels on the 100-question page (bare node:http, 3 s each)');
