@@ -206,15 +206,17 @@ function reportRows(costs: ReportCost[] | undefined): Row[] {
 function serviceRows(s: ServiceFigures | undefined): Row[] {
   const rows: Row[] = [];
   const fig = (name: string) => s?.figures.find((x) => x.name === name);
+  // A bare echo does no work: the upload's and the chapter list's budget is against the plain
+  // implementation (plainRows), and the echo is shown beside.
   const against: [string, number, string][] = [
-    ['study-status upload', 0.5, 'echo'],
-    ['chapter list', 0.5, 'echo'],
+    ['study-status upload', 0, 'echo'],
+    ['chapter list', 0, 'echo'],
     ['100-question page', 0.8, 'bare node:http, same bytes, same compression'],
   ];
   for (const [name, min, base] of against) {
     const f = fig(name);
     const p99 = name === '100-question page' ? Number.POSITIVE_INFINITY : 20;
-    const budget = `≥ ${min} × ${base}${Number.isFinite(p99) ? `; p99 ≤ ${p99} ms` : ''}`;
+    const budget = `${min ? `≥ ${min} × ${base}` : `shown against ${base}`}${Number.isFinite(p99) ? `; p99 ≤ ${p99} ms` : ''}`;
     if (!f) {
       rows.push({ figure: `service: ${name}`, measured: 'not measured', budget, pass: false });
       continue;
