@@ -1,6 +1,7 @@
 // The baseline of the service figures: one bare node:http process that reads a JSON body,
 // parses it and writes it back as a JSON reply. Nothing a single Node process does per
 // request can be cheaper, so the service is measured against it on the same machine.
+import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -95,7 +96,24 @@ const server = createServer((req, res) => {
     res.end(out);
   });
 });
-server.listen(0, '127.0.0.1', () => {
-  console.log(`Echo listening on http://127.0.0.1:${server.address().port}`);
-});
-process.on('SIGTERM', () => server.close(() => process.exit(0)));
+// ECHO_WORKERS=N answers on one port from N processes through node:cluster, as the service's
+// WORKERS does, so a baseline with the service's worker count pays the same hand-off. Workers
+// that listen on port 0 are given one port by the primary.
+const workers = Number(process.env.ECHO_WORKERS) || 1;
+if (workers > 1 && cluster.isPrimary) {
+  let listening = 0;
+  for (let i = 0; i < workers; i++)
+    cluster.fork().on('listening', (addr) => {
+      if (++listening === workers) console.log(`Echo listening on http://127.0.0.1:${addr.port}`);
+    });
+  process.on('SIGTERM', () => {
+    for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
+    process.exit(0);
+  });
+} else {
+  server.listen(0, '127.0.0.1', () => {
+    if (!cluster.isWorker)
+      console.log(`Echo listening on http://127.0.0.1:${server.address().port}`);
+  });
+  process.on('SIGTERM', () => server.close(() => process.exit(0)));
+}

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildClient, type ClientFigures, measureClient, type SizeFigures } from './client.ts';
+import type { CpuFigure } from './cpu.ts';
 import { measureLearnerReport, type ReportCost } from './learning.ts';
 import { type LighthouseFigures, measureLighthouse } from './lighthouse.ts';
 import { measureService, SCALING_WORKERS, type ServiceFigures } from './service.ts';
@@ -205,15 +206,17 @@ function reportRows(costs: ReportCost[] | undefined): Row[] {
 function serviceRows(s: ServiceFigures | undefined): Row[] {
   const rows: Row[] = [];
   const fig = (name: string) => s?.figures.find((x) => x.name === name);
+  // A bare echo does no work: the upload's and the chapter list's budget is against the plain
+  // implementation (plainRows), and the echo is shown beside.
   const against: [string, number, string][] = [
-    ['study-status upload', 0.5, 'echo'],
-    ['chapter list', 0.5, 'echo'],
+    ['study-status upload', 0, 'echo'],
+    ['chapter list', 0, 'echo'],
     ['100-question page', 0.8, 'bare node:http, same bytes, same compression'],
   ];
   for (const [name, min, base] of against) {
     const f = fig(name);
     const p99 = name === '100-question page' ? Number.POSITIVE_INFINITY : 20;
-    const budget = `≥ ${min} × ${base}${Number.isFinite(p99) ? `; p99 ≤ ${p99} ms` : ''}`;
+    const budget = `${min ? `≥ ${min} × ${base}` : `shown against ${base}`}${Number.isFinite(p99) ? `; p99 ≤ ${p99} ms` : ''}`;
     if (!f) {
       rows.push({ figure: `service: ${name}`, measured: 'not measured', budget, pass: false });
       continue;
@@ -247,6 +250,20 @@ function serviceRows(s: ServiceFigures | undefined): Row[] {
       detail: `${f.full} req/s (p99 ${f.fullP99} ms) FULL, ${f.normal} req/s (p99 ${f.normalP99} ms) NORMAL${f.errors ? `; ${f.errors} errors` : ''}`,
     });
   }
+  const parts = s?.parts;
+  rows.push({
+    figure: 'service: 100-question page from cached gzip members against brotli on the page',
+    value: parts?.partsBytes,
+    measured: parts
+      ? `${(parts.partsBytes / 1000).toFixed(1)} kB, ${parts.partsUs} µs vs ${(parts.brotliBytes / 1000).toFixed(1)} kB, ${parts.brotliUs} µs`
+      : 'not measured',
+    budget: 'kept only for no more bytes at less CPU, or fewer at no more',
+    // Brotli stays unless the parts win by the rule.
+    pass: !!parts && !parts.keep,
+    detail: parts
+      ? `of ${(parts.plainBytes / 1000).toFixed(1)} kB plain; CPU of one page's compression in one thread; ${parts.keep ? 'the parts win: make them the service’s' : 'brotli kept'}`
+      : '',
+  });
   const page = fig('100-question page');
   if (page) {
     rows.push({
@@ -260,8 +277,10 @@ function serviceRows(s: ServiceFigures | undefined): Row[] {
   for (const db of ['sqlite', 'postgres'] as const) {
     for (const name of ['chapter list', '100-question page', 'study-status upload']) {
       const f = s?.scaling.find((x) => x.database === db && x.name === name);
-      const min = name === 'study-status upload' ? (db === 'postgres' ? 2.5 : 0) : 3;
-      const budget = min ? `≥ ${min} × one worker` : 'shown (no budget)';
+      // A worker uses several cores already (compression runs on libuv's threads), so four
+      // cannot give four times one: the budget is on the CPU a request costs (rows below).
+      const min = 0;
+      const budget = 'shown: saturated, on a shared machine';
       if (!f) {
         rows.push({
           figure: `service ${db}: ${name}, ${SCALING_WORKERS} workers`,
@@ -321,6 +340,81 @@ function serviceRows(s: ServiceFigures | undefined): Row[] {
   }
   return rows;
 }
+
+/** Ours against the plain implementation of bench/plain.ts, one worker each. */
+function plainRows(s: ServiceFigures | undefined): Row[] {
+  const names: [string, string][] = [
+    ['study-status upload', 'the plain implementation'],
+    ['chapter list', 'the plain implementation'],
+    ['empty endpoint', 'a bare Fastify route'],
+  ];
+  return names.map(([name, base]) => {
+    const f = s?.plain.find((x) => x.name === name);
+    const figure = `service: ${name}, ours against ${base}, one worker each`;
+    if (!f)
+      return { figure, measured: 'not measured', budget: 'against the plain one', pass: false };
+    return {
+      figure,
+      value: f.ratio,
+      measured: `${f.ratio.toFixed(2)} ×`,
+      budget: `≥ ${f.min} × ${base}`,
+      pass: f.ratio >= f.min && f.errors === 0,
+      detail: `${f.ours} vs ${f.plain} req/s (medians of 3, in turns)${f.errors ? `; ${f.errors} errors` : ''}; load ${f.load}`,
+    };
+  });
+}
+
+/** CPU per request at a fixed load: four workers against one, and against the bare baseline. */
+function cpuRows(figures: CpuFigure[] | undefined): Row[] {
+  const rows: Row[] = [];
+  const all = figures ?? [];
+  const databases = [...new Set(all.map((f) => f.database))];
+  if (!databases.includes('sqlite')) databases.unshift('sqlite');
+  const us = (x: number | undefined) => (fin(x) ? `${(x as number).toFixed(0)} µs` : '–');
+  for (const db of databases) {
+    // The bench's own two databases have budgets; the PostgreSQL variants are shown beside.
+    const variant = db !== 'sqlite' && db !== 'postgres';
+    for (const name of ['100-question page', 'chapter list', 'study-status upload']) {
+      const one = all.find((f) => f.database === db && f.name === name && f.workers === 1);
+      const many = all.find((f) => f.database === db && f.name === name && f.workers > 1);
+      const figure = `service ${db}: ${name}, CPU per request, ${SCALING_WORKERS} workers vs 1`;
+      const budget = variant ? 'shown (capacity plan)' : '≤ 1.15 × one worker';
+      if (!one || !many) {
+        if (db === 'sqlite' || db === 'postgres')
+          rows.push({ figure, measured: 'not measured', budget, pass: false });
+        continue;
+      }
+      const ratio = round2(many.us / one.us);
+      const pgShare =
+        one.pgUs !== undefined ? `; PostgreSQL's share ${us(one.pgUs)}, ${us(many.pgUs)}` : '';
+      rows.push({
+        figure,
+        value: ratio,
+        measured: `${ratio.toFixed(2)} ×`,
+        budget,
+        pass: (variant || ratio <= 1.15) && one.errors + many.errors === 0,
+        detail: `${us(one.us)} → ${us(many.us)} a request (rounds ${one.runs.join(', ')} / ${many.runs.join(', ')}) at ${one.rate} req/s offered (saturated: one worker ${one.saturated}, ${SCALING_WORKERS} ${one.saturatedMany}), ${one.rps} / ${many.rps} answered; cores used ${one.cores}, ${many.cores}${pgShare}; wake-ups a request ${one.switches}, ${many.switches} (baseline ${one.baseSwitches}, ${many.baseSwitches}); p99 ${one.p99}, ${many.p99} ms${one.errors + many.errors ? `; ${one.errors + many.errors} errors` : ''}; load ${one.load}`,
+      });
+      if (variant) continue;
+      for (const f of [one, many]) {
+        // The page's budget against the baseline is SQLite's: on PostgreSQL every request goes
+        // through Kysely and the server, which the same-bytes baseline has nothing of.
+        const page = name === '100-question page' && db === 'sqlite';
+        rows.push({
+          figure: `service ${db}: ${name}, CPU per request vs same-bytes node:http, ${f.workers} worker${f.workers > 1 ? 's' : ''}`,
+          value: f.overBase,
+          measured: `${f.overBase.toFixed(2)} ×`,
+          budget: page ? '≤ 1.25 × the baseline' : 'shown (the baseline only sends bytes)',
+          pass: !page || f.overBase <= 1.25,
+          detail: `${us(f.us)} vs ${us(f.baseUs)} a request (baseline rounds ${f.baseRuns.join(', ')}); cores ${f.cores} vs ${f.baseCores}`,
+        });
+      }
+    }
+  }
+  return rows;
+}
+
+const round2 = (x: number) => Math.round(x * 100) / 100;
 
 function levelsTable(s: ServiceFigures): string {
   const plain = s.levels.find((l) => l.coding === 'none');
@@ -415,6 +509,8 @@ async function main(): Promise<void> {
       log(`service figures failed: ${(err as Error).stack}`);
     }
     rows.push(...serviceRows(service));
+    rows.push(...plainRows(service));
+    rows.push(...cpuRows(service?.cpu));
   }
   if (only === undefined || only === 'service' || only === 'report') {
     try {

@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -9,9 +9,12 @@ import autocannon from 'autocannon';
 import { ALLOCATOR_TUNABLES, withAllocatorTunables } from '../service/src/allocator.ts';
 import { loadConfig } from '../service/src/config.ts';
 import { openStore } from '../service/src/db/connect.ts';
+import { postgresBin, startCluster } from '../service/test/pg-cluster.ts';
 import { findPostgres } from '../soak/pg.ts';
-import { growBank } from './scale.ts';
-import { round } from './stats.ts';
+import { type CpuFigure, type CpuTarget, measureCpu } from './cpu.ts';
+import { measureParts, type PartsFigure } from './parts.ts';
+import { growBank, growPostgres } from './scale.ts';
+import { median, round } from './stats.ts';
 
 /**
  * Service figures: the real service on a fresh SQLite folder with its demo bank, signed in as
@@ -120,6 +123,19 @@ export interface DurabilityFigure {
   errors: number;
 }
 
+/** Ours against bench/plain.ts (or the empty endpoint against a bare Fastify route). */
+export interface PlainFigure {
+  name: string;
+  ours: number;
+  plain: number;
+  /** ours over plain, medians of three rounds */
+  ratio: number;
+  /** the budget: ours at least this many times plain */
+  min: number;
+  errors: number;
+  load: string;
+}
+
 export interface ServiceFigures {
   figures: LoadFigure[];
   fastPath: FastPathFigure[];
@@ -129,6 +145,12 @@ export interface ServiceFigures {
   allocator: AllocatorFigure[];
   scale: ScaleFigure[];
   scaleSize: string;
+  /** CPU per request at a fixed load, one worker and four, beside the same-bytes baseline */
+  cpu: CpuFigure[];
+  /** ours against the plain implementation, one worker each, requests per second */
+  plain: PlainFigure[];
+  /** the page from cached gzip members against brotli on the whole page */
+  parts?: PartsFigure;
   compression: { brotli: number; gzip: number };
   notes: string[];
 }
@@ -333,7 +355,7 @@ const startService = (env: NodeJS.ProcessEnv) =>
   );
 
 /** Users with a session each, written straight into the database; their session keys. */
-async function addUsers(env: NodeJS.ProcessEnv, n: number): Promise<string[]> {
+async function addUsers(env: NodeJS.ProcessEnv, n: number, from = 0): Promise<string[]> {
   const store = await openStore(loadConfig(env));
   try {
     const demo = await store.db
@@ -347,7 +369,7 @@ async function addUsers(env: NodeJS.ProcessEnv, n: number): Promise<string[]> {
       const row = await store.db
         .insertInto('users')
         .values({
-          phone: `17${String(process.pid % 1000).padStart(3, '0')}${String(i).padStart(6, '0')}`,
+          phone: `17${String(process.pid % 1000).padStart(3, '0')}${String(from + i).padStart(6, '0')}`,
           password_hash: demo.password_hash,
           is_guest: 0,
           specialty_id: demo.specialty_id,
@@ -397,9 +419,201 @@ export async function measureService(log: (s: string) => void): Promise<ServiceF
     allocator: [],
     scale: [],
     scaleSize: '',
+    cpu: [],
+    plain: [],
     compression: { brotli: 0, gzip: 0 },
     notes,
   };
+  // Answer reports of users of their own, one request from each in turn, so that concurrent
+  // reports never wait on one user's rows.
+  let usersAdded = 0;
+  const uploadsOfUsers = async (env: NodeJS.ProcessEnv, upload: { bodies: string[] }) => {
+    const keys = await addUsers(serviceEnv(env), UPLOAD_USERS, 1000 + usersAdded);
+    usersAdded += UPLOAD_USERS;
+    const ids = upload.bodies.map((b) => (JSON.parse(b) as { TiMuId: unknown }).TiMuId);
+    return Array.from({ length: keys.length * ids.length }, (_, n) =>
+      JSON.stringify({
+        SessionKey: keys[n % keys.length],
+        TiMuId: ids[Math.floor(n / keys.length) % ids.length],
+        LittleId: CHAPTER_ID,
+        App: 'tovani',
+        DoRight: n % 3 === 0 ? 0 : 1,
+      }),
+    );
+  };
+
+  // Ours against the plain implementation of bench/plain.ts on the same file, and our envelope
+  // around an empty handler against a bare Fastify route: one worker each, saturated, in turns.
+  const plainPhase = async (sqliteDir: string) => {
+    log('ours against a plain implementation, one worker each, in turns');
+    const env = { DATA_DIR: sqliteDir };
+    const ours = await startService(env);
+    children.push(ours);
+    const plain = await startChild(
+      ['--import', 'tsx', 'bench/plain.ts'],
+      { ...benchEnv(), DATA_DIR: sqliteDir },
+      /Plain listening on (http:\/\/\S+)/,
+    );
+    children.push(plain);
+    const empty = await startChild(
+      ['--import', 'tsx', 'bench/empty.ts'],
+      serviceEnv(env),
+      /Empty listening on (http:\/\/\S+)/,
+    );
+    children.push(empty);
+    const ts = await targetsOf(ours.url);
+    const uploadT = ts.find((t) => t.name === 'study-status upload')!;
+    const listT = ts.find((t) => t.name === 'chapter list')!;
+    const uploads = await uploadsOfUsers(env, uploadT);
+    // The plain one answers the same: the same chapters with the same figures.
+    const mine = await post(listT.url, JSON.parse(listT.bodies[0]!));
+    const theirs = await post(`${plain.url}/v1/zyfl/get?app=tovani`, JSON.parse(listT.bodies[0]!));
+    if (JSON.stringify(mine.json.FenLeis) !== JSON.stringify(theirs.json.FenLeis))
+      throw new Error('the plain chapter list differs from ours');
+    await post(`${plain.url}/v1/zyfltm/uploadStudyStatus`, JSON.parse(uploads[0]!));
+    const pairs: [string, string, string, string[], number][] = [
+      [
+        'study-status upload',
+        uploadT.url,
+        `${plain.url}/v1/zyfltm/uploadStudyStatus`,
+        uploads,
+        1.5,
+      ],
+      ['chapter list', listT.url, `${plain.url}/v1/zyfl/get?app=tovani`, listT.bodies, 1.2],
+      ['empty endpoint', `${empty.url}/v1/bench/empty`, `${plain.url}/bare`, ['{}'], 0.9],
+    ];
+    const load0 = loadavg();
+    for (const [, a, b, bodies] of pairs) {
+      await load(a, bodies, 1, LOAD_THREADS);
+      await load(b, bodies, 1, LOAD_THREADS);
+    }
+    const got = new Map<string, { ours: number[]; plain: number[]; errors: number }>();
+    for (let round = 0; round < 3; round++) {
+      for (const [name, a, b, bodies] of pairs) {
+        const g = got.get(name) ?? { ours: [], plain: [], errors: 0 };
+        // The order swapped every round, so a machine that changes weighs on both alike.
+        for (const which of round % 2 ? ['plain', 'ours'] : ['ours', 'plain']) {
+          const r = await load(which === 'ours' ? a : b, bodies, SECONDS, LOAD_THREADS);
+          g[which as 'ours' | 'plain'].push(r.rps);
+          g.errors += r.errors;
+        }
+        got.set(name, g);
+      }
+    }
+    const load1 = loadavg();
+    for (const [name, , , , min] of pairs) {
+      const g = got.get(name)!;
+      const o = median(g.ours);
+      const p = median(g.plain);
+      out.plain.push({
+        name,
+        ours: Math.round(o),
+        plain: Math.round(p),
+        ratio: round(o / p, 2),
+        min,
+        errors: g.errors,
+        load: `${load0.map((x) => x.toFixed(2)).join(' ')} → ${load1.map((x) => x.toFixed(2)).join(' ')}`,
+      });
+    }
+    for (const c of [empty, plain, ours]) await stop(c);
+  };
+
+  // CPU per request at a fixed load on one worker and four (cpu.ts), with the same-bytes
+  // baseline beside it unless `variant` says these rows are a variant of rows measured already.
+  const cpuPhase = async (
+    database: string,
+    env: NodeJS.ProcessEnv,
+    opts: { postgresUrl?: string; variant?: boolean; rates?: Record<string, number> } = {},
+  ) => {
+    const proc = (c: Child) => ({ url: c.url, pid: c.proc.pid!, stop: c.stop });
+    const got = await measureCpu({
+      database,
+      // All the load comes from 127.0.0.1: the caps per address, divided among the workers,
+      // would refuse a few of its connections between rounds, which a deployment's thousands
+      // of addresses never meet.
+      service: async (w) =>
+        proc(
+          await startService({
+            ...env,
+            WORKERS: String(w),
+            MAX_CONNECTIONS_PER_ADDRESS: '1000',
+            MAX_CONNECTIONS_PER_NETWORK: '1000',
+          }),
+        ),
+      ...(opts.variant
+        ? {}
+        : {
+            baseline: async (w: number) =>
+              proc(
+                await startChild(
+                  ['bench/echo.mjs'],
+                  { ...benchEnv(), ECHO_WORKERS: String(w) },
+                  /Echo listening on (http:\/\/\S+)/,
+                ),
+              ),
+          }),
+      targets: async (url): Promise<CpuTarget[]> =>
+        (await targetsOf(url)).map((t) => ({ ...t, coding: t.coding || 'none' })),
+      uploadBodies: (upload) => uploadsOfUsers(env, upload),
+      saturate: async (url, bodies) => (await load(url, bodies, 3, LOAD_THREADS)).rps,
+      ...(opts.postgresUrl ? { postgresUrl: opts.postgresUrl } : {}),
+      ...(opts.rates ? { rates: opts.rates } : {}),
+      dir: tmp('cpu'),
+      log,
+    });
+    out.cpu.push(...got.figures);
+    notes.push(...got.notes);
+    return got.figures;
+  };
+  const ratesOf = (figures: CpuFigure[]) =>
+    Object.fromEntries(figures.filter((f) => f.workers === 1).map((f) => [f.name, f.rate]));
+
+  // PostgreSQL: the bench's database, the same grown to the scale bench's size, and a cluster
+  // of its own with fsync on (the throw-away one runs without, as the tests do), each of the
+  // latter two at the offered load of the first.
+  const postgresCpu = async (pg: Awaited<ReturnType<typeof findPostgres>>) => {
+    if (typeof pg === 'string') return;
+    const env = { DATABASE_URL: pg.url, DATABASE_SCHEMA: pg.schema };
+    const base = await cpuPhase('postgres', env, { postgresUrl: pg.url });
+    const rates = ratesOf(base);
+
+    const schema = pg.freshSchema();
+    const bigEnv = { DATABASE_URL: pg.url, DATABASE_SCHEMA: schema };
+    log(`postgres: growing a bank to ${SCALE.questions} questions and ${SCALE.users} users`);
+    const seeding = await startService(bigEnv);
+    await seeding.stop();
+    const grown = await growPostgres(pg.url, schema, SCALE);
+    notes.push(
+      `postgres grown: ${grown.questions} questions, ${grown.users} users, ${grown.studied} studied rows; tables and indexes ${(grown.bytes / 1e6).toFixed(0)} MB`,
+    );
+    await cpuPhase(`postgres, ${grown.questions} questions, ${grown.users} users`, bigEnv, {
+      postgresUrl: pg.url,
+      variant: true,
+      rates,
+    });
+
+    if (process.env.DATABASE_URL || !postgresBin()) {
+      notes.push('PostgreSQL with fsync on not measured: DATABASE_URL names the server');
+      return;
+    }
+    log('postgres: a cluster of its own with fsync on');
+    // The group commit of deploy/postgresql/tovani.conf, as a deployment runs it.
+    const synced = await startCluster({
+      database: 'tovani_bench',
+      prefix: 'tovani-bench-pg-',
+      settings: { fsync: 'on', commit_delay: '200', commit_siblings: '5' },
+    });
+    try {
+      await cpuPhase(
+        'postgres, fsync on',
+        { DATABASE_URL: synced.url },
+        { postgresUrl: synced.url, variant: true, rates },
+      );
+    } finally {
+      synced.destroy();
+    }
+  };
+
   try {
     log('starting the service on SQLite and the node:http baseline');
     const sqliteDir = tmp('sqlite');
@@ -416,6 +630,32 @@ export async function measureService(log: (s: string) => void): Promise<ServiceF
     out.compression = { brotli: COMPRESSION_DEFAULTS.brotli, gzip: COMPRESSION_DEFAULTS.gzip };
 
     const targets = await targetsOf(service.url);
+    // BENCH_SERVICE_ONLY=parts measures the page from cached parts alone.
+    if (process.env.BENCH_SERVICE_ONLY === 'parts') {
+      out.parts = measureParts(targets[1]!.plain, out.compression.brotli, out.compression.gzip);
+      return out;
+    }
+    // BENCH_SERVICE_ONLY=plain runs ours against the plain implementation alone.
+    if (process.env.BENCH_SERVICE_ONLY === 'plain') {
+      await stop(service);
+      await plainPhase(sqliteDir);
+      return out;
+    }
+    // BENCH_SERVICE_ONLY=cpu runs the CPU-per-request rows alone, on SQLite and PostgreSQL.
+    if (process.env.BENCH_SERVICE_ONLY === 'cpu') {
+      await stop(service);
+      await cpuPhase('sqlite', { DATA_DIR: sqliteDir });
+      const pg = process.env.BENCH_PG === '0' ? 'BENCH_PG=0' : await findPostgres();
+      if (typeof pg === 'string') notes.push(`PostgreSQL figures not measured: ${pg}`);
+      else {
+        try {
+          await postgresCpu(pg);
+        } finally {
+          await pg.stop();
+        }
+      }
+      return out;
+    }
     const pageFile = join(tmp('page'), 'page.json');
     writeFileSync(pageFile, targets[1]!.plain);
     const baseline = (t: Target, coding = t.coding) => {
@@ -493,8 +733,12 @@ export async function measureService(log: (s: string) => void): Promise<ServiceF
       });
     }
     await stop(normalSvc);
+    await plainPhase(sqliteDir);
     // BENCH_SERVICE_QUICK=1 stops here: the single-process figures alone, to try a change.
     if (process.env.BENCH_SERVICE_QUICK === '1') return out;
+
+    log('the 100-question page from cached gzip members against brotli');
+    out.parts = measureParts(targets[1]!.plain, out.compression.brotli, out.compression.gzip);
 
     // What each level saves and costs, on the page's own bytes from the bare process.
     log('compression levels on the 100-question page (bare node:http, 3 s each)');
@@ -621,6 +865,8 @@ export async function measureService(log: (s: string) => void): Promise<ServiceF
       }
     }
 
+    await cpuPhase('sqlite', { DATA_DIR: sqliteDir });
+
     // The page with and without the allocator setting (an empty GLIBC_TUNABLES turns it off),
     // on one worker and several, each pair back to back.
     for (const workers of [1, SCALING_WORKERS]) {
@@ -654,6 +900,7 @@ export async function measureService(log: (s: string) => void): Promise<ServiceF
     else {
       try {
         await scaling('postgres', { DATABASE_URL: pg.url, DATABASE_SCHEMA: pg.schema });
+        await postgresCpu(pg);
       } finally {
         await pg.stop();
       }

@@ -107,4 +107,43 @@ describe('a body that does not come', () => {
     });
     expect(res.status).toBe(200);
   });
+
+  it('leaves nothing behind on a kept-alive socket once each body has come', async () => {
+    const { Agent, request } = await import('node:http');
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    let socket: Socket | undefined;
+    const grab = (s: Socket) => {
+      socket = s;
+    };
+    svc.app.server.once('connection', grab);
+    const one = () =>
+      new Promise<void>((resolve, reject) => {
+        const req = request(
+          {
+            agent,
+            host: '127.0.0.1',
+            port,
+            path: Endpoints.bannerList.path,
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', resolve);
+          },
+        );
+        req.on('error', reject);
+        req.end('{"SessionKey":""}');
+      });
+    try {
+      await one();
+      const after1 = socket?.listenerCount('close') ?? Number.NaN;
+      for (let i = 0; i < 30; i++) await one();
+      // One listener more for every request was a leak of the connection's whole life (and
+      // Node's warning past ten).
+      expect(socket?.listenerCount('close')).toBe(after1);
+    } finally {
+      agent.destroy();
+    }
+  });
 });

@@ -54,7 +54,13 @@ const childrenOf = (pid: number): number[] => {
 };
 
 export async function startCluster(
-  opts: { database?: string; maxConnections?: number; prefix?: string } = {},
+  opts: {
+    database?: string;
+    maxConnections?: number;
+    prefix?: string;
+    /** server settings given after ours, which they override (`{ fsync: 'on' }`) */
+    settings?: Record<string, string>;
+  } = {},
 ): Promise<Cluster> {
   const bin = postgresBin();
   if (!bin) throw new Error('no PostgreSQL under /usr/lib/postgresql');
@@ -74,7 +80,11 @@ export async function startCluster(
   const pgCtl = (...args: string[]) => asPg(path.join(bin, 'pg_ctl'), ['-D', data, ...args]);
   const serverOptions = [
     '-o',
-    `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c max_connections=${opts.maxConnections ?? 200}`,
+    `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c max_connections=${opts.maxConnections ?? 200}${Object.entries(
+      opts.settings ?? {},
+    )
+      .map(([k, v]) => ` -c ${k}=${v}`)
+      .join('')}`,
   ];
   const start = () => pgCtl('-l', path.join(dir, 'server.log'), '-w', ...serverOptions, 'start');
   const psql = (sql: string) =>

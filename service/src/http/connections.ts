@@ -125,12 +125,18 @@ export function bodyDeadline(server: Server, ms: number): void {
       req.headers['transfer-encoding'] !== undefined ||
       Number(req.headers['content-length'] ?? 0) > 0;
     if (!hasBody) return;
-    const timer = setTimeout(() => req.socket.destroy(), ms);
+    const socket = req.socket;
+    const timer = setTimeout(() => socket.destroy(), ms);
     timer.unref();
-    const done = () => clearTimeout(timer);
+    // The socket outlives the request when kept alive: its listener goes with the request, or
+    // every request on the connection would leave one behind for the connection's whole life.
+    const done = () => {
+      clearTimeout(timer);
+      socket.removeListener('close', done);
+    };
     req.once('end', done);
     req.once('close', done);
-    req.socket.once('close', done);
+    socket.once('close', done);
   });
 }
 

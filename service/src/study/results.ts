@@ -157,7 +157,7 @@ const keepPosition = compiledOnce((db, pass: number, now, userId: number, chapte
  * report made before the question's kept result changes nothing, and one made before the
  * report the resume position stands on leaves the position where it is.
  */
-function* resultSteps(
+export function* resultSteps(
   now: number,
   madeAt: number,
   userId: number,
