@@ -33,6 +33,8 @@ export const screens: ScreenLoaders = {
   MoNiKaoShiResult: () => import('./mock/moni_kaoshi_result.tsx').then((m) => m.MoNiKaoShiResult),
   MoNiKaoShiJiLu: () => import('./mock/moni_kaoshi_jilu.tsx').then((m) => m.MoNiKaoShiJiLu),
   XueXiBaoGao: () => import('./learning/xuexi_baogao.tsx').then((m) => m.XueXiBaoGao),
+  SouTi: () => import('./search/sou_ti.tsx').then((m) => m.SouTi),
+  SouTiDaTi: () => import('./search/sou_ti_dati.tsx').then((m) => m.SouTiDaTi),
   ReviewScreen: () => import('./review/review_screen.tsx').then((m) => m.ReviewScreen),
   FuWu: () => import('./my/fuwu.tsx').then((m) => m.FuWu),
   FanKui: () => import('./my/fankui.tsx').then((m) => m.FanKui),

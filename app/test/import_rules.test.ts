@@ -104,6 +104,7 @@ const APP_ALLOWED: Record<string, readonly string[]> = {
   question: ['core', 'nav', 'ui'],
   practice: ['core', 'nav', 'ui', 'question'],
   review: ['core', 'nav', 'ui', 'question'],
+  search: ['core', 'nav', 'ui', 'question'],
   learning: ['core', 'nav', 'ui'],
   mock: ['core', 'nav', 'ui', 'platform', 'question'],
   my: ['core', 'nav', 'ui', 'offline', 'version'],
@@ -280,6 +281,7 @@ const SERVICE_AREAS = new Set([
   'learning',
   'mock',
   'review',
+  'search',
   'seed',
   'study',
 ]);

@@ -9,4 +9,5 @@ export * from './mock_exam.ts';
 export * from './records.ts';
 export * from './reply.ts';
 export * from './review.ts';
+export * from './search.ts';
 export * from './study_modes.ts';

@@ -15,6 +15,7 @@ import {
   replayableOf,
   replyFaults,
   routeOf,
+  SearchEndpoints,
 } from '@tovani/protocol';
 import type { FastifyInstance } from 'fastify';
 import { type BuildOptions, buildApp } from '../src/app.ts';
@@ -58,6 +59,7 @@ export const ALL_ENDPOINTS: readonly [string, Endpoint][] = [
   ...Object.entries(ReviewEndpoints),
   ...Object.entries(ErrorReportEndpoints),
   ...Object.entries(LearningEndpoints),
+  ...Object.entries(SearchEndpoints),
 ];
 const byRoute = new Map(ALL_ENDPOINTS.map(([, ep]) => [routeOf(ep), ep]));
 

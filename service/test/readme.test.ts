@@ -8,6 +8,7 @@ import {
   MockExamEndpoints,
   ReviewEndpoints,
   routeOf,
+  SearchEndpoints,
 } from '@tovani/protocol';
 import { describe, expect, it } from 'vitest';
 
@@ -62,6 +63,7 @@ const declared = new Map<string, Endpoint>(
     ReviewEndpoints,
     ErrorReportEndpoints,
     LearningEndpoints,
+    SearchEndpoints,
   ]
     .flatMap((group) => Object.values(group) as Endpoint[])
     .map((ep) => [routeOf(ep), ep]),

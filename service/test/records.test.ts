@@ -102,6 +102,8 @@ describe('questions stored before the fixed part was', () => {
       await sql`alter table ${sql.table(table)} drop column made_at`.execute(svc.ctx.db);
     }
     await sql`drop table question_aliases`.execute(svc.ctx.db);
+    await sql`drop table question_search`.execute(svc.ctx.db);
+    await sql`drop table search_answers`.execute(svc.ctx.db);
     for (const index of [
       'question_reports_open',
       'question_reports_user',

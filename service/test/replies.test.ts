@@ -5,6 +5,7 @@ import {
   LearningEndpoints,
   MockExamEndpoints as M,
   ReviewEndpoints as R,
+  SearchEndpoints,
   Extensions as X,
 } from '@tovani/protocol';
 import type { FastifyInstance } from 'fastify';
@@ -98,6 +99,13 @@ describe('replies as declared', () => {
     await ok(R.report, { SessionKey: key, ReportId: 'report-0001', TiMuId: q, DoRight: 1 });
     await ok(R.settings, { SessionKey: key, Limit: 40 });
     await ok(LearningEndpoints.report, { SessionKey: key, ZYId: 60 });
+    await ok(
+      SearchEndpoints.search,
+      { SessionKey: key, ZYId: 60, Page: 1 },
+      encodeQueryText('治疗'),
+    );
+    const found = { SessionKey: key, ReportId: 'search-0001', TiMuId: q, DoRight: 0 };
+    await ok(SearchEndpoints.answer, found);
 
     await ok(M.units, { SessionKey: key, ZYId: 60 });
     const paper = (await ok(M.start, { SessionKey: key, UnitId: '601' })).Paper as Rec;

@@ -2,6 +2,7 @@ import { type Kysely, sql, type Transaction } from 'kysely';
 import { CONTENT_COLUMNS, OPTION_COLUMNS, optionValues, recordJsonOf } from '../catalog/records.ts';
 import type { Ctx } from '../context.ts';
 import type { Database } from '../db/schema.ts';
+import { reindexChapters, reindexQuestions } from '../db/search_index.ts';
 import { rebuildEvidence } from '../learning/evidence.ts';
 import type { BankQuestion } from './model.ts';
 import { lockBankForChange, refreshBankStatistics } from './write.ts';
@@ -146,6 +147,7 @@ export async function removeFromBank(ctx: Ctx, level: Level, id: number): Promis
           .where('hidden_at', 'is', null)
           .execute();
       }
+      await reindexChapters(trx as unknown as Kysely<unknown>, ctx.dialect, chapterIds);
       return { done: 'hidden', records };
     }
     const questions = chapterIds.length
@@ -159,8 +161,19 @@ export async function removeFromBank(ctx: Ctx, level: Level, id: number): Promis
           )?.n ?? 0,
         )
       : 0;
-    // The questions, chapters and paper settings go with it (the keys cascade).
+    const gone = chapterIds.length
+      ? (
+          await trx
+            .selectFrom('questions')
+            .select('id')
+            .where('chapter_id', 'in', chapterIds)
+            .execute()
+        ).map((q) => q.id)
+      : [];
+    // The questions, chapters and paper settings go with it (the keys cascade; SQLite's search
+    // table has none, and loses their rows as they are no longer there).
     await trx.deleteFrom(PLACES[level].table).where('id', '=', id).execute();
+    await reindexQuestions(trx as unknown as Kysely<unknown>, ctx.dialect, gone);
     return { done: 'deleted', questions };
   });
   if (result.done === 'deleted') await refreshBankStatistics(ctx);
@@ -245,6 +258,7 @@ export async function correctQuestion(ctx: Ctx, id: number, q: BankQuestion): Pr
       })
       .where('id', '=', id)
       .execute();
+    await reindexQuestions(trx as unknown as Kysely<unknown>, ctx.dialect, [id]);
     return change;
   });
 }
@@ -337,6 +351,8 @@ export async function retireQuestionIn(
     .set({ chapter_id: holder, seq: Number(last?.m ?? 0) + 1, retired_at: now })
     .where('id', '=', id)
     .execute();
+  // A retired question is found no more.
+  await reindexQuestions(trx as unknown as Kysely<unknown>, ctx.dialect, [id]);
   for (const table of PER_QUESTION) {
     await trx
       .updateTable(table)

@@ -1,10 +1,11 @@
-import { type Kysely, sql, type Transaction } from 'kysely';
+import { type Kysely, SqliteAdapter, sql, type Transaction } from 'kysely';
 import { markBankChanged } from '../catalog/bank_version.ts';
 import { OPTION_COLUMNS, optionValues, recordJsonOf } from '../catalog/records.ts';
 import type { Ctx } from '../context.ts';
 import { lockForUpdate } from '../db/connect.ts';
 import type { Dialect } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
+import { reindexChapters, reindexQuestions } from '../db/search_index.ts';
 import type { Bank, BankQuestion, WriteSummary } from './model.ts';
 
 /** Held by every writer of the bank's outline (imports, renames, removals) on PostgreSQL. */
@@ -134,7 +135,7 @@ export async function writeBankIn(
       for (const ch of cat.chapters) {
         const chId = await placeChapter(trx, catId, ch.id, ch.title, summary);
         summary.chapters++;
-        const r = await writeQuestions(trx, chId, ch.questions, now);
+        const r = await writeQuestions(trx, dialect, chId, ch.questions, now);
         summary.questionsAdded += r.added;
         summary.questionsUpdated += r.updated;
         summary.questionsUnchanged += r.unchanged;
@@ -175,6 +176,7 @@ async function placeCategory(
         .set({ title, hidden_at: null })
         .where('id', '=', row.id)
         .execute();
+      if (row.hidden_at !== null) await indexShownAgain(trx, 'category_id', row.id);
       summary.outlineChanges++;
     }
     return row.id;
@@ -219,6 +221,7 @@ async function placeChapter(
         .set({ title, hidden_at: null })
         .where('id', '=', row.id)
         .execute();
+      if (row.hidden_at !== null) await indexShownAgain(trx, 'id', row.id);
       summary.outlineChanges++;
     }
     return row.id;
@@ -233,8 +236,24 @@ async function placeChapter(
   return newId;
 }
 
+/** A category or chapter shown again: its questions are found again (those still shown). */
+async function indexShownAgain(
+  trx: Transaction<Database>,
+  column: 'id' | 'category_id',
+  id: number,
+): Promise<void> {
+  const chapters = await trx.selectFrom('chapters').select('id').where(column, '=', id).execute();
+  const dialect = trx.getExecutor().adapter instanceof SqliteAdapter ? 'sqlite' : 'postgres';
+  await reindexChapters(
+    trx as unknown as Kysely<unknown>,
+    dialect,
+    chapters.map((c) => c.id),
+  );
+}
+
 async function writeQuestions(
   trx: Transaction<Database>,
+  dialect: Dialect,
   chapterId: number,
   questions: BankQuestion[],
   now: number,
@@ -261,6 +280,8 @@ async function writeQuestions(
     ).map((a) => [a.content_key, a.question_id]),
   );
   let seq = existing.reduce((m, q) => Math.max(m, q.seq), 0);
+  const firstNewSeq = seq + 1;
+  const rewritten: number[] = [];
   let updated = 0;
   let unchanged = 0;
   const fresh = [];
@@ -318,6 +339,7 @@ async function writeQuestions(
         })
         .where('id', '=', found.id)
         .execute();
+      rewritten.push(found.id);
       updated++;
     } else {
       seq += 1;
@@ -338,6 +360,16 @@ async function writeQuestions(
       .values(fresh.slice(i, i + CHUNK))
       .execute();
   }
+  if (fresh.length) {
+    const added = await trx
+      .selectFrom('questions')
+      .select('id')
+      .where('chapter_id', '=', chapterId)
+      .where('seq', '>=', firstNewSeq)
+      .execute();
+    rewritten.push(...added.map((r) => r.id));
+  }
+  await reindexQuestions(trx as unknown as Kysely<unknown>, dialect, rewritten);
   return { added: fresh.length, updated, unchanged };
 }
 

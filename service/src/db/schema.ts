@@ -117,6 +117,13 @@ export interface QuestionsTable {
   retired_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
+/** An answer reported from search, kept a while by its id so that a copy counts once. */
+export interface SearchAnswersTable {
+  user_id: number;
+  report_id: string;
+  created_at: number;
+}
+
 /** A stem and options a corrected question was known by before, so an import still finds it. */
 export interface QuestionAliasesTable {
   question_id: number;
@@ -372,6 +379,7 @@ export interface Database {
   chapters: ChaptersTable;
   questions: QuestionsTable;
   question_aliases: QuestionAliasesTable;
+  search_answers: SearchAnswersTable;
   progress: ProgressTable;
   studied: StudiedTable;
   wrong_answers: MemberTable;
