@@ -126,6 +126,41 @@ test('search finds a two-character term, and a result opens to be answered', asy
   await expect(rows.first()).toBeVisible();
 });
 
+test('an answer given from search offline waits on the phone and lands when the network is back', async ({
+  page,
+}) => {
+  await page.goto(service.url);
+  await signIn(page);
+  await openSearch(page);
+  const found = await search(page, '贫血');
+  const rows = top(page).locator('.souti-row');
+  await expect(rows).toHaveCount(Math.min(found.Total, 20));
+  const first = found.Results[0] as Found['Results'][number];
+  await rows.first().click();
+  await arrived(page, '搜题结果');
+  await expect(current(page)).toContainText(first.Title);
+
+  const isAnswer = (r: { url(): string; postData(): string | null }) =>
+    r.url().includes('/ext/souTi/answer') ||
+    (r.url().includes('/ext/replay') && (r.postData() ?? '').includes('/ext/souTi/answer'));
+  await page.context().setOffline(true);
+  const failed = page.waitForEvent('requestfailed', (r) => r.url().includes('/ext/souTi/answer'));
+  // A wrong choice: it joins the wrong-answer set once it lands.
+  const wrong = first.XuanXiang.find((o) => !first.Answer.includes(o.Num));
+  await current(page).getByText(`${wrong?.Num}. ${wrong?.Value}`).click();
+  await failed;
+  await expect(current(page).locator('.q-option.wrong')).toHaveCount(1);
+
+  const landed = page.waitForResponse((r) => isAnswer(r.request()));
+  await page.context().setOffline(false);
+  const reply = await landed;
+  expect(reply.url()).toContain('/ext/replay');
+  expect(((await reply.json()) as { Code: number }).Code).toBe(10000);
+  const body = JSON.parse(reply.request().postData() ?? '{}') as { Path: string; Body: string };
+  expect(body.Path).toBe('/ext/souTi/answer');
+  expect(JSON.parse(body.Body)).toMatchObject({ TiMuId: String(first.TovaniId), DoRight: 0 });
+});
+
 test('at 200 % text the search screen wraps within a 320 px screen', async ({ page }) => {
   await page.setViewportSize({ width: 320, height: 640 });
   await defaultFontSize(page, 32);
