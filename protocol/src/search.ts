@@ -15,6 +15,8 @@ const souTiOwn = family('/ext/souTi/', 'own');
 /** The longest query taken, and the results a page carries. */
 export const SEARCH_QUERY_MAX = 64;
 export const SEARCH_PAGE_SIZE = 20;
+/** Matches are counted this far: past it, "More" says that there are more. */
+export const SEARCH_TOTAL_MAX = 200;
 /** More terms than this are no search a person types: the rest are left out. */
 export const SEARCH_TERMS_MAX = 8;
 
@@ -28,8 +30,10 @@ export const SearchEndpoints = {
     'unconditional',
     { content: query(SEARCH_QUERY_MAX), ZYId: int32(), Page: page() },
     {
-      /** Matching questions in all, over every page. */
+      /** Matching questions over every page, counted up to `SEARCH_TOTAL_MAX`. */
       Total: out.int(),
+      /** 1 when more questions match than "Total" counts. */
+      More: out.int(),
       /** The page's questions, closest first, each with its chapter. */
       Results: out.kept<SearchResultRecord>(),
     },

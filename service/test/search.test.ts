@@ -1,6 +1,7 @@
 import {
   Extensions,
   MockExamEndpoints as M,
+  SEARCH_TOTAL_MAX,
   SearchEndpoints,
   type SearchResultRecord,
 } from '@tovani/protocol';
@@ -144,6 +145,31 @@ describe('search', () => {
     expect(seen.size).toBe(25);
     // Another specialty's bank is not searched.
     expect((await search('多尿', 1, 60)).Total).toBe(0);
+  });
+
+  it('counts no further than it gives, the stem first among those it ranks', async () => {
+    const many = [...Array(SEARCH_TOTAL_MAX + 5)].map((_, i) =>
+      i === 30 ? q('口渴明显的原因 [thirst]') : q(`第${i}题 [plenty]`, '伴口渴。'),
+    );
+    await writeBank(svc.ctx, {
+      specialties: [
+        {
+          id: SPECIALTY,
+          name: '搜题测试',
+          hasSub: 1,
+          categories: [{ title: '第四单元', chapters: [{ title: '很多很多', questions: many }] }],
+        },
+      ],
+    });
+    const first = await search('口渴');
+    expect(first).toMatchObject({ Total: SEARCH_TOTAL_MAX, More: 1 });
+    expect(/\[(\w+)\]$/.exec(first.Results[0]?.Title ?? '')?.[1]).toBe('thirst');
+    const pages = SEARCH_TOTAL_MAX / 20;
+    const seen = new Set<number | string>();
+    for (let p = 1; p <= pages; p++)
+      for (const r of (await search('口渴', p)).Results) seen.add(r.TovaniId);
+    expect(seen.size).toBe(SEARCH_TOTAL_MAX);
+    expect((await search('口渴', pages + 1)).Results).toEqual([]);
   });
 
   it('refuses a query with nothing to look for', async () => {

@@ -7,7 +7,7 @@ type TiMu = Record<string, unknown>;
 
 /** One page of results as the screen draws it, or why there is none. */
 export type SearchOutcome =
-  | { kind: 'page'; total: number; results: TiMu[] }
+  | { kind: 'page'; total: number; more: boolean; results: TiMu[] }
   | { kind: 'refused'; msgs: string }
   | { kind: 'noReply' };
 
@@ -23,8 +23,17 @@ export function searchOutcome(reply: unknown): SearchOutcome {
   }
   // The records are kept as they came, for the question page to read.
   const results = got.Results.filter(isObj);
-  return { kind: 'page', total: Math.max(got.Total, results.length), results };
+  return {
+    kind: 'page',
+    total: Math.max(got.Total, results.length),
+    more: got.More === 1,
+    results,
+  };
 }
+
+/** What the screen says of a search's matches: past the service's count, that there are more. */
+export const foundLabel = (total: number, more: boolean): string =>
+  total === 0 ? '没有找到相关题目' : `共找到 ${total}${more ? '+' : ''} 题`;
 
 /** A query worth sending: one with something to look for. */
 export const hasTerms = (query: string): boolean => searchTerms(query).length > 0;

@@ -5,14 +5,14 @@ import { send } from '../core/request.ts';
 import { openScreen, useScreen } from '../nav/stack.tsx';
 import type { TiMu } from '../question/ti_mu.ts';
 import { TitleBar } from '../ui/title_bar.tsx';
-import { hasTerms, marked, resultRow, searchOutcome } from './search_rules.ts';
+import { foundLabel, hasTerms, marked, resultRow, searchOutcome } from './search_rules.ts';
 import './search.css';
 
 export interface SouTiProps {
   zyId: number;
 }
 
-type Found = { query: string; total: number; results: TiMu[]; page: number };
+type Found = { query: string; total: number; more: boolean; results: TiMu[]; page: number };
 
 /**
  * 搜题: the questions of the specialty holding every word typed, closest first, twenty at a
@@ -57,8 +57,10 @@ export function SouTi(props: SouTiProps) {
         return;
       }
       const results = [...before, ...got.results];
-      setFound({ query: q, total: got.total, results, page });
-      setStatus(got.total === 0 ? '没有找到相关题目' : `共找到 ${got.total} 题`);
+      // Past the count the service gives, pages go on while they bring any.
+      const more = got.more && got.results.length > 0;
+      setFound({ query: q, total: got.total, more, results, page });
+      setStatus(foundLabel(got.total, got.more));
     });
   };
 
@@ -73,7 +75,7 @@ export function SouTi(props: SouTiProps) {
     ask(q, 1, []);
   };
 
-  const more = found && found.results.length < found.total;
+  const more = found && (found.results.length < found.total || found.more);
   return (
     <>
       <TitleBar title="搜题" height={40} />

@@ -104,13 +104,16 @@ export function pgVector(q: IndexedText, specialtyId: number): string {
     .join(' ');
 }
 
-/** The SQLite MATCH expression of a query's terms: every term, a phrase of its pairs. */
-export function sqliteMatch(terms: readonly SearchRun[]): string {
+/**
+ * The SQLite MATCH expression of a query's terms: every term, a phrase of its pairs. The stems'
+ * own table (`question_search_stem`) has only the stem's two columns, under the same names.
+ */
+export function sqliteMatch(terms: readonly SearchRun[], stemOnly = false): string {
   return terms
     .map((t) =>
       t.kind === 'c' && [...t.text].length === 1
-        ? `{s_uni o_uni e_uni} : "${t.text}"`
-        : `{s_bi o_bi e_bi} : "${t.kind === 'w' ? t.text : bigramsOf(t.text).join(' ')}"`,
+        ? `{${stemOnly ? 's_uni' : 's_uni o_uni e_uni'}} : "${t.text}"`
+        : `{${stemOnly ? 's_bi' : 's_bi o_bi e_bi'}} : "${t.kind === 'w' ? t.text : bigramsOf(t.text).join(' ')}"`,
     )
     .join(' AND ');
 }
@@ -118,11 +121,11 @@ export function sqliteMatch(terms: readonly SearchRun[]): string {
 const specialtyWord = (specialtyId: number) => `#${specialtyId}`;
 
 /**
- * The PostgreSQL tsquery of a query's terms, as text: within a specialty to find, without one
- * to rank (cover density takes every word of the query as one to cover).
+ * The PostgreSQL tsquery of a query's terms in a specialty, as text, for either vector: the
+ * whole question's ("terms") or the stem's ("stem").
  */
-export function pgQuery(specialtyId: number | undefined, terms: readonly SearchRun[]): string {
-  return (specialtyId === undefined ? [] : [pgWord(specialtyWord(specialtyId))])
+export function pgQuery(specialtyId: number, terms: readonly SearchRun[]): string {
+  return [pgWord(specialtyWord(specialtyId))]
     .concat(
       terms.map((t) =>
         t.kind === 'c' && [...t.text].length > 1
@@ -201,25 +204,36 @@ export async function reindexQuestions(
     ).rows;
     if (dialect === 'sqlite') {
       // The row may stand under any specialty the question was ever of.
-      await sql`delete from question_search where rowid in (
-          select s.id * ${SPECIALTY_SHIFT} + j.value from specialties s, json_each(${JSON.stringify(slice)}) j
-        )`.execute(db);
+      for (const table of ['question_search', 'question_search_stem']) {
+        await sql`delete from ${sql.table(table)} where rowid in (
+            select s.id * ${SPECIALTY_SHIFT} + j.value from specialties s, json_each(${JSON.stringify(slice)}) j
+          )`.execute(db);
+      }
       if (found.length) {
-        const values = found.map((row) => {
-          const r = sqliteRow(searchableText(row));
-          return sql`(${sqliteKey(Number(row.specialty_id), Number(row.id))}, ${r.s_bi}, ${r.s_uni}, ${r.o_bi}, ${r.o_uni}, ${r.e_bi}, ${r.e_uni})`;
-        });
+        const rows = found.map((row) => ({
+          key: sqliteKey(Number(row.specialty_id), Number(row.id)),
+          ...sqliteRow(searchableText(row)),
+        }));
         await sql`insert into question_search (rowid, s_bi, s_uni, o_bi, o_uni, e_bi, e_uni)
-          values ${sql.join(values)}`.execute(db);
+          values ${sql.join(
+            rows.map(
+              (r) =>
+                sql`(${r.key}, ${r.s_bi}, ${r.s_uni}, ${r.o_bi}, ${r.o_uni}, ${r.e_bi}, ${r.e_uni})`,
+            ),
+          )}`.execute(db);
+        await sql`insert into question_search_stem (rowid, s_bi, s_uni)
+          values ${sql.join(rows.map((r) => sql`(${r.key}, ${r.s_bi}, ${r.s_uni})`))}`.execute(db);
       }
     } else {
       await sql`delete from question_search where question_id in (${sql.join(slice)})`.execute(db);
       if (found.length) {
-        await sql`insert into question_search (question_id, terms) values ${sql.join(
-          found.map(
-            (row) =>
-              sql`(${Number(row.id)}, ${pgVector(searchableText(row), Number(row.specialty_id))}::tsvector)`,
-          ),
+        await sql`insert into question_search (question_id, terms, stem) values ${sql.join(
+          found.map((row) => {
+            const text = searchableText(row);
+            const specialty = Number(row.specialty_id);
+            const stem = pgVector({ ...text, options: [], parse: '' }, specialty);
+            return sql`(${text.id}, ${pgVector(text, specialty)}::tsvector, ${stem}::tsvector)`;
+          }),
         )}`.execute(db);
       }
     }

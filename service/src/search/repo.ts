@@ -1,10 +1,12 @@
 import {
+  foldSearchText,
   SEARCH_PAGE_SIZE,
+  SEARCH_TOTAL_MAX,
   type SearchResultRecord,
   type SearchRun,
   searchTerms,
 } from '@tovani/protocol';
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { BANK_LOCK } from '../bank/write.ts';
 import { tiMuRecord } from '../catalog/records.ts';
 import type { Ctx } from '../context.ts';
@@ -19,11 +21,60 @@ import {
 import { questionsInExam } from '../mock/in_exam.ts';
 
 /**
- * How many matches are ranked: the first this many in the index's order. A two-character term
- * of medicine stands in thousands of questions, and ranking every one of them on every page
- * costs as much as the matches are many; past these, pages follow in the bank's order.
+ * How many matches are ranked by how often and how closely their terms stand: those with every
+ * term in the stem first, then the first others in the bank's order. A two-character term of
+ * medicine stands in thousands of questions; ranking them all would cost every page as much as
+ * they are many, and nobody reads past the first pages of a search.
  */
-export const SEARCH_RANK_WINDOW = 200;
+export const SEARCH_RANK_WINDOW = 40;
+
+/** The weights of the stem, the options and the explanation in a question's rank. */
+const FIELD_WEIGHTS = [4, 2, 1] as const;
+/** Past this, a term standing again adds nothing: a long explanation is no better match. */
+const OCCURRENCES_COUNTED = 3;
+
+/**
+ * How well a question's texts (folded: stem, options, explanation) match the terms: each
+ * term's occurrences in each field by the field's weight, and for several terms, how closely
+ * they stand together in a field, the nearer the more.
+ */
+export function matchScore(fields: readonly string[], terms: readonly SearchRun[]): number {
+  let score = 0;
+  fields.forEach((text, f) => {
+    const weight = FIELD_WEIGHTS[f] ?? 1;
+    const hits: [number, number][] = [];
+    terms.forEach((t, k) => {
+      let n = 0;
+      for (let at = text.indexOf(t.text); at >= 0; at = text.indexOf(t.text, at + t.text.length)) {
+        hits.push([at, k]);
+        n += 1;
+      }
+      score += weight * Math.min(n, OCCURRENCES_COUNTED);
+    });
+    if (terms.length < 2) return;
+    // The narrowest stretch of the field that holds every term (the hits are few).
+    hits.sort((x, y) => x[0] - y[0]);
+    let best = Number.POSITIVE_INFINITY;
+    for (let i = 0; i < hits.length; i++) {
+      const seen = new Set<number>();
+      let end = 0;
+      for (let j = i; j < hits.length; j++) {
+        const [at, k] = hits[j] as [number, number];
+        seen.add(k);
+        end = Math.max(end, at + (terms[k]?.text.length ?? 0));
+        if (seen.size === terms.length) {
+          best = Math.min(best, end - (hits[i] as [number, number])[0]);
+          break;
+        }
+      }
+    }
+    if (Number.isFinite(best)) {
+      const gap = best - terms.reduce((n, t) => n + t.text.length, 0);
+      score += (weight * 4) / (1 + Math.max(0, gap));
+    }
+  });
+  return score;
+}
 
 interface Found {
   id: number;
@@ -41,18 +92,101 @@ interface Found {
   parse: string;
 }
 
-/** A page of matches (question ids, best first) and the count of all of them. */
+/** A page of matches (question ids, best first) and how many there are, up to a bound. */
 export interface SearchHits {
   ids: number[];
+  /** Matches counted, at most `SEARCH_TOTAL_MAX`: a search gives no more than these. */
   total: number;
+  /** More match than were counted: the query could say more. */
+  more: boolean;
+}
+
+/** A query of SQLite's text with "?" places: on the connection itself when nothing holds it. */
+async function sqliteRows<T>(ctx: Ctx, text: string, params: unknown[]): Promise<T[]> {
+  const sqlite = ctx.sqlite;
+  if (sqlite && !sqlite.inTransaction) return sqlite.prepare(text).all(params) as T[];
+  return (await ctx.db.executeQuery<T>(CompiledQuery.raw(text, params))).rows;
+}
+
+const SQLITE_KEYS = (table: string) => `select rowid as k from ${table}
+  where ${table} match ? and rowid between ? and ? limit ?`;
+
+/**
+ * The index's candidates, each list in id order: the first of all matches, one more than are
+ * counted, and up to a window of those among them with every term in the stem. The stems are
+ * looked up in their own table (or vector), and only as far as the first list reaches: a term
+ * that stands in few stems would otherwise have its whole list read.
+ */
+async function candidates(ctx: Ctx, specialtyId: number, terms: readonly SearchRun[]) {
+  const asc = (rows: { k: number | string }[], key: (k: number) => number) =>
+    rows.map((r) => key(Number(r.k))).sort((x, y) => x - y);
+  if (ctx.dialect === 'sqlite') {
+    const lo = sqliteKey(specialtyId, 0);
+    const hi = sqliteKey(specialtyId + 1, 0) - 1;
+    const all = await sqliteRows<{ k: number }>(ctx, SQLITE_KEYS('question_search'), [
+      sqliteMatch(terms),
+      lo,
+      hi,
+      TAKEN,
+    ]);
+    const last = all.length > SEARCH_TOTAL_MAX ? Number(all[all.length - 1]?.k) : hi;
+    const stem = all.length
+      ? await sqliteRows<{ k: number }>(ctx, SQLITE_KEYS('question_search_stem'), [
+          sqliteMatch(terms, true),
+          lo,
+          last,
+          SEARCH_RANK_WINDOW,
+        ])
+      : [];
+    return { stem: asc(stem, questionOfKey), all: asc(all, questionOfKey) };
+  }
+  const query = pgQuery(specialtyId, terms);
+  const all = asc(
+    (
+      await sql<{ k: number }>`select question_id as k from question_search
+        where terms @@ ${query}::tsquery limit ${TAKEN}`.execute(ctx.db)
+    ).rows,
+    (k) => k,
+  );
+  const last = all.length > SEARCH_TOTAL_MAX ? all[all.length - 1] : undefined;
+  const stem = all.length
+    ? (
+        await sql<{ k: number }>`select question_id as k from question_search
+          where stem @@ ${query}::tsquery
+            ${last === undefined ? sql`` : sql`and question_id <= ${last}`}
+          limit ${SEARCH_RANK_WINDOW}`.execute(ctx.db)
+      ).rows
+    : [];
+  return { stem: asc(stem, (k) => k), all };
+}
+
+/** Matches read: those counted, and one to tell that there are more. */
+const TAKEN = SEARCH_TOTAL_MAX + 1;
+
+const FOUND_COLUMNS = `q.id, q.chapter_id, h.title as chapter_title, q.title, q.is_multi,
+  q.option_a, q.option_b, q.option_c, q.option_d, q.option_e, q.option_f, q.answer, q.parse`;
+
+async function byIds(ctx: Ctx, ids: readonly number[]): Promise<Found[]> {
+  if (ctx.dialect === 'sqlite') {
+    return sqliteRows<Found>(
+      ctx,
+      `select ${FOUND_COLUMNS} from questions q join chapters h on h.id = q.chapter_id
+        where q.id in (select value from json_each(?))`,
+      [JSON.stringify(ids)],
+    );
+  }
+  return (
+    await sql<Found>`select ${sql.raw(FOUND_COLUMNS)}
+      from questions q join chapters h on h.id = q.chapter_id
+      where q.id in (${sql.join(ids)})`.execute(ctx.db)
+  ).rows;
 }
 
 /**
- * The matching questions of a specialty, a page of them, best first, read from the index
- * alone: a question that cannot be found (retired, in a hidden chapter) has no row in it.
- * SQLite ranks by BM25 (how often, the stem weighing most), PostgreSQL by cover density (how
- * often and how closely the terms stand, the same weights). The operators' tools search
- * through here too.
+ * A page of the matching questions of a specialty, best first, and their count, read from the
+ * index with no other table: a question that cannot be found (retired, in a hidden chapter)
+ * has no row in it. The ranked window comes first, then the other matches in the bank's order;
+ * the same on both databases. The operators' tools search through here too.
  */
 export async function searchHits(
   ctx: Ctx,
@@ -60,46 +194,48 @@ export async function searchHits(
   terms: readonly SearchRun[],
   page: number,
   pageSize = SEARCH_PAGE_SIZE,
-): Promise<SearchHits> {
-  if (terms.length === 0) return { ids: [], total: 0 };
-  const offset = (page - 1) * pageSize;
-  if (ctx.dialect === 'sqlite') {
-    const match = sqliteMatch(terms);
-    const lo = sqliteKey(specialtyId, 0);
-    const hi = sqliteKey(specialtyId + 1, 0) - 1;
-    const inRange = sql`question_search match ${match} and rowid between ${lo} and ${hi}`;
-    const count = sql<{ n: number }>`select count(*) as n from question_search
-      where ${inRange}`.execute(ctx.db);
-    const rows =
-      offset < SEARCH_RANK_WINDOW
-        ? sql<{ k: number }>`select k from (
-            select rowid as k, bm25(question_search, 4, 4, 2, 2, 1, 1) as rank
-            from question_search where ${inRange} limit ${SEARCH_RANK_WINDOW}
-          ) order by rank, k limit ${pageSize} offset ${offset}`.execute(ctx.db)
-        : sql<{ k: number }>`select rowid as k from question_search where ${inRange}
-            order by rowid limit ${pageSize} offset ${offset}`.execute(ctx.db);
-    const [n, r] = await Promise.all([count, rows]);
-    return {
-      ids: r.rows.map((x) => questionOfKey(Number(x.k))),
-      total: Number(n.rows[0]?.n ?? 0),
-    };
+): Promise<SearchHits & { rows: Map<number, Found> }> {
+  if (terms.length === 0) return { ids: [], total: 0, more: false, rows: new Map() };
+  const { stem, all } = await candidates(ctx, specialtyId, terms);
+  const more = all.length > SEARCH_TOTAL_MAX;
+  const counted = all.slice(0, SEARCH_TOTAL_MAX);
+  const inStem = new Set(stem);
+  const window = [...stem];
+  for (const id of counted) {
+    if (window.length >= SEARCH_RANK_WINDOW) break;
+    if (!inStem.has(id)) window.push(id);
   }
-  const found = pgQuery(specialtyId, terms);
-  const ranked = pgQuery(undefined, terms);
-  const count = sql<{ n: string }>`select count(*) as n from question_search
-    where terms @@ ${found}::tsquery`.execute(ctx.db);
-  const rows =
-    offset < SEARCH_RANK_WINDOW
-      ? sql<{ k: number }>`select k from (
-          select question_id as k, ts_rank_cd(terms, ${ranked}::tsquery) as rank
-          from (select question_id, terms from question_search
-            where terms @@ ${found}::tsquery order by question_id limit ${SEARCH_RANK_WINDOW}) w
-        ) r order by rank desc, k limit ${pageSize} offset ${offset}`.execute(ctx.db)
-      : sql<{ k: number }>`select question_id as k from question_search
-          where terms @@ ${found}::tsquery
-          order by question_id limit ${pageSize} offset ${offset}`.execute(ctx.db);
-  const [n, r] = await Promise.all([count, rows]);
-  return { ids: r.rows.map((x) => Number(x.k)), total: Number(n.rows[0]?.n ?? 0) };
+  const fetched = window.length ? await byIds(ctx, window) : [];
+  const rows = new Map(fetched.map((r) => [Number(r.id), r]));
+  const score = new Map(
+    fetched.map((r) => [
+      Number(r.id),
+      (inStem.has(Number(r.id)) ? 1000 : 0) +
+        matchScore(
+          [
+            r.title,
+            [r.option_a, r.option_b, r.option_c, r.option_d, r.option_e, r.option_f].join('\n'),
+            r.parse,
+          ].map(foldSearchText),
+          terms,
+        ),
+    ]),
+  );
+  const ranked = [...rows.keys()].sort(
+    (x, y) => (score.get(y) ?? 0) - (score.get(x) ?? 0) || x - y,
+  );
+  const inWindow = new Set(ranked);
+  const rest = [...new Set([...stem, ...counted])]
+    .filter((id) => !inWindow.has(id))
+    .sort((x, y) => x - y);
+  const ordered = [...ranked, ...rest].slice(0, SEARCH_TOTAL_MAX);
+  const offset = (page - 1) * pageSize;
+  return {
+    ids: ordered.slice(offset, offset + pageSize),
+    total: more ? SEARCH_TOTAL_MAX : ordered.length,
+    more,
+    rows,
+  };
 }
 
 /** Fills the index with the bank as it stood before the index was made, if that is still to do. */
@@ -119,24 +255,18 @@ export async function searchBank(
   specialtyId: number,
   query: string,
   page: number,
-): Promise<{ total: number; results: SearchResultRecord[] }> {
+): Promise<{ total: number; more: boolean; results: SearchResultRecord[] }> {
   const terms = searchTerms(query);
-  if (terms.length === 0) return { total: 0, results: [] };
-  const [{ ids, total }, inExam] = await Promise.all([
+  if (terms.length === 0) return { total: 0, more: false, results: [] };
+  const [{ ids, total, more, rows }, inExam] = await Promise.all([
     searchHits(ctx, specialtyId, terms, page),
     questionsInExam(ctx, userId),
   ]);
-  if (ids.length === 0) return { total, results: [] };
-  const rows = (
-    await sql<Found>`select q.id, q.chapter_id, h.title as chapter_title, q.title, q.is_multi,
-        q.option_a, q.option_b, q.option_c, q.option_d, q.option_e, q.option_f, q.answer, q.parse
-      from questions q join chapters h on h.id = q.chapter_id
-      where q.id in (${sql.join(ids)})`.execute(ctx.db)
-  ).rows;
-  const byId = new Map(rows.map((r) => [Number(r.id), r]));
+  const missing = ids.filter((id) => !rows.has(id));
+  if (missing.length) for (const r of await byIds(ctx, missing)) rows.set(Number(r.id), r);
   const results: SearchResultRecord[] = [];
   for (const id of ids) {
-    const r = byId.get(id);
+    const r = rows.get(id);
     if (!r) continue;
     const onPaper = inExam.has(id);
     // The key of a question on a paper still being answered stays out until it is handed in.
@@ -148,5 +278,5 @@ export async function searchBank(
       OnPaper: onPaper ? 1 : 0,
     });
   }
-  return { total, results };
+  return { total, more, results };
 }

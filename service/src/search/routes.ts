@@ -13,8 +13,8 @@ export function searchRoutes(app: FastifyInstance, ctx: Ctx): void {
     const who = await requireSession(ctx, v.SessionKey);
     if (v.ZYId <= 0) throw fail(SearchMessages.noSpecialty);
     if (searchTerms(v.content).length === 0) throw fail(SearchMessages.empty);
-    const { total, results } = await searchBank(ctx, who.userId, v.ZYId, v.content, v.Page);
-    return { Total: total, Results: results };
+    const r = await searchBank(ctx, who.userId, v.ZYId, v.content, v.Page);
+    return { Total: r.total, More: r.more ? 1 : 0, Results: r.results };
   });
   endpoint(app, SearchEndpoints.answer, async (v, req) => {
     const who = await requireSession(ctx, v.SessionKey);

@@ -17,14 +17,22 @@ export const questionSearch = (dialect: Dialect): Migration => ({
         s_bi, s_uni, o_bi, o_uni, e_bi, e_uni,
         tokenize = "unicode61 remove_diacritics 0 tokenchars '_'"
       )`.execute(db);
+      // The stems apart, under the same keys: a term that stands in few stems is looked up
+      // there without reading its whole list in the table above.
+      await sql`create virtual table question_search_stem using fts5(
+        s_bi, s_uni,
+        tokenize = "unicode61 remove_diacritics 0 tokenchars '_'"
+      )`.execute(db);
     } else {
       await sql`create table question_search (
         question_id integer primary key references questions(id) on delete cascade,
-        terms tsvector not null
+        terms tsvector not null,
+        stem tsvector not null
       )`.execute(db);
       await sql`create index question_search_terms on question_search using gin (terms)`.execute(
         db,
       );
+      await sql`create index question_search_stem on question_search using gin (stem)`.execute(db);
     }
     const any = await sql`select 1 as one from questions limit 1`.execute(db);
     if (any.rows.length > 0) {
