@@ -1,4 +1,5 @@
 import { int, text } from './contract.ts';
+import { DailyEndpoints } from './daily.ts';
 import { define, type Endpoint, Endpoints } from './endpoints.ts';
 import { out } from './reply.ts';
 import { ReviewEndpoints } from './review.ts';
@@ -60,6 +61,7 @@ export const REPLAYABLE: readonly Endpoint[] = [
   Endpoints.uploadTiMuFeedback,
   ReviewEndpoints.report,
   SearchEndpoints.answer,
+  DailyEndpoints.answer,
 ];
 
 /**

@@ -1,5 +1,6 @@
 export * from './codes.ts';
 export * from './contract.ts';
+export * from './daily.ts';
 export * from './demo.ts';
 export * from './endpoints.ts';
 export * from './error_reports.ts';

@@ -12,6 +12,7 @@ import { type Config, SERVICE_DIR, staticDirExists } from './config.ts';
 import { contentRoutes } from './content/routes.ts';
 import { DEMO_ASSETS } from './content/served.ts';
 import type { Ctx, SmsSender } from './context.ts';
+import { dailyRoutes } from './daily/routes.ts';
 import { openStore, type Store } from './db/connect.ts';
 import { errorReportRoutes, feedbackRoutes } from './feedback/routes.ts';
 import { trustFunction } from './http/address.ts';
@@ -168,6 +169,7 @@ export async function buildApp(
   contentRoutes(app, ctx);
   mockExamRoutes(app, ctx);
   learningRoutes(app, ctx);
+  dailyRoutes(app, ctx);
   searchRoutes(app, ctx);
   replayRoutes(app, ctx);
   await installPages(app, config);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
   Code,
+  DailyEndpoints,
   DEMO_GUEST_SESSION_KEY,
   type Endpoint,
   Endpoints,
@@ -60,6 +61,7 @@ export const ALL_ENDPOINTS: readonly [string, Endpoint][] = [
   ...Object.entries(ErrorReportEndpoints),
   ...Object.entries(LearningEndpoints),
   ...Object.entries(SearchEndpoints),
+  ...Object.entries(DailyEndpoints),
 ];
 const byRoute = new Map(ALL_ENDPOINTS.map(([, ep]) => [routeOf(ep), ep]));
 

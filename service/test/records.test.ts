@@ -87,6 +87,8 @@ describe('questions stored before the fixed part was', () => {
       'sms_sends',
       'learning_evidence',
       'specialty_days',
+      'daily_sets',
+      'right_in_a_row',
     ]) {
       await sql`drop table ${sql.table(t)}`.execute(svc.ctx.db);
     }

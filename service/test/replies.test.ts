@@ -1,4 +1,5 @@
 import {
+  DailyEndpoints,
   Endpoints as E,
   type Endpoint,
   ErrorReportEndpoints as J,
@@ -106,6 +107,8 @@ describe('replies as declared', () => {
     );
     const found = { SessionKey: key, ReportId: 'search-0001', TiMuId: q, DoRight: 0 };
     await ok(SearchEndpoints.answer, found);
+    await ok(DailyEndpoints.today, { SessionKey: key, ZYId: 60 });
+    await ok(DailyEndpoints.answer, { ...found, ReportId: 'daily-0001' });
 
     await ok(M.units, { SessionKey: key, ZYId: 60 });
     const paper = (await ok(M.start, { SessionKey: key, UnitId: '601' })).Paper as Rec;

@@ -348,6 +348,23 @@ export interface SpecialtyDaysTable {
   right_count: number;
 }
 
+/** Per user and question, the right answers given in a row up to the latest answer. */
+export interface RightInARowTable {
+  user_id: number;
+  question_id: number;
+  run: number;
+}
+
+/** A question of a user's daily set, and how it was first answered that day. */
+export interface DailySetsTable {
+  user_id: number;
+  specialty_id: number;
+  day: number;
+  pos: number;
+  question_id: number;
+  done: ColumnType<number, number | undefined, number>;
+}
+
 /** What the learner report's model weighs, per user and chapter, kept at every write. */
 export interface LearningEvidenceTable {
   user_id: number;
@@ -400,6 +417,8 @@ export interface Database {
   mock_paper_questions: MockPaperQuestionsTable;
   study_days: StudyDaysTable;
   learning_evidence: LearningEvidenceTable;
+  right_in_a_row: RightInARowTable;
+  daily_sets: DailySetsTable;
   specialty_days: SpecialtyDaysTable;
 }
 

@@ -13,7 +13,7 @@ import type { Ctx } from '../context.ts';
 import { compiledOnce } from '../db/prepared.ts';
 import { settingsInSpecialty } from '../mock/settings.ts';
 import { fail } from '../reply/failure.ts';
-import { chinaDate, chinaDay, chinaDayStart, DAY_MS } from './days.ts';
+import { chinaDate, chinaDay, chinaDayStart, DAY_MS, streakUpTo } from './days.ts';
 import {
   type ChapterEvidence,
   chapterChances,
@@ -301,9 +301,7 @@ export async function learnerReport(
   }
   const last = Array.from({ length: REPORT_DAYS }, (_, i) => today - REPORT_DAYS + 1 + i);
   const studiedOn = (d: number) => (perDay.get(d)?.n ?? 0) > 0;
-  let streak = 0;
-  // A day not over yet does not break the run: it may still hold answers.
-  for (let d = studiedOn(today) ? today : today - 1; studiedOn(d); d--) streak++;
+  const streak = streakUpTo(studiedOn, today);
 
   const dueOn = new Map<number, number>();
   for (const r of due) {

@@ -1,6 +1,9 @@
 import { SEARCH_ANSWERS_PER_MINUTE, SearchMessages } from '@tovani/protocol';
+import type { Transaction } from 'kysely';
 import { takePlace } from '../account/limits.ts';
 import type { Ctx } from '../context.ts';
+import { rightInARowSteps } from '../daily/runs.ts';
+import type { Database } from '../db/schema.ts';
 import { runSteps } from '../db/steps.ts';
 import { countAnswerSteps } from '../learning/days.ts';
 import { changeEvidenceSteps } from '../learning/evidence.ts';
@@ -14,7 +17,7 @@ const DAY = 24 * 60 * 60 * 1000;
 const ANSWER_IDS_KEPT_MS = 8 * DAY;
 
 /**
- * One answer given from search. It is no step through a chapter, so it touches no progress:
+ * One answer given outside a chapter's practice: from search, or from the daily set. It is no step through a chapter, so it touches no progress:
  * a wrong one joins the wrong-answer set, and either one is a review of its question and a
  * day's answer in the learner report, once per report id.
  */
@@ -28,6 +31,8 @@ export async function recordSearchAnswer(
     /** When it was answered: earlier than now for one sent again from the phone's outbox. */
     at?: number;
   },
+  /** More of the same answer's writes (the daily set's mark), in its transaction. */
+  also?: (trx: Transaction<Database>, at: number) => Promise<void>,
 ): Promise<void> {
   const question = await ctx.db
     .selectFrom('questions')
@@ -79,6 +84,8 @@ export async function recordSearchAnswer(
     }
     // Counted on the day it was answered, which for a report from the outbox may be earlier.
     await runSteps(trx, countAnswerSteps(at, userId, question.chapter_id, report.right));
+    await runSteps(trx, rightInARowSteps(userId, question.id, report.right));
+    await also?.(trx, at);
     await runSteps(
       trx,
       practiceAnswerSteps(
