@@ -35,6 +35,7 @@ export const screens: ScreenLoaders = {
   XueXiBaoGao: () => import('./learning/xuexi_baogao.tsx').then((m) => m.XueXiBaoGao),
   SouTi: () => import('./search/sou_ti.tsx').then((m) => m.SouTi),
   SouTiDaTi: () => import('./search/sou_ti_dati.tsx').then((m) => m.SouTiDaTi),
+  MeiRiYiLian: () => import('./daily/mei_ri_yi_lian.tsx').then((m) => m.MeiRiYiLian),
   ReviewScreen: () => import('./review/review_screen.tsx').then((m) => m.ReviewScreen),
   FuWu: () => import('./my/fuwu.tsx').then((m) => m.FuWu),
   FanKui: () => import('./my/fankui.tsx').then((m) => m.FanKui),

@@ -1,21 +1,13 @@
 import { SearchEndpoints } from '@tovani/protocol';
 import { useLayoutEffect, useMemo, useState } from 'react';
-import { newReportId } from '../core/report_id.ts';
-import { send } from '../core/request.ts';
 import { useScreen } from '../nav/stack.tsx';
-import { showPub } from '../question/answer_card.tsx';
 import type { BarButton } from '../question/bar_buttons.ts';
+import { looseAnswerActions } from '../question/loose_answers.ts';
 import { Pager } from '../question/pager.tsx';
 import { BottomBar, QuestionPage } from '../question/question_page.tsx';
-import {
-  answerTaps,
-  barButtons,
-  barPress,
-  pageActions,
-  useBarPage,
-} from '../question/question_screen.ts';
-import { type QuestionSession, useQuestionSession } from '../question/session.ts';
-import { recordAt, type TiMu, tiMuIdOf } from '../question/ti_mu.ts';
+import { barPress, useBarPage } from '../question/question_screen.ts';
+import { useQuestionSession } from '../question/session.ts';
+import { recordAt, type TiMu } from '../question/ti_mu.ts';
 import { TitleBar } from '../ui/title_bar.tsx';
 import { resultRow } from './search_rules.ts';
 import '../question/question.css';
@@ -39,7 +31,14 @@ export function SouTiDaTi(props: SouTiDaTiProps) {
   const [tiMus] = useState(() => props.results.map((r) => ({ ...r })));
   const count = tiMus.length;
   const barPage = useBarPage(() => true);
-  const actions = useMemo(() => searchActions(session, tiMus), [session, tiMus]);
+  const actions = useMemo(
+    () =>
+      looseAnswerActions(session, tiMus, {
+        endpoint: SearchEndpoints.answer,
+        littleIdOf: (i) => resultRow(tiMus[i] ?? {}).littleId,
+      }),
+    [session, tiMus],
+  );
   const onBar = useMemo(() => barPress(actions, session.pager), [actions, session.pager]);
   const [shown, setShown] = useState(props.index);
 
@@ -73,45 +72,4 @@ export function SouTiDaTi(props: SouTiDaTiProps) {
       </main>
     </>
   );
-}
-
-/**
- * The taps and the bar: answers are judged on the device as in practice. A question's first
- * judgement is reported to search's own endpoint, which counts it for the wrong-answer set,
- * the review schedule and the learner report and moves no chapter's place; choosing again
- * afterwards changes the colours only.
- */
-function searchActions(session: QuestionSession, tiMus: TiMu[]) {
-  const { opts, report, rebuild, pager, noteController } = session;
-  const record = (i: number) => recordAt(tiMus, i);
-  const reported = new Set<number>();
-  const judged = (i: number, right: boolean): void => {
-    const r = record(i);
-    if (!r || reported.has(i)) return;
-    reported.add(i);
-    const body = {
-      SessionKey: '',
-      ReportId: newReportId(),
-      TiMuId: String(tiMuIdOf(r)),
-      DoRight: right ? 1 : 0,
-    };
-    // Offline, it waits in the outbox with the practice answers and goes when the network is back.
-    void send(SearchEndpoints.answer, body, { ...opts, durable: true });
-  };
-  const bar = barButtons({
-    record,
-    littleIdOf: (i) => resultRow(tiMus[i] ?? {}).littleId,
-    report,
-    noteController,
-    judged,
-    tiKa: () =>
-      showPub({
-        tiMus,
-        count: tiMus.length,
-        current: pager.current?.current() ?? 0,
-        onPick: (i) => pager.current?.jumpTo(i),
-      }),
-    rebuild,
-  });
-  return pageActions(answerTaps({ record, chosen: judged, rebuild }), bar);
 }

@@ -1,0 +1,100 @@
+import { expect, type Page, test } from '@playwright/test';
+import { audit, describeAudits, unmet } from '../support/axe.ts';
+import type { TiMu } from '../support/roads.ts';
+import { arrived, back, current, settled, top } from '../support/screen.ts';
+import { type RunningService, startService } from '../support/service.ts';
+
+/**
+ * 每日一练 against the real service: the home row, today's set opened and a question answered,
+ * the progress on the row when the home page shows again, and the set the same for a second
+ * browser of the same user.
+ */
+
+const PHONE = '13800138000';
+const PASSWORD = 'demo123456';
+const TODAY = '/ext/meiRi/today';
+
+let service: RunningService;
+test.beforeEach(async () => {
+  service = await startService();
+});
+test.afterEach(async () => {
+  await service?.stop();
+});
+
+async function signIn(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByText('点击登陆>').click();
+  await arrived(page, '账号登陆');
+  await top(page).getByLabel('手机号').fill(PHONE);
+  await top(page).getByLabel('密码').fill(PASSWORD);
+  await top(page).getByRole('button', { name: '登 录' }).click();
+  await expect(page.getByRole('heading', { name: '账号登陆' })).toHaveCount(0);
+}
+
+const dailyRow = (page: Page) => page.getByRole('button', { name: /^每日一练/ });
+
+interface Today {
+  Day: string;
+  TiMus: (TiMu & { Done: number })[];
+  Answered: number;
+  Streak: number;
+}
+
+test('daily practice: a question answered shows on the home row, the set the same on another device', async ({
+  page,
+  browser,
+}) => {
+  await page.goto(service.url);
+  await expect(dailyRow(page)).toContainText('登录后每天练习20题');
+  const asked = page.waitForResponse((r) => r.url().includes(TODAY));
+  await signIn(page);
+  await page.getByRole('tab', { name: '首页' }).click();
+  const set = (await (await asked).json()) as Today;
+  expect(set.TiMus).toHaveLength(20);
+  await expect(dailyRow(page)).toContainText(`今日 0/20 · 连续 ${set.Streak} 天`);
+  await dailyRow(page).scrollIntoViewIfNeeded();
+  await settled(page);
+  await page.screenshot({ path: test.info().outputPath('daily-row.png') });
+  const audits = [await audit(page, 'home with the daily row')];
+
+  await dailyRow(page).click();
+  await arrived(page, '每日一练');
+  const first = set.TiMus[0] as Today['TiMus'][number];
+  await expect(current(page)).toContainText(first.Title);
+  const reported = page.waitForResponse((r) => r.url().includes('/ext/meiRi/answer'));
+  const wrong = first.XuanXiang.find((o) => !first.Answer.includes(o.Num));
+  await current(page).getByText(`${wrong?.Num}. ${wrong?.Value}`).click();
+  const answer = await reported;
+  expect(answer.request().postDataJSON()).toMatchObject({
+    TiMuId: String(first.TovaniId),
+    DoRight: 0,
+  });
+  expect(await answer.json()).toMatchObject({ Code: 10000 });
+  await expect(top(page).locator('.meiri-progress')).toHaveText('已完成 1/20');
+  await settled(page);
+  await page.screenshot({ path: test.info().outputPath('daily-screen.png') });
+  audits.push(await audit(page, 'daily practice answered'));
+
+  const again = page.waitForResponse((r) => r.url().includes(TODAY));
+  await back(page);
+  const after = (await (await again).json()) as Today;
+  expect(after.Answered).toBe(1);
+  await expect(dailyRow(page)).toContainText(`今日 1/20 · 连续 ${after.Streak} 天`);
+  expect(after.Streak).toBeGreaterThanOrEqual(1);
+
+  // Another device of the same user that day: the same twenty, the first one done.
+  const other = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const pad = await other.newPage();
+  await pad.goto(service.url);
+  const padAsked = pad.waitForResponse((r) => r.url().includes(TODAY));
+  await signIn(pad);
+  await pad.getByRole('tab', { name: '首页' }).click();
+  const padSet = (await (await padAsked).json()) as Today;
+  expect(padSet.TiMus.map((q) => q.TovaniId)).toEqual(set.TiMus.map((q) => q.TovaniId));
+  await expect(dailyRow(pad)).toContainText('今日 1/20');
+  await other.close();
+
+  const failing = audits.map((a) => unmet(a, 'default')).filter((a) => Object.keys(a.rules).length);
+  expect(failing, describeAudits(failing, true)).toEqual([]);
+});
