@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import {
+  DailyEndpoints,
   type Endpoint,
   Endpoints,
   ErrorReportEndpoints,
@@ -64,6 +65,7 @@ const declared = new Map<string, Endpoint>(
     ErrorReportEndpoints,
     LearningEndpoints,
     SearchEndpoints,
+    DailyEndpoints,
   ]
     .flatMap((group) => Object.values(group) as Endpoint[])
     .map((ep) => [routeOf(ep), ep]),
