@@ -254,7 +254,9 @@ async function matchesOf(app: App, query: string): Promise<number> {
           app.ctx.db,
         )
       : await sql<{ n: number }>`select count(*) as n from question_search
-          where terms @@ ${pgQuery(SPECIALTY_ID, terms)}::tsquery`.execute(app.ctx.db);
+          where terms @@ ${pgQuery(terms)}::tsquery and specialty_id = ${SPECIALTY_ID}`.execute(
+          app.ctx.db,
+        );
   return Number(r.rows[0]?.n ?? 0);
 }
 

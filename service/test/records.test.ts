@@ -106,6 +106,7 @@ describe('questions stored before the fixed part was', () => {
     await sql`drop table question_aliases`.execute(svc.ctx.db);
     await sql`drop table question_search`.execute(svc.ctx.db);
     await sql`drop table if exists question_search_stem`.execute(svc.ctx.db);
+    await sql`drop table search_pending`.execute(svc.ctx.db);
     await sql`drop table search_answers`.execute(svc.ctx.db);
     for (const index of [
       'question_reports_open',

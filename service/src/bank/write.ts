@@ -1,11 +1,11 @@
-import { type Kysely, SqliteAdapter, sql, type Transaction } from 'kysely';
+import { type Kysely, sql, type Transaction } from 'kysely';
 import { markBankChanged } from '../catalog/bank_version.ts';
 import { OPTION_COLUMNS, optionValues, recordJsonOf } from '../catalog/records.ts';
 import type { Ctx } from '../context.ts';
 import { lockForUpdate } from '../db/connect.ts';
 import type { Dialect } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
-import { reindexChapters, reindexQuestions } from '../db/search_index.ts';
+import { keepSearchIndex, markChaptersForIndex, markForIndex } from '../db/search_index.ts';
 import type { Bank, BankQuestion, WriteSummary } from './model.ts';
 
 /** Held by every writer of the bank's outline (imports, renames, removals) on PostgreSQL. */
@@ -56,9 +56,22 @@ export async function writeBank(ctx: Ctx, bank: Bank): Promise<WriteSummary> {
   const summary = await ctx.db
     .transaction()
     .execute((trx) => writeBankIn(trx, ctx.dialect, bank, ctx.now()));
+  await keepSearchIndexOf(ctx);
   await refreshBankStatistics(ctx);
   return summary;
 }
+
+/**
+ * Writes the search index's rows that the bank's writers named in their transactions, after
+ * those committed: a slice at a time, each under the bank's lock only as long as it takes.
+ */
+export const keepSearchIndexOf = (ctx: Ctx, stopped?: () => boolean): Promise<void> =>
+  keepSearchIndex(
+    ctx.db as unknown as Kysely<unknown>,
+    ctx.dialect,
+    (trx) => lockForUpdate(trx as Kysely<Database>, ctx.dialect, BANK_LOCK),
+    stopped,
+  );
 
 /**
  * After questions were written, PostgreSQL is told about them at once. Left to autovacuum,
@@ -135,7 +148,7 @@ export async function writeBankIn(
       for (const ch of cat.chapters) {
         const chId = await placeChapter(trx, catId, ch.id, ch.title, summary);
         summary.chapters++;
-        const r = await writeQuestions(trx, dialect, chId, ch.questions, now);
+        const r = await writeQuestions(trx, chId, ch.questions, now);
         summary.questionsAdded += r.added;
         summary.questionsUpdated += r.updated;
         summary.questionsUnchanged += r.unchanged;
@@ -243,17 +256,14 @@ async function indexShownAgain(
   id: number,
 ): Promise<void> {
   const chapters = await trx.selectFrom('chapters').select('id').where(column, '=', id).execute();
-  const dialect = trx.getExecutor().adapter instanceof SqliteAdapter ? 'sqlite' : 'postgres';
-  await reindexChapters(
+  await markChaptersForIndex(
     trx as unknown as Kysely<unknown>,
-    dialect,
     chapters.map((c) => c.id),
   );
 }
 
 async function writeQuestions(
   trx: Transaction<Database>,
-  dialect: Dialect,
   chapterId: number,
   questions: BankQuestion[],
   now: number,
@@ -369,7 +379,7 @@ async function writeQuestions(
       .execute();
     rewritten.push(...added.map((r) => r.id));
   }
-  await reindexQuestions(trx as unknown as Kysely<unknown>, dialect, rewritten);
+  await markForIndex(trx as unknown as Kysely<unknown>, rewritten);
   return { added: fresh.length, updated, unchanged };
 }
 

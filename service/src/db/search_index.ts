@@ -63,11 +63,8 @@ const pgWord = (w: string) => `'${w.replace(/['\\]/g, (c) => `\\${c}`)}'`;
  * position, so a pair phrase is consecutive positions. The stem weighs A, the options B, the
  * explanation C.
  */
-export function pgVector(q: IndexedText, specialtyId: number): string {
+export function pgVector(q: IndexedText): string {
   const at = new Map<string, string[]>();
-  // The specialty as a word no text can make (a run never holds "#"), so that one GIN lookup
-  // finds a specialty's matches and counts them without reading the rows.
-  at.set(specialtyWord(specialtyId), []);
   let pos = 1;
   const put = (word: string, p: number, weight: string) => {
     const list = at.get(word) ?? [];
@@ -99,9 +96,7 @@ export function pgVector(q: IndexedText, specialtyId: number): string {
       }
     }
   }
-  return [...at]
-    .map(([w, ps]) => (ps.length ? `${pgWord(w)}:${ps.join(',')}` : pgWord(w)))
-    .join(' ');
+  return [...at].map(([w, ps]) => `${pgWord(w)}:${ps.join(',')}`).join(' ');
 }
 
 /**
@@ -118,20 +113,16 @@ export function sqliteMatch(terms: readonly SearchRun[], stemOnly = false): stri
     .join(' AND ');
 }
 
-const specialtyWord = (specialtyId: number) => `#${specialtyId}`;
-
 /**
- * The PostgreSQL tsquery of a query's terms in a specialty, as text, for either vector: the
- * whole question's ("terms") or the stem's ("stem").
+ * The PostgreSQL tsquery of a query's terms, as text, for either vector: the whole question's
+ * ("terms") or the stem's ("stem").
  */
-export function pgQuery(specialtyId: number, terms: readonly SearchRun[]): string {
-  return [pgWord(specialtyWord(specialtyId))]
-    .concat(
-      terms.map((t) =>
-        t.kind === 'c' && [...t.text].length > 1
-          ? `(${bigramsOf(t.text).map(pgWord).join(' <-> ')})`
-          : pgWord(t.text),
-      ),
+export function pgQuery(terms: readonly SearchRun[]): string {
+  return terms
+    .map((t) =>
+      t.kind === 'c' && [...t.text].length > 1
+        ? `(${bigramsOf(t.text).map(pgWord).join(' <-> ')})`
+        : pgWord(t.text),
     )
     .join(' & ');
 }
@@ -227,44 +218,77 @@ export async function reindexQuestions(
     } else {
       await sql`delete from question_search where question_id in (${sql.join(slice)})`.execute(db);
       if (found.length) {
-        await sql`insert into question_search (question_id, terms, stem) values ${sql.join(
-          found.map((row) => {
-            const text = searchableText(row);
-            const specialty = Number(row.specialty_id);
-            const stem = pgVector({ ...text, options: [], parse: '' }, specialty);
-            return sql`(${text.id}, ${pgVector(text, specialty)}::tsvector, ${stem}::tsvector)`;
-          }),
-        )}`.execute(db);
+        await sql`insert into question_search (question_id, specialty_id, terms, stem)
+          values ${sql.join(
+            found.map((row) => {
+              const text = searchableText(row);
+              const stem = pgVector({ ...text, options: [], parse: '' });
+              return sql`(${text.id}, ${Number(row.specialty_id)}, ${pgVector(text)}::tsvector,
+                ${stem}::tsvector)`;
+            }),
+          )}`.execute(db);
       }
     }
   }
 }
 
-/** The questions of some chapters, indexed afresh: a chapter hidden or shown again. */
-export async function reindexChapters(
+/**
+ * Questions whose rows are to be written afresh: the writers of the bank name them here in
+ * their own transactions (cheap, and nothing of the index's cost under the bank's lock while
+ * the import or correction runs), and `keepSearchIndex` writes them after the commit.
+ */
+export async function markForIndex(db: Kysely<unknown>, ids: readonly number[]): Promise<void> {
+  for (let at = 0; at < ids.length; at += 500) {
+    const slice = ids.slice(at, at + 500);
+    await sql`insert into search_pending (question_id) values ${sql.join(
+      slice.map((id) => sql`(${id})`),
+    )} on conflict (question_id) do nothing`.execute(db);
+  }
+}
+
+/** The questions of some chapters to be written afresh: a chapter hidden or shown again. */
+export async function markChaptersForIndex(
   db: Kysely<unknown>,
-  dialect: Dialect,
   chapterIds: readonly number[],
 ): Promise<void> {
   if (chapterIds.length === 0) return;
-  const ids = (
-    await sql<{ id: number }>`select id from questions
-      where chapter_id in (${sql.join(chapterIds)}) order by id`.execute(db)
-  ).rows.map((r) => Number(r.id));
-  await reindexQuestions(db, dialect, ids);
+  await sql`insert into search_pending (question_id)
+    select id from questions where chapter_id in (${sql.join(chapterIds)})
+    on conflict (question_id) do nothing`.execute(db);
 }
 
 /** Where the filling of the index after its migration has reached: the last question done. */
 export const BACKFILL_SETTING = 'search_backfill_after';
 
+/** One slice of the work: the questions named, else the next of the bank since the migration. */
+async function nextSlice(trx: Kysely<unknown>): Promise<{ ids: number[]; after?: number }> {
+  const pending = (
+    await sql<{ id: number }>`select question_id as id from search_pending
+      order by question_id limit ${SLICE}`.execute(trx)
+  ).rows.map((r) => Number(r.id));
+  if (pending.length) return { ids: pending };
+  const mark = (
+    await sql<{ value: string }>`select value from settings
+      where key = ${BACKFILL_SETTING}`.execute(trx)
+  ).rows[0];
+  if (!mark) return { ids: [] };
+  const after = Number(mark.value);
+  const ids = (
+    await sql<{ id: number }>`select id from questions where id > ${after}
+      order by id limit ${SLICE}`.execute(trx)
+  ).rows.map((r) => Number(r.id));
+  return { ids, after };
+}
+
 /**
- * Fills the index with the questions that stood before it was made, a slice at a time, each
- * slice its own short transaction under the bank's lock (so an import between two slices is
- * neither undone nor missed), from where the last start left off. The migration only records
- * that it is to be done: a bank of any size migrates at once, and no statement runs long.
- * Questions not yet reached are not found meanwhile.
+ * Writes the index's rows still to be written, a slice at a time, each slice its own short
+ * transaction under the bank's lock (so that an import between two slices is neither undone
+ * nor missed): the questions the writers named, then those that stood before the index was
+ * made, from where the last start left off. The migration only records that the latter is to
+ * be done, so a bank of any size migrates at once, and no statement or lock runs long.
+ * Questions not yet reached are not found (or found as they were) meanwhile.
  */
-export async function backfillSearchIndex(
+export async function keepSearchIndex(
   db: Kysely<unknown>,
   dialect: Dialect,
   lock: (trx: Kysely<unknown>) => Promise<void>,
@@ -273,24 +297,21 @@ export async function backfillSearchIndex(
   for (;;) {
     if (stopped()) return;
     const done = await db.transaction().execute(async (trx) => {
-      const mark = (
-        await sql<{ value: string }>`select value from settings
-          where key = ${BACKFILL_SETTING}`.execute(trx)
-      ).rows[0];
-      if (!mark) return true;
       await lock(trx);
-      const after = Number(mark.value);
-      const ids = (
-        await sql<{ id: number }>`select id from questions where id > ${after}
-          order by id limit ${SLICE}`.execute(trx)
-      ).rows.map((r) => Number(r.id));
+      const { ids, after } = await nextSlice(trx);
       if (ids.length === 0) {
-        await sql`delete from settings where key = ${BACKFILL_SETTING}`.execute(trx);
+        if (after !== undefined) {
+          await sql`delete from settings where key = ${BACKFILL_SETTING}`.execute(trx);
+        }
         return true;
       }
       await reindexQuestions(trx, dialect, ids);
-      await sql`update settings set value = ${String(ids[ids.length - 1])}
-        where key = ${BACKFILL_SETTING}`.execute(trx);
+      if (after === undefined) {
+        await sql`delete from search_pending where question_id in (${sql.join(ids)})`.execute(trx);
+      } else {
+        await sql`update settings set value = ${String(ids[ids.length - 1])}
+          where key = ${BACKFILL_SETTING}`.execute(trx);
+      }
       return false;
     });
     if (done) return;

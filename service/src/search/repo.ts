@@ -7,17 +7,10 @@ import {
   searchTerms,
 } from '@tovani/protocol';
 import { CompiledQuery, sql } from 'kysely';
-import { BANK_LOCK } from '../bank/write.ts';
+import { keepSearchIndexOf } from '../bank/write.ts';
 import { tiMuRecord } from '../catalog/records.ts';
 import type { Ctx } from '../context.ts';
-import { lockForUpdate } from '../db/connect.ts';
-import {
-  backfillSearchIndex,
-  pgQuery,
-  questionOfKey,
-  sqliteKey,
-  sqliteMatch,
-} from '../db/search_index.ts';
+import { pgQuery, questionOfKey, sqliteKey, sqliteMatch } from '../db/search_index.ts';
 import { questionsInExam } from '../mock/in_exam.ts';
 
 /**
@@ -140,23 +133,22 @@ async function candidates(ctx: Ctx, specialtyId: number, terms: readonly SearchR
       : [];
     return { stem: asc(stem, questionOfKey), all: asc(all, questionOfKey) };
   }
-  const query = pgQuery(specialtyId, terms);
-  const all = asc(
+  // Materialised, so that it is planned for all its rows: planned for the first few, a term
+  // in one question of eight made a scan of the table look cheaper than the GIN index, and it
+  // read every vector it passed. The specialty is a column of the index's own rows.
+  const query = pgQuery(terms);
+  const keys = async (vector: 'terms' | 'stem', below: number | undefined, limit: number) =>
     (
-      await sql<{ k: number }>`select question_id as k from question_search
-        where terms @@ ${query}::tsquery limit ${TAKEN}`.execute(ctx.db)
-    ).rows,
-    (k) => k,
-  );
+      await sql<{ k: number }>`with m as materialized (
+          select question_id from question_search
+          where ${sql.ref(vector)} @@ ${query}::tsquery and specialty_id = ${specialtyId}
+            ${below === undefined ? sql`` : sql`and question_id <= ${below}`}
+        )
+        select question_id as k from m limit ${limit}`.execute(ctx.db)
+    ).rows;
+  const all = asc(await keys('terms', undefined, TAKEN), (k) => k);
   const last = all.length > SEARCH_TOTAL_MAX ? all[all.length - 1] : undefined;
-  const stem = all.length
-    ? (
-        await sql<{ k: number }>`select question_id as k from question_search
-          where stem @@ ${query}::tsquery
-            ${last === undefined ? sql`` : sql`and question_id <= ${last}`}
-          limit ${SEARCH_RANK_WINDOW}`.execute(ctx.db)
-      ).rows
-    : [];
+  const stem = all.length ? await keys('stem', last, SEARCH_RANK_WINDOW) : [];
   return { stem: asc(stem, (k) => k), all };
 }
 
@@ -238,15 +230,9 @@ export async function searchHits(
   };
 }
 
-/** Fills the index with the bank as it stood before the index was made, if that is still to do. */
-export function fillSearchIndex(ctx: Ctx, stopped: () => boolean): Promise<void> {
-  return backfillSearchIndex(
-    ctx.db as never,
-    ctx.dialect,
-    (trx) => lockForUpdate(trx as never, ctx.dialect, BANK_LOCK),
-    stopped,
-  );
-}
+/** Writes what the index still lacks: what writers named, the bank as it stood before it. */
+export const fillSearchIndex = (ctx: Ctx, stopped: () => boolean): Promise<void> =>
+  keepSearchIndexOf(ctx, stopped);
 
 /** A page of the search, its records as every question screen reads them. */
 export async function searchBank(

@@ -5,10 +5,11 @@ import { BACKFILL_SETTING } from '../search_index.ts';
 import { type Db, notNull, userRef } from './columns.ts';
 
 /**
- * The search index of the bank (db/search_index.ts says what it holds) and the answers
- * reported from search, by id, so that one sent twice counts once. The index starts empty and
- * is filled after start-up a slice at a time (`backfillSearchIndex`): building it here would
- * hold the migration's transaction for as long as the bank is large.
+ * The search index of the bank (db/search_index.ts says what it holds), the questions whose
+ * rows are still to be written, and the answers reported from search, by id, so that one sent
+ * twice counts once. The index starts empty and is filled after start-up a slice at a time
+ * (`keepSearchIndex`): building it here would hold the migration's transaction for as long as
+ * the bank is large.
  */
 export const questionSearch = (dialect: Dialect): Migration => ({
   async up(db: Db) {
@@ -26,6 +27,7 @@ export const questionSearch = (dialect: Dialect): Migration => ({
     } else {
       await sql`create table question_search (
         question_id integer primary key references questions(id) on delete cascade,
+        specialty_id integer not null,
         terms tsvector not null,
         stem tsvector not null
       )`.execute(db);
@@ -34,6 +36,10 @@ export const questionSearch = (dialect: Dialect): Migration => ({
       );
       await sql`create index question_search_stem on question_search using gin (stem)`.execute(db);
     }
+    await db.schema
+      .createTable('search_pending')
+      .addColumn('question_id', 'integer', (c) => c.primaryKey())
+      .execute();
     const any = await sql`select 1 as one from questions limit 1`.execute(db);
     if (any.rows.length > 0) {
       await sql`insert into settings (key, value) values (${BACKFILL_SETTING}, '0')`.execute(db);
