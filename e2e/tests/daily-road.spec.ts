@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { audit, describeAudits, unmet } from '../support/axe.ts';
+import { cutOrOff, defaultFontSize } from '../support/reflow.ts';
 import type { TiMu } from '../support/roads.ts';
 import { arrived, back, current, settled, top } from '../support/screen.ts';
 import { type RunningService, startService } from '../support/service.ts';
@@ -97,4 +98,27 @@ test('daily practice: a question answered shows on the home row, the set the sam
 
   const failing = audits.map((a) => unmet(a, 'default')).filter((a) => Object.keys(a.rules).length);
   expect(failing, describeAudits(failing, true)).toEqual([]);
+});
+
+test('at 200 % text the daily row and its screen wrap within a 320 px screen', async ({ page }) => {
+  await page.setViewportSize({ width: 320, height: 640 });
+  await defaultFontSize(page, 32);
+  await page.goto(service.url);
+  const asked = page.waitForResponse((r) => r.url().includes(TODAY));
+  await signIn(page);
+  await page.getByRole('tab', { name: '首页' }).click();
+  await asked;
+  await expect(dailyRow(page)).toContainText('今日 0/20');
+  await dailyRow(page).scrollIntoViewIfNeeded();
+  await settled(page);
+  expect(await cutOrOff(page)).toEqual([]);
+  await page.screenshot({ path: test.info().outputPath('daily-row-200.png') });
+  await dailyRow(page).click();
+  await arrived(page, '每日一练');
+  await expect(top(page).locator('.meiri-progress')).toHaveText('已完成 0/20');
+  await settled(page);
+  expect(await cutOrOff(page)).toEqual([]);
+  await page.emulateMedia({ contrast: 'more' });
+  const more = await audit(page, 'daily practice, more contrast');
+  expect(Object.keys(more.rules), describeAudits([more], true)).toEqual([]);
 });
