@@ -31,10 +31,13 @@ export const questionSearch = (dialect: Dialect): Migration => ({
         terms tsvector not null,
         stem tsvector not null
       )`.execute(db);
-      await sql`create index question_search_terms on question_search using gin (terms)`.execute(
-        db,
-      );
-      await sql`create index question_search_stem on question_search using gin (stem)`.execute(db);
+      // Without the pending list: GIN's fast update keeps new entries in a list that every
+      // search reads through until a vacuum merges it, which made a lookup of a term in no stem
+      // cost milliseconds after a bank was indexed. The index is written a slice at a time.
+      await sql`create index question_search_terms on question_search using gin (terms)
+        with (fastupdate = off)`.execute(db);
+      await sql`create index question_search_stem on question_search using gin (stem)
+        with (fastupdate = off)`.execute(db);
     }
     await db.schema
       .createTable('search_pending')
