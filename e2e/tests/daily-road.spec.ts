@@ -14,6 +14,7 @@ import { type RunningService, startService } from '../support/service.ts';
 const PHONE = '13800138000';
 const PASSWORD = 'demo123456';
 const TODAY = '/ext/meiRi/today';
+const SUMMARY = '/ext/meiRi/summary';
 
 let service: RunningService;
 test.beforeEach(async () => {
@@ -35,6 +36,12 @@ async function signIn(page: Page): Promise<void> {
 
 const dailyRow = (page: Page) => page.getByRole('button', { name: /^每日一练/ });
 
+interface Summary {
+  Total: number;
+  Answered: number;
+  Streak: number;
+}
+
 interface Today {
   Day: string;
   TiMus: (TiMu & { Done: number })[];
@@ -48,19 +55,22 @@ test('daily practice: a question answered shows on the home row, the set the sam
 }) => {
   await page.goto(service.url);
   await expect(dailyRow(page)).toContainText('登录后每天练习20题');
-  const asked = page.waitForResponse((r) => r.url().includes(TODAY));
+  const asked = page.waitForResponse((r) => r.url().includes(SUMMARY));
   await signIn(page);
   await page.getByRole('tab', { name: '首页' }).click();
-  const set = (await (await asked).json()) as Today;
-  expect(set.TiMus).toHaveLength(20);
-  await expect(dailyRow(page)).toContainText(`今日 0/20 · 连续 ${set.Streak} 天`);
+  const row = (await (await asked).json()) as Summary;
+  expect(row).toMatchObject({ Total: 20, Answered: 0 });
+  await expect(dailyRow(page)).toContainText(`今日 0/20 · 连续 ${row.Streak} 天`);
   await dailyRow(page).scrollIntoViewIfNeeded();
   await settled(page);
   await page.screenshot({ path: test.info().outputPath('daily-row.png') });
   const audits = [await audit(page, 'home with the daily row')];
 
+  const opened = page.waitForResponse((r) => r.url().includes(TODAY));
   await dailyRow(page).click();
   await arrived(page, '每日一练');
+  const set = (await (await opened).json()) as Today;
+  expect(set.TiMus).toHaveLength(20);
   const first = set.TiMus[0] as Today['TiMus'][number];
   await expect(current(page)).toContainText(first.Title);
   const reported = page.waitForResponse((r) => r.url().includes('/ext/meiRi/answer'));
@@ -77,23 +87,25 @@ test('daily practice: a question answered shows on the home row, the set the sam
   await page.screenshot({ path: test.info().outputPath('daily-screen.png') });
   audits.push(await audit(page, 'daily practice answered'));
 
-  const again = page.waitForResponse((r) => r.url().includes(TODAY));
+  const again = page.waitForResponse((r) => r.url().includes(SUMMARY));
   await back(page);
-  const after = (await (await again).json()) as Today;
+  const after = (await (await again).json()) as Summary;
   expect(after.Answered).toBe(1);
-  await expect(dailyRow(page)).toContainText(`今日 1/20 · 连续 ${after.Streak} 天`);
   expect(after.Streak).toBeGreaterThanOrEqual(1);
+  await expect(dailyRow(page)).toContainText(`今日 1/20 · 连续 ${after.Streak} 天`);
 
   // Another device of the same user that day: the same twenty, the first one done.
   const other = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const pad = await other.newPage();
   await pad.goto(service.url);
-  const padAsked = pad.waitForResponse((r) => r.url().includes(TODAY));
   await signIn(pad);
   await pad.getByRole('tab', { name: '首页' }).click();
-  const padSet = (await (await padAsked).json()) as Today;
-  expect(padSet.TiMus.map((q) => q.TovaniId)).toEqual(set.TiMus.map((q) => q.TovaniId));
   await expect(dailyRow(pad)).toContainText('今日 1/20');
+  const padOpened = pad.waitForResponse((r) => r.url().includes(TODAY));
+  await dailyRow(pad).click();
+  const padSet = (await (await padOpened).json()) as Today;
+  expect(padSet.TiMus.map((q) => q.TovaniId)).toEqual(set.TiMus.map((q) => q.TovaniId));
+  expect(padSet.TiMus[0]?.Done).toBe(1);
   await other.close();
 
   const failing = audits.map((a) => unmet(a, 'default')).filter((a) => Object.keys(a.rules).length);
@@ -104,7 +116,7 @@ test('at 200 % text the daily row and its screen wrap within a 320 px screen', a
   await page.setViewportSize({ width: 320, height: 640 });
   await defaultFontSize(page, 32);
   await page.goto(service.url);
-  const asked = page.waitForResponse((r) => r.url().includes(TODAY));
+  const asked = page.waitForResponse((r) => r.url().includes(SUMMARY));
   await signIn(page);
   await page.getByRole('tab', { name: '首页' }).click();
   await asked;

@@ -16,6 +16,22 @@ const meiRi = family('/ext/meiRi/', 'own');
 export const DAILY_SET_SIZE = 20;
 
 export const DailyEndpoints = {
+  /**
+   * How far the user is through today's set (drawn now if not yet), for the home row: asked in
+   * the background, so an ended session says nothing there and the screen's own ask handles it.
+   */
+  summary: meiRi(
+    'summary',
+    'none',
+    { ZYId: int32() },
+    {
+      Day: out.text(),
+      /** Questions in the set, and those answered today. */
+      Total: out.int(),
+      Answered: out.int(),
+      Streak: out.int(),
+    },
+  ),
   /** Today's set of specialty "ZYId" (drawn at the first ask of the day), with its progress. */
   today: meiRi(
     'today',

@@ -101,6 +101,8 @@ describe('the daily set', () => {
     expect(late.json.Code).toBe(Code.Ok);
     const after = await today(key);
     expect(after).toMatchObject({ Answered: 2, Right: 1 });
+    const row = (await svc.post(DailyEndpoints.summary, { SessionKey: key, ZYId: 60 })).json;
+    expect(row).toMatchObject({ Total: DAILY_SET_SIZE, Answered: 2, Streak: after.Streak });
     expect(after.TiMus.slice(0, 2).map((q) => q.Done)).toEqual([1, 2]);
     const wrong = await svc.ctx.db
       .selectFrom('wrong_answers')

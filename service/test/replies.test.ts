@@ -107,6 +107,7 @@ describe('replies as declared', () => {
     );
     const found = { SessionKey: key, ReportId: 'search-0001', TiMuId: q, DoRight: 0 };
     await ok(SearchEndpoints.answer, found);
+    await ok(DailyEndpoints.summary, { SessionKey: key, ZYId: 60 });
     await ok(DailyEndpoints.today, { SessionKey: key, ZYId: 60 });
     await ok(DailyEndpoints.answer, { ...found, ReportId: 'daily-0001' });
 

@@ -5,7 +5,13 @@ import { useUserStatus } from '../core/model/use_user_status.ts';
 import { send } from '../core/request.ts';
 import { openScreen, useBecameTop } from '../nav/stack.tsx';
 import { splashDone } from '../splash_gate.ts';
-import { DAILY_ROW, type DailyOutcome, dailyOutcome, dailyRowText } from './daily_rules.ts';
+import {
+  DAILY_ROW,
+  type DailyRowFigures,
+  dailyDone,
+  dailyRowFigures,
+  dailyRowText,
+} from './daily_rules.ts';
 import './daily.css';
 
 /** A second tap while the screen is on its way in would push a second one. */
@@ -41,7 +47,7 @@ function tapDaily(): void {
  */
 export function DailyRow() {
   const user = useUserStatus();
-  const [state, setState] = useState<DailyOutcome | undefined>(undefined);
+  const [state, setState] = useState<DailyRowFigures | undefined>(undefined);
   const asked = useRef(0);
   const key = currentSessionKey();
   const zyId = user.zyTovaniId;
@@ -52,11 +58,10 @@ export function DailyRow() {
       setState(undefined);
       return;
     }
-    void send(DailyEndpoints.today, { SessionKey: '', ZYId: zyId }).then((reply) => {
+    void send(DailyEndpoints.summary, { SessionKey: '', ZYId: zyId }).then((reply) => {
       if (n !== asked.current) return;
-      const got = dailyOutcome(reply);
       // No reply keeps what the row said: the set has not changed because the network went.
-      if (got.kind !== 'noReply') setState(got);
+      if (reply !== undefined) setState(dailyRowFigures(reply));
     });
   }, [login, key, zyId]);
   useBecameTop(refresh);
@@ -70,8 +75,7 @@ export function DailyRow() {
     };
   }, [refresh]);
   const text = dailyRowText(state, login && key !== '');
-  const done =
-    state?.kind === 'set' && state.tiMus.length > 0 && state.answered >= state.tiMus.length;
+  const done = dailyDone(state);
   return (
     <button type="button" className="study-card daily-row" onClick={tapDaily}>
       <DailyIcon />

@@ -35,6 +35,24 @@ export function dailyOutcome(reply: unknown): DailyOutcome {
 /** Whether a question of the set was answered today already (on any device). */
 export const doneInSet = (r: TiMu): boolean => read.int(r, 'Done', 0) > 0;
 
+/** The home row's figures, or nothing to say (no reply, a refusal). */
+export interface DailyRowFigures {
+  total: number;
+  answered: number;
+  streak: number;
+}
+
+export function dailyRowFigures(reply: unknown): DailyRowFigures | undefined {
+  const got = decodeReply(DailyEndpoints.summary, reply);
+  if (!got?.ok) return undefined;
+  const total = Math.max(0, got.Total);
+  return {
+    total,
+    answered: Math.min(Math.max(0, got.Answered), total),
+    streak: Math.max(0, got.Streak),
+  };
+}
+
 export const DAILY_ROW = {
   title: '每日一练',
   signedOut: `登录后每天练习${DAILY_SET_SIZE}题`,
@@ -42,11 +60,14 @@ export const DAILY_ROW = {
   notLoggedIn: '当前未登陆,登陆后才能使用每日一练！',
 } as const;
 
+/** Whether today's set is all answered. */
+export const dailyDone = (s: DailyRowFigures | undefined): boolean =>
+  !!s && s.total > 0 && s.answered >= s.total;
+
 /** What the home row says: today's progress and the streak of days. */
-export function dailyRowText(s: DailyOutcome | undefined, signedIn: boolean): string {
+export function dailyRowText(s: DailyRowFigures | undefined, signedIn: boolean): string {
   if (!signedIn) return DAILY_ROW.signedOut;
-  if (s?.kind !== 'set') return DAILY_ROW.unknown;
-  const size = s.tiMus.length;
-  const progress = size > 0 && s.answered >= size ? '今日已完成' : `今日 ${s.answered}/${size}`;
+  if (!s || s.total === 0) return DAILY_ROW.unknown;
+  const progress = dailyDone(s) ? '今日已完成' : `今日 ${s.answered}/${s.total}`;
   return `${progress} · 连续 ${s.streak} 天`;
 }

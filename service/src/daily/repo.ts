@@ -134,6 +134,21 @@ export async function streakOf(ctx: Ctx, userId: number, specialtyId: number, to
   return streakUpTo((d) => on.has(d), today);
 }
 
+/** How far the user is through today's set, and the streak: the home row's. */
+export async function dailySummary(ctx: Ctx, userId: number, specialtyId: number) {
+  const today = chinaDay(ctx.now());
+  const [set, streak] = await Promise.all([
+    setOf(ctx, userId, specialtyId, today),
+    streakOf(ctx, userId, specialtyId, today),
+  ]);
+  return {
+    Day: chinaDate(today),
+    Total: set.length,
+    Answered: set.filter((s) => Number(s.done) > 0).length,
+    Streak: streak,
+  };
+}
+
 /** Today's set with each question's record, how far the user is through it, and the streak. */
 export async function dailyToday(ctx: Ctx, userId: number, specialtyId: number) {
   const today = chinaDay(ctx.now());

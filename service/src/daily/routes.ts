@@ -5,7 +5,7 @@ import type { Ctx } from '../context.ts';
 import { fail } from '../reply/failure.ts';
 import { endpoint } from '../route/endpoint.ts';
 import { isReplay, madeAt } from '../route/request.ts';
-import { dailyToday, recordDailyAnswer } from './repo.ts';
+import { dailySummary, dailyToday, recordDailyAnswer } from './repo.ts';
 
 /** A daily set is one person's: the shared guest account has none. */
 async function requireOwnSession(ctx: Ctx, key: string) {
@@ -15,6 +15,11 @@ async function requireOwnSession(ctx: Ctx, key: string) {
 }
 
 export function dailyRoutes(app: FastifyInstance, ctx: Ctx): void {
+  endpoint(app, DailyEndpoints.summary, async (v) => {
+    const who = await requireOwnSession(ctx, v.SessionKey);
+    if (v.ZYId <= 0) throw fail(DailyMessages.noSpecialty);
+    return dailySummary(ctx, who.userId, v.ZYId);
+  });
   endpoint(app, DailyEndpoints.today, async (v) => {
     const who = await requireOwnSession(ctx, v.SessionKey);
     if (v.ZYId <= 0) throw fail(DailyMessages.noSpecialty);
