@@ -63,15 +63,10 @@ export async function writeBank(ctx: Ctx, bank: Bank): Promise<WriteSummary> {
 
 /**
  * Writes the search index's rows that the bank's writers named in their transactions, after
- * those committed: a slice at a time, each under the bank's lock only as long as it takes.
+ * those committed, a slice at a time.
  */
 export const keepSearchIndexOf = (ctx: Ctx, stopped?: () => boolean): Promise<void> =>
-  keepSearchIndex(
-    ctx.db as unknown as Kysely<unknown>,
-    ctx.dialect,
-    (trx) => lockForUpdate(trx as Kysely<Database>, ctx.dialect, BANK_LOCK),
-    stopped,
-  );
+  keepSearchIndex(ctx.db as unknown as Kysely<unknown>, ctx.dialect, stopped);
 
 /**
  * After questions were written, PostgreSQL is told about them at once. Left to autovacuum,

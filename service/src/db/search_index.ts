@@ -232,6 +232,13 @@ export async function reindexQuestions(
   }
 }
 
+/*
+ * A name already there is written again rather than left: so that it is locked, and a slice
+ * taking it away at the same moment waits for this writer's commit, or this writer for the
+ * slice's, and never reads the text from before a change it then takes the name of away.
+ */
+const TOUCH = sql`on conflict (question_id) do update set question_id = excluded.question_id`;
+
 /**
  * Questions whose rows are to be written afresh: the writers of the bank name them here in
  * their own transactions (cheap, and nothing of the index's cost under the bank's lock while
@@ -242,7 +249,7 @@ export async function markForIndex(db: Kysely<unknown>, ids: readonly number[]):
     const slice = ids.slice(at, at + 500);
     await sql`insert into search_pending (question_id) values ${sql.join(
       slice.map((id) => sql`(${id})`),
-    )} on conflict (question_id) do nothing`.execute(db);
+    )} ${TOUCH}`.execute(db);
   }
 }
 
@@ -254,18 +261,26 @@ export async function markChaptersForIndex(
   if (chapterIds.length === 0) return;
   await sql`insert into search_pending (question_id)
     select id from questions where chapter_id in (${sql.join(chapterIds)})
-    on conflict (question_id) do nothing`.execute(db);
+    ${TOUCH}`.execute(db);
 }
 
 /** Where the filling of the index after its migration has reached: the last question done. */
 export const BACKFILL_SETTING = 'search_backfill_after';
 
 /** One slice of the work: the questions named, else the next of the bank since the migration. */
-async function nextSlice(trx: Kysely<unknown>): Promise<{ ids: number[]; after?: number }> {
+async function nextSlice(
+  trx: Kysely<unknown>,
+  dialect: Dialect,
+): Promise<{ ids: number[]; after?: number }> {
+  // Taken away before their texts are read: a writer changing one of them meanwhile waits for
+  // this commit and names it again, or this waits for the writer's and reads its text.
   const pending = (
-    await sql<{ id: number }>`select question_id as id from search_pending
-      order by question_id limit ${SLICE}`.execute(trx)
-  ).rows.map((r) => Number(r.id));
+    await sql<{ id: number }>`delete from search_pending where question_id in (
+        select question_id from search_pending order by question_id limit ${SLICE}
+      ) returning question_id as id`.execute(trx)
+  ).rows
+    .map((r) => Number(r.id))
+    .sort((a, b) => a - b);
   if (pending.length) return { ids: pending };
   const mark = (
     await sql<{ value: string }>`select value from settings
@@ -273,32 +288,32 @@ async function nextSlice(trx: Kysely<unknown>): Promise<{ ids: number[]; after?:
   ).rows[0];
   if (!mark) return { ids: [] };
   const after = Number(mark.value);
+  // Shared-locked on PostgreSQL, so that a change to one of them waits for this slice or this
+  // slice for it (SQLite writes one transaction at a time anyway).
   const ids = (
     await sql<{ id: number }>`select id from questions where id > ${after}
-      order by id limit ${SLICE}`.execute(trx)
+      order by id limit ${SLICE} ${dialect === 'postgres' ? sql`for share` : sql``}`.execute(trx)
   ).rows.map((r) => Number(r.id));
   return { ids, after };
 }
 
 /**
  * Writes the index's rows still to be written, a slice at a time, each slice its own short
- * transaction under the bank's lock (so that an import between two slices is neither undone
- * nor missed): the questions the writers named, then those that stood before the index was
+ * transaction: the questions the writers named, then those that stood before the index was
  * made, from where the last start left off. The migration only records that the latter is to
- * be done, so a bank of any size migrates at once, and no statement or lock runs long.
- * Questions not yet reached are not found (or found as they were) meanwhile.
+ * be done, so a bank of any size migrates at once; and no statement runs long, nor does any
+ * slice wait for the bank's lock, which an import holds for as long as it writes. Questions
+ * not yet reached are not found (or found as they were) meanwhile.
  */
 export async function keepSearchIndex(
   db: Kysely<unknown>,
   dialect: Dialect,
-  lock: (trx: Kysely<unknown>) => Promise<void>,
   stopped: () => boolean = () => false,
 ): Promise<void> {
   for (;;) {
     if (stopped()) return;
     const done = await db.transaction().execute(async (trx) => {
-      await lock(trx);
-      const { ids, after } = await nextSlice(trx);
+      const { ids, after } = await nextSlice(trx, dialect);
       if (ids.length === 0) {
         if (after !== undefined) {
           await sql`delete from settings where key = ${BACKFILL_SETTING}`.execute(trx);
@@ -306,9 +321,7 @@ export async function keepSearchIndex(
         return true;
       }
       await reindexQuestions(trx, dialect, ids);
-      if (after === undefined) {
-        await sql`delete from search_pending where question_id in (${sql.join(ids)})`.execute(trx);
-      } else {
+      if (after !== undefined) {
         await sql`update settings set value = ${String(ids[ids.length - 1])}
           where key = ${BACKFILL_SETTING}`.execute(trx);
       }
