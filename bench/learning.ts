@@ -39,7 +39,11 @@ export interface ReportCost {
 
 type App = Awaited<ReturnType<typeof buildApp>>;
 
-async function post(app: App, path: string, body: unknown): Promise<Record<string, unknown>> {
+export async function post(
+  app: App,
+  path: string,
+  body: unknown,
+): Promise<Record<string, unknown>> {
   const res = await app.inject({
     method: 'POST',
     url: path,
@@ -190,20 +194,28 @@ function readable(pid: number): boolean {
   }
 }
 
-async function cpuPerRequest(app: App, path: string, body: unknown): Promise<number> {
+/** How many server backends the last measurement counted: none on SQLite. */
+export const lastBackendCount = (): number | undefined => lastBackends;
+
+export async function cpuPerRequest(
+  app: App,
+  path: string,
+  body: unknown,
+  requests = REQUESTS,
+): Promise<number> {
   for (let i = 0; i < 20; i++) await post(app, path, body);
   // Listed after the warm-up, which opened every connection the requests use.
   const backends = await backendsOf(app);
   lastBackends = backends?.length;
   const before = process.cpuUsage();
   const serverBefore = backends ? cpuMicrosOf(backends) : 0;
-  for (let i = 0; i < REQUESTS; i++) {
+  for (let i = 0; i < requests; i++) {
     const r = await post(app, path, body);
     if (r.Code !== 10000) throw new Error(`${path} answered ${JSON.stringify(r).slice(0, 200)}`);
   }
   const used = process.cpuUsage(before);
   const server = backends ? cpuMicrosOf(backends) - serverBefore : 0;
-  return (used.user + used.system + server) / 1000 / REQUESTS;
+  return (used.user + used.system + server) / 1000 / requests;
 }
 
 /**

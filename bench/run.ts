@@ -6,7 +6,8 @@ import { buildClient, type ClientFigures, measureClient, type SizeFigures } from
 import type { CpuFigure } from './cpu.ts';
 import { measureLearnerReport, type ReportCost } from './learning.ts';
 import { type LighthouseFigures, measureLighthouse } from './lighthouse.ts';
-import { measureService, SCALING_WORKERS, type ServiceFigures } from './service.ts';
+import { measureSearch, type SearchCost } from './search.ts';
+import { measureService, SCALE, SCALING_WORKERS, type ServiceFigures } from './service.ts';
 
 /**
  * `npm run bench`: the speed and memory figures of the client and the service, each printed
@@ -199,6 +200,27 @@ function reportRows(costs: ReportCost[] | undefined): Row[] {
     budget: '≤ 3 × the chapter list',
     pass: c.ratio <= 3,
     detail: `${c.reportMs} ms against ${c.chaptersMs} ms, one at a time, CPU of ${c.counted}; ${c.answers} answers over 200 days × 30 chapters`,
+    value: c.ratio,
+  }));
+}
+
+function searchRows(costs: SearchCost[] | undefined): Row[] {
+  if (!costs?.length) {
+    return [
+      {
+        figure: 'service: 搜题 CPU per request',
+        measured: 'not measured',
+        budget: '≤ 3 × the chapter list',
+        pass: false,
+      },
+    ];
+  }
+  return costs.map((c) => ({
+    figure: `service: 搜题 "${c.query}" CPU per request (${c.database})`,
+    measured: `${c.ratio} × the chapter list`,
+    budget: '≤ 3 × the chapter list',
+    pass: c.ratio <= 3,
+    detail: `${c.searchMs} ms against ${c.chaptersMs} ms, page 1 of ${c.matches} matches at ${SCALE.questions} varied questions, CPU of ${c.counted}; index filled in ${c.indexSeconds} s after start-up`,
     value: c.ratio,
   }));
 }
@@ -466,7 +488,7 @@ function table(head: string[], rows: string[][]): string {
 }
 
 async function main(): Promise<void> {
-  // "client" or "service", to iterate on one half; "lighthouse" or "report" for that alone
+  // "client" or "service", to iterate on one half; "lighthouse", "report" or "search" for that alone
   const only = process.env.BENCH_ONLY;
   let report: ReportCost[] | undefined;
   const rows: Row[] = [];
@@ -474,7 +496,7 @@ async function main(): Promise<void> {
   let lighthouse: LighthouseFigures | undefined;
   let service: ServiceFigures | undefined;
   const notes: string[] = [];
-  if (only !== 'service' && only !== 'report') {
+  if (only !== 'service' && only !== 'report' && only !== 'search') {
     try {
       mkdirSync(DIST, { recursive: true });
       buildClient(DIST, log);
@@ -498,9 +520,14 @@ async function main(): Promise<void> {
     }
   }
   if (client.length) rows.push(...clientRows(client));
-  if (only !== 'service' && only !== 'report' && process.env.BENCH_LIGHTHOUSE !== '0')
+  if (
+    only !== 'service' &&
+    only !== 'report' &&
+    only !== 'search' &&
+    process.env.BENCH_LIGHTHOUSE !== '0'
+  )
     rows.push(...lighthouseRows(lighthouse));
-  if (only !== 'client' && only !== 'lighthouse' && only !== 'report') {
+  if (only !== 'client' && only !== 'lighthouse' && only !== 'report' && only !== 'search') {
     try {
       service = await measureService(log);
       notes.push(...service.notes);
@@ -522,6 +549,18 @@ async function main(): Promise<void> {
       log(`learner report failed: ${(err as Error).stack}`);
     }
     rows.push(...reportRows(report));
+  }
+  let search: SearchCost[] | undefined;
+  if (only === undefined || only === 'service' || only === 'search') {
+    try {
+      const got = await measureSearch(log);
+      search = got.costs;
+      notes.push(...got.notes);
+    } catch (err) {
+      notes.push(`search: ${(err as Error).message}`);
+      log(`search failed: ${(err as Error).stack}`);
+    }
+    rows.push(...searchRows(search));
   }
 
   console.log(
@@ -548,7 +587,7 @@ async function main(): Promise<void> {
 
   writeFileSync(
     join(HERE, 'results.json'),
-    `${JSON.stringify({ at: new Date().toISOString(), node: process.version, rows, client, lighthouse, service, report, notes }, null, 2)}\n`,
+    `${JSON.stringify({ at: new Date().toISOString(), node: process.version, rows, client, lighthouse, service, report, search, notes }, null, 2)}\n`,
   );
   process.exitCode = missed.length ? 1 : 0;
 }

@@ -1,7 +1,9 @@
 import { int, text } from './contract.ts';
+import { DailyEndpoints } from './daily.ts';
 import { define, type Endpoint, Endpoints } from './endpoints.ts';
 import { out } from './reply.ts';
 import { ReviewEndpoints } from './review.ts';
+import { SearchEndpoints } from './search.ts';
 
 /**
  * Endpoints of our own service beyond the index the client was written against. They live
@@ -58,6 +60,8 @@ export const REPLAYABLE: readonly Endpoint[] = [
   Endpoints.uploadLike,
   Endpoints.uploadTiMuFeedback,
   ReviewEndpoints.report,
+  SearchEndpoints.answer,
+  DailyEndpoints.answer,
 ];
 
 /**

@@ -1,5 +1,6 @@
 export * from './codes.ts';
 export * from './contract.ts';
+export * from './daily.ts';
 export * from './demo.ts';
 export * from './endpoints.ts';
 export * from './error_reports.ts';
@@ -9,4 +10,5 @@ export * from './mock_exam.ts';
 export * from './records.ts';
 export * from './reply.ts';
 export * from './review.ts';
+export * from './search.ts';
 export * from './study_modes.ts';

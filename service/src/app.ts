@@ -12,6 +12,7 @@ import { type Config, SERVICE_DIR, staticDirExists } from './config.ts';
 import { contentRoutes } from './content/routes.ts';
 import { DEMO_ASSETS } from './content/served.ts';
 import type { Ctx, SmsSender } from './context.ts';
+import { dailyRoutes } from './daily/routes.ts';
 import { openStore, type Store } from './db/connect.ts';
 import { errorReportRoutes, feedbackRoutes } from './feedback/routes.ts';
 import { trustFunction } from './http/address.ts';
@@ -34,6 +35,8 @@ import { closeAllLapsed } from './mock/repo.ts';
 import { mockExamRoutes } from './mock/routes.ts';
 import { reviewRoutes } from './review/routes.ts';
 import { replayRoutes } from './route/replay.ts';
+import { fillSearchIndex } from './search/repo.ts';
+import { searchRoutes } from './search/routes.ts';
 import { seedDemo } from './seed/demo.ts';
 import { studyRoutes } from './study/routes.ts';
 
@@ -56,6 +59,8 @@ declare module 'fastify' {
     store: Store;
     /** Whether a key that opened a session opens none now (read by route/endpoint.ts). */
     sessionEnded: (key: string) => Promise<boolean>;
+    /** Settles when the search index holds the questions that stood before it was made. */
+    searchIndexed: Promise<void>;
   }
 }
 
@@ -137,6 +142,17 @@ export async function buildApp(
     clearInterval(sweeper);
     clearInterval(papers);
   });
+  // In the background, slice by slice: a large bank is searchable a while after start-up
+  // rather than starting late; a stop waits for the slice under way.
+  let closing = false;
+  const indexed = fillSearchIndex(ctx, () => closing).catch((err) =>
+    app.log.error({ err }, 'filling the search index failed'),
+  );
+  app.decorate('searchIndexed', indexed);
+  app.addHook('onClose', async () => {
+    closing = true;
+    await indexed;
+  });
 
   const headers = replyHeaders(config);
   app.decorate('replyHeaders', headers);
@@ -153,6 +169,8 @@ export async function buildApp(
   contentRoutes(app, ctx);
   mockExamRoutes(app, ctx);
   learningRoutes(app, ctx);
+  dailyRoutes(app, ctx);
+  searchRoutes(app, ctx);
   replayRoutes(app, ctx);
   await installPages(app, config);
   return app;

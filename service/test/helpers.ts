@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
   Code,
+  DailyEndpoints,
   DEMO_GUEST_SESSION_KEY,
   type Endpoint,
   Endpoints,
@@ -15,6 +16,7 @@ import {
   replayableOf,
   replyFaults,
   routeOf,
+  SearchEndpoints,
 } from '@tovani/protocol';
 import type { FastifyInstance } from 'fastify';
 import { type BuildOptions, buildApp } from '../src/app.ts';
@@ -58,6 +60,8 @@ export const ALL_ENDPOINTS: readonly [string, Endpoint][] = [
   ...Object.entries(ReviewEndpoints),
   ...Object.entries(ErrorReportEndpoints),
   ...Object.entries(LearningEndpoints),
+  ...Object.entries(SearchEndpoints),
+  ...Object.entries(DailyEndpoints),
 ];
 const byRoute = new Map(ALL_ENDPOINTS.map(([, ep]) => [routeOf(ep), ep]));
 

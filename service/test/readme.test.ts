@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import {
+  DailyEndpoints,
   type Endpoint,
   Endpoints,
   ErrorReportEndpoints,
@@ -8,6 +9,7 @@ import {
   MockExamEndpoints,
   ReviewEndpoints,
   routeOf,
+  SearchEndpoints,
 } from '@tovani/protocol';
 import { describe, expect, it } from 'vitest';
 
@@ -62,6 +64,8 @@ const declared = new Map<string, Endpoint>(
     ReviewEndpoints,
     ErrorReportEndpoints,
     LearningEndpoints,
+    SearchEndpoints,
+    DailyEndpoints,
   ]
     .flatMap((group) => Object.values(group) as Endpoint[])
     .map((ep) => [routeOf(ep), ep]),

@@ -87,6 +87,8 @@ describe('questions stored before the fixed part was', () => {
       'sms_sends',
       'learning_evidence',
       'specialty_days',
+      'daily_sets',
+      'right_in_a_row',
     ]) {
       await sql`drop table ${sql.table(t)}`.execute(svc.ctx.db);
     }
@@ -102,6 +104,10 @@ describe('questions stored before the fixed part was', () => {
       await sql`alter table ${sql.table(table)} drop column made_at`.execute(svc.ctx.db);
     }
     await sql`drop table question_aliases`.execute(svc.ctx.db);
+    await sql`drop table question_search`.execute(svc.ctx.db);
+    await sql`drop table if exists question_search_stem`.execute(svc.ctx.db);
+    await sql`drop table search_pending`.execute(svc.ctx.db);
+    await sql`drop table search_answers`.execute(svc.ctx.db);
     for (const index of [
       'question_reports_open',
       'question_reports_user',

@@ -1,10 +1,12 @@
 import {
+  DailyEndpoints,
   Endpoints as E,
   type Endpoint,
   ErrorReportEndpoints as J,
   LearningEndpoints,
   MockExamEndpoints as M,
   ReviewEndpoints as R,
+  SearchEndpoints,
   Extensions as X,
 } from '@tovani/protocol';
 import type { FastifyInstance } from 'fastify';
@@ -98,6 +100,16 @@ describe('replies as declared', () => {
     await ok(R.report, { SessionKey: key, ReportId: 'report-0001', TiMuId: q, DoRight: 1 });
     await ok(R.settings, { SessionKey: key, Limit: 40 });
     await ok(LearningEndpoints.report, { SessionKey: key, ZYId: 60 });
+    await ok(
+      SearchEndpoints.search,
+      { SessionKey: key, ZYId: 60, Page: 1 },
+      encodeQueryText('治疗'),
+    );
+    const found = { SessionKey: key, ReportId: 'search-0001', TiMuId: q, DoRight: 0 };
+    await ok(SearchEndpoints.answer, found);
+    await ok(DailyEndpoints.summary, { SessionKey: key, ZYId: 60 });
+    await ok(DailyEndpoints.today, { SessionKey: key, ZYId: 60 });
+    await ok(DailyEndpoints.answer, { ...found, ReportId: 'daily-0001' });
 
     await ok(M.units, { SessionKey: key, ZYId: 60 });
     const paper = (await ok(M.start, { SessionKey: key, UnitId: '601' })).Paper as Rec;

@@ -1,5 +1,5 @@
 import type { Endpoint, FenLeiRecord, StudyMode } from '@tovani/protocol';
-import { useCallback, useEffect, useReducer, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useReducer, useState } from 'react';
 import { rem } from '../core/rem.ts';
 import { isKeptReply, send } from '../core/request.ts';
 import { loadScreen } from '../nav/screens.ts';
@@ -28,6 +28,8 @@ export interface FenLeiListViewProps {
    * What the click will need from the service can be asked for now.
    */
   onLift?: (r: FenLeiRecord) => void;
+  /** Drawn above the rows (the hub's search entry). */
+  header?: ReactNode;
 }
 
 /** Movement after which a press is a scroll or a drag rather than a tap, in px. */
@@ -79,6 +81,7 @@ export function FenLeiListView(props: FenLeiListViewProps) {
     <>
       <TitleBar title={props.title} height={40} right={offline && <OfflineMark />} />
       <main className="screen-body fenlei-body">
+        {props.header}
         {/* In the page from the start, so that its text is announced when it comes. */}
         <p className="fenlei-empty" role="status">
           {nothingKept && fenLeis.length === 0 ? '离线，暂无本章列表' : ''}

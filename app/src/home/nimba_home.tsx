@@ -142,6 +142,11 @@ const ReviewCard = deferred(
   () => <CardPlace />,
 );
 
+const DailyCard = deferred(
+  afterSplash(() => import('../daily/daily_row.tsx').then((m) => m.DailyRow)),
+  () => <CardPlace />,
+);
+
 /** The home tab: banners, specialty, the four ways into the questions, the hot topic. */
 export function NimbaHomePage() {
   const user = useUserStatus();
@@ -176,6 +181,9 @@ export function NimbaHomePage() {
         {_genWordCard1()}
         {_genWordCard2()}
         {_genStudyRow()}
+        <div className="card-row">
+          <DailyCard />
+        </div>
         {_getReMenConter()}
         <p className="home-motto">{MOTTO}</p>
       </div>

@@ -2,6 +2,7 @@ import { ReviewEndpoints } from '@tovani/protocol';
 import { newState, nextState } from '@tovani/protocol/schedule';
 import { useEffect, useMemo, useRef } from 'react';
 import { decodeReply } from '../core/reply.ts';
+import { newReportId } from '../core/report_id.ts';
 import { showPub } from '../question/answer_card.tsx';
 import { answerTaps, barButtons, pageActions, useBarPage } from '../question/question_screen.ts';
 import type { QuestionSession } from '../question/session.ts';
@@ -9,7 +10,7 @@ import { isDuoXuan, recordAt, tiMuIdOf } from '../question/ti_mu.ts';
 import { reviewBodies, sendReviewReport } from './review_api.ts';
 import { refreshReviewCount } from './review_count.ts';
 import type { Today } from './review_loading.ts';
-import { localGrade, newReportId, type Reviewed } from './review_rules.ts';
+import { localGrade, type Reviewed } from './review_rules.ts';
 import type { SettingsChoice } from './review_settings.tsx';
 
 /**

@@ -148,13 +148,4 @@ export function summarise(
 export const localGrade = (right: boolean, millis: number, multi: boolean) =>
   gradeOf({ right, millis, multi });
 
-/** A report id the service keys a review by, so a copy sent twice counts once. */
-export function newReportId(): string {
-  const c = globalThis.crypto;
-  if (c && typeof c.randomUUID === 'function') return c.randomUUID();
-  const bytes = new Uint8Array(16);
-  c.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 export { DAY };

@@ -2,9 +2,10 @@ import { type Kysely, sql, type Transaction } from 'kysely';
 import { CONTENT_COLUMNS, OPTION_COLUMNS, optionValues, recordJsonOf } from '../catalog/records.ts';
 import type { Ctx } from '../context.ts';
 import type { Database } from '../db/schema.ts';
+import { markChaptersForIndex, markForIndex } from '../db/search_index.ts';
 import { rebuildEvidence } from '../learning/evidence.ts';
 import type { BankQuestion } from './model.ts';
-import { lockBankForChange, refreshBankStatistics } from './write.ts';
+import { keepSearchIndexOf, lockBankForChange, refreshBankStatistics } from './write.ts';
 
 /**
  * An operator's corrections to the bank's outline after an import: renaming a chapter or a
@@ -146,6 +147,7 @@ export async function removeFromBank(ctx: Ctx, level: Level, id: number): Promis
           .where('hidden_at', 'is', null)
           .execute();
       }
+      await markChaptersForIndex(trx as unknown as Kysely<unknown>, chapterIds);
       return { done: 'hidden', records };
     }
     const questions = chapterIds.length
@@ -159,10 +161,22 @@ export async function removeFromBank(ctx: Ctx, level: Level, id: number): Promis
           )?.n ?? 0,
         )
       : 0;
-    // The questions, chapters and paper settings go with it (the keys cascade).
+    const gone = chapterIds.length
+      ? (
+          await trx
+            .selectFrom('questions')
+            .select('id')
+            .where('chapter_id', 'in', chapterIds)
+            .execute()
+        ).map((q) => q.id)
+      : [];
+    // The questions, chapters and paper settings go with it (the keys cascade; SQLite's search
+    // table has none, and loses their rows as they are no longer there).
     await trx.deleteFrom(PLACES[level].table).where('id', '=', id).execute();
+    await markForIndex(trx as unknown as Kysely<unknown>, gone);
     return { done: 'deleted', questions };
   });
+  await keepSearchIndexOf(ctx);
   if (result.done === 'deleted') await refreshBankStatistics(ctx);
   return result;
 }
@@ -186,7 +200,7 @@ export interface Correction {
  * against the old one can say so.
  */
 export async function correctQuestion(ctx: Ctx, id: number, q: BankQuestion): Promise<Correction> {
-  return ctx.db.transaction().execute(async (trx) => {
+  const change = await ctx.db.transaction().execute(async (trx) => {
     await lockBankForChange(trx as Kysely<Database>, ctx.dialect);
     const row = await trx
       .selectFrom('questions')
@@ -245,8 +259,11 @@ export async function correctQuestion(ctx: Ctx, id: number, q: BankQuestion): Pr
       })
       .where('id', '=', id)
       .execute();
+    await markForIndex(trx as unknown as Kysely<unknown>, [id]);
     return change;
   });
+  await keepSearchIndexOf(ctx);
+  return change;
 }
 
 /** The question as a correction starts from: the import's fields, with the bank's values. */
@@ -337,6 +354,8 @@ export async function retireQuestionIn(
     .set({ chapter_id: holder, seq: Number(last?.m ?? 0) + 1, retired_at: now })
     .where('id', '=', id)
     .execute();
+  // A retired question is found no more (written once the caller's transaction commits).
+  await markForIndex(trx as unknown as Kysely<unknown>, [id]);
   for (const table of PER_QUESTION) {
     await trx
       .updateTable(table)
@@ -369,5 +388,8 @@ export async function retireQuestionIn(
   return 'retired';
 }
 
-export const retireQuestion = (ctx: Ctx, id: number) =>
-  ctx.db.transaction().execute((trx) => retireQuestionIn(trx, ctx, id));
+export async function retireQuestion(ctx: Ctx, id: number) {
+  const done = await ctx.db.transaction().execute((trx) => retireQuestionIn(trx, ctx, id));
+  await keepSearchIndexOf(ctx);
+  return done;
+}

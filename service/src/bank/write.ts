@@ -5,6 +5,7 @@ import type { Ctx } from '../context.ts';
 import { lockForUpdate } from '../db/connect.ts';
 import type { Dialect } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
+import { keepSearchIndex, markChaptersForIndex, markForIndex } from '../db/search_index.ts';
 import type { Bank, BankQuestion, WriteSummary } from './model.ts';
 
 /** Held by every writer of the bank's outline (imports, renames, removals) on PostgreSQL. */
@@ -55,9 +56,17 @@ export async function writeBank(ctx: Ctx, bank: Bank): Promise<WriteSummary> {
   const summary = await ctx.db
     .transaction()
     .execute((trx) => writeBankIn(trx, ctx.dialect, bank, ctx.now()));
+  await keepSearchIndexOf(ctx);
   await refreshBankStatistics(ctx);
   return summary;
 }
+
+/**
+ * Writes the search index's rows that the bank's writers named in their transactions, after
+ * those committed, a slice at a time.
+ */
+export const keepSearchIndexOf = (ctx: Ctx, stopped?: () => boolean): Promise<void> =>
+  keepSearchIndex(ctx.db as unknown as Kysely<unknown>, ctx.dialect, stopped);
 
 /**
  * After questions were written, PostgreSQL is told about them at once. Left to autovacuum,
@@ -175,6 +184,7 @@ async function placeCategory(
         .set({ title, hidden_at: null })
         .where('id', '=', row.id)
         .execute();
+      if (row.hidden_at !== null) await indexShownAgain(trx, 'category_id', row.id);
       summary.outlineChanges++;
     }
     return row.id;
@@ -219,6 +229,7 @@ async function placeChapter(
         .set({ title, hidden_at: null })
         .where('id', '=', row.id)
         .execute();
+      if (row.hidden_at !== null) await indexShownAgain(trx, 'id', row.id);
       summary.outlineChanges++;
     }
     return row.id;
@@ -231,6 +242,19 @@ async function placeChapter(
     .execute();
   summary.outlineChanges++;
   return newId;
+}
+
+/** A category or chapter shown again: its questions are found again (those still shown). */
+async function indexShownAgain(
+  trx: Transaction<Database>,
+  column: 'id' | 'category_id',
+  id: number,
+): Promise<void> {
+  const chapters = await trx.selectFrom('chapters').select('id').where(column, '=', id).execute();
+  await markChaptersForIndex(
+    trx as unknown as Kysely<unknown>,
+    chapters.map((c) => c.id),
+  );
 }
 
 async function writeQuestions(
@@ -261,6 +285,8 @@ async function writeQuestions(
     ).map((a) => [a.content_key, a.question_id]),
   );
   let seq = existing.reduce((m, q) => Math.max(m, q.seq), 0);
+  const firstNewSeq = seq + 1;
+  const rewritten: number[] = [];
   let updated = 0;
   let unchanged = 0;
   const fresh = [];
@@ -318,6 +344,7 @@ async function writeQuestions(
         })
         .where('id', '=', found.id)
         .execute();
+      rewritten.push(found.id);
       updated++;
     } else {
       seq += 1;
@@ -338,6 +365,16 @@ async function writeQuestions(
       .values(fresh.slice(i, i + CHUNK))
       .execute();
   }
+  if (fresh.length) {
+    const added = await trx
+      .selectFrom('questions')
+      .select('id')
+      .where('chapter_id', '=', chapterId)
+      .where('seq', '>=', firstNewSeq)
+      .execute();
+    rewritten.push(...added.map((r) => r.id));
+  }
+  await markForIndex(trx as unknown as Kysely<unknown>, rewritten);
   return { added: fresh.length, updated, unchanged };
 }
 

@@ -117,6 +117,13 @@ export interface QuestionsTable {
   retired_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
+/** An answer reported from search, kept a while by its id so that a copy counts once. */
+export interface SearchAnswersTable {
+  user_id: number;
+  report_id: string;
+  created_at: number;
+}
+
 /** A stem and options a corrected question was known by before, so an import still finds it. */
 export interface QuestionAliasesTable {
   question_id: number;
@@ -341,6 +348,23 @@ export interface SpecialtyDaysTable {
   right_count: number;
 }
 
+/** Per user and question, the right answers given in a row up to the latest answer. */
+export interface RightInARowTable {
+  user_id: number;
+  question_id: number;
+  run: number;
+}
+
+/** A question of a user's daily set, and how it was first answered that day. */
+export interface DailySetsTable {
+  user_id: number;
+  specialty_id: number;
+  day: number;
+  pos: number;
+  question_id: number;
+  done: ColumnType<number, number | undefined, number>;
+}
+
 /** What the learner report's model weighs, per user and chapter, kept at every write. */
 export interface LearningEvidenceTable {
   user_id: number;
@@ -372,6 +396,7 @@ export interface Database {
   chapters: ChaptersTable;
   questions: QuestionsTable;
   question_aliases: QuestionAliasesTable;
+  search_answers: SearchAnswersTable;
   progress: ProgressTable;
   studied: StudiedTable;
   wrong_answers: MemberTable;
@@ -392,6 +417,8 @@ export interface Database {
   mock_paper_questions: MockPaperQuestionsTable;
   study_days: StudyDaysTable;
   learning_evidence: LearningEvidenceTable;
+  right_in_a_row: RightInARowTable;
+  daily_sets: DailySetsTable;
   specialty_days: SpecialtyDaysTable;
 }
 

@@ -5,6 +5,7 @@ import {
   type TiMuRecord,
 } from '@tovani/protocol';
 import { retireQuestionIn } from '../bank/edit.ts';
+import { keepSearchIndexOf } from '../bank/write.ts';
 import { CONTENT_COLUMNS, tiMuRecord } from '../catalog/records.ts';
 import type { Ctx } from '../context.ts';
 import { onOpenPaper } from '../mock/repo.ts';
@@ -123,7 +124,7 @@ export async function resolveReports(
   by: string,
 ): Promise<number> {
   const text = checkReportReply(reply);
-  return ctx.db.transaction().execute(async (trx) => {
+  const resolved = await ctx.db.transaction().execute(async (trx) => {
     if (status === 'deleted') await retireQuestionIn(trx, ctx, questionId);
     const r = await trx
       .updateTable('question_reports')
@@ -136,6 +137,9 @@ export async function resolveReports(
     if (n === 0) throw new ReportRefused(`question ${questionId} has no open error report`);
     return n;
   });
+  // A retired question leaves the search index once its retiring has committed.
+  if (status === 'deleted') await keepSearchIndexOf(ctx);
+  return resolved;
 }
 
 const statusText = (s: string) => ReportStatus[s as ReportStatusName] ?? ReportStatus.open;

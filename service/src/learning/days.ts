@@ -21,6 +21,16 @@ export const chinaDayStart = (day: number): number => day * DAY_MS - CHINA_OFFSE
 /** A China day written as its date, "2027-01-02". */
 export const chinaDate = (day: number): string => new Date(day * DAY_MS).toISOString().slice(0, 10);
 
+/**
+ * The run of days with an answer up to today: the learner report's streak and the daily
+ * practice's. Today not over yet does not break the run, as it may still hold answers.
+ */
+export function streakUpTo(studiedOn: (day: number) => boolean, today: number): number {
+  let streak = 0;
+  for (let d = studiedOn(today) ? today : today - 1; studiedOn(d); d--) streak++;
+  return streak;
+}
+
 const countAnswer = compiledOnce(
   (db, userId: number, day: number, chapterId: number, right: number) =>
     db

@@ -5,6 +5,7 @@ import { takePlace } from '../account/limits.ts';
 import { tiMuRecord } from '../catalog/records.ts';
 import { correctedSinceAnswered } from '../catalog/repo.ts';
 import type { Ctx } from '../context.ts';
+import { rightInARowSteps } from '../daily/runs.ts';
 import type { Database } from '../db/schema.ts';
 import { runSteps, runStepsSync, type Steps } from '../db/steps.ts';
 import { countAnswerSteps } from '../learning/days.ts';
@@ -371,6 +372,7 @@ export async function applyReview(ctx: Ctx, userId: number, report: ReviewReport
     }
     // A review counts in the learner report once (its id is logged), on the day it was made.
     await runSteps(trx, countAnswerSteps(at, userId, question.chapter_id, report.right));
+    await runSteps(trx, rightInARowSteps(userId, question.id, report.right));
     // Made before the review the item's state already stands on (sent late from an outbox):
     // it is logged as done that day, but the newer review keeps the schedule.
     if (current && current.LastReview > at) return current.Due;

@@ -1,7 +1,7 @@
 import { createUser, findUserByPhone } from '../account/repo.ts';
 import { guestUserId } from '../account/session.ts';
 import type { Bank, BankChapter, BankQuestion } from '../bank/model.ts';
-import { refreshBankStatistics, writeBankIn } from '../bank/write.ts';
+import { keepSearchIndexOf, refreshBankStatistics, writeBankIn } from '../bank/write.ts';
 import type { Ctx } from '../context.ts';
 import { lockForUpdate } from '../db/connect.ts';
 import { HANDWRITTEN, POOLS, type Pool } from './content.ts';
@@ -277,6 +277,7 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
       .execute();
     await writeBankIn(trx, ctx.dialect, demoBank(), ctx.now());
   });
+  if (seeded) await keepSearchIndexOf(ctx);
   if (seeded) await refreshBankStatistics(ctx);
   const guest = await guestUserId(ctx);
   await ctx.db

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Ctx } from '../context.ts';
+import { rightInARowSteps } from '../daily/runs.ts';
 import { compiledOnce } from '../db/prepared.ts';
 import type { ModeCode } from '../db/schema.ts';
 import { rowsOf, runSteps, runStepsSync, type Steps } from '../db/steps.ts';
@@ -194,6 +195,7 @@ export function* resultSteps(
   // no report.
   if (schedule && (!prior || prior.pass !== pass || prior.status !== status)) {
     yield* countAnswerSteps(madeAt, userId, chapterId, right);
+    yield* rightInARowSteps(userId, question.id, right);
   }
   // What the learner report weighs moves with the kept result, the wrong-answer set and the
   // questions answered at all, in this same transaction.
