@@ -540,10 +540,12 @@ async function interact(
       judged.add(n);
       const at = await waitFor('option B in view', () => inView(page, '上消化道X线钡餐造影'));
       judgeMs.push(
-        await mainThreadOf(cdp, rate, async () => {
-          await page.touchscreen.tap(at.x, at.y);
-          await sleep(JUDGE_SETTLE);
-        }),
+        await traced(cdp, `judge-${size}-${n}`, () =>
+          mainThreadOf(cdp, rate, async () => {
+            await page.touchscreen.tap(at.x, at.y);
+            await sleep(JUDGE_SETTLE);
+          }),
+        ),
       );
       if (n === 0) await capture?.judged(page);
     }
