@@ -928,6 +928,22 @@ async function bankMode(
         // The floor's first opening warms its connection as the app's did; not counted.
         floor.page.on('pageerror', (e) => floorErrors.push(e.message));
         await openFloor(floor.page, size);
+        if (process.env.BENCH_DEBUG) {
+          const census = () => {
+            const all = document.querySelectorAll('*');
+            const shadow = [...all].filter((e) => e.shadowRoot).length;
+            const shown = [...document.querySelectorAll('.ion-page')]
+              .filter((e) => getComputedStyle(e).display !== 'none')
+              .map((e) => e.className);
+            return { elements: all.length, shadow, shown, sheets: document.styleSheets.length };
+          };
+          console.error(
+            'floor',
+            await floor.page.evaluate(census),
+            'app',
+            await page.evaluate(census),
+          );
+        }
       }
       await waitFor(
         `all ${pages} pages of ${size}`,
