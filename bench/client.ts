@@ -86,6 +86,8 @@ export interface ClientFigures {
   firstLoadNetworkKb: number;
   /** scripts fetched from the start until the page has gone quiet, before any tap */
   beforeTapKb: number;
+  /** those of them beyond index.html's list, with their gzipped kB, largest first */
+  beforeTapExtra: string[];
   firstLoadFiles: string[];
   extraStartFiles: string[];
   startupMs: number;
@@ -311,6 +313,11 @@ async function startup(browser: Browser, url: string, dist: string, preload: str
     extra,
     networkKb: gzippedKb(dist, network),
     beforeTapKb: gzippedKb(dist, all),
+    beforeTapExtra: all
+      .filter((f) => !preload.includes(f))
+      .map((f) => ({ f, kb: gzippedKb(dist, [f]) }))
+      .sort((a, b) => b.kb - a.kb)
+      .map(({ f, kb }) => `${f.replace(/^assets\//, '')} ${round(kb)}`),
   };
 }
 
@@ -1046,6 +1053,7 @@ export async function measureClient(
     firstLoadStaticKb: round(staticKb),
     firstLoadNetworkKb: Number.NaN,
     beforeTapKb: Number.NaN,
+    beforeTapExtra: [],
     firstLoadFiles: preload,
     extraStartFiles: [],
     startupMs: Number.NaN,
@@ -1076,6 +1084,7 @@ export async function measureClient(
         const start = await startup(browser, server.url, dist, preload);
         out.firstLoadNetworkKb = round(start.networkKb);
         out.beforeTapKb = round(start.beforeTapKb);
+        out.beforeTapExtra = start.beforeTapExtra;
         out.extraStartFiles = start.extra;
         out.startupRuns = start.runs.map((x) => round(x));
         out.startupMs = round(median(start.runs));

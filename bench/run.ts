@@ -63,7 +63,7 @@ function clientRows(runs: ClientFigures[]): Row[] {
       measured: fmt(first.beforeTapKb, ' kB'),
       budget: '≤ 110 kB',
       pass: fin(first.beforeTapKb) && first.beforeTapKb <= 110,
-      detail: `entry + preloads ${fmt(c.firstLoadStaticKb, ' kB')} (${c.firstLoadFiles.length} files); fetched before interactive ${fmt(firstLoad, ' kB')}; by the time the page is quiet, before any tap (the practice screen kept warm included) ${fmt(first.beforeTapKb, ' kB')}`,
+      detail: `entry + preloads ${fmt(c.firstLoadStaticKb, ' kB')} (${c.firstLoadFiles.length} files); fetched before interactive ${fmt(firstLoad, ' kB')}; by the time the page is quiet, before any tap (the practice screen kept warm included) ${fmt(first.beforeTapKb, ' kB')}${first.beforeTapExtra?.length ? `, beyond the preloads: ${first.beforeTapExtra.join(', ')} kB` : ''}`,
     },
     {
       figure: `tap on chapter → first question painted, 100-question page, ${rate} CPU`,
