@@ -796,9 +796,9 @@ function floorCapture(size: number, uploads: () => { url: string; body: Record<s
 }
 
 /** A page of its own (its own context and renderer) for the floor, at the app's throttle. */
-async function floorPage(browser: Browser, url: string, rate: number, setup: FloorSetup) {
+async function floorPage(browser: Browser, url: string, throttle: number, setup: FloorSetup) {
   const { ctx, page, cdp } = await newPage(browser);
-  if (rate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  if (throttle !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   await page.goto(`${url}/${FLOOR_FILE}`);
   await page.evaluate(installFloor);
   await page.evaluate((s) => window.__floor.setup(s), setup);
@@ -887,10 +887,15 @@ async function bankMode(
   server: Stub,
   page: Page,
   cdp: CDPSession,
+  /** main-thread ms per ms of the idle app, subtracted from its actions */
   rate: number,
+  /** the CPU throttling the app is measured at, and so the floor too */
+  throttle: number,
   size: number,
 ): Promise<Bank> {
   const pagesAsked = () => server.to('/v1/zyfltm/get').length;
+  const uploads = () => server.to('/v1/zyfltm/uploadStudyStatus').length;
+  let appUploads = 0;
   const opens: Opening[] = [];
   const floorOpens: number[] = [];
   let bytes = 0;
@@ -917,7 +922,7 @@ async function bankMode(
       const pages = Math.floor(size / 100) + 1;
       if (r === 0) {
         const shown = await capturePractice(page);
-        floor = await floorPage(browser, server.url, rate, {
+        floor = await floorPage(browser, server.url, throttle, {
           ...list,
           css: await captureCss(page),
           row: chapterTitle(size),
@@ -957,7 +962,11 @@ async function bankMode(
         async () => pagesAsked() - before >= pages,
         30_000,
       );
-      if (r === REPS - 1) inter = await interact(page, cdp, size, swipes, rate, capture);
+      if (r === REPS - 1) {
+        const before = uploads();
+        inter = await interact(page, cdp, size, swipes, rate, capture);
+        appUploads = uploads() - before;
+      }
       await goBackTo(page, CATEGORY.Title);
     }
     const f = floor!;
@@ -967,7 +976,13 @@ async function bankMode(
       await f.page.screenshot({ path: join(tmpdir(), `bench-floor-${size}.png`) });
       await page.screenshot({ path: join(tmpdir(), `bench-app-${size}.png`) });
     }
+    const before = uploads();
     floorInter = await interact(f.page, f.cdp, size, swipes, await idleRate(f.cdp));
+    // The floor judged as often as the app and reported each judgement, or it did less.
+    if (uploads() - before !== appUploads)
+      throw new Error(
+        `the floor posted ${uploads() - before} study reports where the app posted ${appUploads}`,
+      );
     // A floor that threw did less than the app: its figures would flatter it.
     if (floorErrors.length) throw new Error(`the floor page failed: ${floorErrors[0]}`);
   } finally {
@@ -1119,7 +1134,11 @@ export async function measureClient(
       onList = card;
     };
     for (const [card, run, key] of [
-      ['学习题库', (size: number) => bankMode(browser, server, page, cdp, rate, size), 'bank'],
+      [
+        '学习题库',
+        (size: number) => bankMode(browser, server, page, cdp, rate, opts.rate, size),
+        'bank',
+      ],
       ['我的收藏', (size: number) => likeMode(page, cdp, size), 'like'],
     ] as const) {
       if (!wanted(key)) continue;
