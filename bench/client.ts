@@ -68,7 +68,7 @@ export interface SizeFigures {
   firstQuestionMarkMs: number;
   /** The floors (floor_page.ts): the same action on a copy of the app's screens without framework. */
   openFloorMs: number;
-  /** each opening over the floor's opening of the same round, median */
+  /** the median opening over the floor's median (its openings before and after each of the app's) */
   openFloorRatio: number;
   swipeFloorP95: number;
   swipeFloorFrameP95: number;
@@ -962,6 +962,9 @@ async function bankMode(
         async () => pagesAsked() - before >= pages,
         30_000,
       );
+      // The floor's openings come before and after each of the app's, so a machine growing
+      // busier or quieter over the round weighs on both alike.
+      if (r > 0) floorOpens.push(await openFloor(floor!.page, size));
       if (r === REPS - 1) {
         const before = uploads();
         inter = await interact(page, cdp, size, swipes, rate, capture);
@@ -993,8 +996,9 @@ async function bankMode(
   return {
     ...summarise(opens),
     openFloorMs: round(median(floorOpens)),
-    // Each opening against the floor's opening of the same round, taken just before it.
-    openFloorRatio: round(median(opens.map((o, k) => o.ms / (floorOpens[k] ?? Number.NaN))), 2),
+    // The median opening over the floor's median: with a handful of openings on a shared
+    // machine, single pairs scatter far more than either median does.
+    openFloorRatio: round(median(opens.map((o) => o.ms)) / median(floorOpens), 2),
     replyBytes: bytes,
     firstQuestionMarkMs: round(median(marks.slice(1))),
     swipeP95: round(inter!.swipeP95),
