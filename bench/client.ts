@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -11,7 +11,9 @@ import {
   type Page,
 } from 'playwright-core';
 import { findChromium } from '../e2e/support/chromium.ts';
-import { marker } from './fixtures.ts';
+import type { Stub } from '../e2e/support/stub.ts';
+import { marker, question } from './fixtures.ts';
+import { type FloorSetup, installFloor } from './floor_page.ts';
 import { installProbe } from './page.ts';
 import { benchStub, CATEGORY, CHAPTER_SIZES, chapterTitle } from './server.ts';
 import { median, quantile, round, sleep } from './stats.ts';
@@ -64,6 +66,17 @@ export interface SizeFigures {
   heapRatio: number;
   /** practice:first-question as the app measured it, median ms */
   firstQuestionMarkMs: number;
+  /** The floors (floor_page.ts): the same action on a copy of the app's screens without framework. */
+  openFloorMs: number;
+  /** the median opening over the floor's median (its openings before and after each of the app's) */
+  openFloorRatio: number;
+  swipeFloorP95: number;
+  swipeFloorFrameP95: number;
+  swipeRatio: number;
+  judgeFloorP95: number;
+  judgeRatio: number;
+  cardFloorMs: number;
+  cardRatio: number;
 }
 
 export interface ClientFigures {
@@ -73,6 +86,8 @@ export interface ClientFigures {
   firstLoadNetworkKb: number;
   /** scripts fetched from the start until the page has gone quiet, before any tap */
   beforeTapKb: number;
+  /** those of them beyond index.html's list, with their gzipped kB, largest first */
+  beforeTapExtra: string[];
   firstLoadFiles: string[];
   extraStartFiles: string[];
   startupMs: number;
@@ -298,6 +313,11 @@ async function startup(browser: Browser, url: string, dist: string, preload: str
     extra,
     networkKb: gzippedKb(dist, network),
     beforeTapKb: gzippedKb(dist, all),
+    beforeTapExtra: all
+      .filter((f) => !preload.includes(f))
+      .map((f) => ({ f, kb: gzippedKb(dist, [f]) }))
+      .sort((a, b) => b.kb - a.kb)
+      .map(({ f, kb }) => `${f.replace(/^assets\//, '')} ${round(kb)}`),
   };
 }
 
@@ -495,8 +515,25 @@ async function cardShown(page: Page): Promise<boolean> {
   }
 }
 
-/** Swipes, judgements and answer-card openings in an opened question-bank chapter. */
-async function interact(page: Page, cdp: CDPSession, size: number, swipes: number, rate: number) {
+/** What the app's own screens show at points of the road, taken for the floor to copy. */
+interface Capture {
+  judged(page: Page): Promise<void>;
+  swiped(page: Page, n: number): Promise<void>;
+  card(page: Page): Promise<void>;
+}
+
+/**
+ * Swipes, judgements and answer-card openings in an opened question-bank chapter (or in the
+ * floor's copy of it, which the same steps drive).
+ */
+async function interact(
+  page: Page,
+  cdp: CDPSession,
+  size: number,
+  swipes: number,
+  rate: number,
+  capture?: Capture,
+) {
   const swipeMs: number[] = [];
   const judgeMs: number[] = [];
   const frameIntervals: number[] = [];
@@ -510,11 +547,14 @@ async function interact(page: Page, cdp: CDPSession, size: number, swipes: numbe
       judged.add(n);
       const at = await waitFor('option B in view', () => inView(page, '上消化道X线钡餐造影'));
       judgeMs.push(
-        await mainThreadOf(cdp, rate, async () => {
-          await page.touchscreen.tap(at.x, at.y);
-          await sleep(JUDGE_SETTLE);
-        }),
+        await traced(cdp, `judge-${size}-${n}`, () =>
+          mainThreadOf(cdp, rate, async () => {
+            await page.touchscreen.tap(at.x, at.y);
+            await sleep(JUDGE_SETTLE);
+          }),
+        ),
       );
+      if (n === 0) await capture?.judged(page);
     }
     const next = marker(size, n + 1);
     let frames: number[] = [];
@@ -548,6 +588,7 @@ async function interact(page: Page, cdp: CDPSession, size: number, swipes: numbe
     swipeMs.push(ms);
     for (let i = 1; i < frames.length; i++) frameIntervals.push(frames[i]! - frames[i - 1]!);
     await waitFor(`question ${n + 2} of ${size} in view`, () => inView(page, next), 5000);
+    await capture?.swiped(page, n);
   }
   const swipeMarks = await measures(page, 'practice:swipe');
   const cardMs: number[] = [];
@@ -574,6 +615,7 @@ async function interact(page: Page, cdp: CDPSession, size: number, swipes: numbe
       });
       continue;
     }
+    if (i === 0) await capture?.card(page);
     await page.evaluate(async () => {
       const modal = document.querySelector('ion-modal') as unknown as {
         dismiss(): Promise<boolean>;
@@ -623,6 +665,167 @@ async function goHome(page: Page): Promise<void> {
   }
 }
 
+// ---------------------------------------------------------------- the floors
+
+/** The floor page, served by the stand-in from the bench build's folder. */
+const FLOOR_FILE = 'bench-floor.html';
+const FLOOR_HTML =
+  '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1.0, viewport-fit=cover" /><title>floor</title></head><body></body></html>';
+
+const escHtml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** The fields of record k in a slide's markup as the app drew it, turned into the floor's tokens. */
+function slideTemplate(html: string, size: number, k: number): string {
+  const rec = question(size, k) as {
+    Title: string;
+    XuanXiang: { Num: string; Value: string }[];
+  };
+  let t = html.replaceAll(escHtml(rec.Title), '%T%');
+  t = t.replace(`</span>${k + 1}.`, '</span>%N%.');
+  t = t.replaceAll(`第 ${k + 1} 题，共 ${size} 题`, '第 %N% 题，共 %C% 题');
+  t = t.replaceAll(`name="q-${k}"`, 'name="q-%I%"');
+  t = t.replace(`left: ${k * 100}%`, 'left: %L%%');
+  rec.XuanXiang.forEach((o, j) => {
+    if (o.Value) t = t.replaceAll(`${o.Num}. ${escHtml(o.Value)}`, `${o.Num}. %V${j}%`);
+  });
+  for (const token of ['%T%', '%N%.', '%L%', '%V0%'])
+    if (!t.includes(token))
+      throw new Error(`the floor could not read question ${k + 1}'s slide (${token}): ${html}`);
+  return t;
+}
+
+/** The app's style sheets as they stand (a screen's own come with its code). */
+const captureCss = (page: Page) =>
+  page.evaluate(() =>
+    [...document.styleSheets]
+      .map((s) => {
+        try {
+          return [...s.cssRules].map((r) => r.cssText).join('\n');
+        } catch {
+          return '';
+        }
+      })
+      .join('\n'),
+  );
+
+/** The stack as the chapter list shows it. */
+async function captureList(page: Page) {
+  return page.evaluate(() => {
+    const body = document.body.cloneNode(true) as HTMLElement;
+    for (const e of body.querySelectorAll('script, .light-sheet, ion-alert, ion-modal')) e.remove();
+    return {
+      body: body.innerHTML,
+      htmlAttrs: [...document.documentElement.attributes].map(
+        (a) => [a.name, a.value] as [string, string],
+      ),
+    };
+  });
+}
+
+/** The pushed practice screen once its neighbours are drawn: its markup, the slides apart. */
+async function capturePractice(page: Page) {
+  await waitFor('the neighbour of question 1', () =>
+    page.evaluate(() => {
+      const pages = document.querySelectorAll('ion-nav > .ion-page');
+      return (pages[pages.length - 1]?.querySelectorAll('.pager-slide').length ?? 0) > 1;
+    }),
+  );
+  return page.evaluate(() => {
+    const pages = document.querySelectorAll('ion-nav > .ion-page');
+    const top = pages[pages.length - 1] as HTMLElement;
+    const clone = top.cloneNode(true) as HTMLElement;
+    const track = clone.querySelector('.pager-track') as HTMLElement;
+    const slides = [...track.children].map((e) => e.outerHTML);
+    track.innerHTML = '%SLIDES%';
+    return { pageClass: top.className, page: clone.innerHTML, slides };
+  });
+}
+
+/** The slide of question k (0-based) on the top screen, as drawn. */
+const slideOf = (page: Page, k: number) =>
+  page.evaluate(
+    (label) => {
+      const pages = document.querySelectorAll('ion-nav > .ion-page');
+      const top = pages[pages.length - 1];
+      return [...(top?.querySelectorAll('.pager-slide') ?? [])].find((s) =>
+        s.getAttribute('aria-label')?.startsWith(label),
+      )?.outerHTML;
+    },
+    `第 ${k + 1} 题，`,
+  );
+
+/** Collects what the floor copies from the app's road through one chapter. */
+function floorCapture(size: number, uploads: () => { url: string; body: Record<string, unknown> }) {
+  const got: Partial<FloorSetup> = {};
+  const capture: Capture = {
+    async judged(page) {
+      const html = await page.evaluate(
+        () => document.querySelector('.pager-slide:not([inert]) .q-answer')?.outerHTML ?? '',
+      );
+      const rec = question(size, 0) as { Answer: string; Parse: string };
+      got.answer = html
+        .replace(`正确答案:  ${rec.Answer}`, '正确答案:  %KEY%')
+        .replace(/您选择的答案: {2}[A-F]+/, '您选择的答案:  %MINE%')
+        .replace(escHtml(rec.Parse), '%PARSE%');
+      if (!got.answer.includes('%PARSE%'))
+        throw new Error(`the answer block was not read: ${html}`);
+      got.upload = uploads();
+    },
+    async swiped(page, n) {
+      // Question 5 is the first multiple-choice one; it is a neighbour once question 4 shows.
+      if (n !== 2 || got.multi) return;
+      const html = await slideOf(page, 4);
+      if (!html) throw new Error('the slide of question 5 was not drawn');
+      got.multi = slideTemplate(html, size, 4);
+    },
+    async card(page) {
+      const c = await page.evaluate(() => {
+        const host = document.querySelector('.light-sheet') as HTMLElement;
+        const clone = host.cloneNode(true) as HTMLElement;
+        const rows = clone.querySelector('.card-rows') as HTMLElement;
+        const cells = [...rows.children].map((e) => Number((e as HTMLElement).dataset.i));
+        rows.innerHTML = '%ROWS%';
+        return { sheet: clone.outerHTML, first: cells[0] ?? 0, last: cells[cells.length - 1] ?? 0 };
+      });
+      got.sheet = c.sheet;
+      got.css = await captureCss(page);
+      got.sheetRows = { from: Math.floor(c.first / 8), to: Math.floor(c.last / 8) + 1 };
+    },
+  };
+  return { got, capture };
+}
+
+/** A page of its own (its own context and renderer) for the floor, at the app's throttle. */
+async function floorPage(browser: Browser, url: string, throttle: number, setup: FloorSetup) {
+  const { ctx, page, cdp } = await newPage(browser);
+  if (throttle !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  await page.goto(`${url}/${FLOOR_FILE}`);
+  await page.evaluate(installFloor);
+  await page.evaluate((s) => window.__floor.setup(s), setup);
+  return { ctx, page, cdp };
+}
+
+/** The floor's opening: tap on the copied row → first question painted in the pushed copy. */
+async function openFloor(page: Page, size: number): Promise<number> {
+  await page.evaluate(() => window.__floor.reset());
+  await sleep(300);
+  await page.evaluate(
+    (m) => {
+      (window as unknown as { __p: Promise<number> }).__p = window.__bench.painted(m);
+    },
+    marker(size, 0),
+  );
+  const at = await waitFor(`"${chapterTitle(size)}" in the floor`, () =>
+    inView(page, chapterTitle(size)),
+  );
+  await page.touchscreen.tap(at.x, at.y);
+  const painted = await page.evaluate(() => (window as unknown as { __p: Promise<number> }).__p);
+  const tapped = await page.evaluate(() => window.__bench.lastClick);
+  // The push's slide has ended before anything else is done.
+  await sleep(400);
+  return painted - tapped;
+}
+
 type Bank = Pick<
   SizeFigures,
   | 'openMs'
@@ -643,6 +846,15 @@ type Bank = Pick<
   | 'cardMs'
   | 'cardMarkMs'
   | 'swipeBy'
+  | 'openFloorMs'
+  | 'openFloorRatio'
+  | 'swipeFloorP95'
+  | 'swipeFloorFrameP95'
+  | 'swipeRatio'
+  | 'judgeFloorP95'
+  | 'judgeRatio'
+  | 'cardFloorMs'
+  | 'cardRatio'
 >;
 type Like = Pick<
   SizeFigures,
@@ -671,33 +883,122 @@ function summarise(opens: Opening[]) {
 }
 
 async function bankMode(
+  browser: Browser,
+  server: Stub,
   page: Page,
   cdp: CDPSession,
-  pagesAsked: () => number,
+  /** main-thread ms per ms of the idle app, subtracted from its actions */
   rate: number,
+  /** the CPU throttling the app is measured at, and so the floor too */
+  throttle: number,
   size: number,
 ): Promise<Bank> {
+  const pagesAsked = () => server.to('/v1/zyfltm/get').length;
+  const uploads = () => server.to('/v1/zyfltm/uploadStudyStatus').length;
+  let appUploads = 0;
   const opens: Opening[] = [];
+  const floorOpens: number[] = [];
   let bytes = 0;
   let inter: Awaited<ReturnType<typeof interact>> | undefined;
-  for (let r = 0; r < REPS; r++) {
-    const before = pagesAsked();
-    const o = await openChapter(page, cdp, size, '/v1/zyfltm/get?app=tovani', pageBody(size));
-    bytes = o.bytes;
-    // The first round loads the screen's code and warms the connection; it is not counted.
-    if (r > 0) opens.push(o);
-    const pages = Math.floor(size / 100) + 1;
-    await waitFor(
-      `all ${pages} pages of ${size}`,
-      async () => pagesAsked() - before >= pages,
-      30_000,
-    );
-    if (r === REPS - 1) inter = await interact(page, cdp, size, size === 4096 ? 30 : 20, rate);
-    await goBackTo(page, CATEGORY.Title);
+  let floorInter: Awaited<ReturnType<typeof interact>> | undefined;
+  const path = '/v1/zyfltm/get?app=tovani';
+  const list = await captureList(page);
+  const { got, capture } = floorCapture(size, () => {
+    const r = server.to('/v1/zyfltm/uploadStudyStatus').at(-1);
+    if (!r) throw new Error('the app posted no study report');
+    return { url: r.url, body: r.json() };
+  });
+  let floor: Awaited<ReturnType<typeof floorPage>> | undefined;
+  const floorErrors: string[] = [];
+  const swipes = size === 4096 ? 30 : 20;
+  try {
+    for (let r = 0; r < REPS; r++) {
+      if (floor) floorOpens.push(await openFloor(floor.page, size));
+      const before = pagesAsked();
+      const o = await openChapter(page, cdp, size, path, pageBody(size));
+      bytes = o.bytes;
+      // The first round loads the screen's code and warms the connection; it is not counted.
+      if (r > 0) opens.push(o);
+      const pages = Math.floor(size / 100) + 1;
+      if (r === 0) {
+        const shown = await capturePractice(page);
+        floor = await floorPage(browser, server.url, throttle, {
+          ...list,
+          css: await captureCss(page),
+          row: chapterTitle(size),
+          pageClass: shown.pageClass,
+          page: shown.page,
+          single: slideTemplate(shown.slides[0]!, size, 0),
+          multi: '',
+          answer: '',
+          sheet: '',
+          sheetRows: { from: 0, to: 0 },
+          load: { url: path, body: pageBody(size) },
+          upload: { url: '', body: {} },
+          count: size,
+        });
+        // The floor's first opening warms its connection as the app's did; not counted.
+        floor.page.on('pageerror', (e) => floorErrors.push(e.message));
+        await openFloor(floor.page, size);
+        if (process.env.BENCH_DEBUG) {
+          const census = () => {
+            const all = document.querySelectorAll('*');
+            const shadow = [...all].filter((e) => e.shadowRoot).length;
+            const shown = [...document.querySelectorAll('.ion-page')]
+              .filter((e) => getComputedStyle(e).display !== 'none')
+              .map((e) => e.className);
+            return { elements: all.length, shadow, shown, sheets: document.styleSheets.length };
+          };
+          console.error(
+            'floor',
+            await floor.page.evaluate(census),
+            'app',
+            await page.evaluate(census),
+          );
+        }
+      }
+      await waitFor(
+        `all ${pages} pages of ${size}`,
+        async () => pagesAsked() - before >= pages,
+        30_000,
+      );
+      // The floor's openings come before and after each of the app's, so a machine growing
+      // busier or quieter over the round weighs on both alike.
+      if (r > 0) floorOpens.push(await openFloor(floor!.page, size));
+      if (r === REPS - 1) {
+        const before = uploads();
+        inter = await interact(page, cdp, size, swipes, rate, capture);
+        appUploads = uploads() - before;
+      }
+      await goBackTo(page, CATEGORY.Title);
+    }
+    const f = floor!;
+    await f.page.evaluate((more) => window.__floor.more(more), got);
+    await openFloor(f.page, size);
+    if (process.env.BENCH_DEBUG) {
+      await f.page.screenshot({ path: join(tmpdir(), `bench-floor-${size}.png`) });
+      await page.screenshot({ path: join(tmpdir(), `bench-app-${size}.png`) });
+    }
+    const before = uploads();
+    floorInter = await interact(f.page, f.cdp, size, swipes, await idleRate(f.cdp));
+    // The floor judged as often as the app and reported each judgement, or it did less.
+    if (uploads() - before !== appUploads)
+      throw new Error(
+        `the floor posted ${uploads() - before} study reports where the app posted ${appUploads}`,
+      );
+    // A floor that threw did less than the app: its figures would flatter it.
+    if (floorErrors.length) throw new Error(`the floor page failed: ${floorErrors[0]}`);
+  } finally {
+    await floor?.ctx.close();
   }
   const marks = await measures(page, 'practice:first-question');
+  const ratioOf = (a: number, b: number) => round(a / b, 2);
   return {
     ...summarise(opens),
+    openFloorMs: round(median(floorOpens)),
+    // The median opening over the floor's median: with a handful of openings on a shared
+    // machine, single pairs scatter far more than either median does.
+    openFloorRatio: round(median(opens.map((o) => o.ms)) / median(floorOpens), 2),
     replyBytes: bytes,
     firstQuestionMarkMs: round(median(marks.slice(1))),
     swipeP95: round(inter!.swipeP95),
@@ -710,6 +1011,13 @@ async function bankMode(
     cardMs: round(inter!.cardMs),
     cardMarkMs: round(inter!.cardMarkMs),
     swipeBy: inter!.touchRefused ? 'mouse' : 'touch',
+    swipeFloorP95: round(floorInter.swipeP95),
+    swipeFloorFrameP95: round(floorInter.swipeFrameP95),
+    swipeRatio: ratioOf(inter!.swipeP95, floorInter.swipeP95),
+    judgeFloorP95: round(floorInter.judgeP95),
+    judgeRatio: ratioOf(inter!.judgeP95, floorInter.judgeP95),
+    cardFloorMs: round(floorInter.cardMs),
+    cardRatio: ratioOf(inter!.cardMs, floorInter.cardMs),
   };
 }
 
@@ -756,14 +1064,15 @@ export async function measureClient(
   const notes: string[] = [];
   const preload = firstLoadFiles(dist);
   const staticKb = gzippedKb(dist, preload);
+  writeFileSync(join(dist, FLOOR_FILE), FLOOR_HTML);
   const server = await benchStub(dist);
-  const pagesAsked = () => server.to('/v1/zyfltm/get').length;
   const browser = await launch();
   const out: ClientFigures = {
     rate: opts.rate,
     firstLoadStaticKb: round(staticKb),
     firstLoadNetworkKb: Number.NaN,
     beforeTapKb: Number.NaN,
+    beforeTapExtra: [],
     firstLoadFiles: preload,
     extraStartFiles: [],
     startupMs: Number.NaN,
@@ -794,6 +1103,7 @@ export async function measureClient(
         const start = await startup(browser, server.url, dist, preload);
         out.firstLoadNetworkKb = round(start.networkKb);
         out.beforeTapKb = round(start.beforeTapKb);
+        out.beforeTapExtra = start.beforeTapExtra;
         out.extraStartFiles = start.extra;
         out.startupRuns = start.runs.map((x) => round(x));
         out.startupMs = round(median(start.runs));
@@ -828,7 +1138,11 @@ export async function measureClient(
       onList = card;
     };
     for (const [card, run, key] of [
-      ['学习题库', (size: number) => bankMode(page, cdp, pagesAsked, rate, size), 'bank'],
+      [
+        '学习题库',
+        (size: number) => bankMode(browser, server, page, cdp, rate, opts.rate, size),
+        'bank',
+      ],
       ['我的收藏', (size: number) => likeMode(page, cdp, size), 'like'],
     ] as const) {
       if (!wanted(key)) continue;

@@ -50,22 +50,46 @@ function clientRows(runs: ClientFigures[]): Row[] {
   );
   const ratio = (x: number | undefined) =>
     fin(x) ? `${(x as number).toFixed(2)} ×` : 'not measured';
+  type RatioKey = 'openFloorRatio' | 'judgeRatio' | 'swipeRatio';
+  // A figure against its floor holds at every chapter size: the worst of them is the figure.
+  const worst = (run: ClientFigures, key: RatioKey) =>
+    Math.max(...run.sizes.map((s) => (fin(s[key]) ? s[key] : Number.NaN)));
+  const within = (run: ClientFigures, key: RatioKey, max: number) =>
+    run.sizes.every((s) => fin(s[key]) && s[key] <= max);
+  const bySize = (run: ClientFigures | undefined, f: (s: SizeFigures) => string) =>
+    run ? run.sizes.map(f).join(', ') : 'not measured';
   const rows: Row[] = [
     {
-      figure: 'first-load JavaScript, gzipped',
-      value: firstLoad,
-      measured: fmt(firstLoad, ' kB'),
+      figure: 'first-load JavaScript, gzipped: everything fetched before the first tap',
+      value: first.beforeTapKb,
+      measured: fmt(first.beforeTapKb, ' kB'),
       budget: '≤ 110 kB',
-      pass: firstLoad <= 110,
-      detail: `entry + preloads ${fmt(c.firstLoadStaticKb, ' kB')} (${c.firstLoadFiles.length} files); fetched before interactive ${fmt(first.firstLoadNetworkKb, ' kB')}; by the time the page is quiet, before any tap ${fmt(first.beforeTapKb, ' kB')}`,
+      pass: fin(first.beforeTapKb) && first.beforeTapKb <= 110,
+      detail: `entry + preloads ${fmt(c.firstLoadStaticKb, ' kB')} (${c.firstLoadFiles.length} files); fetched before interactive ${fmt(firstLoad, ' kB')}; by the time the page is quiet, before any tap (the practice screen kept warm included) ${fmt(first.beforeTapKb, ' kB')}${first.beforeTapExtra?.length ? `, beyond the preloads: ${first.beforeTapExtra.join(', ')} kB` : ''}`,
     },
     {
-      figure: `tap on chapter → first question, 100-question page, ${rate} CPU`,
-      value: big.openRatio,
-      measured: ratio(big.openRatio),
-      budget: '≤ 1.25 × fetch+parse+paint one stem',
-      pass: fin(big.openRatio) && big.openRatio <= 1.25,
-      detail: `${fmt(big.openMs, ' ms')} vs floor ${fmt(big.floorMs, ' ms')}, floor with the stem painted ${fmt(big.floorPaintedMs, ' ms')} (${fmt(big.replyBytes / 1000, ' kB')} reply; ${big.openSplit}); at 1× ${ratio(bigFull.openRatio)} (${fmt(bigFull.openMs, ' ms')} vs ${fmt(bigFull.floorMs, ' ms')})`,
+      figure: `tap on chapter → first question painted, 100-question page, ${rate} CPU`,
+      value: worst(c, 'openFloorRatio'),
+      measured: ratio(worst(c, 'openFloorRatio')),
+      budget: '≤ 1.5 × the same tap on a copy without framework, every size',
+      pass: within(c, 'openFloorRatio', 1.5),
+      detail: `${bySize(c, (s) => `${s.size}: ${fmt(s.openMs, ' ms')} vs floor ${fmt(s.openFloorMs, ' ms')}`)}; at 4096 ${big.openSplit}; fetch+parse alone ${fmt(big.floorMs, ' ms')} (${fmt(big.replyBytes / 1000, ' kB')} reply), with one stem painted ${fmt(big.floorPaintedMs, ' ms')}; at 1× ${bySize(full, (s) => ratio(s.openFloorRatio))}`,
+    },
+    {
+      figure: `tap on an option → colour painted (judge), main thread, ${rate} CPU`,
+      value: worst(c, 'judgeRatio'),
+      measured: ratio(worst(c, 'judgeRatio')),
+      budget: '≤ 2 × the same judgement and report without framework, every size',
+      pass: within(c, 'judgeRatio', 2),
+      detail: `p95 ${bySize(c, (s) => `${s.size}: ${fmt(s.judgeP95, ' ms')} vs floor ${fmt(s.judgeFloorP95, ' ms')}`)}; at 1× ${bySize(full, (s) => ratio(s.judgeRatio))}`,
+    },
+    {
+      figure: `main thread per swipe, ${rate} CPU`,
+      value: worst(c, 'swipeRatio'),
+      measured: ratio(worst(c, 'swipeRatio')),
+      budget: '≤ 1.5 × a pager without framework doing the same, every size',
+      pass: within(c, 'swipeRatio', 1.5),
+      detail: `p95 ${bySize(c, (s) => `${s.size}: ${fmt(s.swipeP95, ' ms')} vs floor ${fmt(s.swipeFloorP95, ' ms')} (its frames p95 ${fmt(s.swipeFloorFrameP95, ' ms')})`)}; at 1× ${bySize(full, (s) => ratio(s.swipeRatio))}`,
     },
     {
       figure: `favourites 4096: tap → first question, ${rate} CPU`,
@@ -93,11 +117,11 @@ function clientRows(runs: ClientFigures[]): Row[] {
     },
     {
       figure: `open answer card, 4096 cells: main thread, ${rate} CPU`,
-      value: big.cardMs,
-      measured: fmt(big.cardMs, ' ms'),
-      budget: '≤ 50 ms',
-      pass: fin(big.cardMs) && big.cardMs <= 50,
-      detail: `app's own practice:card-open ${fmt(big.cardMarkMs, ' ms')}; at 1× ${fmt(bigFull.cardMs, ' ms')}`,
+      value: big.cardRatio,
+      measured: ratio(big.cardRatio),
+      budget: '≤ 1.5 × the same cells drawn without framework',
+      pass: fin(big.cardRatio) && big.cardRatio <= 1.5,
+      detail: `${fmt(big.cardMs, ' ms')} vs floor ${fmt(big.cardFloorMs, ' ms')}; app's own practice:card-open ${fmt(big.cardMarkMs, ' ms')}; at 1× ${ratio(bigFull.cardRatio)} (${fmt(bigFull.cardMs, ' ms')} vs ${fmt(bigFull.cardFloorMs, ' ms')})`,
     },
     {
       figure: 'JS heap held by a 4096 chapter',
@@ -154,8 +178,8 @@ function lighthouseRows(lh: LighthouseFigures | undefined): Row[] {
       figure: 'Lighthouse (mobile) on the browser build from our service: performance',
       value: m?.score,
       measured: m ? String(m.score) : 'not measured',
-      budget: '≥ 95, median of 3',
-      pass: !!m && m.score >= 95,
+      budget: '≥ 98, median of 3',
+      pass: !!m && m.score >= 98,
       detail: m
         ? `runs ${runsOf((r) => r.score)}; FCP ${m.fcpMs} ms, TBT ${m.tbtMs} ms; Lighthouse ${lh!.version}`
         : '',
@@ -164,8 +188,8 @@ function lighthouseRows(lh: LighthouseFigures | undefined): Row[] {
       figure: 'Lighthouse: largest contentful paint',
       value: m?.lcpMs,
       measured: m ? `${(m.lcpMs / 1000).toFixed(2)} s` : 'not measured',
-      budget: '≤ 2.5 s, median of 3',
-      pass: !!m && m.lcpMs <= 2500,
+      budget: '≤ 1.8 s, median of 3',
+      pass: !!m && m.lcpMs <= 1800,
       detail: m
         ? `runs ${runsOf((r) => r.lcpMs)} ms${m.lcpElement ? `; ${m.lcpElement.slice(0, 80)}` : ''}`
         : '',
@@ -174,8 +198,8 @@ function lighthouseRows(lh: LighthouseFigures | undefined): Row[] {
       figure: 'bytes on the first load, cold',
       value: m?.totalKiB,
       measured: m ? `${m.totalKiB.toFixed(1)} KiB` : 'not measured',
-      budget: '≤ 200 KiB transferred',
-      pass: !!m && m.totalKiB <= 200,
+      budget: '≤ 160 KiB transferred',
+      pass: !!m && m.totalKiB <= 160,
       detail: m
         ? `scripts ${m.scriptKiB} KiB, pictures ${m.imageKiB} KiB (Lighthouse's total byte weight, median of 3)${m.opportunities.length ? `; it suggests: ${m.opportunities.join(', ')}` : ''}`
         : '',
@@ -459,12 +483,17 @@ function flatnessTable(c: ClientFigures): string {
     ['open ms', (s) => fmt(s.openMs, '')],
     ['floor ms', (s) => fmt(s.floorMs, '')],
     ['open/floor', (s) => fmt(s.openRatio, '', 2)],
+    ['copy floor ms', (s) => fmt(s.openFloorMs, '')],
+    ['open/copy', (s) => fmt(s.openFloorRatio, '', 2)],
     ['open main ms', (s) => fmt(s.openMainMs, '')],
     ['swipe p95 ms', (s) => fmt(s.swipeP95, '')],
+    ['swipe/floor', (s) => fmt(s.swipeRatio, '', 2)],
     ['frame p95 ms', (s) => fmt(s.swipeFrameP95, '')],
     ['long task ms', (s) => fmt(s.swipeLongTaskMs, '')],
     ['judge p95 ms', (s) => fmt(s.judgeP95, '')],
+    ['judge/floor', (s) => fmt(s.judgeRatio, '', 2)],
     ['card ms', (s) => fmt(s.cardMs, '')],
+    ['card/floor', (s) => fmt(s.cardRatio, '', 2)],
     ['fav open ms', (s) => fmt(s.likeOpenMs, '')],
     ['fav floor ms', (s) => fmt(s.likeFloorMs, '')],
     ['fav/floor', (s) => fmt(s.likeRatio, '', 2)],

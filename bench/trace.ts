@@ -56,7 +56,16 @@ export async function traced<T>(cdp: CDPSession, label: string, fn: () => Promis
 
 function summarise(label: string, trace: { traceEvents: TraceEvent[] } | TraceEvent[]): void {
   const events = Array.isArray(trace) ? trace : trace.traceEvents;
-  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  // With a floor page open beside the app there are two renderers: the busier one is the page
+  // that was acted on.
+  const busy = (t: TraceEvent) =>
+    events
+      .filter((e) => e.pid === t.pid && e.tid === t.tid && e.ph === 'X')
+      .reduce((sum, e) => sum + (e.dur ?? 0), 0);
+  const main = events
+    .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+    .map((t) => ({ t, busy: busy(t) }))
+    .sort((a, b) => b.busy - a.busy)[0]?.t;
   if (!main) return;
   const mine = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X');
   // A task shows as RunTask with ThreadControllerImpl::RunTask inside it (or only one of the
