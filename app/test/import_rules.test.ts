@@ -279,6 +279,7 @@ const SERVICE_AREAS = new Set([
   'feedback',
   'learning',
   'mock',
+  'operator',
   'review',
   'seed',
   'study',

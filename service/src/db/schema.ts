@@ -202,6 +202,8 @@ export interface FeedbackTable {
   reply: string;
   created_at: number;
   replied_at: number | null;
+  /** When an operator marked it handled in the console's inbox; null while it waits. */
+  handled_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface BannersTable {
@@ -360,6 +362,40 @@ export interface LearningEvidenceTable {
   mock_right: number;
 }
 
+/** An account of the operators' console; never a user of the app. */
+export interface OperatorsTable {
+  id: Generated<number>;
+  phone: string;
+  name: string;
+  /** admin, editor or support (protocol's OPERATOR_ROLES). */
+  role: string;
+  password_hash: string;
+  disabled: ColumnType<number, number | undefined, number>;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  /** SHA-256 of the cookie's key, as for users' sessions. */
+  key_hash: string;
+  operator_id: number;
+  created_at: number;
+  /** Last request: a session idle beyond the console's timeout is over. */
+  seen_at: number;
+}
+
+/** One write by an operator, as it was; rows are inserted and, after a year, deleted. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  operator_id: number;
+  operator_phone: string;
+  at: number;
+  kind: string;
+  target: string;
+  /** JSON text of what was there before and after ('' where nothing was). */
+  before: string;
+  after: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -393,6 +429,9 @@ export interface Database {
   study_days: StudyDaysTable;
   learning_evidence: LearningEvidenceTable;
   specialty_days: SpecialtyDaysTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -1,0 +1,200 @@
+import type { Keys } from './contract.ts';
+import { id, int, optional, page, pageCount, text } from './contract.ts';
+import { define, type Endpoint, FEEDBACK_MAX } from './endpoints.ts';
+import { REPORT_REPLY_MAX } from './error_reports.ts';
+import { out, type ReplyKeys } from './reply.ts';
+
+/**
+ * The operators' console: a web app served by the service under `/admin/`, and its endpoints
+ * under `/admin/api/`. The same dialect as the rest (a JSON object posted in, "Code" and "Msgs"
+ * out), but a family of its own: an operator is not a user, and no user's or guest's session
+ * key opens anything here. The session travels in an HttpOnly cookie the sign-in sets, and
+ * every request but the sign-in and `me` carries the session's CSRF token in a header.
+ */
+export const ADMIN_PREFIX = '/admin/';
+export const ADMIN_API_PREFIX = '/admin/api/';
+
+/** The cookie of an operator's session; sent to `/admin/` alone. */
+export const OPERATOR_COOKIE = 'tovani_operator';
+/** The header every request after the sign-in carries its session's token in. */
+export const CSRF_HEADER = 'x-csrf-token';
+/** A console left this long without a request is signed out. */
+export const OPERATOR_IDLE_MS = 30 * 60 * 1000;
+/** How long the log of operators' writes is kept at least. */
+export const AUDIT_KEPT_DAYS = 400;
+
+/**
+ * `admin` does everything, operators included; `editor` the bank and what is published;
+ * `support` answers users (feedback, error reports).
+ */
+export const OPERATOR_ROLES = ['admin', 'editor', 'support'] as const;
+export type OperatorRole = (typeof OPERATOR_ROLES)[number];
+export const ROLE_NAMES: Record<OperatorRole, string> = {
+  admin: '管理员',
+  editor: '编辑',
+  support: '客服',
+};
+
+/** What each part of the console is for, and which roles may use it. */
+export const AREA_ROLES = {
+  /** Signed in as any role. */
+  any: ['admin', 'editor', 'support'],
+  answers: ['admin', 'support'],
+  publishing: ['admin', 'editor'],
+  operators: ['admin'],
+} as const satisfies Record<string, readonly OperatorRole[]>;
+export type AdminArea = keyof typeof AREA_ROLES;
+
+/** Refusals every endpoint of the family may answer, beside its own. */
+export const AdminMsgs = {
+  forbidden: '没有权限执行此操作',
+  csrf: '页面已过期，请刷新后重试',
+  signedOut: '请先登录',
+} as const;
+
+export interface AdminEndpoint extends Endpoint {
+  /** Who may call it; `null`: nobody need be signed in (the sign-in itself). */
+  readonly area: AdminArea | null;
+  /** Whether the request must carry the session's CSRF token (all but the sign-in and `me`). */
+  readonly csrf: boolean;
+}
+
+const admin = <const R extends Keys, const P extends ReplyKeys>(
+  name: string,
+  area: AdminArea | null,
+  request: R,
+  reply: P,
+  csrf = area !== null,
+) => ({
+  ...define(`${ADMIN_API_PREFIX}${name}`, { keyRule: 'none', request, reply }),
+  area,
+  csrf,
+});
+
+const operatorRecord = {
+  Id: out.int(),
+  Phone: out.text(),
+  Name: out.text(),
+  Role: out.text(),
+  Disabled: out.int(),
+} as const;
+const signedIn = { Operator: out.rows(operatorRecord), Csrf: out.text() } as const;
+const msgs = { Msgs: out.text() } as const;
+
+export const OPERATOR_PHONE_MAX = 32;
+export const OPERATOR_NAME_MAX = 40;
+export const AUDIT_KIND_MAX = 40;
+
+export const AdminEndpoints = {
+  /** Sets the session cookie; `Operator` holds the one operator signed in. */
+  login: admin(
+    'login',
+    null,
+    { Phone: text(OPERATOR_PHONE_MAX), Pwd: text(128) },
+    { ...signedIn, Msgs: out.text() },
+  ),
+  /** Who is signed in, and the token of the session (a reloaded page asks for it again). */
+  me: admin('me', 'any', {}, signedIn, false),
+  logout: admin('logout', 'any', {}, msgs),
+
+  operators: admin('operators/list', 'operators', {}, { Operators: out.rows(operatorRecord) }),
+  addOperator: admin(
+    'operators/add',
+    'operators',
+    {
+      Phone: text(OPERATOR_PHONE_MAX),
+      Name: text(OPERATOR_NAME_MAX),
+      Role: text(16),
+      Pwd: text(128),
+    },
+    { Id: out.int(), Msgs: out.text() },
+  ),
+  /** Disabling ends every session of the operator at once. */
+  setOperator: admin(
+    'operators/set',
+    'operators',
+    { Id: id(), Role: optional(text(16)), Disabled: optional(int(0, 1)) },
+    msgs,
+  ),
+
+  /** Newest first; every filter may be left out. */
+  audit: admin(
+    'audit/list',
+    'operators',
+    {
+      OperatorId: optional(int(0, 2 ** 31 - 1)),
+      Kind: optional(text(AUDIT_KIND_MAX)),
+      From: optional(int(0, Number.MAX_SAFE_INTEGER)),
+      To: optional(int(0, Number.MAX_SAFE_INTEGER)),
+      Page: page(),
+      PageCount: pageCount(200, 50),
+    },
+    {
+      Entries: out.rows({
+        Id: out.int(),
+        OperatorId: out.int(),
+        Phone: out.text(),
+        At: out.int(),
+        Kind: out.text(),
+        Target: out.text(),
+        Before: out.text(),
+        After: out.text(),
+      }),
+      Total: out.int(),
+    },
+  ),
+
+  /** Unanswered first (oldest first among them), then the answered, newest first. */
+  feedback: admin(
+    'feedback/list',
+    'answers',
+    { Page: page(), PageCount: pageCount(200, 50), Waiting: optional(int(0, 1), 0) },
+    {
+      Feedbacks: out.rows({
+        Id: out.int(),
+        Phone: out.text(),
+        Content: out.text(),
+        Reply: out.text(),
+        CreatedAt: out.int(),
+        RepliedAt: out.int(),
+        HandledAt: out.int(),
+      }),
+      Waiting: out.int(),
+    },
+  ),
+  replyFeedback: admin('feedback/reply', 'answers', { Id: id(), Reply: text(FEEDBACK_MAX) }, msgs),
+  handleFeedback: admin(
+    'feedback/handle',
+    'answers',
+    { Id: id(), Handled: optional(int(0, 1), 1) },
+    msgs,
+  ),
+
+  /** Open error reports by question, the one waiting longest first. */
+  reports: admin(
+    'reports/list',
+    'answers',
+    { SpecialtyId: optional(int(0, 2 ** 31 - 1), 0), Limit: optional(int(1, 500), 100) },
+    {
+      Groups: out.rows({
+        TiMuId: out.int(),
+        Title: out.text(),
+        Reports: out.int(),
+        Users: out.int(),
+        Reasons: out.rows({ Reason: out.text(), Count: out.int() }),
+        FirstAt: out.int(),
+        LastAt: out.int(),
+      }),
+    },
+  ),
+  resolveReports: admin(
+    'reports/resolve',
+    'answers',
+    { TiMuId: id(), Status: text(16), Reply: optional(text(REPORT_REPLY_MAX), '') },
+    { Resolved: out.int(), Msgs: out.text() },
+  ),
+} as const satisfies Record<string, AdminEndpoint>;
+
+/** Whether a role may use an area of the console. */
+export const mayUse = (role: string, area: AdminArea): boolean =>
+  (AREA_ROLES[area] as readonly string[]).includes(role);

@@ -1,0 +1,343 @@
+import {
+  AdminEndpoints,
+  AdminMsgs,
+  CSRF_HEADER,
+  ErrorReportEndpoints,
+  type JsonObject,
+  OPERATOR_COOKIE,
+  OPERATOR_IDLE_MS,
+  replyFaults,
+} from '@tovani/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCli } from '../src/cli.ts';
+import { addOperator } from '../src/operator/repo.ts';
+import {
+  Code,
+  Endpoints,
+  encodeQueryText,
+  startService,
+  student,
+  type TestService,
+} from './helpers.ts';
+
+type Ep = (typeof AdminEndpoints)[keyof typeof AdminEndpoints];
+
+interface Console {
+  cookie: string;
+  csrf: string;
+}
+
+let svc: TestService;
+
+/** A console request as the browser sends it: the cookie, and the token where one is held. */
+async function call(
+  ep: Ep,
+  body: Record<string, unknown>,
+  as?: Partial<Console>,
+  headers: Record<string, string> = {},
+) {
+  const res = await svc.app.inject({
+    method: 'POST',
+    url: ep.path,
+    headers: {
+      'content-type': 'application/json',
+      ...(as?.cookie ? { cookie: `${OPERATOR_COOKIE}=${as.cookie}` } : {}),
+      ...(as?.csrf ? { [CSRF_HEADER]: as.csrf } : {}),
+      ...headers,
+    },
+    payload: JSON.stringify(body),
+  });
+  const json = res.json() as JsonObject & { Code: number; Msgs?: string };
+  if (json.Code === Code.Ok) {
+    const { Code: _c, ...rest } = json;
+    expect(replyFaults(ep.reply, rest as JsonObject)).toEqual([]);
+  }
+  return { status: res.statusCode, json, headers: res.headers };
+}
+
+async function signIn(phone: string, pwd: string): Promise<Console> {
+  const r = await call(AdminEndpoints.login, { Phone: phone, Pwd: pwd });
+  expect(r.json.Code, String(r.json.Msgs)).toBe(Code.Ok);
+  const set = String(r.headers['set-cookie']);
+  const cookie = new RegExp(`${OPERATOR_COOKIE}=([^;]+)`).exec(set)?.[1] ?? '';
+  return { cookie, csrf: String(r.json.Csrf) };
+}
+
+const ADMIN = { phone: '13900139000', pwd: 'admin123456' };
+const SUPPORT = { phone: '13900139001', pwd: 'support-pass-1' };
+const EDITOR = { phone: '13900139002', pwd: 'editor-pass-1' };
+
+beforeAll(async () => {
+  svc = await startService();
+  await addOperator(svc.ctx, SUPPORT.phone, '客服一', 'support', SUPPORT.pwd);
+  await addOperator(svc.ctx, EDITOR.phone, '编辑一', 'editor', EDITOR.pwd);
+});
+afterAll(async () => {
+  await svc.close();
+});
+
+describe('operator sign-in', () => {
+  it('sets an HttpOnly, SameSite=Strict cookie for the console alone, and answers who it is', async () => {
+    const r = await call(AdminEndpoints.login, { Phone: ADMIN.phone, Pwd: ADMIN.pwd });
+    expect(r.json.Code).toBe(Code.Ok);
+    const cookie = String(r.headers['set-cookie']);
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    expect(cookie).toMatch(/Path=\/admin\//);
+    // Served over plain HTTP here (PUBLIC_URL is not https): a Secure cookie would never return.
+    expect(cookie).not.toMatch(/Secure/);
+    expect(r.headers['cache-control']).toBe('no-store');
+    const as = await signIn(ADMIN.phone, ADMIN.pwd);
+    const me = await call(AdminEndpoints.me, {}, { cookie: as.cookie });
+    expect(me.json.Operator).toMatchObject([{ Phone: ADMIN.phone, Role: 'admin' }]);
+    expect(me.json.Csrf).toBe(as.csrf);
+  });
+
+  it('marks the cookie Secure when the service is reached by https', async () => {
+    const https = await startService({ publicUrl: 'https://bank.example' });
+    try {
+      const r = await https.app.inject({
+        method: 'POST',
+        url: AdminEndpoints.login.path,
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ Phone: ADMIN.phone, Pwd: ADMIN.pwd }),
+      });
+      expect(r.json().Code).toBe(Code.Ok);
+      expect(String(r.headers['set-cookie'])).toMatch(/; Secure/);
+    } finally {
+      await https.close();
+    }
+  });
+
+  it('refuses a wrong password alike for a known and an unknown phone, and stops guessing', async () => {
+    const wrong = await call(AdminEndpoints.login, { Phone: EDITOR.phone, Pwd: 'nope-nope-nope' });
+    const unknown = await call(AdminEndpoints.login, { Phone: '13900139999', Pwd: 'whatever12' });
+    expect(wrong.json).toEqual({ Code: Code.Failed, Msgs: '手机号或密码错误' });
+    expect(unknown.json).toEqual(wrong.json);
+    const phone = '13900139003';
+    await addOperator(svc.ctx, phone, '', 'editor', 'right-password');
+    for (let i = 0; i < 4; i++)
+      await call(AdminEndpoints.login, { Phone: phone, Pwd: 'bad-guess-00' });
+    const fifth = await call(AdminEndpoints.login, { Phone: phone, Pwd: 'bad-guess-00' });
+    expect(fifth.json.Code).toBe(Code.Failed);
+    const sixth = await call(AdminEndpoints.login, { Phone: phone, Pwd: 'right-password' });
+    expect(sixth.json.Code).toBe(Code.TooMany);
+  });
+
+  it("opens nothing with a user's or the guest's session key", async () => {
+    const userKey = await student(svc, '13700137000');
+    for (const SessionKey of [userKey, svc.config.guestSessionKey]) {
+      const r = await call(AdminEndpoints.feedback, { SessionKey });
+      expect(r.json.Code).toBe(Code.SessionExpired);
+      // Nor as a cookie of the console's name.
+      const c = await call(AdminEndpoints.me, {}, { cookie: SessionKey });
+      expect(c.json.Code).toBe(Code.SessionExpired);
+    }
+  });
+});
+
+describe('CSRF and roles', () => {
+  it('refuses a write without the token, with a wrong one, and from another site', async () => {
+    const as = await signIn(ADMIN.phone, ADMIN.pwd);
+    const body = { Phone: '13900139010', Name: 'x', Role: 'support', Pwd: 'long-enough-1' };
+    const none = await call(AdminEndpoints.addOperator, body, { cookie: as.cookie });
+    expect(none.json).toEqual({ Code: Code.Failed, Msgs: AdminMsgs.csrf });
+    const bad = await call(AdminEndpoints.addOperator, body, {
+      cookie: as.cookie,
+      csrf: 'x'.repeat(32),
+    });
+    expect(bad.json.Msgs).toBe(AdminMsgs.csrf);
+    const crossSite = await call(AdminEndpoints.addOperator, body, as, {
+      'sec-fetch-site': 'cross-site',
+    });
+    expect(crossSite.json.Msgs).toBe(AdminMsgs.csrf);
+    const list = await call(AdminEndpoints.operators, {}, as);
+    expect((list.json.Operators as { Phone: string }[]).map((o) => o.Phone)).not.toContain(
+      '13900139010',
+    );
+    const ok = await call(AdminEndpoints.addOperator, body, as, {
+      'sec-fetch-site': 'same-origin',
+    });
+    expect(ok.json.Code).toBe(Code.Ok);
+  });
+
+  it.each([
+    ['support', 'operators', SUPPORT, AdminEndpoints.operators, false],
+    ['support', 'audit', SUPPORT, AdminEndpoints.audit, false],
+    ['support', 'feedback', SUPPORT, AdminEndpoints.feedback, true],
+    ['editor', 'feedback', EDITOR, AdminEndpoints.feedback, false],
+    ['editor', 'reports', EDITOR, AdminEndpoints.reports, false],
+    ['editor', 'operators', EDITOR, AdminEndpoints.operators, false],
+  ] as const)('%s calling %s', async (_role, _name, who, ep, allowed) => {
+    const as = await signIn(who.phone, who.pwd);
+    const r = await call(ep, {}, as);
+    if (allowed) expect(r.json.Code).toBe(Code.Ok);
+    else expect(r.json).toEqual({ Code: Code.Failed, Msgs: AdminMsgs.forbidden });
+  });
+});
+
+describe('sessions end', () => {
+  it('after 30 minutes without a request', async () => {
+    const as = await signIn(SUPPORT.phone, SUPPORT.pwd);
+    svc.clock.advance(OPERATOR_IDLE_MS - 1000);
+    expect((await call(AdminEndpoints.feedback, {}, as)).json.Code).toBe(Code.Ok);
+    // Used just now: the half hour starts again (at most a minute early, as seen is written).
+    svc.clock.advance(OPERATOR_IDLE_MS - 61_000);
+    expect((await call(AdminEndpoints.feedback, {}, as)).json.Code).toBe(Code.Ok);
+    svc.clock.advance(OPERATOR_IDLE_MS + 1);
+    expect((await call(AdminEndpoints.feedback, {}, as)).json.Code).toBe(Code.SessionExpired);
+  });
+
+  it('at once when an admin disables the operator, and on sign-out', async () => {
+    const admin = await signIn(ADMIN.phone, ADMIN.pwd);
+    const phone = '13900139020';
+    const added = await call(
+      AdminEndpoints.addOperator,
+      { Phone: phone, Name: '临时', Role: 'support', Pwd: 'temporary-pass' },
+      admin,
+    );
+    const op = await signIn(phone, 'temporary-pass');
+    expect((await call(AdminEndpoints.feedback, {}, op)).json.Code).toBe(Code.Ok);
+    const off = await call(AdminEndpoints.setOperator, { Id: added.json.Id, Disabled: 1 }, admin);
+    expect(off.json.Code).toBe(Code.Ok);
+    expect((await call(AdminEndpoints.feedback, {}, op)).json.Code).toBe(Code.SessionExpired);
+    const again = await call(AdminEndpoints.login, { Phone: phone, Pwd: 'temporary-pass' });
+    expect(again.json.Msgs).toBe('该操作员已停用');
+    // Nobody disables themselves.
+    const self = await call(AdminEndpoints.setOperator, { Id: 1, Disabled: 1 }, admin);
+    expect(self.json.Code).toBe(Code.Failed);
+
+    const out = await call(AdminEndpoints.logout, {}, admin);
+    expect(String(out.headers['set-cookie'])).toMatch(/Max-Age=0/);
+    expect((await call(AdminEndpoints.me, {}, admin)).json.Code).toBe(Code.SessionExpired);
+  });
+});
+
+describe('feedback inbox and error reports', () => {
+  it('lists waiting feedback first; a reply reaches the user and is logged with before and after', async () => {
+    const key = await student(svc, '13700137001');
+    for (const text of ['第一条', '第二条', '第三条']) {
+      const r = await svc.post(
+        Endpoints.feedbackUpload,
+        { SessionKey: key, Content: '', IsUtf8: 1, App: 'tovani' },
+        { suffix: encodeQueryText(text) },
+      );
+      expect(r.json.Code).toBe(Code.Ok);
+    }
+    const as = await signIn(SUPPORT.phone, SUPPORT.pwd);
+    const inbox = await call(AdminEndpoints.feedback, {}, as);
+    const mine = (inbox.json.Feedbacks as { Id: number; Content: string }[]).filter((f) =>
+      f.Content.startsWith('第'),
+    );
+    expect(mine.map((f) => f.Content)).toEqual(['第一条', '第二条', '第三条']);
+    const [first, second] = mine;
+    const reply = await call(
+      AdminEndpoints.replyFeedback,
+      { Id: first?.Id, Reply: '已收到，谢谢' },
+      as,
+    );
+    expect(reply.json.Code).toBe(Code.Ok);
+    await call(AdminEndpoints.handleFeedback, { Id: second?.Id }, as);
+    const after = await call(AdminEndpoints.feedback, { Waiting: 1 }, as);
+    expect((after.json.Feedbacks as { Content: string }[]).map((f) => f.Content)).toEqual([
+      '第三条',
+    ]);
+    const theirs = await svc.post(Endpoints.feedbackList, {
+      SessionKey: key,
+      Page: 1,
+      PageCount: 10,
+    });
+    expect(theirs.json.Feedbacks).toContainEqual(
+      expect.objectContaining({ Content: '第一条', HuiFuContent: '已收到，谢谢' }),
+    );
+
+    const admin = await signIn(ADMIN.phone, ADMIN.pwd);
+    const log = await call(AdminEndpoints.audit, { Kind: 'feedback.reply' }, admin);
+    expect(log.json.Entries).toContainEqual(
+      expect.objectContaining({
+        Phone: SUPPORT.phone,
+        Target: `feedback:${first?.Id}`,
+        Before: JSON.stringify({ reply: '' }),
+        After: JSON.stringify({ reply: '已收到，谢谢' }),
+      }),
+    );
+  });
+
+  it('never lets the log be changed', async () => {
+    await expect(
+      svc.ctx.db.updateTable('audit_log').set({ kind: 'forged' }).execute(),
+    ).rejects.toThrow(/never changed/);
+  });
+
+  it('groups open reports by question and resolves them with a status and a reply', async () => {
+    const key = await student(svc, '13700137002');
+    const q = await svc.ctx.db
+      .selectFrom('questions')
+      .select('id')
+      .where('chapter_id', '=', 6011)
+      .orderBy('seq')
+      .executeTakeFirstOrThrow();
+    const id = q.id;
+    const sent = await svc.post(
+      Endpoints.uploadTiMuFeedback,
+      { SessionKey: key, TiMuId: id, LittleId: '6011', ZyId: 60, Reason: '', App: 'tovani' },
+      { suffix: encodeQueryText('答案有误') },
+    );
+    expect(sent.json.Code).toBe(Code.Ok);
+    const as = await signIn(SUPPORT.phone, SUPPORT.pwd);
+    const groups = await call(AdminEndpoints.reports, {}, as);
+    expect(groups.json.Groups).toContainEqual(
+      expect.objectContaining({
+        TiMuId: id,
+        Reports: 1,
+        Users: 1,
+        Reasons: [{ Reason: '答案有误', Count: 1 }],
+      }),
+    );
+    const bad = await call(AdminEndpoints.resolveReports, { TiMuId: id, Status: 'maybe' }, as);
+    expect(bad.json.Code).toBe(Code.Failed);
+    const done = await call(
+      AdminEndpoints.resolveReports,
+      { TiMuId: id, Status: 'unchanged', Reply: '答案无误' },
+      as,
+    );
+    expect(done.json).toMatchObject({ Code: Code.Ok, Resolved: 1 });
+    const theirs = await svc.post(ErrorReportEndpoints.list, { SessionKey: key });
+    expect(theirs.json.JiuCuos).toMatchObject([
+      { TiMuId: id, Status: '无需修改', HuiFuContent: '答案无误' },
+    ]);
+  });
+});
+
+describe('operator add on the command line', () => {
+  it('takes the password from OPERATOR_PASSWORD, or makes one and prints it once', async () => {
+    const env = {
+      DATA_DIR: svc.config.dataDir,
+      DATABASE_URL: svc.config.databaseUrl,
+      DATABASE_SCHEMA: svc.config.databaseSchema,
+      SCRYPT_LOG_N: '12',
+    };
+    const lines: string[] = [];
+    const log = console.log;
+    console.log = (l: string) => void lines.push(l);
+    try {
+      expect(
+        await runCli(['operator', 'add', '13900139030', '--role', 'editor'], {
+          ...env,
+          OPERATOR_PASSWORD: 'from-the-setting',
+        }),
+      ).toBe(0);
+      expect(await runCli(['operator', 'add', '13900139031', '--role', 'support'], env)).toBe(0);
+      expect(
+        await runCli(['operator', 'add', '13900139032', '--role', 'boss'], env).catch(() => 2),
+      ).toBe(2);
+    } finally {
+      console.log = log;
+    }
+    expect(lines.join('\n')).not.toContain('from-the-setting');
+    const made = /Password \(shown only now\): (\S+)/.exec(lines.join('\n'))?.[1] ?? '';
+    expect(made.length).toBeGreaterThanOrEqual(16);
+    await signIn('13900139030', 'from-the-setting');
+    await signIn('13900139031', made);
+  });
+});
