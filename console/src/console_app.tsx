@@ -12,6 +12,9 @@ import { FeedbackScreen } from './screens/feedback.tsx';
 import { HomeScreen } from './screens/home.tsx';
 import { LoginScreen } from './screens/login.tsx';
 import { OperatorsScreen } from './screens/operators.tsx';
+import { PapersScreen } from './screens/papers.tsx';
+import { PicturesScreen } from './screens/pictures.tsx';
+import { ReleasesScreen } from './screens/releases.tsx';
 import { ReportsScreen } from './screens/reports.tsx';
 import type { SignedIn } from './signed_in.ts';
 
@@ -27,6 +30,9 @@ const SCREENS: readonly Screen[] = [
   { path: '/', title: '概览', area: 'any', render: (op) => <HomeScreen operator={op} /> },
   { path: '/feedback', title: '用户反馈', area: 'answers', render: () => <FeedbackScreen /> },
   { path: '/reports', title: '纠错报告', area: 'answers', render: () => <ReportsScreen /> },
+  { path: '/releases', title: '版本发布', area: 'publishing', render: () => <ReleasesScreen /> },
+  { path: '/pictures', title: '横幅与热点', area: 'publishing', render: () => <PicturesScreen /> },
+  { path: '/papers', title: '模考设置', area: 'publishing', render: () => <PapersScreen /> },
   {
     path: '/operators',
     title: '操作员',

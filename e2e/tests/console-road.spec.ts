@@ -162,6 +162,9 @@ test('the admin adds and disables an operator, whose console is signed out, and 
   // An editor answers nobody: the inbox is not theirs.
   await expect(editor.getByRole('navigation', { name: '主菜单' }).getByRole('link')).toHaveText([
     '概览',
+    '版本发布',
+    '横幅与热点',
+    '模考设置',
   ]);
   await page.getByRole('button', { name: '停用 13900139102' }).click();
   await expect(page.getByRole('row', { name: /13900139102/ })).toContainText('已停用');
@@ -179,6 +182,72 @@ test('the admin adds and disables an operator, whose console is signed out, and 
   // The browser's back button walks the screens.
   await page.goBack();
   await expect(page.getByRole('heading', { name: '操作员', level: 1 })).toBeVisible();
+});
+
+test('an editor publishes a release the version check offers, orders the banners and sets a paper', async ({
+  page,
+}) => {
+  await service.cli('operator', 'add', '13900139103', '--role', 'editor');
+  await signIn(page, '13900139103', OPERATOR_PASSWORD);
+  const menu = page.getByRole('navigation', { name: '主菜单' });
+  await expect(menu.getByRole('link')).toHaveText(['概览', '版本发布', '横幅与热点', '模考设置']);
+  await menu.getByRole('link', { name: '版本发布' }).click();
+  const publish = page.getByRole('region', { name: '发布新版本' });
+  await publish.getByLabel('平台').selectOption('android');
+  await publish.getByLabel('版本号').fill('1.0.2');
+  await publish.getByLabel('下载地址').fill('https://example.com/tovani.apk');
+  await publish.getByRole('button', { name: '发布' }).click();
+  // Below the version offered now: refused, and said why.
+  await expect(publish.getByRole('alert')).toContainText('1.0.3');
+  await publish.getByLabel('版本号').fill('1.1.0');
+  await publish.getByLabel('更新内容（用户在升级提示中看到）').fill('新增模拟考试');
+  await publish.getByRole('button', { name: '发布' }).click();
+  await expect(publish.getByRole('status')).toHaveText('已发布 1.1.0');
+  await expect(page.getByRole('row', { name: /1\.1\.0/ })).toContainText('当前提供');
+  const offered = await (
+    await fetch(`${service.url}/v1/app/version/getLatestVersion?app=tovani`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ SessionKey: '', Os: 'android' }),
+    })
+  ).json();
+  expect(offered).toMatchObject({ Code: 10000, VersionNum: '1.1.0', Content: '新增模拟考试' });
+
+  await menu.getByRole('link', { name: '横幅与热点' }).click();
+  const banners = page.getByRole('region', { name: '首页横幅' });
+  await expect(banners.getByRole('listitem')).toHaveCount(3);
+  const first = await banners.getByRole('listitem').first().locator('p').first().textContent();
+  await banners.getByRole('button', { name: '下移 1' }).click();
+  await expect(banners.getByRole('listitem').nth(1).locator('p').first()).toHaveText(first ?? '');
+
+  await menu.getByRole('link', { name: '模考设置' }).click();
+  await page.getByLabel('内科学 基础知识 题量').fill('80');
+  await page.getByRole('button', { name: '保存 内科学 基础知识' }).click();
+  await expect(
+    page
+      .getByRole('row', { name: /基础知识/ })
+      .first()
+      .getByRole('status'),
+  ).toHaveText('已保存');
+  await expect(page.getByRole('button', { name: '恢复默认 内科学 基础知识' })).toBeVisible();
+  // Support's road is not the editor's: the inbox is refused by the service too.
+  const refused = await page.evaluate(async () => {
+    const me = await (
+      await fetch('/admin/api/me', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{}',
+      })
+    ).json();
+    return (
+      await fetch('/admin/api/feedback/list', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'x-csrf-token': me.Csrf },
+        body: '{}',
+      })
+    ).json();
+  });
+  expect(refused).toEqual({ Code: 10001, Msgs: '没有权限执行此操作' });
 });
 
 test('the session cookie is HttpOnly and SameSite=Strict, and a write without its token is refused', async ({
@@ -269,6 +338,9 @@ test('every console screen passes axe, at 1280 and 1024 px and with text at 200 
   for (const [link, heading] of [
     ['用户反馈', '用户反馈'],
     ['纠错报告', '纠错报告'],
+    ['版本发布', '版本发布'],
+    ['横幅与热点', '横幅与热点'],
+    ['模考设置', '模考设置'],
     ['操作员', '操作员'],
     ['操作日志', '操作日志'],
   ] as const) {

@@ -193,6 +193,107 @@ export const AdminEndpoints = {
     { TiMuId: id(), Status: text(16), Reply: optional(text(REPORT_REPLY_MAX), '') },
     { Resolved: out.int(), Msgs: out.text() },
   ),
+
+  /** Every published version, newest first; `Offered` marks what each platform is offered. */
+  releases: admin(
+    'releases/list',
+    'publishing',
+    {},
+    {
+      Versions: out.rows({
+        Id: out.int(),
+        Os: out.text(),
+        Version: out.text(),
+        Content: out.text(),
+        Addr: out.text(),
+        CreatedAt: out.int(),
+        Withdrawn: out.int(),
+        Offered: out.int(),
+      }),
+    },
+  ),
+  /** `Os`: ios, android or all (both or neither). */
+  publishRelease: admin(
+    'releases/publish',
+    'publishing',
+    { Os: text(8), Version: text(32), Addr: text(1000), Content: optional(text(2000), '') },
+    msgs,
+  ),
+  withdrawRelease: admin(
+    'releases/withdraw',
+    'publishing',
+    { Os: text(8), Version: text(32) },
+    msgs,
+  ),
+
+  display: admin('display/get', 'publishing', {}, { Status: out.int() }),
+  setDisplay: admin('display/set', 'publishing', { Status: int(-1_000_000, 1_000_000) }, msgs),
+
+  /** `Kind`: banner or hot (the hot-topic pictures); in the order the app shows them. */
+  pictures: admin(
+    'pictures/list',
+    'publishing',
+    { Kind: text(8) },
+    {
+      Pictures: out.rows({
+        Id: out.int(),
+        ImageUrl: out.text(),
+        LinkUrl: out.text(),
+        Alt: out.text(),
+      }),
+    },
+  ),
+  addPicture: admin(
+    'pictures/add',
+    'publishing',
+    {
+      Kind: text(8),
+      ImageUrl: text(1000),
+      LinkUrl: optional(text(1000), ''),
+      Alt: optional(text(400), ''),
+    },
+    { Id: out.int(), Msgs: out.text() },
+  ),
+  /** `Move`: -1 one place earlier, 1 one later; `Alt` a new text alternative. */
+  setPicture: admin(
+    'pictures/set',
+    'publishing',
+    { Kind: text(8), Id: id(), Alt: optional(text(400)), Move: optional(int(-1, 1)) },
+    msgs,
+  ),
+  removePicture: admin('pictures/remove', 'publishing', { Kind: text(8), Id: id() }, msgs),
+
+  /** Each unit's mock-exam paper settings; `Own` 0 where the defaults hold. */
+  papers: admin(
+    'papers/list',
+    'publishing',
+    {},
+    {
+      Units: out.rows({
+        Id: out.int(),
+        Title: out.text(),
+        Specialty: out.text(),
+        Size: out.int(),
+        Minutes: out.int(),
+        PassPercent: out.int(),
+        Scale: out.int(),
+        Own: out.int(),
+      }),
+    },
+  ),
+  setPaper: admin(
+    'papers/set',
+    'publishing',
+    {
+      UnitId: id(),
+      Size: int(1, 500),
+      Minutes: int(1, 600),
+      PassPercent: int(1, 100),
+      Scale: int(0, 1000),
+    },
+    msgs,
+  ),
+  resetPaper: admin('papers/reset', 'publishing', { UnitId: id() }, msgs),
 } as const satisfies Record<string, AdminEndpoint>;
 
 /** Whether a role may use an area of the console. */

@@ -22,6 +22,12 @@ import { JsonSyntaxError, parseJsonWithLines } from './bank/json-lines.ts';
 import { BankConflict, writeBank } from './bank/write.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import {
+  ContentRefused,
+  checkAddress as checkAddressOf,
+  checkAltText as checkAlt,
+  checkPicture as checkPictureOf,
+} from './content/checks.ts';
+import {
   addBanner,
   addHotTopic,
   displayFlag,
@@ -37,7 +43,6 @@ import {
   VersionRefused,
   withdrawVersion,
 } from './content/repo.ts';
-import { servedFileExists } from './content/served.ts';
 import type { Ctx } from './context.ts';
 import { BackupRefused, backupSqlite, restoreSqlite } from './db/backup.ts';
 import { openStore } from './db/connect.ts';
@@ -196,49 +201,26 @@ const limitOf = (args: Args, fallback: number) => {
   return Number(v);
 };
 
-/** Longest text alternative: a picture's words, not an article. */
-const ALT_MAX = 200;
+/** The content checks' refusals, told as the command line tells a wrong word. */
+const asUsage = <T>(check: () => T): T => {
+  try {
+    return check();
+  } catch (err) {
+    if (err instanceof ContentRefused) throw new UsageError(err.message);
+    throw err;
+  }
+};
 
-/**
- * A picture's text alternative as an operator gives it: plain text on one line. The empty
- * text is allowed and means "none" (the app then names the picture by its position).
- */
 function checkAltText(value: string | true | undefined): string {
   if (value === undefined) return '';
   if (value === true) throw new UsageError('--alt needs a text');
-  const text = value.trim();
-  // Control characters (line breaks included) would be read out as noise or break a listing.
-  if (/\p{Cc}/u.test(text)) throw new UsageError('the text alternative must be one line of text');
-  if ([...text].length > ALT_MAX) {
-    throw new UsageError(`the text alternative is longer than ${ALT_MAX} characters`);
-  }
-  return text;
+  return asUsage(() => checkAlt(value));
 }
 
-/** Only web addresses or our own paths: a link is opened inside the app's web view. */
-function checkAddress(what: string, value: string | undefined, optional = false): string {
-  if (value === undefined || value === '') {
-    if (optional) return '';
-    throw new UsageError(`${what} is missing`);
-  }
-  if (!/^https?:\/\/[^\s]+$/i.test(value) && !/^\/[^\s/][^\s]*$/.test(value)) {
-    throw new UsageError(`${what} must be an http(s) address or a path starting with /`);
-  }
-  if (value.length > 1000) throw new UsageError(`${what} is too long`);
-  return value;
-}
-
-/**
- * A picture as checkAddress takes it, and when it is a path on this service, one that is
- * there: a typo would be an empty slide in every user's carousel.
- */
-function checkPicture(ctx: Ctx, value: string | undefined): string {
-  const address = checkAddress('the picture', value);
-  if (address.startsWith('/') && !servedFileExists(ctx.config, address)) {
-    throw new UsageError(`the picture ${address} is not a file this service serves`);
-  }
-  return address;
-}
+const checkAddress = (what: string, value: string | undefined, optional = false) =>
+  asUsage(() => checkAddressOf(what, value, optional));
+const checkPicture = (ctx: Ctx, value: string | undefined) =>
+  asUsage(() => checkPictureOf(ctx, value));
 
 /** One line of whatever a logger call was given: texts as they are, errors by their message. */
 const oneLine = (a: unknown[]) =>

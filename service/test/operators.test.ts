@@ -341,3 +341,106 @@ describe('operator add on the command line', () => {
     await signIn('13900139031', made);
   });
 });
+
+describe('publishing', () => {
+  it('an editor publishes a release the version check offers, and withdraws it', async () => {
+    const as = await signIn(EDITOR.phone, EDITOR.pwd);
+    const low = await call(
+      AdminEndpoints.publishRelease,
+      { Os: 'all', Version: '1.0.1', Addr: 'https://example.com/app' },
+      as,
+    );
+    expect(low.json.Code).toBe(Code.Failed);
+    const bad = await call(
+      AdminEndpoints.publishRelease,
+      { Os: 'android', Version: '1.0.9', Addr: 'javascript:alert(1)' },
+      as,
+    );
+    expect(bad.json.Code).toBe(Code.Failed);
+    const ok = await call(
+      AdminEndpoints.publishRelease,
+      {
+        Os: 'android',
+        Version: '1.0.9',
+        Addr: 'https://example.com/app.apk',
+        Content: '修复若干问题',
+      },
+      as,
+    );
+    expect(ok.json.Code).toBe(Code.Ok);
+    const offered = await svc.post(Endpoints.latestVersion, { SessionKey: '', Os: 'android' });
+    expect(offered.json).toMatchObject({ VersionNum: '1.0.9', Content: '修复若干问题' });
+    const list = await call(AdminEndpoints.releases, {}, as);
+    expect(list.json.Versions).toContainEqual(
+      expect.objectContaining({ Os: 'android', Version: '1.0.9', Offered: 1 }),
+    );
+    await call(AdminEndpoints.withdrawRelease, { Os: 'android', Version: '1.0.9' }, as);
+    const back = await svc.post(Endpoints.latestVersion, { SessionKey: '', Os: 'android' });
+    expect(back.json.VersionNum).toBe('1.0.3');
+    const support = await signIn(SUPPORT.phone, SUPPORT.pwd);
+    const refused = await call(
+      AdminEndpoints.publishRelease,
+      { Os: 'ios', Version: '2.0.0', Addr: 'https://example.com/app' },
+      support,
+    );
+    expect(refused.json.Msgs).toBe(AdminMsgs.forbidden);
+  });
+
+  it('sets the display flag, orders banners, and refuses a picture the service does not serve', async () => {
+    const as = await signIn(EDITOR.phone, EDITOR.pwd);
+    await call(AdminEndpoints.setDisplay, { Status: 0 }, as);
+    expect((await svc.post(Endpoints.displayFlag, { SessionKey: '' })).json.Status).toBe(0);
+    await call(AdminEndpoints.setDisplay, { Status: 1 }, as);
+
+    const typo = await call(
+      AdminEndpoints.addPicture,
+      { Kind: 'banner', ImageUrl: '/demo-assets/nope.png' },
+      as,
+    );
+    expect(typo.json.Code).toBe(Code.Failed);
+    const added = await call(
+      AdminEndpoints.addPicture,
+      {
+        Kind: 'banner',
+        ImageUrl: 'https://example.com/b.png',
+        LinkUrl: 'https://example.com',
+        Alt: '新横幅',
+      },
+      as,
+    );
+    expect(added.json.Code).toBe(Code.Ok);
+    const before = (await call(AdminEndpoints.pictures, { Kind: 'banner' }, as)).json.Pictures as {
+      Id: number;
+    }[];
+    expect(before.at(-1)?.Id).toBe(added.json.Id);
+    await call(AdminEndpoints.setPicture, { Kind: 'banner', Id: added.json.Id, Move: -1 }, as);
+    const after = (await call(AdminEndpoints.pictures, { Kind: 'banner' }, as)).json.Pictures as {
+      Id: number;
+    }[];
+    expect(after.at(-2)?.Id).toBe(added.json.Id);
+    const shown = await svc.post(Endpoints.bannerList, { SessionKey: '', Page: 1, PageCount: 100 });
+    expect((shown.json.Banners as { ImageAlt: string }[]).at(-2)?.ImageAlt).toBe('新横幅');
+    await call(AdminEndpoints.removePicture, { Kind: 'banner', Id: added.json.Id }, as);
+  });
+
+  it("sets a unit's paper and takes it back to the defaults", async () => {
+    const as = await signIn(EDITOR.phone, EDITOR.pwd);
+    const set = await call(
+      AdminEndpoints.setPaper,
+      { UnitId: 601, Size: 50, Minutes: 60, PassPercent: 70, Scale: 100 },
+      as,
+    );
+    expect(set.json.Code).toBe(Code.Ok);
+    const units = (await call(AdminEndpoints.papers, {}, as)).json.Units as { Id: number }[];
+    expect(units.find((u) => u.Id === 601)).toMatchObject({ Size: 50, PassPercent: 70, Own: 1 });
+    const none = await call(
+      AdminEndpoints.setPaper,
+      { UnitId: 999999, Size: 50, Minutes: 60, PassPercent: 70, Scale: 100 },
+      as,
+    );
+    expect(none.json.Code).toBe(Code.Failed);
+    await call(AdminEndpoints.resetPaper, { UnitId: 601 }, as);
+    const again = (await call(AdminEndpoints.papers, {}, as)).json.Units as { Id: number }[];
+    expect(again.find((u) => u.Id === 601)).toMatchObject({ Size: 100, Own: 0 });
+  });
+});

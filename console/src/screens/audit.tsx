@@ -23,6 +23,19 @@ export const KIND_NAMES: Record<string, string> = {
   'feedback.reply': '回复反馈',
   'feedback.handle': '标记反馈',
   'reports.resolve': '处理纠错',
+  'release.publish': '发布版本',
+  'release.withdraw': '撤回版本',
+  'display.set': '显示开关',
+  'banner.add': '添加横幅',
+  'banner.alt': '横幅替代文字',
+  'banner.move': '横幅排序',
+  'banner.remove': '删除横幅',
+  'hot.add': '添加热点图片',
+  'hot.alt': '热点替代文字',
+  'hot.move': '热点排序',
+  'hot.remove': '删除热点图片',
+  'paper.set': '模考设置',
+  'paper.reset': '模考恢复默认',
 };
 
 const PAGE = 50;
