@@ -42,6 +42,7 @@ export const AREA_ROLES = {
   answers: ['admin', 'support'],
   publishing: ['admin', 'editor'],
   operators: ['admin'],
+  bank: ['admin', 'editor'],
 } as const satisfies Record<string, readonly OperatorRole[]>;
 export type AdminArea = keyof typeof AREA_ROLES;
 
@@ -295,6 +296,98 @@ export const AdminEndpoints = {
   ),
   resetPaper: admin('papers/reset', 'publishing', { UnitId: id() }, msgs),
 } as const satisfies Record<string, AdminEndpoint>;
+
+const optionKeys = {
+  A: optional(text(1000), ''),
+  B: optional(text(1000), ''),
+  C: optional(text(1000), ''),
+  D: optional(text(1000), ''),
+  E: optional(text(1000), ''),
+  F: optional(text(1000), ''),
+} as const;
+/** A question as an editor writes it: the stem, options A–F (the empty ones left out), the key. */
+const questionKeys = {
+  Title: text(2000),
+  ...optionKeys,
+  Answer: text(16),
+  Multi: int(0, 1),
+  Parse: optional(text(5000), ''),
+} as const;
+
+export const BankEndpoints = {
+  /** Specialties → units (categories) → chapters, with each chapter's questions counted. */
+  outline: admin(
+    'bank/outline',
+    'bank',
+    {},
+    {
+      Specialties: out.rows({
+        Id: out.int(),
+        Name: out.text(),
+        Units: out.rows({
+          Id: out.int(),
+          Title: out.text(),
+          Chapters: out.rows({ Id: out.int(), Title: out.text(), Count: out.int() }),
+        }),
+      }),
+    },
+  ),
+  chapter: admin(
+    'bank/chapter',
+    'bank',
+    { ChapterId: id(), Page: page(), PageCount: pageCount(500, 100) },
+    {
+      Questions: out.rows({ Id: out.int(), Seq: out.int(), Title: out.text(), Answer: out.text() }),
+      Total: out.int(),
+    },
+  ),
+  /**
+   * One question as it stands, with `Base`, what a save names as the version it was edited
+   * from: a save from an older one is refused, so no editor overwrites another unawares.
+   */
+  question: admin(
+    'bank/question',
+    'bank',
+    { Id: id() },
+    {
+      Question: out.rows({
+        Id: out.int(),
+        ChapterId: out.int(),
+        Chapter: out.text(),
+        Title: out.text(),
+        A: out.text(),
+        B: out.text(),
+        C: out.text(),
+        D: out.text(),
+        E: out.text(),
+        F: out.text(),
+        Answer: out.text(),
+        Multi: out.int(),
+        Parse: out.text(),
+        Retired: out.int(),
+        Base: out.text(),
+        ChangedBy: out.text(),
+        ChangedAt: out.int(),
+      }),
+    },
+  ),
+  save: admin(
+    'bank/save',
+    'bank',
+    { Id: id(), Base: text(64), ...questionKeys },
+    { Base: out.text(), Msgs: out.text() },
+  ),
+  add: admin(
+    'bank/add',
+    'bank',
+    { ChapterId: id(), ...questionKeys },
+    { Id: out.int(), Msgs: out.text() },
+  ),
+  retire: admin('bank/retire', 'bank', { Id: id() }, msgs),
+} as const satisfies Record<string, AdminEndpoint>;
+
+/** The refusal of a save from a version another editor has since replaced. */
+export const EDIT_CONFLICT_PREFIX = '这道题已被修改';
 
 /** Whether a role may use an area of the console. */
 export const mayUse = (role: string, area: AdminArea): boolean =>

@@ -32,6 +32,7 @@ import { serveClient, serveConsole } from './http/static.ts';
 import { learningRoutes } from './learning/routes.ts';
 import { closeAllLapsed } from './mock/repo.ts';
 import { mockExamRoutes } from './mock/routes.ts';
+import { bankRoutes } from './operator/bank.ts';
 import { publishingRoutes } from './operator/publishing.ts';
 import { dropOldAudit, keepDemoOperator } from './operator/repo.ts';
 import { operatorRoutes } from './operator/routes.ts';
@@ -163,6 +164,7 @@ export async function buildApp(
   replayRoutes(app, ctx);
   operatorRoutes(app, ctx);
   publishingRoutes(app, ctx);
+  bankRoutes(app, ctx);
   await installPages(app, config);
   return app;
 }

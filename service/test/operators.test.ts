@@ -1,6 +1,8 @@
 import {
+  type AdminEndpoint,
   AdminEndpoints,
   AdminMsgs,
+  BankEndpoints,
   CSRF_HEADER,
   ErrorReportEndpoints,
   type JsonObject,
@@ -20,7 +22,7 @@ import {
   type TestService,
 } from './helpers.ts';
 
-type Ep = (typeof AdminEndpoints)[keyof typeof AdminEndpoints];
+type Ep = AdminEndpoint;
 
 interface Console {
   cookie: string;
@@ -442,5 +444,105 @@ describe('publishing', () => {
     await call(AdminEndpoints.resetPaper, { UnitId: 601 }, as);
     const again = (await call(AdminEndpoints.papers, {}, as)).json.Units as { Id: number }[];
     expect(again.find((u) => u.Id === 601)).toMatchObject({ Size: 100, Own: 0 });
+  });
+});
+
+describe('the question bank', () => {
+  const firstOf = async (chapter: number) =>
+    svc.ctx.db
+      .selectFrom('questions')
+      .select('id')
+      .where('chapter_id', '=', chapter)
+      .orderBy('seq')
+      .executeTakeFirstOrThrow();
+
+  it('of two editors saving the same question, the second is told and nothing is overwritten', async () => {
+    const one = await signIn(EDITOR.phone, EDITOR.pwd);
+    const two = await signIn(ADMIN.phone, ADMIN.pwd);
+    const { id } = await firstOf(6012);
+    const opened = async (as: Console) =>
+      (
+        (await call(BankEndpoints.question, { Id: id }, as)).json.Question as Record<
+          string,
+          unknown
+        >[]
+      )[0] as Record<string, unknown>;
+    const a = await opened(one);
+    const b = await opened(two);
+    expect(a.Base).toBe(b.Base);
+    const edit = (q: Record<string, unknown>, parse: string) => ({
+      Id: id,
+      Base: q.Base,
+      Title: q.Title,
+      A: q.A,
+      B: q.B,
+      C: q.C,
+      D: q.D,
+      E: q.E,
+      F: q.F,
+      Answer: q.Answer,
+      Multi: q.Multi,
+      Parse: parse,
+    });
+    const [first, second] = await Promise.all([
+      call(BankEndpoints.save, edit(a, '编辑一的解析'), one),
+      call(BankEndpoints.save, edit(b, '管理员的解析'), two),
+    ]);
+    const codes = [first.json.Code, second.json.Code].sort();
+    expect(codes).toEqual([Code.Ok, Code.Failed]);
+    const refused = first.json.Code === Code.Failed ? first : second;
+    expect(refused.json.Msgs).toMatch(/^这道题已被修改/);
+    const now = await opened(two);
+    const winner = first.json.Code === Code.Ok ? '编辑一的解析' : '管理员的解析';
+    expect(now.Parse).toBe(winner);
+    // Saved again from the version now shown, it goes through.
+    const again = await call(BankEndpoints.save, edit(now, '合并后的解析'), two);
+    expect(again.json.Code).toBe(Code.Ok);
+    const log = await call(AdminEndpoints.audit, { Kind: 'question.save' }, two);
+    expect((log.json.Entries as unknown[]).length).toBe(2);
+  });
+
+  it("refuses a malformed question with the import's reason, adds one, and retires it", async () => {
+    const as = await signIn(EDITOR.phone, EDITOR.pwd);
+    const base = {
+      ChapterId: 6014,
+      Title: '新题：肾小球滤过率的正常值约为',
+      A: '60',
+      B: '125',
+      C: '180',
+      Multi: 0,
+    };
+    const noKey = await call(BankEndpoints.add, { ...base, Answer: 'E' }, as);
+    expect(noKey.json.Msgs).toMatch(/answer letter E has no option/);
+    const gap = await call(BankEndpoints.add, { ...base, C: '', D: '180', Answer: 'B' }, as);
+    expect(gap.json.Msgs).toBe('选项须从 A 起连续填写');
+    const added = await call(
+      BankEndpoints.add,
+      { ...base, Answer: 'B', Parse: '约 125 ml/min' },
+      as,
+    );
+    expect(added.json.Code).toBe(Code.Ok);
+    const twice = await call(BankEndpoints.add, { ...base, Answer: 'C' }, as);
+    expect(twice.json.Msgs).toBe('本章已有题干和选项相同的题目');
+    const outline = await call(BankEndpoints.outline, {}, as);
+    const chapter = (
+      outline.json.Specialties as { Units: { Chapters: { Id: number; Count: number }[] }[] }[]
+    )
+      .flatMap((s) => s.Units.flatMap((u) => u.Chapters))
+      .find((h) => h.Id === 6014);
+    expect(chapter?.Count).toBe(321);
+    await call(BankEndpoints.retire, { Id: added.json.Id }, as);
+    const list = await call(BankEndpoints.chapter, { ChapterId: 6014, PageCount: 500 }, as);
+    expect(list.json.Total).toBe(320);
+    const support = await signIn(SUPPORT.phone, SUPPORT.pwd);
+    expect(
+      (
+        await call(
+          BankEndpoints.save,
+          { Id: 1, Base: 'x', Title: 't', Answer: 'A', Multi: 0 },
+          support,
+        )
+      ).json.Msgs,
+    ).toBe(AdminMsgs.forbidden);
   });
 });
