@@ -14,6 +14,7 @@ import { LoginScreen } from './screens/login.tsx';
 import { OperatorsScreen } from './screens/operators.tsx';
 import { PapersScreen } from './screens/papers.tsx';
 import { PicturesScreen } from './screens/pictures.tsx';
+import { QuestionsScreen } from './screens/questions.tsx';
 import { ReleasesScreen } from './screens/releases.tsx';
 import { ReportsScreen } from './screens/reports.tsx';
 import type { SignedIn } from './signed_in.ts';
@@ -22,7 +23,7 @@ interface Screen {
   path: string;
   title: string;
   area: AdminArea;
-  render: (op: SignedIn) => React.ReactNode;
+  render: (op: SignedIn, rest: string) => React.ReactNode;
 }
 
 /** The console's screens, in the order the side bar lists them; each names who may open it. */
@@ -30,6 +31,14 @@ const SCREENS: readonly Screen[] = [
   { path: '/', title: '概览', area: 'any', render: (op) => <HomeScreen operator={op} /> },
   { path: '/feedback', title: '用户反馈', area: 'answers', render: () => <FeedbackScreen /> },
   { path: '/reports', title: '纠错报告', area: 'answers', render: () => <ReportsScreen /> },
+  {
+    path: '/questions',
+    title: '题库',
+    area: 'bank',
+    render: (_op, rest) => (
+      <QuestionsScreen questionId={/^\/\d{1,10}$/.test(rest) ? Number(rest.slice(1)) : null} />
+    ),
+  },
   { path: '/releases', title: '版本发布', area: 'publishing', render: () => <ReleasesScreen /> },
   { path: '/pictures', title: '横幅与热点', area: 'publishing', render: () => <PicturesScreen /> },
   { path: '/papers', title: '模考设置', area: 'publishing', render: () => <PapersScreen /> },
@@ -113,8 +122,12 @@ export function ConsoleApp() {
     );
   }, [path]);
 
-  const screen = SCREENS.find((s) => s.path === path);
-  const title = screen?.title ?? '页面不存在';
+  // "/questions/12" is the questions screen with question 12 open.
+  const screen =
+    SCREENS.find((s) => s.path === path) ??
+    SCREENS.find((s) => s.path !== '/' && path.startsWith(`${s.path}/`));
+  const rest = screen ? path.slice(screen.path.length) : '';
+  const title = screen ? `${screen.title}${rest}` : '页面不存在';
   const signedIn = operator !== null && operator !== 'unknown';
   useEffect(() => {
     document.title = signedIn ? `${title} - 题库运营后台` : '登录 - 题库运营后台';
@@ -169,7 +182,7 @@ export function ConsoleApp() {
         <ul>
           {SCREENS.filter((s) => mayUse(operator.role, s.area)).map((s) => (
             <li key={s.path}>
-              <a href={`#${s.path}`} aria-current={s.path === path ? 'page' : undefined}>
+              <a href={`#${s.path}`} aria-current={s === screen ? 'page' : undefined}>
                 {s.title}
               </a>
             </li>
@@ -178,7 +191,7 @@ export function ConsoleApp() {
       </nav>
       <main ref={main} className="main">
         {screen && allowed ? (
-          <div key={screen.path}>{screen.render(operator)}</div>
+          <div key={path}>{screen.render(operator, rest)}</div>
         ) : (
           <>
             <h1 tabIndex={-1}>{screen ? '没有权限' : '页面不存在'}</h1>

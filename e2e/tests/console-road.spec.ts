@@ -162,6 +162,7 @@ test('the admin adds and disables an operator, whose console is signed out, and 
   // An editor answers nobody: the inbox is not theirs.
   await expect(editor.getByRole('navigation', { name: '主菜单' }).getByRole('link')).toHaveText([
     '概览',
+    '题库',
     '版本发布',
     '横幅与热点',
     '模考设置',
@@ -190,7 +191,13 @@ test('an editor publishes a release the version check offers, orders the banners
   await service.cli('operator', 'add', '13900139103', '--role', 'editor');
   await signIn(page, '13900139103', OPERATOR_PASSWORD);
   const menu = page.getByRole('navigation', { name: '主菜单' });
-  await expect(menu.getByRole('link')).toHaveText(['概览', '版本发布', '横幅与热点', '模考设置']);
+  await expect(menu.getByRole('link')).toHaveText([
+    '概览',
+    '题库',
+    '版本发布',
+    '横幅与热点',
+    '模考设置',
+  ]);
   await menu.getByRole('link', { name: '版本发布' }).click();
   const publish = page.getByRole('region', { name: '发布新版本' });
   await publish.getByLabel('平台').selectOption('android');
@@ -248,6 +255,70 @@ test('an editor publishes a release the version check offers, orders the banners
     ).json();
   });
   expect(refused).toEqual({ Code: 10001, Msgs: '没有权限执行此操作' });
+});
+
+test('two editors save the same question: the second is told, sees the other change, and keeps nothing unseen', async ({
+  page,
+  browser,
+}) => {
+  await service.cli('operator', 'add', '13900139104', '--role', 'editor');
+  const open = async (p: Page) => {
+    await p.getByRole('link', { name: '题库', exact: true }).click();
+    await p.locator('summary', { hasText: '内科学（' }).click();
+    await p.locator('details[open] > details > summary', { hasText: '基础知识（' }).click();
+    await p.getByRole('button', { name: /^心血管系统/ }).click();
+    await p.getByRole('link', { name: '编辑第 1 题' }).click();
+    await expect(p.getByRole('heading', { name: /编辑题目 \d+/ })).toBeVisible();
+    await expect(p.getByLabel('解析')).not.toHaveValue('');
+  };
+  await signIn(page, ADMIN.phone, ADMIN.pwd);
+  await open(page);
+  const other = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const second = await other.newPage();
+  await second.goto(`${service.url}/admin/`);
+  await second.getByLabel('手机号').fill('13900139104');
+  await second.getByLabel('密码').fill(OPERATOR_PASSWORD);
+  await second.getByRole('button', { name: '登录' }).click();
+  await open(second);
+
+  await page.getByLabel('解析').fill('管理员写的解析');
+  await expect(page.getByRole('region', { name: '预览' })).toContainText('管理员写的解析');
+  await page.getByRole('button', { name: '保存', exact: true }).click();
+  await expect(page.getByRole('status').filter({ hasText: '已保存' })).toBeVisible();
+
+  await second.getByLabel('解析').fill('编辑写的解析');
+  await second.getByRole('button', { name: '保存', exact: true }).click();
+  await expect(second.getByRole('alert')).toContainText('这道题已被修改（13900139000）');
+  const theirs = second.getByRole('region', { name: /其他操作员已保存了这道题/ });
+  await expect(theirs).toContainText('管理员写的解析');
+  // Their own text is still where they wrote it.
+  await expect(second.getByLabel('解析')).toHaveValue('编辑写的解析');
+  await theirs.getByRole('button', { name: '放弃我的修改，载入最新版本' }).click();
+  await expect(second.getByLabel('解析')).toHaveValue('管理员写的解析');
+  await other.close();
+});
+
+test('an editor adds a question to a chapter; a bad one is refused with its reason', async ({
+  page,
+}) => {
+  await signIn(page, ADMIN.phone, ADMIN.pwd);
+  await page.getByRole('link', { name: '题库', exact: true }).click();
+  await page.locator('summary', { hasText: '外科学（' }).click();
+  await page.locator('details[open] > details > summary', { hasText: '专业知识（' }).click();
+  await page.getByRole('button', { name: /^骨科/ }).click();
+  await expect(page.getByRole('heading', { name: '骨科（20 题）' })).toBeVisible();
+  await page.getByRole('button', { name: '在本章添加题目' }).click();
+  const add = page.getByRole('region', { name: '添加题目' });
+  await add.getByLabel('题干').fill('桡骨远端骨折最常见的类型是');
+  await add.getByLabel('选项 A').fill('Colles 骨折');
+  await add.getByLabel('选项 B').fill('Smith 骨折');
+  await add.getByRole('button', { name: '添加到本章' }).click();
+  await expect(add.getByRole('alert')).toContainText('answer must be option letters');
+  await add.getByLabel('A 为正确答案').check();
+  await add.getByRole('button', { name: '添加到本章' }).click();
+  await expect(add.getByRole('status')).toHaveText('已添加到本章末尾');
+  await expect(page.getByRole('heading', { name: '骨科（21 题）' })).toBeVisible();
+  await expect(page.getByRole('row', { name: /桡骨远端骨折/ })).toContainText('A');
 });
 
 test('the session cookie is HttpOnly and SameSite=Strict, and a write without its token is refused', async ({
@@ -338,6 +409,7 @@ test('every console screen passes axe, at 1280 and 1024 px and with text at 200 
   for (const [link, heading] of [
     ['用户反馈', '用户反馈'],
     ['纠错报告', '纠错报告'],
+    ['题库', '题库'],
     ['版本发布', '版本发布'],
     ['横幅与热点', '横幅与热点'],
     ['模考设置', '模考设置'],
@@ -349,6 +421,15 @@ test('every console screen passes axe, at 1280 and 1024 px and with text at 200 
     await expect(page.getByText('正在加载…')).toHaveCount(0);
     await check(link);
   }
+  await page.getByRole('link', { name: '题库', exact: true }).click();
+  await page.locator('summary', { hasText: '儿科学（' }).click();
+  await page.locator('details[open] > details > summary', { hasText: '基础知识（' }).click();
+  await page.getByRole('button', { name: /^儿童保健/ }).click();
+  await expect(page.getByRole('link', { name: '编辑第 1 题' })).toBeVisible();
+  await check('题库 章节');
+  await page.getByRole('link', { name: '编辑第 1 题' }).click();
+  await expect(page.getByLabel('题干')).not.toHaveValue('');
+  await check('编辑题目');
   await page.getByRole('link', { name: '用户反馈', exact: true }).click();
   await page
     .getByRole('row', { name: /题目解析太简单/ })

@@ -36,6 +36,9 @@ export const KIND_NAMES: Record<string, string> = {
   'hot.remove': '删除热点图片',
   'paper.set': '模考设置',
   'paper.reset': '模考恢复默认',
+  'question.save': '修改题目',
+  'question.add': '添加题目',
+  'question.retire': '停用题目',
 };
 
 const PAGE = 50;

@@ -1,5 +1,5 @@
 import { AdminEndpoints } from '@tovani/protocol';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { call, numOf, rowsOf, textOf } from '../api.ts';
 import { useAction, useLoad } from '../use_load.ts';
 
@@ -64,11 +64,7 @@ export function PapersScreen() {
         </thead>
         <tbody>
           {(list.data ?? []).map((u) => (
-            <UnitRow
-              key={`${u.id}:${u.size}:${u.minutes}:${u.passPercent}:${u.scale}`}
-              unit={u}
-              onDone={list.reload}
-            />
+            <UnitRow key={u.id} unit={u} onDone={list.reload} />
           ))}
         </tbody>
       </table>
@@ -84,6 +80,15 @@ function UnitRow(props: { unit: Unit; onDone: () => void }) {
     passPercent: String(u.passPercent),
     scale: String(u.scale),
   });
+  // What the service now holds replaces the fields (a reset brings the defaults back).
+  useEffect(() => {
+    setValues({
+      size: String(u.size),
+      minutes: String(u.minutes),
+      passPercent: String(u.passPercent),
+      scale: String(u.scale),
+    });
+  }, [u.size, u.minutes, u.passPercent, u.scale]);
   const { busy, message, run } = useAction();
   const valid = FIELDS.every(([k, , min, max]) => {
     const n = Number(values[k]);

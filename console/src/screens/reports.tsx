@@ -81,7 +81,14 @@ export function ReportsScreen() {
 function reportColumns(open: (g: Group) => void) {
   const col = columnsFor<Group>();
   return [
-    col.accessor('id', { header: '题号' }),
+    col.accessor('id', {
+      header: '题号',
+      cell: (c) => (
+        <a href={`#/questions/${c.getValue()}`} aria-label={`编辑题目 ${c.getValue()}`}>
+          {c.getValue()}
+        </a>
+      ),
+    }),
     col.accessor('title', {
       header: '题干',
       cell: (c) => <span className="text">{c.getValue()}</span>,
