@@ -405,7 +405,9 @@ test('every console screen passes axe, at 1280 and 1024 px and with text at 200 
   await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
   await check('登录');
   await signIn(page, ADMIN.phone, ADMIN.pwd);
+  await expect(page.getByRole('img', { name: /近 30 天共/ })).toBeVisible();
   await check('概览');
+  await page.screenshot({ path: test.info().outputPath('console-home.png'), caret: 'initial' });
   for (const [link, heading] of [
     ['用户反馈', '用户反馈'],
     ['纠错报告', '纠错报告'],

@@ -22,6 +22,8 @@ export const CSRF_HEADER = 'x-csrf-token';
 export const OPERATOR_IDLE_MS = 30 * 60 * 1000;
 /** How long the log of operators' writes is kept at least. */
 export const AUDIT_KEPT_DAYS = 400;
+/** Days the dashboard's chart covers. */
+export const DASHBOARD_DAYS = 30;
 
 /**
  * `admin` does everything, operators included; `editor` the bank and what is published;
@@ -142,6 +144,22 @@ export const AdminEndpoints = {
         After: out.text(),
       }),
       Total: out.int(),
+    },
+  ),
+
+  /**
+   * The last 30 days (China days, `Day` counted from 1970-01-01), oldest first: users who
+   * answered and their answers; what waits for an answer; the bank's size per specialty.
+   */
+  dashboard: admin(
+    'dashboard',
+    'any',
+    {},
+    {
+      Days: out.rows({ Day: out.int(), Users: out.int(), Answers: out.int() }),
+      FeedbackWaiting: out.int(),
+      ReportsWaiting: out.int(),
+      Bank: out.rows({ Id: out.int(), Name: out.text(), Questions: out.int() }),
     },
   ),
 

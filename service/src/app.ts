@@ -33,6 +33,7 @@ import { learningRoutes } from './learning/routes.ts';
 import { closeAllLapsed } from './mock/repo.ts';
 import { mockExamRoutes } from './mock/routes.ts';
 import { bankRoutes } from './operator/bank.ts';
+import { dashboardRoutes } from './operator/dashboard.ts';
 import { publishingRoutes } from './operator/publishing.ts';
 import { dropOldAudit, keepDemoOperator } from './operator/repo.ts';
 import { operatorRoutes } from './operator/routes.ts';
@@ -165,6 +166,7 @@ export async function buildApp(
   operatorRoutes(app, ctx);
   publishingRoutes(app, ctx);
   bankRoutes(app, ctx);
+  dashboardRoutes(app, ctx);
   await installPages(app, config);
   return app;
 }

@@ -546,3 +546,36 @@ describe('the question bank', () => {
     ).toBe(AdminMsgs.forbidden);
   });
 });
+
+describe('the dashboard', () => {
+  it("counts today's answering users and answers, what waits, and the bank per specialty", async () => {
+    const key = await student(svc, '13700137009');
+    const q = await svc.ctx.db
+      .selectFrom('questions')
+      .select('id')
+      .where('chapter_id', '=', 6011)
+      .orderBy('seq')
+      .limit(2)
+      .execute();
+    const as = await signIn(EDITOR.phone, EDITOR.pwd);
+    const before = (await call(AdminEndpoints.dashboard, {}, as)).json;
+    for (const { id } of q) {
+      const r = await svc.post(Endpoints.uploadStudyStatus, {
+        SessionKey: key,
+        TiMuId: id,
+        LittleId: '6011',
+        DoRight: 1,
+        App: 'tovani',
+      });
+      expect(r.json.Code).toBe(Code.Ok);
+    }
+    const after = (await call(AdminEndpoints.dashboard, {}, as)).json;
+    const days = after.Days as { Users: number; Answers: number }[];
+    const was = (before.Days as { Users: number; Answers: number }[]).at(-1);
+    expect(days).toHaveLength(30);
+    expect(days.at(-1)).toEqual(
+      expect.objectContaining({ Users: (was?.Users ?? 0) + 1, Answers: (was?.Answers ?? 0) + 2 }),
+    );
+    expect(after.Bank).toContainEqual({ Id: 63, Name: '儿科学', Questions: 75 });
+  });
+});
