@@ -29,15 +29,29 @@ export async function call(
   body: Record<string, unknown> = {},
   opts: { signedOutIsAnswer?: boolean } = {},
 ): Promise<Reply> {
+  const res = await post(
+    ep,
+    { 'Content-Type': 'application/json' },
+    JSON.stringify(body),
+    REPLY_WAIT_MS,
+  );
+  return readReply(res, ep, opts);
+}
+
+async function post(
+  ep: AdminEndpoint,
+  headers: Record<string, string>,
+  body: BodyInit,
+  waitMs: number,
+): Promise<Response> {
   const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), REPLY_WAIT_MS);
-  let res: Response;
+  const timer = setTimeout(() => abort.abort(), waitMs);
   try {
-    res = await fetch(ep.path, {
+    return await fetch(ep.path, {
       method: 'POST',
       credentials: 'same-origin',
-      headers: { 'Content-Type': 'application/json', ...(csrf ? { [CSRF_HEADER]: csrf } : {}) },
-      body: JSON.stringify(body),
+      headers: { ...headers, ...(csrf ? { [CSRF_HEADER]: csrf } : {}) },
+      body,
       signal: abort.signal,
     });
   } catch {
@@ -47,6 +61,13 @@ export async function call(
   } finally {
     clearTimeout(timer);
   }
+}
+
+async function readReply(
+  res: Response,
+  ep: AdminEndpoint,
+  opts: { signedOutIsAnswer?: boolean } = {},
+): Promise<Reply> {
   let json: unknown;
   try {
     json = await res.json();
@@ -65,6 +86,25 @@ export async function call(
   if (reply.Code !== Code.Ok) throw new CallFailed(reply.Msgs || '操作失败');
   return reply;
 }
+
+/**
+ * Sends a file as the upload endpoints take it: a multipart form of the file and its fields.
+ * An upload may take a while to arrive; its reply is still waited for only so long.
+ */
+export async function upload(
+  ep: AdminEndpoint,
+  file: File,
+  fields: Record<string, string> = {},
+): Promise<Reply> {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  form.append('File', file, file.name);
+  // The browser writes the multipart body and its boundary itself.
+  const res = await post(ep, {}, form, UPLOAD_WAIT_MS);
+  return readReply(res, ep);
+}
+
+const UPLOAD_WAIT_MS = 60_000;
 
 /** Reads a list of records from a reply, leaving out what is not an object. */
 export const rowsOf = <T>(reply: Reply, key: string): T[] => {

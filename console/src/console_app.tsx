@@ -10,6 +10,7 @@ import { CallFailed, call, rowsOf, SignedOut, setCsrf, textOf, whenSignedOut } f
 import { AuditScreen } from './screens/audit.tsx';
 import { FeedbackScreen } from './screens/feedback.tsx';
 import { HomeScreen } from './screens/home.tsx';
+import { ImportScreen } from './screens/import.tsx';
 import { LoginScreen } from './screens/login.tsx';
 import { OperatorsScreen } from './screens/operators.tsx';
 import { PapersScreen } from './screens/papers.tsx';
@@ -39,6 +40,7 @@ const SCREENS: readonly Screen[] = [
       <QuestionsScreen questionId={/^\/\d{1,10}$/.test(rest) ? Number(rest.slice(1)) : null} />
     ),
   },
+  { path: '/import', title: '导入题库', area: 'bank', render: () => <ImportScreen /> },
   { path: '/releases', title: '版本发布', area: 'publishing', render: () => <ReleasesScreen /> },
   { path: '/pictures', title: '横幅与热点', area: 'publishing', render: () => <PicturesScreen /> },
   { path: '/papers', title: '模考设置', area: 'publishing', render: () => <PapersScreen /> },

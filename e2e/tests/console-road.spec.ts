@@ -163,6 +163,7 @@ test('the admin adds and disables an operator, whose console is signed out, and 
   await expect(editor.getByRole('navigation', { name: '主菜单' }).getByRole('link')).toHaveText([
     '概览',
     '题库',
+    '导入题库',
     '版本发布',
     '横幅与热点',
     '模考设置',
@@ -194,6 +195,7 @@ test('an editor publishes a release the version check offers, orders the banners
   await expect(menu.getByRole('link')).toHaveText([
     '概览',
     '题库',
+    '导入题库',
     '版本发布',
     '横幅与热点',
     '模考设置',
@@ -321,6 +323,52 @@ test('an editor adds a question to a chapter; a bad one is refused with its reas
   await expect(page.getByRole('row', { name: /桡骨远端骨折/ })).toContainText('A');
 });
 
+test('a bad import file is refused with every bad line; a good one reaches the app', async ({
+  page,
+}) => {
+  await signIn(page, ADMIN.phone, ADMIN.pwd);
+  await page.getByRole('link', { name: '导入题库' }).click();
+  const header = 'specialty_id,specialty,category,chapter,type,title,A,B,C,D,E,F,answer,parse';
+  const bad = [
+    header,
+    '65,急诊医学,专业知识,心肺复苏,单选,成人胸外按压的深度为,3-4 cm,5-6 cm,7-8 cm,,,,D,',
+    '65,急诊医学,专业知识,心肺复苏,单选,,甲,乙,,,,,A,',
+  ].join('\n');
+  await page.getByLabel('选择文件').setInputFiles({
+    name: 'bank.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from(bad),
+  });
+  await page.getByRole('button', { name: '导入' }).click();
+  const problems = page.getByRole('region', { name: /处问题/ });
+  await expect(problems.getByRole('listitem')).toHaveCount(2);
+  await expect(problems.getByRole('listitem').first()).toContainText('line 2');
+  await expect(problems.getByRole('listitem').nth(1)).toContainText('line 3');
+
+  const good = [
+    header,
+    '65,急诊医学,专业知识,心肺复苏,单选,成人胸外按压的深度为,3-4 cm,5-6 cm,7-8 cm,,,,B,指南要求5-6 cm。',
+    '65,急诊医学,专业知识,心肺复苏,多选,心肺复苏的要点有,快速按压,用力按压,减少中断,过度通气,,,ABC,',
+  ].join('\n');
+  await page.getByLabel('选择文件').setInputFiles({
+    name: 'bank.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from(good),
+  });
+  await page.getByRole('button', { name: '只检查' }).click();
+  await expect(page.getByRole('status')).toHaveText('检查通过：2 道题目可以导入（未写入）');
+  await page.getByRole('button', { name: '导入' }).click();
+  await expect(page.getByRole('status')).toHaveText(/已导入：新增 2 道/);
+  const specialties = await (
+    await fetch(`${service.url}/v1/kaoShi/userKeMu/getTovani`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ SessionKey: '' }),
+    })
+  ).json();
+  expect(specialties.Tovanis).toContainEqual(expect.objectContaining({ Name: '急诊医学', Id: 65 }));
+});
+
 test('the session cookie is HttpOnly and SameSite=Strict, and a write without its token is refused', async ({
   page,
   context,
@@ -412,6 +460,7 @@ test('every console screen passes axe, at 1280 and 1024 px and with text at 200 
     ['用户反馈', '用户反馈'],
     ['纠错报告', '纠错报告'],
     ['题库', '题库'],
+    ['导入题库', '导入题库'],
     ['版本发布', '版本发布'],
     ['横幅与热点', '横幅与热点'],
     ['模考设置', '模考设置'],

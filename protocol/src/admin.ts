@@ -13,6 +13,12 @@ import { out, type ReplyKeys } from './reply.ts';
  */
 export const ADMIN_PREFIX = '/admin/';
 export const ADMIN_API_PREFIX = '/admin/api/';
+/**
+ * The console's uploads: the only paths that take multipart bodies, bodies above the 64 kB
+ * of every other path (up to UPLOAD_MAX_BYTES), and a body that takes longer to arrive.
+ */
+export const ADMIN_UPLOAD_PREFIX = '/admin/api/upload/';
+export const UPLOAD_MAX_BYTES = 20 * 1024 * 1024;
 
 /** The cookie of an operator's session; sent to `/admin/` alone. */
 export const OPERATOR_COOKIE = 'tovani_operator';
@@ -402,6 +408,35 @@ export const BankEndpoints = {
     { Id: out.int(), Msgs: out.text() },
   ),
   retire: admin('bank/retire', 'bank', { Id: id() }, msgs),
+} as const satisfies Record<string, AdminEndpoint>;
+
+export const ImportEndpoints = {
+  /**
+   * A multipart body: the file in "File" (.json, .csv or .xlsx) and "DryRun" 1 to check it
+   * only. A file with problems is refused whole with every one of them in `Errors`; a dry run
+   * says how many questions it holds; otherwise the import is started and `Job` names it.
+   */
+  upload: {
+    ...define(`${ADMIN_UPLOAD_PREFIX}import`, {
+      keyRule: 'none',
+      reply: {
+        Job: out.int(),
+        Questions: out.int(),
+        Errors: out.texts(),
+        Encoding: out.text(),
+        Msgs: out.text(),
+      },
+    }),
+    area: 'bank',
+    csrf: true,
+  },
+  /** `State`: writing, done or failed. */
+  status: admin(
+    'import/status',
+    'bank',
+    { Job: id() },
+    { State: out.text(), FileName: out.text(), Questions: out.int(), Msgs: out.text() },
+  ),
 } as const satisfies Record<string, AdminEndpoint>;
 
 /** The refusal of a save from a version another editor has since replaced. */

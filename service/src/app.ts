@@ -34,6 +34,7 @@ import { closeAllLapsed } from './mock/repo.ts';
 import { mockExamRoutes } from './mock/routes.ts';
 import { bankRoutes } from './operator/bank.ts';
 import { dashboardRoutes } from './operator/dashboard.ts';
+import { importRoutes } from './operator/import.ts';
 import { publishingRoutes } from './operator/publishing.ts';
 import { dropOldAudit, keepDemoOperator } from './operator/repo.ts';
 import { operatorRoutes } from './operator/routes.ts';
@@ -94,7 +95,11 @@ export async function buildApp(
     },
   });
   capConnections(app.server, config);
-  bodyDeadline(app.server, Math.min(config.bodyTimeoutMs, config.requestTimeoutMs));
+  bodyDeadline(
+    app.server,
+    Math.min(config.bodyTimeoutMs, config.requestTimeoutMs),
+    Math.min(config.uploadTimeoutMs, config.requestTimeoutMs),
+  );
   answerHeaderOverflow(app, allowedOrigins(config));
   configureHashPool(config.passwordThreads, config.passwordQueue, options.hashPermits);
   const store = await openStore(config, { warn: (line) => app.log.warn(line) });
@@ -167,6 +172,7 @@ export async function buildApp(
   publishingRoutes(app, ctx);
   bankRoutes(app, ctx);
   dashboardRoutes(app, ctx);
+  importRoutes(app, ctx);
   await installPages(app, config);
   return app;
 }

@@ -80,6 +80,8 @@ export interface Config {
   maxConnectionsPerNetwork: number;
   /** A request's body must have arrived within this of its headers. */
   bodyTimeoutMs: number;
+  /** The same for the console's uploads (/admin/api/upload/), whose bodies are larger. */
+  uploadTimeoutMs: number;
   /** How the endpoints' larger replies are compressed for callers that accept it. */
   compression: Compression;
   /** Processes answering on the one port (node:cluster); 1 runs the service in this process. */
@@ -220,6 +222,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 1000000),
     maxConnectionsPerNetwork: int(env, 'MAX_CONNECTIONS_PER_NETWORK', 256, 1, 1000000),
     bodyTimeoutMs: int(env, 'BODY_TIMEOUT_MS', 5000, 100, 3600000),
+    uploadTimeoutMs: int(env, 'UPLOAD_TIMEOUT_MS', 25000, 1000, 3600000),
     compression: bool(env, 'COMPRESSION', true)
       ? {
           brotli: int(env, 'BROTLI_QUALITY', COMPRESSION_DEFAULTS.brotli, 0, 11),

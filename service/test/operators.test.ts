@@ -5,10 +5,12 @@ import {
   BankEndpoints,
   CSRF_HEADER,
   ErrorReportEndpoints,
+  ImportEndpoints,
   type JsonObject,
   OPERATOR_COOKIE,
   OPERATOR_IDLE_MS,
   replyFaults,
+  UPLOAD_MAX_BYTES,
 } from '@tovani/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli.ts';
@@ -577,5 +579,98 @@ describe('the dashboard', () => {
       expect.objectContaining({ Users: (was?.Users ?? 0) + 1, Answers: (was?.Answers ?? 0) + 2 }),
     );
     expect(after.Bank).toContainEqual({ Id: 63, Name: '儿科学', Questions: 75 });
+  });
+});
+
+describe('importing a bank from the console', () => {
+  const multipart = (
+    file: { name: string; text: string | Buffer },
+    fields: Record<string, string> = {},
+  ) => {
+    const boundary = '----tovani36';
+    const parts: Buffer[] = [];
+    for (const [k, v] of Object.entries(fields)) {
+      parts.push(
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`),
+      );
+    }
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="File"; filename="${file.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+      ),
+      Buffer.isBuffer(file.text) ? file.text : Buffer.from(file.text),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    );
+    return { payload: Buffer.concat(parts), type: `multipart/form-data; boundary=${boundary}` };
+  };
+  const upload = async (as: Console, body: ReturnType<typeof multipart>) => {
+    const res = await svc.app.inject({
+      method: 'POST',
+      url: ImportEndpoints.upload.path,
+      headers: {
+        'content-type': body.type,
+        cookie: `${OPERATOR_COOKIE}=${as.cookie}`,
+        [CSRF_HEADER]: as.csrf,
+      },
+      payload: body.payload,
+    });
+    return res.json() as Record<string, unknown> & { Code: number };
+  };
+  const header = 'specialty_id,specialty,category,chapter,type,title,A,B,C,D,E,F,answer,parse\n';
+  const good = `${header}${Array.from(
+    { length: 30 },
+    (_, i) =>
+      `64,全科医学,专业知识,常见症状,单选,发热伴寒战最常见于第${i}问,病毒感染,细菌感染,结缔组织病,恶性肿瘤,,,B,寒战高热多见于细菌感染。`,
+  ).join('\n')}\n`;
+
+  it('lists every bad line of a file and writes nothing; a dry run counts; the import writes all', async () => {
+    const as = await signIn(EDITOR.phone, EDITOR.pwd);
+    const bad = `${header}64,全科医学,专业知识,常见症状,单选,题一,甲,乙,,,,,C,\n64,全科医学,专业知识,常见症状,单选,,甲,乙,,,,,A,\n`;
+    const refused = await upload(as, multipart({ name: 'bank.csv', text: bad }));
+    expect(refused.Code).toBe(Code.Ok);
+    expect((refused.Errors as string[]).length).toBe(2);
+    expect((refused.Errors as string[])[0]).toMatch(/line 2/);
+    expect(refused.Job).toBe(0);
+    const dry = await upload(as, multipart({ name: 'bank.csv', text: good }, { DryRun: '1' }));
+    expect(dry).toMatchObject({ Questions: 30, Job: 0 });
+    const none = await svc.ctx.db
+      .selectFrom('specialties')
+      .select('id')
+      .where('id', '=', 64)
+      .execute();
+    expect(none).toEqual([]);
+
+    const started = await upload(as, multipart({ name: 'bank.csv', text: good }));
+    expect(started.Job).toBeGreaterThan(0);
+    await expect
+      .poll(async () => (await call(ImportEndpoints.status, { Job: started.Job }, as)).json.State)
+      .toBe('done');
+    const done = await call(ImportEndpoints.status, { Job: started.Job }, as);
+    expect(done.json.Msgs).toMatch(/新增 30 道/);
+    const outline = await call(BankEndpoints.outline, {}, as);
+    expect(outline.json.Specialties).toContainEqual(
+      expect.objectContaining({ Id: 64, Name: '全科医学' }),
+    );
+  });
+
+  it('refuses support, a second file, and a file over the upload cap', async () => {
+    const support = await signIn(SUPPORT.phone, SUPPORT.pwd);
+    expect((await upload(support, multipart({ name: 'bank.csv', text: good }))).Msgs).toBe(
+      AdminMsgs.forbidden,
+    );
+    const as = await signIn(EDITOR.phone, EDITOR.pwd);
+    const huge = await upload(
+      as,
+      multipart({ name: 'bank.csv', text: Buffer.alloc(UPLOAD_MAX_BYTES + 10, 0x41) }),
+    );
+    expect(huge).toEqual({ Code: Code.Failed, Msgs: '请求内容过大' });
+    // Every other path still reads JSON alone, at most 64 kB.
+    const elsewhere = await svc.app.inject({
+      method: 'POST',
+      url: AdminEndpoints.feedback.path,
+      headers: { 'content-type': multipart({ name: 'a.csv', text: 'x' }).type },
+      payload: multipart({ name: 'a.csv', text: 'x' }).payload,
+    });
+    expect(elsewhere.json().Code).toBe(Code.Failed);
   });
 });

@@ -39,6 +39,7 @@ export const KIND_NAMES: Record<string, string> = {
   'question.save': '修改题目',
   'question.add': '添加题目',
   'question.retire': '停用题目',
+  'bank.import': '导入题库',
 };
 
 const PAGE = 50;

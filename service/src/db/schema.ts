@@ -396,6 +396,20 @@ export interface AuditLogTable {
   after: string;
 }
 
+/** An import started in the console: checked, then written after its request was answered. */
+export interface ImportJobsTable {
+  id: Generated<number>;
+  operator_id: number;
+  file_name: string;
+  /** writing, done or failed. */
+  state: string;
+  questions: number;
+  /** What came of it, as the operator reads it. */
+  message: string;
+  created_at: number;
+  finished_at: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -432,6 +446,7 @@ export interface Database {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
+  import_jobs: ImportJobsTable;
 }
 
 export type User = Selectable<UsersTable>;

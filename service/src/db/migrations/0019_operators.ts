@@ -4,7 +4,7 @@ import { autoId, type Db, notNull } from './columns.ts';
 
 /**
  * The operators' console: its accounts (apart from the users'), their sessions, the log of
- * everything an operator changed, and the inbox's "handled" mark on feedback.
+ * everything an operator changed, the inbox's "handled" mark on feedback, and its imports.
  *
  * The log is written once and never changed: a trigger refuses every UPDATE, so not even a
  * fault of ours can rewrite what an operator did. Rows past their keeping time are deleted by
@@ -64,5 +64,18 @@ export const operators = (dialect: Dialect): Migration => ({
         BEGIN SELECT RAISE(ABORT, 'the audit log is never changed'); END`.execute(db);
     }
     await db.schema.alterTable('feedback').addColumn('handled_at', 'bigint').execute();
+    // An import from the console runs after its request has been answered; any instance
+    // answers the console's questions about it, so its state lives here.
+    await db.schema
+      .createTable('import_jobs')
+      .$call(autoId(dialect))
+      .addColumn('operator_id', 'integer', notNull)
+      .addColumn('file_name', 'text', notNull)
+      .addColumn('state', 'text', notNull)
+      .addColumn('questions', 'integer', notNull)
+      .addColumn('message', 'text', notNull)
+      .addColumn('created_at', 'bigint', notNull)
+      .addColumn('finished_at', 'bigint')
+      .execute();
   },
 });
