@@ -1,9 +1,12 @@
 import { readFileSync } from 'node:fs';
 import {
+  AdminEndpoints,
+  BankEndpoints,
   type Endpoint,
   Endpoints,
   ErrorReportEndpoints,
   Extensions,
+  ImportEndpoints,
   LearningEndpoints,
   MockExamEndpoints,
   ReviewEndpoints,
@@ -62,6 +65,9 @@ const declared = new Map<string, Endpoint>(
     ReviewEndpoints,
     ErrorReportEndpoints,
     LearningEndpoints,
+    AdminEndpoints,
+    BankEndpoints,
+    ImportEndpoints,
   ]
     .flatMap((group) => Object.values(group) as Endpoint[])
     .map((ep) => [routeOf(ep), ep]),

@@ -87,6 +87,10 @@ describe('questions stored before the fixed part was', () => {
       'sms_sends',
       'learning_evidence',
       'specialty_days',
+      'operator_sessions',
+      'operators',
+      'audit_log',
+      'import_jobs',
     ]) {
       await sql`drop table ${sql.table(t)}`.execute(svc.ctx.db);
     }
@@ -116,6 +120,7 @@ describe('questions stored before the fixed part was', () => {
       await sql`alter table questions drop column ${sql.id(column)}`.execute(svc.ctx.db);
     }
     await sql`alter table chapters drop column holds_retired`.execute(svc.ctx.db);
+    await sql`alter table feedback drop column handled_at`.execute(svc.ctx.db);
     await svc.ctx.db
       .deleteFrom('kysely_migration' as never)
       .where('name' as never, '>', '0001_initial' as never)

@@ -55,7 +55,7 @@ export const operators = (dialect: Dialect): Migration => ({
       .columns(['operator_id', 'at'])
       .execute();
     if (dialect === 'postgres') {
-      await sql`CREATE FUNCTION audit_log_unchanged() RETURNS trigger LANGUAGE plpgsql AS $$
+      await sql`CREATE OR REPLACE FUNCTION audit_log_unchanged() RETURNS trigger LANGUAGE plpgsql AS $$
         BEGIN RAISE EXCEPTION 'the audit log is never changed'; END $$`.execute(db);
       await sql`CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log
         FOR EACH ROW EXECUTE FUNCTION audit_log_unchanged()`.execute(db);
