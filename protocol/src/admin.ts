@@ -19,6 +19,7 @@ export const ADMIN_API_PREFIX = '/admin/api/';
  */
 export const ADMIN_UPLOAD_PREFIX = '/admin/api/upload/';
 export const UPLOAD_MAX_BYTES = 20 * 1024 * 1024;
+export const EXPORT_FORMATS = ['xlsx', 'csv', 'json'] as const;
 
 /** The cookie of an operator's session; sent to `/admin/` alone. */
 export const OPERATOR_COOKIE = 'tovani_operator';
@@ -430,6 +431,11 @@ export const ImportEndpoints = {
     area: 'bank',
     csrf: true,
   },
+  /**
+   * A GET, so the browser saves the reply as a file: `?Scope=chapter|specialty&Id=…&Format=csv|json|xlsx`.
+   * The file is in the import's formats with every id, so it can be edited and imported again.
+   */
+  export: admin('export', 'bank', {}, {}, false),
   /** `State`: writing, done or failed. */
   status: admin(
     'import/status',

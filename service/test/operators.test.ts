@@ -674,3 +674,44 @@ describe('importing a bank from the console', () => {
     expect(elsewhere.json().Code).toBe(Code.Failed);
   });
 });
+
+describe('exporting', () => {
+  const download = (as: Console, query: string) =>
+    svc.app.inject({
+      method: 'GET',
+      url: `${ImportEndpoints.export.path}?${query}`,
+      headers: { cookie: `${OPERATOR_COOKIE}=${as.cookie}` },
+    });
+
+  it.each(['csv', 'json', 'xlsx'] as const)(
+    'writes a chapter as %s, which imported again changes nothing',
+    async (format) => {
+      const as = await signIn(EDITOR.phone, EDITOR.pwd);
+      const res = await download(as, `Scope=chapter&Id=6011&Format=${format}`);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-disposition']).toBe(
+        `attachment; filename="tovani-chapter-6011.${format}"`,
+      );
+      const { importFile } = await import('../src/bank/import.ts');
+      const { writeBank } = await import('../src/bank/write.ts');
+      const read = await importFile(`x.${format}`, res.rawPayload);
+      expect(read.ok, JSON.stringify(read)).toBe(true);
+      if (!read.ok) return;
+      expect(read.questions).toBe(37);
+      const s = await writeBank(svc.ctx, read.bank);
+      expect(s.questionsAdded + s.questionsUpdated + s.outlineChanges).toBe(0);
+    },
+  );
+
+  it('refuses support, a bad format and an empty scope', async () => {
+    const support = await signIn(SUPPORT.phone, SUPPORT.pwd);
+    expect((await download(support, 'Scope=chapter&Id=6011&Format=csv')).json().Msgs).toBe(
+      AdminMsgs.forbidden,
+    );
+    const as = await signIn(EDITOR.phone, EDITOR.pwd);
+    expect((await download(as, 'Scope=chapter&Id=6011&Format=exe')).json().Code).toBe(Code.Failed);
+    expect((await download(as, 'Scope=chapter&Id=999999&Format=csv')).json().Msgs).toBe(
+      '没有可导出的题目',
+    );
+  });
+});

@@ -1,10 +1,11 @@
-import { ImportEndpoints } from '@tovani/protocol';
+import { EXPORT_FORMATS, ImportEndpoints } from '@tovani/protocol';
 import type { FastifyInstance } from 'fastify';
+import { type ExportFormat, exportBank } from '../bank/export.ts';
 import { importFile } from '../bank/import.ts';
 import { BankConflict, writeBank } from '../bank/write.ts';
 import type { Ctx } from '../context.ts';
 import { fail } from '../reply/failure.ts';
-import { adminEndpoint } from '../route/admin.ts';
+import { adminDownload, adminEndpoint } from '../route/admin.ts';
 import { uploadEndpoint } from '../route/upload.ts';
 import { type Actor, audit } from './repo.ts';
 import { requireOperator } from './session.ts';
@@ -60,7 +61,28 @@ async function runImport(
   }
 }
 
+const TYPES: Record<ExportFormat, string> = {
+  csv: 'text/csv; charset=utf-8',
+  json: 'application/json; charset=utf-8',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+};
+
 export function importRoutes(app: FastifyInstance, ctx: Ctx): void {
+  adminDownload(app, ImportEndpoints.export, async (q, req) => {
+    await requireOperator(ctx, req, ImportEndpoints.export);
+    const scope = q.Scope;
+    const format = q.Format as ExportFormat;
+    if (scope !== 'chapter' && scope !== 'specialty')
+      throw fail('导出范围须为 chapter 或 specialty');
+    if (!(EXPORT_FORMATS as readonly string[]).includes(format))
+      throw fail('格式须为 xlsx、csv 或 json');
+    if (!/^\d{1,10}$/.test(q.Id ?? '')) throw fail('缺少参数Id');
+    const id = Number(q.Id);
+    const file = await exportBank(ctx, scope, id, format);
+    if (!file) throw fail('没有可导出的题目');
+    return { fileName: `tovani-${scope}-${id}.${format}`, type: TYPES[format], bytes: file.bytes };
+  });
+
   uploadEndpoint(app, ImportEndpoints.upload, async (upload, req) => {
     const who = await requireOperator(ctx, req, ImportEndpoints.upload);
     const fileName = upload.fileName.slice(0, 200);

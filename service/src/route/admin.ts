@@ -1,6 +1,7 @@
-import type { AdminEndpoint, Declaration } from '@tovani/protocol';
 import {
+  type AdminEndpoint,
   Code,
+  type Declaration,
   type Keys,
   OPERATOR_COOKIE,
   type ReplyBody,
@@ -82,5 +83,36 @@ export function adminEndpoint<R extends Keys, P extends ReplyKeys>(
     };
     const data = (await handler(values as RequestValues<R>, req, cookie)) as Reply;
     return send(reply, { Code: Code.Ok, ...data });
+  });
+}
+
+/** A file a console route answers with, saved by the browser under its name. */
+export interface Download {
+  fileName: string;
+  type: string;
+  bytes: Buffer;
+}
+
+/**
+ * A console endpoint read by GET, whose reply is a file rather than JSON: the browser follows a
+ * link to it and saves what comes. Refusals still come as the dialect's JSON.
+ */
+export function adminDownload(
+  app: FastifyInstance,
+  ep: AdminEndpoint,
+  handler: (query: Record<string, string>, req: FastifyRequest) => Promise<Download>,
+): void {
+  const headers = app.replyHeaders;
+  app.get(routeOf(ep), { config: OWN_HEADERS }, async (req, reply) => {
+    headers(req, reply);
+    const file = await handler(req.query as Record<string, string>, req);
+    return reply
+      .code(200)
+      .type(file.type)
+      .header(
+        'Content-Disposition',
+        `attachment; filename="${file.fileName.replace(/[^\w.-]/g, '_')}"`,
+      )
+      .send(file.bytes);
   });
 }
