@@ -300,7 +300,7 @@ test('two editors save the same question: the second is told, sees the other cha
   await other.close();
 });
 
-test('an editor adds a question to a chapter; a bad one is refused with its reason', async ({
+test('an editor adds a question to a chapter, a bad one refused with its reason, and saves the chapter as a file', async ({
   page,
 }) => {
   await signIn(page, ADMIN.phone, ADMIN.pwd);
@@ -321,6 +321,14 @@ test('an editor adds a question to a chapter; a bad one is refused with its reas
   await expect(add.getByRole('status')).toHaveText('已添加到本章末尾');
   await expect(page.getByRole('heading', { name: '骨科（21 题）' })).toBeVisible();
   await expect(page.getByRole('row', { name: /桡骨远端骨折/ })).toContainText('A');
+  // The chapter saved as a file holds it, with the ids an import of the file goes by.
+  const [saved] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('link', { name: '导出骨科为 CSV' }).click(),
+  ]);
+  expect(saved.suggestedFilename()).toMatch(/^tovani-chapter-\d+\.csv$/);
+  const text = await (await saved.createReadStream()).toArray();
+  expect(Buffer.concat(text).toString('utf8')).toContain('桡骨远端骨折最常见的类型是');
 });
 
 test('a bad import file is refused with every bad line; a good one reaches the app', async ({

@@ -1,4 +1,9 @@
-import { BankEndpoints, EDIT_CONFLICT_PREFIX } from '@tovani/protocol';
+import {
+  BankEndpoints,
+  EDIT_CONFLICT_PREFIX,
+  EXPORT_FORMATS,
+  ImportEndpoints,
+} from '@tovani/protocol';
 import { useEffect, useState } from 'react';
 import { CallFailed, call, numOf, rowsOf, textOf } from '../api.ts';
 import { useAction, useLoad } from '../use_load.ts';
@@ -105,6 +110,9 @@ export function QuestionsScreen(props: { questionId: number | null }) {
                 {s.name}（
                 {s.units.reduce((n, u) => n + u.chapters.reduce((m, h) => m + h.count, 0), 0)} 题）
               </summary>
+              <p className="tree-export">
+                <ExportLinks scope="specialty" id={s.id} what={s.name} />
+              </p>
               {s.units.map((u) => (
                 <details key={u.id} open={u.chapters.some((h) => h.id === chapter?.id)}>
                   <summary>
@@ -160,11 +168,12 @@ function ChapterQuestions(props: { chapter: Chapter; onChanged: () => void }) {
       <h2 id="chapter-h">
         {props.chapter.title}（{list.data?.total ?? props.chapter.count} 题）
       </h2>
-      <p>
+      <div className="bar">
         <button type="button" onClick={() => setAdding(!adding)} aria-expanded={adding}>
           在本章添加题目
         </button>
-      </p>
+        <ExportLinks scope="chapter" id={props.chapter.id} what={props.chapter.title} />
+      </div>
       {adding ? (
         <AddQuestion
           chapterId={props.chapter.id}
@@ -205,6 +214,25 @@ function ChapterQuestions(props: { chapter: Chapter; onChanged: () => void }) {
         </tbody>
       </table>
     </section>
+  );
+}
+
+/** Links the browser saves as files: the chapter or specialty in each of the import's formats. */
+export function ExportLinks(props: { scope: 'chapter' | 'specialty'; id: number; what: string }) {
+  return (
+    <span className="exports">
+      导出：
+      {EXPORT_FORMATS.map((f) => (
+        <a
+          key={f}
+          href={`${ImportEndpoints.export.path}?Scope=${props.scope}&Id=${props.id}&Format=${f}`}
+          download
+          aria-label={`导出${props.what}为 ${f.toUpperCase()}`}
+        >
+          {f.toUpperCase()}
+        </a>
+      ))}
+    </span>
   );
 }
 
