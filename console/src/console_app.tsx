@@ -31,7 +31,12 @@ interface Screen {
 const SCREENS: readonly Screen[] = [
   { path: '/', title: '概览', area: 'any', render: (op) => <HomeScreen operator={op} /> },
   { path: '/feedback', title: '用户反馈', area: 'answers', render: () => <FeedbackScreen /> },
-  { path: '/reports', title: '纠错报告', area: 'answers', render: () => <ReportsScreen /> },
+  {
+    path: '/reports',
+    title: '纠错报告',
+    area: 'answers',
+    render: (op) => <ReportsScreen canEdit={mayUse(op.role, 'bank')} />,
+  },
   {
     path: '/questions',
     title: '题库',

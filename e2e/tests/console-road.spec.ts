@@ -136,6 +136,65 @@ test('support answers a user, marks feedback handled, and the user reads the rep
   expect(refused).toEqual({ Code: 10001, Msgs: '没有权限执行此操作' });
 });
 
+test('an error report opens its question in the editor and is resolved with a reply the reporter reads', async ({
+  page,
+}) => {
+  await makeUser(service, '13955536004', 'Reports-36');
+  const post = async (p: string, body: Record<string, unknown>) =>
+    (await (
+      await fetch(service.url + p, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+    ).json()) as Record<string, unknown>;
+  const login = await post('/v1/user/login', {
+    Phone: '13955536004',
+    Pwd: 'Reports-36',
+    Version: '1.0.3',
+    Uuid: 'e2e',
+    App: 'delmora',
+  });
+  const key = String(login.SessionKey);
+  const page1 = await post('/v1/zyfltm/get?app=tovani', {
+    SessionKey: key,
+    TiMuType: '6021',
+    Page: 1,
+    PageCount: 1,
+  });
+  const q = (page1.TiMus as { TovaniId: number; Title: string }[])[0];
+  const sent = await post(
+    `/v1/zyfltm/uploadTiMuFeedback?reason=${encodeURIComponent('答案有误')}`,
+    {
+      SessionKey: key,
+      TiMuId: q?.TovaniId,
+      LittleId: '6021',
+      ZyId: 60,
+      Reason: '',
+      App: 'tovani',
+    },
+  );
+  expect(sent.Code).toBe(10000);
+
+  await signIn(page, ADMIN.phone, ADMIN.pwd);
+  await page.getByRole('link', { name: '纠错报告' }).click();
+  await page.getByRole('link', { name: `编辑题目 ${q?.TovaniId}` }).click();
+  await expect(page.getByRole('heading', { name: `编辑题目 ${q?.TovaniId}` })).toBeVisible();
+  await expect(page.getByLabel('题干')).toHaveValue(q?.Title ?? '');
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: '纠错报告', level: 1 })).toBeVisible();
+  await page.getByRole('button', { name: `处理题目 ${q?.TovaniId} 的纠错` }).click();
+  const panel = page.getByRole('region', { name: /的纠错$/ });
+  await panel.getByLabel(/无需修改/).check();
+  await panel.getByLabel('给纠错用户的回复（可不填）').fill('经核对答案无误');
+  await panel.getByRole('button', { name: '提交' }).click();
+  await expect(page.getByRole('cell', { name: '没有待处理的纠错' })).toBeVisible();
+  const theirs = await post('/ext/jiuCuo/list', { SessionKey: key, Page: 1, PageCount: 10 });
+  expect(theirs.JiuCuos).toEqual([
+    expect.objectContaining({ Status: '无需修改', HuiFuContent: '经核对答案无误' }),
+  ]);
+});
+
 test('the admin adds and disables an operator, whose console is signed out, and reads it in the log', async ({
   page,
   browser,

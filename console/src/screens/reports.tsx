@@ -21,7 +21,7 @@ const DECISIONS = [
   ['deleted', ReportStatus.deleted, '停用此题：练习、复习和新组的试卷都不再出现'],
 ] as const;
 
-export function ReportsScreen() {
+export function ReportsScreen(props: { canEdit: boolean }) {
   const [open, setOpen] = useState<Group | null>(null);
   const list = useLoad(async () => {
     const r = await call(AdminEndpoints.reports, { Limit: 500 });
@@ -40,7 +40,7 @@ export function ReportsScreen() {
       }),
     );
   }, '');
-  const columns = useMemo(() => reportColumns(setOpen), []);
+  const columns = useMemo(() => reportColumns(setOpen, props.canEdit), [props.canEdit]);
   return (
     <>
       <h1 tabIndex={-1}>纠错报告</h1>
@@ -78,16 +78,20 @@ export function ReportsScreen() {
   );
 }
 
-function reportColumns(open: (g: Group) => void) {
+function reportColumns(open: (g: Group) => void, canEdit: boolean) {
   const col = columnsFor<Group>();
   return [
     col.accessor('id', {
       header: '题号',
-      cell: (c) => (
-        <a href={`#/questions/${c.getValue()}`} aria-label={`编辑题目 ${c.getValue()}`}>
-          {c.getValue()}
-        </a>
-      ),
+      // Editors open the question from here; support, who may not edit it, sees its number.
+      cell: (c) =>
+        canEdit ? (
+          <a href={`#/questions/${c.getValue()}`} aria-label={`编辑题目 ${c.getValue()}`}>
+            {c.getValue()}
+          </a>
+        ) : (
+          c.getValue()
+        ),
     }),
     col.accessor('title', {
       header: '题干',
