@@ -304,9 +304,11 @@ export function pwaOptions(title: string) {
       ignoreURLParametersMatching: [/.*/],
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       // Only the app's own start page falls back to the kept index.html; the service's own
-      // pages (the about page) and its API are left to the network.
+      // pages (the about page), its API and the operators' console under /admin/ (whose start
+      // page is a "/" too) are left to the network.
       navigateFallback: 'index.html',
       navigateFallbackAllowlist: [/\/(index\.html)?$/],
+      navigateFallbackDenylist: [/^\/admin(?:\/|$)/],
       // Banner and hot-topic pictures from other hosts come back opaque (status 0, unreadable):
       // kept as they are, or they would never be there offline. From our own origin the status
       // is readable, and only a 200 is a picture: an error page kept would stand in for it.
@@ -322,7 +324,10 @@ export function pwaOptions(title: string) {
         },
         {
           urlPattern: ({ request, sameOrigin, url }) =>
-            request.destination === 'image' && sameOrigin && !url.pathname.includes('/images/'),
+            request.destination === 'image' &&
+            sameOrigin &&
+            !url.pathname.includes('/images/') &&
+            !url.pathname.startsWith('/admin/'),
           handler: 'StaleWhileRevalidate',
           options: {
             cacheName: 'service-pictures',

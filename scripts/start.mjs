@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// npm start: build the client when its sources are newer than the build, then run the service
-// on the embedded SQLite database with the demo bank, serving the client from the same origin.
+// npm start: build the client and the operators' console when their sources are newer than their
+// builds, then run the service on the embedded SQLite database with the demo bank, serving the
+// client (and the console under /admin/) from the same origin.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -10,6 +11,8 @@ import { tsImport } from 'tsx/esm/api';
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const APP = path.join(REPO, 'app');
 const BUILT = path.join(APP, 'dist', 'index.html');
+const CONSOLE = path.join(REPO, 'console');
+const CONSOLE_BUILT = path.join(CONSOLE, 'dist', 'index.html');
 
 /** Newest modification time under the given paths (files or folders). */
 function newest(paths) {
@@ -23,6 +26,18 @@ function newest(paths) {
   };
   for (const p of paths) walk(p);
   return t;
+}
+
+function consoleIsStale() {
+  if (!existsSync(CONSOLE_BUILT)) return true;
+  const sources = newest([
+    path.join(CONSOLE, 'src'),
+    path.join(CONSOLE, 'index.html'),
+    path.join(CONSOLE, 'vite.config.ts'),
+    path.join(CONSOLE, 'package.json'),
+    path.join(REPO, 'protocol', 'src'),
+  ]);
+  return sources > statSync(CONSOLE_BUILT).mtimeMs;
 }
 
 function clientIsStale() {
@@ -49,6 +64,13 @@ if (clientIsStale()) {
         : 'The client build failed; the service starts without the client.',
     );
   }
+}
+
+if (consoleIsStale()) {
+  console.log("Building the operators' console (npm run build -w console) ...");
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const built = spawnSync(npm, ['run', 'build', '-w', 'console'], { cwd: REPO, stdio: 'inherit' });
+  if (built.status !== 0) console.warn('The console build failed; the service starts without it.');
 }
 
 // glibc reads its malloc settings only as a process starts, so the service gets them here.

@@ -1,5 +1,6 @@
 // What the Chromium suite's and the WebKit lane's launchers share: running a step (a failing
-// one ends the run with its status) and building the client into app/dist or E2E_DIST.
+// one ends the run with its status) and building the client into app/dist or E2E_DIST, the
+// operators' console beside it into console/dist or E2E_DIST-console.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
@@ -15,7 +16,8 @@ export const run = (cmd, args, env = {}) => {
  */
 export function buildClient() {
   const dist = process.env.E2E_DIST ? path.resolve(process.env.E2E_DIST) : '';
-  if (!process.env.E2E_SKIP_BUILD)
+  const consoleDist = dist ? `${dist}-console` : '';
+  if (!process.env.E2E_SKIP_BUILD) {
     run('npm', [
       'run',
       'build',
@@ -24,5 +26,14 @@ export function buildClient() {
       '--silent',
       ...(dist ? ['--', '--outDir', dist, '--emptyOutDir'] : []),
     ]);
-  return dist ? { E2E_DIST: dist } : {};
+    run('npm', [
+      'run',
+      'build',
+      '-w',
+      'console',
+      '--silent',
+      ...(consoleDist ? ['--', '--outDir', consoleDist, '--emptyOutDir'] : []),
+    ]);
+  }
+  return dist ? { E2E_DIST: dist, E2E_CONSOLE_DIST: consoleDist } : {};
 }

@@ -250,6 +250,12 @@ describe('the other workspaces', () => {
     expect(cyclesOf(edges).map((c) => c.join(' → '))).toEqual([]);
   });
 
+  it("the operators' console imports only the contract and its own packages", () => {
+    const edges = filesUnder('console/src').flatMap(edgesOf);
+    expect(edges.filter((e) => /^(app|service|e2e|bench|soak)\//.test(e.to))).toEqual([]);
+    expect(cyclesOf(edges).map((c) => c.join(' → '))).toEqual([]);
+  });
+
   it('the service imports nothing of the client or the tests', () => {
     const edges = filesUnder('service/src').flatMap(edgesOf);
     expect(edges.filter((e) => /^(app|e2e|bench|soak)\//.test(e.to))).toEqual([]);
@@ -282,6 +288,7 @@ const SERVICE_AREAS = new Set([
   'feedback',
   'learning',
   'mock',
+  'operator',
   'review',
   'search',
   'seed',

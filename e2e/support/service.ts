@@ -91,6 +91,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     DATABASE_SCHEMA: '',
     SEED_DEMO: '1',
     STATIC_DIR: process.env.E2E_DIST || path.join(REPO, 'app', 'dist'),
+    CONSOLE_DIR: process.env.E2E_CONSOLE_DIST || path.join(REPO, 'console', 'dist'),
     LOG_LEVEL: 'warn',
     ...env,
     DATA_DIR: dataDir,

@@ -8,7 +8,7 @@ import { accountExtensions, accountRoutes } from './account/routes.ts';
 import { dropExpiredSessions, sessionEnded } from './account/session.ts';
 import { dropExpiredOutbox } from './account/sms.ts';
 import { catalogRoutes } from './catalog/routes.ts';
-import { type Config, SERVICE_DIR, staticDirExists } from './config.ts';
+import { type Config, consoleDirExists, SERVICE_DIR, staticDirExists } from './config.ts';
 import { contentRoutes } from './content/routes.ts';
 import { DEMO_ASSETS } from './content/served.ts';
 import type { Ctx, SmsSender } from './context.ts';
@@ -29,10 +29,17 @@ import { answerHeaderOverflow, frameworkError, installEnvelope } from './http/er
 import { FRAME_ANCESTORS } from './http/html-policy.ts';
 import { servePictures } from './http/pictures.ts';
 import { parseQueryString } from './http/request.ts';
-import { serveClient } from './http/static.ts';
+import { serveClient, serveConsole } from './http/static.ts';
 import { learningRoutes } from './learning/routes.ts';
 import { closeAllLapsed } from './mock/repo.ts';
 import { mockExamRoutes } from './mock/routes.ts';
+import { bankRoutes } from './operator/bank.ts';
+import { dashboardRoutes } from './operator/dashboard.ts';
+import { importRoutes } from './operator/import.ts';
+import { publishingRoutes } from './operator/publishing.ts';
+import { dropOldAudit, keepDemoOperator } from './operator/repo.ts';
+import { operatorRoutes } from './operator/routes.ts';
+import { dropIdleOperatorSessions } from './operator/session.ts';
 import { reviewRoutes } from './review/routes.ts';
 import { replayRoutes } from './route/replay.ts';
 import { fillSearchIndex } from './search/repo.ts';
@@ -93,7 +100,11 @@ export async function buildApp(
     },
   });
   capConnections(app.server, config);
-  bodyDeadline(app.server, Math.min(config.bodyTimeoutMs, config.requestTimeoutMs));
+  bodyDeadline(
+    app.server,
+    Math.min(config.bodyTimeoutMs, config.requestTimeoutMs),
+    Math.min(config.uploadTimeoutMs, config.requestTimeoutMs),
+  );
   answerHeaderOverflow(app, allowedOrigins(config));
   configureHashPool(config.passwordThreads, config.passwordQueue, options.hashPermits);
   const store = await openStore(config, { warn: (line) => app.log.warn(line) });
@@ -124,7 +135,10 @@ export async function buildApp(
   });
 
   try {
-    if (config.seedDemo) await seedDemo(ctx);
+    if (config.seedDemo) {
+      await seedDemo(ctx);
+      await keepDemoOperator(ctx);
+    }
     await sweep(ctx);
   } catch (err) {
     await store.close();
@@ -172,6 +186,11 @@ export async function buildApp(
   dailyRoutes(app, ctx);
   searchRoutes(app, ctx);
   replayRoutes(app, ctx);
+  operatorRoutes(app, ctx);
+  publishingRoutes(app, ctx);
+  bankRoutes(app, ctx);
+  dashboardRoutes(app, ctx);
+  importRoutes(app, ctx);
   await installPages(app, config);
   return app;
 }
@@ -186,6 +205,8 @@ async function sweep(ctx: Ctx): Promise<void> {
     .execute();
   await ctx.db.deleteFrom('rate_events').where('created_at', '<', dayAgo).execute();
   await forgetOldAddresses(ctx);
+  await dropIdleOperatorSessions(ctx);
+  await dropOldAudit(ctx);
   await dropExpiredOutbox(ctx.db, ctx.now());
   await ctx.db
     .deleteFrom('sms_sends')
@@ -211,6 +232,8 @@ async function installPages(app: FastifyInstance, config: Config): Promise<void>
   );
   const clientBuilt = staticDirExists(config);
   await servePictures(app, DEMO_ASSETS.root, DEMO_ASSETS.prefix);
+  // The console first: its prefix is more specific than the client's "/".
+  if (consoleDirExists(config)) await serveConsole(app, config.consoleDir);
   if (clientBuilt) {
     await serveClient(app, config.staticDir);
   } else {

@@ -1,4 +1,4 @@
-import { randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import path from 'node:path';
@@ -22,6 +22,12 @@ import { JsonSyntaxError, parseJsonWithLines } from './bank/json-lines.ts';
 import { BankConflict, writeBank } from './bank/write.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import {
+  ContentRefused,
+  checkAddress as checkAddressOf,
+  checkAltText as checkAlt,
+  checkPicture as checkPictureOf,
+} from './content/checks.ts';
+import {
   addBanner,
   addHotTopic,
   displayFlag,
@@ -37,7 +43,6 @@ import {
   VersionRefused,
   withdrawVersion,
 } from './content/repo.ts';
-import { servedFileExists } from './content/served.ts';
 import type { Ctx } from './context.ts';
 import { BackupRefused, backupSqlite, restoreSqlite } from './db/backup.ts';
 import { openStore } from './db/connect.ts';
@@ -54,6 +59,14 @@ import {
   resetPaperSettings,
   setPaperSettings,
 } from './mock/settings.ts';
+import {
+  addOperator,
+  findOperatorByPhone,
+  isRole,
+  listOperators,
+  OperatorRefused,
+} from './operator/repo.ts';
+import { endSessionsOfOperator } from './operator/session.ts';
 import { Failure } from './reply/failure.ts';
 import { seedDemo } from './seed/demo.ts';
 
@@ -93,6 +106,12 @@ const USAGE = `Operator commands: npm run service -- <command>
   paper set <unit id> [--size=<n>] [--minutes=<n>] [--pass=<percent>] [--scale=<full mark>]
   paper reset <unit id>                     back to the defaults (100 questions, 90 min, 60 %)
   sessions end <phone>                      sign the account of a phone out on every device
+  operator                                  the console's operators
+  operator add <phone> --role <admin|editor|support> [--name <name>]
+                                            its password from OPERATOR_PASSWORD, else asked
+                                            for, else (no terminal) made and printed once
+  operator disable <phone> | operator enable <phone>
+                                            a disabled operator's sessions end at once
   seed                                      create the demo bank on an empty database
   migrate                                   bring the database schema up to date
   backup <file>                             SQLite: a consistent copy while the service runs
@@ -141,7 +160,7 @@ interface Args {
 }
 
 /**
- * The command's words and its "--name[=value]" flags. Only --limit, --alt and --specialty take the word after
+ * The command's words and its "--name[=value]" flags. Only --limit, --alt, --specialty, --role and --name take the word after
  * them as their value; any other flag without "=" is on. A "--" is dropped wherever it stands,
  * and a word that starts with a single "-" ("display set -1", a reply's text) is a word.
  */
@@ -149,7 +168,13 @@ function readArgs(argv: string[]): Args {
   const args = argv.filter((a) => a !== '--');
   const { tokens } = parseArgs({
     args,
-    options: { limit: { type: 'string' }, alt: { type: 'string' }, specialty: { type: 'string' } },
+    options: {
+      limit: { type: 'string' },
+      alt: { type: 'string' },
+      specialty: { type: 'string' },
+      role: { type: 'string' },
+      name: { type: 'string' },
+    },
     strict: false,
     allowPositionals: true,
     tokens: true,
@@ -176,49 +201,26 @@ const limitOf = (args: Args, fallback: number) => {
   return Number(v);
 };
 
-/** Longest text alternative: a picture's words, not an article. */
-const ALT_MAX = 200;
+/** The content checks' refusals, told as the command line tells a wrong word. */
+const asUsage = <T>(check: () => T): T => {
+  try {
+    return check();
+  } catch (err) {
+    if (err instanceof ContentRefused) throw new UsageError(err.message);
+    throw err;
+  }
+};
 
-/**
- * A picture's text alternative as an operator gives it: plain text on one line. The empty
- * text is allowed and means "none" (the app then names the picture by its position).
- */
 function checkAltText(value: string | true | undefined): string {
   if (value === undefined) return '';
   if (value === true) throw new UsageError('--alt needs a text');
-  const text = value.trim();
-  // Control characters (line breaks included) would be read out as noise or break a listing.
-  if (/\p{Cc}/u.test(text)) throw new UsageError('the text alternative must be one line of text');
-  if ([...text].length > ALT_MAX) {
-    throw new UsageError(`the text alternative is longer than ${ALT_MAX} characters`);
-  }
-  return text;
+  return asUsage(() => checkAlt(value));
 }
 
-/** Only web addresses or our own paths: a link is opened inside the app's web view. */
-function checkAddress(what: string, value: string | undefined, optional = false): string {
-  if (value === undefined || value === '') {
-    if (optional) return '';
-    throw new UsageError(`${what} is missing`);
-  }
-  if (!/^https?:\/\/[^\s]+$/i.test(value) && !/^\/[^\s/][^\s]*$/.test(value)) {
-    throw new UsageError(`${what} must be an http(s) address or a path starting with /`);
-  }
-  if (value.length > 1000) throw new UsageError(`${what} is too long`);
-  return value;
-}
-
-/**
- * A picture as checkAddress takes it, and when it is a path on this service, one that is
- * there: a typo would be an empty slide in every user's carousel.
- */
-function checkPicture(ctx: Ctx, value: string | undefined): string {
-  const address = checkAddress('the picture', value);
-  if (address.startsWith('/') && !servedFileExists(ctx.config, address)) {
-    throw new UsageError(`the picture ${address} is not a file this service serves`);
-  }
-  return address;
-}
+const checkAddress = (what: string, value: string | undefined, optional = false) =>
+  asUsage(() => checkAddressOf(what, value, optional));
+const checkPicture = (ctx: Ctx, value: string | undefined) =>
+  asUsage(() => checkPictureOf(ctx, value));
 
 /** One line of whatever a logger call was given: texts as they are, errors by their message. */
 const oneLine = (a: unknown[]) =>
@@ -333,6 +335,8 @@ export async function runCli(
         return await paperCommand(ctx, sub, rest, args);
       case 'sessions':
         return await sessionsCommand(ctx, sub, rest);
+      case 'operator':
+        return await operatorCommand(ctx, sub, rest, args, env);
       default:
         throw new UsageError(`unknown command "${command}"`);
     }
@@ -870,6 +874,91 @@ async function sessionsCommand(ctx: Ctx, sub: string | undefined, rest: string[]
   const n = await endSessionsOfPhone(ctx, phone);
   say(`${n} session(s) of ${phone} ended.`);
   return 0;
+}
+
+async function operatorCommand(
+  ctx: Ctx,
+  sub: string | undefined,
+  rest: string[],
+  args: Args,
+  env: NodeJS.ProcessEnv,
+) {
+  if (sub === undefined) {
+    for (const o of await listOperators(ctx)) {
+      say(`${o.id}\t${o.phone}\t${o.role}${o.disabled ? '\t(disabled)' : ''}\t${o.name}`);
+    }
+    return 0;
+  }
+  const phone = rest[0] ?? '';
+  if (!/^1\d{10}$/.test(phone)) throw new UsageError('a phone is 11 digits starting with 1');
+  if (sub === 'add') {
+    const role = args.flags.get('role');
+    if (typeof role !== 'string' || !isRole(role)) {
+      throw new UsageError('operator add needs --role admin, editor or support');
+    }
+    const name = args.flags.get('name');
+    let password = env.OPERATOR_PASSWORD ?? '';
+    let made = false;
+    if (!password && process.stdin.isTTY) password = await askHidden('Password for the operator: ');
+    if (!password) {
+      // No terminal to ask on (CI, a script): a strong one is made and shown this once.
+      password = randomBytes(12).toString('base64url');
+      made = true;
+    }
+    try {
+      await addOperator(ctx, phone, typeof name === 'string' ? name : '', role, password);
+    } catch (err) {
+      if (!(err instanceof OperatorRefused)) throw err;
+      sayError(`Refused: ${err.message}`);
+      return 1;
+    }
+    say(`Operator ${phone} added as ${role}.`);
+    if (made) say(`Password (shown only now): ${password}`);
+    return 0;
+  }
+  if (sub === 'disable' || sub === 'enable') {
+    const op = await findOperatorByPhone(ctx, phone);
+    if (!op) {
+      sayError(`No operator has the phone ${phone}.`);
+      return 1;
+    }
+    await ctx.db
+      .updateTable('operators')
+      .set({ disabled: sub === 'disable' ? 1 : 0 })
+      .where('id', '=', op.id)
+      .execute();
+    if (sub === 'disable') await endSessionsOfOperator(ctx, op.id);
+    say(`Operator ${phone} ${sub}d.`);
+    return 0;
+  }
+  throw new UsageError('operator needs "add", "disable" or "enable"');
+}
+
+/** Reads a line from the terminal without echoing it. */
+function askHidden(prompt: string): Promise<string> {
+  return new Promise((resolve) => {
+    const stdin = process.stdin;
+    process.stdout.write(prompt);
+    stdin.setRawMode?.(true);
+    stdin.resume();
+    let text = '';
+    const onData = (chunk: Buffer) => {
+      for (const ch of chunk.toString('utf8')) {
+        if (ch === '\r' || ch === '\n' || ch === '\u0004') {
+          stdin.setRawMode?.(false);
+          stdin.pause();
+          stdin.off('data', onData);
+          process.stdout.write('\n');
+          resolve(text);
+          return;
+        }
+        if (ch === '\u0003') process.exit(130);
+        if (ch === '\u007f') text = text.slice(0, -1);
+        else text += ch;
+      }
+    };
+    stdin.on('data', onData);
+  });
 }
 
 /** Runs a command as the shell does: every failure is one line, never a stack trace. */

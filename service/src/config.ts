@@ -12,6 +12,8 @@ export const REPO_DIR = path.resolve(SERVICE_DIR, '..');
 
 /** Built-in demo values; documented in the README, so printing them gives nothing away. */
 export const DEMO_DEFAULTS = { phone: '13800138000', password: 'demo123456' } as const;
+/** The demo's operator of the console (an admin), kept present while seeding like the account. */
+export const DEMO_OPERATOR_DEFAULTS = { phone: '13900139000', password: 'admin123456' } as const;
 
 export interface Config {
   port: number;
@@ -33,6 +35,8 @@ export interface Config {
   guestSessionKey: string;
   demoPhone: string;
   demoPassword: string;
+  demoOperatorPhone: string;
+  demoOperatorPassword: string;
   /** Display flag reported to clients until an operator sets one with the CLI. */
   displayFlag: number;
   /** Create the demo bank on an empty database and keep the demo account present. */
@@ -44,6 +48,8 @@ export interface Config {
   publicUrl: string;
   /** Folder of the built client served at "/"; served only when it exists. */
   staticDir: string;
+  /** Folder of the built operators' console served at "/admin/"; served only when it exists. */
+  consoleDir: string;
   /** Extra CORS origins besides the Capacitor ones, comma-separated in the environment. */
   corsOrigins: string[];
   /** Proxies in front of us whose forwarded addresses we believe: none, a hop count or a list. */
@@ -74,6 +80,8 @@ export interface Config {
   maxConnectionsPerNetwork: number;
   /** A request's body must have arrived within this of its headers. */
   bodyTimeoutMs: number;
+  /** The same for the console's uploads (/admin/api/upload/), whose bodies are larger. */
+  uploadTimeoutMs: number;
   /** How the endpoints' larger replies are compressed for callers that accept it. */
   compression: Compression;
   /** Processes answering on the one port (node:cluster); 1 runs the service in this process. */
@@ -135,6 +143,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!/^1\d{10}$/.test(demoPhone)) throw new ConfigError('DEMO_PHONE must be 11 digits from 1');
   const demoPassword = env.DEMO_PASSWORD || DEMO_DEFAULTS.password;
   if (demoPassword.length < 6) throw new ConfigError('DEMO_PASSWORD needs at least 6 characters');
+  const demoOperatorPhone = env.DEMO_OPERATOR_PHONE || DEMO_OPERATOR_DEFAULTS.phone;
+  if (!/^1\d{10}$/.test(demoOperatorPhone)) {
+    throw new ConfigError('DEMO_OPERATOR_PHONE must be 11 digits from 1');
+  }
+  const demoOperatorPassword = env.DEMO_OPERATOR_PASSWORD || DEMO_OPERATOR_DEFAULTS.password;
+  if (demoOperatorPassword.length < 10) {
+    throw new ConfigError('DEMO_OPERATOR_PASSWORD needs at least 10 characters');
+  }
   const publicUrl = (env.PUBLIC_URL ?? '').replace(/\/+$/, '');
   if (publicUrl && !/^https?:\/\/[^/]+/.test(publicUrl)) {
     throw new ConfigError('PUBLIC_URL must be an http:// or https:// address');
@@ -177,12 +193,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     guestSessionKey,
     demoPhone,
     demoPassword,
+    demoOperatorPhone,
+    demoOperatorPassword,
     displayFlag: int(env, 'DISPLAY_FLAG', 1, -1000000, 1000000),
     seedDemo,
     scryptLogN: int(env, 'SCRYPT_LOG_N', 17, 10, 20),
     sessionTtlDays: int(env, 'SESSION_TTL_DAYS', 30, 1, 3650),
     publicUrl,
     staticDir: path.resolve(env.STATIC_DIR || defaultStatic),
+    consoleDir: path.resolve(env.CONSOLE_DIR || path.join(REPO_DIR, 'console', 'dist')),
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
       .map((s) => s.trim())
@@ -203,6 +222,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 1000000),
     maxConnectionsPerNetwork: int(env, 'MAX_CONNECTIONS_PER_NETWORK', 256, 1, 1000000),
     bodyTimeoutMs: int(env, 'BODY_TIMEOUT_MS', 5000, 100, 3600000),
+    uploadTimeoutMs: int(env, 'UPLOAD_TIMEOUT_MS', 25000, 1000, 3600000),
     compression: bool(env, 'COMPRESSION', true)
       ? {
           brotli: int(env, 'BROTLI_QUALITY', COMPRESSION_DEFAULTS.brotli, 0, 11),
@@ -226,5 +246,8 @@ function synchronousOf(env: NodeJS.ProcessEnv): 'FULL' | 'NORMAL' {
   }
   return v;
 }
+
+export const consoleDirExists = (config: Config) =>
+  existsSync(path.join(config.consoleDir, 'index.html'));
 
 export const staticDirExists = (config: Config) => existsSync(path.join(config.staticDir));

@@ -2,7 +2,15 @@ import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.ts';
 import { offsetClock } from './clock.ts';
 import { hashPermitsOfPrimary, isWorker, runPrimary, workerShare } from './cluster.ts';
-import { type Config, ConfigError, DEMO_DEFAULTS, loadConfig, staticDirExists } from './config.ts';
+import {
+  type Config,
+  ConfigError,
+  consoleDirExists,
+  DEMO_DEFAULTS,
+  DEMO_OPERATOR_DEFAULTS,
+  loadConfig,
+  staticDirExists,
+} from './config.ts';
 
 /** Listens on HOST:PORT and stops cleanly on Ctrl-C or a termination signal. */
 async function main(): Promise<void> {
@@ -63,7 +71,19 @@ function announce(config: Config, url: string, database: string): void {
       ? `Client: ${url}/ (from ${config.staticDir})`
       : `Client: not built (${config.staticDir} is missing)`,
   );
+  console.log(
+    consoleDirExists(config)
+      ? `Console: ${url}/admin/ (from ${config.consoleDir})`
+      : `Console: not built (${config.consoleDir} is missing)`,
+  );
   if (config.seedDemo) {
+    const opPwd =
+      config.demoOperatorPassword === DEMO_OPERATOR_DEFAULTS.password
+        ? config.demoOperatorPassword
+        : '(DEMO_OPERATOR_PASSWORD)';
+    console.log(
+      `Demo operator (admin, console): phone ${config.demoOperatorPhone}, password ${opPwd}`,
+    );
     // The built-in demo password is public (it is in the README); one set by the operator is
     // a secret and stays out of the console.
     const pwd =

@@ -116,6 +116,7 @@ export async function startService(
     // Hashing at full cost is covered by its own test; elsewhere it would only slow the suite.
     scryptLogN: 12,
     staticDir: path.join(dataDir, 'no-client'),
+    consoleDir: path.join(dataDir, 'no-console'),
     ...overrides,
   };
   const logs: string[] = [];

@@ -1,10 +1,13 @@
 import { readFileSync } from 'node:fs';
 import {
+  AdminEndpoints,
+  BankEndpoints,
   DailyEndpoints,
   type Endpoint,
   Endpoints,
   ErrorReportEndpoints,
   Extensions,
+  ImportEndpoints,
   LearningEndpoints,
   MockExamEndpoints,
   ReviewEndpoints,
@@ -66,6 +69,9 @@ const declared = new Map<string, Endpoint>(
     LearningEndpoints,
     SearchEndpoints,
     DailyEndpoints,
+    AdminEndpoints,
+    BankEndpoints,
+    ImportEndpoints,
   ]
     .flatMap((group) => Object.values(group) as Endpoint[])
     .map((ep) => [routeOf(ep), ep]),

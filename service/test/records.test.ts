@@ -89,6 +89,10 @@ describe('questions stored before the fixed part was', () => {
       'specialty_days',
       'daily_sets',
       'right_in_a_row',
+      'operator_sessions',
+      'operators',
+      'audit_log',
+      'import_jobs',
     ]) {
       await sql`drop table ${sql.table(t)}`.execute(svc.ctx.db);
     }
@@ -122,6 +126,7 @@ describe('questions stored before the fixed part was', () => {
       await sql`alter table questions drop column ${sql.id(column)}`.execute(svc.ctx.db);
     }
     await sql`alter table chapters drop column holds_retired`.execute(svc.ctx.db);
+    await sql`alter table feedback drop column handled_at`.execute(svc.ctx.db);
     await svc.ctx.db
       .deleteFrom('kysely_migration' as never)
       .where('name' as never, '>', '0001_initial' as never)

@@ -1,5 +1,11 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
-import { CONTENT_COLUMNS, OPTION_COLUMNS, optionValues, recordJsonOf } from '../catalog/records.ts';
+import {
+  CONTENT_COLUMNS,
+  OPTION_COLUMNS,
+  optionValues,
+  type QuestionContent,
+  recordJsonOf,
+} from '../catalog/records.ts';
 import type { Ctx } from '../context.ts';
 import type { Database } from '../db/schema.ts';
 import { markChaptersForIndex, markForIndex } from '../db/search_index.ts';
@@ -199,7 +205,16 @@ export interface Correction {
  * finds it rather than adding it again; a new key marks when it changed, so answers judged
  * against the old one can say so.
  */
-export async function correctQuestion(ctx: Ctx, id: number, q: BankQuestion): Promise<Correction> {
+export async function correctQuestion(
+  ctx: Ctx,
+  id: number,
+  q: BankQuestion,
+  /**
+   * Run on the question as it stands, under the bank's lock, before anything is written: the
+   * console's check that nobody saved it since its editor opened it throws from here.
+   */
+  unchangedSince?: (row: QuestionContent) => void,
+): Promise<Correction> {
   const change = await ctx.db.transaction().execute(async (trx) => {
     await lockBankForChange(trx as Kysely<Database>, ctx.dialect);
     const row = await trx
@@ -208,6 +223,7 @@ export async function correctQuestion(ctx: Ctx, id: number, q: BankQuestion): Pr
       .where('id', '=', id)
       .executeTakeFirst();
     if (!row) throw new EditRefused(`no question with id ${id}`);
+    unchangedSince?.(row);
     const options = Object.fromEntries(
       OPTION_COLUMNS.map((c, i) => [c, q.options[i] ?? '']),
     ) as Record<(typeof OPTION_COLUMNS)[number], string>;

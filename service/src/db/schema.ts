@@ -209,6 +209,8 @@ export interface FeedbackTable {
   reply: string;
   created_at: number;
   replied_at: number | null;
+  /** When an operator marked it handled in the console's inbox; null while it waits. */
+  handled_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface BannersTable {
@@ -384,6 +386,54 @@ export interface LearningEvidenceTable {
   mock_right: number;
 }
 
+/** An account of the operators' console; never a user of the app. */
+export interface OperatorsTable {
+  id: Generated<number>;
+  phone: string;
+  name: string;
+  /** admin, editor or support (protocol's OPERATOR_ROLES). */
+  role: string;
+  password_hash: string;
+  disabled: ColumnType<number, number | undefined, number>;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  /** SHA-256 of the cookie's key, as for users' sessions. */
+  key_hash: string;
+  operator_id: number;
+  created_at: number;
+  /** Last request: a session idle beyond the console's timeout is over. */
+  seen_at: number;
+}
+
+/** One write by an operator, as it was; rows are inserted and, after a year, deleted. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  operator_id: number;
+  operator_phone: string;
+  at: number;
+  kind: string;
+  target: string;
+  /** JSON text of what was there before and after ('' where nothing was). */
+  before: string;
+  after: string;
+}
+
+/** An import started in the console: checked, then written after its request was answered. */
+export interface ImportJobsTable {
+  id: Generated<number>;
+  operator_id: number;
+  file_name: string;
+  /** writing, done or failed. */
+  state: string;
+  questions: number;
+  /** What came of it, as the operator reads it. */
+  message: string;
+  created_at: number;
+  finished_at: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -420,6 +470,10 @@ export interface Database {
   right_in_a_row: RightInARowTable;
   daily_sets: DailySetsTable;
   specialty_days: SpecialtyDaysTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
+  import_jobs: ImportJobsTable;
 }
 
 export type User = Selectable<UsersTable>;

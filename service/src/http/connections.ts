@@ -1,5 +1,6 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
+import { ADMIN_UPLOAD_PREFIX } from '@tovani/protocol';
 import type { Config } from '../config.ts';
 import { addressPrefix, normaliseAddress, proxyMatcher } from './address.ts';
 
@@ -119,14 +120,16 @@ export function capConnections(server: Server, config: Config): void {
  * a real client sends a body of at most 64 kB in one go, and one byte at a time is how a
  * caller holds a connection for the whole request timeout.
  */
-export function bodyDeadline(server: Server, ms: number): void {
+export function bodyDeadline(server: Server, ms: number, uploadMs = ms): void {
   server.on('request', (req: IncomingMessage) => {
     const hasBody =
       req.headers['transfer-encoding'] !== undefined ||
       Number(req.headers['content-length'] ?? 0) > 0;
     if (!hasBody) return;
     const socket = req.socket;
-    const timer = setTimeout(() => socket.destroy(), ms);
+    // The console's uploads (a bank as an Excel file) may take longer; nothing else may.
+    const upload = req.method === 'POST' && (req.url ?? '').startsWith(ADMIN_UPLOAD_PREFIX);
+    const timer = setTimeout(() => socket.destroy(), upload ? uploadMs : ms);
     timer.unref();
     // The socket outlives the request when kept alive: its listener goes with the request, or
     // every request on the connection would leave one behind for the connection's whole life.

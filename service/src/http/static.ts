@@ -1,5 +1,6 @@
 import path from 'node:path';
 import fastifyStatic, { type FastifyStaticOptions } from '@fastify/static';
+import { ADMIN_PREFIX } from '@tovani/protocol';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { framedNever, htmlPolicy } from './html-policy.ts';
 import { workerFileHeaders } from './worker_files.ts';
@@ -90,4 +91,25 @@ function clientFiles(root: string): FastifyStaticOptions {
         res.setHeader(name, value);
     },
   };
+}
+
+/**
+ * Serves the built operators' console at "/admin/", apart from the client: its own page with
+ * its own policy (read from its meta tag, as the client's), the same caching by file name.
+ */
+export async function serveConsole(app: FastifyInstance, root: string): Promise<void> {
+  await app.register(async (scope) => {
+    scope.addHook('preHandler', (req, reply, done) => {
+      addVary(reply, 'Accept-Encoding');
+      const range = req.headers.range;
+      if (range !== undefined && !validRange(range)) delete req.raw.headers.range;
+      done();
+    });
+    await scope.register(fastifyStatic, {
+      ...clientFiles(root),
+      prefix: ADMIN_PREFIX,
+      // "/admin" is the console too.
+      redirect: true,
+    });
+  });
 }
