@@ -1,5 +1,6 @@
 import { INT32, id, int, int32, optional, page, pageCount, text } from './contract.ts';
 import { type Endpoint, family } from './endpoints.ts';
+import type { FormKeys } from './records.ts';
 import { out } from './reply.ts';
 
 /**
@@ -123,7 +124,7 @@ export interface MockPaperRecord {
   TiMus: MockPaperTiMu[];
 }
 
-export interface MockPaperTiMu {
+export interface MockPaperTiMu extends FormKeys {
   TovaniId: number;
   Title: string;
   IsDuoXuan: number;

@@ -19,6 +19,7 @@ import {
 } from './bank/edit.ts';
 import { checkQuestion, decodeText, importFile } from './bank/import.ts';
 import { JsonSyntaxError, parseJsonWithLines } from './bank/json-lines.ts';
+import { picturesBeside } from './bank/picture_source.ts';
 import { BankConflict, writeBank } from './bank/write.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import {
@@ -349,7 +350,7 @@ async function importCommand(ctx: Ctx, file: string, dryRun: boolean): Promise<n
     sayError(`Cannot read ${file}: ${(e as Error).message}`);
     return 1;
   }
-  const result = await importFile(path.basename(file), bytes);
+  const result = await importFile(path.basename(file), bytes, picturesBeside(file));
   // Said first, and also when the file has problems: they may come from the reading.
   if (result.encoding === 'GB18030') say(`${file}: not UTF-8; read as GB18030 (GBK).`);
   if (!result.ok) {
@@ -358,7 +359,10 @@ async function importCommand(ctx: Ctx, file: string, dryRun: boolean): Promise<n
     return 1;
   }
   if (dryRun) {
-    say(`${file}: ${result.questions} questions are valid (dry run, nothing written).`);
+    const pictures = result.bank.pictures?.size ?? 0;
+    say(
+      `${file}: ${result.questions} questions are valid${pictures ? `, with ${pictures} picture(s)` : ''} (dry run, nothing written).`,
+    );
     return 0;
   }
   let s: Awaited<ReturnType<typeof writeBank>>;

@@ -11,6 +11,7 @@ import {
   type JsonObject,
   LearningEndpoints,
   MockExamEndpoints,
+  QuestionFormEndpoints,
   ReviewEndpoints,
   replayableOf,
   replyFaults,
@@ -58,6 +59,7 @@ export const ALL_ENDPOINTS: readonly [string, Endpoint][] = [
   ...Object.entries(ReviewEndpoints),
   ...Object.entries(ErrorReportEndpoints),
   ...Object.entries(LearningEndpoints),
+  ...Object.entries(QuestionFormEndpoints),
 ];
 const byRoute = new Map(ALL_ENDPOINTS.map(([, ep]) => [routeOf(ep), ep]));
 

@@ -87,9 +87,15 @@ describe('questions stored before the fixed part was', () => {
       'sms_sends',
       'learning_evidence',
       'specialty_days',
+      'pictures',
     ]) {
       await sql`drop table ${sql.table(t)}`.execute(svc.ctx.db);
     }
+    for (const column of ['form', 'group_id', 'group_pos', 'finding', 'form_json']) {
+      await sql`alter table questions drop column ${sql.id(column)}`.execute(svc.ctx.db);
+    }
+    await sql`drop table question_groups`.execute(svc.ctx.db);
+    await sql`alter table chapters drop column kind`.execute(svc.ctx.db);
     await sql`drop index question_reports_once`.execute(svc.ctx.db);
     for (const table of ['banners', 'hot_topics']) {
       await sql`alter table ${sql.table(table)} drop column alt_text`.execute(svc.ctx.db);

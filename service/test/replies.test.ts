@@ -4,6 +4,7 @@ import {
   ErrorReportEndpoints as J,
   LearningEndpoints,
   MockExamEndpoints as M,
+  QuestionFormEndpoints,
   ReviewEndpoints as R,
   Extensions as X,
 } from '@tovani/protocol';
@@ -98,6 +99,7 @@ describe('replies as declared', () => {
     await ok(R.report, { SessionKey: key, ReportId: 'report-0001', TiMuId: q, DoRight: 1 });
     await ok(R.settings, { SessionKey: key, Limit: 40 });
     await ok(LearningEndpoints.report, { SessionKey: key, ZYId: 60 });
+    await ok(QuestionFormEndpoints.caseChapters, { SessionKey: key, ZYId: 604, Mode: 0 });
 
     await ok(M.units, { SessionKey: key, ZYId: 60 });
     const paper = (await ok(M.start, { SessionKey: key, UnitId: '601' })).Paper as Rec;

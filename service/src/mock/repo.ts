@@ -8,6 +8,7 @@ import {
 } from '@tovani/protocol';
 import { type Kysely, type Selectable, sql } from 'kysely';
 import {
+  formKeysOf,
   OPTION_COLUMNS,
   optionValues,
   type QuestionContent,
@@ -52,6 +53,8 @@ async function unitsOfSpecialty(ctx: Ctx, specialtyId: number) {
           .innerJoin('chapters as ch', 'ch.id', 'q.chapter_id')
           .whereRef('ch.category_id', '=', 'c.id')
           .where('ch.hidden_at', 'is', null)
+          // Case analysis is not drawn on a paper of single and multiple choice.
+          .where('ch.kind', '=', 0)
           .select((e) => e.fn.countAll<number>().as('n'))
           .as('questions'),
       )
@@ -154,6 +157,7 @@ type QuestionOnPaper = Pick<
 > & {
   question_id: number;
   user_answer: string;
+  record_json: string;
 };
 
 function paperTiMu(r: QuestionOnPaper): MockPaperTiMu {
@@ -163,6 +167,8 @@ function paperTiMu(r: QuestionOnPaper): MockPaperTiMu {
     IsDuoXuan: r.is_multi ? 1 : 0,
     XuanXiang: xuanXiang(optionValues(r)),
     UserAnswer: r.user_answer,
+    // A question of a group with its case, as practice shows it.
+    ...formKeysOf(r.record_json),
   };
 }
 
@@ -171,7 +177,14 @@ async function paperView(ctx: Ctx, p: PaperRow): Promise<MockPaperRecord> {
   const rows = await ctx.db
     .selectFrom('mock_paper_questions as pq')
     .innerJoin('questions as q', 'q.id', 'pq.question_id')
-    .select(['pq.question_id', 'pq.user_answer', 'q.title', 'q.is_multi', ...optionColumns])
+    .select([
+      'pq.question_id',
+      'pq.user_answer',
+      'q.title',
+      'q.is_multi',
+      'q.record_json',
+      ...optionColumns,
+    ])
     .where('pq.paper_id', '=', p.id)
     .orderBy('pq.pos')
     .execute();
@@ -214,6 +227,7 @@ async function candidatesOf(db: Kysely<Database>, userId: number, unitId: number
     )
     .where('ch.category_id', '=', unitId)
     .where('ch.hidden_at', 'is', null)
+    .where('ch.kind', '=', 0)
     .orderBy('ch.seq')
     .orderBy('ch.id')
     .orderBy('q.seq')
@@ -567,6 +581,7 @@ export async function resultOf(
       'q.is_multi',
       'q.answer',
       'q.parse',
+      'q.record_json',
       ...optionColumns,
     ])
     .where('pq.paper_id', '=', p.id)
