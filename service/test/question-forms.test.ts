@@ -446,3 +446,40 @@ describe('CSV and sheets take groups and pictures from a zip beside the file', (
     ]);
   });
 });
+
+describe('the demo bank', () => {
+  it('carries each form, with pictures, in a chapter of the old lists and a case chapter of its own', async () => {
+    const listed = (await svc.post(Endpoints.fenLeiGet, { SessionKey: GUEST, ZYId: 603 })).json
+      .FenLeis as Rec[];
+    expect(listed.at(-1)).toMatchObject({ Id: '6033', Title: '典型病例与图片', TotalCount: 10 });
+    const page = (
+      await svc.post(Endpoints.tiMuGet, {
+        SessionKey: GUEST,
+        TiMuType: '6033',
+        Page: 1,
+        PageCount: 100,
+      })
+    ).json.TiMus as Rec[];
+    expect([...new Set(page.map((r) => r.Form))]).toEqual(['A2', 'A3', 'A4', 'B1', 'A1']);
+    const urls = new Set(
+      page.flatMap((r) => ((r.Pictures ?? []) as Rec[]).map((p) => p.Url as string)),
+    );
+    expect(urls.size).toBe(4);
+    for (const url of urls) {
+      const res = await svc.app.inject({ method: 'GET', url });
+      expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'image/png']);
+    }
+    // An option that is a picture reads as its text alternative.
+    expect(((page.at(-1)?.XuanXiang ?? []) as Rec[])[0]?.Value).toBe(
+      '[图：心电图：T波高尖，基底变窄]',
+    );
+
+    const oldList = (await svc.post(Endpoints.fenLeiGet, { SessionKey: GUEST, ZYId: 604 })).json
+      .FenLeis as Rec[];
+    expect(oldList.map((c) => c.Id)).toEqual(['6041']);
+    const cases = (
+      await svc.post(QuestionFormEndpoints.caseChapters, { SessionKey: GUEST, ZYId: 604, Mode: 0 })
+    ).json.FenLeis as Rec[];
+    expect(cases).toMatchObject([{ Id: '6042', Title: '急性胸痛案例分析', TotalCount: 3 }]);
+  });
+});

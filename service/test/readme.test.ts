@@ -6,6 +6,7 @@ import {
   Extensions,
   LearningEndpoints,
   MockExamEndpoints,
+  QuestionFormEndpoints,
   ReviewEndpoints,
   routeOf,
 } from '@tovani/protocol';
@@ -62,6 +63,7 @@ const declared = new Map<string, Endpoint>(
     ReviewEndpoints,
     ErrorReportEndpoints,
     LearningEndpoints,
+    QuestionFormEndpoints,
   ]
     .flatMap((group) => Object.values(group) as Endpoint[])
     .map((ep) => [routeOf(ep), ep]),
