@@ -1,13 +1,15 @@
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
+import { audit, describeAudits, unmet } from '../support/axe.ts';
 import { chooseSpecialty, registerAndSignIn, type TiMu } from '../support/roads.ts';
-import { arrived, back, current, row, settled, swipeLeft, top } from '../support/screen.ts';
+import { arrived, back, current, row, settled, swipeLeft } from '../support/screen.ts';
 import { type RunningService, startService } from '../support/service.ts';
 
 /**
- * The exam's other forms on the screens that know only the plain question record: each
- * question of the demo's chapter of forms shows whole (the shared case before its stem, B1's
- * options on every question, a picture's text where the picture stands) and is judged right,
- * and the case-analysis chapter stays out of the old list.
+ * The exam's other forms in practice, on the demo's chapter of forms: the shared case above
+ * each question of its group (folded away once, folded on the group's other questions), B1's
+ * options on each of its questions, pictures drawn where their text stood and opened full
+ * screen; each judged as the service counts it. The case-analysis chapter stays out of the
+ * old list.
  */
 
 let service: RunningService;
@@ -15,7 +17,24 @@ test.afterEach(async () => {
   await service?.stop();
 });
 
-test('a client that knows only the plain record shows each form whole and judges it right', async ({
+const head = (page: Page) => current(page).locator('.q-head');
+const caseOf = (page: Page) => current(page).locator('section.q-case');
+
+async function turnTo(page: Page, n: number): Promise<void> {
+  await swipeLeft(page);
+  await expect(current(page)).toHaveAttribute('aria-label', `第 ${n} 题，共 10 题`);
+  await settled(page);
+}
+
+async function pictureDrawn(page: Page, name: string): Promise<void> {
+  const img = current(page).getByRole('img', { name, exact: true });
+  await expect(img).toBeVisible();
+  await expect
+    .poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth))
+    .toBeGreaterThan(0);
+}
+
+test('practice shows each form: the case above its questions, B1 options, pictures full screen', async ({
   page,
 }) => {
   test.setTimeout(150_000);
@@ -36,37 +55,67 @@ test('a client that knows only the plain record shows each form whole and judges
   const loaded = page.waitForResponse((r) => r.url().includes('/v1/zyfltm/get?'));
   await row(page, '典型病例与图片').click();
   await arrived(page, '典型病例与图片');
-  const records = ((await (await loaded).json()) as { TiMus: TiMu[] }).TiMus;
-  expect(records).toHaveLength(10);
+  expect(((await (await loaded).json()) as { TiMus: TiMu[] }).TiMus).toHaveLength(10);
 
-  const head = () => current(page).locator('.q-head');
-  // A2 with an ECG: the picture's text stands where the picture does.
-  await expect(head()).toContainText('心电图如下。最可能的诊断是');
-  await expect(head()).toContainText('[图：心电图：Ⅱ、Ⅲ、aVF 导联ST段弓背向上抬高]');
+  // A2 with an ECG: the picture stands where its text stood, and opens full screen.
+  await expect(head(page)).toContainText('心电图如下。最可能的诊断是');
+  await expect(head(page)).not.toContainText('[图：');
+  const ecg = '心电图：Ⅱ、Ⅲ、aVF 导联ST段弓背向上抬高';
+  await pictureDrawn(page, ecg);
+  await current(page)
+    .getByRole('button', { name: `查看大图：${ecg}` })
+    .click();
+  const viewer = page.getByRole('dialog', { name: ecg });
+  await expect(viewer.getByRole('button', { name: '关闭' })).toBeFocused();
+  // Over the whole screen, title bar included, not inside the moving pager.
+  expect(await viewer.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+  await settled(page);
+  await page.screenshot({ path: test.info().outputPath('picture-full-screen.png') });
+  await page.keyboard.press('Escape');
+  await expect(viewer).toHaveCount(0);
   const judged = page.waitForResponse((r) => r.url().includes('/v1/zyfltm/uploadStudyStatus'));
   await current(page).getByRole('radio', { name: 'B. 急性下壁心肌梗死', exact: true }).click();
   expect(JSON.parse((await judged).request().postData() ?? '{}')).toMatchObject({ DoRight: 1 });
   await settled(page);
   await page.screenshot({ path: test.info().outputPath('a2-picture.png') });
 
-  // A3: the case, with its film's text, before each question's own stem.
-  await swipeLeft(page);
-  await expect(top(page).locator('.pager-slide:not([inert])')).toHaveAttribute(
-    'aria-label',
-    '第 2 题，共 10 题',
-  );
-  await expect(head()).toContainText('男，28岁。淋雨后寒战、高热2天');
-  await expect(head()).toContainText('[图：胸部正位片：右下肺野大片密度增高影]');
-  await expect(head()).toContainText('最可能的诊断是');
-  await settled(page);
+  // A3: the case with its film above the question's own stem, read before it.
+  await turnTo(page, 2);
+  await expect(caseOf(page)).toHaveAccessibleName('共用题干 第 1/2 题');
+  await expect(caseOf(page)).toContainText('男，28岁。淋雨后寒战、高热2天');
+  await pictureDrawn(page, '胸部正位片：右下肺野大片密度增高影');
+  await expect(head(page)).toHaveText('单选题 2.最可能的诊断是');
+  const order = await current(page)
+    .locator('section.q-case, .q-head')
+    .evaluateAll((els) => els.map((e) => e.tagName));
+  expect(order).toEqual(['SECTION', 'H2']);
   await page.screenshot({ path: test.info().outputPath('a3-case.png') });
+  const found = await audit(page, 'practice, a shared case with its picture');
+  expect(unmet(found, 'default').rules, describeAudits([found], true)).toEqual({});
 
-  // On to the B1 group: its shared options stand on each of its questions.
-  for (let n = 3; n <= 7; n++) {
-    await swipeLeft(page);
-    await expect(current(page)).toHaveAttribute('aria-label', `第 ${n} 题，共 10 题`);
-  }
-  await expect(head()).toContainText('咳铁锈色痰多见于');
+  // Folded once, the case stays folded on the group's next question.
+  await caseOf(page).getByRole('button', { name: '收起病例' }).click();
+  await expect(caseOf(page).getByRole('button', { name: '展开病例' })).toHaveAttribute(
+    'aria-expanded',
+    'false',
+  );
+  await turnTo(page, 3);
+  await expect(caseOf(page)).toHaveAccessibleName('共用题干 第 2/2 题');
+  await expect(caseOf(page).getByRole('button', { name: '展开病例' })).toBeVisible();
+  await caseOf(page).getByRole('button', { name: '展开病例' }).click();
+
+  // A4: a later finding is told before its question, and not before the first.
+  await turnTo(page, 4);
+  await expect(caseOf(page)).not.toContainText('急查血糖');
+  await turnTo(page, 5);
+  await expect(caseOf(page)).toContainText('急查血糖 28.6 mmol/L');
+  await expect(head(page)).toHaveText('单选题 5.为明确诊断，最有意义的检查是');
+
+  // B1: the shared options on each question, no case.
+  await turnTo(page, 6);
+  await turnTo(page, 7);
+  await expect(caseOf(page)).toHaveCount(0);
+  await expect(head(page)).toContainText('咳铁锈色痰多见于');
   for (const option of ['A. 肺炎链球菌', 'C. 肺炎克雷伯杆菌', 'E. 嗜肺军团菌']) {
     await expect(current(page).getByRole('radio', { name: option, exact: true })).toBeVisible();
   }
@@ -75,4 +124,15 @@ test('a client that knows only the plain record shows each form whole and judges
   expect(JSON.parse((await b1).request().postData() ?? '{}')).toMatchObject({ DoRight: 0 });
   await settled(page);
   await page.screenshot({ path: test.info().outputPath('b1-options.png') });
+
+  // Options that are pictures: each drawn in its row, its text the row's name.
+  for (const n of [8, 9, 10]) await turnTo(page, n);
+  await pictureDrawn(page, '心电图：T波高尖，基底变窄');
+  await pictureDrawn(page, '心电图：T波低平，可见明显U波');
+  await expect(
+    current(page).getByRole('radio', { name: /^A\. 心电图：T波高尖，基底变窄/ }),
+  ).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('option-pictures.png') });
+  const options = await audit(page, 'practice, options that are pictures');
+  expect(unmet(options, 'default').rules, describeAudits([options], true)).toEqual({});
 });
