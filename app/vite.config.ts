@@ -320,7 +320,7 @@ export function pwaOptions(title: string) {
           options: {
             cacheName: 'bank-pictures',
             expiration: {
-              maxEntries: 600,
+              maxEntries: 40,
               maxAgeSeconds: 365 * 24 * 3600,
               purgeOnQuotaError: true,
             },
