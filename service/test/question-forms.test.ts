@@ -1,13 +1,13 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { QuestionFormEndpoints } from '@tovani/protocol';
+import { MockExamEndpoints, QuestionFormEndpoints, ReviewEndpoints } from '@tovani/protocol';
 import { zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importCsv, importFile, importJson } from '../src/bank/import.ts';
 import { picturesBeside, picturesFrom } from '../src/bank/picture_source.ts';
 import { writeBank } from '../src/bank/write.ts';
-import { Endpoints, GUEST, startService, type TestService } from './helpers.ts';
+import { Endpoints, GUEST, startService, student, type TestService } from './helpers.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -481,5 +481,62 @@ describe('the demo bank', () => {
       await svc.post(QuestionFormEndpoints.caseChapters, { SessionKey: GUEST, ZYId: 604, Mode: 0 })
     ).json.FenLeis as Rec[];
     expect(cases).toMatchObject([{ Id: '6042', Title: '急性胸痛案例分析', TotalCount: 3 }]);
+  });
+});
+
+describe('a question of a group in the review modes, today’s review and the mock paper', () => {
+  it('comes with its case everywhere practice shows it', async () => {
+    const key = await student(svc, '13900003401');
+    const page = (
+      await svc.post(Endpoints.tiMuGet, {
+        SessionKey: key,
+        TiMuType: '6033',
+        Page: 1,
+        PageCount: 100,
+      })
+    ).json.TiMus as Rec[];
+    const a3 = page.find((r) => r.Form === 'A3') as Rec;
+    await svc.post(Endpoints.uploadStudyStatus, {
+      SessionKey: key,
+      TiMuId: a3.TovaniId,
+      LittleId: '6033',
+      App: 'tovani',
+      DoRight: 0,
+    });
+    const caseKeys = {
+      Title: a3.Title,
+      CaseEnd: a3.CaseEnd,
+      Form: 'A3',
+      GroupPos: 1,
+      GroupSize: 2,
+    };
+    const wrong = (
+      await svc.post(Endpoints.tiMuGetError, {
+        SessionKey: key,
+        TiMuType: '6033',
+        Page: 1,
+        PageCount: 100,
+      })
+    ).json.TiMus as Rec[];
+    expect(wrong).toMatchObject([caseKeys]);
+
+    const due = (
+      await svc.post(ReviewEndpoints.due, {
+        SessionKey: key,
+        DayEnd: svc.clock.now + 5 * 86_400_000,
+      })
+    ).json.TiMus as Rec[];
+    expect(due.find((r) => r.TovaniId === a3.TovaniId)).toMatchObject({
+      ...caseKeys,
+      Pictures: a3.Pictures,
+    });
+
+    const paper = (await svc.post(MockExamEndpoints.start, { SessionKey: key, UnitId: '603' })).json
+      .Paper as { TiMus: Rec[] };
+    expect(paper.TiMus.find((r) => r.TovaniId === a3.TovaniId)).toMatchObject({
+      Title: a3.Title,
+      CaseEnd: a3.CaseEnd,
+      XuanXiang: a3.XuanXiang,
+    });
   });
 });
