@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { audit, describeAudits, unmet } from '../support/axe.ts';
 import { chooseSpecialty, registerAndSignIn, type TiMu } from '../support/roads.ts';
-import { arrived, back, current, row, settled, swipeLeft } from '../support/screen.ts';
+import { arrived, back, current, row, settled, swipeLeft, top } from '../support/screen.ts';
 import { type RunningService, startService } from '../support/service.ts';
 
 /**
@@ -47,7 +47,13 @@ test('practice shows each form: the case above its questions, B1 options, pictur
   await row(page, '专业实践能力').click();
   await arrived(page, '专业实践能力');
   await expect(row(page, '内科急症病例')).toBeVisible();
-  await expect(row(page, '急性胸痛案例分析')).toHaveCount(0);
+  // The case-analysis chapter is not one of the plain list's rows; it has a section of its own.
+  await expect(top(page).locator('ul.fenlei-list').first()).not.toContainText('急性胸痛案例分析');
+  await expect(
+    top(page)
+      .getByRole('region', { name: '案例分析' })
+      .getByRole('button', { name: /^急性胸痛案例分析/ }),
+  ).toBeVisible();
   await back(page);
 
   await row(page, '专业知识').click();
@@ -135,4 +141,75 @@ test('practice shows each form: the case above its questions, B1 options, pictur
   await page.screenshot({ path: test.info().outputPath('option-pictures.png') });
   const options = await audit(page, 'practice, options that are pictures');
   expect(unmet(options, 'default').rules, describeAudits([options], true)).toEqual({});
+});
+
+test('case analysis goes step by step: a step handed in is locked, scored with deductions, and the next told', async ({
+  page,
+}) => {
+  test.setTimeout(150_000);
+  service = await startService();
+  await registerAndSignIn(page, service, '13966600342', 'Road-forms-2');
+  await chooseSpecialty(page, '内科学');
+  await page.getByRole('button', { name: /^学习题库/ }).click();
+  await arrived(page, '学习题库');
+  await row(page, '专业实践能力').click();
+  await arrived(page, '专业实践能力');
+  await top(page)
+    .getByRole('region', { name: '案例分析' })
+    .getByRole('button', { name: /^急性胸痛案例分析/ })
+    .click();
+  await arrived(page, '急性胸痛案例分析');
+
+  const caseBlock = top(page).locator('section.q-case');
+  await expect(caseBlock).toHaveAccessibleName('案例 1/1');
+  await expect(caseBlock).toContainText('男，65岁。晨起突发胸骨后压榨性疼痛2小时');
+  await expect(caseBlock).not.toContainText('V3R');
+  const step = (n: number) => top(page).getByRole('region', { name: `第 ${n}/3 问` });
+  await expect(step(2)).toHaveCount(0);
+  const handIn = step(1).getByRole('button', { name: '提交本问' });
+  await expect(handIn).toBeDisabled();
+  for (const name of ['A. 18导联心电图', 'B. 心肌肌钙蛋白', 'D. 胸部CT平扫', 'F. 心脏超声'])
+    await step(1).getByRole('checkbox', { name, exact: true }).check();
+  await settled(page);
+  const found = await audit(page, 'case analysis, a step being answered');
+  expect(unmet(found, 'default').rules, describeAudits([found], true)).toEqual({});
+
+  // A wrong option costs its mark: 2 + 2 + 1 − 1 of 5, so the step is not right.
+  const first = page.waitForResponse((r) => r.url().includes('/v1/zyfltm/uploadStudyStatus'));
+  await handIn.click();
+  expect(JSON.parse((await first).request().postData() ?? '{}')).toMatchObject({
+    LittleId: '6042',
+    DoRight: 0,
+  });
+  await expect(step(1).getByRole('status')).toHaveText('本问得分 4/5，正确答案 ABF');
+  // Locked, each option telling what it earned or cost.
+  await expect(
+    step(1).getByRole('checkbox', { name: 'D. 胸部CT平扫 -1', exact: true }),
+  ).toBeDisabled();
+  await expect(
+    step(1).getByRole('checkbox', { name: 'A. 18导联心电图 +2', exact: true }),
+  ).toBeChecked();
+  await expect(step(1).getByRole('button', { name: '提交本问' })).toHaveCount(0);
+
+  // The next step is told with what the case revealed since.
+  await expect(caseBlock).toContainText('V3R～V5R 导联ST段抬高');
+  for (const name of ['A. 急性下壁心肌梗死', 'B. 右心室心肌梗死'])
+    await step(2).getByRole('checkbox', { name, exact: true }).check();
+  const second = page.waitForResponse((r) => r.url().includes('/v1/zyfltm/uploadStudyStatus'));
+  await step(2).getByRole('button', { name: '提交本问' }).click();
+  expect(JSON.parse((await second).request().postData() ?? '{}')).toMatchObject({ DoRight: 1 });
+  await expect(step(2).getByRole('status')).toHaveText('本问得分 4/4，正确答案 AB');
+
+  // Never below zero: only wrong options chosen score 0.
+  for (const name of ['D. 舌下含服硝酸甘油', 'E. 静脉注射呋塞米'])
+    await step(3).getByRole('checkbox', { name, exact: true }).check();
+  await step(3).getByRole('button', { name: '提交本问' }).click();
+  await expect(step(3).getByRole('status')).toHaveText('本问得分 0/8，正确答案 ABCFJ');
+  await expect(top(page).getByRole('region', { name: '本案例得分' })).toContainText(
+    '本案例得分 8/17',
+  );
+  await settled(page);
+  await page.screenshot({ path: test.info().outputPath('case-analysis.png'), fullPage: true });
+  const done = await audit(page, 'case analysis, handed in');
+  expect(unmet(done, 'default').rules, describeAudits([done], true)).toEqual({});
 });
