@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { audit, describeAudits, unmet } from '../support/axe.ts';
+import { openCard, sheet } from '../support/practice.ts';
 import { chooseSpecialty, registerAndSignIn, type TiMu } from '../support/roads.ts';
 import { arrived, back, current, row, settled, swipeLeft, top } from '../support/screen.ts';
 import { type RunningService, startService } from '../support/service.ts';
@@ -141,6 +142,19 @@ test('practice shows each form: the case above its questions, B1 options, pictur
   await page.screenshot({ path: test.info().outputPath('option-pictures.png') });
   const options = await audit(page, 'practice, options that are pictures');
   expect(unmet(options, 'default').rules, describeAudits([options], true)).toEqual({});
+
+  // The answer card joins a group's questions and says each one's place in it.
+  await openCard(page);
+  const cellOf = (n: number) => sheet(page).locator(`.card-cell[data-i="${n - 1}"]`);
+  await expect(cellOf(1)).toHaveAttribute('aria-label', '1 正确');
+  await expect(cellOf(2)).toHaveAttribute('aria-label', '2 未做，同组第 1/2 题');
+  await expect(cellOf(7)).toHaveAttribute('aria-label', '7 错题，同组第 1/3 题');
+  await expect(cellOf(9)).toHaveClass(/grp-last/);
+  await expect(cellOf(10)).not.toHaveClass(/grp/);
+  await settled(page);
+  await page.screenshot({ path: test.info().outputPath('answer-card.png') });
+  const card = await audit(page, 'answer card with groups');
+  expect(unmet(card, 'default').rules, describeAudits([card], true)).toEqual({});
 });
 
 test('case analysis goes step by step: a step handed in is locked, scored with deductions, and the next told', async ({
