@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importCsv, importFile, importJson } from '../src/bank/import.ts';
 import { picturesBeside, picturesFrom } from '../src/bank/picture_source.ts';
 import { writeBank } from '../src/bank/write.ts';
+import { drawPaper } from '../src/mock/draw.ts';
 import { Endpoints, GUEST, startService, student, type TestService } from './helpers.ts';
 
 type Rec = Record<string, unknown>;
@@ -538,5 +539,65 @@ describe('a question of a group in the review modes, today’s review and the mo
       CaseEnd: a3.CaseEnd,
       XuanXiang: a3.XuanXiang,
     });
+  });
+});
+
+describe('a mock paper keeps groups whole and in order', () => {
+  const q = (id: number, group: number | null = null, seen = false) => ({
+    id,
+    chapterId: 1,
+    seen,
+    group,
+  });
+  // A plain question, an A3 group of two, a B1 group of three, another plain question.
+  const chapter = { id: 1, candidates: [q(1), q(2, 7), q(3, 7), q(4, 8), q(5, 8), q(6, 8), q(7)] };
+
+  it.each([
+    [7, [[1, 2, 3, 4, 5, 6, 7]]],
+    [
+      2,
+      [
+        [2, 3],
+        [1, 7],
+      ],
+    ],
+    [
+      3,
+      [
+        [1, 2, 3],
+        [4, 5, 6],
+        [2, 3, 7],
+        [1, 2, 3],
+      ],
+    ],
+  ])('a paper of %i', (size, allowed) => {
+    // Every way the random draw can fall.
+    for (let seed = 0; seed < 40; seed++) {
+      let s = seed;
+      const random = (below: number) => {
+        s = (s * 1103515245 + 12345) % 2 ** 31;
+        return s % below;
+      };
+      const ids = drawPaper([chapter], size, random).map((c) => c.id);
+      expect(ids).toHaveLength(size);
+      expect(allowed.map((a) => JSON.stringify(a))).toContain(JSON.stringify(ids));
+    }
+  });
+
+  it('draws the demo unit with each group whole, its questions together in their order', async () => {
+    const key = await student(svc, '13900003402');
+    const paper = (await svc.post(MockExamEndpoints.start, { SessionKey: key, UnitId: '603' })).json
+      .Paper as { TiMus: Rec[] };
+    const groups = new Map<unknown, number[]>();
+    paper.TiMus.forEach((r, at) => {
+      if (r.GroupId === undefined) return;
+      groups.set(r.GroupId, [...(groups.get(r.GroupId) ?? []), at]);
+    });
+    expect(groups.size).toBe(3);
+    for (const [, at] of groups) {
+      const pos = at.map((i) => paper.TiMus[i]?.GroupPos);
+      expect(pos).toEqual(pos.map((_, k) => k + 1));
+      expect(at).toEqual(at.map((_, k) => (at[0] as number) + k));
+    }
   });
 });

@@ -31,6 +31,8 @@ export interface Candidate {
   chapterId: number;
   /** Answered in practice or put on an earlier paper by this user. */
   seen: boolean;
+  /** The group it shares a case or its options with; a group is drawn whole or not at all. */
+  group?: number | null;
 }
 
 export type Random = (below: number) => number;
@@ -50,6 +52,13 @@ function shuffled<T>(items: readonly T[], random: Random): T[] {
  * random order, and only then from the ones the user has met. `chapters` lists the unit's
  * chapters in their order with their questions; the paper keeps that order, chapter by
  * chapter, and within a chapter the order of `candidates`. A question id is taken once.
+ *
+ * The questions of a group (a shared case, B1's shared options) are drawn together, whole
+ * and in their order, as the exam sets them: a group is one draw that fills as many places
+ * as it has questions, taken only where it fits in what is left of the quota (a group met
+ * before counts as met when any of its questions was). Units are taken in the random order,
+ * each one that still lets the rest fill the quota exactly; only a chapter whose groups can
+ * make no such sum falls short, by as little as they allow.
  */
 export function drawPaper(
   chapters: readonly { id: number; candidates: readonly Candidate[] }[],
@@ -74,15 +83,31 @@ export function drawPaper(
     const want = quota[k] as number;
     if (want === 0) return;
     const free = list.filter((q) => !taken.has(q.id));
-    const fresh = shuffled(
-      free.filter((q) => !q.seen),
-      random,
-    );
-    const met = shuffled(
-      free.filter((q) => q.seen),
-      random,
-    );
-    const chosen = new Set([...fresh, ...met].slice(0, want).map((q) => q.id));
+    // Units of the draw: a question on its own, or a whole group.
+    const units: Candidate[][] = [];
+    const byGroup = new Map<number, Candidate[]>();
+    for (const q of free) {
+      if (q.group === undefined || q.group === null) units.push([q]);
+      else {
+        const unit = byGroup.get(q.group);
+        if (unit) unit.push(q);
+        else {
+          const fresh = [q];
+          byGroup.set(q.group, fresh);
+          units.push(fresh);
+        }
+      }
+    }
+    const met = (u: Candidate[]) => u.some((q) => q.seen);
+    const order = [
+      ...shuffled(
+        units.filter((u) => !met(u)),
+        random,
+      ),
+      ...shuffled(units.filter(met), random),
+    ];
+    const chosen = new Set<number>();
+    for (const u of fillExactly(order, want)) for (const q of u) chosen.add(q.id);
     for (const q of free) {
       if (!chosen.has(q.id)) continue;
       taken.add(q.id);
@@ -90,6 +115,37 @@ export function drawPaper(
     }
   });
   return paper;
+}
+
+/**
+ * The units to take, in `order`, whose sizes add up to `want` (or to the most below it that
+ * any of them can make): a unit is taken when what is left can still be made of those after it.
+ */
+function fillExactly<T>(order: readonly T[][], want: number): T[][] {
+  // reach[k][s]: the units from k on can add up to s.
+  const reach: boolean[][] = Array.from({ length: order.length + 1 }, () =>
+    new Array<boolean>(want + 1).fill(false),
+  );
+  (reach[order.length] as boolean[])[0] = true;
+  for (let k = order.length - 1; k >= 0; k--) {
+    const size = (order[k] as T[]).length;
+    const after = reach[k + 1] as boolean[];
+    const here = reach[k] as boolean[];
+    for (let s = 0; s <= want; s++)
+      here[s] = (after[s] ?? false) || (s >= size && (after[s - size] ?? false));
+  }
+  let left = want;
+  while (left > 0 && !(reach[0] as boolean[])[left]) left--;
+  const out: T[][] = [];
+  order.forEach((u, k) => {
+    if (left === 0) return;
+    const after = reach[k + 1] as boolean[];
+    if (u.length <= left && after[left - u.length]) {
+      out.push(u);
+      left -= u.length;
+    }
+  });
+  return out;
 }
 
 /** Right by the rule of practice: letter sets for multiple choice, equal text otherwise. */

@@ -203,7 +203,7 @@ async function candidatesOf(db: Kysely<Database>, userId: number, unitId: number
   const rows = await db
     .selectFrom('questions as q')
     .innerJoin('chapters as ch', 'ch.id', 'q.chapter_id')
-    .select(['q.id', 'q.chapter_id'])
+    .select(['q.id', 'q.chapter_id', 'q.group_id'])
     .select((eb) =>
       eb
         .or([
@@ -240,7 +240,12 @@ async function candidatesOf(db: Kysely<Database>, userId: number, unitId: number
       chapters.push(last);
     }
     // SQLite answers the test with 0 or 1, PostgreSQL with a boolean.
-    last.candidates.push({ id: r.id, chapterId: r.chapter_id, seen: Boolean(Number(r.seen)) });
+    last.candidates.push({
+      id: r.id,
+      chapterId: r.chapter_id,
+      seen: Boolean(Number(r.seen)),
+      group: r.group_id,
+    });
   }
   return chapters;
 }
