@@ -599,5 +599,25 @@ describe('a mock paper keeps groups whole and in order', () => {
       expect(pos).toEqual(pos.map((_, k) => k + 1));
       expect(at).toEqual(at.map((_, k) => (at[0] as number) + k));
     }
+
+    // The result splits the score by form.
+    const a3 = paper.TiMus.find((r) => r.Form === 'A3' && r.GroupPos === 1) as Rec;
+    const p = paper as unknown as { PaperId: number };
+    await svc.post(MockExamEndpoints.answer, {
+      SessionKey: key,
+      PaperId: p.PaperId,
+      TiMuId: a3.TovaniId,
+      UserAnswer: 'A',
+    });
+    const handed = (
+      await svc.post(MockExamEndpoints.handIn, { SessionKey: key, PaperId: p.PaperId })
+    ).json.Result as Rec;
+    expect(handed.Forms).toEqual([
+      { Form: 'A1', Total: 36, Right: 0 },
+      { Form: 'A2', Total: 1, Right: 0 },
+      { Form: 'A3', Total: 2, Right: 1 },
+      { Form: 'A4', Total: 3, Right: 0 },
+      { Form: 'B1', Total: 3, Right: 0 },
+    ]);
   });
 });

@@ -587,6 +587,7 @@ export async function resultOf(
       'q.answer',
       'q.parse',
       'q.record_json',
+      'q.form',
       ...optionColumns,
     ])
     .where('pq.paper_id', '=', p.id)
@@ -610,6 +611,7 @@ export async function resultOf(
     Scale: p.scale,
     PassPercent: p.pass_percent,
     Chapters: chapters,
+    Forms: formsOf(rows),
     TiMus: rows.map((r) => ({
       ...paperTiMu(r),
       Answer: r.answer,
@@ -618,6 +620,20 @@ export async function resultOf(
       ChapterId: String(r.chapter_id),
     })),
   };
+}
+
+const FORM_ORDER = ['A1', 'A2', 'A3', 'A4', 'B1', 'case'];
+
+/** A paper's questions counted by form, right and all, in the exam's order of forms. */
+function formsOf(rows: readonly { form: string; result: number | null }[]) {
+  const by = new Map<string, { Form: string; Total: number; Right: number }>();
+  for (const r of rows) {
+    const f = by.get(r.form) ?? { Form: r.form, Total: 0, Right: 0 };
+    f.Total++;
+    if (r.result === 2) f.Right++;
+    by.set(r.form, f);
+  }
+  return [...by.values()].sort((a, b) => FORM_ORDER.indexOf(a.Form) - FORM_ORDER.indexOf(b.Form));
 }
 
 /** Handed-in papers of the specialty's units, newest first. */
