@@ -2,7 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { audit, describeAudits, unmet } from '../support/axe.ts';
 import { openCard, sheet } from '../support/practice.ts';
 import { chooseSpecialty, registerAndSignIn, type TiMu } from '../support/roads.ts';
-import { arrived, back, current, row, settled, swipeLeft, top } from '../support/screen.ts';
+import { alert, arrived, back, current, row, settled, swipeLeft, top } from '../support/screen.ts';
 import { type RunningService, startService } from '../support/service.ts';
 
 /**
@@ -226,4 +226,37 @@ test('case analysis goes step by step: a step handed in is locked, scored with d
   await page.screenshot({ path: test.info().outputPath('case-analysis.png'), fullPage: true });
   const done = await audit(page, 'case analysis, handed in');
   expect(unmet(done, 'default').rules, describeAudits([done], true)).toEqual({});
+});
+
+test('the mock paper holds the groups with their case, and the result splits the score by form', async ({
+  page,
+}) => {
+  test.setTimeout(150_000);
+  service = await startService();
+  await registerAndSignIn(page, service, '13966600343', 'Road-forms-3');
+  await chooseSpecialty(page, '内科学');
+  await page.getByRole('button', { name: /^模拟考试/ }).click();
+  await arrived(page, '模拟考试');
+  const started = page.waitForResponse((r) => r.url().includes('/v1/moKao/start'));
+  await top(page)
+    .getByRole('button', { name: /^专业知识/ })
+    .click();
+  await alert(page).getByRole('button', { name: '开始考试' }).click();
+  const paper = (await (await started).json()) as { Paper: { TiMus: TiMu[] } };
+  await expect(page.getByRole('heading', { name: /^剩余时间 \d\d:\d\d$/ })).toBeVisible();
+  const at = paper.Paper.TiMus.findIndex((t) => t.Title.includes('淋雨后寒战'));
+  expect(at).toBeGreaterThanOrEqual(0);
+  // The group's two questions stand together, the case before each stem.
+  expect(paper.Paper.TiMus[at + 1]?.Title).toContain('淋雨后寒战');
+
+  await top(page).getByRole('button', { name: '交卷' }).click();
+  await alert(page).getByRole('button', { name: '确定' }).click();
+  await arrived(page, '考试成绩');
+  const forms = top(page).getByRole('region', { name: '各题型得分' });
+  await expect(forms.getByRole('row', { name: /^A3型题/ })).toContainText('0/2');
+  await expect(forms.getByRole('row', { name: /^B1型题/ })).toContainText('0/3');
+  await expect(forms.getByRole('row', { name: /^A1型题/ })).toContainText('0/36');
+  await settled(page);
+  const found = await audit(page, 'mock result split by form');
+  expect(unmet(found, 'default').rules, describeAudits([found], true)).toEqual({});
 });
