@@ -1,12 +1,13 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { MockExamEndpoints, QuestionFormEndpoints, ReviewEndpoints } from '@tovani/protocol';
 import { zipSync } from 'fflate';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { importCsv, importFile, importJson } from '../src/bank/import.ts';
 import { picturesBeside, picturesFrom } from '../src/bank/picture_source.ts';
 import { writeBank } from '../src/bank/write.ts';
+import { cliMain } from '../src/cli.ts';
 import { drawPaper } from '../src/mock/draw.ts';
 import { Endpoints, GUEST, startService, student, type TestService } from './helpers.ts';
 
@@ -619,5 +620,46 @@ describe('a mock paper keeps groups whole and in order', () => {
       { Form: 'A4', Total: 3, Right: 0 },
       { Form: 'B1', Total: 3, Right: 0 },
     ]);
+  });
+});
+
+describe('the operator imports a bank with its pictures', () => {
+  it('finds them in the folder beside the file, says so in the dry run, and names each fault', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tovani-forms-cli-'));
+    const file = path.join(dir, 'bank.json');
+    mkdirSync(path.join(dir, 'films'));
+    writeFileSync(path.join(dir, 'ecg.png'), PNG);
+    writeFileSync(path.join(dir, 'films', 'chest.png'), PNG2);
+    const text = bankOf([
+      q('命令行一题', 'A', { picture: { file: 'films/chest.png', alt: '胸片' } }),
+      { ...A3, questions: [q('命令行诊断', 'B'), q('命令行检查', 'C')] },
+    ]).replace('"id": 71', '"id": 73');
+    writeFileSync(file, text);
+    const lines: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((...a) => void lines.push(a.join(' ')));
+    const err = vi
+      .spyOn(console, 'error')
+      .mockImplementation((...a) => void lines.push(a.join(' ')));
+    const env = {
+      DATA_DIR: svc.config.dataDir,
+      ...(svc.config.databaseUrl
+        ? { DATABASE_URL: svc.config.databaseUrl, DATABASE_SCHEMA: svc.config.databaseSchema }
+        : {}),
+    };
+    try {
+      expect(await cliMain(['import', file, '--dry-run'], env)).toBe(0);
+      expect(lines.at(-1)).toBe(
+        `${file}: 3 questions are valid, with 2 picture(s) (dry run, nothing written).`,
+      );
+      writeFileSync(file, text.replace('films/chest.png', 'films/gone.png'));
+      expect(await cliMain(['import', file, '--dry-run'], env)).toBe(1);
+      expect(lines.slice(-2)).toEqual([
+        `${file}: nothing imported, 1 problem(s):`,
+        expect.stringMatching(/^ {2}line 13: .*picture "films\/gone\.png" is missing/),
+      ]);
+    } finally {
+      log.mockRestore();
+      err.mockRestore();
+    }
   });
 });
