@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { audit, describeAudits, unmet } from '../support/axe.ts';
 import { openCard, sheet } from '../support/practice.ts';
+import { cutOrOff, defaultFontSize } from '../support/reflow.ts';
 import { chooseSpecialty, registerAndSignIn, type TiMu } from '../support/roads.ts';
 import { alert, arrived, back, current, row, settled, swipeLeft, top } from '../support/screen.ts';
 import { type RunningService, startService } from '../support/service.ts';
@@ -259,4 +260,46 @@ test('the mock paper holds the groups with their case, and the result splits the
   await settled(page);
   const found = await audit(page, 'mock result split by form');
   expect(unmet(found, 'default').rules, describeAudits([found], true)).toEqual({});
+});
+
+test('at 200 % text the case leaves the question room, and nothing is cut off', async ({
+  page,
+}) => {
+  test.setTimeout(150_000);
+  await defaultFontSize(page, 32);
+  service = await startService();
+  await registerAndSignIn(page, service, '13966600344', 'Road-forms-4');
+  await chooseSpecialty(page, '内科学');
+  await page.getByRole('button', { name: /^学习题库/ }).click();
+  await arrived(page, '学习题库');
+  await row(page, '专业知识').click();
+  await arrived(page, '专业知识');
+  await row(page, '典型病例与图片').click();
+  await arrived(page, '典型病例与图片');
+  await expect(head(page)).toContainText('心电图如下');
+  await turnTo(page, 2);
+  await expect(caseOf(page)).toBeVisible();
+  // The case takes at most about half the screen; the stem and the first option stay in view.
+  const caseBox = (await caseOf(page).boundingBox())!;
+  expect(caseBox.height).toBeLessThanOrEqual(844 * 0.46);
+  await expect(head(page)).toBeInViewport();
+  await expect(current(page).getByRole('radio').first()).toBeInViewport();
+  expect((await cutOrOff(page)).filter((s) => !s.startsWith('placeholder'))).toEqual([]);
+  await page.screenshot({ path: test.info().outputPath('a3-case-200.png') });
+
+  await back(page);
+  await arrived(page, '专业知识');
+  await back(page);
+  await arrived(page, '学习题库');
+  await row(page, '专业实践能力').click();
+  await arrived(page, '专业实践能力');
+  await top(page)
+    .getByRole('region', { name: '案例分析' })
+    .getByRole('button', { name: /^急性胸痛案例分析/ })
+    .click();
+  await arrived(page, '急性胸痛案例分析');
+  await expect(top(page).getByRole('region', { name: '第 1/3 问' })).toBeVisible();
+  await settled(page);
+  expect((await cutOrOff(page)).filter((s) => !s.startsWith('placeholder'))).toEqual([]);
+  await page.screenshot({ path: test.info().outputPath('case-analysis-200.png') });
 });

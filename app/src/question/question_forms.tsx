@@ -78,7 +78,14 @@ export function Picture(props: { picture: QuestionPicture; small?: boolean }) {
           setOpen(true);
         }}
       >
-        <img src={picture.src} alt={picture.alt} loading="lazy" decoding="async" />
+        {/* Not the browser's own drag of a picture: a swipe that starts on it turns the page. */}
+        <img
+          src={picture.src}
+          alt={picture.alt}
+          loading="lazy"
+          decoding="async"
+          draggable={false}
+        />
       </button>
       {/* Above every screen: the pager's moving track would carry a fixed layer along. */}
       {open &&
@@ -148,6 +155,7 @@ function PictureViewer(props: { picture: QuestionPicture; onClose: () => void })
       >
         <img
           className="q-viewer-img"
+          draggable={false}
           src={picture.src}
           alt={picture.alt}
           style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}
