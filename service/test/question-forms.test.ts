@@ -8,7 +8,7 @@ import { importCsv, importFile, importJson } from '../src/bank/import.ts';
 import { picturesBeside, picturesFrom } from '../src/bank/picture_source.ts';
 import { writeBank } from '../src/bank/write.ts';
 import { cliMain } from '../src/cli.ts';
-import { drawPaper } from '../src/mock/draw.ts';
+import { DEFAULT_FORM_MIX, drawPaper, formQuotas } from '../src/mock/draw.ts';
 import { Endpoints, GUEST, startService, student, type TestService } from './helpers.ts';
 
 type Rec = Record<string, unknown>;
@@ -661,5 +661,52 @@ describe('the operator imports a bank with its pictures', () => {
       log.mockRestore();
       err.mockRestore();
     }
+  });
+});
+
+describe('a mock paper in the proportions of its unit', () => {
+  it.each([
+    ['the usual mix', [100, 50, 30], 100, [70, 20, 10]],
+    ['a unit of A1 alone', [100, 0, 0], 100, [100, 0, 0]],
+    ['too few groups: their share goes to the rest', [100, 4, 3], 100, [93, 4, 3]],
+    ['too few single questions', [10, 50, 0], 40, [10, 30, 0]],
+    ['a unit smaller than the paper', [5, 2, 3], 100, [5, 2, 3]],
+  ])('%s', (_name, available, n, want) => {
+    expect(formQuotas(DEFAULT_FORM_MIX, available, n)).toEqual(want);
+  });
+
+  it('draws the operator’s shares, groups whole, and says them in the listing', async () => {
+    const env = {
+      DATA_DIR: svc.config.dataDir,
+      ...(svc.config.databaseUrl
+        ? { DATABASE_URL: svc.config.databaseUrl, DATABASE_SCHEMA: svc.config.databaseSchema }
+        : {}),
+    };
+    const lines: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((...a) => void lines.push(a.join(' ')));
+    const err = vi
+      .spyOn(console, 'error')
+      .mockImplementation((...a) => void lines.push(a.join(' ')));
+    try {
+      expect(await cliMain(['paper', 'set', '603', '--size=10', '--forms=50,30,20'], env)).toBe(0);
+      expect(lines.at(-1)).toBe(
+        'Unit 603: 10 questions, 90 min, pass 60 %, forms A1/A2 50 %, A3/A4 30 %, B1 20 %.',
+      );
+      expect(await cliMain(['paper', 'set', '603', '--forms=50,30,30'], env)).toBe(1);
+      expect(lines.at(-1)).toContain('add up to 100');
+    } finally {
+      log.mockRestore();
+      err.mockRestore();
+    }
+    const key = await student(svc, '13900003403');
+    const paper = (await svc.post(MockExamEndpoints.start, { SessionKey: key, UnitId: '603' })).json
+      .Paper as { TiMus: Rec[] };
+    const forms = paper.TiMus.map((r) => (r.Form as string | undefined) ?? 'A1');
+    expect(forms).toHaveLength(10);
+    // Three of a shared case: the A4 group whole (the A3 group of two cannot make three); two
+    // of B1 cannot be drawn from a group of three, so they go to questions on their own.
+    expect(forms.filter((f) => f === 'A4')).toHaveLength(3);
+    expect(forms.filter((f) => f === 'A3' || f === 'B1')).toHaveLength(0);
+    expect(await cliMain(['paper', 'reset', '603'], env)).toBe(0);
   });
 });

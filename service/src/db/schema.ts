@@ -319,6 +319,8 @@ export interface MockSettingsTable {
   /** The exam's full mark the score is also shown on; 0 for none. */
   scale: number;
   updated_at: number;
+  /** The paper's shares by form as "70,20,10" (mock/draw.ts `FormMix`); '' for the defaults. */
+  form_mix: Generated<string>;
 }
 
 /** One mock-exam paper of one user: drawn, answered until its deadline, handed in once. */

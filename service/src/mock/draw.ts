@@ -33,6 +33,60 @@ export interface Candidate {
   seen: boolean;
   /** The group it shares a case or its options with; a group is drawn whole or not at all. */
   group?: number | null;
+  /** Its form ("A1" … "B1"); absent reads as A1. */
+  form?: string;
+}
+
+/**
+ * The shares of a paper by form, in percent: A1/A2 (questions on their own), A3/A4 (a shared
+ * case), B1 (shared options). The exam's usual mix for its first three subjects.
+ */
+export type FormMix = readonly [single: number, sharedCase: number, sharedOptions: number];
+export const DEFAULT_FORM_MIX: FormMix = [70, 20, 10];
+
+const mixClass = (q: Candidate): 0 | 1 | 2 =>
+  q.form === 'A3' || q.form === 'A4' ? 1 : q.form === 'B1' ? 2 : 0;
+
+/**
+ * How many questions of each class of forms a paper of n takes: the mix's shares of what the
+ * unit can give, a class that has fewer questions than its share giving the rest to the others
+ * in proportion to theirs (or to what they have left, where their shares are 0).
+ */
+export function formQuotas(mix: FormMix, available: readonly number[], n: number): number[] {
+  const total = Math.min(
+    Math.max(0, Math.trunc(n)),
+    available.reduce((a, b) => a + b, 0),
+  );
+  // quotas() takes sizes it never exceeds: shares are scaled up so that they split n in full.
+  const share = (weights: readonly number[], of: number) =>
+    weights.some((w) => w > 0)
+      ? quotas(
+          weights.map((w) => w * of),
+          of,
+        )
+      : weights.map(() => 0);
+  const want = share(
+    mix.map((m, k) => ((available[k] ?? 0) > 0 ? Math.max(0, m) : 0)),
+    total,
+  );
+  for (let round = 0; round < 3; round++) {
+    let spare = 0;
+    want.forEach((w, k) => {
+      const has = available[k] ?? 0;
+      if (w > has) {
+        spare += w - has;
+        want[k] = has;
+      }
+    });
+    if (spare === 0) break;
+    const room = want.map((w, k) => Math.max(0, (available[k] ?? 0) - w));
+    const weights = room.map((r, k) => (r > 0 ? Math.max(0, mix[k] ?? 0) : 0));
+    const extra = weights.some((w) => w > 0) ? share(weights, spare) : quotas(room, spare);
+    extra.forEach((e, k) => {
+      want[k] = (want[k] as number) + e;
+    });
+  }
+  return want;
 }
 
 export type Random = (below: number) => number;
@@ -64,6 +118,33 @@ export function drawPaper(
   chapters: readonly { id: number; candidates: readonly Candidate[] }[],
   n: number,
   random: Random = cryptoRandom,
+  /** The shares by form; without it, forms are drawn as they come. */
+  mix?: FormMix,
+): Candidate[] {
+  if (!mix) return drawByChapter(chapters, n, random);
+  // Each class of forms is drawn on its own, spread over the chapters as a paper is, and the
+  // paper then keeps the unit's order of chapters and questions.
+  const perClass = ([0, 1, 2] as const).map((k) =>
+    chapters.map((c) => ({ id: c.id, candidates: c.candidates.filter((q) => mixClass(q) === k) })),
+  );
+  const available = perClass.map(
+    (list) => new Set(list.flatMap((c) => c.candidates.map((q) => q.id))).size,
+  );
+  const want = formQuotas(mix, available, n);
+  const order = new Map<number, number>();
+  for (const c of chapters)
+    for (const q of c.candidates) if (!order.has(q.id)) order.set(q.id, order.size);
+  // The groups first: what their sizes cannot fill goes to the questions on their own.
+  const shared = [1, 2].flatMap((k) => drawByChapter(perClass[k] ?? [], want[k] as number, random));
+  const short = (want[1] as number) + (want[2] as number) - shared.length;
+  const single = drawByChapter(perClass[0] ?? [], (want[0] as number) + short, random);
+  return [...single, ...shared].sort((a, b) => (order.get(a.id) ?? 0) - (order.get(b.id) ?? 0));
+}
+
+function drawByChapter(
+  chapters: readonly { id: number; candidates: readonly Candidate[] }[],
+  n: number,
+  random: Random,
 ): Candidate[] {
   const unique = chapters.map((c) => {
     const seen = new Set<number>();

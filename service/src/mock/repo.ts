@@ -24,7 +24,7 @@ import { fail, tooMany } from '../reply/failure.ts';
 import { type Candidate, drawPaper, judge, passed, scaled } from './draw.ts';
 import { LATE_GRACE_MS } from './in_exam.ts';
 import { recordPaperResults } from './score.ts';
-import { type PaperSettings, settingsOf } from './settings.ts';
+import { formMixOf, type PaperSettings, settingsOf } from './settings.ts';
 
 export { LATE_GRACE_MS };
 
@@ -203,7 +203,7 @@ async function candidatesOf(db: Kysely<Database>, userId: number, unitId: number
   const rows = await db
     .selectFrom('questions as q')
     .innerJoin('chapters as ch', 'ch.id', 'q.chapter_id')
-    .select(['q.id', 'q.chapter_id', 'q.group_id'])
+    .select(['q.id', 'q.chapter_id', 'q.group_id', 'q.form'])
     .select((eb) =>
       eb
         .or([
@@ -245,6 +245,7 @@ async function candidatesOf(db: Kysely<Database>, userId: number, unitId: number
       chapterId: r.chapter_id,
       seen: Boolean(Number(r.seen)),
       group: r.group_id,
+      form: r.form,
     });
   }
   return chapters;
@@ -294,9 +295,10 @@ export async function startPaper(
     throw tooMany('今日组卷次数已达上限，请明天再试');
   }
   const s = (await settingsOf(ctx, [unitId])).get(unitId) as PaperSettings;
+  const mix = await formMixOf(ctx, unitId);
   try {
     const id = await ctx.db.transaction().execute(async (trx) => {
-      const drawn = drawPaper(await candidatesOf(trx, userId, unitId), s.size);
+      const drawn = drawPaper(await candidatesOf(trx, userId, unitId), s.size, undefined, mix);
       if (drawn.length === 0) throw fail('该科目暂无试题');
       const now = ctx.now();
       const paper = await trx

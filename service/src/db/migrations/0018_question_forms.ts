@@ -6,7 +6,8 @@ import { autoId, type Db, notNull } from './columns.ts';
  * The exam's forms of question: groups that share a case (A3/A4, case analysis) or a list of
  * options (B1), each question's form and place in its group, A4's later findings, case
  * analysis's marks and its options past six, pictures with their text alternatives, and
- * chapters that hold case analysis (kind 1), which the old chapter lists leave out.
+ * chapters that hold case analysis (kind 1), which the old chapter lists leave out, and each
+ * unit's shares of a mock paper by form.
  *
  * Every question already in a bank is A1 on its own, which is what the defaults say.
  */
@@ -52,6 +53,11 @@ export const questionForms = (dialect: Dialect): Migration => ({
     await db.schema
       .alterTable('chapters')
       .addColumn('kind', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    // A unit's paper shares by form ("70,20,10" for A1/A2, A3/A4, B1); '' for the defaults.
+    await db.schema
+      .alterTable('mock_settings')
+      .addColumn('form_mix', 'text', (c) => c.notNull().defaultTo(''))
       .execute();
     await db.schema
       .createTable('pictures')
