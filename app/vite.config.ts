@@ -313,6 +313,22 @@ export function pwaOptions(title: string) {
       // kept as they are, or they would never be there offline. From our own origin the status
       // is readable, and only a 200 is a picture: an error page kept would stand in for it.
       runtimeCaching: [
+        // The bank's pictures are named by the hash of their bytes: one kept never goes stale,
+        // and the pictures of questions seen online show offline (the latest forty, as the
+        // other runtime caches keep).
+        {
+          urlPattern: ({ url }) => url.pathname.startsWith('/bank-pictures/'),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'bank-pictures',
+            expiration: {
+              maxEntries: 40,
+              maxAgeSeconds: 365 * 24 * 3600,
+              purgeOnQuotaError: true,
+            },
+            cacheableResponse: { statuses: [200] },
+          },
+        },
         {
           urlPattern: ({ request, sameOrigin }) => request.destination === 'image' && !sameOrigin,
           handler: 'StaleWhileRevalidate',

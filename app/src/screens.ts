@@ -28,6 +28,7 @@ export const screens: ScreenLoaders = {
   TovaniUserErrorDaTi: () => practice().then((m) => m.practiceScreens.TovaniUserErrorDaTi),
   TovaniUserDaTiLike: () => practice().then((m) => m.practiceScreens.TovaniUserDaTiLike),
   TovaniUserDaTiBiJi: () => practice().then((m) => m.practiceScreens.TovaniUserDaTiBiJi),
+  TovaniCaseDaTi: () => import('./practice/case_screen.tsx').then((m) => m.TovaniCaseDaTi),
   MoNiKaoShi: () => import('./mock/moni_kaoshi.tsx').then((m) => m.MoNiKaoShi),
   MoNiKaoShiPaper: () => import('./mock/moni_kaoshi_paper.tsx').then((m) => m.MoNiKaoShiPaper),
   MoNiKaoShiResult: () => import('./mock/moni_kaoshi_result.tsx').then((m) => m.MoNiKaoShiResult),

@@ -8,6 +8,7 @@ export * from './error_reports.ts';
 export * from './extensions.ts';
 export * from './learning.ts';
 export * from './mock_exam.ts';
+export * from './question_forms.ts';
 export * from './records.ts';
 export * from './reply.ts';
 export * from './review.ts';

@@ -1,5 +1,6 @@
 import { INT32, id, int, int32, optional, page, pageCount, text } from './contract.ts';
 import { type Endpoint, family } from './endpoints.ts';
+import type { FormKeys } from './records.ts';
 import { out } from './reply.ts';
 
 /**
@@ -123,7 +124,7 @@ export interface MockPaperRecord {
   TiMus: MockPaperTiMu[];
 }
 
-export interface MockPaperTiMu {
+export interface MockPaperTiMu extends FormKeys {
   TovaniId: number;
   Title: string;
   IsDuoXuan: number;
@@ -148,6 +149,11 @@ export interface MockResultRecord extends MockScoreRecord {
   Scale: number;
   PassPercent: number;
   Chapters: { Id: string; Title: string; Total: number; Right: number }[];
+  /**
+   * The score split by the exam's forms, in the order A1, A2, A3, A4, B1 (forms the paper has
+   * none of left out); absent from older services.
+   */
+  Forms?: { Form: string; Total: number; Right: number }[];
   /** Every question with the user's answer, the key and the explanation; "Status" 2 right, 1 wrong. */
   TiMus: (MockPaperTiMu & { Answer: string; Parse: string; Status: number; ChapterId: string })[];
 }

@@ -9,7 +9,32 @@ export interface XuanXiangRecord {
   Value: string;
 }
 
-export interface TiMuRecord {
+/** Where a picture stands in a question: "Case", "Title" (its own stem) or an option letter. */
+export interface PictureRecord {
+  At: string;
+  /** A path on the service ("/bank-pictures/…"). */
+  Url: string;
+  /** The picture's text alternative, which also stands in the text as "[图：…]". */
+  Alt: string;
+}
+
+/**
+ * What a question of the exam's other forms carries beside the plain keys (absent on a plain A1
+ * question, and ignored by clients that know only those): its form, where its group's case ends
+ * in "Title" (the question's own stem starts there), its place in its group, its pictures and,
+ * in case analysis, each option's marks.
+ */
+export interface FormKeys {
+  Form?: 'A1' | 'A2' | 'A3' | 'A4' | 'B1' | 'case';
+  CaseEnd?: number;
+  GroupId?: number;
+  GroupPos?: number;
+  GroupSize?: number;
+  Pictures?: PictureRecord[];
+  Marks?: number[];
+}
+
+export interface TiMuRecord extends FormKeys {
   TovaniId: number | string;
   Title: string;
   IsDuoXuan: number;

@@ -19,6 +19,7 @@ import {
 } from './bank/edit.ts';
 import { checkQuestion, decodeText, importFile } from './bank/import.ts';
 import { JsonSyntaxError, parseJsonWithLines } from './bank/json-lines.ts';
+import { picturesBeside } from './bank/picture_source.ts';
 import { BankConflict, writeBank } from './bank/write.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import {
@@ -54,9 +55,12 @@ import {
   resolveReports,
 } from './feedback/reports.ts';
 import {
+  formMixOf,
   listPaperSettings,
   type PaperSettings,
+  paperSettingsOf,
   resetPaperSettings,
+  setFormMix,
   setPaperSettings,
 } from './mock/settings.ts';
 import {
@@ -103,7 +107,7 @@ const USAGE = `Operator commands: npm run service -- <command>
                                             (checked as an import; the id stays)
   question retire <id>                      hide it from practice, review and new papers
   paper                                     mock-exam paper settings of every unit
-  paper set <unit id> [--size=<n>] [--minutes=<n>] [--pass=<percent>] [--scale=<full mark>]
+  paper set <unit id> [--size=<n>] [--minutes=<n>] [--pass=<percent>] [--scale=<full mark>] [--forms=<A1A2>,<A3A4>,<B1>]
   paper reset <unit id>                     back to the defaults (100 questions, 90 min, 60 %)
   sessions end <phone>                      sign the account of a phone out on every device
   operator                                  the console's operators
@@ -353,7 +357,7 @@ async function importCommand(ctx: Ctx, file: string, dryRun: boolean): Promise<n
     sayError(`Cannot read ${file}: ${(e as Error).message}`);
     return 1;
   }
-  const result = await importFile(path.basename(file), bytes);
+  const result = await importFile(path.basename(file), bytes, picturesBeside(file));
   // Said first, and also when the file has problems: they may come from the reading.
   if (result.encoding === 'GB18030') say(`${file}: not UTF-8; read as GB18030 (GBK).`);
   if (!result.ok) {
@@ -362,7 +366,10 @@ async function importCommand(ctx: Ctx, file: string, dryRun: boolean): Promise<n
     return 1;
   }
   if (dryRun) {
-    say(`${file}: ${result.questions} questions are valid (dry run, nothing written).`);
+    const pictures = result.bank.pictures?.size ?? 0;
+    say(
+      `${file}: ${result.questions} questions are valid${pictures ? `, with ${pictures} picture(s)` : ''} (dry run, nothing written).`,
+    );
     return 0;
   }
   let s: Awaited<ReturnType<typeof writeBank>>;
@@ -825,7 +832,14 @@ async function paperCommand(ctx: Ctx, sub: string | undefined, rest: string[], a
   if (sub === 'set') {
     const unit = idOf(rest[0]);
     const change: Partial<PaperSettings> = {};
+    let mix: number[] | undefined;
     for (const [flag, value] of args.flags) {
+      if (flag === 'forms') {
+        if (typeof value !== 'string' || !/^\d{1,3},\d{1,3},\d{1,3}$/.test(value))
+          throw new UsageError('--forms needs three percents, as in --forms=70,20,10');
+        mix = value.split(',').map(Number);
+        continue;
+      }
       const key = PAPER_FLAGS[flag];
       if (!key) throw new UsageError(`paper set does not know --${flag}`);
       if (typeof value !== 'string' || !/^\d{1,6}$/.test(value)) {
@@ -833,12 +847,15 @@ async function paperCommand(ctx: Ctx, sub: string | undefined, rest: string[], a
       }
       change[key] = Number(value);
     }
-    if (Object.keys(change).length === 0) {
-      throw new UsageError('paper set needs --size, --minutes, --pass or --scale');
+    if (Object.keys(change).length === 0 && !mix) {
+      throw new UsageError('paper set needs --size, --minutes, --pass, --scale or --forms');
     }
     try {
-      const s = await setPaperSettings(ctx, unit, change);
-      say(`Unit ${unit}: ${describePaper(s)}.`);
+      const got = mix ? await setFormMix(ctx, unit, mix) : await formMixOf(ctx, unit);
+      const s = Object.keys(change).length
+        ? await setPaperSettings(ctx, unit, change)
+        : await paperSettingsOf(ctx, unit);
+      say(`Unit ${unit}: ${describePaper(s)}, ${describeMix(got)}.`);
       return 0;
     } catch (e) {
       if (e instanceof Failure) {
@@ -859,11 +876,14 @@ async function paperCommand(ctx: Ctx, sub: string | undefined, rest: string[], a
   if (rows.length === 0) say('No units: import a question bank first.');
   for (const r of rows) {
     say(
-      `#${r.id}  ${r.specialty} / ${r.title}: ${describePaper(r.settings)}${r.own ? '' : ' (defaults)'}`,
+      `#${r.id}  ${r.specialty} / ${r.title}: ${describePaper(r.settings)}, ${describeMix(await formMixOf(ctx, r.id))}${r.own ? '' : ' (defaults)'}`,
     );
   }
   return 0;
 }
+
+const describeMix = (m: readonly number[]) =>
+  `forms A1/A2 ${m[0]} %, A3/A4 ${m[1]} %, B1 ${m[2]} %`;
 
 const describePaper = (s: PaperSettings) =>
   `${s.size} questions, ${s.minutes} min, pass ${s.passPercent} %${s.scale > 0 ? `, out of ${s.scale}` : ''}`;

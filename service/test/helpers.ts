@@ -12,6 +12,7 @@ import {
   type JsonObject,
   LearningEndpoints,
   MockExamEndpoints,
+  QuestionFormEndpoints,
   ReviewEndpoints,
   replayableOf,
   replyFaults,
@@ -62,6 +63,7 @@ export const ALL_ENDPOINTS: readonly [string, Endpoint][] = [
   ...Object.entries(LearningEndpoints),
   ...Object.entries(SearchEndpoints),
   ...Object.entries(DailyEndpoints),
+  ...Object.entries(QuestionFormEndpoints),
 ];
 const byRoute = new Map(ALL_ENDPOINTS.map(([, ep]) => [routeOf(ep), ep]));
 

@@ -10,6 +10,7 @@ import {
   ImportEndpoints,
   LearningEndpoints,
   MockExamEndpoints,
+  QuestionFormEndpoints,
   ReviewEndpoints,
   routeOf,
   SearchEndpoints,
@@ -72,6 +73,7 @@ const declared = new Map<string, Endpoint>(
     AdminEndpoints,
     BankEndpoints,
     ImportEndpoints,
+    QuestionFormEndpoints,
   ]
     .flatMap((group) => Object.values(group) as Endpoint[])
     .map((ep) => [routeOf(ep), ep]),

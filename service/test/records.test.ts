@@ -93,9 +93,15 @@ describe('questions stored before the fixed part was', () => {
       'operators',
       'audit_log',
       'import_jobs',
+      'pictures',
     ]) {
       await sql`drop table ${sql.table(t)}`.execute(svc.ctx.db);
     }
+    for (const column of ['form', 'group_id', 'group_pos', 'finding', 'form_json']) {
+      await sql`alter table questions drop column ${sql.id(column)}`.execute(svc.ctx.db);
+    }
+    await sql`drop table question_groups`.execute(svc.ctx.db);
+    await sql`alter table chapters drop column kind`.execute(svc.ctx.db);
     await sql`drop index question_reports_once`.execute(svc.ctx.db);
     for (const table of ['banners', 'hot_topics']) {
       await sql`alter table ${sql.table(table)} drop column alt_text`.execute(svc.ctx.db);

@@ -5,6 +5,7 @@ import {
   ErrorReportEndpoints as J,
   LearningEndpoints,
   MockExamEndpoints as M,
+  QuestionFormEndpoints,
   ReviewEndpoints as R,
   SearchEndpoints,
   Extensions as X,
@@ -110,6 +111,7 @@ describe('replies as declared', () => {
     await ok(DailyEndpoints.summary, { SessionKey: key, ZYId: 60 });
     await ok(DailyEndpoints.today, { SessionKey: key, ZYId: 60 });
     await ok(DailyEndpoints.answer, { ...found, ReportId: 'daily-0001' });
+    await ok(QuestionFormEndpoints.caseChapters, { SessionKey: key, ZYId: 604, Mode: 0 });
 
     await ok(M.units, { SessionKey: key, ZYId: 60 });
     const paper = (await ok(M.start, { SessionKey: key, UnitId: '601' })).Paper as Rec;

@@ -9,6 +9,7 @@ import { type PracticeModeRow, PracticeModes } from '../practice/modes.ts';
 import { showDialog } from '../ui/dialog.ts';
 import { OfflineMark } from '../ui/offline_mark.tsx';
 import { TitleBar } from '../ui/title_bar.tsx';
+import { CaseChapters } from './case_chapters.tsx';
 import { chapterTap, fenLeiModes, fenLeiReplyOutcome, type Opening } from './fenlei_modes.ts';
 import './fenlei_list.css';
 
@@ -30,6 +31,8 @@ export interface FenLeiListViewProps {
   onLift?: (r: FenLeiRecord) => void;
   /** Drawn above the rows (the hub's search entry). */
   header?: ReactNode;
+  /** Drawn below the list (the category's case-analysis chapters). */
+  below?: ReactNode;
 }
 
 /** Movement after which a press is a scroll or a drag rather than a tap, in px. */
@@ -93,6 +96,7 @@ export function FenLeiListView(props: FenLeiListViewProps) {
             <li key={index}>{_getFenLeiItemControler(r, props)}</li>
           ))}
         </ul>
+        {props.below}
       </main>
     </>
   );
@@ -189,6 +193,7 @@ export function FenLeiSubList(props: { mode: StudyMode; fenLeiId: number; title:
       rowHeight={mode.rowHeight}
       subtitle={mode.progressLine}
       onTap={onTap}
+      below={props.mode === 'bank' ? <CaseChapters fenLeiId={fenLeiId} /> : undefined}
       onLift={(r) => {
         const tap = chapterTap(mode, r, fenLeiId);
         if ('open' in tap) liftOpening(practice, tap.open);

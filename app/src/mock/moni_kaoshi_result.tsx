@@ -6,6 +6,7 @@ import { openScreen, useScreen } from '../nav/stack.tsx';
 import { TitleBar } from '../ui/title_bar.tsx';
 import { mockApi } from './mock_api.ts';
 import {
+  formName,
   type MockResult,
   type ReviewQuestion,
   resultFrom,
@@ -100,6 +101,31 @@ export function MoNiKaoShiResult(props: { paperId: number; result?: MockResult }
                 </tbody>
               </table>
             </section>
+            {result.forms.length > 1 && (
+              <section className="mk-section" aria-labelledby="mk-forms">
+                <h2 id="mk-forms" className="mk-section-head">
+                  各题型得分
+                </h2>
+                <table className="mk-chapters">
+                  <thead>
+                    <tr>
+                      <th scope="col">题型</th>
+                      <th scope="col">答对/题数</th>
+                      <th scope="col">正确率</th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    {result.forms.map((f) => (
+                      <tr key={f.form}>
+                        <th scope="row">{formName(f.form)}</th>
+                        <td>{`${f.right}/${f.total}`}</td>
+                        <td>{f.total > 0 ? `${Math.round((f.right * 100) / f.total)}%` : '-'}</td>
+                      </tr>
+                    ))}
+                  </tbody>
+                </table>
+              </section>
+            )}
             <section className="mk-section" aria-labelledby="mk-review">
               <div className="mk-review-head">
                 <h2 id="mk-review" className="mk-section-head">

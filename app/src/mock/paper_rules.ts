@@ -62,8 +62,14 @@ export interface MockResult extends MockScore {
   scale: number;
   passPercent: number;
   chapters: { id: string; title: string; total: number; right: number }[];
+  /** The score by the exam's forms; empty from a service that does not split it. */
+  forms: { form: string; total: number; right: number }[];
   questions: ReviewQuestion[];
 }
+
+/** How the result names a form. */
+export const formName = (form: string): string =>
+  form === 'case' ? '案例分析' : /^[AB][1-4]$/.test(form) ? `${form}型题` : form;
 
 const idText = (v: unknown): string =>
   typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
@@ -191,6 +197,17 @@ export function resultFrom(reply: unknown): MockResult | undefined {
               title: read.str(c, 'Title'),
               total: Math.max(0, read.int(c, 'Total', 0)),
               right: Math.max(0, read.int(c, 'Right', 0)),
+            },
+          ]
+        : [],
+    ),
+    forms: read.list(r, 'Forms').flatMap((f) =>
+      isObj(f) && read.str(f, 'Form') !== ''
+        ? [
+            {
+              form: read.str(f, 'Form'),
+              total: Math.max(0, read.int(f, 'Total', 0)),
+              right: Math.max(0, read.int(f, 'Right', 0)),
             },
           ]
         : [],

@@ -1,3 +1,4 @@
+import type { TovaniCaseDaTiProps } from './case_screen.tsx';
 import type { PracticeModes } from './modes.ts';
 import type { PracticeOpening } from './practice_screen.tsx';
 
@@ -11,5 +12,7 @@ declare module '../nav/screens.ts' {
     TovaniUserErrorDaTi: PracticeOpening<(typeof PracticeModes)['wrong']>;
     TovaniUserDaTiLike: PracticeOpening<(typeof PracticeModes)['favourite']>;
     TovaniUserDaTiBiJi: PracticeOpening<(typeof PracticeModes)['note']>;
+    /** A chapter of case analysis, step by step. */
+    TovaniCaseDaTi: TovaniCaseDaTiProps;
   }
 }

@@ -1,4 +1,5 @@
 import { rem, remScale } from '../core/rem.ts';
+import { read } from '../core/request.ts';
 import { openLightSheet } from '../ui/light_sheet.tsx';
 import { cellClass } from './answer_card_rules.ts';
 import { endTimingAfterPaint } from './perf.ts';
@@ -22,6 +23,18 @@ const MOVES: Record<string, number> = {
   ArrowUp: -COLUMNS,
 };
 const STATUS_WORD = { wrong: '错题', right: '正确', todo: '未做' } as const;
+
+/**
+ * The questions of one case (or one list of shared options) are joined by a line under their
+ * cells, and each cell says its place in the group.
+ */
+function groupCell(r: Record<string, unknown> | undefined): { cls: string; said: string } {
+  const size = r ? read.int(r, 'GroupSize', 0) : 0;
+  const pos = r ? read.int(r, 'GroupPos', 0) : 0;
+  if (size < 2 || pos < 1 || pos > size) return { cls: '', said: '' };
+  const ends = `${pos === 1 ? ' grp-first' : ''}${pos === size ? ' grp-last' : ''}`;
+  return { cls: ` grp${ends}`, said: `，同组第 ${pos}/${size} 题` };
+}
 
 /**
  * The grid's width as the last opening measured it. The sheet spans the window, so until the
@@ -134,9 +147,11 @@ function shareWidget(props: {
     let html = '';
     const end = Math.min(count, to * COLUMNS);
     for (let i = from * COLUMNS; i < end; i++) {
-      const tone = cellClass(statusOf(recordAt(tiMus, i)));
+      const record = recordAt(tiMus, i);
+      const tone = cellClass(statusOf(record));
       const here = i === props.current ? ' here" aria-current="true' : '';
-      html += `<div class="card-cell ${tone}${here}" role="button" data-i="${i}" tabindex="${i === stopAt ? 0 : -1}" aria-label="${i + 1} ${STATUS_WORD[tone]}">${i + 1}</div>`;
+      const group = groupCell(record);
+      html += `<div class="card-cell ${tone}${group.cls}${here}" role="button" data-i="${i}" tabindex="${i === stopAt ? 0 : -1}" aria-label="${i + 1} ${STATUS_WORD[tone]}${group.said}">${i + 1}</div>`;
     }
     return html;
   };

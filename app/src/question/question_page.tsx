@@ -3,6 +3,8 @@ import { read } from '../core/request.ts';
 import { onOptionKey } from '../ui/option_keys.ts';
 import { BAR_BUTTONS, type BarButton } from './bar_buttons.ts';
 import { EXAM_HELD_TEXT, heldForExam } from './exam_hold.ts';
+import { formOf, groupLabel, picturesAt, type RecordForm, withoutPictureText } from './forms.ts';
+import { CaseBlock, Picture, useCaseFolded } from './question_forms.tsx';
 import {
   answerOf,
   answerShown,
@@ -44,6 +46,7 @@ export const QuestionPage = memo(function QuestionPage(props: {
   }, [i]);
   const verdict = useVerdict(i, record);
   if (!record) return <Placeholder />;
+  const form = formOf(record);
   return (
     <div className="q-page">
       <p className="visually-hidden" role="status">
@@ -56,9 +59,9 @@ export const QuestionPage = memo(function QuestionPage(props: {
           scrolled.current = true;
         }}
       >
-        {_getHead(i, record)}
+        {_getHead(i, record, form)}
         <hr className="q-divider" />
-        {_getRadioXuanXiang(i, record, actions)}
+        {_getRadioXuanXiang(i, record, actions, form)}
         <hr className="q-divider" />
         {_getAnswerAndParse(record)}
       </div>
@@ -97,22 +100,46 @@ function useVerdict(i: number, r: TiMu | undefined): string {
   return said;
 }
 
-function _getHead(i: number, r: TiMu) {
+function _getHead(i: number, r: TiMu, f: RecordForm) {
+  const casePictures = picturesAt(f.pictures, 'Case');
+  const stemPictures = picturesAt(f.pictures, 'Title');
   return (
     <>
       {/* The review modes say when the key changed since this user's last answer. */}
       {isCorrected(r) && <p className="q-corrected">本题已修正</p>}
+      {f.caseText && <CaseOf r={r} f={f} pictures={casePictures} />}
       <h2 className="q-head">
         <span className="q-kind">{isDuoXuan(r) ? '多选题 ' : '单选题 '}</span>
         {`${i + 1}.`}
-        {read.str(r, 'Title')}
+        {f.pictures.length || f.caseText ? (
+          <span className="q-stem-text">{withoutPictureText(f.stem, stemPictures)}</span>
+        ) : (
+          read.str(r, 'Title')
+        )}
       </h2>
+      {stemPictures.map((p) => (
+        <Picture key={p.src} picture={p} />
+      ))}
     </>
   );
 }
 
+function CaseOf(props: { r: TiMu; f: RecordForm; pictures: ReturnType<typeof picturesAt> }) {
+  const { r, f, pictures } = props;
+  const [folded, setFolded] = useCaseFolded(read.int(r, 'GroupId', 0));
+  return (
+    <CaseBlock
+      label={groupLabel(f)}
+      text={withoutPictureText(f.caseText, pictures)}
+      pictures={pictures}
+      folded={folded}
+      onFold={setFolded}
+    />
+  );
+}
+
 /** The option rows: radio rows for single choice, check-box rows for multiple choice. */
-function _getRadioXuanXiang(i: number, r: TiMu, actions: PageActions) {
+function _getRadioXuanXiang(i: number, r: TiMu, actions: PageActions, f: RecordForm) {
   const multi = isDuoXuan(r);
   const mine = userAnswerOf(r);
   const key = answerOf(r);
@@ -129,7 +156,11 @@ function _getRadioXuanXiang(i: number, r: TiMu, actions: PageActions) {
   return (
     <fieldset className="q-options" aria-label={multi ? '多选题选项' : '单选题选项'}>
       {optionsOf(r).map((o) => {
-        const label = `${o.num}. ${o.value}`;
+        const pictures = picturesAt(f.pictures, o.num);
+        const shown = pictures.length ? withoutPictureText(o.value, pictures) : o.value;
+        // A picture says itself to a screen reader through its alternative, in the name too.
+        const label = `${o.num}. ${shown || pictures.map((p) => p.alt).join('，')}`;
+        const drawn = pictures.map((p) => <Picture key={p.src} picture={p} small />);
         if (multi) {
           const ticked = o.num !== '' && mine.includes(o.num);
           return (
@@ -142,6 +173,7 @@ function _getRadioXuanXiang(i: number, r: TiMu, actions: PageActions) {
               />
               <span>{label}</span>
               {keyMark(o.num)}
+              {drawn}
             </label>
           );
         }
@@ -158,6 +190,7 @@ function _getRadioXuanXiang(i: number, r: TiMu, actions: PageActions) {
             />
             <span>{label}</span>
             {keyMark(o.num)}
+            {drawn}
           </label>
         );
       })}

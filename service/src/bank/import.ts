@@ -1,7 +1,17 @@
 import { readSheet } from 'read-excel-file/node';
 import { type CsvRecord, CsvSyntaxError, parseCsv } from './csv.ts';
+import {
+  CSV_FORM_COLUMNS,
+  type CsvFormRow,
+  checkChapterForms,
+  type FormReading,
+  formName,
+  readChapterItem,
+  readCsvGroups,
+} from './import_forms.ts';
 import { JsonSyntaxError, parseJsonWithLines } from './json-lines.ts';
 import type { Bank, BankCategory, BankChapter, BankQuestion, BankSpecialty } from './model.ts';
+import { NO_PICTURES, PictureReader, type PictureSource } from './picture_source.ts';
 
 /**
  * Reading a question bank from an operator's file. Everything is checked before anything is
@@ -11,13 +21,13 @@ export type ImportResult =
   { ok: true; bank: Bank; questions: number } | { ok: false; errors: string[] };
 
 const MAX_ERRORS = 50;
-const LETTERS = 'ABCDEF';
+const LETTERS = 'ABCDEFGHIJKL';
 
 /**
  * The problems of a file, told in the order of their lines (a check of the whole file, such
  * as a repeated question, finds its problem after the lines below it), at most MAX_ERRORS.
  */
-class Problems {
+export class Problems {
   private readonly found: { line: number | undefined; text: string }[] = [];
   constructor(readonly unit = 'line') {}
   add(line: number | undefined, where: string, msg: string) {
@@ -42,22 +52,32 @@ class Problems {
 const isText = (v: unknown, max: number): v is string =>
   typeof v === 'string' && v.trim().length > 0 && v.length <= max;
 
+/** Option letters, A to the last a question of this many options may have. */
+const answerPattern = (most: number) => {
+  const last = LETTERS[most - 1] ?? 'F';
+  const one = `[A-${last}a-${last.toLowerCase()}]`;
+  return new RegExp(`^${one}(?:[\\s,，、]*${one})*$`);
+};
+
 /** Checks one question's fields; `null` when something is wrong (the problem is recorded). */
-function question(
+export function question(
   raw: { title: unknown; options: unknown; answer: unknown; type: unknown; parse: unknown },
   line: number | undefined,
   where: string,
-  p: Problems,
+  p: Pick<Problems, 'add' | 'count'>,
+  /** The most options: six, or twelve in case analysis. */
+  most = 6,
 ): BankQuestion | null {
   const before = p.count;
   if (!isText(raw.title, 2000))
     p.add(line, where, 'title must be non-empty text of at most 2000 characters');
   let options: string[] = [];
-  if (!Array.isArray(raw.options)) p.add(line, where, 'options must be a list of 2 to 6 texts');
+  if (!Array.isArray(raw.options))
+    p.add(line, where, `options must be a list of 2 to ${most} texts`);
   else {
     options = raw.options as string[];
-    if (options.length < 2 || options.length > 6)
-      p.add(line, where, `has ${options.length} options; 2 to 6 are allowed`);
+    if (options.length < 2 || options.length > most)
+      p.add(line, where, `has ${options.length} options; 2 to ${most} are allowed`);
     options.forEach((o, i) => {
       if (!isText(o, 1000))
         p.add(
@@ -68,13 +88,10 @@ function question(
     });
   }
   let answer = '';
-  if (
-    typeof raw.answer !== 'string' ||
-    !/^[A-Fa-f](?:[\s,，、]*[A-Fa-f])*$/.test(raw.answer.trim())
-  ) {
+  if (typeof raw.answer !== 'string' || !answerPattern(most).test(raw.answer.trim())) {
     p.add(line, where, 'answer must be option letters such as "B" or "ACD"');
   } else {
-    const letters = raw.answer.toUpperCase().replace(/[^A-F]/g, '');
+    const letters = raw.answer.toUpperCase().replace(/[^A-L]/g, '');
     if (new Set(letters).size !== letters.length)
       p.add(line, where, `answer "${raw.answer}" repeats a letter`);
     answer = [...new Set(letters)].sort().join('');
@@ -168,15 +185,21 @@ function checkDuplicates(
 ) {
   const seen = new Map<string, number | undefined>();
   ch.questions.forEach((q, i) => {
-    const key = JSON.stringify([q.title, ...q.options]);
+    // Questions of two cases may ask the same thing of the same options.
+    const key = JSON.stringify(
+      q.group
+        ? [q.group.form, q.group.stem, q.finding ?? '', q.title, ...q.options]
+        : [q.title, ...q.options],
+    );
     if (seen.has(key))
       p.add(lines[i], where, `question repeats the question on ${p.unit} ${seen.get(key) ?? '?'}`);
     else seen.set(key, lines[i]);
   });
 }
 
-export function importJson(text: string): ImportResult {
+export function importJson(text: string, source: PictureSource = NO_PICTURES): ImportResult {
   const p = new Problems();
+  const pictures = new PictureReader(source);
   let doc: ReturnType<typeof parseJsonWithLines>;
   try {
     doc = parseJsonWithLines(text.replace(/^\uFEFF/, ''));
@@ -185,6 +208,7 @@ export function importJson(text: string): ImportResult {
     throw e;
   }
   const at = doc.lineOf;
+  const forms: FormReading = { p, pictures, check: question, at };
   const root = doc.value as { specialties?: unknown };
   if (!root || typeof root !== 'object' || !Array.isArray(root.specialties)) {
     return { ok: false, errors: ['line 1: the file must be an object with a "specialties" list'] };
@@ -256,30 +280,22 @@ export function importJson(text: string): ImportResult {
             p.add(at(ho.questions), qw, 'must be an object');
             return;
           }
-          const done = question(
-            {
-              title: qo.title,
-              options: qo.options,
-              answer: qo.answer,
-              type: qo.type,
-              parse: qo.parse,
-            },
-            at(qo),
-            qw,
-            p,
-          );
+          const done = readChapterItem(forms, qo, qw);
           if (!optionalId(qo.id)) {
             p.add(at(qo), qw, 'id, when given, must be a positive integer');
           } else if (done) {
-            if (typeof qo.id === 'number') {
-              done.id = qo.id;
+            if (typeof qo.id === 'number' && done.length === 1 && done[0]) {
+              done[0].q.id = qo.id;
               questionIdsSeen.see(qo.id, at(qo), qw);
             }
-            ch.questions.push(done);
-            lines.push(at(qo));
-            count++;
+            for (const { q: one, line } of done) {
+              ch.questions.push(one);
+              lines.push(line);
+              count++;
+            }
           }
         });
+        checkChapterForms(forms, ch.questions, at(ho), hw);
         checkDuplicates(ch, lines, hw, p);
         cat.chapters.push(ch);
       });
@@ -296,6 +312,7 @@ export function importJson(text: string): ImportResult {
         `specialty id ${id} appears twice`,
       );
   });
+  bank.pictures = pictures.files;
   return p.count ? { ok: false, errors: p.list } : { ok: true, bank, questions: count };
 }
 
@@ -315,9 +332,21 @@ export const CSV_COLUMNS = [
   'answer',
   'parse',
 ] as const;
-const OPTIONAL_COLUMNS = ['category_id', 'chapter_id', 'question_id'] as const;
+const OPTIONAL_COLUMNS = [
+  'category_id',
+  'chapter_id',
+  'question_id',
+  // Case analysis has up to twelve options.
+  'G',
+  'H',
+  'I',
+  'J',
+  'K',
+  'L',
+  ...CSV_FORM_COLUMNS,
+] as const;
 
-export function importCsv(text: string): ImportResult {
+export function importCsv(text: string, source: PictureSource = NO_PICTURES): ImportResult {
   let records: CsvRecord[];
   try {
     records = parseCsv(text.replace(/^\uFEFF/, ''));
@@ -325,11 +354,14 @@ export function importCsv(text: string): ImportResult {
     if (e instanceof CsvSyntaxError) return { ok: false, errors: [e.message] };
     throw e;
   }
-  return importRecords(records, 'line');
+  return importRecords(records, 'line', source);
 }
 
 /** The first sheet of a workbook, read as the CSV's columns; problems name the sheet's rows. */
-export async function importXlsx(bytes: Buffer): Promise<ImportResult> {
+export async function importXlsx(
+  bytes: Buffer,
+  source: PictureSource = NO_PICTURES,
+): Promise<ImportResult> {
   let rows: unknown[][];
   try {
     rows = (await readSheet(bytes, { trim: false })) as unknown[][];
@@ -344,7 +376,7 @@ export async function importXlsx(bytes: Buffer): Promise<ImportResult> {
     const fields = cells.map(cellText);
     if (fields.some((f) => f !== '')) records.push({ line: i + 1, fields });
   });
-  return importRecords(records, 'row');
+  return importRecords(records, 'row', source);
 }
 
 /** A cell as the text a CSV would hold: whole numbers without a point, dates as ISO days. */
@@ -354,8 +386,13 @@ function cellText(v: unknown): string {
   return String(v);
 }
 
-function importRecords(records: CsvRecord[], unit: 'line' | 'row'): ImportResult {
+function importRecords(
+  records: CsvRecord[],
+  unit: 'line' | 'row',
+  source: PictureSource,
+): ImportResult {
   const p = new Problems(unit);
+  const pictures = new PictureReader(source);
   const header = records.shift();
   if (!header) return { ok: false, errors: [`${unit} 1: the file is empty`] };
   const col = new Map(header.fields.map((f, i) => [f.trim().toLowerCase(), i]));
@@ -376,7 +413,7 @@ function importRecords(records: CsvRecord[], unit: 'line' | 'row'): ImportResult
   const bank: Bank = { specialties: [] };
   const ids = questionIds(p);
   const byId = new Map<number, { target: BankSpecialty; line: number }>();
-  const lineOfQuestion = new Map<BankChapter, (number | undefined)[]>();
+  const rowsOf = new Map<BankChapter, CsvFormRow[]>();
   let count = 0;
   for (const { line, fields } of records) {
     if (fields.length > header.fields.length)
@@ -403,8 +440,11 @@ function importRecords(records: CsvRecord[], unit: 'line' | 'row'): ImportResult
     const qId = get(fields, 'question_id');
     if (qId && !/^[1-9]\d{0,9}$/.test(qId))
       p.add(line, 'question_id', 'must be a positive integer');
-    const options = (['A', 'B', 'C', 'D', 'E', 'F'] as const).map((l) => get(fields, l));
+    const options = (['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H', 'I', 'J', 'K', 'L'] as const).map(
+      (l) => get(fields, l),
+    );
     const lastFilled = options.reduce((m, o, i) => (o ? i : m), -1);
+    const isCase = formName(get(fields, 'form')) === 'case';
     const q = question(
       {
         title: get(fields, 'title'),
@@ -416,6 +456,7 @@ function importRecords(records: CsvRecord[], unit: 'line' | 'row'): ImportResult
       line,
       '',
       p,
+      isCase ? 12 : 6,
     );
     if (!q || idProblem || !name || !catTitle || !chTitle) continue;
     if (qId && /^[1-9]\d{0,9}$/.test(qId)) {
@@ -445,21 +486,48 @@ function importRecords(records: CsvRecord[], unit: 'line' | 'row'): ImportResult
       ch = { title: chTitle, questions: [] };
       if (chId) ch.id = Number(chId);
       cat.chapters.push(ch);
-      lineOfQuestion.set(ch, []);
+      rowsOf.set(ch, []);
     }
-    ch.questions.push(q);
-    lineOfQuestion.get(ch)?.push(line);
+    rowsOf.get(ch)?.push({
+      line,
+      q,
+      form: get(fields, 'form'),
+      group: get(fields, 'group'),
+      step: get(fields, 'step'),
+      case: get(fields, 'case'),
+      finding: get(fields, 'finding'),
+      marks: get(fields, 'marks'),
+      picture: get(fields, 'picture'),
+      pictureAlt: get(fields, 'picture_alt'),
+      casePicture: get(fields, 'case_picture'),
+      casePictureAlt: get(fields, 'case_picture_alt'),
+    });
     count++;
   }
-  for (const [ch, lines] of lineOfQuestion) checkDuplicates(ch, lines, '', p);
+  for (const [ch, rows] of rowsOf) {
+    ch.questions = readCsvGroups(rows, p, pictures);
+    const lineOf = new Map(rows.map((r) => [r.q, r.line]));
+    checkChapterForms({ p }, ch.questions, rows[0]?.line, '');
+    checkDuplicates(
+      ch,
+      ch.questions.map((q) => lineOf.get(q)),
+      '',
+      p,
+    );
+  }
+  bank.pictures = pictures.files;
   if (records.length === 0) p.add(header.line + 1, '', 'no questions below the header');
   return p.count ? { ok: false, errors: p.list } : { ok: true, bank, questions: count };
 }
 
 /** By the file's extension: .json or .csv. */
-export function importText(fileName: string, text: string): ImportResult {
-  if (/\.json$/i.test(fileName)) return importJson(text);
-  if (/\.csv$/i.test(fileName)) return importCsv(text);
+export function importText(
+  fileName: string,
+  text: string,
+  source: PictureSource = NO_PICTURES,
+): ImportResult {
+  if (/\.json$/i.test(fileName)) return importJson(text, source);
+  if (/\.csv$/i.test(fileName)) return importCsv(text, source);
   return { ok: false, errors: [`${fileName}: the file must end in .json, .csv or .xlsx`] };
 }
 
@@ -498,10 +566,12 @@ export function decodeText(
 export async function importFile(
   fileName: string,
   bytes: Buffer,
+  /** Where the pictures the file names are found (a folder or a zip beside it). */
+  source: PictureSource = NO_PICTURES,
 ): Promise<ImportResult & { encoding?: 'UTF-8' | 'GB18030' }> {
-  if (/\.xlsx$/i.test(fileName)) return importXlsx(bytes);
+  if (/\.xlsx$/i.test(fileName)) return importXlsx(bytes, source);
   if (!/\.(?:json|csv)$/i.test(fileName)) return importText(fileName, '');
   const decoded = decodeText(bytes);
   if ('error' in decoded) return { ok: false, errors: [decoded.error] };
-  return { ...importText(fileName, decoded.text), encoding: decoded.encoding };
+  return { ...importText(fileName, decoded.text, source), encoding: decoded.encoding };
 }

@@ -6,7 +6,14 @@ import { lockForUpdate } from '../db/connect.ts';
 import type { Dialect } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
 import { keepSearchIndex, markChaptersForIndex, markForIndex } from '../db/search_index.ts';
-import type { Bank, BankQuestion, WriteSummary } from './model.ts';
+import { formJsonOf, formOf, groupOf, refreshFormRecords, storePictures } from './forms.ts';
+import {
+  type Bank,
+  type BankGroup,
+  type BankQuestion,
+  isCaseChapter,
+  type WriteSummary,
+} from './model.ts';
 
 /** Held by every writer of the bank's outline (imports, renames, removals) on PostgreSQL. */
 export const BANK_LOCK = 7_316_001;
@@ -20,7 +27,13 @@ const optionColumns = (q: BankQuestion) =>
     string
   >;
 
-const contentKey = (title: string, options: string[]) => JSON.stringify([title, ...options]);
+const contentKey = (title: string, options: string[], group?: BankGroup, finding = '') =>
+  JSON.stringify(
+    group ? [group.form, group.stem, finding, title, ...options] : [title, ...options],
+  );
+
+const groupKey = (g: BankGroup) =>
+  JSON.stringify([g.form, g.stem, g.options ?? [], g.picture?.name ?? '', g.picture?.alt ?? '']);
 
 async function nextId(trx: Transaction<Database>, table: 'categories' | 'chapters') {
   const row = await trx
@@ -108,7 +121,9 @@ export async function writeBankIn(
     questionsUpdated: 0,
     questionsUnchanged: 0,
     outlineChanges: 0,
+    picturesAdded: 0,
   };
+  if (bank.pictures) summary.picturesAdded = await storePictures(trx, bank.pictures.values(), now);
   for (const sp of bank.specialties) {
     const existing = await trx
       .selectFrom('specialties')
@@ -141,9 +156,17 @@ export async function writeBankIn(
       const catId = await placeCategory(trx, sp.id, cat.id, cat.title, summary);
       summary.categories++;
       for (const ch of cat.chapters) {
-        const chId = await placeChapter(trx, catId, ch.id, ch.title, summary);
+        const chId = await placeChapter(
+          trx,
+          catId,
+          ch.id,
+          ch.title,
+          summary,
+          ch.questions.length === 0 ? undefined : isCaseChapter(ch) ? 1 : 0,
+        );
         summary.chapters++;
         const r = await writeQuestions(trx, chId, ch.questions, now);
+        await refreshFormRecords(trx, chId);
         summary.questionsAdded += r.added;
         summary.questionsUpdated += r.updated;
         summary.questionsUnchanged += r.unchanged;
@@ -205,10 +228,12 @@ async function placeChapter(
   id: number | undefined,
   title: string,
   summary: WriteSummary,
+  /** 1 for a chapter of case analysis, 0 for plain questions; undefined when the file gives none. */
+  kind: number | undefined,
 ): Promise<number> {
   const row = await trx
     .selectFrom('chapters')
-    .select(['id', 'category_id', 'title', 'hidden_at'])
+    .select(['id', 'category_id', 'title', 'hidden_at', 'kind'])
     .$if(id !== undefined, (q) => q.where('id', '=', id as number))
     .$if(id === undefined, (q) =>
       // The chapter that keeps retired questions is no chapter of the operator's files.
@@ -223,6 +248,15 @@ async function placeChapter(
     throw new BankConflict(`chapter ${id} belongs to category ${row.category_id}`);
   }
   if (row) {
+    if (kind !== undefined && row.kind !== kind) {
+      // A chapter of plain questions that a file now fills with cases would leave its own
+      // questions in a list that old clients cannot reach, or the cases in one they read.
+      throw new BankConflict(
+        row.kind === 1
+          ? `chapter ${row.id} holds case analysis; put other questions in a chapter of their own`
+          : `chapter ${row.id} holds other questions; put case analysis in a chapter of its own`,
+      );
+    }
     if (row.title !== title || row.hidden_at !== null) {
       await trx
         .updateTable('chapters')
@@ -238,7 +272,7 @@ async function placeChapter(
   const seq = await nextSeq(trx, 'chapters', { column: 'category_id', id: categoryId });
   await trx
     .insertInto('chapters')
-    .values({ id: newId, category_id: categoryId, title, seq })
+    .values({ id: newId, category_id: categoryId, title, seq, kind: kind ?? 0 })
     .execute();
   summary.outlineChanges++;
   return newId;
@@ -265,14 +299,71 @@ async function writeQuestions(
 ) {
   const existing = await trx
     .selectFrom('questions')
-    .select(['id', 'seq', 'title', 'is_multi', 'answer', 'parse', ...OPTION_COLUMNS])
+    .select([
+      'id',
+      'seq',
+      'title',
+      'is_multi',
+      'answer',
+      'parse',
+      'form',
+      'group_id',
+      'group_pos',
+      'finding',
+      'form_json',
+      ...OPTION_COLUMNS,
+    ])
     .where('chapter_id', '=', chapterId)
     .execute();
   type Row = (typeof existing)[number];
+  const groupRows = await trx
+    .selectFrom('question_groups')
+    .selectAll()
+    .where('chapter_id', '=', chapterId)
+    .orderBy('id')
+    .execute();
+  const groupById = new Map(groupRows.map((g) => [g.id, groupOf(g)]));
+  // The file's groups, each found among the chapter's by what its questions share, or made.
+  const groupIds = new Map<string, number>();
+  for (const g of groupRows) {
+    const k = groupKey(groupOf(g));
+    if (!groupIds.has(k)) groupIds.set(k, g.id);
+  }
+  const placed = new Map<BankGroup, number>();
+  const groupIdOf = async (g: BankGroup) => {
+    const had = placed.get(g);
+    if (had !== undefined) return had;
+    const k = groupKey(g);
+    let id = groupIds.get(k);
+    // Two groups of a file with the same case are two groups; only the first finds the old one.
+    if (id === undefined || [...placed.values()].includes(id)) {
+      const row = await trx
+        .insertInto('question_groups')
+        .values({
+          chapter_id: chapterId,
+          form: g.form,
+          stem: g.stem,
+          options_json: g.options ? JSON.stringify(g.options) : '',
+          picture: g.picture?.name ?? '',
+          picture_alt: g.picture?.alt ?? '',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      id = row.id;
+    }
+    placed.set(g, id);
+    return id;
+  };
+  const rowKey = (q: Row) => {
+    const g = q.group_id === null ? undefined : groupById.get(q.group_id);
+    const more = q.form_json ? ((JSON.parse(q.form_json) as { more?: string[] }).more ?? []) : [];
+    const all = [...optionValues(q), ...more];
+    // The forms' keys take the options there are, as the file gives them.
+    if (g || more.length) while (all.at(-1) === '') all.pop();
+    return g || more.length ? contentKey(q.title, all, g, q.finding) : contentKey(q.title, all);
+  };
   // null: added by this file already.
-  const byContent = new Map<string, Row | null>(
-    existing.map((q) => [contentKey(q.title, optionValues(q)), q]),
-  );
+  const byContent = new Map<string, Row | null>(existing.map((q) => [rowKey(q), q]));
   const byId = new Map(existing.map((q) => [q.id, q]));
   // Stems and options corrected questions were known by before (bank/edit.ts).
   const aliases = new Map(
@@ -290,10 +381,23 @@ async function writeQuestions(
   let updated = 0;
   let unchanged = 0;
   const fresh = [];
+  // Positions in each group, as the file gives them.
+  const positions = new Map<BankGroup, number>();
   for (const q of questions) {
     const options = optionColumns(q);
-    const key = contentKey(q.title, optionValues(options));
+    const key =
+      q.group || q.options.length > 6
+        ? contentKey(q.title, q.options, q.group, q.finding ?? '')
+        : contentKey(q.title, optionValues(options));
+    const pos = q.group ? (positions.get(q.group) ?? 0) + 1 : null;
+    if (q.group) positions.set(q.group, pos as number);
     const values = { is_multi: q.multi ? 1 : 0, answer: q.answer, parse: q.parse };
+    const formValues = {
+      form: formOf(q),
+      group_pos: pos,
+      finding: q.finding ?? '',
+      form_json: formJsonOf(q),
+    };
     const found =
       q.id === undefined ? byContent.get(key) : await questionById(trx, byId, q.id, chapterId);
     if (found === null) continue;
@@ -303,9 +407,19 @@ async function writeQuestions(
       continue;
     }
     if (found !== undefined) {
-      const oldKey = contentKey(found.title, optionValues(found));
+      const oldKey = rowKey(found);
       const keyChanged = found.is_multi !== values.is_multi || found.answer !== values.answer;
-      if (oldKey === key && !keyChanged && found.parse === values.parse) {
+      const formChanged =
+        found.form !== formValues.form ||
+        found.group_pos !== formValues.group_pos ||
+        found.finding !== formValues.finding ||
+        found.form_json !== formValues.form_json ||
+        (q.group !== undefined) !== (found.group_id !== null) ||
+        (q.group !== undefined &&
+          found.group_id !== null &&
+          groupKey(q.group) !== groupKey(groupById.get(found.group_id) as BankGroup));
+      if (oldKey === key && !keyChanged && !formChanged && found.parse === values.parse) {
+        if (q.group && found.group_id !== null) placed.set(q.group, found.group_id);
         unchanged++;
         continue;
       }
@@ -332,12 +446,15 @@ async function writeQuestions(
         byContent.delete(oldKey);
         byContent.set(key, { ...found, title: q.title, ...options });
       }
+      const group_id = q.group ? await groupIdOf(q.group) : null;
       const record_json = recordJsonOf({ ...values, ...options, title: q.title });
       await trx
         .updateTable('questions')
         .set({
           ...values,
           ...options,
+          ...formValues,
+          group_id,
           title: q.title,
           record_json,
           ...(keyChanged ? { key_changed_at: now } : {}),
@@ -351,6 +468,8 @@ async function writeQuestions(
       fresh.push({
         ...values,
         ...options,
+        ...formValues,
+        group_id: q.group ? await groupIdOf(q.group) : null,
         record_json: recordJsonOf({ ...values, ...options, title: q.title }),
         title: q.title,
         chapter_id: chapterId,

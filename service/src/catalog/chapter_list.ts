@@ -7,6 +7,18 @@ import { chapterQuestionIds, RecordCache } from './record_cache.ts';
 import { fenLeiRecord } from './records.ts';
 import { chapterListQuery, requireCategory } from './repo.ts';
 
+/** The case-analysis chapters of a category in one mode: few, and asked for rarely. */
+export async function listCaseChapters(
+  ctx: Ctx,
+  userId: number,
+  mode: ModeCode,
+  categoryId: number,
+) {
+  const chapters = await chapterListQuery(ctx.db, mode, userId, categoryId, true, 1).execute();
+  if (chapters.length === 0) await requireCategory(ctx, categoryId);
+  return chapters.map((c) => fenLeiRecord(c.id, c.title, statsOf(c)));
+}
+
 // One of the hot reads: compiled once per mode, and read at once on SQLite.
 const chapterLists = perMode((mode) => {
   const of = (withTotal: boolean) =>

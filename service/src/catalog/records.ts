@@ -1,4 +1,10 @@
-import type { FenLeiRecord, TiMuRecord, TovaniRecord } from '@tovani/protocol';
+import type {
+  FenLeiRecord,
+  FormKeys,
+  TiMuRecord,
+  TovaniRecord,
+  XuanXiangRecord,
+} from '@tovani/protocol';
 import type { Question } from '../db/schema.ts';
 import { joinParts, PatchedBytes } from '../reply/json_text.ts';
 import type { ChapterStats } from '../study/progress.ts';
@@ -58,6 +64,88 @@ const fixedRecord = (q: QuestionContent) => ({
   UserAnswer: '',
   ShowAnswer: false,
 });
+
+/** Where a picture stands in a record: the case, the question's own stem, or an option. */
+export interface RecordPicture {
+  At: string;
+  Url: string;
+  Alt: string;
+}
+
+/**
+ * What a question of the exam's other forms adds to its record. A client that knows only the
+ * plain record still shows the question whole: the case stands in "Title" before the
+ * question's own stem ("CaseEnd" says where the stem begins, so a newer client shows the case
+ * once for its group), B1's shared options stand in every question's "XuanXiang", and a
+ * picture's text alternative stands where the picture does, as "[图：…]", the picture itself
+ * named in "Pictures".
+ */
+export interface RecordForm {
+  form: string;
+  /** The case as this question sees it (A4: with the findings told up to it); '' for none. */
+  caseText: string;
+  /** The question's own stem as shown, picture alternatives in. */
+  title: string;
+  /** The option texts as shown (picture alternatives in); past six in case analysis. */
+  options: readonly string[];
+  groupId: number | null;
+  groupPos: number | null;
+  groupSize: number | null;
+  pictures: RecordPicture[];
+  /** Case analysis: what each option earns or costs. */
+  marks?: readonly number[];
+}
+
+const FORM_KEYS = ['Form', 'CaseEnd', 'GroupId', 'GroupPos', 'GroupSize', 'Pictures', 'Marks'];
+
+/**
+ * A stored record's form as the screens that build a question's record from its columns (today's
+ * review, the mock exam) show it: "Title" with its case, "XuanXiang" as the form has them, and the
+ * form's own keys. Nothing for a plain question.
+ */
+export function formKeysOf(
+  recordJson: string,
+): FormKeys & { Title?: string; XuanXiang?: XuanXiangRecord[] } {
+  if (!recordJson.includes('"Form":')) return {};
+  try {
+    const r = JSON.parse(`{${recordJson}}`) as Record<string, unknown>;
+    const out: Record<string, unknown> = { Title: r.Title, XuanXiang: r.XuanXiang };
+    for (const k of FORM_KEYS) if (r[k] !== undefined) out[k] = r[k];
+    return out;
+  } catch {
+    return {};
+  }
+}
+
+/** The text that stands for a picture where a client cannot show it. */
+export const pictureText = (alt: string) => `[图：${alt}]`;
+
+/** The record's fixed keys for a question of another form (see RecordForm). */
+export function formRecordJsonOf(q: QuestionContent, f: RecordForm): string {
+  const caseEnd = f.caseText ? f.caseText.length + 1 : 0;
+  const record: Record<string, unknown> = {
+    Title: f.caseText ? `${f.caseText}\n${f.title}` : f.title,
+    IsDuoXuan: q.is_multi ? 1 : 0,
+    XuanXiang:
+      f.options.length > LETTERS.length
+        ? f.options.map((Value, i) => ({ Num: 'ABCDEFGHIJKL'[i] ?? '', Value }))
+        : xuanXiang(f.options),
+    Answer: q.answer,
+    Parse: q.parse,
+    UserAnswer: '',
+    ShowAnswer: false,
+    Form: f.form,
+  };
+  if (caseEnd) record.CaseEnd = caseEnd;
+  if (f.groupId !== null) {
+    record.GroupId = f.groupId;
+    record.GroupPos = f.groupPos;
+    record.GroupSize = f.groupSize;
+  }
+  if (f.pictures.length) record.Pictures = f.pictures;
+  if (f.marks) record.Marks = f.marks;
+  return JSON.stringify(record).slice(1, -1);
+}
 
 /**
  * The keys of a question's record that are the same for every user, as JSON text without its

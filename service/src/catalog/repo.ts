@@ -50,6 +50,8 @@ export async function listCategories(ctx: Ctx, userId: number, specialtyId: numb
   if (categories.length === 0) return [];
   const chapters = await chapterStatsQuery(ctx.db, userId, Mode.bank)
     .where('c.hidden_at', 'is', null)
+    // As the chapter lists beneath them count.
+    .where('c.kind', '=', 0)
     .where(
       'c.category_id',
       'in',
@@ -95,11 +97,16 @@ export const chapterListQuery = (
   userId: number,
   categoryId: number,
   withTotal = true,
+  /** 0: the chapters of the old lists; 1: those of case analysis. */
+  kind: 0 | 1 = 0,
 ) =>
   chapterStatsQuery(db, userId, mode, withTotal)
     .where('c.category_id', '=', categoryId)
     // A hidden category's chapters are hidden with it.
     .where('c.hidden_at', 'is', null)
+    // Case analysis cannot be drawn in the six option records of the old lists' screens: its
+    // chapters are listed by a path of ours (caseChapterListQuery) and nowhere else.
+    .where('c.kind', '=', kind)
     .orderBy('c.seq')
     .orderBy('c.id');
 

@@ -1,11 +1,13 @@
-import { Endpoints, StudyModeEndpoints, StudyModes } from '@tovani/protocol';
+import { Endpoints, QuestionFormEndpoints, StudyModeEndpoints, StudyModes } from '@tovani/protocol';
 import type { FastifyInstance } from 'fastify';
 import { userSpecialty } from '../account/repo.ts';
 import { requireSession } from '../account/session.ts';
+import { PICTURE_PATH, readPicture } from '../bank/forms.ts';
 import type { Ctx } from '../context.ts';
+import type { ModeCode } from '../db/schema.ts';
 import { endpoint } from '../route/endpoint.ts';
 import { Mode } from '../study/modes.ts';
-import { listChapters } from './chapter_list.ts';
+import { listCaseChapters, listChapters } from './chapter_list.ts';
 import { questionPage } from './page.ts';
 import { listCategories, listSpecialties, setUserSpecialty } from './repo.ts';
 
@@ -29,6 +31,23 @@ export function catalogRoutes(app: FastifyInstance, ctx: Ctx): void {
   endpoint(app, Endpoints.fenLeiTovaniSub, async (v) => {
     const who = await requireSession(ctx, v.SessionKey);
     return { FenLeis: await listCategories(ctx, who.userId, v.ZYId) };
+  });
+
+  endpoint(app, QuestionFormEndpoints.caseChapters, async (v) => {
+    const who = await requireSession(ctx, v.SessionKey);
+    return {
+      FenLeis: await listCaseChapters(ctx, who.userId, v.Mode as ModeCode, v.ZYId),
+    };
+  });
+
+  // The bank's pictures, named by the hash of their bytes: what an address shows never changes.
+  app.get<{ Params: { name: string } }>(`${PICTURE_PATH}:name`, async (req, reply) => {
+    const pic = await readPicture(ctx.db, req.params.name);
+    if (!pic) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    return reply
+      .type(pic.type)
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .send(Buffer.from(pic.bytes));
   });
 
   // Each mode's chapter list and question pages: one handler, the mode's code beside it.

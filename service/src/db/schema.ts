@@ -92,6 +92,27 @@ export interface ChaptersTable {
   hidden_at: ColumnType<number | null, number | null | undefined, number | null>;
   /** 1 for the hidden chapter of a category that holds its retired questions (bank/edit.ts). */
   holds_retired: Generated<number>;
+  /** 1 for a chapter of case analysis, which the old chapter lists leave out; else 0. */
+  kind: Generated<number>;
+}
+
+/** What the questions of a group share (bank/model.ts `BankGroup`). */
+export interface QuestionGroupsTable {
+  id: Generated<number>;
+  chapter_id: number;
+  form: string;
+  stem: string;
+  options_json: Generated<string>;
+  picture: Generated<string>;
+  picture_alt: Generated<string>;
+}
+
+/** A picture of the bank, by the name questions give it. */
+export interface PicturesTable {
+  name: string;
+  type: string;
+  bytes: Uint8Array;
+  added_at: number;
 }
 
 export interface QuestionsTable {
@@ -115,6 +136,15 @@ export interface QuestionsTable {
   key_changed_at: ColumnType<number | null, number | null | undefined, number | null>;
   /** Set when retired: hidden as a removed chapter is, with every study record kept. */
   retired_at: ColumnType<number | null, number | null | undefined, number | null>;
+  /** 'A1', 'A2', 'A3', 'A4', 'B1' or 'case' (bank/model.ts `QuestionForm`). */
+  form: Generated<string>;
+  group_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** Its place in its group, from 1. */
+  group_pos: ColumnType<number | null, number | null | undefined, number | null>;
+  /** A4 and case analysis: what is told of the case just before this question. */
+  finding: Generated<string>;
+  /** Marks, options past six and pictures as JSON (bank/forms.ts); '' for none. */
+  form_json: Generated<string>;
 }
 
 /** An answer reported from search, kept a while by its id so that a copy counts once. */
@@ -298,6 +328,8 @@ export interface MockSettingsTable {
   /** The exam's full mark the score is also shown on; 0 for none. */
   scale: number;
   updated_at: number;
+  /** The paper's shares by form as "70,20,10" (mock/draw.ts `FormMix`); '' for the defaults. */
+  form_mix: Generated<string>;
 }
 
 /** One mock-exam paper of one user: drawn, answered until its deadline, handed in once. */
@@ -445,6 +477,8 @@ export interface Database {
   categories: CategoriesTable;
   chapters: ChaptersTable;
   questions: QuestionsTable;
+  question_groups: QuestionGroupsTable;
+  pictures: PicturesTable;
   question_aliases: QuestionAliasesTable;
   search_answers: SearchAnswersTable;
   progress: ProgressTable;

@@ -8,6 +8,7 @@ import {
 } from '@tovani/protocol';
 import { type Kysely, type Selectable, sql } from 'kysely';
 import {
+  formKeysOf,
   OPTION_COLUMNS,
   optionValues,
   type QuestionContent,
@@ -23,7 +24,7 @@ import { fail, tooMany } from '../reply/failure.ts';
 import { type Candidate, drawPaper, judge, passed, scaled } from './draw.ts';
 import { LATE_GRACE_MS } from './in_exam.ts';
 import { recordPaperResults } from './score.ts';
-import { type PaperSettings, settingsOf } from './settings.ts';
+import { formMixOf, type PaperSettings, settingsOf } from './settings.ts';
 
 export { LATE_GRACE_MS };
 
@@ -52,6 +53,8 @@ async function unitsOfSpecialty(ctx: Ctx, specialtyId: number) {
           .innerJoin('chapters as ch', 'ch.id', 'q.chapter_id')
           .whereRef('ch.category_id', '=', 'c.id')
           .where('ch.hidden_at', 'is', null)
+          // Case analysis is not drawn on a paper of single and multiple choice.
+          .where('ch.kind', '=', 0)
           .select((e) => e.fn.countAll<number>().as('n'))
           .as('questions'),
       )
@@ -154,6 +157,7 @@ type QuestionOnPaper = Pick<
 > & {
   question_id: number;
   user_answer: string;
+  record_json: string;
 };
 
 function paperTiMu(r: QuestionOnPaper): MockPaperTiMu {
@@ -163,6 +167,8 @@ function paperTiMu(r: QuestionOnPaper): MockPaperTiMu {
     IsDuoXuan: r.is_multi ? 1 : 0,
     XuanXiang: xuanXiang(optionValues(r)),
     UserAnswer: r.user_answer,
+    // A question of a group with its case, as practice shows it.
+    ...formKeysOf(r.record_json),
   };
 }
 
@@ -171,7 +177,14 @@ async function paperView(ctx: Ctx, p: PaperRow): Promise<MockPaperRecord> {
   const rows = await ctx.db
     .selectFrom('mock_paper_questions as pq')
     .innerJoin('questions as q', 'q.id', 'pq.question_id')
-    .select(['pq.question_id', 'pq.user_answer', 'q.title', 'q.is_multi', ...optionColumns])
+    .select([
+      'pq.question_id',
+      'pq.user_answer',
+      'q.title',
+      'q.is_multi',
+      'q.record_json',
+      ...optionColumns,
+    ])
     .where('pq.paper_id', '=', p.id)
     .orderBy('pq.pos')
     .execute();
@@ -190,7 +203,7 @@ async function candidatesOf(db: Kysely<Database>, userId: number, unitId: number
   const rows = await db
     .selectFrom('questions as q')
     .innerJoin('chapters as ch', 'ch.id', 'q.chapter_id')
-    .select(['q.id', 'q.chapter_id'])
+    .select(['q.id', 'q.chapter_id', 'q.group_id', 'q.form'])
     .select((eb) =>
       eb
         .or([
@@ -214,6 +227,7 @@ async function candidatesOf(db: Kysely<Database>, userId: number, unitId: number
     )
     .where('ch.category_id', '=', unitId)
     .where('ch.hidden_at', 'is', null)
+    .where('ch.kind', '=', 0)
     .orderBy('ch.seq')
     .orderBy('ch.id')
     .orderBy('q.seq')
@@ -226,7 +240,13 @@ async function candidatesOf(db: Kysely<Database>, userId: number, unitId: number
       chapters.push(last);
     }
     // SQLite answers the test with 0 or 1, PostgreSQL with a boolean.
-    last.candidates.push({ id: r.id, chapterId: r.chapter_id, seen: Boolean(Number(r.seen)) });
+    last.candidates.push({
+      id: r.id,
+      chapterId: r.chapter_id,
+      seen: Boolean(Number(r.seen)),
+      group: r.group_id,
+      form: r.form,
+    });
   }
   return chapters;
 }
@@ -275,9 +295,10 @@ export async function startPaper(
     throw tooMany('今日组卷次数已达上限，请明天再试');
   }
   const s = (await settingsOf(ctx, [unitId])).get(unitId) as PaperSettings;
+  const mix = await formMixOf(ctx, unitId);
   try {
     const id = await ctx.db.transaction().execute(async (trx) => {
-      const drawn = drawPaper(await candidatesOf(trx, userId, unitId), s.size);
+      const drawn = drawPaper(await candidatesOf(trx, userId, unitId), s.size, undefined, mix);
       if (drawn.length === 0) throw fail('该科目暂无试题');
       const now = ctx.now();
       const paper = await trx
@@ -567,6 +588,8 @@ export async function resultOf(
       'q.is_multi',
       'q.answer',
       'q.parse',
+      'q.record_json',
+      'q.form',
       ...optionColumns,
     ])
     .where('pq.paper_id', '=', p.id)
@@ -590,6 +613,7 @@ export async function resultOf(
     Scale: p.scale,
     PassPercent: p.pass_percent,
     Chapters: chapters,
+    Forms: formsOf(rows),
     TiMus: rows.map((r) => ({
       ...paperTiMu(r),
       Answer: r.answer,
@@ -598,6 +622,20 @@ export async function resultOf(
       ChapterId: String(r.chapter_id),
     })),
   };
+}
+
+const FORM_ORDER = ['A1', 'A2', 'A3', 'A4', 'B1', 'case'];
+
+/** A paper's questions counted by form, right and all, in the exam's order of forms. */
+function formsOf(rows: readonly { form: string; result: number | null }[]) {
+  const by = new Map<string, { Form: string; Total: number; Right: number }>();
+  for (const r of rows) {
+    const f = by.get(r.form) ?? { Form: r.form, Total: 0, Right: 0 };
+    f.Total++;
+    if (r.result === 2) f.Right++;
+    by.set(r.form, f);
+  }
+  return [...by.values()].sort((a, b) => FORM_ORDER.indexOf(a.Form) - FORM_ORDER.indexOf(b.Form));
 }
 
 /** Handed-in papers of the specialty's units, newest first. */

@@ -2,6 +2,7 @@ import { MockExamDefaults } from '@tovani/protocol';
 import type { Ctx } from '../context.ts';
 import { compiledOnce } from '../db/prepared.ts';
 import { fail } from '../reply/failure.ts';
+import { DEFAULT_FORM_MIX, type FormMix } from './draw.ts';
 
 export interface PaperSettings {
   size: number;
@@ -154,4 +155,61 @@ export async function listPaperSettings(ctx: Ctx) {
     settings: settings.get(u.id) as PaperSettings,
     own: own.has(u.id),
   }));
+}
+
+/** One unit's settings. */
+export async function paperSettingsOf(ctx: Ctx, categoryId: number): Promise<PaperSettings> {
+  return (await settingsOf(ctx, [categoryId])).get(categoryId) as PaperSettings;
+}
+
+/** A stored mix, or the defaults for none (or one that no longer reads as three shares). */
+export function readFormMix(text: string): FormMix {
+  const parts = text.split(',').map(Number);
+  if (parts.length !== 3 || !parts.every((p) => Number.isInteger(p) && p >= 0 && p <= 100))
+    return DEFAULT_FORM_MIX;
+  if (parts.reduce((a, b) => a + b, 0) !== 100) return DEFAULT_FORM_MIX;
+  return parts as unknown as FormMix;
+}
+
+/** A unit's shares of a paper by form. */
+export async function formMixOf(ctx: Ctx, categoryId: number): Promise<FormMix> {
+  const row = await ctx.db
+    .selectFrom('mock_settings')
+    .select('form_mix')
+    .where('category_id', '=', categoryId)
+    .executeTakeFirst();
+  return readFormMix(row?.form_mix ?? '');
+}
+
+/** Sets a unit's shares by form: three whole percents that add up to 100. */
+export async function setFormMix(ctx: Ctx, categoryId: number, mix: readonly number[]) {
+  if (
+    mix.length !== 3 ||
+    !mix.every((p) => Number.isInteger(p) && p >= 0 && p <= 100) ||
+    mix.reduce((a, b) => a + b, 0) !== 100
+  ) {
+    throw fail('the shares of A1/A2, A3/A4 and B1 are three whole percents that add up to 100');
+  }
+  const unit = await ctx.db
+    .selectFrom('categories')
+    .select('id')
+    .where('id', '=', categoryId)
+    .executeTakeFirst();
+  if (!unit) throw fail(`no unit with id ${categoryId}`);
+  const form_mix = mix.join(',');
+  const s = (await settingsOf(ctx, [categoryId])).get(categoryId) as PaperSettings;
+  await ctx.db
+    .insertInto('mock_settings')
+    .values({
+      category_id: categoryId,
+      size: s.size,
+      minutes: s.minutes,
+      pass_percent: s.passPercent,
+      scale: s.scale,
+      updated_at: ctx.now(),
+      form_mix,
+    })
+    .onConflict((oc) => oc.column('category_id').doUpdateSet({ form_mix, updated_at: ctx.now() }))
+    .execute();
+  return readFormMix(form_mix);
 }

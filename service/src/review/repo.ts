@@ -2,7 +2,7 @@ import { gradeOf, ReviewDefaults, type ReviewRecord, type ReviewState } from '@t
 import { clampRetention, newState, nextState } from '@tovani/protocol/schedule';
 import type { Kysely, Transaction } from 'kysely';
 import { takePlace } from '../account/limits.ts';
-import { tiMuRecord } from '../catalog/records.ts';
+import { formKeysOf, tiMuRecord } from '../catalog/records.ts';
 import { correctedSinceAnswered } from '../catalog/repo.ts';
 import type { Ctx } from '../context.ts';
 import { rightInARowSteps } from '../daily/runs.ts';
@@ -268,6 +268,7 @@ export async function reviewList(ctx: Ctx, userId: number, dayEnd: number) {
         'q.chapter_id',
         'q.title',
         'q.is_multi',
+        'q.record_json',
         'q.option_a',
         'q.option_b',
         'q.option_c',
@@ -290,6 +291,8 @@ export async function reviewList(ctx: Ctx, userId: number, dayEnd: number) {
       const shown = inExam.has(r.id) ? { ...r, answer: '', parse: '' } : r;
       records.push({
         ...tiMuRecord({ ...shown, status: null }, false),
+        // A question of a group comes with its case, as practice shows it.
+        ...formKeysOf(r.record_json),
         ...(corrected.has(id) ? { Corrected: 1 } : {}),
         LittleId: String(r.chapter_id),
         Review: stateOf(r),

@@ -5,6 +5,7 @@ import { keepSearchIndexOf, refreshBankStatistics, writeBankIn } from '../bank/w
 import type { Ctx } from '../context.ts';
 import { lockForUpdate } from '../db/connect.ts';
 import { HANDWRITTEN, POOLS, type Pool } from './content.ts';
+import { caseChapter, demoFormPictures, formsChapter } from './forms.ts';
 
 const SEED_LOCK = 7_316_002;
 
@@ -203,17 +204,28 @@ export function demoChapter([id, title, poolName, size]: ChapterPlan): BankChapt
   return { id, title, questions };
 }
 
+/**
+ * The chapters of the exam's other forms, in 内科学: the groups and pictures in 专业知识, which
+ * every road reaches (practice, the review modes, today's review, offline, the mock exam), and
+ * case analysis in 专业实践能力, listed on its own path.
+ */
+const FORM_CHAPTERS: Record<number, () => BankChapter> = { 603: formsChapter, 604: caseChapter };
+
 export const demoBank = (): Bank => ({
   specialties: DEMO_PLAN.map(([id, name, cats]) => ({
     id,
     name,
     hasSub: 1,
-    categories: cats.map(([cid, ctitle, chapters]) => ({
-      id: cid,
-      title: ctitle,
-      chapters: chapters.map(demoChapter),
-    })),
+    categories: cats.map(([cid, ctitle, chapters]) => {
+      const extra = FORM_CHAPTERS[cid];
+      return {
+        id: cid,
+        title: ctitle,
+        chapters: [...chapters.map(demoChapter), ...(extra ? [extra()] : [])],
+      };
+    }),
   })),
+  pictures: demoFormPictures(),
 });
 
 export const DEMO_SPECIALTY_ID = 60;
