@@ -11,6 +11,7 @@ import { showDialog } from '../ui/dialog.ts';
 import { checkVersion } from '../version/version_start.ts';
 import { ContrastSwitch } from './contrast_switch.tsx';
 import { listItemAction, type MenuLabel, signOutMessage } from './menu.ts';
+import { ReadingSizeSetting } from './reading_size_setting.tsx';
 import { useReportChanges } from './report_count.tsx';
 import { accountDeletedReset, endSessionOnService, signOutReset } from './sign_out.ts';
 import { StorageNotice } from './storage_notice.tsx';
@@ -200,6 +201,7 @@ export function MyInfoPage() {
         {item('版本更新')}
         {item('退出登陆')}
         <ContrastSwitch />
+        <ReadingSizeSetting />
       </div>
     </div>
   );
