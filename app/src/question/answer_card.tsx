@@ -22,6 +22,10 @@ const MOVES: Record<string, number> = {
   ArrowUp: -COLUMNS,
 };
 const STATUS_WORD = { wrong: '错题', right: '正确', todo: '未做' } as const;
+const LEGEND =
+  '<span class="wrong">红色：错题</span><span class="right">绿色：正确</span><span>黑色：未做</span>';
+/** In study mode nothing is judged: the card tells what was read. */
+const READ_LEGEND = '<span class="read">蓝色：已读</span><span>黑色：未读</span>';
 
 /**
  * The grid's width as the last opening measured it. The sheet spans the window, so until the
@@ -45,6 +49,8 @@ export function showPub(opts: {
   tiMus: readonly unknown[];
   count: number;
   current: number;
+  /** Study mode's questions read so far: the card marks these instead of the verdicts. */
+  read?: ReadonlySet<number>;
   onPick: (i: number) => void;
 }): void {
   // Read before the sheet exists, while nothing of it waits to be laid out.
@@ -58,6 +64,7 @@ export function showPub(opts: {
         tiMus: opts.tiMus,
         count: opts.count,
         current: opts.current,
+        read: opts.read,
         width,
         onPick: (i) => {
           close();
@@ -84,12 +91,13 @@ function shareWidget(props: {
   tiMus: readonly unknown[];
   count: number;
   current: number;
+  read: ReadonlySet<number> | undefined;
   /** The grid's expected width; the first layout confirms or corrects it. */
   width: number;
   onPick: (i: number) => void;
   onCancel: () => void;
 }): { element: HTMLElement; dispose: () => void } {
-  const { tiMus, count, onPick } = props;
+  const { tiMus, count, onPick, read } = props;
   const rows = Math.ceil(count / COLUMNS);
   // The card is laid out in rem, so its arithmetic follows the user's text size.
   const scale = remScale();
@@ -111,7 +119,7 @@ function shareWidget(props: {
 
   const element = document.createElement('div');
   element.className = 'answer-card';
-  element.innerHTML = `<section class="card-grid" aria-label="答题卡，共 ${count} 题"><div class="card-space" style="padding-bottom:calc(${rows} * (12.5% + ${rem(ROW_GAP)}) - ${rem(ROW_GAP)})"><div class="card-rows"></div></div></section><div class="card-divider"></div><div class="card-legend"><span class="wrong">红色：错题</span><span class="right">绿色：正确</span><span>黑色：未做</span></div><button type="button" class="sheet-button">取 消</button>`;
+  element.innerHTML = `<section class="card-grid" aria-label="答题卡，共 ${count} 题"><div class="card-space" style="padding-bottom:calc(${rows} * (12.5% + ${rem(ROW_GAP)}) - ${rem(ROW_GAP)})"><div class="card-rows"></div></div></section><div class="card-divider"></div><div class="card-legend">${read ? READ_LEGEND : LEGEND}</div><button type="button" class="sheet-button">取 消</button>`;
   const grid = element.firstElementChild as HTMLElement;
   const cells = grid.firstElementChild!.firstElementChild as HTMLElement;
   (element.lastElementChild as HTMLElement).addEventListener('click', props.onCancel);
@@ -134,9 +142,14 @@ function shareWidget(props: {
     let html = '';
     const end = Math.min(count, to * COLUMNS);
     for (let i = from * COLUMNS; i < end; i++) {
-      const tone = cellClass(statusOf(recordAt(tiMus, i)));
+      const tone = read
+        ? read.has(i)
+          ? 'read'
+          : 'unread'
+        : cellClass(statusOf(recordAt(tiMus, i)));
+      const word = tone === 'read' ? '已读' : tone === 'unread' ? '未读' : STATUS_WORD[tone];
       const here = i === props.current ? ' here" aria-current="true' : '';
-      html += `<div class="card-cell ${tone}${here}" role="button" data-i="${i}" tabindex="${i === stopAt ? 0 : -1}" aria-label="${i + 1} ${STATUS_WORD[tone]}">${i + 1}</div>`;
+      html += `<div class="card-cell ${tone}${here}" role="button" data-i="${i}" tabindex="${i === stopAt ? 0 : -1}" aria-label="${i + 1} ${word}">${i + 1}</div>`;
     }
     return html;
   };
