@@ -9,6 +9,7 @@ import { dropExpiredSessions, sessionEnded } from './account/session.ts';
 import { dropExpiredOutbox } from './account/sms.ts';
 import { catalogRoutes } from './catalog/routes.ts';
 import { type Config, SERVICE_DIR, staticDirExists } from './config.ts';
+import { examDateRoutes } from './content/exam_dates.ts';
 import { contentRoutes } from './content/routes.ts';
 import { DEMO_ASSETS } from './content/served.ts';
 import type { Ctx, SmsSender } from './context.ts';
@@ -153,6 +154,7 @@ export async function buildApp(
   contentRoutes(app, ctx);
   mockExamRoutes(app, ctx);
   learningRoutes(app, ctx);
+  examDateRoutes(app, ctx);
   replayRoutes(app, ctx);
   await installPages(app, config);
   return app;

@@ -7,6 +7,7 @@ import {
   type Endpoint,
   Endpoints,
   ErrorReportEndpoints,
+  ExamDateEndpoints,
   Extensions,
   type JsonObject,
   LearningEndpoints,
@@ -58,6 +59,7 @@ export const ALL_ENDPOINTS: readonly [string, Endpoint][] = [
   ...Object.entries(ReviewEndpoints),
   ...Object.entries(ErrorReportEndpoints),
   ...Object.entries(LearningEndpoints),
+  ...Object.entries(ExamDateEndpoints),
 ];
 const byRoute = new Map(ALL_ENDPOINTS.map(([, ep]) => [routeOf(ep), ep]));
 

@@ -3,6 +3,7 @@ import {
   type Endpoint,
   Endpoints,
   ErrorReportEndpoints,
+  ExamDateEndpoints,
   Extensions,
   LearningEndpoints,
   MockExamEndpoints,
@@ -62,6 +63,7 @@ const declared = new Map<string, Endpoint>(
     ReviewEndpoints,
     ErrorReportEndpoints,
     LearningEndpoints,
+    ExamDateEndpoints,
   ]
     .flatMap((group) => Object.values(group) as Endpoint[])
     .map((ep) => [routeOf(ep), ep]),

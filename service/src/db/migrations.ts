@@ -12,6 +12,7 @@ import { studyDays } from './migrations/0010_study_days.ts';
 import { reportResolutions } from './migrations/0011_report_resolutions.ts';
 import { smsSends } from './migrations/0012_sms_sends.ts';
 import { learningEvidence } from './migrations/0014_learning_evidence.ts';
+import { examDates } from './migrations/0017_exam_dates.ts';
 
 /*
  * Each migration is a file of migrations/ named as it is recorded in every database that ran
@@ -34,6 +35,7 @@ export const migrationProvider = (dialect: Dialect): MigrationProvider => ({
       '0011_report_resolutions': reportResolutions,
       '0012_sms_sends': smsSends(dialect),
       '0014_learning_evidence': learningEvidence,
+      '0017_exam_dates': examDates,
     };
   },
 });

@@ -323,6 +323,13 @@ export interface MockPaperQuestionsTable {
   result: number;
 }
 
+/** A specialty's exam date, set by the operator: China's date, "2027-05-18". */
+export interface ExamDatesTable {
+  specialty_id: number;
+  exam_day: string;
+  updated_at: number;
+}
+
 /** Answers counted per user, China's day (days since 1970-01-01 at UTC+8) and chapter. */
 export interface StudyDaysTable {
   user_id: number;
@@ -393,6 +400,7 @@ export interface Database {
   study_days: StudyDaysTable;
   learning_evidence: LearningEvidenceTable;
   specialty_days: SpecialtyDaysTable;
+  exam_dates: ExamDatesTable;
 }
 
 export type User = Selectable<UsersTable>;
