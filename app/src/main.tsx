@@ -5,7 +5,6 @@ import { createRoot } from 'react-dom/client';
 import { Constants } from './core/constants.ts';
 import { startContrast } from './core/contrast.ts';
 import { userStatusInfo } from './core/model/UserStatusInfo.ts';
-import { startReadingSize } from './core/reading_size.ts';
 import { applyTextScale, markLargeText } from './core/rem.ts';
 import { ToastLayer } from './core/toast.tsx';
 import { installShell } from './main_home.tsx';
@@ -76,7 +75,6 @@ function AppRoot() {
 export function main(): void {
   // The look is settled before anything of the app is drawn.
   startContrast();
-  startReadingSize();
   void userStatusInfo;
   registerScreens(screens);
   document.title = Constants.AppTitle;

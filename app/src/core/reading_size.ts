@@ -2,41 +2,38 @@ import { localStore } from '../platform/local_store.ts';
 
 /**
  * "字号": how large a question reads (its stem, options and explanation), on top of the
- * phone's own text size, which sizes everything else. Kept on the device and put in place
- * before the first frame, so a question never jumps from one size to another as it shows.
+ * phone's own text size, which sizes everything else. Kept on the device, and put in place
+ * when this module loads with the first screen that draws a question (none is in the first
+ * load), so a question never jumps from one size to another as it shows. The my page names
+ * the sizes (标准, 大, 特大).
  */
-export const READING_SIZES = [
-  { name: 'standard', label: '标准', factor: 1 },
-  { name: 'large', label: '大', factor: 1.2 },
-  { name: 'largest', label: '特大', factor: 1.4 },
-] as const;
-export type ReadingSize = (typeof READING_SIZES)[number]['name'];
+export const READING_FACTORS = { standard: 1, large: 1.2, largest: 1.4 } as const;
+export type ReadingSize = keyof typeof READING_FACTORS;
 
 /** The setting, kept on the device (absent for 标准). */
 export const READING_SIZE_KEY = 'readingSize';
-/** The factor the question's own text sizes are multiplied by (app.css, question.css). */
-export const READING_SCALE_PROPERTY = '--reading-scale';
-
-const sizeOf = (name: string | null) => READING_SIZES.find((s) => s.name === name);
+/** The factor the question's own text sizes are multiplied by (question.css, mock.css). */
+const READING_SCALE_PROPERTY = '--reading-scale';
 
 /** The size chosen on this device; anything unknown reads as 标准. */
 export function readingSize(): ReadingSize {
-  return sizeOf(localStore.get(READING_SIZE_KEY))?.name ?? 'standard';
+  const kept = localStore.get(READING_SIZE_KEY);
+  return kept === 'large' || kept === 'largest' ? kept : 'standard';
 }
 
-function applyReadingSize(root: HTMLElement = document.documentElement): void {
-  const factor = sizeOf(readingSize())?.factor ?? 1;
-  if (factor === 1) root.style.removeProperty(READING_SCALE_PROPERTY);
-  else root.style.setProperty(READING_SCALE_PROPERTY, String(factor));
+/** Puts the chosen size in place. */
+function applyReadingSize(): void {
+  if (typeof document === 'undefined') return;
+  const size = readingSize();
+  const root = document.documentElement.style;
+  if (size === 'standard') root.removeProperty(READING_SCALE_PROPERTY);
+  else root.setProperty(READING_SCALE_PROPERTY, String(READING_FACTORS[size]));
 }
 
 /** Chooses a size for this run and the next, and redraws the questions in it. */
 export function setReadingSize(size: ReadingSize): void {
   localStore.set(READING_SIZE_KEY, size === 'standard' ? null : size);
-  if (typeof document !== 'undefined') applyReadingSize();
+  applyReadingSize();
 }
 
-/** Puts the chosen size in place; called once at start-up, before anything is drawn. */
-export function startReadingSize(): void {
-  if (typeof document !== 'undefined') applyReadingSize();
-}
+applyReadingSize();

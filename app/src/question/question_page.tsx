@@ -1,4 +1,6 @@
 import { memo, useLayoutEffect, useRef, useState } from 'react';
+// The 字号 setting, in place before a question is drawn.
+import '../core/reading_size.ts';
 import { read } from '../core/request.ts';
 import { onOptionKey } from '../ui/option_keys.ts';
 import { BAR_BUTTONS, type BarButton } from './bar_buttons.ts';
