@@ -1,6 +1,5 @@
 import { type ReadingSize, readingSize, setReadingSize } from '../core/reading_size.ts';
 import { ChoiceRow } from './choice_row.tsx';
-import { ContrastSwitch } from './contrast_switch.tsx';
 
 const READING_SIZES: readonly { name: ReadingSize; label: string }[] = [
   { name: 'standard', label: '标准' },
@@ -8,21 +7,14 @@ const READING_SIZES: readonly { name: ReadingSize; label: string }[] = [
   { name: 'largest', label: '特大' },
 ];
 
-/**
- * The device's own settings below the menu. The look each one chooses is put in place at
- * start-up (main.tsx); the rows that change it come after the first load, since the my tab
- * is hidden then.
- */
+/** The device's own settings below the menu, beside 高对比度: 字号. */
 export function DeviceSettings() {
   return (
-    <>
-      <ContrastSwitch />
-      <ChoiceRow
-        label="字号"
-        choices={READING_SIZES}
-        initial={readingSize}
-        onChoose={setReadingSize}
-      />
-    </>
+    <ChoiceRow
+      label="字号"
+      choices={READING_SIZES}
+      initial={readingSize}
+      onChoose={setReadingSize}
+    />
   );
 }

@@ -7,10 +7,10 @@ import { send } from '../core/request.ts';
 import { ToastLook, toast } from '../core/toast.tsx';
 import { isOnStack, openScreen } from '../nav/stack.tsx';
 import { outboxCount, useOutboxCount } from '../offline/outbox_count.ts';
-import { splashDone } from '../splash_gate.ts';
-import { deferred } from '../ui/deferred.tsx';
 import { showDialog } from '../ui/dialog.ts';
 import { checkVersion } from '../version/version_start.ts';
+import { ContrastSwitch } from './contrast_switch.tsx';
+import { DeviceSettings } from './device_settings.tsx';
 import { listItemAction, type MenuLabel, signOutMessage } from './menu.ts';
 import { useReportChanges } from './report_count.tsx';
 import { accountDeletedReset, endSessionOnService, signOutReset } from './sign_out.ts';
@@ -151,12 +151,6 @@ function MenuItem(props: { label: string; onTap: () => void; dot?: boolean }) {
   );
 }
 
-// The device's settings below the menu: the tab is hidden at start, and the looks they set
-// are in place before the first frame without them, so their rows come after the splash.
-const DeviceSettings = deferred(() =>
-  splashDone.then(() => import('./device_settings.tsx')).then((m) => m.DeviceSettings),
-);
-
 /** The my tab: who is signed in, and the account menu. */
 export function MyInfoPage() {
   const user = useUserStatus();
@@ -206,6 +200,7 @@ export function MyInfoPage() {
         <MenuItem label="账号注销" onTap={confirmUnregister} />
         {item('版本更新')}
         {item('退出登陆')}
+        <ContrastSwitch />
         <DeviceSettings />
       </div>
     </div>
