@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { makeUser, submitLogin } from '../support/roads.ts';
-import { arrived } from '../support/screen.ts';
+import { audit, describeAudits, unmet } from '../support/axe.ts';
+import { arrived, settled } from '../support/screen.ts';
 import { type RunningService, startService } from '../support/service.ts';
 
 /**
@@ -81,6 +82,14 @@ test('a date the operator moves or takes away reaches the phone at its next star
   await page.getByRole('tab', { name: '首页' }).click();
   const line = page.locator('.exam-countdown');
   await expect(line).toHaveText('距离考试还有 2 天');
+  // The line meets AA in the default look and when the system asks for more contrast.
+  for (const look of ['default', 'more contrast'] as const) {
+    await page.emulateMedia({ contrast: look === 'default' ? 'no-preference' : 'more' });
+    await settled(page);
+    const a = unmet(await audit(page, `home with the countdown, ${look} look`), look);
+    expect(a.contrast.filter((c) => c.target.includes('exam-countdown'))).toEqual([]);
+    expect(a.rules, describeAudits([a], true)).toEqual({});
+  }
   try {
     await service.cli('exam-date', 'set', '60', '2027-06-16');
     await page.reload();

@@ -71,9 +71,13 @@ test('study mode reads a chapter through, sends no study report, and is remember
   // A tap on an option changes nothing: there is nothing to answer.
   await current(page).locator('.q-option').first().click({ force: true });
   await expect(current(page).getByRole('radio', { checked: true })).toHaveCount(0);
-  await settled(page);
-  const a = unmet(await audit(page, 'study mode'), 'default');
-  expect(a.rules, describeAudits([a], true)).toEqual({});
+  for (const look of ['default', 'more contrast'] as const) {
+    await page.emulateMedia({ contrast: look === 'default' ? 'no-preference' : 'more' });
+    await settled(page);
+    const a = unmet(await audit(page, `study mode, ${look} look`), look);
+    expect(a.rules, describeAudits([a], true)).toEqual({});
+  }
+  await page.emulateMedia({ contrast: 'no-preference' });
 
   // Read on to the third question, then jump from the card to the sixth: in practice the
   // jump reports the question it leaves.
