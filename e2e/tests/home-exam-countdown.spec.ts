@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { makeUser, submitLogin } from '../support/roads.ts';
 import { audit, describeAudits, unmet } from '../support/axe.ts';
+import { makeUser, submitLogin } from '../support/roads.ts';
 import { arrived, settled } from '../support/screen.ts';
 import { type RunningService, startService } from '../support/service.ts';
 
@@ -33,9 +33,7 @@ for (const [zone, phone] of ZONES) {
   test.describe(`with the phone in ${zone}`, () => {
     test.use({ timezoneId: zone });
 
-    test('counts down on China’s days, says so on the day and nothing after', async ({
-      page,
-    }) => {
+    test('counts down on China’s days, says so on the day and nothing after', async ({ page }) => {
       await makeUser(service, phone, 'pass123456');
       await page.clock.install({ time: START });
       await page.goto(service.url);

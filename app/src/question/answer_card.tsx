@@ -1,3 +1,4 @@
+import { isDark } from '../core/dark.ts';
 import { rem, remScale } from '../core/rem.ts';
 import { openLightSheet } from '../ui/light_sheet.tsx';
 import { cellClass } from './answer_card_rules.ts';
@@ -22,10 +23,13 @@ const MOVES: Record<string, number> = {
   ArrowUp: -COLUMNS,
 };
 const STATUS_WORD = { wrong: '错题', right: '正确', todo: '未做' } as const;
-const LEGEND =
-  '<span class="wrong">红色：错题</span><span class="right">绿色：正确</span><span>黑色：未做</span>';
+/** The plain cells' colour, as the legend names it: black, or in the dark look grey. */
+const plain = (): string => (isDark() ? '灰色' : '黑色');
+const legend = (): string =>
+  `<span class="wrong">红色：错题</span><span class="right">绿色：正确</span><span>${plain()}：未做</span>`;
 /** In study mode nothing is judged: the card tells what was read. */
-const READ_LEGEND = '<span class="read">蓝色：已读</span><span>黑色：未读</span>';
+const readLegend = (): string =>
+  `<span class="read">蓝色：已读</span><span>${plain()}：未读</span>`;
 
 /**
  * The grid's width as the last opening measured it. The sheet spans the window, so until the
@@ -119,7 +123,7 @@ function shareWidget(props: {
 
   const element = document.createElement('div');
   element.className = 'answer-card';
-  element.innerHTML = `<section class="card-grid" aria-label="答题卡，共 ${count} 题"><div class="card-space" style="padding-bottom:calc(${rows} * (12.5% + ${rem(ROW_GAP)}) - ${rem(ROW_GAP)})"><div class="card-rows"></div></div></section><div class="card-divider"></div><div class="card-legend">${read ? READ_LEGEND : LEGEND}</div><button type="button" class="sheet-button">取 消</button>`;
+  element.innerHTML = `<section class="card-grid" aria-label="答题卡，共 ${count} 题"><div class="card-space" style="padding-bottom:calc(${rows} * (12.5% + ${rem(ROW_GAP)}) - ${rem(ROW_GAP)})"><div class="card-rows"></div></div></section><div class="card-divider"></div><div class="card-legend">${read ? readLegend() : legend()}</div><button type="button" class="sheet-button">取 消</button>`;
   const grid = element.firstElementChild as HTMLElement;
   const cells = grid.firstElementChild!.firstElementChild as HTMLElement;
   (element.lastElementChild as HTMLElement).addEventListener('click', props.onCancel);
