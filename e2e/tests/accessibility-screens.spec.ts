@@ -274,10 +274,17 @@ for (const look of ['default', 'more contrast', 'dark'] as const) {
   test(`axe on every screen, ${look} look`, async ({ page }) => {
     test.setTimeout(180_000);
     await useLook(page, look);
+    // A service of its own: the walk leaves the demo account a resume position, which the
+    // next look's walk in this worker would meet as a dialog it does not expect.
+    const own = await startService();
+    const shared = service;
+    service = own;
     const audits: ScreenAudit[] = [];
     try {
       await walk(page, audits);
     } finally {
+      service = shared;
+      await own.stop();
       console.log(`axe, ${look} look:\n${describeAudits(audits)}`);
     }
     const failing = failingOf(audits, look);
