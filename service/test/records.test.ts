@@ -87,6 +87,7 @@ describe('questions stored before the fixed part was', () => {
       'sms_sends',
       'learning_evidence',
       'specialty_days',
+      'exam_dates',
     ]) {
       await sql`drop table ${sql.table(t)}`.execute(svc.ctx.db);
     }

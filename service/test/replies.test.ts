@@ -2,6 +2,7 @@ import {
   Endpoints as E,
   type Endpoint,
   ErrorReportEndpoints as J,
+  ExamDateEndpoints,
   LearningEndpoints,
   MockExamEndpoints as M,
   ReviewEndpoints as R,
@@ -98,6 +99,7 @@ describe('replies as declared', () => {
     await ok(R.report, { SessionKey: key, ReportId: 'report-0001', TiMuId: q, DoRight: 1 });
     await ok(R.settings, { SessionKey: key, Limit: 40 });
     await ok(LearningEndpoints.report, { SessionKey: key, ZYId: 60 });
+    await ok(ExamDateEndpoints.get, { ZyId: 60 });
 
     await ok(M.units, { SessionKey: key, ZYId: 60 });
     const paper = (await ok(M.start, { SessionKey: key, UnitId: '601' })).Paper as Rec;
