@@ -66,6 +66,38 @@ for (const [zone, phone] of ZONES) {
   });
 }
 
+test('offline, and with a reply that never comes, the line shows the date kept on the device', async ({
+  page,
+  context,
+}) => {
+  await makeUser(service, '13900008105', 'pass123456');
+  await page.clock.install({ time: START });
+  await page.goto(service.url);
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByText('点击登陆>').click();
+  await arrived(page, '账号登陆');
+  await submitLogin(page, '13900008105', 'pass123456');
+  await expect(page.getByRole('heading', { name: '账号登陆' })).toHaveCount(0);
+  await page.getByRole('tab', { name: '首页' }).click();
+  const line = page.locator('.exam-countdown');
+  await expect(line).toHaveText('距离考试还有 2 天');
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole('tab', { name: '首页' })).toBeVisible();
+  await expect(line).toHaveText('距离考试还有 2 天');
+  await context.setOffline(false);
+
+  // The service takes the request and never answers it.
+  const held = new Promise<void>((seen) => {
+    void page.route('**/ext/kaoShi/examDay', () => seen());
+  });
+  await page.reload();
+  await held;
+  await expect(line).toHaveText('距离考试还有 2 天');
+});
+
 test('a date the operator moves or takes away reaches the phone at its next start', async ({
   page,
 }) => {
