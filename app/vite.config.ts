@@ -234,6 +234,12 @@ const IONIC_FIRST = ionicFirstFiles(IONIC_DIR, ['ion-app.js', 'ion-nav.js'], ['i
  * gesture among it: in the one file it costs less than in a file of its own), and the client
  * itself.
  */
+/**
+ * The few small modules of the first load that later chunks share: each would otherwise be a
+ * file of its own, and every file costs the first load its own imports and exports.
+ */
+const FIRST_SHARED =
+  /app[\\/]src[\\/](core[\\/](store|motion)\.ts|core[\\/]model[\\/]UserStatusInfo\.ts|platform[\\/]local_store\.ts)$/;
 const codeSplitting = {
   groups: [
     { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
@@ -243,6 +249,7 @@ const codeSplitting = {
         /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id) &&
         IONIC_FIRST.has(basename(id)),
     },
+    { name: 'shared', test: FIRST_SHARED },
   ],
 };
 

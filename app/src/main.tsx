@@ -4,6 +4,7 @@ import { StrictMode, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Constants } from './core/constants.ts';
 import { startContrast } from './core/contrast.ts';
+import { startDark } from './core/dark.ts';
 import { userStatusInfo } from './core/model/UserStatusInfo.ts';
 import { applyTextScale, markLargeText } from './core/rem.ts';
 import { ToastLayer } from './core/toast.tsx';
@@ -19,6 +20,7 @@ import { screens } from './screens.ts';
 import { endSplash, whenSplashOver } from './splash_gate.ts';
 import { setupIonic } from './ui/ionic.ts';
 import './ui/app.css';
+import './ui/dark.css';
 
 export { SPLASH_MS } from './splash_gate.ts';
 
@@ -75,6 +77,7 @@ function AppRoot() {
 export function main(): void {
   // The look is settled before anything of the app is drawn.
   startContrast();
+  startDark();
   void userStatusInfo;
   registerScreens(screens);
   document.title = Constants.AppTitle;

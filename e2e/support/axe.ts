@@ -114,12 +114,16 @@ export async function audit(page: Page, screen: string): Promise<ScreenAudit> {
   return { screen, rules, where, contrast };
 }
 
+/** The looks the gate runs a screen in: the light look, more contrast, and the dark look. */
+export type Look = 'default' | 'more contrast' | 'dark';
+
 /**
  * What the gate does not accept. In the default look, contrast is excused only on the
- * elements whose colours the product fixes; in the more-contrast look nothing is.
+ * elements whose colours the product fixes; in the more-contrast and the dark look (both
+ * ours) nothing is.
  */
-export function unmet(a: ScreenAudit, look: 'default' | 'more contrast'): ScreenAudit {
-  if (look === 'more contrast') return a;
+export function unmet(a: ScreenAudit, look: Look): ScreenAudit {
+  if (look !== 'default') return a;
   const own = a.contrast.filter((c) => !c.fixed);
   const rules = Object.fromEntries(
     Object.entries(a.rules).filter(([id]) => id !== 'color-contrast' && id !== MEASURED_RULE),

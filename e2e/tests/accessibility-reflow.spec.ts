@@ -187,6 +187,17 @@ test('every other screen at 200 % text on a 320 px screen: no text cut off or of
   page,
 }) => {
   test.setTimeout(120_000);
+  // A service of its own: the practice test before it in this worker leaves the demo account
+  // a resume position, whose offer would cover the bar this walk taps.
+  const own = await startService();
+  try {
+    await walkEveryOtherScreen(page, own);
+  } finally {
+    await own.stop();
+  }
+});
+
+async function walkEveryOtherScreen(page: Page, service: RunningService): Promise<void> {
   await defaultFontSize(page, 32);
   const found: Record<string, string[]> = {};
   const check = async (screen: string) => {
@@ -262,7 +273,7 @@ test('every other screen at 200 % text on a 320 px screen: no text cut off or of
 
   expect(Object.entries(found).filter(([, faults]) => faults.length > 0)).toEqual([]);
   expect(Object.keys(found)).toHaveLength(13);
-});
+}
 
 test('the mock exam and the review at 200 % text on a 320 px screen: no text cut off or off screen', async ({
   page,

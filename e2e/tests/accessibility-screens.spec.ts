@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { audit, describeAudits, type ScreenAudit, unmet } from '../support/axe.ts';
+import { audit, describeAudits, type Look, type ScreenAudit, unmet } from '../support/axe.ts';
 import { openFirstChapter } from '../support/roads.ts';
 import {
   alert,
@@ -19,8 +19,8 @@ import { type RunningService, startService } from '../support/service.ts';
 /**
  * axe on every screen a user reaches, against the real service: in the default look only
  * the contrast of the colours the product fixes may fail (by element, `FIXED_COLOUR_ELEMENTS`),
- * measured also where axe cannot decide, and when the system asks for more contrast nothing
- * may fail at all.
+ * measured also where axe cannot decide, and when the system asks for more contrast, or for
+ * the dark look, nothing may fail at all.
  */
 
 const back = async (page: Page) => {
@@ -238,14 +238,20 @@ async function walkExamAndReview(page: Page, audits: ScreenAudit[], clockFile: s
   await check('review summary');
 }
 
-function failingOf(audits: ScreenAudit[], look: 'default' | 'more contrast') {
+function failingOf(audits: ScreenAudit[], look: Look) {
   return audits.map((a) => unmet(a, look)).filter((a) => Object.keys(a.rules).length > 0);
 }
 
-for (const look of ['default', 'more contrast'] as const) {
+/** The system's settings that bring each look. */
+async function useLook(page: Page, look: Look): Promise<void> {
+  if (look === 'more contrast') await page.emulateMedia({ contrast: 'more' });
+  if (look === 'dark') await page.emulateMedia({ colorScheme: 'dark' });
+}
+
+for (const look of ['default', 'more contrast', 'dark'] as const) {
   test(`axe on the mock exam and today's review, ${look} look`, async ({ page }) => {
     test.setTimeout(180_000);
-    if (look === 'more contrast') await page.emulateMedia({ contrast: 'more' });
+    await useLook(page, look);
     const clockDir = mkdtempSync(path.join(tmpdir(), 'tovani-clock-'));
     const clockFile = path.join(clockDir, 'offset');
     writeFileSync(clockFile, '0');
@@ -267,11 +273,18 @@ for (const look of ['default', 'more contrast'] as const) {
 
   test(`axe on every screen, ${look} look`, async ({ page }) => {
     test.setTimeout(180_000);
-    if (look === 'more contrast') await page.emulateMedia({ contrast: 'more' });
+    await useLook(page, look);
+    // A service of its own: the walk leaves the demo account a resume position, which the
+    // next look's walk in this worker would meet as a dialog it does not expect.
+    const own = await startService();
+    const shared = service;
+    service = own;
     const audits: ScreenAudit[] = [];
     try {
       await walk(page, audits);
     } finally {
+      service = shared;
+      await own.stop();
       console.log(`axe, ${look} look:\n${describeAudits(audits)}`);
     }
     const failing = failingOf(audits, look);

@@ -132,6 +132,16 @@ test('signed out it asks for a login; signed in it changes with practice and a m
   await page.emulateMedia({ contrast: 'more' });
   const more = await audit(page, 'learner report, more contrast');
   expect(Object.keys(more.rules), describeAudits([more], true)).toEqual([]);
+  // The dark look is ours as well: nothing may fail, and the charts draw again in its colours.
+  await page.emulateMedia({ contrast: 'no-preference', colorScheme: 'dark' });
+  await page.reload();
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '学习报告' }).click();
+  await arrived(page, '学习报告');
+  await expect(top(page).locator('.lr-chart canvas')).toHaveCount(2);
+  await settled(page);
+  const dark = await audit(page, 'learner report, dark look');
+  expect(Object.keys(dark.rules), describeAudits([dark], true)).toEqual([]);
 });
 
 test('at 200 % text it reads in one column, and offline it shows the last report marked 离线', async ({

@@ -88,7 +88,10 @@ test('a question on an open paper is neither judged nor reported in practice unt
   await page.emulateMedia({ contrast: 'more' });
   await settled(page);
   expect((await audit(page, 'practice, held for an exam')).rules).toEqual({});
-  await page.emulateMedia({ contrast: 'no-preference' });
+  await page.emulateMedia({ contrast: 'no-preference', colorScheme: 'dark' });
+  await settled(page);
+  expect((await audit(page, 'practice, held for an exam, dark look')).rules).toEqual({});
+  await page.emulateMedia({ colorScheme: 'light' });
   await log.mark();
   expect(log.to('/v1/zyfltm/uploadStudyStatus')).toEqual([]);
   expect(log.to('/v1/zyfltm/uploadDuoXuanStudyStatus')).toEqual([]);

@@ -42,20 +42,28 @@ async function signIn(page: Page) {
 
 /**
  * axe in the look's own colours, where only colour contrast may fail (the title bar's green
- * is the look's), and as the system asks for more contrast, where nothing may.
+ * is the look's), and as the system asks for more contrast or the dark look, where nothing may.
  */
 async function audits(page: Page, screen: string): Promise<ScreenAudit[]> {
   await settled(page);
   const own = await audit(page, screen);
   await page.emulateMedia({ contrast: 'more' });
   const more = await audit(page, `${screen}, more contrast`);
-  await page.emulateMedia({ contrast: 'no-preference' });
-  return [own, more];
+  await page.emulateMedia({ contrast: 'no-preference', colorScheme: 'dark' });
+  await settled(page);
+  const dark = await audit(page, `${screen}, dark look`);
+  await page.emulateMedia({ colorScheme: 'light' });
+  return [own, more, dark];
 }
 const failing = (list: ScreenAudit[]) =>
   list.flatMap((a) =>
     Object.keys(a.rules)
-      .filter((r) => a.screen.endsWith('more contrast') || r !== 'color-contrast')
+      .filter(
+        (r) =>
+          a.screen.endsWith('more contrast') ||
+          a.screen.endsWith('dark look') ||
+          r !== 'color-contrast',
+      )
       .map((r) => `${a.screen}: ${r}`),
   );
 

@@ -50,6 +50,11 @@ for (const keeps of [false, true]) {
       await settled(page);
       const { rules } = await audit(page, 'my page with the storage notice');
       expect(Object.keys(rules).filter((id) => id !== 'color-contrast')).toEqual([]);
+      // In the dark look, ours, nothing may fail.
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await settled(page);
+      expect((await audit(page, 'my page with the storage notice, dark look')).rules).toEqual({});
+      await page.emulateMedia({ colorScheme: 'light' });
     }
     expect(await asked(page)).toBe(1);
   });

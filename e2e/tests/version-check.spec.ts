@@ -120,20 +120,23 @@ androidTest(
 );
 
 androidTest(
-  'the upgrade dialog is named and passes axe, in the default look and with more contrast',
+  'the upgrade dialog is named and passes axe, in the default look, with more contrast and dark',
   async ({ page, serve }) => {
     const stub = await serve('1.0.3');
     stub.always(VERSION_PATH, latest('1.0.4'));
-    for (const contrast of ['no-preference', 'more'] as const) {
-      await page.emulateMedia({ contrast });
+    for (const look of ['default', 'more contrast', 'dark'] as const) {
+      await page.emulateMedia({
+        contrast: look === 'more contrast' ? 'more' : 'no-preference',
+        colorScheme: look === 'dark' ? 'dark' : 'light',
+      });
       await openApp(page, stub.url);
       const dialog = page.getByRole('alertdialog', { name: '有新版本(1.0.4)' });
       await expect(dialog).toBeVisible();
       await settled(page);
       const found = await audit(page, 'upgrade dialog');
-      // The default look keeps the colours the product fixes; asked for more contrast,
-      // nothing may fail.
-      expect(unmet(found, contrast === 'more' ? 'more contrast' : 'default').rules).toEqual({});
+      // The default look keeps the colours the product fixes; asked for more contrast, or in
+      // the dark look, nothing may fail.
+      expect(unmet(found, look).rules).toEqual({});
     }
   },
 );

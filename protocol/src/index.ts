@@ -5,6 +5,7 @@ export * from './daily.ts';
 export * from './demo.ts';
 export * from './endpoints.ts';
 export * from './error_reports.ts';
+export * from './exam_date.ts';
 export * from './extensions.ts';
 export * from './learning.ts';
 export * from './mock_exam.ts';

@@ -9,6 +9,7 @@ import { dropExpiredSessions, sessionEnded } from './account/session.ts';
 import { dropExpiredOutbox } from './account/sms.ts';
 import { catalogRoutes } from './catalog/routes.ts';
 import { type Config, consoleDirExists, SERVICE_DIR, staticDirExists } from './config.ts';
+import { examDateRoutes } from './content/exam_dates.ts';
 import { contentRoutes } from './content/routes.ts';
 import { DEMO_ASSETS } from './content/served.ts';
 import type { Ctx, SmsSender } from './context.ts';
@@ -185,6 +186,7 @@ export async function buildApp(
   learningRoutes(app, ctx);
   dailyRoutes(app, ctx);
   searchRoutes(app, ctx);
+  examDateRoutes(app, ctx);
   replayRoutes(app, ctx);
   operatorRoutes(app, ctx);
   publishingRoutes(app, ctx);

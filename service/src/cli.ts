@@ -28,6 +28,7 @@ import {
   checkAltText as checkAlt,
   checkPicture as checkPictureOf,
 } from './content/checks.ts';
+import { clearExamDay, ExamDateRefused, listExamDays, setExamDay } from './content/exam_dates.ts';
 import {
   addBanner,
   addHotTopic,
@@ -94,6 +95,9 @@ const USAGE = `Operator commands: npm run service -- <command>
   hot | hot add <image> [--alt <text>] | hot remove <id> | hot alt <id> <text>
                                             hot-topic pictures and their text alternatives
   display | display set <n>                 the display flag (0 makes clients use the guest key)
+  exam-date | exam-date set <specialty id> <YYYY-MM-DD> | exam-date clear <specialty id>
+                                            each specialty's exam date (China's date), which the
+                                            home page counts down to
   outbox [<phone>] [--limit <n>] [--json]   SMS texts sent by the built-in sender, newest first
   sms test <phone>                          send a test text through SMS_SENDER, print the answer
   sms sends [<phone>] [--limit <n>]         what the provider said to each text, newest first
@@ -327,6 +331,8 @@ export async function runCli(
         return await hotCommand(ctx, sub, rest, args);
       case 'display':
         return await displayCommand(ctx, sub, rest);
+      case 'exam-date':
+        return await examDateCommand(ctx, sub, rest);
       case 'outbox':
         return await outboxCommand(ctx, sub, args);
       case 'sms':
@@ -628,6 +634,37 @@ async function displayCommand(ctx: Ctx, sub: string | undefined, rest: string[])
   }
   if (sub !== undefined) throw new UsageError(`unknown display command "${sub}"`);
   say(`Display flag: ${await displayFlag(ctx)}`);
+  return 0;
+}
+
+async function examDateCommand(ctx: Ctx, sub: string | undefined, rest: string[]) {
+  if (sub === undefined) {
+    const rows = await listExamDays(ctx);
+    if (rows.length === 0) say('No exam date set.');
+    for (const r of rows) say(`${r.id}  ${r.name}  ${r.day}`);
+    return 0;
+  }
+  if (sub !== 'set' && sub !== 'clear') throw new UsageError(`unknown exam-date command "${sub}"`);
+  const id = rest[0] ?? '';
+  if (!/^\d{1,9}$/.test(id)) throw new UsageError(`exam-date ${sub} needs a specialty id`);
+  if (sub === 'clear') {
+    say(
+      (await clearExamDay(ctx, Number(id)))
+        ? `Exam date of specialty ${id} taken away.`
+        : `Specialty ${id} had no exam date.`,
+    );
+    return 0;
+  }
+  const day = rest[1];
+  if (!day) throw new UsageError('exam-date set needs a date, YYYY-MM-DD');
+  try {
+    await setExamDay(ctx, Number(id), day);
+  } catch (err) {
+    if (!(err instanceof ExamDateRefused)) throw err;
+    sayError(`Refused: ${err.message}`);
+    return 1;
+  }
+  say(`Exam date of specialty ${id}: ${day}.`);
   return 0;
 }
 

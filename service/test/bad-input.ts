@@ -4,6 +4,7 @@ import {
   type EndpointName,
   Endpoints,
   ErrorReportEndpoints,
+  ExamDateEndpoints,
   LearningEndpoints,
   type MockExamEndpointName,
   MockExamEndpoints,
@@ -61,6 +62,7 @@ const REVIEW_CORPUS = {
   jiuCuoCount: ErrorReportEndpoints.count,
   jiuCuoQuestion: ErrorReportEndpoints.question,
   learnerReport: LearningEndpoints.report,
+  examDay: ExamDateEndpoints.get,
 } as const;
 export type CorpusName =
   EndpointName | `moKao.${MockExamEndpointName}` | keyof typeof REVIEW_CORPUS;
@@ -307,6 +309,11 @@ export const SHAPES: Record<CorpusName, Shape> = {
     session: 'user',
     keys: { ZYId: int(INT32.min, INT32.max, true) },
     valid: (fx) => ({ SessionKey: fx.key, ZYId: 60 }),
+  },
+  examDay: {
+    session: 'none',
+    keys: { ZyId: id },
+    valid: () => ({ ZyId: 60 }),
   },
   reviewSummary: {
     session: 'user',

@@ -8,6 +8,7 @@ import {
   type Endpoint,
   Endpoints,
   ErrorReportEndpoints,
+  ExamDateEndpoints,
   Extensions,
   type JsonObject,
   LearningEndpoints,
@@ -64,6 +65,7 @@ export const ALL_ENDPOINTS: readonly [string, Endpoint][] = [
   ...Object.entries(SearchEndpoints),
   ...Object.entries(DailyEndpoints),
   ...Object.entries(QuestionFormEndpoints),
+  ...Object.entries(ExamDateEndpoints),
 ];
 const byRoute = new Map(ALL_ENDPOINTS.map(([, ep]) => [routeOf(ep), ep]));
 

@@ -6,6 +6,7 @@ import {
   type Endpoint,
   Endpoints,
   ErrorReportEndpoints,
+  ExamDateEndpoints,
   Extensions,
   ImportEndpoints,
   LearningEndpoints,
@@ -74,6 +75,7 @@ const declared = new Map<string, Endpoint>(
     BankEndpoints,
     ImportEndpoints,
     QuestionFormEndpoints,
+    ExamDateEndpoints,
   ]
     .flatMap((group) => Object.values(group) as Endpoint[])
     .map((ep) => [routeOf(ep), ep]),

@@ -94,6 +94,7 @@ describe('questions stored before the fixed part was', () => {
       'audit_log',
       'import_jobs',
       'pictures',
+      'exam_dates',
     ]) {
       await sql`drop table ${sql.table(t)}`.execute(svc.ctx.db);
     }

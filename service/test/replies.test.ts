@@ -2,6 +2,7 @@ import {
   DailyEndpoints,
   Endpoints as E,
   type Endpoint,
+  ExamDateEndpoints,
   ErrorReportEndpoints as J,
   LearningEndpoints,
   MockExamEndpoints as M,
@@ -112,6 +113,7 @@ describe('replies as declared', () => {
     await ok(DailyEndpoints.today, { SessionKey: key, ZYId: 60 });
     await ok(DailyEndpoints.answer, { ...found, ReportId: 'daily-0001' });
     await ok(QuestionFormEndpoints.caseChapters, { SessionKey: key, ZYId: 604, Mode: 0 });
+    await ok(ExamDateEndpoints.get, { ZyId: 60 });
 
     await ok(M.units, { SessionKey: key, ZYId: 60 });
     const paper = (await ok(M.start, { SessionKey: key, UnitId: '601' })).Paper as Rec;

@@ -1,6 +1,7 @@
 import type { CSSProperties } from 'react';
 import { createPortal } from 'react-dom';
 import { readablePair, wantsMoreContrast } from './contrast.ts';
+import { isDark } from './dark.ts';
 import { rem } from './rem.ts';
 import { Store } from './store.ts';
 import { useStore } from './use_store.ts';
@@ -106,9 +107,11 @@ export function ToastLayer() {
     transition: `opacity ${state._showing ? FADE_IN_MS : FADE_OUT_MS}ms linear`,
     animation: `toast-in ${FADE_IN_MS}ms linear`,
   };
-  const colours = wantsMoreContrast()
-    ? readablePair(state._bgColor, state._textColor)
-    : { bg: state._bgColor, text: state._textColor };
+  // The toasts keep their own cards in the dark look, brought up to AA as with more contrast.
+  const colours =
+    wantsMoreContrast() || isDark()
+      ? readablePair(state._bgColor, state._textColor)
+      : { bg: state._bgColor, text: state._textColor };
   const card: CSSProperties = {
     background: colours.bg,
     color: colours.text,

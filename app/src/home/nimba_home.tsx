@@ -137,6 +137,10 @@ const BannerCarousel = deferred(
   () => <BannerRoom />,
 );
 
+// The exam countdown's line: a small part, fetched as the page is made rather than on the
+// first load; it shows the kept date at once when it comes, the service's reply later.
+const ExamCountdown = deferred(() => import('./exam_countdown.tsx').then((m) => m.ExamCountdown));
+
 const ReviewCard = deferred(
   afterSplash(() => import('../review/review_row.tsx').then((m) => m.ReviewCard)),
   () => <CardPlace />,
@@ -177,6 +181,7 @@ export function NimbaHomePage() {
         )}
         <div className="home-gap" />
         {_zhuanyeTovaniSet(user.zyTovaniName)}
+        <ExamCountdown zyId={user.zyTovaniId} />
         <div className="home-gap" />
         {_genWordCard1()}
         {_genWordCard2()}

@@ -36,6 +36,16 @@ export const CHART_PALETTES = {
     passLine: '#8E0000',
     units: ['#015C49', '#0B3D91', '#5E1F75', '#6B3500'],
   },
+  // On the dark look's surface: the same hues, lightened.
+  dark: {
+    background: '#1E1E1E',
+    label: '#C8C8C8',
+    grid: 'rgba(255,255,255,0.16)',
+    answers: '#4CD19C',
+    accuracy: '#8AB4F8',
+    passLine: '#FF8A80',
+    units: ['#4CD19C', '#8AB4F8', '#D7A6F0', '#F0B072'],
+  },
 } as const satisfies Record<string, ChartPalette>;
 
 export type ChartLook = keyof typeof CHART_PALETTES;

@@ -1,6 +1,7 @@
 import { LearningEndpoints } from '@tovani/protocol';
 import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { wantsMoreContrast } from '../core/contrast.ts';
+import { isDark } from '../core/dark.ts';
 import { useUserStatus } from '../core/model/use_user_status.ts';
 import { decodeReply } from '../core/reply.ts';
 import { isKeptReply } from '../core/request.ts';
@@ -55,7 +56,7 @@ export function XueXiBaoGao(props: { zyId: number }) {
   const [report, setReport] = useState<LearnerReport | undefined>(undefined);
   const [offline, setOffline] = useState(false);
   const [failed, setFailed] = useState<string | undefined>(undefined);
-  const look = wantsMoreContrast() ? 'more' : 'default';
+  const look = isDark() ? 'dark' : wantsMoreContrast() ? 'more' : 'default';
 
   const load = useCallback(() => {
     if (!signedIn) return;

@@ -1,6 +1,8 @@
 import { MockExamEndpoints } from '@tovani/protocol';
 import { useEffect, useState } from 'react';
 import { userStatusInfo } from '../core/model/UserStatusInfo.ts';
+// The 字号 setting, in place before the review's questions are drawn.
+import '../core/reading_size.ts';
 import { readAnyReply } from '../core/reply.ts';
 import { openScreen, useScreen } from '../nav/stack.tsx';
 import { TitleBar } from '../ui/title_bar.tsx';

@@ -10,6 +10,7 @@ import { outboxCount, useOutboxCount } from '../offline/outbox_count.ts';
 import { showDialog } from '../ui/dialog.ts';
 import { checkVersion } from '../version/version_start.ts';
 import { ContrastSwitch } from './contrast_switch.tsx';
+import { DeviceSettings } from './device_settings.tsx';
 import { listItemAction, type MenuLabel, signOutMessage } from './menu.ts';
 import { useReportChanges } from './report_count.tsx';
 import { accountDeletedReset, endSessionOnService, signOutReset } from './sign_out.ts';
@@ -203,6 +204,7 @@ export function MyInfoPage() {
         {item('版本更新')}
         {item('退出登陆')}
         <ContrastSwitch />
+        <DeviceSettings />
       </div>
     </div>
   );

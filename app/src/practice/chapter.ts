@@ -15,4 +15,9 @@ export interface Chapter {
   loader: QuestionLoader;
   /** The page last reached; -1 until the pager moved or the resume offer was answered. */
   curIndex: { current: number };
+  /**
+   * 背题模式: `on` while the screen shows every question opened, and `read`, the questions it
+   * has shown so (for the answer card). Read by the hooks at the moment they act.
+   */
+  study: { on: boolean; read: Set<number> };
 }

@@ -27,12 +27,16 @@ export function usePracticeAnswering(session: QuestionSession, chapter: Chapter)
     const { report, rebuild } = session;
     const record = (i: number) => recordAt(loader.tiMus, i);
 
+    // Study mode reads the questions and answers none: nothing of it may reach the service as
+    // an answer, whichever road (a tap, "答案解析", the answer card's jump) would send it.
     const _uploadStudyStatus = (i: number): void => {
+      if (chapter.study.on) return;
       const r = record(i);
       if (r) void send(mode.upload, studyStatusBody(r, littleId, isRight(r)), report);
     };
 
     const _uploadDuoXuanStudyStatus = (i: number, doRight: 0 | 1): void => {
+      if (chapter.study.on) return;
       const r = record(i);
       if (r) void send(mode.upload, duoXuanStudyStatusBody(r, littleId, doRight), report);
     };

@@ -22,7 +22,7 @@ export function usePracticeBar(
   answering: Answering,
 ): Record<BarButton, (i: number) => void> {
   return useMemo(() => {
-    const { mode, littleId, count, loader, curIndex } = chapter;
+    const { mode, littleId, count, loader, curIndex, study } = chapter;
     const { report, rebuild, pager, noteController } = session;
     const tiKa = (): void => {
       if (!cardAvailable(loader.tiMus.length, count)) {
@@ -34,6 +34,7 @@ export function usePracticeBar(
         tiMus: loader.tiMus,
         count,
         current: pager.current?.current() ?? 0,
+        ...(study.on ? { read: study.read } : {}),
         onPick: (i) => {
           const jump = cardJump(curIndex.current, i, mode.keepsCurIndex);
           if (jump.report !== undefined) answering._uploadStudyStatus(jump.report);

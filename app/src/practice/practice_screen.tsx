@@ -1,4 +1,5 @@
-import { useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
+import { setStudySwitch, studySwitchOn } from '../core/study_switch.ts';
 import { useScreen } from '../nav/stack.tsx';
 import { Pager } from '../question/pager.tsx';
 import { endTimingAfterPaint, startTiming } from '../question/perf.ts';
@@ -14,6 +15,7 @@ import { type PracticeMode, type PracticeModeRow, PracticeModes } from './modes.
 import { usePracticeAnswering } from './practice_answering.ts';
 import { usePracticeBar } from './practice_bar.ts';
 import { usePracticeLoading } from './practice_loading.ts';
+import { StudySwitch } from './study_switch.tsx';
 import '../question/question.css';
 
 export interface PracticeProps {
@@ -48,10 +50,12 @@ export function PracticeScreen(props: PracticeProps) {
       count,
       loader: new QuestionLoader(mode, count),
       curIndex: { current: -1 },
+      study: { on: studySwitchOn(), read: new Set<number>() },
     }),
     [mode, littleId, fenLeiId, count],
   );
-  const { loader, curIndex } = chapter;
+  const { loader, curIndex, study } = chapter;
+  const [studying, setStudying] = useState(study.on);
 
   const { itemCount, offline } = usePracticeLoading(session, chapter);
   const answering = usePracticeAnswering(session, chapter);
@@ -61,13 +65,52 @@ export function PracticeScreen(props: PracticeProps) {
   // A page whose record is not here has no bar.
   const barPage = useBarPage((i) => recordAt(loader.tiMus, i) !== undefined);
 
+  // "答案解析" has nothing left to open in study mode, and would judge.
+  const barButtons = useMemo(
+    () => (studying ? mode.bar.filter((b) => b !== 'jieXi') : mode.bar),
+    [studying, mode],
+  );
+  /** Study mode marks a question read once it has shown with its key open. */
+  const markRead = (i: number): void => {
+    if (study.on && recordAt(loader.tiMus, i) !== undefined) study.read.add(i);
+  };
+  // The page showing when the switch turns on, or when the first questions (or a later page
+  // the reader waited on) arrive: the pager tells of moves only.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new version may bring the record shown
+  useEffect(() => {
+    if (itemCount > 0) markRead(pager.current?.current() ?? 0);
+  }, [studying, itemCount, version]);
+
   const renderPage = (i: number) => (
-    <QuestionPage i={i} record={recordAt(loader.tiMus, i)} version={version} actions={actions} />
+    <QuestionPage
+      i={i}
+      record={recordAt(loader.tiMus, i)}
+      version={version}
+      actions={actions}
+      studying={studying}
+    />
   );
 
   return (
     <>
-      <TitleBar title={title} height={40} right={offline && <OfflineMark />} />
+      <TitleBar
+        title={title}
+        height={40}
+        right={
+          <>
+            {offline && <OfflineMark />}
+            <StudySwitch
+              on={studying}
+              onChange={(on) => {
+                setStudySwitch(on);
+                // The hooks read it at the moment they act, before this draws again.
+                study.on = on;
+                setStudying(on);
+              }}
+            />
+          </>
+        }
+      />
       <main className="screen-body practice-body">
         {itemCount > 0 && (
           <Pager
@@ -77,13 +120,14 @@ export function PracticeScreen(props: PracticeProps) {
             renderPage={renderPage}
             onPageChange={(i) => {
               if (mode.keepsCurIndex) curIndex.current = i;
+              markRead(i);
               barPage.moved(i);
             }}
             onSlideStart={swipeStart}
             onSlideCommitted={swipeShown}
             overlay={
               barPage.showsBar() && (
-                <BottomBar bar={mode.bar} layout={mode.barLayout} onPress={onBar} />
+                <BottomBar bar={barButtons} layout={mode.barLayout} onPress={onBar} />
               )
             }
           />

@@ -1,3 +1,4 @@
+import { isDark } from '../core/dark.ts';
 import { rem, remScale } from '../core/rem.ts';
 import { read } from '../core/request.ts';
 import { openLightSheet } from '../ui/light_sheet.tsx';
@@ -23,6 +24,13 @@ const MOVES: Record<string, number> = {
   ArrowUp: -COLUMNS,
 };
 const STATUS_WORD = { wrong: '错题', right: '正确', todo: '未做' } as const;
+/** The plain cells' colour, as the legend names it: black, or in the dark look grey. */
+const plain = (): string => (isDark() ? '灰色' : '黑色');
+const legend = (): string =>
+  `<span class="wrong">红色：错题</span><span class="right">绿色：正确</span><span>${plain()}：未做</span>`;
+/** In study mode nothing is judged: the card tells what was read. */
+const readLegend = (): string =>
+  `<span class="read">蓝色：已读</span><span>${plain()}：未读</span>`;
 
 /**
  * The questions of one case (or one list of shared options) are joined by a line under their
@@ -58,6 +66,8 @@ export function showPub(opts: {
   tiMus: readonly unknown[];
   count: number;
   current: number;
+  /** Study mode's questions read so far: the card marks these instead of the verdicts. */
+  read?: ReadonlySet<number>;
   onPick: (i: number) => void;
 }): void {
   // Read before the sheet exists, while nothing of it waits to be laid out.
@@ -71,6 +81,7 @@ export function showPub(opts: {
         tiMus: opts.tiMus,
         count: opts.count,
         current: opts.current,
+        read: opts.read,
         width,
         onPick: (i) => {
           close();
@@ -97,12 +108,13 @@ function shareWidget(props: {
   tiMus: readonly unknown[];
   count: number;
   current: number;
+  read: ReadonlySet<number> | undefined;
   /** The grid's expected width; the first layout confirms or corrects it. */
   width: number;
   onPick: (i: number) => void;
   onCancel: () => void;
 }): { element: HTMLElement; dispose: () => void } {
-  const { tiMus, count, onPick } = props;
+  const { tiMus, count, onPick, read } = props;
   const rows = Math.ceil(count / COLUMNS);
   // The card is laid out in rem, so its arithmetic follows the user's text size.
   const scale = remScale();
@@ -124,7 +136,7 @@ function shareWidget(props: {
 
   const element = document.createElement('div');
   element.className = 'answer-card';
-  element.innerHTML = `<section class="card-grid" aria-label="答题卡，共 ${count} 题"><div class="card-space" style="padding-bottom:calc(${rows} * (12.5% + ${rem(ROW_GAP)}) - ${rem(ROW_GAP)})"><div class="card-rows"></div></div></section><div class="card-divider"></div><div class="card-legend"><span class="wrong">红色：错题</span><span class="right">绿色：正确</span><span>黑色：未做</span></div><button type="button" class="sheet-button">取 消</button>`;
+  element.innerHTML = `<section class="card-grid" aria-label="答题卡，共 ${count} 题"><div class="card-space" style="padding-bottom:calc(${rows} * (12.5% + ${rem(ROW_GAP)}) - ${rem(ROW_GAP)})"><div class="card-rows"></div></div></section><div class="card-divider"></div><div class="card-legend">${read ? readLegend() : legend()}</div><button type="button" class="sheet-button">取 消</button>`;
   const grid = element.firstElementChild as HTMLElement;
   const cells = grid.firstElementChild!.firstElementChild as HTMLElement;
   (element.lastElementChild as HTMLElement).addEventListener('click', props.onCancel);
@@ -148,10 +160,11 @@ function shareWidget(props: {
     const end = Math.min(count, to * COLUMNS);
     for (let i = from * COLUMNS; i < end; i++) {
       const record = recordAt(tiMus, i);
-      const tone = cellClass(statusOf(record));
+      const tone = read ? (read.has(i) ? 'read' : 'unread') : cellClass(statusOf(record));
+      const word = tone === 'read' ? '已读' : tone === 'unread' ? '未读' : STATUS_WORD[tone];
       const here = i === props.current ? ' here" aria-current="true' : '';
       const group = groupCell(record);
-      html += `<div class="card-cell ${tone}${group.cls}${here}" role="button" data-i="${i}" tabindex="${i === stopAt ? 0 : -1}" aria-label="${i + 1} ${STATUS_WORD[tone]}${group.said}">${i + 1}</div>`;
+      html += `<div class="card-cell ${tone}${group.cls}${here}" role="button" data-i="${i}" tabindex="${i === stopAt ? 0 : -1}" aria-label="${i + 1} ${word}${group.said}">${i + 1}</div>`;
     }
     return html;
   };

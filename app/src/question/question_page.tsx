@@ -1,4 +1,6 @@
 import { memo, useLayoutEffect, useRef, useState } from 'react';
+// The 字号 setting, in place before a question is drawn.
+import '../core/reading_size.ts';
 import { read } from '../core/request.ts';
 import { onOptionKey } from '../ui/option_keys.ts';
 import { BAR_BUTTONS, type BarButton } from './bar_buttons.ts';
@@ -32,8 +34,11 @@ export const QuestionPage = memo(function QuestionPage(props: {
   record: TiMu | undefined;
   version: number;
   actions: PageActions;
+  /** 背题模式: the key and explanation open, the options there to read, not to choose. */
+  studying?: boolean;
 }) {
   const { i, record, actions } = props;
+  const studying = props.studying === true;
   // The pager refills this page's elements with another question: one the reader scrolled
   // down must not hand its scroll position on.
   const scroller = useRef<HTMLDivElement>(null);
@@ -61,9 +66,11 @@ export const QuestionPage = memo(function QuestionPage(props: {
       >
         {_getHead(i, record, form)}
         <hr className="q-divider" />
-        {_getRadioXuanXiang(i, record, actions, form)}
+        {studying
+          ? _getStudyXuanXiang(i, record, form)
+          : _getRadioXuanXiang(i, record, actions, form)}
         <hr className="q-divider" />
-        {_getAnswerAndParse(record)}
+        {studying ? _getStudyParse(record) : _getAnswerAndParse(record)}
       </div>
     </div>
   );
@@ -195,6 +202,52 @@ function _getRadioXuanXiang(i: number, r: TiMu, actions: PageActions, f: RecordF
         );
       })}
     </fieldset>
+  );
+}
+
+/**
+ * Study mode's options: the key's marked in its own words and colour, and none can be
+ * chosen, so that reading never becomes an answer.
+ */
+function _getStudyXuanXiang(i: number, r: TiMu, f: RecordForm) {
+  const multi = isDuoXuan(r);
+  const key = answerOf(r);
+  return (
+    <fieldset
+      className="q-options studying"
+      disabled
+      aria-label={multi ? '多选题选项' : '单选题选项'}
+    >
+      {optionsOf(r).map((o) => {
+        const isKey = o.num !== '' && key.includes(o.num);
+        const pictures = picturesAt(f.pictures, o.num);
+        const shown = pictures.length ? withoutPictureText(o.value, pictures) : o.value;
+        return (
+          <label
+            key={o.position}
+            className={`q-option ${multi ? 'check' : 'radio'}${isKey ? ' key' : ''}`}
+          >
+            <input type={multi ? 'checkbox' : 'radio'} name={`q-${i}`} checked={false} readOnly />
+            <span>{`${o.num}. ${shown || pictures.map((p) => p.alt).join('，')}`}</span>
+            {isKey && <span className="visually-hidden">（正确答案）</span>}
+            {pictures.map((p) => (
+              <Picture key={p.src} picture={p} small />
+            ))}
+          </label>
+        );
+      })}
+    </fieldset>
+  );
+}
+
+function _getStudyParse(r: TiMu) {
+  // A question held for an open mock paper keeps its key to itself here too.
+  if (heldForExam(r)) return _getAnswerAndParse(r);
+  return (
+    <div className="q-answer">
+      <p className="q-answer-key">{`正确答案:  ${answerOf(r)}`}</p>
+      <p className="q-answer-parse">{`解析: ${read.str(r, 'Parse')}`}</p>
+    </div>
   );
 }
 

@@ -1,5 +1,6 @@
 import { alertController } from '@ionic/core/components';
 import { MORE_CONTRAST_CLASS, readablePair } from '../core/contrast.ts';
+import { DARK_CLASS } from '../core/dark.ts';
 import { keepFocusOnTop } from '../nav/stack.tsx';
 import { holdTaps } from './hold_taps.ts';
 import { defineOverlay } from './ionic.ts';
@@ -27,6 +28,18 @@ export interface DialogOptions {
 let nextId = 0;
 
 /**
+ * A button's colour in the dark look: its hue halfway to white, which reads at AA on the dark
+ * dialog where the colour itself (a red, a blue meant for white) does not.
+ */
+function halfToWhite(color: string): string {
+  const hex = /^#([0-9a-f]{6})$/i.exec(color)?.[1];
+  if (!hex) return '#e6e6e6';
+  const n = Number.parseInt(hex, 16);
+  const mix = (v: number) => Math.round(v + (255 - v) / 2);
+  return `rgb(${mix(n >> 16)}, ${mix((n >> 8) & 255)}, ${mix(n & 255)})`;
+}
+
+/**
  * A modal alert: optional title, left-aligned message, buttons left to right. Every button
  * closes the dialog before its action runs. Resolves when the dialog has closed.
  */
@@ -37,7 +50,7 @@ export async function showDialog(opts: DialogOptions): Promise<void> {
     `.${id} .alert-button:nth-child(${i + 1}){color:${color}}`;
   const styles = opts.buttons.map((b, i) =>
     b.color
-      ? `${rule(i, b.color)}:root.${MORE_CONTRAST_CLASS} ${rule(i, readablePair('#ffffff', b.color).text)}`
+      ? `${rule(i, b.color)}:root.${MORE_CONTRAST_CLASS} ${rule(i, readablePair('#ffffff', b.color).text)}:root.${DARK_CLASS} ${rule(i, halfToWhite(b.color))}`
       : '',
   );
   let styleEl: HTMLStyleElement | undefined;

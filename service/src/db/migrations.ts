@@ -14,6 +14,7 @@ import { smsSends } from './migrations/0012_sms_sends.ts';
 import { learningEvidence } from './migrations/0014_learning_evidence.ts';
 import { questionSearch } from './migrations/0015_question_search.ts';
 import { dailyPractice } from './migrations/0016_daily_practice.ts';
+import { examDates } from './migrations/0017_exam_dates.ts';
 import { questionForms } from './migrations/0018_question_forms.ts';
 import { operators } from './migrations/0019_operators.ts';
 
@@ -40,6 +41,7 @@ export const migrationProvider = (dialect: Dialect): MigrationProvider => ({
       '0014_learning_evidence': learningEvidence,
       '0015_question_search': questionSearch(dialect),
       '0016_daily_practice': dailyPractice,
+      '0017_exam_dates': examDates,
       '0018_question_forms': questionForms(dialect),
       '0019_operators': operators(dialect),
     };

@@ -364,6 +364,13 @@ export interface MockPaperQuestionsTable {
   result: number;
 }
 
+/** A specialty's exam date, set by the operator: China's date, "2027-05-18". */
+export interface ExamDatesTable {
+  specialty_id: number;
+  exam_day: string;
+  updated_at: number;
+}
+
 /** Answers counted per user, China's day (days since 1970-01-01 at UTC+8) and chapter. */
 export interface StudyDaysTable {
   user_id: number;
@@ -508,6 +515,7 @@ export interface Database {
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
   import_jobs: ImportJobsTable;
+  exam_dates: ExamDatesTable;
 }
 
 export type User = Selectable<UsersTable>;
