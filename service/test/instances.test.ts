@@ -138,11 +138,16 @@ describe('several instances on one database', () => {
     const config = { ...a.config, databaseSchema: schema };
     const apps = await Promise.all([buildApp(config), buildApp(config), buildApp(config)]);
     try {
-      const n = await apps[0]!.ctx.db
-        .selectFrom('questions')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow();
-      expect(Number(n.n)).toBe(942);
+      const count = (db: typeof a.ctx.db) =>
+        db
+          .selectFrom('questions')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+          .then((r) => Number(r.n));
+      // The demo bank once, as one service alone seeds it, not once per instance.
+      const once = await count(a.ctx.db);
+      expect(once).toBeGreaterThan(0);
+      expect(await count(apps[0]!.ctx.db)).toBe(once);
     } finally {
       for (const app of apps) await app.close();
       await a.ctx.db.schema.dropSchema(schema).ifExists().cascade().execute();
