@@ -44,6 +44,15 @@ const CHAPTER_ONE = [
   q('感染性休克的治疗原则 [shock]', 'HBSAG 与此无关。'),
 ];
 
+/** An A4 group: a case, then a finding told before its second question. */
+function caseGroup(): BankQuestion[] {
+  const group = { form: 'A4' as const, stem: '男，28岁。淋雨后寒战、高热，咳铁锈色痰。' };
+  return [
+    { ...q('最可能的诊断是 [case1]'), form: 'A4', group },
+    { ...q('首选的治疗是 [case2]'), form: 'A4', group, finding: '痰培养见革兰阳性双球菌。' },
+  ];
+}
+
 let svc: TestService;
 let key: string;
 const ids = new Map<string, number>();
@@ -68,6 +77,10 @@ beforeAll(async () => {
             ],
           },
           { title: '第二单元', chapters: [{ title: '将被删除', questions: [q('腹水 [gone]')] }] },
+          {
+            title: '第三单元',
+            chapters: [{ title: '共用题干', questions: caseGroup() }],
+          },
         ],
       },
     ],
@@ -109,6 +122,11 @@ describe('search', () => {
     const one = (await search('休克')).Results[0] as SearchResultRecord;
     expect(one).toMatchObject({ ChapterTitle: '肝脏疾病', OnPaper: 0, Answer: 'A' });
     expect(one.LittleId).toMatch(/^\d+$/);
+  });
+
+  it("finds a group's questions by the words of their case and of a finding told before one", async () => {
+    expect((await tags('铁锈色痰')).sort()).toEqual(['case1', 'case2']);
+    expect(await tags('革兰阳性')).toEqual(['case2']);
   });
 
   it('folds width and case, and splits a query into runs', async () => {

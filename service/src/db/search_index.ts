@@ -152,10 +152,17 @@ export function searchableText(row: {
   option_e: string;
   option_f: string;
   parse: string;
+  /** The shared case of the question's group (A3/A4, case analysis), if it has one. */
+  case_stem?: string | null;
+  /** What A4 and case analysis tell of the case just before this question. */
+  finding?: string | null;
 }): IndexedText {
+  // A group's questions are found by their case too: it is what the candidate reads as their
+  // stem, and a term of the case (铁锈色痰) is often in no question's own words.
+  const stem = [row.case_stem, row.finding, row.title].filter((t) => t).join('\n');
   return {
     id: Number(row.id),
-    title: row.title,
+    title: stem,
     options: [row.option_a, row.option_b, row.option_c, row.option_d, row.option_e, row.option_f],
     parse: row.parse,
   };
@@ -186,10 +193,13 @@ export async function reindexQuestions(
         option_e: string;
         option_f: string;
         parse: string;
+        case_stem: string | null;
+        finding: string;
       }>`select q.id, c.specialty_id, q.title, q.option_a, q.option_b, q.option_c, q.option_d,
-          q.option_e, q.option_f, q.parse
+          q.option_e, q.option_f, q.parse, g.stem as case_stem, q.finding
         from questions q join chapters h on h.id = q.chapter_id
           join categories c on c.id = h.category_id
+          left join question_groups g on g.id = q.group_id
         where q.id in (${sql.join(slice)})
           and q.retired_at is null and h.hidden_at is null and c.hidden_at is null`.execute(db)
     ).rows;
