@@ -456,7 +456,9 @@ test.describe('practice taps and keys', () => {
     await expect(option(page, 'B. 选项B1')).toBeChecked();
     await stub.waitFor('/v1/zyfltm/uploadStudyStatus');
 
-    await swipe(page, 'next');
+    // On to the next question by keys too: from the pager, the arrow turns the page.
+    await top(page).locator('.pager-viewport').focus();
+    await page.keyboard.press('ArrowRight');
     await expectQuestion(page, 2);
     await option(page, 'C. 选项C2').focus();
     await page.keyboard.press('Space');
