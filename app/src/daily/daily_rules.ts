@@ -1,20 +1,37 @@
-import { DAILY_SET_SIZE, DailyEndpoints } from '@tovani/protocol';
+import { chinaDayNumber, chinaToday, DAILY_SET_SIZE, DailyEndpoints } from '@tovani/protocol';
 import { decodeReply, readAnyReply } from '../core/reply.ts';
-import { isObj, read } from '../core/request.ts';
+import { isKeptReply, isObj, read } from '../core/request.ts';
 
 /** A question record as it came: the question page reads it. */
 type TiMu = Record<string, unknown>;
 
 /** Today's set as the screen and the home row read it, or why there is none. */
 export type DailyOutcome =
-  | { kind: 'set'; day: string; tiMus: TiMu[]; answered: number; right: number; streak: number }
+  | {
+      kind: 'set';
+      day: string;
+      tiMus: TiMu[];
+      answered: number;
+      right: number;
+      streak: number;
+      /** The device's copy from an earlier visit today: the service could not be reached. */
+      offline: boolean;
+    }
   | { kind: 'refused'; msgs: string }
   | { kind: 'noReply' };
 
-export function dailyOutcome(reply: unknown): DailyOutcome {
+/**
+ * A kept copy of another China day than the device's: that day's set (and its progress) is
+ * over, and today's is not on the device, so it reads as no reply at all.
+ */
+const keptOfAnotherDay = (reply: unknown, day: string, now: number): boolean =>
+  isKeptReply(reply) && chinaDayNumber(day) !== chinaToday(now);
+
+export function dailyOutcome(reply: unknown, now = Date.now()): DailyOutcome {
   if (reply === undefined) return { kind: 'noReply' };
   const got = decodeReply(DailyEndpoints.today, reply);
   if (!got) return { kind: 'noReply' };
+  if (got.ok && keptOfAnotherDay(reply, got.Day, now)) return { kind: 'noReply' };
   if (!got.ok) {
     return {
       kind: 'refused',
@@ -29,6 +46,7 @@ export function dailyOutcome(reply: unknown): DailyOutcome {
     answered: Math.min(Math.max(0, got.Answered), tiMus.length),
     right: Math.max(0, got.Right),
     streak: Math.max(0, got.Streak),
+    offline: isKeptReply(reply),
   };
 }
 
@@ -42,9 +60,9 @@ export interface DailyRowFigures {
   streak: number;
 }
 
-export function dailyRowFigures(reply: unknown): DailyRowFigures | undefined {
+export function dailyRowFigures(reply: unknown, now = Date.now()): DailyRowFigures | undefined {
   const got = decodeReply(DailyEndpoints.summary, reply);
-  if (!got?.ok) return undefined;
+  if (!got?.ok || keptOfAnotherDay(reply, got.Day, now)) return undefined;
   const total = Math.max(0, got.Total);
   return {
     total,

@@ -9,6 +9,7 @@ import { BottomBar, QuestionPage } from '../question/question_page.tsx';
 import { barPress, useBarPage } from '../question/question_screen.ts';
 import { type QuestionSession, useQuestionSession } from '../question/session.ts';
 import { recordAt, type TiMu } from '../question/ti_mu.ts';
+import { OfflineMark } from '../ui/offline_mark.tsx';
 import { TitleBar } from '../ui/title_bar.tsx';
 import { dailyOutcome, doneInSet } from './daily_rules.ts';
 import '../question/question.css';
@@ -23,7 +24,7 @@ const BAR: readonly BarButton[] = ['jiuCuo', 'shouCang', 'xieBiJi', 'jieXi', 'ti
 type Loaded =
   | { kind: 'loading' }
   | { kind: 'failed'; text: string }
-  | { kind: 'set'; tiMus: TiMu[]; answered: number };
+  | { kind: 'set'; tiMus: TiMu[]; answered: number; streak: number; offline: boolean };
 
 /**
  * 每日一练: today's twenty on the practice pager, with the answer and explanation, favourite,
@@ -44,7 +45,7 @@ export function MeiRiYiLian(props: MeiRiYiLianProps) {
         else if (got.kind === 'refused') setLoaded({ kind: 'failed', text: got.msgs });
         else if (got.tiMus.length === 0)
           setLoaded({ kind: 'failed', text: '本专业暂无可练习的题目' });
-        else setLoaded({ kind: 'set', tiMus: got.tiMus, answered: got.answered });
+        else setLoaded(got);
       },
     );
   }, [zyId, screen]);
@@ -52,7 +53,11 @@ export function MeiRiYiLian(props: MeiRiYiLianProps) {
 
   return (
     <>
-      <TitleBar title="每日一练" height={40} />
+      <TitleBar
+        title="每日一练"
+        height={40}
+        right={loaded.kind === 'set' && loaded.offline && <OfflineMark />}
+      />
       <main className="screen-body practice-body meiri-body">
         {loaded.kind === 'set' ? (
           <DailyPager set={loaded} />
@@ -73,12 +78,13 @@ export function MeiRiYiLian(props: MeiRiYiLianProps) {
   );
 }
 
-function DailyPager(props: { set: { tiMus: TiMu[]; answered: number } }) {
+function DailyPager(props: { set: { tiMus: TiMu[]; answered: number; streak: number } }) {
   const { session, version } = useQuestionSession(useScreen());
   // Answering here changes these copies; the set itself is the service's.
   const [tiMus] = useState(() => props.set.tiMus.map((r) => ({ ...r })));
   const [answered, setAnswered] = useState(props.set.answered);
   const count = tiMus.length;
+  const streak = props.set.streak;
   const barPage = useBarPage(() => true);
   const actions = useMemo(
     () => dailyActions(session, tiMus, () => setAnswered((n) => Math.min(count, n + 1))),
@@ -100,6 +106,7 @@ function DailyPager(props: { set: { tiMus: TiMu[]; answered: number } }) {
       <p className="meiri-head">
         <span aria-hidden="true">{`${shown + 1}/${count}`}</span>
         <span className="meiri-progress">{`已完成 ${answered}/${count}`}</span>
+        <span className="meiri-streak">{`连续 ${streak} 天`}</span>
       </p>
       <div className="meiri-pager">
         <Pager

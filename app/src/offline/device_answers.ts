@@ -1,4 +1,11 @@
-import { type Endpoint, StudyModeEndpoints, StudyModes } from '@tovani/protocol';
+import {
+  chinaDayNumber,
+  chinaToday,
+  DailyEndpoints,
+  type Endpoint,
+  StudyModeEndpoints,
+  StudyModes,
+} from '@tovani/protocol';
 import { isObj } from '../core/request.ts';
 import { type DeviceAnswer, offlineDb } from './db.ts';
 import { keptReply } from './kept.ts';
@@ -20,6 +27,12 @@ const MODES: readonly { upload: Endpoint; list: Endpoint; page: Endpoint; bank: 
 
 const byUpload = (path: string) => MODES.find((m) => m.upload.path === path);
 
+/**
+ * The daily set's answers have no chapter: they are recorded under one of their own, so a kept
+ * set and the home row's progress show what this device answered since they were kept.
+ */
+const DAILY_CHAPTER = '';
+
 /** Answer records are bounded; the oldest the service has had longest go first. */
 export const ANSWERS_LIMIT = 20_000;
 
@@ -33,7 +46,7 @@ interface Report {
 }
 
 /** The chapter, question and result of an answer upload's body, or undefined for another body. */
-function reportOf(text: string): Report | undefined {
+function reportOf(text: string, chapterless = false): Report | undefined {
   let body: unknown;
   try {
     body = JSON.parse(text);
@@ -41,10 +54,22 @@ function reportOf(text: string): Report | undefined {
     return undefined;
   }
   if (!isObj(body)) return undefined;
-  const { TiMuId, LittleId, DoRight } = body;
+  const { TiMuId, DoRight } = body;
+  const LittleId = chapterless ? DAILY_CHAPTER : body.LittleId;
   const id = typeof TiMuId === 'number' || typeof TiMuId === 'string' ? String(TiMuId) : '';
   if (!id || typeof LittleId !== 'string' || (DoRight !== 0 && DoRight !== 1)) return undefined;
   return { littleId: LittleId, tiMuId: id, right: DoRight === 1 };
+}
+
+/** The upload an answer went to and what it said, for a chapter's upload or the daily set's. */
+function answerOf(path: string, text: string): { upload: Endpoint; r: Report } | undefined {
+  if (path === DailyEndpoints.answer.path) {
+    const r = reportOf(text, true);
+    return r && { upload: DailyEndpoints.answer, r };
+  }
+  const mode = byUpload(path);
+  const r = mode && reportOf(text);
+  return mode && r ? { upload: mode.upload, r } : undefined;
 }
 
 /** An answer upload is going out (`at`: when, by this device's clock). */
@@ -54,12 +79,12 @@ export async function answerSent(
   text: string,
   at: number,
 ): Promise<void> {
-  const mode = byUpload(path);
-  const r = mode && reportOf(text);
-  if (!mode || !r) return;
+  const got = answerOf(path, text);
+  if (!got) return;
+  const { r } = got;
   const db = await offlineDb();
   if (!db) return;
-  const chapter = chapterKey(owner, mode.upload, r.littleId);
+  const chapter = chapterKey(owner, got.upload, r.littleId);
   const id = `${chapter}\n${r.tiMuId}`;
   const tx = db.transaction('answers', 'readwrite');
   const { settledAt: _unsettled, ...prior } = (await tx.store.get(id)) ?? {};
@@ -85,12 +110,12 @@ export async function answerSettled(
   at: number,
   now = Date.now(),
 ): Promise<void> {
-  const mode = byUpload(path);
-  const r = mode && reportOf(text);
-  if (!mode || !r) return;
+  const got = answerOf(path, text);
+  if (!got) return;
+  const { r } = got;
   const db = await offlineDb();
   if (!db) return;
-  const id = `${chapterKey(owner, mode.upload, r.littleId)}\n${r.tiMuId}`;
+  const id = `${chapterKey(owner, got.upload, r.littleId)}\n${r.tiMuId}`;
   const tx = db.transaction('answers', 'readwrite');
   const a = await tx.store.get(id);
   if (a) {
@@ -140,7 +165,8 @@ export async function withDeviceAnswers(
 ): Promise<string> {
   const list = MODES.find((m) => m.list.path === ep.path);
   const page = MODES.find((m) => m.page.path === ep.path);
-  if (!list && !page) return kept.text;
+  const daily = ep.path === DailyEndpoints.today.path || ep.path === DailyEndpoints.summary.path;
+  if (!list && !page && !daily) return kept.text;
   let reply: unknown;
   try {
     reply = JSON.parse(kept.text);
@@ -148,9 +174,11 @@ export async function withDeviceAnswers(
     return kept.text;
   }
   if (!isObj(reply)) return kept.text;
-  const changed = list
-    ? await overList(reply, owner, list, kept.takenAt)
-    : page && (await overPage(reply, owner, page, path, bodyText, kept.takenAt));
+  const changed = daily
+    ? await overDaily(reply, owner, kept.takenAt)
+    : list
+      ? await overList(reply, owner, list, kept.takenAt)
+      : page && (await overPage(reply, owner, page, path, bodyText, kept.takenAt));
   return changed ? JSON.stringify(reply) : kept.text;
 }
 
@@ -271,5 +299,42 @@ async function overPage(
     const size = int(reply.TotalCount);
     reply.CurHasIndex = size > 0 && pos + 1 >= size ? 0 : pos + 1;
   }
+  return true;
+}
+
+/**
+ * The daily set, or the home row's figures of it, with this device's answers of the set's day
+ * that the service had not had when it was kept. The set's screen reports a question once and
+ * never one done already, so each such answer is one more of the day's.
+ */
+async function overDaily(
+  reply: Record<string, unknown>,
+  owner: string,
+  takenAt: number,
+): Promise<boolean> {
+  const day = typeof reply.Day === 'string' ? chinaDayNumber(reply.Day) : undefined;
+  if (day === undefined) return false;
+  const answers = (
+    await chapterAnswers(chapterKey(owner, DailyEndpoints.answer, DAILY_CHAPTER))
+  ).filter((a) => unknownTo(a, takenAt) && chinaToday(a.at) === day);
+  if (answers.length === 0) return false;
+  if (!Array.isArray(reply.TiMus)) {
+    const total = int(reply.Total);
+    reply.Answered = Math.min(total, int(reply.Answered) + answers.length);
+    return true;
+  }
+  const byId = new Map(answers.map((a) => [a.tiMuId, a]));
+  let answered = 0;
+  let right = 0;
+  for (const t of reply.TiMus) {
+    if (!isObj(t)) continue;
+    const a = byId.get(String(t.TovaniId));
+    // The first answer of the day stands, as it does on the service.
+    if (a && int(t.Done) === 0) t.Done = a.status;
+    if (int(t.Done) > 0) answered++;
+    if (int(t.Done) === 2) right++;
+  }
+  reply.Answered = answered;
+  reply.Right = right;
   return true;
 }

@@ -1,4 +1,5 @@
 import {
+  DailyEndpoints,
   type Endpoint,
   Endpoints,
   LEARNER_REPORT_PATH,
@@ -16,6 +17,8 @@ const KEPT_PATHS = new Set<string>(
     Endpoints.reMen,
     Endpoints.fenLeiTovaniSub,
     ...Object.values(StudyModeEndpoints).flatMap((m) => [m.chapters, m.questions]),
+    DailyEndpoints.summary,
+    DailyEndpoints.today,
   ]
     .map((ep) => ep.path)
     .concat(LEARNER_REPORT_PATH),

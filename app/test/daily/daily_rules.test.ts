@@ -28,6 +28,7 @@ describe('the daily set as the app reads it', () => {
       answered: 1,
       right: 0,
       streak: 0,
+      offline: false,
     });
   });
 

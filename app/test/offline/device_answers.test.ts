@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { Endpoints } from '@tovani/protocol';
+import { DailyEndpoints, Endpoints } from '@tovani/protocol';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { closeOfflineDb } from '../../src/offline/db.ts';
@@ -105,5 +105,55 @@ describe("a kept reply shows this device's answers given since", () => {
     await forgetKept(OWNER);
     await keepReply(OWNER, Endpoints.fenLeiGet.path, listBody, listReply, undefined, 1);
     expect((await shown(Endpoints.fenLeiGet, listBody)).FenLeis[0].HasStudyCount).toBe(2);
+  });
+});
+
+describe("a kept daily set and the home row's figures show this device's answers of the day", () => {
+  const ANSWER = DailyEndpoints.answer.path;
+  const body = '{"SessionKey":"k","ZYId":601}';
+  const daily = (id: number, right: boolean, n: number) =>
+    `{"SessionKey":"k","ReportId":"r${n}","TiMuId":"${id}","DoRight":${right ? 1 : 0}}`;
+  // 2027-01-02 in China: 08:00 there is midnight UTC.
+  const DAY = Date.UTC(2027, 0, 2);
+  const at = (h: number) => DAY + h * 3600_000;
+  const setReply = JSON.stringify({
+    Code: 10000,
+    Day: '2027-01-02',
+    TiMus: [1, 2, 3, 4].map((TovaniId) => ({ TovaniId, Done: TovaniId === 1 ? 2 : 0 })),
+    Answered: 1,
+    Right: 1,
+    Streak: 3,
+  });
+  const summary = JSON.stringify({ Code: 10000, Day: '2027-01-02', Total: 20, Answered: 1 });
+
+  async function keptDaily(ep: typeof DailyEndpoints.today | typeof DailyEndpoints.summary) {
+    const kept = await keptReply(OWNER, ep.path, body);
+    if (!kept) throw new Error('nothing kept');
+    return JSON.parse(await withDeviceAnswers(ep, OWNER, ep.path, body, kept));
+  }
+
+  it('counts answers waiting or taken since it was kept, of its day only, each once', async () => {
+    // Yesterday's answer to question 4 (China's day before, one hour before its midnight).
+    await answerSent(OWNER, ANSWER, daily(4, true, 0), at(-9));
+    await answerSettled(OWNER, ANSWER, daily(4, true, 0), at(-9), at(-9));
+    await keepReply(OWNER, DailyEndpoints.today.path, body, setReply, undefined, at(1));
+    await keepReply(OWNER, DailyEndpoints.summary.path, body, summary, undefined, at(1));
+    // Since: 2 wrong and taken, 3 right still in the outbox.
+    await answerSent(OWNER, ANSWER, daily(2, false, 1), at(2));
+    await answerSettled(OWNER, ANSWER, daily(2, false, 1), at(2), at(2));
+    await answerSent(OWNER, ANSWER, daily(3, true, 2), at(3));
+    // A chapter's answer to question 4 today is not the set's.
+    await answerSent(OWNER, UPLOAD, report(4, false), at(3));
+
+    const set = await keptDaily(DailyEndpoints.today);
+    expect(set.TiMus.map((t: { Done: number }) => t.Done)).toEqual([2, 1, 2, 0]);
+    expect(set).toMatchObject({ Answered: 3, Right: 2, Streak: 3 });
+    expect(await keptDaily(DailyEndpoints.summary)).toMatchObject({ Total: 20, Answered: 3 });
+
+    // Kept again once the service had them all: nothing is added twice.
+    await answerSettled(OWNER, ANSWER, daily(3, true, 2), at(3), at(4));
+    const fresh = JSON.stringify({ ...JSON.parse(summary), Answered: 3 });
+    await keepReply(OWNER, DailyEndpoints.summary.path, body, fresh, undefined, at(5));
+    expect(await keptDaily(DailyEndpoints.summary)).toMatchObject({ Answered: 3 });
   });
 });
