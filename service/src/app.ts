@@ -35,6 +35,7 @@ import { learningRoutes } from './learning/routes.ts';
 import { closeAllLapsed } from './mock/repo.ts';
 import { mockExamRoutes } from './mock/routes.ts';
 import { bankRoutes } from './operator/bank.ts';
+import { examDateAdminRoutes } from './operator/exam_dates.ts';
 import { dashboardRoutes } from './operator/dashboard.ts';
 import { importRoutes } from './operator/import.ts';
 import { publishingRoutes } from './operator/publishing.ts';
@@ -191,6 +192,7 @@ export async function buildApp(
   operatorRoutes(app, ctx);
   publishingRoutes(app, ctx);
   bankRoutes(app, ctx);
+  examDateAdminRoutes(app, ctx);
   dashboardRoutes(app, ctx);
   importRoutes(app, ctx);
   await installPages(app, config);
