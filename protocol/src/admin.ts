@@ -406,6 +406,8 @@ export const BankEndpoints = {
         Multi: out.int(),
         Parse: out.text(),
         Retired: out.int(),
+        /** The questions of its group (A3/A4/B1, a case) with it; 0 when it is in none. */
+        GroupSize: out.int(),
         Base: out.text(),
         ChangedBy: out.text(),
         ChangedAt: out.int(),

@@ -895,6 +895,10 @@ describe('searching, exam dates and moving questions', () => {
     expect(await counts()).toEqual([3, 2]);
 
     const g1 = await idOf('g1');
+    const groupSize = async (Id: number) =>
+      ((await call(BankEndpoints.question, { Id }, as)).json.Question as { GroupSize: number }[])[0]
+        ?.GroupSize;
+    expect([await groupSize(g1), await groupSize(stem)]).toEqual([2, 0]);
     const refusals: [number, number, number, RegExp][] = [
       [g1, bile, 0, /只能整组移动/],
       [stem, bile, 0, /已在该章节中/],

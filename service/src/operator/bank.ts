@@ -20,8 +20,8 @@ import {
 } from '../catalog/records.ts';
 import type { Ctx } from '../context.ts';
 import { fail } from '../reply/failure.ts';
-import { searchHits } from '../search/repo.ts';
 import { adminEndpoint } from '../route/admin.ts';
+import { searchHits } from '../search/repo.ts';
 import { audit } from './repo.ts';
 import { requireOperator } from './session.ts';
 
@@ -166,13 +166,25 @@ export function bankRoutes(app: FastifyInstance, ctx: Ctx): void {
     const row = await ctx.db
       .selectFrom('questions as q')
       .innerJoin('chapters as h', 'h.id', 'q.chapter_id')
-      .select(['q.id', 'q.chapter_id', 'q.retired_at', 'h.title as chapter'])
+      .select(['q.id', 'q.chapter_id', 'q.retired_at', 'q.group_id', 'h.title as chapter'])
       .select(CONTENT_COLUMNS.map((c) => `q.${c}` as const))
       .where('q.id', '=', id)
       .executeTakeFirst();
     if (!row) throw fail('题目不存在');
     const [A, B, C, D, E, F] = OPTION_COLUMNS.map((c) => row[c]);
     const last = await lastChange(ctx, id);
+    const group =
+      row.group_id === null
+        ? 0
+        : Number(
+            (
+              await ctx.db
+                .selectFrom('questions')
+                .select((eb) => eb.fn.countAll<number>().as('n'))
+                .where('group_id', '=', row.group_id)
+                .executeTakeFirst()
+            )?.n ?? 0,
+          );
     return {
       Question: [
         {
@@ -190,6 +202,7 @@ export function bankRoutes(app: FastifyInstance, ctx: Ctx): void {
           Multi: row.is_multi,
           Parse: row.parse,
           Retired: row.retired_at === null ? 0 : 1,
+          GroupSize: group,
           Base: baseOf(row),
           ChangedBy: last.by,
           ChangedAt: last.at,
