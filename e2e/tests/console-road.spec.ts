@@ -625,6 +625,11 @@ test('an editor finds a question by a two-character term, opens it and moves it 
   await search.getByRole('link', { name: `编辑题目 ${added.Id}` }).click();
   await expect(page.getByLabel('题干')).toHaveValue('鳃裂囊肿最常见的部位是');
   await check(page, '编辑题目 移动');
+  await page.screenshot({
+    path: test.info().outputPath('console-move.png'),
+    caret: 'initial',
+    fullPage: true,
+  });
 
   const move = page.getByRole('region', { name: '移动到其他章节' });
   await move.getByLabel('目标章节').selectOption({ label: '相关专业知识 / 血液系统' });
@@ -641,6 +646,7 @@ test('an editor finds a question by a two-character term, opens it and moves it 
   await page.locator('details[open] > details > summary', { hasText: '相关专业知识（' }).click();
   await expect(page.getByRole('button', { name: /^血液系统/ })).toHaveText('血液系统（19）');
   await check(page, '题库 搜索');
+  await page.screenshot({ path: test.info().outputPath('console-search.png'), caret: 'initial' });
   const log = await consoleCall(page, '/admin/api/bank/search', {
     SpecialtyId: 60,
     Query: '鳃裂',
@@ -672,6 +678,23 @@ test("an editor sets a specialty's exam date the app counts down to, an impossib
   await expect(row.getByRole('status')).toHaveText('已保存考试日期');
   await expect(row.getByRole('cell').first()).toHaveText('2027-05-18');
   await check(page, '考试日期');
+  // At 1024 px with text at 200 %, the dates still fit the window.
+  await page.setViewportSize({ width: 1024, height: 768 });
+  await page.evaluate(() => {
+    document.documentElement.style.fontSize = '200%';
+  });
+  await page.screenshot({
+    path: test.info().outputPath('console-exam-dates.png'),
+    caret: 'initial',
+  });
+  expect(
+    await page.evaluate(
+      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+    ),
+  ).toBeLessThanOrEqual(0);
+  await page.evaluate(() => {
+    document.documentElement.style.fontSize = '';
+  });
 
   // A candidate's phone, two China days before it.
   const phone = await browser.newContext({ viewport: { width: 390, height: 844 } });

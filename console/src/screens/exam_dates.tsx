@@ -35,8 +35,7 @@ export function ExamDatesScreen() {
           <tr>
             <th scope="col">专业</th>
             <th scope="col">当前日期</th>
-            <th scope="col">新日期（年-月-日）</th>
-            <th scope="col">操作</th>
+            <th scope="col">设置（年-月-日）</th>
           </tr>
         </thead>
         <tbody>
@@ -68,15 +67,14 @@ function SpecialtyRow(props: { specialty: Specialty; onDone: () => void }) {
       props.onDone();
       return textOf(r.Msgs);
     });
-  const formId = `exam-day-${s.id}`;
   return (
     <tr>
       <th scope="row">{s.name}</th>
       <td>{s.day || '未设置'}</td>
       <td>
-        <form id={formId} onSubmit={save}>
+        <form className="buttons" onSubmit={save}>
           <input
-            className="narrow"
+            className="day"
             inputMode="numeric"
             placeholder="例如 2027-05-18"
             maxLength={10}
@@ -84,18 +82,8 @@ function SpecialtyRow(props: { specialty: Specialty; onDone: () => void }) {
             value={day}
             onChange={(e) => setDay(e.target.value)}
           />
-        </form>
-        {message ? (
-          <p className={message.ok ? 'ok' : 'error'} role={message.ok ? 'status' : 'alert'}>
-            {message.text}
-          </p>
-        ) : null}
-      </td>
-      <td>
-        <div className="buttons">
           <button
             type="submit"
-            form={formId}
             disabled={busy || day.trim() === ''}
             aria-label={`保存${s.name}的考试日期`}
           >
@@ -112,7 +100,12 @@ function SpecialtyRow(props: { specialty: Specialty; onDone: () => void }) {
               清除
             </button>
           ) : null}
-        </div>
+        </form>
+        {message ? (
+          <p className={message.ok ? 'ok' : 'error'} role={message.ok ? 'status' : 'alert'}>
+            {message.text}
+          </p>
+        ) : null}
       </td>
     </tr>
   );
