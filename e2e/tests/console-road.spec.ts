@@ -368,7 +368,7 @@ test('an editor adds a question to a chapter, a bad one refused with its reason,
   await signIn(page, ADMIN.phone, ADMIN.pwd);
   await page.getByRole('link', { name: '题库', exact: true }).click();
   await page.locator('summary', { hasText: '外科学（' }).click();
-  await page.locator('details[open] > details > summary', { hasText: '专业知识（' }).click();
+  await page.locator('details[open] > details > summary', { hasText: /^专业知识（/ }).click();
   await page.getByRole('button', { name: /^骨科/ }).click();
   await expect(page.getByRole('heading', { name: '骨科（20 题）' })).toBeVisible();
   await page.getByRole('button', { name: '在本章添加题目' }).click();
@@ -618,8 +618,8 @@ test('an editor finds a question by a two-character term, opens it and moves it 
   await page.getByRole('link', { name: '题库', exact: true }).click();
   const search = page.getByRole('region', { name: '搜索题目' });
   await expect(search.getByLabel('专业')).toHaveValue('60');
-  await search.getByLabel('题干或选项中的文字').fill('鳃裂');
-  await search.getByLabel('题干或选项中的文字').press('Enter');
+  await search.getByLabel('题干、选项或解析中的文字').fill('鳃裂');
+  await search.getByLabel('题干、选项或解析中的文字').press('Enter');
   await expect(search.getByRole('status')).toHaveText('找到 1 道题');
   await expect(search.getByRole('row', { name: /鳃裂囊肿/ })).toContainText('心血管系统');
   await search.getByRole('link', { name: `编辑题目 ${added.Id}` }).click();
@@ -639,7 +639,7 @@ test('an editor finds a question by a two-character term, opens it and moves it 
   // The candidates' index and the chapter counts know where it went.
   await page.goBack();
   await expect(page.getByRole('heading', { name: '题库', level: 1 })).toBeVisible();
-  await search.getByLabel('题干或选项中的文字').fill('鳃裂');
+  await search.getByLabel('题干、选项或解析中的文字').fill('鳃裂');
   await search.getByRole('button', { name: '搜索' }).click();
   await expect(search.getByRole('row', { name: /鳃裂囊肿/ })).toContainText('血液系统');
   await page.locator('summary', { hasText: '内科学（' }).click();
@@ -652,6 +652,35 @@ test('an editor finds a question by a two-character term, opens it and moves it 
     Query: '鳃裂',
   });
   expect(log.Questions).toEqual([expect.objectContaining({ Id: added.Id, Chapter: '血液系统' })]);
+});
+
+test('a question of a B1 group is refused a move alone, and moves with its whole group', async ({
+  page,
+}) => {
+  await signIn(page, ADMIN.phone, ADMIN.pwd);
+  await page.getByRole('link', { name: '题库', exact: true }).click();
+  const search = page.getByRole('region', { name: '搜索题目' });
+  await search.getByLabel('题干、选项或解析中的文字').fill('砖红色');
+  await search.getByRole('button', { name: '搜索' }).click();
+  await search
+    .getByRole('row', { name: /咳砖红色胶冻样痰/ })
+    .getByRole('link')
+    .click();
+  const move = page.getByRole('region', { name: '移动到其他章节' });
+  await move.getByLabel('目标章节').selectOption({ label: '专业知识 / 风湿免疫' });
+  await move.getByRole('button', { name: '移动' }).click();
+  await expect(move.getByRole('alert')).toHaveText(/只能整组移动/);
+  await expect(page.getByText('章节：典型病例与图片')).toBeVisible();
+  await move.getByLabel(/整组移动（这道题与同组共 3 道题共用题干/).check();
+  await move.getByRole('button', { name: '移动' }).click();
+  await expect(move.getByRole('status')).toHaveText('已将整组 3 道题移到目标章节');
+  await expect(page.getByText('章节：风湿免疫')).toBeVisible();
+  await page.getByRole('link', { name: '返回题库' }).click();
+  await page.locator('summary', { hasText: '内科学（' }).click();
+  await page.locator('details[open] > details > summary', { hasText: /^专业知识（/ }).click();
+  await page.getByRole('button', { name: /^风湿免疫/ }).click();
+  await expect(page.getByRole('heading', { name: '风湿免疫（18 题）' })).toBeVisible();
+  await expect(page.getByRole('row', { name: /咳铁锈色痰多见于/ })).toBeVisible();
 });
 
 /** axe on the page as it stands, failing the test on what it finds. */

@@ -428,7 +428,8 @@ export const BankEndpoints = {
   ),
   retire: admin('bank/retire', 'bank', { Id: id() }, msgs),
   /**
-   * The questions of a specialty whose stems or options hold every term of `Query`, best first,
+   * The questions of a specialty whose stems, options or explanations hold every term of `Query`,
+   * best first,
    * through the candidates' search index: what candidates cannot find (retired questions, those
    * of hidden chapters) it does not find either. `More` 1 when more match than `Total` counts.
    */

@@ -214,7 +214,7 @@ function BankSearch(props: { specialties: Specialty[] }) {
           </select>
         </label>
         <label>
-          题干或选项中的文字
+          题干、选项或解析中的文字
           <input
             type="search"
             maxLength={SEARCH_QUERY_MAX}
