@@ -681,6 +681,10 @@ test('a question of a B1 group is refused a move alone, and moves with its whole
   await page.getByRole('button', { name: /^风湿免疫/ }).click();
   await expect(page.getByRole('heading', { name: '风湿免疫（18 题）' })).toBeVisible();
   await expect(page.getByRole('row', { name: /咳铁锈色痰多见于/ })).toBeVisible();
+  await page.getByRole('link', { name: '操作日志' }).click();
+  await page.getByLabel('类型').selectOption({ label: '移动题目' });
+  await expect(page.getByRole('status').filter({ hasText: '共' })).toHaveText('共 1 条');
+  await expect(page.getByRole('row', { name: /移动题目/ })).toContainText('"chapter":6031');
 });
 
 /** axe on the page as it stands, failing the test on what it finds. */
