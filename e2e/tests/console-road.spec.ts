@@ -647,6 +647,19 @@ test('an editor finds a question by a two-character term, opens it and moves it 
   await expect(page.getByRole('button', { name: /^血液系统/ })).toHaveText('血液系统（19）');
   await check(page, '题库 搜索');
   await page.screenshot({ path: test.info().outputPath('console-search.png'), caret: 'initial' });
+  // At 1024 px with text at 200 %, the results still fit the window.
+  await page.setViewportSize({ width: 1024, height: 768 });
+  await page.evaluate(() => {
+    document.documentElement.style.fontSize = '200%';
+  });
+  await page.screenshot({
+    path: test.info().outputPath('console-search-200.png'),
+    caret: 'initial',
+  });
+  expect(await sideways(page)).toBeLessThanOrEqual(0);
+  await page.evaluate(() => {
+    document.documentElement.style.fontSize = '';
+  });
   const log = await consoleCall(page, '/admin/api/bank/search', {
     SpecialtyId: 60,
     Query: '鳃裂',
@@ -687,6 +700,10 @@ test('a question of a B1 group is refused a move alone, and moves with its whole
   await expect(page.getByRole('row', { name: /移动题目/ })).toContainText('"chapter":6031');
 });
 
+/** How far the page would scroll sideways: more than 0 cuts something off. */
+const sideways = (page: Page) =>
+  page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+
 /** axe on the page as it stands, failing the test on what it finds. */
 async function check(page: Page, name: string) {
   const found = unmet(await audit(page, name), 'default');
@@ -720,11 +737,7 @@ test("an editor sets a specialty's exam date the app counts down to, an impossib
     path: test.info().outputPath('console-exam-dates.png'),
     caret: 'initial',
   });
-  expect(
-    await page.evaluate(
-      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
-    ),
-  ).toBeLessThanOrEqual(0);
+  expect(await sideways(page)).toBeLessThanOrEqual(0);
   await page.evaluate(() => {
     document.documentElement.style.fontSize = '';
   });
