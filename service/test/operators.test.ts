@@ -922,6 +922,14 @@ describe('searching, exam dates and moving questions', () => {
       .executeTakeFirstOrThrow();
     // In their order, after what the chapter held.
     expect(groupRow).toMatchObject({ chapter_id: bile, seq: 3 });
+    await writeBank(svc.ctx, bank());
+    expect(await counts()).toEqual([1, 4]);
+    const groups = await svc.ctx.db
+      .selectFrom('question_groups')
+      .select('chapter_id')
+      .where('chapter_id', 'in', [liver, bile])
+      .execute();
+    expect(groups).toEqual([{ chapter_id: bile }]);
 
     const admin = await signIn(ADMIN.phone, ADMIN.pwd);
     const log = (await call(AdminEndpoints.audit, { Kind: 'question.move' }, admin)).json
