@@ -8,6 +8,7 @@ import {
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { CallFailed, call, rowsOf, SignedOut, setCsrf, textOf, whenSignedOut } from './api.ts';
 import { AuditScreen } from './screens/audit.tsx';
+import { ExamDatesScreen } from './screens/exam_dates.tsx';
 import { FeedbackScreen } from './screens/feedback.tsx';
 import { HomeScreen } from './screens/home.tsx';
 import { ImportScreen } from './screens/import.tsx';
@@ -49,6 +50,12 @@ const SCREENS: readonly Screen[] = [
   { path: '/releases', title: '版本发布', area: 'publishing', render: () => <ReleasesScreen /> },
   { path: '/pictures', title: '横幅与热点', area: 'publishing', render: () => <PicturesScreen /> },
   { path: '/papers', title: '模考设置', area: 'publishing', render: () => <PapersScreen /> },
+  {
+    path: '/exam-dates',
+    title: '考试日期',
+    area: 'publishing',
+    render: () => <ExamDatesScreen />,
+  },
   {
     path: '/operators',
     title: '操作员',

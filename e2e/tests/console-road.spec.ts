@@ -1,7 +1,8 @@
 import type { Page, Request } from '@playwright/test';
 import { audit, describeAudits, type ScreenAudit, unmet } from '../support/axe.ts';
 import { expect, test } from '../support/fixtures.ts';
-import { makeUser } from '../support/roads.ts';
+import { makeUser, submitLogin } from '../support/roads.ts';
+import { arrived } from '../support/screen.ts';
 import { type RunningService, startService } from '../support/service.ts';
 
 /**
@@ -226,6 +227,7 @@ test('the admin adds and disables an operator, whose console is signed out, and 
     '版本发布',
     '横幅与热点',
     '模考设置',
+    '考试日期',
   ]);
   await page.getByRole('button', { name: '停用 13900139102' }).click();
   await expect(page.getByRole('row', { name: /13900139102/ })).toContainText('已停用');
@@ -258,6 +260,7 @@ test('an editor publishes a release the version check offers, orders the banners
     '版本发布',
     '横幅与热点',
     '模考设置',
+    '考试日期',
   ]);
   await menu.getByRole('link', { name: '版本发布' }).click();
   const publish = page.getByRole('region', { name: '发布新版本' });
@@ -365,7 +368,7 @@ test('an editor adds a question to a chapter, a bad one refused with its reason,
   await signIn(page, ADMIN.phone, ADMIN.pwd);
   await page.getByRole('link', { name: '题库', exact: true }).click();
   await page.locator('summary', { hasText: '外科学（' }).click();
-  await page.locator('details[open] > details > summary', { hasText: '专业知识（' }).click();
+  await page.locator('details[open] > details > summary', { hasText: /^专业知识（/ }).click();
   await page.getByRole('button', { name: /^骨科/ }).click();
   await expect(page.getByRole('heading', { name: '骨科（20 题）' })).toBeVisible();
   await page.getByRole('button', { name: '在本章添加题目' }).click();
@@ -531,6 +534,7 @@ test('every console screen passes axe, at 1280 and 1024 px and with text at 200 
     ['版本发布', '版本发布'],
     ['横幅与热点', '横幅与热点'],
     ['模考设置', '模考设置'],
+    ['考试日期', '考试日期'],
     ['操作员', '操作员'],
     ['操作日志', '操作日志'],
   ] as const) {
@@ -574,4 +578,190 @@ test('every console screen passes axe, at 1280 and 1024 px and with text at 200 
     audits.filter((a) => Object.keys(a.rules).length > 0),
     describeAudits(audits),
   ).toEqual([]);
+});
+
+/** A console request from the signed-in page, as the console sends it. */
+const consoleCall = (page: Page, path: string, body: Record<string, unknown>) =>
+  page.evaluate(
+    async ([p, b]) => {
+      const me = await (
+        await fetch('/admin/api/me', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: '{}',
+        })
+      ).json();
+      const r = await fetch(p, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'x-csrf-token': me.Csrf },
+        body: JSON.stringify(b),
+      });
+      return (await r.json()) as Record<string, unknown>;
+    },
+    [path, body] as const,
+  );
+
+test('an editor finds a question by a two-character term, opens it and moves it to another chapter', async ({
+  page,
+}) => {
+  await service.cli('operator', 'add', '13900139105', '--role', 'editor');
+  await signIn(page, '13900139105', OPERATOR_PASSWORD);
+  const added = await consoleCall(page, '/admin/api/bank/add', {
+    ChapterId: 6011,
+    Title: '鳃裂囊肿最常见的部位是',
+    A: '颈侧',
+    B: '腮腺',
+    Answer: 'A',
+    Multi: 0,
+  });
+  expect(added.Code).toBe(10000);
+  await page.getByRole('link', { name: '题库', exact: true }).click();
+  const search = page.getByRole('region', { name: '搜索题目' });
+  await expect(search.getByLabel('专业')).toHaveValue('60');
+  await search.getByLabel('题干、选项或解析中的文字').fill('鳃裂');
+  await search.getByLabel('题干、选项或解析中的文字').press('Enter');
+  await expect(search.getByRole('status')).toHaveText('找到 1 道题');
+  await expect(search.getByRole('row', { name: /鳃裂囊肿/ })).toContainText('心血管系统');
+  await search.getByRole('link', { name: `编辑题目 ${added.Id}` }).click();
+  await expect(page.getByLabel('题干')).toHaveValue('鳃裂囊肿最常见的部位是');
+  await check(page, '编辑题目 移动');
+  await page.screenshot({
+    path: test.info().outputPath('console-move.png'),
+    caret: 'initial',
+    fullPage: true,
+  });
+
+  const move = page.getByRole('region', { name: '移动到其他章节' });
+  await move.getByLabel('目标章节').selectOption({ label: '相关专业知识 / 血液系统' });
+  await move.getByRole('button', { name: '移动' }).click();
+  await expect(move.getByRole('status')).toHaveText('已移到目标章节末尾');
+  await expect(page.getByText('章节：血液系统')).toBeVisible();
+  // The candidates' index and the chapter counts know where it went.
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: '题库', level: 1 })).toBeVisible();
+  await search.getByLabel('题干、选项或解析中的文字').fill('鳃裂');
+  await search.getByRole('button', { name: '搜索' }).click();
+  await expect(search.getByRole('row', { name: /鳃裂囊肿/ })).toContainText('血液系统');
+  await page.locator('summary', { hasText: '内科学（' }).click();
+  await page.locator('details[open] > details > summary', { hasText: '相关专业知识（' }).click();
+  await expect(page.getByRole('button', { name: /^血液系统/ })).toHaveText('血液系统（19）');
+  await check(page, '题库 搜索');
+  await page.screenshot({ path: test.info().outputPath('console-search.png'), caret: 'initial' });
+  // At 1024 px with text at 200 %, the results still fit the window.
+  await page.setViewportSize({ width: 1024, height: 768 });
+  await page.evaluate(() => {
+    document.documentElement.style.fontSize = '200%';
+  });
+  await page.screenshot({
+    path: test.info().outputPath('console-search-200.png'),
+    caret: 'initial',
+  });
+  expect(await sideways(page)).toBeLessThanOrEqual(0);
+  await page.evaluate(() => {
+    document.documentElement.style.fontSize = '';
+  });
+  const log = await consoleCall(page, '/admin/api/bank/search', {
+    SpecialtyId: 60,
+    Query: '鳃裂',
+  });
+  expect(log.Questions).toEqual([expect.objectContaining({ Id: added.Id, Chapter: '血液系统' })]);
+});
+
+test('a question of a B1 group is refused a move alone, and moves with its whole group', async ({
+  page,
+}) => {
+  await signIn(page, ADMIN.phone, ADMIN.pwd);
+  await page.getByRole('link', { name: '题库', exact: true }).click();
+  const search = page.getByRole('region', { name: '搜索题目' });
+  await search.getByLabel('题干、选项或解析中的文字').fill('砖红色');
+  await search.getByRole('button', { name: '搜索' }).click();
+  await search
+    .getByRole('row', { name: /咳砖红色胶冻样痰/ })
+    .getByRole('link')
+    .click();
+  const move = page.getByRole('region', { name: '移动到其他章节' });
+  await move.getByLabel('目标章节').selectOption({ label: '专业知识 / 风湿免疫' });
+  await move.getByRole('button', { name: '移动' }).click();
+  await expect(move.getByRole('alert')).toHaveText(/只能整组移动/);
+  await expect(page.getByText('章节：典型病例与图片')).toBeVisible();
+  await move.getByLabel(/整组移动（这道题与同组共 3 道题共用题干/).check();
+  await move.getByRole('button', { name: '移动' }).click();
+  await expect(move.getByRole('status')).toHaveText('已将整组 3 道题移到目标章节');
+  await expect(page.getByText('章节：风湿免疫')).toBeVisible();
+  await page.getByRole('link', { name: '返回题库' }).click();
+  await page.locator('summary', { hasText: '内科学（' }).click();
+  await page.locator('details[open] > details > summary', { hasText: /^专业知识（/ }).click();
+  await page.getByRole('button', { name: /^风湿免疫/ }).click();
+  await expect(page.getByRole('heading', { name: '风湿免疫（18 题）' })).toBeVisible();
+  await expect(page.getByRole('row', { name: /咳铁锈色痰多见于/ })).toBeVisible();
+  await page.getByRole('link', { name: '操作日志' }).click();
+  await page.getByLabel('类型').selectOption({ label: '移动题目' });
+  await expect(page.getByRole('status').filter({ hasText: '共' })).toHaveText('共 1 条');
+  await expect(page.getByRole('row', { name: /移动题目/ })).toContainText('"chapter":6031');
+});
+
+/** How far the page would scroll sideways: more than 0 cuts something off. */
+const sideways = (page: Page) =>
+  page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+
+/** axe on the page as it stands, failing the test on what it finds. */
+async function check(page: Page, name: string) {
+  const found = unmet(await audit(page, name), 'default');
+  expect(found.rules, describeAudits([found])).toEqual({});
+}
+
+test("an editor sets a specialty's exam date the app counts down to, an impossible one refused, and clears it", async ({
+  page,
+  browser,
+}) => {
+  await service.cli('operator', 'add', '13900139106', '--role', 'editor');
+  await signIn(page, '13900139106', OPERATOR_PASSWORD);
+  await page.getByRole('link', { name: '考试日期' }).click();
+  const row = page.getByRole('row', { name: /内科学/ });
+  await expect(row).toContainText('未设置');
+  await row.getByRole('textbox', { name: '内科学的考试日期' }).fill('2027-02-30');
+  await row.getByRole('button', { name: '保存内科学的考试日期' }).click();
+  await expect(row.getByRole('alert')).toHaveText(/^日期无效/);
+  await expect(row).toContainText('未设置');
+  await row.getByRole('textbox', { name: '内科学的考试日期' }).fill('2027-05-18');
+  await row.getByRole('textbox', { name: '内科学的考试日期' }).press('Enter');
+  await expect(row.getByRole('status')).toHaveText('已保存考试日期');
+  await expect(row.getByRole('cell').first()).toHaveText('2027-05-18');
+  await check(page, '考试日期');
+  // At 1024 px with text at 200 %, the dates still fit the window.
+  await page.setViewportSize({ width: 1024, height: 768 });
+  await page.evaluate(() => {
+    document.documentElement.style.fontSize = '200%';
+  });
+  await page.screenshot({
+    path: test.info().outputPath('console-exam-dates.png'),
+    caret: 'initial',
+  });
+  expect(await sideways(page)).toBeLessThanOrEqual(0);
+  await page.evaluate(() => {
+    document.documentElement.style.fontSize = '';
+  });
+
+  // A candidate's phone, two China days before it.
+  const phone = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const app = await phone.newPage();
+  await makeUser(service, '13955536010', 'pass123456');
+  await app.clock.install({ time: new Date('2027-05-16T02:00:00Z') });
+  await app.goto(service.url);
+  await app.getByRole('tab', { name: '我的' }).click();
+  await app.getByText('点击登陆>').click();
+  await arrived(app, '账号登陆');
+  await submitLogin(app, '13955536010', 'pass123456');
+  await expect(app.getByRole('heading', { name: '账号登陆' })).toHaveCount(0);
+  await app.getByRole('tab', { name: '首页' }).click();
+  await expect(app.locator('.exam-countdown')).toHaveText('距离考试还有 2 天');
+
+  await row.getByRole('button', { name: '清除内科学的考试日期' }).click();
+  await expect(row.getByRole('status')).toHaveText('已清除考试日期');
+  await expect(row).toContainText('未设置');
+  await app.reload();
+  await expect(app.getByRole('tab', { name: '首页' })).toBeVisible();
+  await expect(app.locator('.zy-name')).toBeVisible();
+  await expect(app.locator('.exam-countdown')).toHaveCount(0);
+  await phone.close();
 });

@@ -3,6 +3,7 @@ import { id, int, optional, page, pageCount, text } from './contract.ts';
 import { define, type Endpoint, FEEDBACK_MAX } from './endpoints.ts';
 import { REPORT_REPLY_MAX } from './error_reports.ts';
 import { out, type ReplyKeys } from './reply.ts';
+import { SEARCH_QUERY_MAX } from './search.ts';
 
 /**
  * The operators' console: a web app served by the service under `/admin/`, and its endpoints
@@ -320,6 +321,21 @@ export const AdminEndpoints = {
     msgs,
   ),
   resetPaper: admin('papers/reset', 'publishing', { UnitId: id() }, msgs),
+
+  /** Every specialty with its exam date (China's, "YYYY-MM-DD"), "" where none is set. */
+  examDates: admin(
+    'exam-dates/list',
+    'publishing',
+    {},
+    { Specialties: out.rows({ Id: out.int(), Name: out.text(), ExamDay: out.text() }) },
+  ),
+  setExamDate: admin(
+    'exam-dates/set',
+    'publishing',
+    { SpecialtyId: id(), ExamDay: text(10) },
+    msgs,
+  ),
+  clearExamDate: admin('exam-dates/clear', 'publishing', { SpecialtyId: id() }, msgs),
 } as const satisfies Record<string, AdminEndpoint>;
 
 const optionKeys = {
@@ -390,6 +406,8 @@ export const BankEndpoints = {
         Multi: out.int(),
         Parse: out.text(),
         Retired: out.int(),
+        /** The questions of its group (A3/A4/B1, a case) with it; 0 when it is in none. */
+        GroupSize: out.int(),
         Base: out.text(),
         ChangedBy: out.text(),
         ChangedAt: out.int(),
@@ -409,6 +427,38 @@ export const BankEndpoints = {
     { Id: out.int(), Msgs: out.text() },
   ),
   retire: admin('bank/retire', 'bank', { Id: id() }, msgs),
+  /**
+   * The questions of a specialty whose stems, options or explanations hold every term of `Query`,
+   * best first,
+   * through the candidates' search index: what candidates cannot find (retired questions, those
+   * of hidden chapters) it does not find either. `More` 1 when more match than `Total` counts.
+   */
+  search: admin(
+    'bank/search',
+    'bank',
+    { SpecialtyId: id(), Query: text(SEARCH_QUERY_MAX), Page: page() },
+    {
+      Questions: out.rows({
+        Id: out.int(),
+        ChapterId: out.int(),
+        Chapter: out.text(),
+        Title: out.text(),
+        Answer: out.text(),
+      }),
+      Total: out.int(),
+      More: out.int(),
+    },
+  ),
+  /**
+   * Moves a question to the end of another chapter, with every user's records of it. One of a
+   * group (A3/A4/B1, a case) moves only with its whole group, and only when `Group` is 1.
+   */
+  move: admin(
+    'bank/move',
+    'bank',
+    { Id: id(), ChapterId: id(), Group: optional(int(0, 1), 0) },
+    { Moved: out.int(), Msgs: out.text() },
+  ),
 } as const satisfies Record<string, AdminEndpoint>;
 
 export const ImportEndpoints = {

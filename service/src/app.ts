@@ -36,6 +36,7 @@ import { closeAllLapsed } from './mock/repo.ts';
 import { mockExamRoutes } from './mock/routes.ts';
 import { bankRoutes } from './operator/bank.ts';
 import { dashboardRoutes } from './operator/dashboard.ts';
+import { examDateAdminRoutes } from './operator/exam_dates.ts';
 import { importRoutes } from './operator/import.ts';
 import { publishingRoutes } from './operator/publishing.ts';
 import { dropOldAudit, keepDemoOperator } from './operator/repo.ts';
@@ -191,6 +192,7 @@ export async function buildApp(
   operatorRoutes(app, ctx);
   publishingRoutes(app, ctx);
   bankRoutes(app, ctx);
+  examDateAdminRoutes(app, ctx);
   dashboardRoutes(app, ctx);
   importRoutes(app, ctx);
   await installPages(app, config);

@@ -5,6 +5,7 @@ import {
   BankEndpoints,
   CSRF_HEADER,
   ErrorReportEndpoints,
+  ExamDateEndpoints,
   ImportEndpoints,
   type JsonObject,
   OPERATOR_COOKIE,
@@ -13,6 +14,10 @@ import {
   UPLOAD_MAX_BYTES,
 } from '@tovani/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { retireQuestion } from '../src/bank/edit.ts';
+import type { BankQuestion } from '../src/bank/model.ts';
+import { writeBank } from '../src/bank/write.ts';
+import { bankVersion } from '../src/catalog/bank_version.ts';
 import { runCli } from '../src/cli.ts';
 import { addOperator } from '../src/operator/repo.ts';
 import {
@@ -713,5 +718,227 @@ describe('exporting', () => {
     expect((await download(as, 'Scope=chapter&Id=999999&Format=csv')).json().Msgs).toBe(
       '没有可导出的题目',
     );
+  });
+});
+
+describe('searching, exam dates and moving questions', () => {
+  const SPECIALTY = 98;
+  const q = (title: string, options = ['甲', '乙', '丙', '丁']): BankQuestion => ({
+    title,
+    options,
+    answer: 'A',
+    multi: false,
+    parse: '',
+  });
+  const group = { form: 'A3' as const, stem: '女，45岁。右上腹痛伴黄疸三天。' };
+  const bank = () => ({
+    specialties: [
+      {
+        id: SPECIALTY,
+        name: '控制台搜索',
+        hasSub: 1,
+        categories: [
+          {
+            title: '第一单元',
+            chapters: [
+              {
+                title: '肝病',
+                questions: [
+                  q('慢性肝炎的诊断 [stem]'),
+                  q('下列属于病毒感染的是 [option]', ['ＨＢｓＡｇ阳性', '肝炎', '贫血']),
+                  q('将被停用的肝炎题 [retired]'),
+                  { ...q('最可能的诊断是 [g1]'), form: 'A3' as const, group },
+                  { ...q('首选的检查是 [g2]'), form: 'A3' as const, group },
+                ],
+              },
+              { title: '胆道疾病', questions: [q('胆石症的典型表现 [bile]')] },
+            ],
+          },
+        ],
+      },
+    ],
+  });
+  const idOf = async (tag: string) =>
+    (
+      await svc.ctx.db
+        .selectFrom('questions')
+        .select(['id', 'chapter_id'])
+        .where('title', 'like', `%[${tag}]`)
+        .executeTakeFirstOrThrow()
+    ).id;
+  const chapterOf = async (title: string) =>
+    (
+      await svc.ctx.db
+        .selectFrom('chapters')
+        .select('id')
+        .where('title', '=', title)
+        .executeTakeFirstOrThrow()
+    ).id;
+  const tagsOf = (r: { json: Record<string, unknown> }) =>
+    (r.json.Questions as { Title: string }[]).map((x) => /\[(\w+)\]$/.exec(x.Title)?.[1]);
+
+  beforeAll(async () => {
+    await writeBank(svc.ctx, bank());
+    await retireQuestion(svc.ctx, await idOf('retired'));
+  });
+
+  it('finds a two-character term in stems and options, folded, and not what candidates cannot find', async () => {
+    const as = await signIn(EDITOR.phone, EDITOR.pwd);
+    const search = (Query: string) =>
+      call(BankEndpoints.search, { SpecialtyId: SPECIALTY, Query }, as);
+    const found = await search('肝炎');
+    expect(tagsOf(found)).toEqual(['stem', 'option']);
+    expect(found.json).toMatchObject({ Total: 2, More: 0 });
+    expect((found.json.Questions as { Chapter: string }[])[0]?.Chapter).toBe('肝病');
+    expect(tagsOf(await search('hbsag'))).toEqual(['option']);
+    expect(tagsOf(await search('胆石症'))).toEqual(['bile']);
+    expect((await search('  ')).json.Msgs).toBe('请输入要搜索的内容');
+    expect(
+      tagsOf(await call(BankEndpoints.search, { SpecialtyId: 60, Query: '胆石症' }, as)),
+    ).toEqual([]);
+    const support = await signIn(SUPPORT.phone, SUPPORT.pwd);
+    expect(
+      (await call(BankEndpoints.search, { SpecialtyId: SPECIALTY, Query: '肝炎' }, support)).json
+        .Msgs,
+    ).toBe(AdminMsgs.forbidden);
+  });
+
+  it('sets and clears an exam date the app reads, refuses an impossible date or specialty, and logs each write', async () => {
+    const as = await signIn(EDITOR.phone, EDITOR.pwd);
+    const appDay = async () =>
+      (await svc.post(ExamDateEndpoints.get, { ZyId: SPECIALTY })).json.ExamDay;
+    const listed = async () =>
+      (
+        (await call(AdminEndpoints.examDates, {}, as)).json.Specialties as {
+          Id: number;
+          ExamDay: string;
+        }[]
+      ).find((s) => s.Id === SPECIALTY)?.ExamDay;
+    expect(await listed()).toBe('');
+    const set = (SpecialtyId: number, ExamDay: string) =>
+      call(AdminEndpoints.setExamDate, { SpecialtyId, ExamDay }, as);
+    expect((await set(SPECIALTY, '2027-05-18')).json.Code).toBe(Code.Ok);
+    expect(await appDay()).toBe('2027-05-18');
+    expect(await listed()).toBe('2027-05-18');
+    for (const [id, day, msg] of [
+      [SPECIALTY, '2027-02-30', /^日期无效/],
+      [SPECIALTY, '2027-5-18', /^日期无效/],
+      [SPECIALTY, '', /^日期无效/],
+      [987654, '2027-06-01', /^专业不存在$/],
+    ] as const) {
+      const r = await set(id, day);
+      expect(r.json.Code, day).toBe(Code.Failed);
+      expect(r.json.Msgs).toMatch(msg);
+    }
+    expect(await appDay()).toBe('2027-05-18');
+    expect(
+      (await call(AdminEndpoints.clearExamDate, { SpecialtyId: SPECIALTY }, as)).json.Msgs,
+    ).toBe('已清除考试日期');
+    expect(await appDay()).toBe('');
+    const admin = await signIn(ADMIN.phone, ADMIN.pwd);
+    const log = (await call(AdminEndpoints.audit, { Kind: 'exam-date.set' }, admin)).json
+      .Entries as { Target: string; Before: string; After: string }[];
+    expect(log).toEqual([
+      expect.objectContaining({
+        Target: `specialty:${SPECIALTY}`,
+        Before: JSON.stringify({ day: '' }),
+        After: JSON.stringify({ day: '2027-05-18' }),
+      }),
+    ]);
+    const cleared = (await call(AdminEndpoints.audit, { Kind: 'exam-date.clear' }, admin)).json
+      .Entries as unknown[];
+    expect(cleared).toHaveLength(1);
+    const support = await signIn(SUPPORT.phone, SUPPORT.pwd);
+    expect(
+      (
+        await call(
+          AdminEndpoints.setExamDate,
+          { SpecialtyId: SPECIALTY, ExamDay: '2027-05-18' },
+          support,
+        )
+      ).json.Msgs,
+    ).toBe(AdminMsgs.forbidden);
+  });
+
+  it('moves a question with its counts, search and bank version right, and a group only whole', async () => {
+    const as = await signIn(EDITOR.phone, EDITOR.pwd);
+    const liver = await chapterOf('肝病');
+    const bile = await chapterOf('胆道疾病');
+    const counts = async () => {
+      const o = await call(BankEndpoints.outline, {}, as);
+      const chapters = (
+        o.json.Specialties as { Units: { Chapters: { Id: number; Count: number }[] }[] }[]
+      ).flatMap((s) => s.Units.flatMap((u) => u.Chapters));
+      return [liver, bile].map((id) => chapters.find((h) => h.Id === id)?.Count);
+    };
+    expect(await counts()).toEqual([4, 1]);
+    const version = await bankVersion(svc.ctx);
+    const stem = await idOf('stem');
+    const move = (Id: number, ChapterId: number, Group = 0) =>
+      call(BankEndpoints.move, { Id, ChapterId, Group }, as);
+    const moved = await move(stem, bile);
+    expect(moved.json).toMatchObject({ Code: Code.Ok, Moved: 1 });
+    expect(await counts()).toEqual([3, 2]);
+    expect(await bankVersion(svc.ctx)).not.toBe(version);
+    const found = await call(BankEndpoints.search, { SpecialtyId: SPECIALTY, Query: '慢性' }, as);
+    expect(found.json.Questions).toEqual([
+      expect.objectContaining({ Id: stem, Chapter: '胆道疾病' }),
+    ]);
+    const chapterList = await call(BankEndpoints.chapter, { ChapterId: bile }, as);
+    expect((chapterList.json.Questions as { Id: number; Seq: number }[]).at(-1)).toMatchObject({
+      Id: stem,
+      Seq: 2,
+    });
+
+    // The operator's older file names it in the chapter it left: it is not added there again.
+    await writeBank(svc.ctx, bank());
+    expect(await counts()).toEqual([3, 2]);
+
+    const g1 = await idOf('g1');
+    const groupSize = async (Id: number) =>
+      ((await call(BankEndpoints.question, { Id }, as)).json.Question as { GroupSize: number }[])[0]
+        ?.GroupSize;
+    expect([await groupSize(g1), await groupSize(stem)]).toEqual([2, 0]);
+    const refusals: [number, number, number, RegExp][] = [
+      [g1, bile, 0, /只能整组移动/],
+      [stem, bile, 0, /已在该章节中/],
+      [await idOf('retired'), liver, 0, /已停用/],
+      [stem, 999999, 0, /目标章节不存在/],
+    ];
+    for (const [id, to, whole, msg] of refusals) {
+      const r = await move(id, to, whole);
+      expect(r.json.Code).toBe(Code.Failed);
+      expect(r.json.Msgs).toMatch(msg);
+    }
+    expect(await counts()).toEqual([3, 2]);
+    const whole = await move(await idOf('g2'), bile, 1);
+    expect(whole.json).toMatchObject({ Code: Code.Ok, Moved: 2 });
+    expect(await counts()).toEqual([1, 4]);
+    const groupRow = await svc.ctx.db
+      .selectFrom('question_groups as g')
+      .innerJoin('questions as q', 'q.group_id', 'g.id')
+      .select(['g.chapter_id', 'q.seq', 'q.title'])
+      .where('q.id', '=', g1)
+      .executeTakeFirstOrThrow();
+    // In their order, after what the chapter held.
+    expect(groupRow).toMatchObject({ chapter_id: bile, seq: 3 });
+    await writeBank(svc.ctx, bank());
+    expect(await counts()).toEqual([1, 4]);
+    const groups = await svc.ctx.db
+      .selectFrom('question_groups')
+      .select('chapter_id')
+      .where('chapter_id', 'in', [liver, bile])
+      .execute();
+    expect(groups).toEqual([{ chapter_id: bile }]);
+
+    const admin = await signIn(ADMIN.phone, ADMIN.pwd);
+    const log = (await call(AdminEndpoints.audit, { Kind: 'question.move' }, admin)).json
+      .Entries as { Target: string; Before: string; After: string }[];
+    expect(log.map((e) => e.Target)).toEqual([`question:${await idOf('g2')}`, `question:${stem}`]);
+    expect(JSON.parse(log[1]?.Before ?? '')).toEqual({ chapter: liver });
+    const support = await signIn(SUPPORT.phone, SUPPORT.pwd);
+    expect(
+      (await call(BankEndpoints.move, { Id: stem, ChapterId: liver }, support)).json.Msgs,
+    ).toBe(AdminMsgs.forbidden);
   });
 });

@@ -39,6 +39,9 @@ export const KIND_NAMES: Record<string, string> = {
   'question.save': '修改题目',
   'question.add': '添加题目',
   'question.retire': '停用题目',
+  'question.move': '移动题目',
+  'exam-date.set': '设置考试日期',
+  'exam-date.clear': '清除考试日期',
   'bank.import': '导入题库',
 };
 

@@ -3,6 +3,7 @@ import {
   EDIT_CONFLICT_PREFIX,
   EXPORT_FORMATS,
   ImportEndpoints,
+  SEARCH_QUERY_MAX,
 } from '@tovani/protocol';
 import { useEffect, useState } from 'react';
 import { CallFailed, call, numOf, rowsOf, textOf } from '../api.ts';
@@ -25,7 +26,14 @@ interface Opened extends Draft {
   chapter: string;
   base: string;
   retired: number;
+  groupSize: number;
   changedBy: string;
+}
+
+interface Specialty {
+  id: number;
+  name: string;
+  units: { id: number; title: string; chapters: Chapter[] }[];
 }
 
 interface Chapter {
@@ -65,6 +73,7 @@ async function openQuestion(id: number): Promise<Opened> {
     parse: textOf(q.Parse),
     base: textOf(q.Base),
     retired: numOf(q.Retired),
+    groupSize: numOf(q.GroupSize),
     changedBy: textOf(q.ChangedBy),
   };
 }
@@ -74,21 +83,28 @@ export function QuestionsScreen(props: { questionId: number | null }) {
   const [chapter, setChapter] = useState<Chapter | null>(null);
   const outline = useLoad(async () => {
     const r = await call(BankEndpoints.outline);
-    return rowsOf<Record<string, unknown>>(r, 'Specialties').map((s) => ({
-      id: numOf(s.Id),
-      name: textOf(s.Name),
-      units: rowsOf<Record<string, unknown>>(s as never, 'Units').map((u) => ({
-        id: numOf(u.Id),
-        title: textOf(u.Title),
-        chapters: rowsOf<Record<string, unknown>>(u as never, 'Chapters').map(
-          (h): Chapter => ({ id: numOf(h.Id), title: textOf(h.Title), count: numOf(h.Count) }),
-        ),
-      })),
-    }));
+    return rowsOf<Record<string, unknown>>(r, 'Specialties').map(
+      (s): Specialty => ({
+        id: numOf(s.Id),
+        name: textOf(s.Name),
+        units: rowsOf<Record<string, unknown>>(s as never, 'Units').map((u) => ({
+          id: numOf(u.Id),
+          title: textOf(u.Title),
+          chapters: rowsOf<Record<string, unknown>>(u as never, 'Chapters').map(
+            (h): Chapter => ({ id: numOf(h.Id), title: textOf(h.Title), count: numOf(h.Count) }),
+          ),
+        })),
+      }),
+    );
   }, '');
   if (props.questionId !== null) {
     return (
-      <QuestionEditor key={props.questionId} id={props.questionId} onChanged={outline.reload} />
+      <QuestionEditor
+        key={props.questionId}
+        id={props.questionId}
+        outline={outline.data ?? []}
+        onChanged={outline.reload}
+      />
     );
   }
   return (
@@ -99,6 +115,7 @@ export function QuestionsScreen(props: { questionId: number | null }) {
           {outline.error}
         </p>
       ) : null}
+      <BankSearch specialties={outline.data ?? []} />
       <div className="split">
         <nav className="tree" aria-label="专业、单元与章节">
           {(outline.data ?? []).map((s) => (
@@ -146,6 +163,110 @@ export function QuestionsScreen(props: { questionId: number | null }) {
         </div>
       </div>
     </>
+  );
+}
+
+/**
+ * Search over a specialty's stems and options, through the index candidates search: what they
+ * cannot find (retired questions, hidden chapters) it does not find either.
+ */
+function BankSearch(props: { specialties: Specialty[] }) {
+  const [specialty, setSpecialty] = useState('');
+  const [query, setQuery] = useState('');
+  const [shown, setShown] = useState<{
+    rows: { id: number; chapter: string; title: string; answer: string }[];
+    total: number;
+    more: boolean;
+    query: string;
+  } | null>(null);
+  const { busy, message, run } = useAction();
+  const chosen = specialty || String(props.specialties[0]?.id ?? '');
+  const submit = (e: React.FormEvent) => {
+    e.preventDefault();
+    void run(async () => {
+      const r = await call(BankEndpoints.search, {
+        SpecialtyId: Number(chosen),
+        Query: query,
+      });
+      const rows = rowsOf<Record<string, unknown>>(r, 'Questions').map((q) => ({
+        id: numOf(q.Id),
+        chapter: textOf(q.Chapter),
+        title: textOf(q.Title),
+        answer: textOf(q.Answer),
+      }));
+      const total = numOf(r.Total);
+      setShown({ rows, total, more: numOf(r.More) === 1, query });
+      return total ? `找到 ${total}${numOf(r.More) === 1 ? '+' : ''} 道题` : '没有找到题目';
+    });
+  };
+  return (
+    <section className="panel wide" aria-labelledby="search-h">
+      <h2 id="search-h">搜索题目</h2>
+      <form className="bar" onSubmit={submit} aria-label="搜索题目">
+        <label>
+          专业
+          <select value={chosen} onChange={(e) => setSpecialty(e.target.value)}>
+            {props.specialties.map((s) => (
+              <option key={s.id} value={s.id}>
+                {s.name}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          题干、选项或解析中的文字
+          <input
+            type="search"
+            maxLength={SEARCH_QUERY_MAX}
+            value={query}
+            onChange={(e) => setQuery(e.target.value)}
+          />
+        </label>
+        <button type="submit" disabled={busy || !chosen || query.trim() === ''}>
+          搜索
+        </button>
+      </form>
+      <p className="hint">
+        与考生的“搜题”用同一索引，只能搜到考生能搜到的题目：已停用的题目和已隐藏章节中的题目搜不到，请从下方的章节中查找。
+      </p>
+      {message ? (
+        <p className={message.ok ? 'ok' : 'error'} role={message.ok ? 'status' : 'alert'}>
+          {message.text}
+        </p>
+      ) : null}
+      {shown?.rows.length ? (
+        <table className="data">
+          <caption>
+            “{shown.query}”的搜索结果
+            {shown.total > shown.rows.length ? `（前 ${shown.rows.length} 道）` : ''}
+          </caption>
+          <thead>
+            <tr>
+              <th scope="col">题号</th>
+              <th scope="col">章节</th>
+              <th scope="col">题干</th>
+              <th scope="col">答案</th>
+              <th scope="col">操作</th>
+            </tr>
+          </thead>
+          <tbody>
+            {shown.rows.map((q) => (
+              <tr key={q.id}>
+                <td>{q.id}</td>
+                <td>{q.chapter}</td>
+                <td className="text">{q.title}</td>
+                <td>{q.answer}</td>
+                <td>
+                  <a href={`#/questions/${q.id}`} aria-label={`编辑题目 ${q.id}`}>
+                    编辑
+                  </a>
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      ) : null}
+    </section>
   );
 }
 
@@ -269,7 +390,7 @@ function AddQuestion(props: { chapterId: number; onAdded: () => void }) {
   );
 }
 
-function QuestionEditor(props: { id: number; onChanged: () => void }) {
+function QuestionEditor(props: { id: number; outline: Specialty[]; onChanged: () => void }) {
   const [opened, setOpened] = useState<Opened | null>(null);
   const [draft, setDraft] = useState<Draft | null>(null);
   const [theirs, setTheirs] = useState<Opened | null>(null);
@@ -403,7 +524,82 @@ function QuestionEditor(props: { id: number; onChanged: () => void }) {
         </form>
         <Preview draft={draft} />
       </div>
+      {opened.retired ? null : (
+        <MoveQuestion
+          opened={opened}
+          outline={props.outline}
+          onMoved={async () => {
+            setOpened(await openQuestion(opened.id));
+            props.onChanged();
+          }}
+        />
+      )}
     </>
+  );
+}
+
+/** Moves the question (a group's questions only together) to the end of another chapter. */
+function MoveQuestion(props: {
+  opened: Opened;
+  outline: Specialty[];
+  onMoved: () => Promise<void>;
+}) {
+  const [to, setTo] = useState('');
+  const [whole, setWhole] = useState(false);
+  const { busy, message, run } = useAction();
+  const inGroup = props.opened.groupSize > 1;
+  const submit = (e: React.FormEvent) => {
+    e.preventDefault();
+    void run(async () => {
+      const r = await call(BankEndpoints.move, {
+        Id: props.opened.id,
+        ChapterId: Number(to),
+        Group: whole ? 1 : 0,
+      });
+      setTo('');
+      await props.onMoved();
+      return textOf(r.Msgs);
+    });
+  };
+  return (
+    <section className="panel wide" aria-labelledby="move-h">
+      <h2 id="move-h">移动到其他章节</h2>
+      <form onSubmit={submit}>
+        <label>
+          目标章节
+          <select value={to} onChange={(e) => setTo(e.target.value)}>
+            <option value="">请选择章节</option>
+            {props.outline.map((s) => (
+              <optgroup key={s.id} label={s.name}>
+                {s.units.flatMap((u) =>
+                  u.chapters
+                    .filter((h) => h.id !== props.opened.chapterId)
+                    .map((h) => (
+                      <option key={h.id} value={h.id}>
+                        {u.title} / {h.title}
+                      </option>
+                    )),
+                )}
+              </optgroup>
+            ))}
+          </select>
+        </label>
+        {inGroup ? (
+          <label className="check">
+            <input type="checkbox" checked={whole} onChange={(e) => setWhole(e.target.checked)} />
+            整组移动（这道题与同组共 {props.opened.groupSize} 道题共用题干，只能一起移动）
+          </label>
+        ) : null}
+        {message ? (
+          <p className={message.ok ? 'ok' : 'error'} role={message.ok ? 'status' : 'alert'}>
+            {message.text}
+          </p>
+        ) : null}
+        <button type="submit" disabled={busy || to === ''}>
+          移动
+        </button>
+      </form>
+    </section>
   );
 }
 

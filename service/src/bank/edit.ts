@@ -10,8 +10,14 @@ import type { Ctx } from '../context.ts';
 import type { Database } from '../db/schema.ts';
 import { markChaptersForIndex, markForIndex } from '../db/search_index.ts';
 import { rebuildEvidence } from '../learning/evidence.ts';
+import { groupOf, refreshFormRecords } from './forms.ts';
 import type { BankQuestion } from './model.ts';
-import { keepSearchIndexOf, lockBankForChange, refreshBankStatistics } from './write.ts';
+import {
+  keepSearchIndexOf,
+  lockBankForChange,
+  refreshBankStatistics,
+  storedContentKey,
+} from './write.ts';
 
 /**
  * An operator's corrections to the bank's outline after an import: renaming a chapter or a
@@ -408,4 +414,149 @@ export async function retireQuestion(ctx: Ctx, id: number) {
   const done = await ctx.db.transaction().execute((trx) => retireQuestionIn(trx, ctx, id));
   await keepSearchIndexOf(ctx);
   return done;
+}
+
+/** A move the bank refuses, with its reason in the operator's words. */
+export class MoveRefused extends Error {}
+
+/**
+ * Moves a question to the end of another chapter, with every user's records of it, as retiring
+ * moves one. A question of a group (A3/A4/B1, a case) shares its case with the others and is
+ * drawn with them: it moves only with its whole group (`wholeGroup`), in its order, or not at
+ * all. Each keeps what it was known by in the chapter it left, so that an import of the
+ * operator's older file does not bring it back there as a new question. Answers the ids moved.
+ */
+export async function moveQuestion(
+  ctx: Ctx,
+  id: number,
+  chapterId: number,
+  wholeGroup: boolean,
+): Promise<{ ids: number[]; from: number }> {
+  const moved = await ctx.db.transaction().execute(async (trx) => {
+    await lockBankForChange(trx as Kysely<Database>, ctx.dialect);
+    const q = await trx
+      .selectFrom('questions')
+      .select(['id', 'chapter_id', 'retired_at', 'group_id'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!q) throw new MoveRefused('题目不存在');
+    if (q.retired_at !== null) throw new MoveRefused('这道题已停用，不能移动');
+    const target = await trx
+      .selectFrom('chapters')
+      .select(['id', 'hidden_at', 'holds_retired'])
+      .where('id', '=', chapterId)
+      .executeTakeFirst();
+    if (!target || target.hidden_at !== null || target.holds_retired)
+      throw new MoveRefused('目标章节不存在');
+    if (target.id === q.chapter_id) throw new MoveRefused('这道题已在该章节中');
+    if (q.group_id !== null && !wholeGroup) {
+      throw new MoveRefused('这道题与同组的题目共用题干（A3/A4/B1 等），只能整组移动');
+    }
+    const rows = await trx
+      .selectFrom('questions')
+      .select(['id', 'title', 'finding', 'form_json', ...OPTION_COLUMNS])
+      .where(q.group_id === null ? 'id' : 'group_id', '=', q.group_id ?? id)
+      .orderBy('group_pos')
+      .orderBy('seq')
+      .execute();
+    const group =
+      q.group_id === null
+        ? undefined
+        : await trx
+            .selectFrom('question_groups')
+            .selectAll()
+            .where('id', '=', q.group_id)
+            .executeTakeFirstOrThrow();
+    const shared = group ? groupOf(group) : undefined;
+    // The import knows a chapter's questions by their content: two alike in one would be one.
+    const there = await trx
+      .selectFrom('questions')
+      .select(['title', 'finding', 'form_json', 'group_id', ...OPTION_COLUMNS])
+      .where('chapter_id', '=', target.id)
+      .where(
+        'title',
+        'in',
+        rows.map((r) => r.title),
+      )
+      .execute();
+    const theirGroups = new Map(
+      (
+        await trx
+          .selectFrom('question_groups')
+          .selectAll()
+          .where('chapter_id', '=', target.id)
+          .execute()
+      ).map((g) => [g.id, groupOf(g)]),
+    );
+    const keys = new Set(
+      there.map((t) =>
+        storedContentKey(t, t.group_id === null ? undefined : theirGroups.get(t.group_id)),
+      ),
+    );
+    if (rows.some((r) => keys.has(storedContentKey(r, shared)))) {
+      throw new MoveRefused('目标章节已有题干和选项相同的题目');
+    }
+    const last = await trx
+      .selectFrom('questions')
+      .select((eb) => eb.fn.max<number>('seq').as('m'))
+      .where('chapter_id', '=', target.id)
+      .executeTakeFirst();
+    let seq = Number(last?.m ?? 0);
+    const ids = rows.map((r) => r.id);
+    for (const r of rows) {
+      seq += 1;
+      await trx
+        .updateTable('questions')
+        .set({ chapter_id: target.id, seq })
+        .where('id', '=', r.id)
+        .execute();
+    }
+    if (q.group_id !== null) {
+      await trx
+        .updateTable('question_groups')
+        .set({ chapter_id: target.id })
+        .where('id', '=', q.group_id)
+        .execute();
+    }
+    for (const table of PER_QUESTION) {
+      await trx
+        .updateTable(table)
+        .set({ chapter_id: target.id })
+        .where('question_id', 'in', ids)
+        .execute();
+    }
+    const holders = await trx
+      .selectFrom('studied')
+      .select('user_id')
+      .where('question_id', 'in', ids)
+      .union(trx.selectFrom('wrong_answers').select('user_id').where('question_id', 'in', ids))
+      .execute();
+    await rebuildEvidence(
+      trx,
+      ctx.now(),
+      holders.map((h) => h.user_id),
+      [q.chapter_id, target.id],
+    );
+    // What it is called stays known in the chapter it left, beside the wordings it had there.
+    for (const r of rows) {
+      await trx
+        .insertInto('question_aliases')
+        .values({
+          question_id: r.id,
+          chapter_id: q.chapter_id,
+          content_key: storedContentKey(r, shared),
+        })
+        .onConflict((oc) =>
+          oc.columns(['chapter_id', 'content_key']).doUpdateSet({ question_id: r.id }),
+        )
+        .execute();
+    }
+    if (group) await refreshFormRecords(trx as Kysely<Database>, target.id);
+    // The index keys a question by its specialty, which a move may change.
+    await markForIndex(trx as unknown as Kysely<unknown>, ids);
+    return { ids, from: q.chapter_id };
+  });
+  await keepSearchIndexOf(ctx);
+  await refreshBankStatistics(ctx);
+  return moved;
 }

@@ -32,6 +32,18 @@ const contentKey = (title: string, options: string[], group?: BankGroup, finding
     group ? [group.form, group.stem, finding, title, ...options] : [title, ...options],
   );
 
+/** What the import knows a stored question by in its chapter (its group's `g`, if in one). */
+export function storedContentKey(
+  q: { title: string; finding: string; form_json: string } & Parameters<typeof optionValues>[0],
+  g?: BankGroup,
+): string {
+  const more = q.form_json ? ((JSON.parse(q.form_json) as { more?: string[] }).more ?? []) : [];
+  const all = [...optionValues(q), ...more];
+  // The forms' keys take the options there are, as the file gives them.
+  if (g || more.length) while (all.at(-1) === '') all.pop();
+  return g || more.length ? contentKey(q.title, all, g, q.finding) : contentKey(q.title, all);
+}
+
 const groupKey = (g: BankGroup) =>
   JSON.stringify([g.form, g.stem, g.options ?? [], g.picture?.name ?? '', g.picture?.alt ?? '']);
 
@@ -354,14 +366,8 @@ async function writeQuestions(
     placed.set(g, id);
     return id;
   };
-  const rowKey = (q: Row) => {
-    const g = q.group_id === null ? undefined : groupById.get(q.group_id);
-    const more = q.form_json ? ((JSON.parse(q.form_json) as { more?: string[] }).more ?? []) : [];
-    const all = [...optionValues(q), ...more];
-    // The forms' keys take the options there are, as the file gives them.
-    if (g || more.length) while (all.at(-1) === '') all.pop();
-    return g || more.length ? contentKey(q.title, all, g, q.finding) : contentKey(q.title, all);
-  };
+  const rowKey = (q: Row) =>
+    storedContentKey(q, q.group_id === null ? undefined : groupById.get(q.group_id));
   // null: added by this file already.
   const byContent = new Map<string, Row | null>(existing.map((q) => [rowKey(q), q]));
   const byId = new Map(existing.map((q) => [q.id, q]));

@@ -1,7 +1,14 @@
 import { createHash } from 'node:crypto';
-import { BankEndpoints, EDIT_CONFLICT_PREFIX } from '@tovani/protocol';
+import { BankEndpoints, EDIT_CONFLICT_PREFIX, searchTerms } from '@tovani/protocol';
 import type { FastifyInstance } from 'fastify';
-import { contentKeyOf, correctQuestion, EditRefused, retireQuestion } from '../bank/edit.ts';
+import {
+  contentKeyOf,
+  correctQuestion,
+  EditRefused,
+  MoveRefused,
+  moveQuestion,
+  retireQuestion,
+} from '../bank/edit.ts';
 import { checkQuestion } from '../bank/import.ts';
 import type { BankQuestion } from '../bank/model.ts';
 import { writeBank } from '../bank/write.ts';
@@ -14,6 +21,7 @@ import {
 import type { Ctx } from '../context.ts';
 import { fail } from '../reply/failure.ts';
 import { adminEndpoint } from '../route/admin.ts';
+import { searchHits } from '../search/repo.ts';
 import { audit } from './repo.ts';
 import { requireOperator } from './session.ts';
 
@@ -158,13 +166,25 @@ export function bankRoutes(app: FastifyInstance, ctx: Ctx): void {
     const row = await ctx.db
       .selectFrom('questions as q')
       .innerJoin('chapters as h', 'h.id', 'q.chapter_id')
-      .select(['q.id', 'q.chapter_id', 'q.retired_at', 'h.title as chapter'])
+      .select(['q.id', 'q.chapter_id', 'q.retired_at', 'q.group_id', 'h.title as chapter'])
       .select(CONTENT_COLUMNS.map((c) => `q.${c}` as const))
       .where('q.id', '=', id)
       .executeTakeFirst();
     if (!row) throw fail('题目不存在');
     const [A, B, C, D, E, F] = OPTION_COLUMNS.map((c) => row[c]);
     const last = await lastChange(ctx, id);
+    const group =
+      row.group_id === null
+        ? 0
+        : Number(
+            (
+              await ctx.db
+                .selectFrom('questions')
+                .select((eb) => eb.fn.countAll<number>().as('n'))
+                .where('group_id', '=', row.group_id)
+                .executeTakeFirst()
+            )?.n ?? 0,
+          );
     return {
       Question: [
         {
@@ -182,6 +202,7 @@ export function bankRoutes(app: FastifyInstance, ctx: Ctx): void {
           Multi: row.is_multi,
           Parse: row.parse,
           Retired: row.retired_at === null ? 0 : 1,
+          GroupSize: group,
           Base: baseOf(row),
           ChangedBy: last.by,
           ChangedAt: last.at,
@@ -323,6 +344,70 @@ export function bankRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     return {
       Msgs: done === 'retired' ? '已停用：练习、复习和新组的试卷都不再出现' : '这道题已停用',
+    };
+  });
+
+  adminEndpoint(app, BankEndpoints.search, async (v, req) => {
+    await requireOperator(ctx, req, BankEndpoints.search);
+    const terms = searchTerms(v.Query);
+    if (terms.length === 0) throw fail('请输入要搜索的内容');
+    const { ids, total, more } = await searchHits(ctx, Number(v.SpecialtyId), terms, v.Page);
+    // The page's questions by their ids: the index chose them, no scan of the bank does.
+    const rows = ids.length
+      ? await ctx.db
+          .selectFrom('questions as q')
+          .innerJoin('chapters as h', 'h.id', 'q.chapter_id')
+          .select(['q.id', 'q.chapter_id', 'h.title as chapter', 'q.title', 'q.answer'])
+          .where('q.id', 'in', ids)
+          .execute()
+      : [];
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    return {
+      Questions: ids.flatMap((id) => {
+        const r = byId.get(id);
+        return r
+          ? [
+              {
+                Id: r.id,
+                ChapterId: r.chapter_id,
+                Chapter: r.chapter,
+                Title: r.title,
+                Answer: r.answer,
+              },
+            ]
+          : [];
+      }),
+      Total: total,
+      More: more ? 1 : 0,
+    };
+  });
+
+  adminEndpoint(app, BankEndpoints.move, async (v, req) => {
+    const who = await requireOperator(ctx, req, BankEndpoints.move);
+    const id = Number(v.Id);
+    const to = Number(v.ChapterId);
+    let moved: { ids: number[]; from: number };
+    try {
+      moved = await moveQuestion(ctx, id, to, v.Group === 1);
+    } catch (err) {
+      if (err instanceof MoveRefused) throw fail(err.message);
+      throw err;
+    }
+    await audit(
+      ctx.db,
+      ctx,
+      who,
+      'question.move',
+      `question:${id}`,
+      { chapter: moved.from },
+      { chapter: to, questions: moved.ids },
+    );
+    return {
+      Moved: moved.ids.length,
+      Msgs:
+        moved.ids.length > 1
+          ? `已将整组 ${moved.ids.length} 道题移到目标章节`
+          : '已移到目标章节末尾',
     };
   });
 }
