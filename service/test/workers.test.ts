@@ -82,9 +82,10 @@ describe.skipIf(onPostgres)('WORKERS=3', () => {
     proc.stderr?.on('data', (c: Buffer) => {
       out += c.toString();
     });
+    // The start-up lines are separate writes and may arrive in separate reads.
     await until(
-      'the listening line',
-      () => /Service listening on http:\/\/\S+\n/.test(out),
+      'the listening line and the demo account',
+      () => /Service listening on http:\/\/\S+\n/.test(out) && /Demo account: .*\n/.test(out),
       90_000,
     );
     const url = /Service listening on (http:\/\/\S+)/.exec(out)![1]!;
