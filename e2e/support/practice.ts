@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, ok, openApp } from './fixtures.ts';
-import { alert, bottomBar, top } from './screen.ts';
+import { alert, bottomBar, settled, top } from './screen.ts';
 import type { Recorded, Stub, StubReply } from './stub.ts';
 
 /** The road into the practice screens (home card → hub → chapter list → chapter), shared by the practice specs. */
@@ -123,8 +123,10 @@ export async function openPractice(
     .getByRole('button', { name: new RegExp(`^${title}`) })
     .click();
   await expect(page.getByRole('heading', { name: title, exact: true })).toBeVisible();
-  // The push slides the screen in and takes touches only once it has arrived.
+  // The push slides the screen in and takes touches only once it has arrived; a finger that
+  // drags while the push is still finishing may lose its swipe, so the roads begin at rest.
   await expect(top(page)).toHaveCSS('pointer-events', 'auto');
+  await settled(page);
 }
 
 /**
