@@ -5,6 +5,7 @@ import { useUserStatus } from '../core/model/use_user_status.ts';
 import { send } from '../core/request.ts';
 import { openScreen, useBecameTop } from '../nav/stack.tsx';
 import { splashDone } from '../splash_gate.ts';
+import { StudyRow } from '../ui/study_row.tsx';
 import {
   DAILY_ROW,
   type DailyRowFigures,
@@ -77,15 +78,14 @@ export function DailyRow() {
   const text = dailyRowText(state, login && key !== '');
   const done = dailyDone(state);
   return (
-    <button type="button" className="study-card daily-row" onClick={tapDaily}>
-      <DailyIcon />
-      <span className="card-text">
-        <span className="card-title">{DAILY_ROW.title}</span>
-        <span className={`card-sub${done ? ' daily-done' : ''}`} aria-live="polite">
-          {text}
-        </span>
-      </span>
-    </button>
+    <StudyRow
+      className="daily-row"
+      icon={<DailyIcon />}
+      title={DAILY_ROW.title}
+      text={text}
+      flag={done ? 'daily-done' : undefined}
+      onClick={tapDaily}
+    />
   );
 }
 

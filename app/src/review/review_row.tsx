@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { currentSessionKey, userStatusInfo } from '../core/model/UserStatusInfo.ts';
 import { openScreen, useBecameTop, useScreen } from '../nav/stack.tsx';
 import { splashDone } from '../splash_gate.ts';
+import { StudyRow } from '../ui/study_row.tsx';
 import { followSession, refreshReviewCount, useReviewRow } from './review_count.ts';
 import { REVIEW_ROW, reviewRowText } from './review_rules.ts';
 
@@ -84,15 +85,14 @@ export function ReviewCard() {
   const text = reviewRowText(row);
   const pending = row.kind === 'due' && row.count > 0;
   return (
-    <button type="button" className="study-card review-card" onClick={tapReview}>
-      <ReviewIcon />
-      <span className="card-text">
-        <span className="card-title">{REVIEW_ROW.title}</span>
-        <span className={`card-sub${pending ? ' review-pending' : ''}`} aria-live="polite">
-          {text}
-        </span>
-      </span>
-    </button>
+    <StudyRow
+      className="review-card"
+      icon={<ReviewIcon />}
+      title={REVIEW_ROW.title}
+      text={text}
+      flag={pending ? 'review-pending' : undefined}
+      onClick={tapReview}
+    />
   );
 }
 
